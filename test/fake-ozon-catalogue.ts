@@ -136,6 +136,19 @@ export function serveOzonCatalogue(
       ? { raw: page, delayMs }
       : { body: { result: { items: [], total: count, last_id: '' } }, delayMs };
   });
+  /** A product's values as Ozon holds them after the imports asked so far: the latest import's values win. */
+  const infoItemOf = (index: number) => {
+    const item: Record<string, unknown> = ozonCatalogueInfoItem(index, currencyCode);
+    for (const imported of fake.requestsTo('POST /v3/product/import')) {
+      const items = ((imported.body ?? {}) as { items?: Array<Record<string, unknown>> }).items ?? [];
+      for (const product of items) {
+        if (product.offer_id !== item.offer_id) continue;
+        for (const key of ['name', 'price', 'old_price', 'currency_code'])
+          if (product[key] !== undefined) item[key] = product[key];
+      }
+    }
+    return item;
+  };
   fake.serve('POST /v3/product/info/list', (request) => {
     const ids = idsOf(request, 'product_id');
     // a whole list page asked in order is answered from the page written up front
@@ -144,14 +157,19 @@ export function serveOzonCatalogue(
       ids.length > 0 &&
       first % pageSize === 0 &&
       indexOfId(ids[ids.length - 1] ?? '') === first + ids.length - 1;
+    // pages written up front hold no imported values
     const whole =
-      inOrder && ids.length === Math.min(pageSize, count - first) ? infoPages.get(ids[0] ?? '') : undefined;
+      inOrder &&
+      ids.length === Math.min(pageSize, count - first) &&
+      fake.requestsTo('POST /v3/product/import').length === 0
+        ? infoPages.get(ids[0] ?? '')
+        : undefined;
     if (whole) return { raw: whole, delayMs };
     const indexes = [
       ...ids.map(indexOfId),
       ...idsOf(request, 'offer_id').map((offerId) => Number(offerId.replace(/^offer-/, ''))),
     ].filter(known);
-    return { body: { items: indexes.map((index) => ozonCatalogueInfoItem(index, currencyCode)) }, delayMs };
+    return { body: { items: indexes.map(infoItemOf) }, delayMs };
   });
   const filteredIndexes = (request: FakeOzonRequest) => {
     const filter = ((request.body ?? {}) as { filter?: Record<string, unknown> }).filter ?? {};

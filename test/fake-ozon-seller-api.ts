@@ -4,7 +4,8 @@
 // (the last one repeats), else what Ozon answers for a shop without products
 // on the two product lists and for a report or a review reply it made, the
 // documented success of a write (built from what it asked), and 200 with an
-// empty JSON object elsewhere.
+// empty JSON object elsewhere. An import is answered with its task, and that
+// task's info with each product of the last import imported.
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { fakeServerForFile, nextScriptedReply, readJsonBodiesOrNothing } from './fake-server-for-file';
@@ -98,9 +99,29 @@ const DOCUMENTED_WRITE_REPLIES: Readonly<Record<string, (body: Record<string, un
   'POST /v1/chat/send/message': () => ({ result: 'success' }),
 };
 
-function defaultReply(route: string, body: unknown): FakeOzonReply {
+/** The import task the stand-in answers unless told otherwise. */
+export const FAKE_IMPORT_TASK_ID = 9001;
+
+/**
+ * An import's documented answers: the task, then that task's products each
+ * imported, read from the products of the last import asked for.
+ */
+function importReply(route: string, lastImport: Record<string, unknown>[]) {
+  if (route === 'POST /v3/product/import') return { body: { result: { task_id: FAKE_IMPORT_TASK_ID } } };
+  if (route !== 'POST /v1/product/import/info') return undefined;
+  const items = lastImport.map((item, index) => ({
+    offer_id: item.offer_id,
+    product_id: Number(item.product_id ?? 0) || 100000 + index,
+    status: 'imported',
+    errors: [],
+  }));
+  return { body: { result: { items, total: items.length } } };
+}
+
+function defaultReply(route: string, body: unknown, lastImport: Record<string, unknown>[]): FakeOzonReply {
   const documented = DOCUMENTED_WRITE_REPLIES[route];
-  return documented ? { body: documented(fieldsOf(body)) } : (EMPTY_SHOP_REPLIES[route] ?? {});
+  if (documented) return { body: documented(fieldsOf(body)) };
+  return importReply(route, lastImport) ?? EMPTY_SHOP_REPLIES[route] ?? {};
 }
 
 export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
@@ -109,6 +130,7 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
   const scripts = new Map<string, FakeOzonReply[]>();
   const handlers = new Map<string, (request: FakeOzonRequest) => FakeOzonReply>();
   const load = { inFlight: 0, max: 0 };
+  let lastImport: Record<string, unknown>[] = [];
   readJsonBodiesOrNothing(app);
   app.all('/*', async (request, reply) => {
     const path = request.url.split('?')[0];
@@ -121,10 +143,11 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
     };
     requests.push(seen);
     const route = `${request.method} ${path}`;
+    if (route === 'POST /v3/product/import') lastImport = listOf(fieldsOf(request.body).items);
     const handler = handlers.get(route);
     const next: FakeOzonReply = handler
       ? handler(seen)
-      : nextScriptedReply<FakeOzonReply>(scripts.get(route), defaultReply(route, request.body));
+      : nextScriptedReply<FakeOzonReply>(scripts.get(route), defaultReply(route, request.body, lastImport));
     load.inFlight += 1;
     load.max = Math.max(load.max, load.inFlight);
     try {
@@ -156,6 +179,7 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
       requests.length = 0;
       scripts.clear();
       handlers.clear();
+      lastImport = [];
       load.max = load.inFlight;
     },
     close: async () => {

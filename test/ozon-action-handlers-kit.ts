@@ -44,6 +44,8 @@ export interface ShapeCase {
   route: string;
   body?: unknown;
   query?: Record<string, string>;
+  /** Routes the action asks after its own, in order ("METHOD /path"). */
+  followedBy?: string[];
 }
 
 export interface RefusalCase {
@@ -60,7 +62,10 @@ export async function expectShape(
   shape: ShapeCase,
 ): Promise<void> {
   await run(shape.action, shape.params);
-  expect(fake.requests.map((seen) => `${seen.method} ${seen.path}`)).toEqual([shape.route]);
+  expect(fake.requests.map((seen) => `${seen.method} ${seen.path}`)).toEqual([
+    shape.route,
+    ...(shape.followedBy ?? []),
+  ]);
   const [seen] = fake.requests;
   if (shape.query) expect(seen.query).toEqual(shape.query);
   else expect(JSON.stringify(seen.body)).toBe(JSON.stringify(shape.body));

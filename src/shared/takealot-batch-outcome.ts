@@ -1,16 +1,31 @@
-// Which entries of a Takealot offer batch failed. One reading for the
-// screen's result panel and the agent's batch step, so both count the same:
-// an entry failed when its status says so or when it carries any error, a
-// record with a code and a message or a bare text.
+// What became of each entry of a Takealot offer batch. One reading for the
+// screen's result panel and the agent's batch steps, so both count the same.
+// An entry succeeded only when it shows it in the documented form: no error
+// in any shape (takealot-error-entry), and either a status that says so or,
+// as Takealot documents an entry, no status of its own but the offer it
+// made, in a batch that is no longer being worked on. An entry still being
+// worked on is pending; anything else failed.
+import {
+  isFailedTakealotStatus,
+  isPendingTakealotStatus,
+  isSucceededTakealotStatus,
+  type TakealotEntryName,
+  type TakealotErrorReason,
+  takealotEntryErrors,
+  takealotEntryName,
+  takealotStatusText,
+} from './takealot-error-entry';
 
-export interface TakealotBatchError {
-  code: string;
-  message: string;
-}
+export type TakealotBatchError = TakealotErrorReason;
+
+export type TakealotBatchEntryState = 'succeeded' | 'failed' | 'pending';
 
 export interface TakealotBatchEntry {
   /** The entry as Takealot answered it. */
   entry: Record<string, unknown>;
+  /** Its SKU, barcode and offer id, wherever the entry holds them. */
+  name: TakealotEntryName;
+  state: TakealotBatchEntryState;
   failed: boolean;
   /** Its status when it names one, trimmed. */
   status: string;
@@ -24,11 +39,19 @@ export interface TakealotBatchOutcome {
   entries: TakealotBatchEntry[];
   failed: number;
   succeeded: number;
+  /** Entries Takealot is still working on. */
+  pending: number;
   /** The batch's own status says it failed. */
   batchFailed: boolean;
+  /** The batch's own status says Takealot is still working on it. */
+  batchPending: boolean;
+  /**
+   * Takealot has answered for the whole batch: no entry and not the batch
+   * itself is still being worked on, and it lists its entries (or, without
+   * entries, its status says it succeeded).
+   */
+  done: boolean;
 }
-
-const FAILED_STATUSES = new Set(['failed', 'failure', 'error']);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -38,38 +61,53 @@ function textOf(value: unknown): string {
   return String(value).trim();
 }
 
-/** Whether a status text reads as failed ("failed", "failure", "error", any letter case). */
-export function isFailedTakealotBatchStatus(status: unknown): boolean {
-  return FAILED_STATUSES.has(textOf(status).toLowerCase());
-}
+/** Whether a status text reads as failed ("failed", "failure", "error" …, any letter case). */
+export const isFailedTakealotBatchStatus = isFailedTakealotStatus;
+export const isPendingTakealotBatchStatus = isPendingTakealotStatus;
 
-function errorsOf(list: unknown): TakealotBatchError[] {
-  const entries = Array.isArray(list) ? list : list === undefined || list === null ? [] : [list];
-  return entries
-    .map((error) =>
-      isRecord(error)
-        ? { code: textOf(error.code), message: textOf(error.message ?? error.detail ?? error.error) }
-        : { code: '', message: textOf(error) },
-    )
-    .filter((error) => error.code !== '' || error.message !== '');
+function entryState(
+  status: unknown,
+  errors: readonly TakealotBatchError[],
+  name: TakealotEntryName,
+  batchPending: boolean,
+): TakealotBatchEntryState {
+  if (errors.length > 0 || isFailedTakealotStatus(status)) return 'failed';
+  if (isPendingTakealotStatus(status)) return 'pending';
+  if (isSucceededTakealotStatus(status)) return 'succeeded';
+  // a status that is none of the above is Takealot's word for something other than success
+  if (takealotStatusText(status) !== '') return 'failed';
+  // the documented entry: no status of its own, the offer it made; the batch's status speaks for it
+  if (batchPending) return 'pending';
+  return name.sku || name.barcode || name.offerId ? 'succeeded' : 'failed';
 }
 
 export function readTakealotBatchOutcome(batch: unknown): TakealotBatchOutcome {
   const record = isRecord(batch) ? batch : {};
+  const batchPending = isPendingTakealotStatus(record.status);
   const entries = (Array.isArray(record.results) ? record.results : []).filter(isRecord).map((entry) => {
-    const errors = [...errorsOf(entry.validation_errors), ...errorsOf(entry.errors)];
-    const ownError = textOf(entry.error);
-    if (ownError !== '') errors.push({ code: '', message: ownError });
-    const status = textOf(entry.status);
-    return { entry, status, errors, failed: errors.length > 0 || isFailedTakealotBatchStatus(status) };
+    const errors = takealotEntryErrors(entry);
+    const name = takealotEntryName(entry);
+    const state = entryState(entry.status, errors, name, batchPending);
+    return {
+      entry,
+      name,
+      state,
+      status: takealotStatusText(entry.status),
+      errors,
+      failed: state === 'failed',
+    };
   });
-  const failed = entries.filter((entry) => entry.failed).length;
+  const count = (state: TakealotBatchEntryState) => entries.filter((entry) => entry.state === state).length;
+  const pending = count('pending');
   return {
     batchId: textOf(record.batch_id),
-    status: textOf(record.status),
+    status: takealotStatusText(record.status),
     entries,
-    failed,
-    succeeded: entries.length - failed,
-    batchFailed: isFailedTakealotBatchStatus(record.status),
+    failed: count('failed'),
+    succeeded: count('succeeded'),
+    pending,
+    batchFailed: isFailedTakealotStatus(record.status),
+    batchPending,
+    done: !batchPending && pending === 0 && (entries.length > 0 || isSucceededTakealotStatus(record.status)),
   };
 }

@@ -2,7 +2,8 @@
 // was done, in the signed-in main window against the whole service, the fake
 // provider server as the model and the loopback Seller API stand-in: each is
 // a failed step on the screen (执行失败, never 执行完成), and the model is told
-// Ozon's words.
+// Ozon's words; so are a stock update answered for some of its offers and a
+// price update whose import task Ozon reports failed.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeOzonSellerApiForFile } from '../fake-ozon-seller-api';
@@ -53,14 +54,55 @@ describe('an Ozon write answered 200 with nothing done', () => {
       body: { success: false, message: 'warehouse 7 is blocked' },
       says: 'Ozon 未执行该请求：warehouse 7 is blocked',
     },
+    {
+      action: 'stock_update',
+      args: {
+        stocks: [
+          { offer_id: 'CUP-1', warehouse_id: 7, stock: 5 },
+          { offer_id: 'CUP-2', warehouse_id: 7, stock: 6 },
+        ],
+      },
+      route: 'POST /v2/products/stocks',
+      // answered for one of the two offers only
+      body: { result: [{ offer_id: 'CUP-1', product_id: 11, warehouse_id: 7, updated: true, errors: [] }] },
+      says: 'Ozon 未更新库存：商品 CUP-2（仓库 7）：答复中没有它的结果',
+    },
+    {
+      action: 'product_update',
+      args: {
+        products: [{ offer_id: 'CUP-1', name: 'Cup', price: '5', old_price: '900', currency_code: 'CNY' }],
+      },
+      route: 'POST /v3/product/import',
+      body: { result: { task_id: 77 } },
+      // Ozon takes the import as a task, then reports its product failed
+      followedBy: [
+        'POST /v1/product/import/info',
+        {
+          result: {
+            items: [
+              {
+                offer_id: 'CUP-1',
+                product_id: 11,
+                status: 'failed',
+                errors: [{ code: 'price_too_low', level: 'error', message: 'Цена ниже минимальной' }],
+              },
+            ],
+            total: 1,
+          },
+        },
+      ] as const,
+      says: 'Ozon 未导入商品：商品 CUP-1（product_id 11）：Цена ниже минимальной (price_too_low)',
+    },
   ])(
     'reads $action as a failed step with Ozon’s words',
-    async ({ action, args, route, body, says }) => {
+    async ({ action, args, route, body, says, ...rest }) => {
+      const followedBy = 'followedBy' in rest ? rest.followedBy : undefined;
+      if (followedBy) ozon.current.script(followedBy[0], { body: followedBy[1] });
       const tool = toolFor(action);
       expect(tool).toBeTruthy();
       const { fake, page, assistants, live } = chat;
       ozon.current.script(route, { body });
-      const closing = `Ozon 没有完成 ${action}。`;
+      const closing = `Ozon 没有完成 ${action}（${says.slice(0, 12)}）。`;
       fake.enqueue({ toolCalls: [{ id: `call_${action}`, name: tool, arguments: args }] }, { text: closing });
       const requestsBefore = fake.requests.length;
       await chat.send(`请执行 ${action}`);
@@ -80,9 +122,12 @@ describe('an Ozon write answered 200 with nothing done', () => {
       await answer.getByRole('button', { name: /思考/, expanded: false }).first().click();
       await expect.poll(() => textOf(answer), { timeout: 20000 }).toContain('执行失败');
       expect(await textOf(answer)).not.toContain('执行完成');
-      if (action === 'order_ship') {
+      // the service's classification stays in its log
+      expect(await textOf(answer)).not.toMatch(/OZON_UNKNOWN|retryable/);
+      if (followedBy) expect(ozon.current.requestsTo(followedBy[0]).length).toBeGreaterThan(0);
+      if (action === 'order_ship' || action === 'product_update') {
         await answer.scrollIntoViewIfNeeded();
-        await checkScreenInBothThemes(page, { name: 'ozon-agent-ship-nothing-done', screenshot: true });
+        await checkScreenInBothThemes(page, { name: `ozon-agent-${action}-nothing-done`, screenshot: true });
       }
     },
     120_000,

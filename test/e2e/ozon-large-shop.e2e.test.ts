@@ -110,7 +110,7 @@ describe('a large Ozon shop in Chromium', () => {
     expect(fake.current.requestsTo(LIST).length).toBe(listsBefore);
 
     // saved, so a close asks nothing
-    await dialog.getByText('商品更新已提交，正在处理中。').waitFor({ timeout: 30_000 });
+    await dialog.getByText('商品更新完成，Ozon 已导入。').waitFor({ timeout: 30_000 });
     await checkScreenInBothThemes(page, { name: 'ozon-large-shop-saved', screenshot: true });
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });

@@ -173,4 +173,41 @@ describe('the product editor in the Ozon screen', () => {
     expect(await field('含包装重量 (g)').inputValue()).toBe('300');
     await checkScreenInBothThemes(page, { name: 'ozon-editor-edit', screenshot: true });
   });
+
+  it('shows Ozon’s words and the hint of its error code when the queried task reports the product failed', async () => {
+    const failedItem = {
+      offer_id: 'cup-11',
+      product_id: 11,
+      status: 'failed',
+      errors: [
+        {
+          code: 'discount_for_average_price_is_too_small',
+          field: 'old_price',
+          level: 'error',
+          message: 'Скидка слишком мала',
+        },
+      ],
+    };
+    fake.current.script('POST /v1/product/import/info', {
+      body: { result: { items: [failedItem], total: 1 } },
+    });
+    const editDialog = page.getByRole('dialog', { name: /^编辑商品：/ });
+    scope = editDialog;
+    const asked = fake.current.requestsTo('POST /v1/product/import/info').length;
+    await editDialog.getByLabel('Task ID').fill('4947221657');
+    await editDialog.getByRole('button', { name: '查询任务' }).click();
+    const says =
+      'Ozon 未导入商品：商品 cup-11（product_id 11）：Скидка слишком мала (discount_for_average_price_is_too_small)。' +
+      '划线价折扣太小：Old Price 至少高于 Price 5%，不做划线价就清空 Old Price。';
+    await editDialog.getByText(says).waitFor({ timeout: 30_000 });
+    expect(
+      fake.current
+        .requestsTo('POST /v1/product/import/info')
+        .slice(asked)
+        .map((seen) => seen.body),
+    ).toEqual([{ task_id: 4947221657, language: 'ZH_HANS' }]);
+    // a failure in Chinese with Ozon's words: no service code beside it
+    expect(await editDialog.getByText(/OZON_UNKNOWN|retryable/).count()).toBe(0);
+    await checkScreenInBothThemes(page, { name: 'ozon-editor-task-failed-hint', screenshot: true });
+  });
 });

@@ -59,7 +59,7 @@ beforeAll(async () => {
 afterAll(() => chat?.stop());
 
 describe('a seller agent’s writes', () => {
-  it('asks in Chinese with the shop, product and price, then shows the approved price on the 商品 tab at once', async () => {
+  it('asks in Chinese with the shop, product and price, then shows the price Ozon holds once it imported the change', async () => {
     const { fake, page, ozonId, go, openChat, send, assistants, live } = chat;
     ozon.current.script(LIST, { body: { result: { items: [CUP], last_id: '', total: 1 } } });
     ozon.current.script(INFO, cupDetails('153.00'));
@@ -68,8 +68,11 @@ describe('a seller agent’s writes', () => {
     const table = page.getByRole('region', { name: '商品列表' });
     await table.getByText('153.00').first().waitFor({ timeout: 30000 });
 
-    // Ozon answers the old price until it has processed the import
+    // Ozon answers the old price until it has processed the import, the new one after
     ozon.current.script(IMPORT, { body: { result: { task_id: 4242 } } });
+    ozon.current.serve(INFO, () =>
+      cupDetails(ozon.current.requestsTo('POST /v1/product/import/info').length > 0 ? '149.55' : '153.00'),
+    );
     const product = {
       offer_id: 'CUP-1',
       name: 'Кружка',

@@ -41,6 +41,40 @@ const FOUR_ENTRY_BATCH = {
 };
 const BATCH_SAYS = 'Takealot 批量任务 77 有条目未成功：共 4 条，成功 1 条，失败 3 条。';
 
+/** Errors in the other shapes Takealot words them: messages by field, a nested record, a detail; a SKU at the top. */
+const SHAPES_BATCH = {
+  batch_id: 78,
+  status: 'completed',
+  results: [
+    {
+      action: 'create',
+      sku: 'MAP-1',
+      barcode: 'MPTAL5',
+      validation_errors: { selling_price: ['must be a positive number'] },
+    },
+    { action: 'create', offer: { sku: 'REC-2' }, error: { code: 'STOCK', message: 'warehouse closed' } },
+    { action: 'update', offer: { sku: 'DET-3', barcode: 'MPTAL7' }, detail: 'Offer is disabled' },
+  ],
+};
+const SHAPES_SAYS =
+  'Takealot 批量任务 78 有条目未成功：共 3 条，成功 0 条，失败 3 条。第 1 条（SKU MAP-1）：selling_price: must be a positive number。第 2 条（SKU REC-2）：warehouse closed (STOCK)。第 3 条（SKU DET-3）：Offer is disabled。';
+
+/** Entries Takealot is still working on, one whose status is no word of success, and one done. */
+const PENDING_BATCH = {
+  batch_id: 79,
+  status: 'processing',
+  results: [
+    { action: 'create', offer: { sku: 'OK-1', barcode: 'MPTAL1', offer_id: 5 }, status: 'success' },
+    { action: 'create', offer: { sku: 'PR-2', barcode: 'MPTAL2' }, status: 'processing' },
+    { action: 'create', offer: { sku: 'PE-3', barcode: 'MPTAL3' }, status: 'pending', message: 'Queued' },
+    // no status of its own: the batch's says it is still being worked on
+    { action: 'create', offer: { sku: 'NS-4', barcode: 'MPTAL4' }, validation_errors: [] },
+    { action: 'update', offer: { sku: 'UN-5', barcode: 'MPTAL5' }, status: 'partially_applied' },
+  ],
+};
+const PENDING_SAYS =
+  'Takealot 批量任务 79 有条目未成功：共 5 条，成功 1 条，失败 1 条，处理中 3 条。第 5 条（SKU UN-5）：状态 partially_applied，未说明原因。其余条目尚未处理完，请稍后再查询结果。';
+
 const REFUSED_PRICE = {
   status: 400,
   body: {
@@ -103,8 +137,74 @@ describe('Takealot refusals on the screen', () => {
     }
     await entries.nth(1).getByText('must be a positive number').waitFor();
     await entries.nth(2).getByText('Leadtime days must be 1 or more').waitFor();
+    // the dialog says what the answer shows, not that the query is simply done
+    await dialog.getByText('商品批量任务查询完成，其中 3 条未成功，原因见下方各条。').waitFor();
+    expect(await dialog.getByText('商品批量任务查询完成。', { exact: true }).count()).toBe(0);
     expect(requestsTo('GET', '/v1/offers/batch/77')).toHaveLength(1);
     await checkScreenInBothThemes(page, { name: 'takealot-batch-failed-entries', screenshot: true });
+    await dialog.getByRole('button', { name: '关闭' }).first().click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('counts as failed the entries whose errors are by field, a record or a detail, named by their SKU', async () => {
+    const { page } = chat;
+    await openTakealotScreen();
+    takealot.current.script('GET /v1/offers/batch/78', { body: SHAPES_BATCH });
+    await page.getByRole('button', { name: '查询批次' }).click();
+    const dialog = page.getByRole('dialog', { name: '查询批次状态' });
+    await dialog.getByLabel('批次 ID').fill('78');
+    await dialog.getByRole('button', { name: '查询', exact: true }).click();
+    const panel = dialog.getByRole('region', { name: '批次 ID 78' });
+    await panel.getByText('共 3 条，成功 0 条，失败 3 条').waitFor({ timeout: 30_000 });
+    const entries = panel.getByRole('listitem');
+    expect(await entries.count()).toBe(3);
+    for (let index = 0; index < 3; index += 1) {
+      expect(await entries.nth(index).getByText('失败', { exact: true }).count()).toBe(1);
+      expect(await entries.nth(index).getByText('成功', { exact: true }).count()).toBe(0);
+    }
+    // the SKU and barcode Takealot put at the entry's top level
+    await entries.nth(0).getByText('MAP-1', { exact: true }).waitFor();
+    await entries.nth(0).getByText('MPTAL5', { exact: true }).waitFor();
+    await entries.nth(0).getByText('selling_price: must be a positive number').waitFor();
+    await entries.nth(1).getByText('warehouse closed').waitFor();
+    await entries.nth(1).getByText('STOCK', { exact: true }).waitFor();
+    await entries.nth(2).getByText('Offer is disabled').waitFor();
+    expect(requestsTo('GET', '/v1/offers/batch/78')).toHaveLength(1);
+    await checkScreenInBothThemes(page, { name: 'takealot-batch-error-shapes', screenshot: true });
+    await dialog.getByRole('button', { name: '关闭' }).first().click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('reads entries still processing as 处理中, counted apart, and an unknown status as failed', async () => {
+    const { page } = chat;
+    await openTakealotScreen();
+    takealot.current.script('GET /v1/offers/batch/79', { body: PENDING_BATCH });
+    await page.getByRole('button', { name: '查询批次' }).click();
+    const dialog = page.getByRole('dialog', { name: '查询批次状态' });
+    await dialog.getByLabel('批次 ID').fill('79');
+    await dialog.getByRole('button', { name: '查询', exact: true }).click();
+    const panel = dialog.getByRole('region', { name: '批次 ID 79' });
+    await panel.getByText('共 5 条，成功 1 条，失败 1 条，处理中 3 条').waitFor({ timeout: 30_000 });
+    const entries = panel.getByRole('listitem');
+    expect(await entries.count()).toBe(5);
+    for (const [index, badge] of ['成功', '处理中', '处理中', '处理中', '失败'].entries()) {
+      expect(
+        await entries
+          .nth(index)
+          .getByText(/^(成功|失败|处理中)$/)
+          .innerText(),
+      ).toBe(badge);
+    }
+    await entries.nth(4).getByText('状态：partially applied').waitFor();
+    // a note beside a status still being worked on is no error
+    expect(await entries.nth(2).getByText('Queued').count()).toBe(0);
+    await dialog
+      .getByText(
+        '商品批量任务查询完成，其中 1 条未成功，原因见下方各条。批量任务尚未处理完，3 条仍在处理中，请稍后再查询。',
+      )
+      .waitFor();
+    expect(requestsTo('GET', '/v1/offers/batch/79')).toHaveLength(1);
+    await checkScreenInBothThemes(page, { name: 'takealot-batch-processing-entries', screenshot: true });
     await dialog.getByRole('button', { name: '关闭' }).first().click();
     await dialog.waitFor({ state: 'detached' });
   });
@@ -139,6 +239,24 @@ describe('Takealot refusals through the seller agent', () => {
       approve: false,
       says: BATCH_SAYS,
       sent: () => requestsTo('GET', '/v1/offers/batch/77').length,
+    },
+    {
+      case: 'a batch whose errors are by field, a record or a detail',
+      tool: 'batchGet' as const,
+      args: { batchId: '78' },
+      script: () => takealot.current.script('GET /v1/offers/batch/78', { body: SHAPES_BATCH }),
+      approve: false,
+      says: SHAPES_SAYS,
+      sent: () => requestsTo('GET', '/v1/offers/batch/78').length,
+    },
+    {
+      case: 'a batch with entries still processing',
+      tool: 'batchGet' as const,
+      args: { batchId: '79' },
+      script: () => takealot.current.script('GET /v1/offers/batch/79', { body: PENDING_BATCH }),
+      approve: false,
+      says: PENDING_SAYS,
+      sent: () => requestsTo('GET', '/v1/offers/batch/79').length,
     },
     {
       case: 'an offer update refused with a 400 and validation errors',
@@ -196,6 +314,8 @@ describe('Takealot refusals through the seller agent', () => {
       expect(shown).toContain(says.slice(0, 40));
       expect(shown).not.toContain('执行完成');
       expect(shown).not.toContain('"error"');
+      // the service's classification stays in its log
+      expect(shown).not.toMatch(/TAKEALOT_UNKNOWN|retryable/);
       if (tool === 'batchGet') {
         await answer.scrollIntoViewIfNeeded();
         await checkScreenInBothThemes(page, { name: 'takealot-agent-batch-step', screenshot: true });

@@ -2,8 +2,10 @@
 // rather than throw. The seller connectors (Ozon, Takealot) answer every
 // outcome as a record with `success`; a record saying `success: false` is a
 // failed call, so the tool step, its stored record and the turn's end all
-// read it as one. The text keeps the platform's own message first, since it
-// is what the model and the owner act on.
+// read it as one. The text is the platform's own sentence alone, since it is
+// what the model and the owner act on; the classification code and the retry
+// hint are internal words that go to the log (and stay in the tool's output
+// record), never onto the screen.
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -12,16 +14,19 @@ function nonBlank(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
-/**
- * The failure text of an answer that says it failed, or none for any other
- * answer: "<error> (<errorCode>, retryable)" with the parts the answer has.
- */
-export function connectorAnswerFailure(answer: unknown): string | undefined {
+/** What a failed answer says of itself: its text for the screen, its code and retry hint for the log. */
+export interface ConnectorAnswerFailure {
+  message: string;
+  errorCode?: string;
+  retryable?: boolean;
+}
+
+/** The failure of an answer that says it failed, or none for any other answer. */
+export function connectorAnswerFailure(answer: unknown): ConnectorAnswerFailure | undefined {
   if (!isRecord(answer) || answer.success !== false) return undefined;
-  const message = nonBlank(answer.error) ?? nonBlank(answer.message) ?? 'Connector action failed';
-  const notes = [
-    nonBlank(answer.errorCode),
-    answer.retryable === true ? 'retryable' : answer.retryable === false ? 'not retryable' : undefined,
-  ].filter((note): note is string => note !== undefined && !message.includes(note));
-  return notes.length > 0 ? `${message} (${notes.join(', ')})` : message;
+  return {
+    message: nonBlank(answer.error) ?? nonBlank(answer.message) ?? '连接器操作失败，平台未说明原因。',
+    errorCode: nonBlank(answer.errorCode),
+    retryable: typeof answer.retryable === 'boolean' ? answer.retryable : undefined,
+  };
 }

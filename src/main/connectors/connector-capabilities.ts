@@ -413,7 +413,14 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
           // a connector that answers its failure (a seller platform's refusal) failed all the same;
           // its text is the whole failure, so the step and the model read a sentence, not the record
           const answered = outcome.success ? connectorAnswerFailure(outcome.data ?? null) : undefined;
-          if (answered !== undefined) outcome = { success: false, error: answered };
+          if (answered !== undefined) {
+            logger.warn(`[ConnectorAdapter] Connector answered a failure: ${capabilityId}`, {
+              errorCode: answered.errorCode,
+              retryable: answered.retryable,
+              message: answered.message,
+            });
+            outcome = { success: false, error: answered.message };
+          }
           const output = outcome.data ?? null;
           return outcome.success
             ? { success: true, output, durationMs: now() - startedAt, capabilityId, metadata }

@@ -21,6 +21,8 @@ export interface DefaultActionHandlerDeps {
   cache?: OzonCacheManager;
   enrichment?: OzonHandlerEnrichment;
   now?: () => number;
+  /** The waits before each look at a product import's outcome; default IMPORT_CONFIRM_WAITS_MS. */
+  importConfirmWaitsMs?: readonly number[];
 }
 
 const ACTION_ORDER = [
@@ -73,7 +75,7 @@ const ACTION_ORDER = [
 export function createDefaultActionHandlers(deps: DefaultActionHandlerDeps = {}): OzonActionHandler[] {
   const enrichment = deps.enrichment ?? productHandlerEnrichment;
   const operations = new Map<string, HandlerOperation>([
-    ...productHandlers(enrichment),
+    ...productHandlers(enrichment, deps.importConfirmWaitsMs),
     [
       'category_tree',
       (params, client) => client.category.getCategoryTree({ language: categoryLanguageOf(params) }),

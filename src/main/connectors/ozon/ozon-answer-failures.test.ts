@@ -38,6 +38,69 @@ describe('an Ozon answer with its refusal inside a 200', () => {
       says: 'Ozon 未更新库存：商品 CUP-1（product_id 11）：warehouse not found (NOT_FOUND)',
     },
     {
+      case: 'a stock update of two offers answered for one',
+      action: 'stock_update',
+      params: {
+        stocks: [
+          { offer_id: 'CUP-1', stock: 5, warehouse_id: 1 },
+          { offer_id: 'CUP-2', stock: 7, warehouse_id: 1 },
+        ],
+      },
+      route: 'POST /v2/products/stocks',
+      body: { result: [{ offer_id: 'CUP-1', warehouse_id: 1, updated: true, errors: [] }] },
+      says: 'Ozon 未更新库存：商品 CUP-2（仓库 1）：答复中没有它的结果',
+    },
+    {
+      case: 'a stock item answered without saying it was updated',
+      action: 'stock_update',
+      params: { stocks: [{ offer_id: 'CUP-1', stock: 5, warehouse_id: 1 }] },
+      route: 'POST /v2/products/stocks',
+      body: { result: [{ offer_id: 'CUP-1', warehouse_id: 1, errors: [] }] },
+      says: 'Ozon 未更新库存：商品 CUP-1：Ozon 未说明原因',
+    },
+    {
+      case: 'an import task that failed',
+      action: 'product_import_info',
+      params: { task_id: 77 },
+      route: 'POST /v1/product/import/info',
+      body: {
+        result: {
+          items: [
+            {
+              offer_id: 'CUP-1',
+              product_id: 11,
+              status: 'failed',
+              errors: [{ code: 'price_too_low', level: 'error', message: 'Цена ниже минимальной' }],
+            },
+          ],
+          total: 1,
+        },
+      },
+      says: 'Ozon 未导入商品：商品 CUP-1（product_id 11）：Цена ниже минимальной (price_too_low)',
+    },
+    {
+      case: 'a deletion of two products answered for one',
+      action: 'product_delete',
+      params: { products: [{ offer_id: 'CUP-1' }, { offer_id: 'CUP-2' }] },
+      route: 'POST /v2/products/delete',
+      body: { status: [{ offer_id: 'CUP-1', is_deleted: true, error: '' }] },
+      says: 'Ozon 未删除商品：商品 CUP-2：答复中没有它的结果',
+    },
+    {
+      case: 'a promotion of two products answered for one',
+      action: 'promotion_create',
+      params: {
+        action_id: 5,
+        products: [
+          { product_id: 11, action_price: 100 },
+          { product_id: 12, action_price: 100 },
+        ],
+      },
+      route: 'POST /v1/actions/products/activate',
+      body: { result: { product_ids: [11], rejected: [] } },
+      says: 'Ozon 未把商品加入活动：商品 product_id 12：答复中没有它的结果',
+    },
+    {
       case: 'an import answered with an error record',
       action: 'product_update',
       params: { products: [PRODUCT] },

@@ -10,6 +10,8 @@
 // reason. A write whose documented success is empty (an offer id change
 // answers an empty `errors` list) stays a success.
 
+import { ozonImportErrorCodes, ozonImportHints } from '../../../shared/ozon-import-hints';
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -102,7 +104,7 @@ function successFalse(body: Record<string, unknown>): string | undefined {
   return `Ozon 未执行该请求：${reason ?? '答复 success 为 false，Ozon 未说明原因'}`;
 }
 
-type PathReader = (body: Record<string, unknown>) => string | undefined;
+type PathReader = (body: Record<string, unknown>, sent: Record<string, unknown>) => string | undefined;
 
 /** A write whose documented answer lists what was done (one entry each) did nothing when the list is empty. */
 const listsDone =
@@ -114,9 +116,9 @@ const listsDone =
 
 const both =
   (...readers: PathReader[]): PathReader =>
-  (body) => {
+  (body, sent) => {
     for (const reader of readers) {
-      const refusal = reader(body);
+      const refusal = reader(body, sent);
       if (refusal !== undefined) return refusal;
     }
     return undefined;
@@ -131,6 +133,7 @@ function resultWords(value: unknown): string {
   return `答复 result 为 ${typeof value === 'string' ? `"${value}"` : JSON.stringify(value)}`;
 }
 
+/** Every entry of the answer that does not say `updated: true` without errors was not taken. */
 const updatedItems =
   (action: string): PathReader =>
   (body) =>
@@ -138,10 +141,52 @@ const updatedItems =
       action,
       refusedItems(
         body.result,
-        (item) => item.updated === false || hasErrors(item.errors),
+        (item) => item.updated !== true || hasErrors(item.errors),
         (item) => item.errors,
       ),
     );
+
+/** The fields that name one asked item in an answer's entry, and whether they match. */
+function sameItem(asked: Record<string, unknown>, entry: Record<string, unknown>, keys: readonly string[]) {
+  let named = false;
+  for (const key of keys) {
+    const wanted = text(asked[key]);
+    const given = text(entry[key]);
+    if (wanted === undefined || given === undefined) continue;
+    if (wanted !== given) return false;
+    named = true;
+  }
+  return named;
+}
+
+/**
+ * The items a write asked for that its answer holds no entry for: a write
+ * naming several items is done only when each one is answered. Entries are
+ * matched by the id fields both sides carry.
+ */
+const everyItemAnswered =
+  (
+    action: string,
+    askedOf: (sent: Record<string, unknown>) => unknown,
+    answeredOf: (body: Record<string, unknown>) => unknown,
+    keys: readonly string[],
+  ): PathReader =>
+  (body, sent) => {
+    const asked = askedOf(sent);
+    const answered = answeredOf(body);
+    if (!Array.isArray(asked) || !Array.isArray(answered)) return undefined;
+    const entries = answered.filter(isRecord);
+    // an asked item naming none of the keys cannot be looked for; Ozon answers it by position
+    const left = asked
+      .filter(isRecord)
+      .filter((item) => keys.some((key) => text(item[key]) !== undefined))
+      .filter((item) => !entries.some((entry) => sameItem(item, entry, keys)))
+      .map((item) => {
+        const warehouse = text(item.warehouse_id);
+        return `${itemLabel(item)}${warehouse ? `（仓库 ${warehouse}）` : ''}：答复中没有它的结果`;
+      });
+    return joinItems(action, left);
+  };
 
 /** A create whose answer names what it made (a task, a report, a comment) made nothing when the name is missing. */
 const namesCreated =
@@ -175,7 +220,32 @@ const PATH_READERS: Readonly<Record<string, PathReader>> = {
   '/v2/products/stocks': both(
     updatedItems('更新库存'),
     listsDone('Ozon 未更新库存：答复中没有任何库存项的结果', (body) => body.result),
+    everyItemAnswered(
+      '更新库存',
+      (sent) => sent.stocks,
+      (body) => body.result,
+      ['offer_id', 'product_id', 'warehouse_id'],
+    ),
   ),
+  // an import task reports each product: one that failed (or still has an error) was not imported;
+  // after Ozon's words come the hints for the error codes an owner can mend
+  '/v1/product/import/info': (body) => {
+    const result = isRecord(body.result) ? body.result : body;
+    const failure = joinItems(
+      '导入商品',
+      refusedItems(
+        result.items,
+        (item) =>
+          /^(failed|failure|error|declined|rejected)$/i.test(text(item.status) ?? '') ||
+          (Array.isArray(item.errors) &&
+            item.errors.some((error) => isRecord(error) && text(error.level)?.toLowerCase() === 'error')),
+        (item) => item.errors,
+      ),
+    );
+    if (failure === undefined) return undefined;
+    const hints = ozonImportHints(ozonImportErrorCodes(Array.isArray(result.items) ? result.items : []));
+    return hints.length > 0 ? `${failure}。${hints.join(' ')}` : failure;
+  },
   '/v3/product/import': (body) => {
     const taskId = Number(isRecord(body.result) ? body.result.task_id : undefined);
     return Number.isFinite(taskId) && taskId > 0
@@ -193,6 +263,12 @@ const PATH_READERS: Readonly<Record<string, PathReader>> = {
         ),
       ),
     listsDone('Ozon 未删除商品：答复中没有任何商品的删除结果', (body) => body.status),
+    everyItemAnswered(
+      '删除商品',
+      (sent) => sent.products,
+      (body) => body.status,
+      ['offer_id'],
+    ),
   ),
   '/v1/product/update/offer-id': (body) =>
     joinItems(
@@ -214,6 +290,12 @@ const PATH_READERS: Readonly<Record<string, PathReader>> = {
         ),
       ),
     listsDone('Ozon 未设置追踪号：答复中没有任何货件的结果', (body) => body.result),
+    everyItemAnswered(
+      '设置追踪号',
+      (sent) => sent.tracking_numbers,
+      (body) => body.result,
+      ['posting_number'],
+    ),
   ),
   '/v1/actions/products/activate': both(
     (body) =>
@@ -227,6 +309,19 @@ const PATH_READERS: Readonly<Record<string, PathReader>> = {
       ),
     listsDone('Ozon 未把商品加入活动：答复中没有加入的商品（product_ids 为空）', (body) =>
       isRecord(body.result) ? body.result.product_ids : undefined,
+    ),
+    // each product asked for is either among those added or among those rejected (named above)
+    everyItemAnswered(
+      '把商品加入活动',
+      (sent) => sent.products,
+      (body) => {
+        const result = isRecord(body.result) ? body.result : {};
+        const added = Array.isArray(result.product_ids)
+          ? result.product_ids.map((id) => ({ product_id: id }))
+          : [];
+        return [...added, ...(Array.isArray(result.rejected) ? result.rejected : [])];
+      },
+      ['product_id'],
     ),
   ),
   // the postings the ship made; an empty list shipped nothing
@@ -256,10 +351,13 @@ const PATH_READERS: Readonly<Record<string, PathReader>> = {
 };
 
 /**
- * Why a 2xx answer of `path` still did not do what was asked, or none when
- * it did. The text names the items Ozon did not take and its reasons.
+ * Why a 2xx answer of `path` still did not do what was asked (`sent`, the
+ * request's body), or none when it did. The text names the items Ozon did
+ * not take or did not answer, and its reasons.
  */
-export function ozonAnswerFailure(path: string, body: unknown): string | undefined {
+export function ozonAnswerFailure(path: string, body: unknown, sent?: unknown): string | undefined {
   if (!isRecord(body)) return undefined;
-  return errorRecordFailure(body) ?? successFalse(body) ?? PATH_READERS[path]?.(body);
+  return (
+    errorRecordFailure(body) ?? successFalse(body) ?? PATH_READERS[path]?.(body, isRecord(sent) ? sent : {})
+  );
 }

@@ -229,7 +229,8 @@ describe('ozon channels', () => {
     fake.current.script(
       LIST,
       { body: { result: { items: [{ product_id: 1, offer_id: 'o-1' }], last_id: 'c1', total: 20000 } } },
-      { body: { result: { items: [{ product_id: 1, offer_id: 'o-1' }], last_id: '', total: 20000 } } },
+      // the sync's pages list the whole shop it says it has
+      { body: { result: { items: [{ product_id: 1, offer_id: 'o-1' }], last_id: '', total: 1 } } },
     );
     fake.current.script('POST /v3/product/info/list', {
       body: { items: [{ id: 1, offer_id: 'o-1', is_archived: false }] },

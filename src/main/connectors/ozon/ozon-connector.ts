@@ -112,6 +112,8 @@ export interface OzonConnectorDeps {
   apiBaseUrl?: string;
   /** Clock of latencies and tree ages; default Date.now. */
   now?: () => number;
+  /** The waits before each look at a product import's outcome; default IMPORT_CONFIRM_WAITS_MS. */
+  importConfirmWaitsMs?: readonly number[];
 }
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
@@ -143,7 +145,11 @@ export class OzonConnector extends BaseConnector {
     this.apiBaseUrl = deps.apiBaseUrl;
     this.now = deps.now ?? Date.now;
     this.actionHandlerRegistry.registerDefaultHandlers(
-      createDefaultActionHandlers({ cache: this.cache, now: this.now }),
+      createDefaultActionHandlers({
+        cache: this.cache,
+        now: this.now,
+        importConfirmWaitsMs: deps.importConfirmWaitsMs,
+      }),
     );
   }
 

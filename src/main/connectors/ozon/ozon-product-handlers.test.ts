@@ -3,6 +3,7 @@ import { fakeOzonSellerApiForFile } from '../../../../test/fake-ozon-seller-api'
 import {
   expectRefusal,
   expectShape,
+  ozonClientFor,
   ozonHandlerRunner,
   refusalCases,
   type ShapeCase,
@@ -36,6 +37,8 @@ describe('product and attribute requests', () => {
       params: { products: [{ offer_id: 'A' }] },
       route: 'POST /v3/product/import',
       body: { items: [{ offer_id: 'A' }] },
+      // the import's task is read until it says its products were imported
+      followedBy: ['POST /v1/product/import/info'],
     },
     {
       name: 'product_update accepts an offer id alone',
@@ -43,6 +46,8 @@ describe('product and attribute requests', () => {
       params: { products: [{ offer_id: 'A', name: 'Cup' }] },
       route: 'POST /v3/product/import',
       body: { items: [{ offer_id: 'A', name: 'Cup' }] },
+      // the import's task is read until it says its products were imported
+      followedBy: ['POST /v1/product/import/info'],
     },
     {
       name: 'product_import_info reads a digit text task id',
@@ -313,5 +318,100 @@ describe('product list page', () => {
   it('fails when the list call itself fails', async () => {
     fake.current.script('POST /v3/product/list', { status: 500, body: { message: 'boom' } });
     await expect(run('product_list', {})).rejects.toThrow();
+  });
+});
+
+describe('a product write Ozon takes as an import task', () => {
+  const IMPORT = 'POST /v3/product/import';
+  const INFO = 'POST /v1/product/import/info';
+  const quick = ozonHandlerRunner(() => fake.current, { importConfirmWaitsMs: [0, 0, 0] });
+  const task = { body: { result: { task_id: 77 } } };
+  const itemOf = (status: string, errors: unknown[] = []) => ({
+    body: { result: { items: [{ offer_id: 'A', product_id: 11, status, errors }], total: 1 } },
+  });
+
+  it('is done once the task says its product was imported, with the task answer beside the import', async () => {
+    fake.current.script(IMPORT, task);
+    fake.current.script(INFO, itemOf('pending'), itemOf('imported'));
+    const data = (await quick('product_update', {
+      products: [{ offer_id: 'A', name: 'Cup', price: '5' }],
+    })) as {
+      result: { task_id: number };
+      import_result: { state: string };
+    };
+    expect(data.result.task_id).toBe(77);
+    expect(data.import_result.state).toBe('imported');
+    expect(fake.current.requestsTo(INFO).map((request) => request.body)).toEqual([
+      { task_id: 77, language: 'ZH_HANS' },
+      { task_id: 77, language: 'ZH_HANS' },
+    ]);
+  });
+
+  it("fails with Ozon's reasons when the task reports its product failed", async () => {
+    fake.current.script(IMPORT, task);
+    fake.current.script(
+      INFO,
+      itemOf('failed', [{ code: 'price_too_low', level: 'error', message: 'Цена ниже минимальной' }]),
+    );
+    await expect(
+      quick('product_update', { products: [{ offer_id: 'A', name: 'Cup', price: '5' }] }),
+    ).rejects.toThrow('Ozon 未导入商品：商品 A（product_id 11）：Цена ниже минимальной (price_too_low)');
+  });
+
+  const SIZE_HINT = '尺寸/重量异常：Weight 是克，Width/Height/Depth 是毫米，请按真实包装尺寸填写。';
+  const DISCOUNT_HINT = '划线价折扣太小：Old Price 至少高于 Price 5%，不做划线价就清空 Old Price。';
+  it.each([
+    {
+      case: 'a too small old-price discount',
+      errors: [{ code: 'discount_for_average_price_is_too_small', level: 'error', message: 'Скидка мала' }],
+      says: `Ozon 未导入商品：商品 A（product_id 11）：Скидка мала (discount_for_average_price_is_too_small)。${DISCOUNT_HINT}`,
+    },
+    {
+      case: 'two size codes and the discount code, each hint once in its order',
+      errors: [
+        { code: 'discount_for_average_price_is_too_small', level: 'error', message: 'Скидка мала' },
+        { code: 'INCORRECT_DENSITY', level: 'error', message: 'Плотность' },
+        { code: 'ML_INCORRECT_VOLUME_WEIGHT', level: 'error', message: 'Вес' },
+      ],
+      says: `Ozon 未导入商品：商品 A（product_id 11）：Скидка мала (discount_for_average_price_is_too_small)；Плотность (INCORRECT_DENSITY)；Вес (ML_INCORRECT_VOLUME_WEIGHT)。${SIZE_HINT} ${DISCOUNT_HINT}`,
+    },
+    {
+      case: 'a code no hint is known for',
+      errors: [{ code: 'price_too_low', level: 'error', message: 'Цена ниже минимальной' }],
+      says: 'Ozon 未导入商品：商品 A（product_id 11）：Цена ниже минимальной (price_too_low)',
+    },
+  ])(
+    "keeps Ozon's words and adds the hint of $case, in the write and in the task query",
+    async ({ errors, says }) => {
+      fake.current.script(IMPORT, task);
+      fake.current.script(INFO, itemOf('failed', errors));
+      const write = quick('product_update', { products: [{ offer_id: 'A', name: 'Cup', price: '5' }] });
+      await expect(write).rejects.toThrow(says);
+      await expect(write.catch((error: Error) => error.message)).resolves.toBe(says);
+      await expect(quick('product_import_info', { task_id: 77 })).rejects.toThrow(says);
+    },
+  );
+
+  it('reads as still pending when the waits are over, never as imported', async () => {
+    fake.current.script(IMPORT, task);
+    fake.current.script(INFO, itemOf('pending'));
+    const data = (await quick('product_create', { products: [{ offer_id: 'A' }] })) as {
+      import_result: { state: string };
+    };
+    expect(data.import_result.state).toBe('pending');
+    expect(fake.current.requestsTo(INFO)).toHaveLength(3);
+  });
+
+  it("ends its waits at the calling run's stop", async () => {
+    fake.current.script(IMPORT, task);
+    fake.current.script(INFO, itemOf('pending'));
+    const slow = ozonHandlerRunner(() => fake.current, { importConfirmWaitsMs: [60_000] });
+    const stop = new AbortController();
+    const client = ozonClientFor(fake.current).withStop(stop.signal);
+    const written = slow('product_create', { products: [{ offer_id: 'A' }] }, client);
+    await expect.poll(() => fake.current.requestsTo(IMPORT).length).toBe(1);
+    stop.abort();
+    await expect(written).resolves.toMatchObject({ import_result: { state: 'pending' } });
+    expect(fake.current.requestsTo(INFO)).toHaveLength(0);
   });
 });

@@ -2,6 +2,7 @@
 // Seller API call each; the product list also fills its page with product
 // details and category paths.
 
+import { sleepUnlessAborted } from '../../../base/abortable-sleep';
 import type { OzonHandlerEnrichment } from './ozon-handler-enrichment';
 import {
   clamp,
@@ -28,6 +29,67 @@ function checkImportProducts(params: Fields): unknown[] {
   if (!isNonEmptyList(products)) fail('products array is required and must not be empty');
   if (products.length > MAX_IMPORT_PRODUCTS) fail('Maximum 100 products per request');
   return products;
+}
+
+/**
+ * Waits before each look at an import task's outcome: Ozon processes an
+ * import after answering it, so a write reads as done only once the task
+ * says its products were imported. About ten seconds in all.
+ */
+export const IMPORT_CONFIRM_WAITS_MS: readonly number[] = [500, 1000, 2000, 3000, 4000];
+
+/** What became of an import's products, as far as Ozon told within the waits. */
+export interface OzonImportOutcome {
+  /** "imported" when every product of the task was; "pending" while any is not yet processed. */
+  state: 'imported' | 'pending';
+  /** The last `product_import_info` answer. */
+  info: unknown;
+}
+
+function importItemsOf(info: unknown): Fields[] | undefined {
+  const result = isRecord(info) && isRecord(info.result) ? info.result : info;
+  const items = isRecord(result) ? result.items : undefined;
+  return Array.isArray(items) ? items.filter(isRecord) : undefined;
+}
+
+/**
+ * Reads the import task until each product says it was imported, or the
+ * waits are over. A product that failed fails the write with Ozon's reasons
+ * (the import info reader of the client throws them); the calling run's stop
+ * ends the waits.
+ */
+async function confirmImport(
+  client: OzonSellerApiClient,
+  reply: unknown,
+  language: unknown,
+  waits: readonly number[],
+): Promise<OzonImportOutcome | undefined> {
+  const taskId = numberOf(isRecord(reply) && isRecord(reply.result) ? reply.result.task_id : undefined);
+  if (!Number.isFinite(taskId) || taskId <= 0) return undefined;
+  const signal = client.http.signal;
+  let info: unknown;
+  for (const wait of waits) {
+    await sleepUnlessAborted(wait, signal, { unref: true });
+    if (signal?.aborted) break;
+    info = await client.product.getImportInfo({ task_id: taskId, language });
+    const items = importItemsOf(info);
+    if (items && items.length > 0 && items.every((item) => trimmedText(item.status) === 'imported')) {
+      return { state: 'imported', info };
+    }
+  }
+  return { state: 'pending', info };
+}
+
+/** The import's answer with what became of it beside the task (`import_result`). */
+async function importAndConfirm(
+  client: OzonSellerApiClient,
+  products: unknown[],
+  language: unknown,
+  waits: readonly number[],
+): Promise<unknown> {
+  const reply = await client.product.importProducts(products);
+  const outcome = await confirmImport(client, reply, language, waits);
+  return outcome && isRecord(reply) ? { ...reply, import_result: outcome } : reply;
 }
 
 function checkProductIds(params: Fields, kind: 'archive' | 'unarchive'): unknown[] {
@@ -110,6 +172,7 @@ async function enrichProductPage(
 
 export function productHandlers(
   enrichment: OzonHandlerEnrichment,
+  importConfirmWaitsMs: readonly number[] = IMPORT_CONFIRM_WAITS_MS,
 ): ReadonlyArray<readonly [string, HandlerOperation]> {
   return [
     [
@@ -138,7 +201,11 @@ export function productHandlers(
         return reply;
       },
     ],
-    ['product_create', (params, client) => client.product.importProducts(checkImportProducts(params))],
+    [
+      'product_create',
+      (params, client) =>
+        importAndConfirm(client, checkImportProducts(params), params.language, importConfirmWaitsMs),
+    ],
     [
       'product_import_info',
       (params, client) => {
@@ -160,7 +227,7 @@ export function productHandlers(
             fail('更新商品需要传入完整商品信息（name 不能为空），请确保编辑表单数据已完整加载');
           }
         }
-        return client.product.importProducts(products);
+        return importAndConfirm(client, products, params.language, importConfirmWaitsMs);
       },
     ],
     [

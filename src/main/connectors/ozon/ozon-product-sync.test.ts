@@ -160,16 +160,106 @@ describe('bucket sync against the Seller API', () => {
     expect(fake.current.requestsTo(LIST)).toHaveLength(1);
   });
 
-  it('stops on a cursor equal to the one it asked with', async () => {
-    fake.current.script(
-      LIST,
-      listPage(range(1, 1000), 'c1'),
-      listPage(range(1001, 2000), 'c1'),
-      listPage([3000], 'c9'),
+  it.each([
+    {
+      listing: 'a page answered with the cursor it was asked with',
+      pages: [
+        listPage(range(1, 10), 'c1', { has_next: true }),
+        listPage(range(11, 20), 'c1', { has_next: true }),
+      ],
+      lists: 2,
+      says: 'Ozon 的商品列表翻页标记（last_id）重复出现，没有前进，本次同步未完成，已保留上次同步的商品',
+    },
+    {
+      listing: 'cursors that cycle A, B, A',
+      pages: [
+        listPage(range(1, 10), 'A', { has_next: true }),
+        listPage(range(11, 20), 'B', { has_next: true }),
+        listPage(range(1, 10), 'A', { has_next: true }),
+      ],
+      lists: 3,
+      says: 'Ozon 的商品列表翻页标记（last_id）重复出现，没有前进，本次同步未完成，已保留上次同步的商品',
+    },
+    {
+      listing: 'a next page announced without a cursor',
+      pages: [listPage(range(1, 10), '', { has_next: true })],
+      lists: 1,
+      says: 'Ozon 的商品列表说还有下一页，却没有给出翻页标记（last_id），本次同步未完成，已保留上次同步的商品',
+    },
+    {
+      listing: 'a last page listing fewer products than the total',
+      pages: [
+        listPage(range(1, 10), 'c1', { has_next: true, total: 12 }),
+        listPage([11], '', { has_next: false }),
+      ],
+      lists: 2,
+      says: 'Ozon 的商品列表只列出了 11 个商品，少于它给出的总数 12，本次同步未完成，已保留上次同步的商品',
+    },
+  ])('fails on $listing, writes what it listed and removes nothing', async ({ pages, lists, says }) => {
+    await repo.upsertBatch(7, [{ product_id: '500', name: 'kept' }], 1);
+    fake.current.script(LIST, ...pages);
+    fake.current.serve(DETAILS, (request) =>
+      detailsPage((request.body as { product_id: string[] }).product_id.map(Number)),
     );
-    fake.current.script(DETAILS, detailsPage(range(1, 1000)), detailsPage(range(1001, 2000)));
-    await service.syncBucket(7, false);
-    expect(fake.current.requestsTo(LIST)).toHaveLength(2);
+    await expect(service.syncBucket(7, false)).rejects.toThrow(says);
+    expect(fake.current.requestsTo(LIST)).toHaveLength(lists);
+    expect(await cachedIds()).toContain('500');
+    expect(pushes().at(-1)).toMatchObject({ done: true, error: says });
+    expect(service.state.failureOf(7, false)).toMatchObject({ lastSyncedBefore: 1 });
+  });
+
+  it('fails at the page bound, with the rows it wrote and nothing removed', async () => {
+    await repo.upsertBatch(7, [{ product_id: 'old' }], 1);
+    let asked = 0;
+    fake.current.serve(LIST, () => {
+      asked += 1;
+      return listPage([asked], `c${asked}`, { has_next: true });
+    });
+    fake.current.serve(DETAILS, (request) =>
+      detailsPage((request.body as { product_id: string[] }).product_id.map(Number)),
+    );
+    await expect(service.syncBucket(7, false)).rejects.toThrow(
+      'Ozon 的商品列表超过 1000 页仍未结束，本次同步未完成，已保留上次同步的商品',
+    );
+    expect(asked).toBe(1000);
+    expect((await repo.query(7, {}, 1, 1)).total).toBe(1001);
+  }, 60_000);
+
+  it('keeps the cached values of products whose details came null, and says the sync was incomplete', async () => {
+    await repo.upsertBatch(
+      7,
+      [
+        {
+          product_id: '2',
+          offer_id: 'o-2',
+          name: 'Кружка',
+          price: '107.00',
+          old_price: '900',
+          currency_code: 'CNY',
+        },
+        { product_id: '9', offer_id: 'gone' },
+      ],
+      1,
+    );
+    fake.current.script(LIST, listPage([1, 2, 3], '', { total: 3 }));
+    const blank = { name: null, price: null, old_price: null, offer_id: null };
+    fake.current.script(
+      DETAILS,
+      detailsPage([1, 2, 3], (id) => (id === 1 ? { price: '5' } : blank)),
+    );
+    await expect(service.syncBucket(7, false)).rejects.toThrow(
+      'Ozon 的商品详情答复中有商品缺少名称、价格或货号（product_id 2、3），这些商品保留了上次同步的内容，本次同步未完成',
+    );
+    const rows = (await repo.query(7, {}, 1, 10)).items;
+    expect(rows.map((row) => row.product_id).sort()).toEqual(['1', '2']);
+    expect(rows.find((row) => row.product_id === '2')).toMatchObject({
+      offer_id: 'o-2',
+      name: 'Кружка',
+      price: '107.00',
+      old_price: '900',
+    });
+    // the listing was whole: the product Ozon no longer lists is gone
+    expect(rows.find((row) => row.product_id === '9')).toBeUndefined();
   });
 
   it('asks unfiltered once the archived filter is refused and drops active items', async () => {
@@ -648,10 +738,10 @@ describe('cache corrections after actions', () => {
   });
 
   it.each(['product_update', 'product_create'])(
-    'reads back only the written product after %s and keeps what the owner sent',
+    'reads back only the written product after %s and shows what Ozon holds, not what was sent',
     async (action) => {
       await repo.upsertBatch(7, [{ product_id: '2', offer_id: 'o-2', rating: 91, price: '100' }], 1);
-      // Ozon still answers the price before the import: the saved one must not be undone
+      // Ozon still answers the price before the import: the row shows that until Ozon has the new one
       fake.current.script(DETAILS, {
         body: {
           items: [
@@ -681,8 +771,8 @@ describe('cache corrections after actions', () => {
       expect(fake.current.requests).toHaveLength(1);
       const [row] = (await repo.query(7, { productIds: ['2'] })).items;
       expect(row).toMatchObject({
-        name: 'new name',
-        price: '150',
+        name: 'old name',
+        price: '100',
         currency_code: 'CNY',
         status: 'price_sent',
         moderate_status: 'approved',

@@ -336,6 +336,47 @@ function detailsMissing(ids: string[]): OzonClassifiedError {
   return new OzonClassifiedError({ code: 'OZON_UNKNOWN', userMessage: message, retryable: false });
 }
 
+/** A listing that cannot be read as the whole shop: nothing is removed. */
+function listingIncomplete(reason: string): OzonClassifiedError {
+  const message = `${reason}，本次同步未完成，已保留上次同步的商品`;
+  return new OzonClassifiedError({ code: 'OZON_UNKNOWN', userMessage: message, retryable: false });
+}
+
+/** Details fields Ozon documents on every product, which the cache must not lose to a null. */
+const FILLED_DETAIL_FIELDS = ['offer_id', 'name', 'price', 'old_price', 'currency_code'] as const;
+/** Of them, those a product always has a text for. */
+const REQUIRED_DETAIL_FIELDS = new Set<string>(['offer_id', 'name']);
+
+/** The details fields of a record that came null (or, for the required ones, blank). */
+export function unfilledDetailFields(info: Item): string[] {
+  return FILLED_DETAIL_FIELDS.filter(
+    (field) =>
+      info[field] === null ||
+      (REQUIRED_DETAIL_FIELDS.has(field) && typeof info[field] === 'string' && info[field].trim() === ''),
+  );
+}
+
+/** Products whose details came without their values: they kept the cached ones. */
+function detailsUnfilled(ids: string[]): OzonClassifiedError {
+  const named = ids.slice(0, NAMED_MISSING_LIMIT).join('、');
+  const rest = ids.length > NAMED_MISSING_LIMIT ? ` 等 ${ids.length} 个` : '';
+  const message = `Ozon 的商品详情答复中有商品缺少名称、价格或货号（product_id ${named}${rest}），这些商品保留了上次同步的内容，本次同步未完成`;
+  return new OzonClassifiedError({ code: 'OZON_UNKNOWN', userMessage: message, retryable: false });
+}
+
+/** The list's `total` (under `result`, else at the top), when it is a whole number. */
+export function extractTotal(reply: unknown): number | undefined {
+  const body = asRecord(reply);
+  const total = toNumber(firstDefined(asRecord(body.result).total, body.total));
+  return total !== undefined && Number.isInteger(total) && total >= 0 ? total : undefined;
+}
+
+interface PageRecords {
+  records: CachedProductRecord[];
+  /** Product ids whose details came without some of their values. */
+  unfilled: string[];
+}
+
 export function extractProductItems(reply: unknown): Item[] {
   const body = asRecord(reply);
   return requireList(reply, [asRecord(body.result).items, body.items], '商品列表');
@@ -535,40 +576,68 @@ export class OzonProductSyncService {
     interface PageOnItsWay {
       cursor: string;
       listed: Promise<{ reply: unknown; items: Item[] }>;
-      records: Promise<CachedProductRecord[]>;
+      records: Promise<PageRecords>;
     }
     /** A page on its way: its list, then (as soon as the list is there) its details and ratings. */
     const fetchPage = (cursor: string): PageOnItsWay => {
       const listed = listPage(cursor).then((reply) => ({ reply, items: extractProductItems(reply) }));
       const records = listed.then(async ({ items }) =>
-        items.length === 0 ? [] : this.readPageRecords(client, items, isArchived, await categories),
+        items.length === 0
+          ? { records: [], unfilled: [] }
+          : this.readPageRecords(client, authorizationId, items, isArchived, await categories),
       );
       // a page abandoned after an earlier failure must not fail unobserved
       records.catch(() => undefined);
       return { cursor, listed, records };
     };
     let written = 0;
+    // the listing reads as the whole shop only when its token advanced to a
+    // page Ozon said was the last and it listed as many products as its total
+    const seenCursors = new Set<string>(['']);
+    const listedIds = new Set<string>();
+    let total: number | undefined;
+    let unfilled: string[] = [];
     let current: PageOnItsWay | null = fetchPage('');
-    for (let page = 1; current && page <= PRODUCT_SYNC_MAX_PAGES; page += 1) {
+    for (let page = 1; current; page += 1) {
       const { reply, items }: { reply: unknown; items: Item[] } = await current.listed;
+      total ??= extractTotal(reply);
+      for (const item of items) {
+        const id = toText(firstDefined(item.product_id, item.id));
+        if (id) listedIds.add(id);
+      }
       if (items.length === 0) break;
       const next = extractLastId(reply);
-      const more: boolean =
-        extractHasNext(reply, next, items.length) && next !== '' && next !== current.cursor;
-      const records = await current.records;
+      const more: boolean = extractHasNext(reply, next, items.length);
+      // this page's products are written all the same; only the paging stops
+      const stuck =
+        more && (next === '' || seenCursors.has(next))
+          ? next === ''
+            ? 'Ozon 的商品列表说还有下一页，却没有给出翻页标记（last_id）'
+            : 'Ozon 的商品列表翻页标记（last_id）重复出现，没有前进'
+          : more && page >= PRODUCT_SYNC_MAX_PAGES
+            ? `Ozon 的商品列表超过 ${PRODUCT_SYNC_MAX_PAGES} 页仍未结束`
+            : undefined;
+      seenCursors.add(next);
+      const { records, unfilled: pageUnfilled } = await current.records;
+      unfilled = unfilled.concat(pageUnfilled);
       // the next page is fetched while this one is stored: one page ahead at most, and
       // nothing competes with the first page, whose rows the screen is waiting for
-      const ahead: PageOnItsWay | null = more && page < PRODUCT_SYNC_MAX_PAGES ? fetchPage(next) : null;
+      const ahead: PageOnItsWay | null = more && stuck === undefined ? fetchPage(next) : null;
       if (this.state.removed.has(authorizationId)) throw new Error(SHOP_REMOVED);
       if (records.length > 0) {
         await this.repository.upsertBatch(authorizationId, records, startedAt);
         written += records.length;
         this.sendProductsUpdated(authorizationId, isArchived, written, false);
       }
+      if (stuck !== undefined) throw listingIncomplete(stuck);
       current = ahead;
+    }
+    if (total !== undefined && listedIds.size < total) {
+      throw listingIncomplete(`Ozon 的商品列表只列出了 ${listedIds.size} 个商品，少于它给出的总数 ${total}`);
     }
     if (this.state.removed.has(authorizationId)) throw new Error(SHOP_REMOVED);
     await this.repository.deleteStale(authorizationId, isArchived, startedAt);
+    if (unfilled.length > 0) throw detailsUnfilled(unfilled);
   }
 
   /**
@@ -606,13 +675,19 @@ export class OzonProductSyncService {
     }
   }
 
-  /** One list page joined with its details and ratings, as the records the cache writes. */
+  /**
+   * One list page joined with its details and ratings, as the records the
+   * cache writes. A details record whose name, price or offer id came null
+   * keeps what the cache held for them; its product is named as unfilled
+   * (one the cache does not know yet is not written at all).
+   */
   private async readPageRecords(
     client: OzonSellerApiClient,
+    authorizationId: number,
     items: Item[],
     isArchived: boolean,
     categoryMap: OzonCategoryNameMap,
-  ): Promise<CachedProductRecord[]> {
+  ): Promise<PageRecords> {
     const itemId = (item: Item) => toText(firstDefined(item.product_id, item.id));
     const ids = items.map(itemId).filter((id): id is string => id !== undefined);
     const details =
@@ -625,23 +700,53 @@ export class OzonProductSyncService {
       .map((info) => toNumber(info.sku))
       .filter((sku): sku is number => sku !== undefined && sku > 0);
     const ratings = await getRatingsBySku(client, skus);
+    const unfilledIds = ids.filter((id) => unfilledDetailFields(details.get(id) ?? {}).length > 0);
+    const cached = await this.cachedRows(authorizationId, isArchived, unfilledIds);
     const records: CachedProductRecord[] = [];
+    const unfilled: string[] = [];
     for (const item of items) {
       const id = itemId(item);
       // an item without an id has no details to ask for; it is dropped as it was
       const info = (id !== undefined ? details.get(id) : undefined) ?? {};
       const record = normalizeProductForCache(item, info, isArchived, categoryMap, ratings);
-      if (record) records.push(record);
+      if (!record) continue;
+      const blank = unfilledDetailFields(info);
+      if (blank.length > 0) {
+        unfilled.push(String(record.product_id));
+        const before = cached.get(String(record.product_id));
+        if (!before) continue;
+        for (const field of blank) record[field] = before[field] ?? undefined;
+      }
+      records.push(record);
     }
-    return records;
+    return { records, unfilled };
+  }
+
+  /** The cached rows of the bucket by product id, for the ids given. */
+  private async cachedRows(
+    authorizationId: number,
+    isArchived: boolean,
+    productIds: string[],
+  ): Promise<Map<string, CachedProductRecord>> {
+    const rows = new Map<string, CachedProductRecord>();
+    if (productIds.length === 0) return rows;
+    const page = await this.repository.query(
+      authorizationId,
+      { isArchived, productIds },
+      1,
+      productIds.length,
+    );
+    for (const row of page.items) rows.set(row.product_id, row as unknown as CachedProductRecord);
+    return rows;
   }
 
   /**
    * Corrects the cached rows of the products an import just wrote: their
-   * details are read back once by offer id, and what the owner sent (name and
-   * prices) wins over it, because Ozon answers the old values until it has
-   * processed the import. A product Ozon does not know yet waits for the
-   * next sync; nothing else of the catalogue is asked for.
+   * details are read back once by offer id and the rows take what Ozon
+   * holds, never only what was sent (an import Ozon has not processed yet
+   * still shows the old values, which is what the shop sells at). A product
+   * Ozon does not know yet waits for the next sync; nothing else of the
+   * catalogue is asked for.
    */
   async correctWrittenProducts(authorizationId: number, written: Item[]): Promise<void> {
     const sent = new Map<string, Item>();
@@ -682,11 +787,8 @@ export class OzonProductSyncService {
       for (const [key, value] of Object.entries(before)) {
         if (record[key] === undefined && value !== null) record[key] = value;
       }
-      const own = sent.get(String(record.offer_id ?? ''));
-      for (const key of ['name', 'price', 'old_price', 'currency_code']) {
-        const value = toText(own?.[key]);
-        if (value !== undefined) record[key] = value;
-      }
+      // a value Ozon answered null is no value: the row keeps the one it had
+      for (const field of unfilledDetailFields(info)) record[field] = before[field] ?? undefined;
       records.push(record);
     }
     if (records.length === 0) return;

@@ -184,7 +184,7 @@ export async function request(
       response.status,
     );
   }
-  const refusal = ozonAnswerFailure(path, parsed.value);
+  const refusal = ozonAnswerFailure(path, parsed.value, params);
   if (refusal !== undefined) {
     // its own words, not the text rules': an item's reason may hold any word
     throw new OzonClassifiedError(

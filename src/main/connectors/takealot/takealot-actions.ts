@@ -69,11 +69,15 @@ export function normalizeShipmentActionView(value: unknown): TakealotShipmentVie
 type Request = Record<string, unknown>;
 type ActionRun = (api: TakealotApiClient, authorizationId: number, request: Request) => Promise<unknown>;
 
-/** A batch answer with a failed entry fails the action: the step says which offers Takealot did not take. */
-function batchRun(run: ActionRun): ActionRun {
+/**
+ * A batch answer that does not show every entry done fails the action: the
+ * step says which offers Takealot did not take, or that the batch is still
+ * being worked on (a submission says Takealot holds it, so it is not sent twice).
+ */
+function batchRun(run: ActionRun, submitted = false): ActionRun {
   return async (api, id, request) => {
     const answer = await run(api, id, request);
-    const failure = takealotBatchFailure(answer);
+    const failure = takealotBatchFailure(answer, { submitted });
     if (failure !== undefined) throw new Error(failure);
     return answer;
   };
@@ -129,7 +133,7 @@ const ACTIONS: ReadonlyArray<{ names: readonly string[]; run: ActionRun }> = [
   },
   {
     names: ['offer_batch_create', 'create_offer_batch'],
-    run: batchRun((api, id, request) => api.createTakealotOfferBatch(id, request)),
+    run: batchRun((api, id, request) => api.createTakealotOfferBatch(id, request), true),
   },
   {
     names: ['offer_batch_get', 'get_offer_batch'],

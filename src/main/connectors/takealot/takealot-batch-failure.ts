@@ -1,41 +1,60 @@
-// The text an agent's batch step fails with when Takealot did not take every
+// The text an agent's batch step fails with when Takealot has not done every
 // entry of a batch: the counts, then each failed entry with its own reasons,
-// so the model and the owner know which offers to mend.
+// so the model and the owner know which offers to mend; a batch still being
+// worked on says so, so nobody reads it as done.
 import { readTakealotBatchOutcome, type TakealotBatchEntry } from '../../../shared/takealot-batch-outcome';
-import { isRecord } from './takealot-readers';
+import { describeTakealotErrorReason } from '../../../shared/takealot-error-entry';
 
 function entryLabel(result: TakealotBatchEntry, index: number): string {
-  const offer = isRecord(result.entry.offer) ? result.entry.offer : {};
+  const { sku, barcode, offerId } = result.name;
   const named = [
-    ['SKU', offer.sku],
-    ['条码', offer.barcode],
-    ['商品 ID', offer.offer_id],
-  ].find(([, value]) => value !== undefined && value !== null && String(value).trim() !== '');
-  return named ? `第 ${index + 1} 条（${named[0]} ${String(named[1]).trim()}）` : `第 ${index + 1} 条`;
+    ['SKU', sku],
+    ['条码', barcode],
+    ['商品 ID', offerId],
+  ].find(([, value]) => value !== '');
+  return named ? `第 ${index + 1} 条（${named[0]} ${named[1]}）` : `第 ${index + 1} 条`;
 }
 
 function entryReasons(result: TakealotBatchEntry): string {
-  if (result.errors.length === 0) return `状态 ${result.status || 'failed'}，未说明原因`;
-  return result.errors
-    .map((error) =>
-      error.code && error.message ? `${error.message} (${error.code})` : error.message || error.code,
-    )
-    .join('；');
+  if (result.errors.length > 0) return result.errors.map(describeTakealotErrorReason).join('；');
+  return result.status ? `状态 ${result.status}，未说明原因` : '没有说明这一条的结果';
 }
 
-/** The failure text of a batch answer with a failed entry or a failed status; none when nothing failed. */
-export function takealotBatchFailure(answer: unknown): string | undefined {
+export interface TakealotBatchFailureOptions {
+  /** The answer is that of the batch's submission: Takealot holds the batch, whatever became of it. */
+  submitted?: boolean;
+}
+
+/** The failure text of a batch answer that does not show every entry done; none when it does. */
+export function takealotBatchFailure(
+  answer: unknown,
+  { submitted = false }: TakealotBatchFailureOptions = {},
+): string | undefined {
   const outcome = readTakealotBatchOutcome(answer);
-  if (outcome.failed === 0 && !outcome.batchFailed) return undefined;
+  if (outcome.failed === 0 && !outcome.batchFailed && outcome.done) return undefined;
   const name = outcome.batchId ? `Takealot 批量任务 ${outcome.batchId}` : 'Takealot 批量任务';
-  if (outcome.failed === 0) {
+  const total = outcome.entries.length;
+  const counts = `共 ${total} 条，成功 ${outcome.succeeded} 条，失败 ${outcome.failed} 条${
+    outcome.pending > 0 ? `，处理中 ${outcome.pending} 条` : ''
+  }`;
+  const later = submitted ? '请稍后用 offer_batch_get 查询结果，不要重复提交。' : '请稍后再查询结果。';
+  if (outcome.failed > 0) {
+    const failed = outcome.entries
+      .map((result, index) => ({ result, index }))
+      .filter(({ result }) => result.failed)
+      .map(({ result, index }) => `${entryLabel(result, index)}：${entryReasons(result)}`);
+    const rest = outcome.done ? '' : `其余条目尚未处理完，${later}`;
+    return `${name} 有条目未成功：${counts}。${failed.join('。')}。${rest}`;
+  }
+  if (outcome.batchFailed) {
     // the batch's own status failed it: its entries, if any, hold no reason
-    const detail = outcome.entries.length === 0 ? '没有返回明细' : `${outcome.entries.length} 条明细均未报错`;
+    const detail = total === 0 ? '没有返回明细' : `${total} 条明细均未报错`;
     return `${name} 处理失败（状态 ${outcome.status}），${detail}。`;
   }
-  const failed = outcome.entries
-    .map((result, index) => ({ result, index }))
-    .filter(({ result }) => result.failed)
-    .map(({ result, index }) => `${entryLabel(result, index)}：${entryReasons(result)}`);
-  return `${name} 有条目未成功：共 ${outcome.entries.length} 条，成功 ${outcome.succeeded} 条，失败 ${outcome.failed} 条。${failed.join('。')}。`;
+  const received = submitted
+    ? `Takealot 已接收批量任务${outcome.batchId ? ` ${outcome.batchId}` : ''}，但`
+    : `${name} `;
+  const state = outcome.status ? `（状态 ${outcome.status}）` : '';
+  if (total === 0) return `${received}尚未处理完${state}，还没有返回明细，${later}`;
+  return `${received}尚未处理完${state}：${counts}，${later}`;
 }

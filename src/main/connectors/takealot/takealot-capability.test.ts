@@ -175,6 +175,33 @@ describe('connector:takealot actions', () => {
       says: 'Takealot 批量任务 77 有条目未成功：共 4 条，成功 1 条，失败 3 条。',
       code: 'TAKEALOT_UNKNOWN',
     },
+    {
+      case: 'a batch whose entries are still processing',
+      action: 'offer_batch_get',
+      args: { batchId: '78' },
+      route: 'GET /v1/offers/batch/78',
+      reply: {
+        body: {
+          batch_id: 78,
+          status: 'processing',
+          results: [
+            { offer: { sku: 'OK-1', offer_id: 5 }, status: 'success' },
+            { offer: { sku: 'P-2' }, validation_errors: [] },
+          ],
+        },
+      },
+      says: 'Takealot 批量任务 78 尚未处理完（状态 processing）：共 2 条，成功 1 条，失败 0 条，处理中 1 条，请稍后再查询结果。',
+      code: 'TAKEALOT_UNKNOWN',
+    },
+    {
+      case: 'a submitted batch not yet processed',
+      action: 'offer_batch_create',
+      args: { body: { offers: [{ barcode: 'MPTAL1', leadtime_days: -1 }] } },
+      route: 'POST /v1/offers/batch',
+      reply: { body: { batch_id: 79, status: { id: 1, description: 'Pending' } } },
+      says: 'Takealot 已接收批量任务 79，但尚未处理完（状态 Pending），还没有返回明细，请稍后用 offer_batch_get 查询结果，不要重复提交。',
+      code: 'TAKEALOT_UNKNOWN',
+    },
   ])(
     'fails the call when the proxy answers $case, in a sentence with the platform’s words',
     async ({ action = 'sales_list', args = {}, route, reply, says, code }) => {
@@ -185,7 +212,8 @@ describe('connector:takealot actions', () => {
       const result = await call(`connector:takealot:${action}`, args, sessionId);
       expect(result.success).toBe(false);
       expect(result.error).toContain(says);
-      expect(result.error).toContain(code);
+      // the classification is the service's own word: it goes to the log, not into the sentence
+      expect(result.error).not.toContain(code);
       // the whole failure is its text: the step and the model read that sentence, not a record
       expect(result.output).toBeNull();
     },

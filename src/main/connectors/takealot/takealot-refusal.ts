@@ -5,38 +5,15 @@
 // phrase ("Bad Request"), which names nothing the seller can mend. Every
 // reason is kept, so the owner and the model read the platform's own words.
 import { STATUS_CODES } from 'node:http';
+import { describeTakealotErrorReason, takealotErrorReasons } from '../../../shared/takealot-error-entry';
 import { TAKEALOT_REFUSAL_OPENINGS } from '../../../shared/takealot-failure-kinds';
-import { errorEntries } from '../platform-error-answer';
 import { isRecord } from './takealot-readers';
 
 const { request, change, answer: answered } = TAKEALOT_REFUSAL_OPENINGS;
 
-function nonBlankText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  const text = (typeof value === 'string' ? value : typeof value === 'object' ? '' : String(value)).trim();
-  return text === '' ? undefined : text;
-}
-
-function recordMessage(value: Record<string, unknown>): string | undefined {
-  return (
-    nonBlankText(value.message) ??
-    nonBlankText(value.title) ??
-    nonBlankText(value.detail) ??
-    nonBlankText(value.error) ??
-    nonBlankText(value.description)
-  );
-}
-
-/** "<field>: <message>" of each entry of a list, a record of messages by field, or one text. */
+/** "<field>: <message>" of each reason an errors value holds, in any of its shapes. */
 function reasonsOf(errors: unknown): string[] {
-  return errorEntries(errors).flatMap(([field, value]) => {
-    const message = isRecord(value) ? recordMessage(value) : nonBlankText(value);
-    const named =
-      field ?? (isRecord(value) ? (nonBlankText(value.field) ?? nonBlankText(value.name)) : undefined);
-    const code = isRecord(value) ? nonBlankText(value.code) : undefined;
-    const text = message ?? code;
-    return text ? [named ? `${named}: ${text}` : text] : [];
-  });
+  return takealotErrorReasons(errors).map(describeTakealotErrorReason);
 }
 
 /** The reasons of `validation_errors`, none when it holds none. */
@@ -56,18 +33,14 @@ function isReasonPhrase(text: string, status: number, statusText: string): boole
 
 /**
  * Every reason a refusing body gives, most specific first: its validation
- * errors, its `message`, `error` and `title` unless they only repeat the
+ * errors, its `message`, `detail`, `error` and `title` unless they only repeat the
  * reason phrase, then its `errors`; the reason phrase only when nothing else.
  */
 export function takealotRefusalReasons(body: unknown, status: number, statusText = ''): string[] {
   if (!isRecord(body)) return [];
   const reasons = takealotValidationReasons(body);
   const plain: string[] = [];
-  for (const key of ['message', 'error', 'title']) {
-    const value = body[key];
-    const texts = isRecord(value) ? reasonsOf([value]) : reasonsOf(value);
-    plain.push(...texts);
-  }
+  for (const key of ['message', 'detail', 'error', 'title']) plain.push(...reasonsOf(body[key]));
   reasons.push(...plain.filter((text) => !isReasonPhrase(text, status, statusText)));
   reasons.push(...reasonsOf(body.errors));
   const unique = [...new Set(reasons)];
@@ -92,13 +65,18 @@ export function takealotRefusalMessage(body: unknown, status: number, statusText
 }
 
 /**
- * Why a 2xx answer still says nothing was done: validation errors beside the
- * record, or `success: false`. None when the answer says neither.
+ * Why a 2xx answer still says nothing was done: validation errors or an
+ * errors list beside the record, in any shape, or `success: false`. None
+ * when the answer says none of these.
  */
 export function takealotAnswerRefusal(answer: unknown): string | undefined {
   const validation = takealotValidationReasons(answer);
   if (validation.length > 0) return `${change}：${validation.join('；')}`;
-  if (!isRecord(answer) || answer.success !== false) return undefined;
+  if (!isRecord(answer)) return undefined;
+  if (answer.success !== false) {
+    const errors = reasonsOf(answer.errors);
+    return errors.length > 0 ? `${change}：${errors.join('；')}` : undefined;
+  }
   const reasons = takealotRefusalReasons(answer, 200);
   return reasons.length > 0
     ? `${answered}：${reasons.join('；')}`

@@ -68,7 +68,16 @@ describe('summarizeOzonActionResult', () => {
     ['product_import_info', { state: 'pending' }, '导入任务查询，状态: 审核中'],
     ['product_import_info', {}, '导入任务查询'],
     ['product_create', { result: { task_id: 77 } }, '商品已提交至 Ozon 审核队列，审核通过后将上架。'],
-    ['product_update', { taskId: '9' }, '商品更新已提交，正在处理中。'],
+    [
+      'product_update',
+      { taskId: '9' },
+      '商品更新已提交，Ozon 仍在处理中（结果待确认，可用 task_id 9 查询）。',
+    ],
+    [
+      'product_update',
+      { result: { task_id: 9 }, import_result: { state: 'imported' } },
+      '商品更新完成，Ozon 已导入。',
+    ],
     ['product_update', { result: { task_id: '  ' } }, '商品更新执行成功。'],
     ['order_cancel', { result: true }, 'order_cancel执行成功。'],
     ['order_ship', null, '订单备货执行成功。'],

@@ -2,6 +2,7 @@
 // and an action's result into rows, the next cursor, the more-pages flag and
 // the message a user sees after a write. Results are read leniently: a part
 // that is missing or shaped otherwise yields empty values.
+import { ozonImportErrorCodes, ozonImportHints } from '../../../shared/ozon-import-hints';
 import {
   isOzonPresent,
   type OzonRecord,
@@ -76,25 +77,6 @@ const IMPORT_STATE_WORDS: Readonly<Record<string, string>> = {
   failed: '失败',
 };
 
-const IMPORT_HINTS: ReadonlyArray<{ codes: readonly string[]; hint: string }> = [
-  {
-    codes: ['ML_INCORRECT_VOLUME_WEIGHT', 'INCORRECT_DENSITY'],
-    hint: '尺寸/重量异常：Weight 是克，Width/Height/Depth 是毫米，请按真实包装尺寸填写。',
-  },
-  {
-    codes: ['DESCRIPTION_DECLINE'],
-    hint: '标题审核失败：商品名称不能纯英文/拉丁字母，请改成俄文或本地化标题。',
-  },
-  {
-    codes: ['error_attribute_values_out_of_range'],
-    hint: '字典属性值不合法：品牌等属性必须搜索并从下拉框选择，不能手输文本。',
-  },
-  {
-    codes: ['discount_for_average_price_is_too_small'],
-    hint: '划线价折扣太小：Old Price 至少高于 Price 5%，不做划线价就清空 Old Price。',
-  },
-];
-
 function importItemFailed(item: OzonRecord): boolean {
   const errors = isOzonPresent(item.errors) ? item.errors : item.error;
   if (Array.isArray(errors)) return errors.length > 0;
@@ -109,17 +91,7 @@ function summarizeImportInfo(data: unknown, resultRecord: OzonRecord): string {
   const stateText = Object.hasOwn(IMPORT_STATE_WORDS, state) ? IMPORT_STATE_WORDS[state] : state;
   const records = firstList(data, ['result.items', 'items']).map(ozonRecordOf);
   const failed = records.filter(importItemFailed).length;
-  const codes = new Set<string>();
-  for (const item of records) {
-    if (!Array.isArray(item.errors)) continue;
-    for (const error of item.errors) {
-      const code = ozonText(ozonRecordOf(error).code);
-      if (code) codes.add(code);
-    }
-  }
-  const hints = IMPORT_HINTS.filter(({ codes: own }) => own.some((code) => codes.has(code))).map(
-    ({ hint }) => hint,
-  );
+  const hints = ozonImportHints(ozonImportErrorCodes(records));
   let message = '导入任务查询';
   if (stateText) message += `，状态: ${stateText}`;
   if (records.length > 0) message += `，商品数: ${records.length}`;
@@ -154,9 +126,16 @@ export function summarizeOzonActionResult(action: string, data: unknown): string
     ozonFirstPresent(resultRecord.task_id, resultRecord.taskId, dataRecord.task_id, dataRecord.taskId),
   );
   if (taskId) {
-    return action === 'product_create'
-      ? '商品已提交至 Ozon 审核队列，审核通过后将上架。'
-      : `${label}已提交，正在处理中。`;
+    // the service waited for the task: "imported" is Ozon's word that the products took the change
+    const imported = ozonText(ozonRecordOf(dataRecord.import_result).state) === 'imported';
+    if (action === 'product_create') {
+      return imported
+        ? '商品已导入 Ozon，审核通过后将上架。'
+        : '商品已提交至 Ozon 审核队列，审核通过后将上架。';
+    }
+    return imported
+      ? `${label}完成，Ozon 已导入。`
+      : `${label}已提交，Ozon 仍在处理中（结果待确认，可用 task_id ${taskId} 查询）。`;
   }
   return `${label}执行成功。`;
 }

@@ -190,7 +190,7 @@ describe('the batch result panel', () => {
         copy={en}
         batch={{
           batch_id: 9,
-          status: 'in_progress',
+          status: 'completed',
           results: [
             { action: 'create', offer: { sku: 'A', barcode: 'B', offer_id: 5 }, validation_errors: [] },
             {
@@ -207,7 +207,7 @@ describe('the batch result panel', () => {
         }}
       />,
     );
-    expect(screen.getByText('Processing')).toBeTruthy();
+    expect(screen.getByText('Completed')).toBeTruthy();
     expect(screen.getByText('2 total, 1 success, 1 failed')).toBeTruthy();
     expect(screen.getByText(en.messages.batchBarcodeNotFound)).toBeTruthy();
     expect(screen.getByText(en.messages.batchResultValidationUnknown)).toBeTruthy();
@@ -242,6 +242,56 @@ describe('the batch result panel', () => {
     expect(screen.getAllByText('成功')).toHaveLength(1);
     expect(screen.getByText('must be a positive number')).toBeTruthy();
     expect(screen.getByText('Leadtime too long')).toBeTruthy();
+  });
+
+  it.each([
+    {
+      case: 'entries Takealot is still working on, and one whose status is no word of success',
+      batch: {
+        batch_id: 13,
+        status: 'completed',
+        results: [
+          { offer: { sku: 'OK-1', offer_id: 5 }, validation_errors: [] },
+          { offer: { sku: 'P-2' }, status: 'processing', message: 'Queued for processing' },
+          { offer: { sku: 'P-3' }, status: 'Pending' },
+          { offer: { sku: 'U-4' }, status: 'partially_applied' },
+        ],
+      },
+      summary: '共 4 条，成功 1 条，失败 1 条，处理中 2 条',
+      badges: ['成功', '处理中', '处理中', '失败'],
+      says: '状态：partially applied',
+    },
+    {
+      case: 'entries without a status of their own in a batch still processing, and one that names nothing',
+      batch: {
+        batch_id: 14,
+        status: { id: 1, description: 'Pending' },
+        results: [
+          { offer: { sku: 'N-1', offer_id: 6 }, validation_errors: [] },
+          { offer: { sku: 'N-2' }, validation_errors: [{ message: 'rrp too low' }] },
+        ],
+      },
+      summary: '共 2 条，成功 0 条，失败 1 条，处理中 1 条',
+      badges: ['处理中', '失败'],
+      says: 'rrp too low',
+    },
+    {
+      case: 'an entry that names no offer and no status',
+      batch: { batch_id: 15, status: 'completed', results: [{ validation_errors: [] }] },
+      summary: '共 1 条，成功 0 条，失败 1 条',
+      badges: ['失败'],
+      says: undefined,
+    },
+  ])('reads as success only what shows it: $case', ({ batch, summary, badges, says }) => {
+    render(<TakealotBatchResultPanel language="zh" copy={TAKEALOT_TEXTS.zh} batch={batch} />);
+    expect(screen.getByText(summary)).toBeTruthy();
+    const entries = screen.getAllByRole('listitem');
+    expect(entries.map((entry) => within(entry).getByText(/^(成功|失败|处理中)$/).textContent)).toEqual(
+      badges,
+    );
+    if (says) expect(screen.getByText(says)).toBeTruthy();
+    // a note beside a status still being worked on is no error
+    expect(screen.queryByText('Queued for processing')).toBeNull();
   });
 
   it('shows the pending text without result entries', () => {

@@ -1,7 +1,10 @@
 // The cell conventions every Takealot column set shares, the badge tones and
 // the identity of a row by view.
 import type { ReactNode } from 'react';
-import { isFailedTakealotBatchStatus } from '../../../shared/takealot-batch-outcome';
+import {
+  isFailedTakealotBatchStatus,
+  isPendingTakealotBatchStatus,
+} from '../../../shared/takealot-batch-outcome';
 import { Badge, type BadgeTone } from '../../ui';
 import {
   displayTakealotLabel,
@@ -78,7 +81,7 @@ export function getTakealotBatchStatusTone(status: unknown): TakealotTone {
   const value = lowered(status);
   if (value === 'success') return 'success';
   if (isFailedTakealotBatchStatus(status)) return 'danger';
-  if (['processing', 'in_progress', 'queued', 'pending'].includes(value)) return 'warning';
+  if (isPendingTakealotBatchStatus(status)) return 'warning';
   return 'neutral';
 }
 

@@ -4,6 +4,7 @@ import {
   buildTakealotBatchCreateBody,
   buildTakealotCreateOfferRow,
   buildTakealotOfferUpdateBody,
+  describeTakealotBatchQuery,
   describeTakealotBatchValidationError,
   findTakealotOfferConflicts,
   formatTakealotConflictMessage,
@@ -13,6 +14,7 @@ import {
   toTakealotOfferEditorValues,
 } from './takealot-offer-editors';
 import { TAKEALOT_TEXTS } from './takealot-texts';
+import { showsTakealotBatchResult } from './use-takealot-offer-dialogs';
 
 const zh = TAKEALOT_TEXTS.zh;
 const en = TAKEALOT_TEXTS.en;
@@ -256,5 +258,68 @@ describe('warehouse options and validation texts', () => {
     ['  price   too\nlow ', 'price too low'],
   ])('describes %j', (message, expected) => {
     expect(describeTakealotBatchValidationError(message, en)).toBe(expected);
+  });
+});
+
+describe('the message of a batch status query', () => {
+  const done = { offer: { sku: 'OK-1', offer_id: 5 }, validation_errors: [] };
+  const failed = { offer: { sku: 'BAD-2' }, validation_errors: [{ message: 'rrp too low' }] };
+  const processing = { offer: { sku: 'P-3' }, status: 'processing' };
+  it.each([
+    {
+      case: 'every entry done',
+      batch: { status: 'completed', results: [done] },
+      says: zh.messages.batchQueryDone,
+    },
+    {
+      case: 'a batch that says success without entries',
+      batch: { status: 'success' },
+      says: zh.messages.batchQueryDone,
+    },
+    {
+      case: 'a failed entry',
+      batch: { status: 'completed', results: [done, failed] },
+      says: '商品批量任务查询完成，其中 1 条未成功，原因见下方各条。',
+    },
+    {
+      case: 'a failed entry and two still processing',
+      batch: { status: 'completed', results: [failed, processing, processing] },
+      says: '商品批量任务查询完成，其中 1 条未成功，原因见下方各条。批量任务尚未处理完，2 条仍在处理中，请稍后再查询。',
+    },
+    {
+      case: 'a batch still processing without entries',
+      batch: { status: 'pending' },
+      says: '批量任务尚未处理完，还没有返回明细结果，请稍后再查询。',
+    },
+    {
+      case: 'a batch that names neither its status nor entries',
+      batch: { batch_id: 5, results: [] },
+      says: '批量任务尚未处理完，还没有返回明细结果，请稍后再查询。',
+    },
+    {
+      case: 'a batch still processing whose listed entries each said how they ended',
+      batch: { status: 'in_progress', results: [{ ...done, status: 'success' }] },
+      says: '批量任务尚未处理完，请稍后再查询。',
+    },
+    {
+      case: 'a batch failed by its own status',
+      batch: { status: 'failed', results: [] },
+      says: '批量任务处理失败（状态：failed）。',
+    },
+  ])('says what the answer shows for $case', ({ batch, says }) => {
+    expect(describeTakealotBatchQuery(batch, zh)).toBe(says);
+  });
+});
+
+describe('a batch reply worth the result panel', () => {
+  it.each([
+    [{ status: { id: 1, description: 'Pending' } }, true],
+    [{ status: 'queued' }, true],
+    [{ batch_id: 4 }, true],
+    [{ results: [{}] }, true],
+    [{ status: { id: 1 } }, false],
+    [{}, false],
+  ])('%j shows the panel: %s', (reply, shows) => {
+    expect(showsTakealotBatchResult(reply)).toBe(shows);
   });
 });

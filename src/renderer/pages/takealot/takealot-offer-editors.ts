@@ -2,6 +2,7 @@
 // requests, the check for changes made on Takealot since editing began, and
 // the texts of warehouse choices and batch validation messages. Every
 // failure is an Error whose message is the text to show.
+import { readTakealotBatchOutcome } from '../../../shared/takealot-batch-outcome';
 import { recordOf, type TakealotRow } from './takealot-cells';
 import { takealotWarehouseName } from './takealot-columns';
 import { fillTakealotTemplate, TAKEALOT_EMPTY, takealotText } from './takealot-format';
@@ -305,4 +306,27 @@ export function describeTakealotBatchValidationError(message: unknown, texts: Ta
     return texts.messages.batchCatalogPrompt;
   }
   return text.replace(/\s+/g, ' ');
+}
+
+/**
+ * The message of a batch status query: what the answer shows, never "done"
+ * for a batch with failed entries or one Takealot is still working on.
+ */
+export function describeTakealotBatchQuery(batch: unknown, texts: TakealotTexts): string {
+  const m = texts.messages;
+  const outcome = readTakealotBatchOutcome(batch);
+  const parts: string[] = [];
+  if (outcome.failed > 0) parts.push(fillTakealotTemplate(m.batchQueryFailed, { failed: outcome.failed }));
+  else if (outcome.batchFailed) {
+    parts.push(fillTakealotTemplate(m.batchQueryBatchFailed, { status: outcome.status }));
+  }
+  if (!outcome.done && !(outcome.batchFailed && outcome.failed === 0)) {
+    if (outcome.pending > 0)
+      parts.push(fillTakealotTemplate(m.batchQueryPending, { pending: outcome.pending }));
+    else parts.push(outcome.entries.length === 0 ? m.batchQueryNoResults : m.batchQueryUnfinished);
+  }
+  // a Chinese sentence ends in its own full stop; an English one needs a space before the next
+  return parts.length > 0
+    ? parts.reduce((said, part) => (said.endsWith('。') ? said + part : `${said} ${part}`))
+    : m.batchQueryDone;
 }

@@ -2,6 +2,7 @@
 // batch status. One operation runs at a time; its outcome stays until a
 // dialog opens again. The remembered batch id lasts for the visit.
 import { useCallback, useRef, useState } from 'react';
+import { takealotStatusText } from '../../../shared/takealot-error-entry';
 import type { TakealotClient, TakealotIdentifierType } from '../../clients/takealot-client';
 import type { TakealotRow } from './takealot-cells';
 import { mapTakealotError } from './takealot-errors';
@@ -10,6 +11,7 @@ import {
   blankTakealotOfferDraft,
   buildTakealotBatchCreateBody,
   buildTakealotOfferUpdateBody,
+  describeTakealotBatchQuery,
   findTakealotOfferConflicts,
   formatTakealotConflictMessage,
   newTakealotCreateDraft,
@@ -65,7 +67,7 @@ export function showsTakealotBatchResult(reply: TakealotRow | null): reply is Ta
   if (!reply) return false;
   return (
     takealotText(reply.batch_id) !== '' ||
-    takealotText(reply.status) !== '' ||
+    takealotStatusText(reply.status) !== '' ||
     (Array.isArray(reply.results) && reply.results.length > 0)
   );
 }
@@ -166,15 +168,15 @@ export function useTakealotOfferDialogs(input: TakealotOfferDialogsInput) {
   };
   const refuse = (message: string) => setOperation({ running: false, message, result: null });
 
-  /** Runs one batch request: its success message and reply, or the mapped failure. */
+  /** Runs one batch request: the message its reply reads as and the reply, or the mapped failure. */
   const runBatchOperation = async (
     request: () => Promise<TakealotRow>,
-    success: string,
+    success: (reply: TakealotRow | null) => string,
   ): Promise<TakealotRow | null> => {
     begin();
     try {
       const reply = await request();
-      finish({ message: success, result: reply ?? null });
+      finish({ message: success(reply ?? null), result: reply ?? null });
       return reply ?? null;
     } catch (error) {
       finish({ message: mapTakealotError(latest.current.language, error), result: null });
@@ -195,7 +197,7 @@ export function useTakealotOfferDialogs(input: TakealotOfferDialogsInput) {
     }
     const reply = await runBatchOperation(
       () => client.createOfferBatch({ authorizationId, body }),
-      texts.messages.batchCreateSubmitted,
+      () => texts.messages.batchCreateSubmitted,
     );
     if (!reply) return;
     const batchId = takealotText(reply.batch_id);
@@ -214,7 +216,7 @@ export function useTakealotOfferDialogs(input: TakealotOfferDialogsInput) {
     }
     await runBatchOperation(
       () => client.getOfferBatch({ authorizationId, batchId }),
-      texts.messages.batchQueryDone,
+      (reply) => describeTakealotBatchQuery(reply, texts),
     );
   };
 
