@@ -141,7 +141,7 @@ describe('the automations screen', () => {
     await page.getByRole('article', { name: 'Held run' }).waitFor({ state: 'detached', ...WAIT });
   });
 
-  it('cancels a run whose code node never ends from its card: it reads cancelled and the core is idle again', async () => {
+  it('cancels a run whose code node never ends from its card: it reads cancelled and the worker thread of its script ends', async () => {
     const reply = (await callChannel(page, 'workflow:create', {
       name: 'Endless script',
       description: 'A code node that loops for ever',
