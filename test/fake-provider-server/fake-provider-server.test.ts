@@ -174,6 +174,46 @@ describe('OpenAI chat completions through the openai SDK', () => {
   });
 });
 
+describe('scripts of one conversation', () => {
+  const client = () => new OpenAI({ apiKey: 'sk-test', baseURL: `${fake.url}/v1`, maxRetries: 0 });
+  const ask = (messages: OpenAI.ChatCompletionMessageParam[]) =>
+    client()
+      .chat.completions.create({ model: 'gpt-4o-mini', messages })
+      .then((completion) => completion.choices[0]?.message.content);
+
+  it('answers each conversation from its own script, its latest user message deciding, before the shared queue', async () => {
+    fake.enqueueFor('read the notes', { text: 'notes read' }, { text: 'notes done' });
+    fake.enqueueFor('check stock', { text: 'stock checked' });
+    fake.enqueue({ text: 'shared' });
+    expect(await ask([{ role: 'user', content: 'please check stock' }])).toBe('stock checked');
+    // an earlier case's words further up the same conversation do not decide
+    const later: OpenAI.ChatCompletionMessageParam[] = [
+      { role: 'user', content: 'please check stock' },
+      { role: 'assistant', content: 'stock checked' },
+      { role: 'user', content: 'now read the notes' },
+    ];
+    expect(await ask(later)).toBe('notes read');
+    expect(await ask([{ role: 'user', content: 'something else' }])).toBe('shared');
+    expect(await ask(later)).toBe('notes done');
+    expect(await ask(later)).toBe('pong');
+    expect(fake.requestsFor('read the notes')).toHaveLength(3);
+  });
+
+  it('holds a reply until the test releases it', async () => {
+    let release = () => {};
+    fake.enqueue({ text: 'released', heldUntil: new Promise<void>((resolve) => (release = resolve)) });
+    let answered = false;
+    const answer = ask([{ role: 'user', content: 'hi' }]).finally(() => {
+      answered = true;
+    });
+    await expect.poll(() => fake.requests.length).toBe(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    release();
+    expect(await answer).toBe('released');
+  });
+});
+
 describe('Azure OpenAI through the openai SDK', () => {
   it('posts to the deployment path with the api version and the api-key header', async () => {
     fake.enqueue({ text: 'hi from azure' });

@@ -75,6 +75,12 @@ export interface FakeReply {
   raw?: { status?: number; body: unknown; headers?: Record<string, string> };
   /** Wait before the reply starts. */
   delayMs?: number;
+  /**
+   * Hold the reply until this settles (a test's own event: a tab closed, a
+   * page reloaded), so that what the test does first happens first however
+   * slow the machine; the hold ends with the server.
+   */
+  heldUntil?: Promise<unknown>;
   /** Streams: wait between events. */
   chunkDelayMs?: number;
   /** Streams: how many events go between two waits of `chunkDelayMs`. Default 1. */

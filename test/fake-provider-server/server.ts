@@ -83,7 +83,10 @@ export class FakeProviderServer {
   /** Every request in arrival order. */
   readonly requests: RecordedRequest[] = [];
   private readonly queue: FakeReply[] = [];
+  /** Replies kept for the conversation whose user said the key. */
+  private readonly keyed = new Map<string, FakeReply[]>();
   private readonly timers = new Set<{ timer: NodeJS.Timeout; resolve: (open: boolean) => void }>();
+  private readonly holds = new Set<(open: boolean) => void>();
   private readonly models: string[];
   private readonly defaultReply: FakeReply;
   private readonly signatures = new GeminiThoughtSignatures();
@@ -123,12 +126,26 @@ export class FakeProviderServer {
 
   /** Queues replies, answered one per request in order. */
   enqueue(...replies: FakeReply[]): this {
-    for (const reply of replies) {
-      this.queue.push(
-        reply.text === undefined && reply.textPieces ? { ...reply, text: reply.textPieces.join('') } : reply,
-      );
-    }
+    this.queue.push(...replies.map(withText));
     return this;
+  }
+
+  /**
+   * Queues replies for the requests of one conversation only: those whose
+   * latest user message that holds a key of a waiting script holds `said`.
+   * They go before the shared queue, and no other conversation takes them,
+   * so cases that share a server cannot answer each other's turns.
+   */
+  enqueueFor(said: string, ...replies: FakeReply[]): this {
+    const waiting = this.keyed.get(said) ?? [];
+    waiting.push(...replies.map(withText));
+    this.keyed.set(said, waiting);
+    return this;
+  }
+
+  /** The requests of the conversation `enqueueFor(said, …)` answers. */
+  requestsFor(said: string): RecordedRequest[] {
+    return this.requests.filter((request) => this.keyOf(request.body, [said]) === said);
   }
 
   /** The last request, or of a protocol. */
@@ -141,6 +158,7 @@ export class FakeProviderServer {
   reset(): void {
     this.requests.length = 0;
     this.queue.length = 0;
+    this.keyed.clear();
   }
 
   /** Serves GET <path> (no query) until replaced; a redirect is a status with a location header. */
@@ -149,13 +167,15 @@ export class FakeProviderServer {
     return this;
   }
 
-  /** Ends every open connection and pending delay, then stops listening. */
+  /** Ends every open connection, pending delay and hold, then stops listening. */
   async close(): Promise<void> {
     for (const entry of this.timers) {
       clearTimeout(entry.timer);
       entry.resolve(false);
     }
     this.timers.clear();
+    for (const resolve of this.holds) resolve(false);
+    this.holds.clear();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -281,8 +301,13 @@ export class FakeProviderServer {
       route.sendError(new FakeExchange(request, response, {}, body, url, (ms) => this.sleep(ms)), refusal);
       return;
     }
-    const reply = this.queue.shift() ?? this.defaultReply;
+    const key = this.keyOf(body, [...this.keyed.keys()]);
+    const reply =
+      (key === undefined ? undefined : this.keyed.get(key)?.shift()) ??
+      this.queue.shift() ??
+      this.defaultReply;
     const exchange = new FakeExchange(request, response, reply, body, url, (ms) => this.sleep(ms));
+    if (reply.heldUntil && !(await this.hold(reply.heldUntil))) return;
     if (reply.delayMs && !(await this.sleep(reply.delayMs))) return;
     if (exchange.closed) return;
     if (reply.raw) {
@@ -290,6 +315,32 @@ export class FakeProviderServer {
       return;
     }
     await route.handle(exchange);
+  }
+
+  /** Of the keys, the one the latest user message holding any of them holds. */
+  private keyOf(body: unknown, keys: string[]): string | undefined {
+    if (keys.length === 0 || !body || typeof body !== 'object') return undefined;
+    const { messages, contents } = body as { messages?: unknown; contents?: unknown };
+    const list: unknown[] = Array.isArray(messages) ? messages : Array.isArray(contents) ? contents : [];
+    for (let at = list.length - 1; at >= 0; at -= 1) {
+      const message = list[at] as { role?: unknown } | null;
+      if (message?.role !== 'user') continue;
+      const text = JSON.stringify(message);
+      const key = keys.find((candidate) => text.includes(candidate));
+      if (key !== undefined) return key;
+    }
+    return undefined;
+  }
+
+  /** Resolves true once the promise settles, false when the server closes first. */
+  private hold(until: Promise<unknown>): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.holds.add(resolve);
+      const release = () => {
+        if (this.holds.delete(resolve)) resolve(true);
+      };
+      until.then(release, release);
+    });
   }
 
   /** Resolves true after the delay, false when the server closes first. */
@@ -350,4 +401,8 @@ function sendServedFile(exchange: FakeExchange, file: FakeServedFile): void {
 /** Starts a fake provider server on a free loopback port. */
 export function startFakeProviderServer(options?: FakeProviderServerOptions): Promise<FakeProviderServer> {
   return FakeProviderServer.start(options);
+}
+
+function withText(reply: FakeReply): FakeReply {
+  return reply.text === undefined && reply.textPieces ? { ...reply, text: reply.textPieces.join('') } : reply;
 }
