@@ -212,6 +212,34 @@ describe('scripts of one conversation', () => {
     release();
     expect(await answer).toBe('released');
   });
+
+  it('holds the rest of a stream after some events until the test releases it', async () => {
+    let release = () => {};
+    fake.enqueue({
+      textPieces: ['a', 'b', 'c', 'd'],
+      holdAfterChunks: { chunks: 2, until: new Promise<void>((resolve) => (release = resolve)) },
+    });
+    const stream = await client().chat.completions.create({
+      model: 'gpt-4o-mini',
+      messages: [{ role: 'user', content: 'hi' }],
+      stream: true,
+    });
+    const reader = stream[Symbol.asyncIterator]();
+    const deltas: string[] = [];
+    const next = async () => deltas.push((await reader.next()).value?.choices[0]?.delta.content ?? '');
+    await next();
+    await next();
+    let third = false;
+    const pending = next().then(() => {
+      third = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(third).toBe(false);
+    release();
+    await pending;
+    while (!(await reader.next()).done);
+    expect(deltas.join('')).toContain('b');
+  });
 });
 
 describe('Azure OpenAI through the openai SDK', () => {

@@ -86,6 +86,12 @@ export interface FakeReply {
   /** Streams: how many events go between two waits of `chunkDelayMs`. Default 1. */
   chunksPerDelay?: number;
   /**
+   * Streams: after this many events the rest waits until `until` settles (a
+   * test's own event: a stop clicked, a page reloaded), so the stream is still
+   * under way when the test acts, however slow the machine.
+   */
+  holdAfterChunks?: { chunks: number; until: Promise<unknown> };
+  /**
    * Drop the connection: a stream after this many events (0: right after the
    * headers); a reply that does not stream, before anything is sent.
    */

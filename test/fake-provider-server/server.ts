@@ -306,7 +306,15 @@ export class FakeProviderServer {
       (key === undefined ? undefined : this.keyed.get(key)?.shift()) ??
       this.queue.shift() ??
       this.defaultReply;
-    const exchange = new FakeExchange(request, response, reply, body, url, (ms) => this.sleep(ms));
+    const exchange = new FakeExchange(
+      request,
+      response,
+      reply,
+      body,
+      url,
+      (ms) => this.sleep(ms),
+      (until) => this.hold(until),
+    );
     if (reply.heldUntil && !(await this.hold(reply.heldUntil))) return;
     if (reply.delayMs && !(await this.sleep(reply.delayMs))) return;
     if (exchange.closed) return;
