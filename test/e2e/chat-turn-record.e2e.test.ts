@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeTrace } from '../../src/shared/runtime-trace';
+import { deferred } from '../deferred';
 import {
   type FakeTelegramApi,
   startFakeTelegramApi,
@@ -59,14 +60,6 @@ const send = (text: string): Promise<void> => sendInChat(page, AGENT_NAME, text)
  * turn takes them, so a case that fails leaves nothing for the next.
  */
 const script = (said: string, ...replies: FakeReply[]) => fake.enqueueFor(said, ...replies);
-/** A promise and the function that settles it. */
-function released(): { until: Promise<void>; release: () => void } {
-  let release = () => {};
-  const until = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { until, release };
-}
 
 async function storedAnswer(sessionId: string): Promise<StoredMessage | undefined> {
   const stored = (await invoke('chat-storage:get-messages', sessionId)) as {
@@ -131,12 +124,12 @@ afterAll(async () => {
 
 describe('the record of a chat turn the service keeps', () => {
   it('reads a failed tool as failed when the tab was closed right after sending and the chat is opened again', async () => {
-    const tabClosed = released();
+    const tabClosed = deferred();
     script(
       '读一下我的笔记',
       // the tab is gone before the model asks for the tool
       {
-        heldUntil: tabClosed.until,
+        heldUntil: tabClosed.promise,
         toolCalls: [{ id: 'call_missing', name: 'Read', arguments: { file_path: 'gone/notes.md' } }],
       },
       { text: '笔记文件不存在。' },
@@ -152,7 +145,7 @@ describe('the record of a chat turn the service keeps', () => {
     await other.waitForFunction(() => typeof window.api?.invoke === 'function');
     await page.close();
     page = other;
-    tabClosed.release();
+    tabClosed.resolve();
     await expect.poll(async () => (await storedAnswer(sessionId))?.status, { timeout: 30000 }).toBe('sent');
     const trace = await storedTrace(sessionId);
     expect(trace?.steps.find((step) => step.id === 'tool:call_missing')?.status).toBe('error');
@@ -330,12 +323,12 @@ describe('the record of a chat turn the service keeps', () => {
 
   it('reads a rejected Bash as rejected while the turn goes on and after a reload', async () => {
     // the answer after the refusal waits for the reload: the reload comes while the turn still runs
-    const reloaded = released();
+    const reloaded = deferred();
     script(
       '清理一下目录',
       ...bashCallThen('call_wipe', 'echo wiped > wiped.txt', {
         text: '好的，不运行这个命令。',
-        heldUntil: reloaded.until,
+        heldUntil: reloaded.promise,
       }),
     );
     await send('清理一下目录');
@@ -348,7 +341,7 @@ describe('the record of a chat turn the service keeps', () => {
       .toEqual(['denied']);
     await reload(sessionId);
     await closeApprovalCenter(page);
-    reloaded.release();
+    reloaded.resolve();
     await expect
       .poll(() => textOf(assistants().last()), { timeout: 30000 })
       .toContain('好的，不运行这个命令。');
@@ -484,7 +477,13 @@ describe('the record of a chat turn the service keeps', () => {
   }, 180_000);
   it('after the restarts, a new streamed turn is followed after a reload and 停止生成 stops it', async () => {
     const pieces = Array.from({ length: 400 }, (_, index) => `段落${index} `);
-    script('重启后讲一个很长的故事', { textPieces: pieces, chunkDelayMs: 150 });
+    // the end of the answer waits for the stop, however long the reload takes
+    const stopped = deferred();
+    script('重启后讲一个很长的故事', {
+      textPieces: pieces,
+      chunkDelayMs: 150,
+      holdAfterChunks: { chunks: pieces.length - 1, until: stopped.promise },
+    });
     await send('重启后讲一个很长的故事');
     await expect.poll(() => textOf(live()), { timeout: 30000 }).toContain('段落3');
     const sessionId = await newestSessionId(page, agentId);
@@ -493,5 +492,6 @@ describe('the record of a chat turn the service keeps', () => {
     await page.getByRole('button', { name: '停止生成' }).click();
     await live().waitFor({ state: 'detached', timeout: 30000 });
     await expect.poll(async () => (await storedAnswer(sessionId))?.status, { timeout: 20000 }).toBe('sent');
+    stopped.resolve();
   }, 120_000);
 });
