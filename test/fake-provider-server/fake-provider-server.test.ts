@@ -181,7 +181,7 @@ describe('scripts of one conversation', () => {
       .chat.completions.create({ model: 'gpt-4o-mini', messages })
       .then((completion) => completion.choices[0]?.message.content);
 
-  it('answers each conversation from its own script, its latest user message deciding, before the shared queue', async () => {
+  it('answers each conversation from its own script by its model turns, its latest user message deciding', async () => {
     fake.enqueueFor('read the notes', { text: 'notes read' }, { text: 'notes done' });
     fake.enqueueFor('check stock', { text: 'stock checked' });
     fake.enqueue({ text: 'shared' });
@@ -194,9 +194,15 @@ describe('scripts of one conversation', () => {
     ];
     expect(await ask(later)).toBe('notes read');
     expect(await ask([{ role: 'user', content: 'something else' }])).toBe('shared');
-    expect(await ask(later)).toBe('notes done');
-    expect(await ask(later)).toBe('pong');
-    expect(fake.requestsFor('read the notes')).toHaveLength(3);
+    // the same request again, as a retry sends it, gets the same reply
+    expect(await ask(later)).toBe('notes read');
+    const next: OpenAI.ChatCompletionMessageParam[] = [
+      ...later,
+      { role: 'assistant', content: 'notes read' },
+    ];
+    expect(await ask(next)).toBe('notes done');
+    expect(await ask([...next, { role: 'assistant', content: 'notes done' }])).toBe('pong');
+    expect(fake.requestsFor('read the notes')).toHaveLength(4);
   });
 
   it('holds a reply until the test releases it', async () => {

@@ -83,7 +83,7 @@ export class FakeProviderServer {
   /** Every request in arrival order. */
   readonly requests: RecordedRequest[] = [];
   private readonly queue: FakeReply[] = [];
-  /** Replies kept for the conversation whose user said the key. */
+  /** The scripted replies of the conversation whose user said the key, in turn order. */
   private readonly keyed = new Map<string, FakeReply[]>();
   private readonly timers = new Set<{ timer: NodeJS.Timeout; resolve: (open: boolean) => void }>();
   private readonly holds = new Set<(open: boolean) => void>();
@@ -131,21 +131,24 @@ export class FakeProviderServer {
   }
 
   /**
-   * Queues replies for the requests of one conversation only: those whose
-   * latest user message that holds a key of a waiting script holds `said`.
-   * They go before the shared queue, and no other conversation takes them,
-   * so cases that share a server cannot answer each other's turns.
+   * Scripts the replies of one conversation only: those whose latest user
+   * message that holds a scripted key holds `said`. The reply is the one of
+   * the model's turns since that message (the first request gets the first,
+   * the request after one model message the second …), so a request sent
+   * again gets its reply again and no other conversation takes it: cases that
+   * share a server cannot answer each other's turns. Past the script, the
+   * shared queue answers.
    */
   enqueueFor(said: string, ...replies: FakeReply[]): this {
-    const waiting = this.keyed.get(said) ?? [];
-    waiting.push(...replies.map(withText));
-    this.keyed.set(said, waiting);
+    const script = this.keyed.get(said) ?? [];
+    script.push(...replies.map(withText));
+    this.keyed.set(said, script);
     return this;
   }
 
   /** The requests of the conversation `enqueueFor(said, …)` answers. */
   requestsFor(said: string): RecordedRequest[] {
-    return this.requests.filter((request) => this.keyOf(request.body, [said]) === said);
+    return this.requests.filter((request) => this.turnOf(request.body, [said])?.key === said);
   }
 
   /** The last request, or of a protocol. */
@@ -301,9 +304,9 @@ export class FakeProviderServer {
       route.sendError(new FakeExchange(request, response, {}, body, url, (ms) => this.sleep(ms)), refusal);
       return;
     }
-    const key = this.keyOf(body, [...this.keyed.keys()]);
+    const turn = this.turnOf(body, [...this.keyed.keys()]);
     const reply =
-      (key === undefined ? undefined : this.keyed.get(key)?.shift()) ??
+      (turn === undefined ? undefined : this.keyed.get(turn.key)?.[turn.modelTurns]) ??
       this.queue.shift() ??
       this.defaultReply;
     const exchange = new FakeExchange(
@@ -325,17 +328,22 @@ export class FakeProviderServer {
     await route.handle(exchange);
   }
 
-  /** Of the keys, the one the latest user message holding any of them holds. */
-  private keyOf(body: unknown, keys: string[]): string | undefined {
+  /**
+   * Of the keys, the one the latest user message holding any of them holds,
+   * with the number of model messages after it.
+   */
+  private turnOf(body: unknown, keys: string[]): { key: string; modelTurns: number } | undefined {
     if (keys.length === 0 || !body || typeof body !== 'object') return undefined;
     const { messages, contents } = body as { messages?: unknown; contents?: unknown };
     const list: unknown[] = Array.isArray(messages) ? messages : Array.isArray(contents) ? contents : [];
+    let modelTurns = 0;
     for (let at = list.length - 1; at >= 0; at -= 1) {
       const message = list[at] as { role?: unknown } | null;
+      if (message?.role === 'assistant' || message?.role === 'model') modelTurns += 1;
       if (message?.role !== 'user') continue;
       const text = JSON.stringify(message);
       const key = keys.find((candidate) => text.includes(candidate));
-      if (key !== undefined) return key;
+      if (key !== undefined) return { key, modelTurns };
     }
     return undefined;
   }
