@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../src/shared/chat-records';
 import { CHAT_STREAM_PIECE_CHARS } from '../../src/shared/chat-stream';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
@@ -77,6 +77,9 @@ afterAll(async () => {
   await run?.stop();
   await fake?.close();
 });
+
+// each case answers only what it scripted: a case that fails leaves no reply for the next
+beforeEach(() => fake.reset());
 
 describe('a long streamed reply in the chat page', () => {
   it('ends with the whole reply when the page channel drops and reopens in the middle of it', async () => {
