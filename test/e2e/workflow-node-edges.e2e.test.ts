@@ -34,7 +34,7 @@ import { openMainWindow, signedInServiceForChannels } from './signed-in-service'
 vi.mock('node:dns/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:dns/promises')>();
   const names: Record<string, string[]> = {
-    'shop.example': ['198.51.100.20'],
+    'shop.example': ['93.184.216.40'],
     'mesh.example': ['100.64.0.9'],
     'bench.example': ['198.18.0.7'],
     'group.example': ['224.0.0.251'],
@@ -225,7 +225,7 @@ async function saveModelConfig(baseUrl: string): Promise<string> {
 describe('an HTTP node whose host cannot be reached', () => {
   it.each([
     ['typed', 'http://shop.example/stock', undefined],
-    ['typed as an address', 'http://198.51.100.20/stock', undefined],
+    ['typed as an address', 'http://93.184.216.40/stock', undefined],
     ['filled in from a run input', 'http://{{host}}/stock', undefined],
     ['filled in from the request of a trigger without a token', 'http://{{trigger.body.host}}/stock', 'api'],
   ])('fails its node and run when %s, and the service goes on', async (label, httpUrl, via) => {
@@ -248,7 +248,7 @@ describe('an HTTP node whose host cannot be reached', () => {
     const fetchEntry = run?.nodeExecutions.find((entry) => entry.nodeId === 'fetch');
     expect(fetchEntry?.status).toBe('failed');
     expect(fetchEntry?.error?.message).toMatch(/^HTTP request failed: connect ENETUNREACH /);
-    expect(diverted).toContain('198.51.100.20');
+    expect(diverted).toContain('93.184.216.40');
     // the service still answers on its channels and its gateway
     await gatewayReady();
     expect(((await invoke('workflow:getAll')) as unknown[]).length).toBeGreaterThan(0);
