@@ -76,6 +76,8 @@ export interface ChannelSendOutcome {
   retryAfterMs?: number;
   /** No chat was asked (no connection, no answer, no token): the channel's trouble, not one chat's. */
   channelWide?: boolean;
+  /** The request went out and no answer came in time: the platform may have it (the reason says so). */
+  unknownOutcome?: boolean;
 }
 
 export interface ChannelDeliveryOptions {
@@ -575,7 +577,12 @@ export class ChannelDelivery {
   private failed(channelId: string, lineKey: string, outcome: ChannelSendOutcome): void {
     if (outcome.offline || outcome.retryAfterMs) return;
     if (outcome.channelWide) {
-      void this.block(channelId, outcome.error || 'unknown error', true);
+      // a late answer is no unreachable platform: its own words say it did not answer in time
+      void this.block(
+        channelId,
+        outcome.error || 'unknown error',
+        outcome.unknownOutcome ? 'late' : 'unreached',
+      );
       return;
     }
     let failing = this.failingSinceSuccess.get(channelId);
@@ -600,11 +607,24 @@ export class ChannelDelivery {
     void this.unblock(channelId);
   }
 
-  /** `unreached`: no chat was asked, so the reason says the platform could not be reached. */
-  private async block(channelId: string, error: string, unreached = false): Promise<void> {
+  /**
+   * `unreached`: no chat was asked, so the reason says the platform could
+   * not be reached; `late`: the platform did not answer in time, which its
+   * text says; `answered`: the platform's own refusal follows.
+   */
+  private async block(
+    channelId: string,
+    error: string,
+    kind: 'unreached' | 'late' | 'answered' = 'answered',
+  ): Promise<void> {
     const record = this.options.host.getChannelRecord(channelId);
     if (!record || record.sendBlocked) return;
-    const why = unreached ? cannotReachPlatformText(record.name || record.type, error) : `平台答复：${error}`;
+    const why =
+      kind === 'unreached'
+        ? cannotReachPlatformText(record.name || record.type, error)
+        : kind === 'late'
+          ? error
+          : `平台答复：${error}`;
     const reason = `回答在平台恢复后补发（最长等待 ${waitText(this.retryLimitMs(channelId))}）。${why}`;
     await this.options.host.setSendBlocked(channelId, { reason, since: this.options.now() });
   }

@@ -10,7 +10,7 @@
 // | discord  | passes        | passes    | -        | 5xx, 429, 401      | -                                      |
 // | dingtalk | passes        | passes    | -        | 5xx, 429           | -                                      |
 // | feishu   | passes        | passes    | passes   | 5xx, 429           | a refused tenant token, its rate limit |
-// | wecom    | passes        | passes    | passes   | 5xx, 429           | a lapsed access token                  |
+// | wecom    | passes        | passes    | passes   | 5xx, 429           | a lapsed access token, its rate limit  |
 // | wechat   | passes        | passes    | -        | 5xx, 429           | -                                      |
 //
 // "No answer" includes a send unanswered within its time-out
@@ -27,7 +27,8 @@
 // chat's alone (a 500 for one chat, a 429 for a busy group).
 
 import type { ChannelSendResult } from './channel-handler';
-import { cannotReachPlatformText } from './channel-status-texts';
+import { ChannelRequestTimeoutError, describeChannelRequestError } from './channel-http';
+import { cannotReachPlatformText, noAnswerInTimeText } from './channel-status-texts';
 
 export type ChannelPlatform = 'telegram' | 'discord' | 'dingtalk' | 'feishu' | 'wecom' | 'wechat';
 
@@ -55,6 +56,8 @@ export const FEISHU_TOKEN_REFUSED_CODES: readonly number[] = [99991661, 99991663
 export const FEISHU_RATE_LIMITED_CODE = 99991400;
 /** WeCom's codes for an access token that is wrong or lapsed; the next try renews it. */
 export const WECOM_TOKEN_REFUSED_CODES: readonly number[] = [40014, 42001];
+/** WeCom's code of its frequency limit (a group robot takes 20 messages a minute). */
+export const WECOM_RATE_LIMITED_CODE = 45009;
 
 const RETRYABLE: Record<ChannelPlatform, RetryableRow> = {
   telegram: { statuses: [429, 401, 404], serverErrors: true, codes: [] },
@@ -65,7 +68,11 @@ const RETRYABLE: Record<ChannelPlatform, RetryableRow> = {
     serverErrors: true,
     codes: [...FEISHU_TOKEN_REFUSED_CODES, FEISHU_RATE_LIMITED_CODE],
   },
-  wecom: { statuses: [429], serverErrors: true, codes: WECOM_TOKEN_REFUSED_CODES },
+  wecom: {
+    statuses: [429],
+    serverErrors: true,
+    codes: [...WECOM_TOKEN_REFUSED_CODES, WECOM_RATE_LIMITED_CODE],
+  },
   wechat: { statuses: [429], serverErrors: true, codes: [] },
 };
 
@@ -119,4 +126,36 @@ export function unansweredSendResult(
  */
 export function isTelegramFormatRefusal(status: number | undefined, description: string): boolean {
   return status === 400 && /can't parse entities|can't find end of|unsupported start tag/i.test(description);
+}
+
+/**
+ * A send the platform did not answer within its time-out: not a delivery and
+ * not a failure, since the platform may have taken it. It is tried again
+ * (with the platform's repeat id where it has one) and `unknownOutcome`
+ * tells a caller not to report it failed.
+ */
+export function unansweredInTimeResult(
+  platform: ChannelPlatform,
+  platformName: string,
+  timeoutMs: number,
+): ChannelSendResult {
+  return {
+    success: false,
+    error: noAnswerInTimeText(platformName, timeoutMs),
+    ...retryableFlag(platform, { kind: 'no_answer' }),
+    unknownOutcome: true,
+  };
+}
+
+/** A send whose request threw: unanswered in time (outcome unknown), or the platform not reached at all. */
+export function unansweredSendFailure(
+  platform: ChannelPlatform,
+  platformName: string,
+  error: unknown,
+  fallback: string,
+): ChannelSendResult {
+  if (error instanceof ChannelRequestTimeoutError) {
+    return unansweredInTimeResult(platform, platformName, error.timeoutMs);
+  }
+  return unansweredSendResult(platform, platformName, describeChannelRequestError(error) || fallback);
 }

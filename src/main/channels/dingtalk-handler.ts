@@ -27,7 +27,7 @@ import type {
   ChannelSendOptions,
   ChannelSendResult,
 } from './channel-handler';
-import { describeChannelRequestError, namedWaitMs } from './channel-http';
+import { namedWaitMs } from './channel-http';
 import {
   deliverChannelMessage,
   errorText,
@@ -37,7 +37,7 @@ import {
   trimmedSetting,
 } from './channel-message-delivery';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
-import { notConnectedResult, retryableFlag, unansweredSendResult } from './channel-retryable-failures';
+import { notConnectedResult, retryableFlag, unansweredSendFailure } from './channel-retryable-failures';
 import { cannotReachPlatformText, platformDidNotTakeText, platformRefusedText } from './channel-status-texts';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import { allowedSessionWebhookOrigins, isAllowedSessionWebhook } from './dingtalk-session-webhook';
@@ -287,7 +287,7 @@ export class DingTalkHandler implements ChannelHandler {
       // the reply host refused, failed (5xx, 429) or did not answer: the same reply may go later;
       // another 4xx is about this reply (an expired or foreign session webhook)
       if (!(error instanceof DingTalkHttpError)) {
-        return unansweredSendResult('dingtalk', '钉钉', describeChannelRequestError(error) || 'Send failed');
+        return unansweredSendFailure('dingtalk', '钉钉', error, 'Send failed');
       }
       const { status } = error;
       return {

@@ -1,10 +1,11 @@
 // The Discord handler against the loopback REST API stand-in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   FAKE_DISCORD_TOKEN,
   type FakeDiscordApi,
   startFakeDiscordApi,
 } from '../../../test/fake-channels/fake-chat-platform-apis';
+import { ManualChannelTimers, type ManualTimer } from '../../../test/fake-channels/manual-channel-timers';
 import type { ChannelRecord } from '../../shared/message-channel-records';
 import { DISCORD_MESSAGE_LIMIT, DiscordHandler } from './discord-handler';
 
@@ -112,25 +113,32 @@ describe('DiscordHandler', () => {
     expect(new Set(nonces).size).toBe(half);
   });
 
-  it('reads a send held past its time-out as a passing failure, and the repeat is the same message', async () => {
-    const handler = new DiscordHandler({ apiBaseUrl: api.url, sendTimeoutMs: 150 });
+  it('reads a send held past its time-out as not known yet, and the repeat is the same message', async () => {
+    const timers = new ManualChannelTimers();
+    const handler = new DiscordHandler({ apiBaseUrl: api.url, timers });
     await handler.connect(record(FAKE_DISCORD_TOKEN));
+    const toChannel = () => api.requests.filter((r) => r.path === '/api/v10/channels/91/messages');
     api.script('POST /api/v10/channels/91/messages', { hang: true });
-    expect(await handler.sendMessage('hi', { channelId: '91' }, { sendKey: 'update:3@0' })).toEqual({
+    const held = handler.sendMessage('hi', { channelId: '91' }, { sendKey: 'update:3@0' });
+    // the time-out fires once Discord holds the request, however slow the machine
+    await vi.waitFor(() => expect(toChannel()).toHaveLength(1), { timeout: 10_000, interval: 5 });
+    timers.fire(timers.pending('timeout', 15_000)[0] as ManualTimer);
+    expect(await held).toEqual({
       success: false,
-      error: expect.stringMatching(/^无法连接 Discord 服务器: .*timed out after 150ms/),
+      error: 'Discord 未在 15 秒内答复，消息可能已送达，尚待确认',
       retryable: true,
       channelWide: true,
+      unknownOutcome: true,
     });
     expect(await handler.sendMessage('hi', { channelId: '91' }, { sendKey: 'update:3@0' })).toEqual({
       success: true,
     });
     // Discord hands back the first try's message for the same nonce, so the repeat is no second one
-    const nonces = api.requests
-      .filter((r) => r.path === '/api/v10/channels/91/messages')
-      .map((r) => (r.body as { nonce?: string }).nonce);
-    expect(nonces).toHaveLength(2);
-    expect(nonces[1]).toBe(nonces[0]);
+    const bodies = toChannel().map((r) => r.body as { nonce?: string; enforce_nonce?: boolean });
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]?.nonce).toBe(bodies[0]?.nonce);
+    expect(bodies.map((body) => body.enforce_nonce)).toEqual([true, true]);
+    expect(timers.pending('timeout')).toEqual([]);
   });
 
   it.each([

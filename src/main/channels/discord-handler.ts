@@ -21,11 +21,12 @@ import {
   isPassingHttpStatus,
   namedWaitMs,
 } from './channel-http';
-import { notConnectedResult, retryableFlag, unansweredSendResult } from './channel-retryable-failures';
+import { notConnectedResult, retryableFlag, unansweredSendFailure } from './channel-retryable-failures';
 import { platformRepeatId } from './channel-send-keys';
 import { closingResult } from './channel-sends-in-flight';
 import { cannotReachPlatformText, platformDidNotTakeText } from './channel-status-texts';
 import { splitMessageText } from './channel-text-splitter';
+import type { ChannelTimers } from './channel-timers';
 
 /** The longest message content the Discord API accepts. */
 export const DISCORD_MESSAGE_LIMIT = 2000;
@@ -42,6 +43,8 @@ export interface DiscordHandlerOptions {
   fetch?: FetchFunction;
   /** How long a message send may go unanswered. Default: `CHANNEL_SEND_TIMEOUT_MS`. */
   sendTimeoutMs?: number;
+  /** The clock of that time-out. Default: the system's. */
+  timers?: ChannelTimers;
 }
 
 export class DiscordHandler extends BotChannelHandler implements ChannelHandler {
@@ -157,7 +160,7 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
       }
       return { success: true };
     } catch (error) {
-      return unansweredSendResult('discord', 'Discord', describeChannelRequestError(error) || 'Send failed');
+      return unansweredSendFailure('discord', 'Discord', error, 'Send failed');
     }
   }
 
@@ -172,6 +175,7 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
       headers: { Authorization: `Bot ${this.botToken}`, 'Content-Type': 'application/json' },
       body,
       timeoutMs,
+      timers: this.options.timers,
       logLabel: `Discord ${method} ${path.startsWith('/channels/') ? '/channels/<id>/messages' : path}`,
       logTag: TAG,
       fetch: this.options.fetch,

@@ -31,7 +31,7 @@ import {
   FEISHU_RATE_LIMITED_CODE,
   notConnectedResult,
   retryableFlag,
-  unansweredSendResult,
+  unansweredSendFailure,
 } from './channel-retryable-failures';
 import { platformRepeatId } from './channel-send-keys';
 import { cannotReachPlatformText, platformDidNotTakeText } from './channel-status-texts';
@@ -190,7 +190,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       } catch (error) {
         const cause = describeChannelRequestError(error);
         logger.warn(`${TAG} Feishu ${receiveIdType} message request failed:`, cause);
-        return unansweredSendResult('feishu', '飞书', cause || 'request failed');
+        return unansweredSendFailure('feishu', '飞书', error, 'request failed');
       }
       if (reply.code === 0) return { success: true };
       return {

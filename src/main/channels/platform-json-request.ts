@@ -6,7 +6,8 @@
 // access token in the query.
 import { type FetchFunction, proxyAwareFetch } from '../../platform/net';
 import { isPlainChannelObject } from '../../shared/message-channel-records';
-import { readRetryAfterSeconds } from './channel-http';
+import { ChannelRequestTimeoutError, readRetryAfterSeconds } from './channel-http';
+import { abortAfterOnChannelTimers, type ChannelTimers, systemChannelTimers } from './channel-timers';
 
 export const PLATFORM_REQUEST_TIMEOUT_MS = 30_000;
 
@@ -23,6 +24,10 @@ export interface PlatformJsonRequestOptions {
   fetch?: FetchFunction;
   /** Default: PLATFORM_REQUEST_TIMEOUT_MS. */
   timeoutMs?: number;
+  /** The clock of `timeoutMs`. Default: the system's. */
+  timers?: ChannelTimers;
+  /** Names the request in a time-out's text, never a secret. Default: "request". */
+  label?: string;
 }
 
 export function readPlatformReplyText(text: string): Record<string, unknown> {
@@ -42,7 +47,8 @@ export async function postPlatformJson(
   options: PlatformJsonRequestOptions = {},
 ): Promise<PlatformJsonReply> {
   const timeoutMs = options.timeoutMs ?? PLATFORM_REQUEST_TIMEOUT_MS;
-  const signal = AbortSignal.timeout(timeoutMs);
+  const timeout = abortAfterOnChannelTimers(options.timers ?? systemChannelTimers, timeoutMs);
+  const { signal } = timeout;
   const send = options.fetch ?? proxyAwareFetch;
   try {
     const response = await send(url, {
@@ -58,7 +64,9 @@ export async function postPlatformJson(
       ...(retryAfter !== undefined ? { retryAfterSeconds: retryAfter } : {}),
     };
   } catch (error) {
-    if (signal.aborted) throw new Error(`Request timeout after ${timeoutMs}ms`, { cause: error });
+    if (signal.aborted) throw new ChannelRequestTimeoutError(options.label ?? 'request', timeoutMs, error);
     throw error;
+  } finally {
+    timeout.cancel();
   }
 }

@@ -32,7 +32,7 @@ import {
   isTelegramFormatRefusal,
   notConnectedResult,
   retryableFlag,
-  unansweredSendResult,
+  unansweredSendFailure,
 } from './channel-retryable-failures';
 import { closingResult } from './channel-sends-in-flight';
 import {
@@ -87,6 +87,8 @@ export interface TelegramHandlerOptions {
   offsetStore?: TelegramUpdateOffsetStore;
   /** The poll pauses. Default: the system's. */
   timers?: ChannelTimers;
+  /** The clock of a send's time-out. Default: the system's. */
+  sendTimers?: ChannelTimers;
   /** The pause after a poll answered at once with no new update. Default: `TELEGRAM_MIN_POLL_GAP_MS`. */
   minPollGapMs?: number;
   /** Clock of the poll back-off. Default: Date.now. */
@@ -270,14 +272,19 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
           'sendMessage',
           'POST',
           { ...body, text: piece, parse_mode: parseMode },
-          { timeoutMs },
+          { timeoutMs, timers: this.options.sendTimers },
         );
         const description = () => (typeof reply.description === 'string' ? reply.description : '');
         if (reply.ok !== true && isTelegramFormatRefusal(Number(reply.error_code), description())) {
           // the markup was refused, not the message: the customer still reads it, unformatted
           logger.warn(`${TAG} sendMessage markup refused (${description()}); sent again as plain text`);
           const plain = html ? telegramHtmlAsPlainText(piece) : piece;
-          reply = await this.call('sendMessage', 'POST', { ...body, text: plain }, { timeoutMs });
+          reply = await this.call(
+            'sendMessage',
+            'POST',
+            { ...body, text: plain },
+            { timeoutMs, timers: this.options.sendTimers },
+          );
         }
         if (reply.ok !== true) {
           const status = Number(reply.error_code);
@@ -293,11 +300,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       }
       return { success: true };
     } catch (error) {
-      return unansweredSendResult(
-        'telegram',
-        'Telegram',
-        describeChannelRequestError(error) || 'Send failed',
-      );
+      return unansweredSendFailure('telegram', 'Telegram', error, 'Send failed');
     }
   }
 
@@ -305,7 +308,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     method: string,
     httpMethod: 'GET' | 'POST',
     body?: Record<string, unknown>,
-    extra: { query?: string; timeoutMs?: number; signal?: AbortSignal } = {},
+    extra: { query?: string; timeoutMs?: number; signal?: AbortSignal; timers?: ChannelTimers } = {},
   ): Promise<TelegramReply> {
     const reply = await channelRequest(
       `${this.apiBaseUrl}/bot${this.botToken}/${method}${extra.query ?? ''}`,
@@ -314,6 +317,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
         headers: { 'Content-Type': 'application/json' },
         body,
         timeoutMs: extra.timeoutMs,
+        timers: extra.timers,
         signal: extra.signal,
         logLabel: `Telegram ${method}`,
         logTag: TAG,

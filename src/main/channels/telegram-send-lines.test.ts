@@ -290,7 +290,7 @@ describe('a send Telegram does not answer in time', () => {
       assistantMessageId: 'assistant-message',
       waiting: {
         since: expect.any(Number),
-        reason: expect.stringMatching(/^无法连接 Telegram 服务器: .*timed out after 150ms/),
+        reason: 'Telegram 未在 1 秒内答复，消息可能已送达，尚待确认',
       },
     });
     await expect

@@ -118,7 +118,9 @@ describe('a WeChat send that gets no answer within its time-out', () => {
     ownerWrites('When does my parcel leave?');
     // the card says the channel cannot send while the answer waits
     await timeOutSendsUntil(() => Boolean(kit.manager.getChannelRecord(WECHAT)?.sendBlocked));
-    expect(kit.manager.getChannelRecord(WECHAT)?.sendBlocked?.reason).toContain('微信 15 秒内未答复');
+    expect(kit.manager.getChannelRecord(WECHAT)?.sendBlocked?.reason).toMatch(
+      /。微信未在 15 秒内答复，消息可能已送达/,
+    );
     // tried until the bound is over, then given up as not delivered
     await timeOutSendsUntil(() => chat.undelivered.length > 0);
     expect(chat.undelivered[0]?.error).toMatch(/^平台 .+内未恢复接收消息$/);

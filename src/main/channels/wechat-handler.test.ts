@@ -623,7 +623,7 @@ describe('WeChatHandler', () => {
       });
     });
 
-    it('fails a non-JSON error page and warns on a non-JSON 2xx reply', async () => {
+    it('fails a non-JSON error page and reads a non-JSON 2xx reply as not known to be taken', async () => {
       const logs = captureLogs();
       try {
         api.script(
@@ -636,9 +636,14 @@ describe('WeChatHandler', () => {
           error: '发送消息失败: 响应格式异常 (HTTP 502)',
           retryable: true,
         });
-        expect(await handler.sendMessage('hi', { toWxid: 'owner' })).toEqual({ success: true });
+        expect(await handler.sendMessage('hi', { toWxid: 'owner' })).toEqual({
+          success: false,
+          error: '发送消息失败: 响应格式异常 (HTTP 200)',
+          retryable: true,
+          unknownOutcome: true,
+        });
         expect(logs.lines().join('\n')).toContain('Invalid JSON (HTTP 502)');
-        expect(logs.lines().join('\n')).toContain('counted as delivered');
+        expect(logs.lines().join('\n')).toContain('not known whether it was taken');
         expect(logs.lines().join('\n')).not.toContain('saved-token');
       } finally {
         logs.stop();
@@ -661,8 +666,9 @@ describe('WeChatHandler', () => {
           expect(await pending).toEqual({
             success: false,
             channelWide: true,
-            error: '发送消息失败: 微信 15 秒内未答复，是否收到不明',
+            error: '微信未在 15 秒内答复，消息可能已送达，尚待确认',
             retryable: true,
+            unknownOutcome: true,
           });
         }
         expect(logs.lines().join('\n')).toContain('did not come within 15000ms');

@@ -36,7 +36,7 @@ import { type ChannelPairingStore, channelPairingStore } from './channel-pairing
 import { ReconnectBackoff, type ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { notConnectedResult, retryableFlag } from './channel-retryable-failures';
 import { platformRepeatId } from './channel-send-keys';
-import { pollFailureText } from './channel-status-texts';
+import { noAnswerInTimeText, pollFailureText } from './channel-status-texts';
 import { type ChannelTimers, systemChannelTimers, waitOnChannelTimers } from './channel-timers';
 import { RecentEventIds } from './recent-event-ids';
 import { captureWeChatQrPage } from './wechat-qr-capture';
@@ -91,7 +91,7 @@ export const WECHAT_TEXTS = {
   noRecipient: '缺少目标用户wxid',
   sessionExpired: '微信会话已过期，请重新连接',
   sendFailed: (detail: string) => `发送消息失败: ${detail}`,
-  sendTimedOut: `发送消息失败: 微信 ${SEND_TIMEOUT_MS / 1000} 秒内未答复，是否收到不明`,
+  sendTimedOut: noAnswerInTimeText('微信', SEND_TIMEOUT_MS),
   noFiles: '文件发送暂未实现',
   notPairing: '当前不在配对等待状态',
   noOwner: '未获取到用户标识',
@@ -804,6 +804,7 @@ export class WeChatHandler implements WeChatChannelHandler {
         success: false,
         error: WECHAT_TEXTS.sendTimedOut,
         ...retryableFlag('wechat', { kind: 'no_answer' }),
+        unknownOutcome: true,
       };
     }
     if (kind === 'invalid') {
@@ -814,8 +815,14 @@ export class WeChatHandler implements WeChatChannelHandler {
           ...retryableFlag('wechat', { kind: 'answered', status }),
         };
       }
-      logger.warn(`${TAG} Send reply was not JSON (HTTP ${status}); counted as delivered`);
-      return { success: true };
+      // an answer that says nothing readable is no acceptance; the same client id makes a repeat safe
+      logger.warn(`${TAG} Send reply was not JSON (HTTP ${status}); not known whether it was taken`);
+      return {
+        success: false,
+        error: WECHAT_TEXTS.sendFailed(WECHAT_TEXTS.invalidReply(status)),
+        retryable: true,
+        unknownOutcome: true,
+      };
     }
     if (isSessionExpiredReply(reply)) {
       this.handleSessionExpired();

@@ -6,6 +6,7 @@ import {
   gate,
   startFakeWeComApi,
 } from '../../../test/fake-channels/fake-wechat-apis';
+import { ManualChannelTimers, type ManualTimer } from '../../../test/fake-channels/manual-channel-timers';
 import { captureLogs } from '../../base/logger';
 import type { FetchFunction } from '../../platform/net';
 import type { ChannelHandler } from './channel-handler';
@@ -17,6 +18,7 @@ const WECOM_HOST = 'https://wecom-hook.test';
 const HOOK = `${WECOM_HOST}/webhook/send?key=hook-key`;
 
 const record = (config: Record<string, unknown>) => channelRecord('wecom', config);
+const WAIT = { timeout: 10_000, interval: 5 };
 
 describe('WeComHandler', () => {
   let api: FakeWeComApi;
@@ -94,37 +96,63 @@ describe('WeComHandler', () => {
     expect(api.requestsTo('/webhook/send')[0]?.query).toEqual({ key: 'hook-key' });
   });
 
-  it('counts any 2xx group-bot reply as delivered and reports other statuses', async () => {
-    await handler.connect(record({ webhookUrl: HOOK }));
-    api.script(
-      'POST /webhook/send',
+  it.each([
+    // the robot answers a refusal with HTTP 200 and its code: only errcode 0 is a delivery
+    [
       { status: 200, body: { errcode: 93000, errmsg: 'invalid webhook url' } },
+      { success: false, error: 'Webhook 发送失败 (errcode 93000): invalid webhook url' },
+    ],
+    [
+      { status: 200, body: { errcode: 40008, errmsg: 'invalid message type' } },
+      { success: false, error: 'Webhook 发送失败 (errcode 40008): invalid message type' },
+    ],
+    // its frequency limit passes: the text is tried again later
+    [
+      { status: 200, body: { errcode: 45009, errmsg: 'api freq out of limit' } },
+      { success: false, error: 'Webhook 发送失败 (errcode 45009): api freq out of limit', retryable: true },
+    ],
+    [
+      { status: 200, body: { errmsg: 'ok' } },
+      { success: false, error: 'Webhook 发送失败 (errcode 无): ok' },
+    ],
+    [
+      { status: 200, raw: 'ok' },
+      { success: false, error: 'Webhook 发送失败 (200): ok' },
+    ],
+    [
       { status: 404, raw: 'no such hook' },
-    );
-    expect(await handler.sendMessage('hi')).toEqual({ success: true });
-    expect(await handler.sendMessage('hi')).toEqual({
-      success: false,
-      error: 'Webhook 发送失败 (404): no such hook',
-    });
+      { success: false, error: 'Webhook 发送失败 (404): no such hook' },
+    ],
+    [{ status: 200, body: { errcode: 0, errmsg: 'ok' } }, { success: true }],
+  ])('reads the group-bot reply %j', async (answer, expected) => {
+    await handler.connect(record({ webhookUrl: HOOK }));
+    api.script('POST /webhook/send', answer);
+    expect(await handler.sendMessage('hi')).toEqual(expected);
   });
 
   it.each([
     ['group bot', { webhookUrl: HOOK }, 'POST /webhook/send'],
     ['application', FAKE_WECOM_CORP, 'POST /cgi-bin/message/send'],
   ])(
-    'reads a %s send held past its time-out, or refused with a 429, as one to try again',
+    'reads a %s send held past its time-out as not known yet, and one refused with a 429 as one to try again',
     async (_, config, route) => {
       const toFake: FetchFunction = (input, init) => fetch(String(input).replace(WECOM_HOST, api.url), init);
-      const quick = new WeComHandler({ apiBaseUrl: WECOM_HOST, fetch: toFake, requestTimeoutMs: 150 });
+      const timers = new ManualChannelTimers();
+      const quick = new WeComHandler({ apiBaseUrl: WECOM_HOST, fetch: toFake, timers });
       try {
         await quick.connect(record(config));
         const held = gate();
         api.script(route, { body: { errcode: 0 }, until: held.promise });
-        expect(await quick.sendMessage('hi')).toEqual({
+        const sending = quick.sendMessage('hi');
+        // the time-out fires once the send is held by the platform, whatever the machine's speed
+        await vi.waitFor(() => expect(api.requestsTo(route.split(' ')[1] ?? '')).toHaveLength(1), WAIT);
+        timers.fire(timers.pending('timeout', 15_000).at(-1) as ManualTimer);
+        expect(await sending).toEqual({
           success: false,
-          error: expect.stringMatching(/^无法连接企业微信服务器: .*(timeout|aborted)/i),
+          error: '企业微信未在 15 秒内答复，消息可能已送达，尚待确认',
           retryable: true,
           channelWide: true,
+          unknownOutcome: true,
         });
         held.open();
         api.script(route, {

@@ -16,6 +16,7 @@ import type {
 } from './channel-handler';
 import {
   CHANNEL_SEND_TIMEOUT_MS,
+  ChannelRequestTimeoutError,
   describeChannelRequestError,
   namedWaitMs,
   readRetryAfterSeconds,
@@ -25,9 +26,10 @@ import {
   isRetryableSendFailure,
   notConnectedResult,
   retryableFlag,
-  unansweredSendResult,
+  unansweredSendFailure,
   WECOM_TOKEN_REFUSED_CODES,
 } from './channel-retryable-failures';
+import { abortAfterOnChannelTimers, type ChannelTimers, systemChannelTimers } from './channel-timers';
 import { ExpiringAccessToken } from './expiring-access-token';
 
 const TAG = '[WeCom]';
@@ -47,6 +49,8 @@ export const WECOM_TEXTS = {
   tokenError: 'Token 刷新异常',
   notConnected: '企业微信未连接',
   webhookFailed: (status: number, body: string) => `Webhook 发送失败 (${status}): ${body}`,
+  webhookRefused: (errcode: unknown, errmsg: string) =>
+    `Webhook 发送失败 (errcode ${String(errcode ?? '无')}): ${errmsg || '企业微信未说明原因'}`,
   webhookError: 'Webhook 发送异常',
   apiFailed: (errmsg: string) => `企业微信 API 错误: ${errmsg}`,
   noToken: '无法获取 access_token',
@@ -59,6 +63,8 @@ export interface WeComHandlerOptions {
   now?: () => number;
   /** How long a send or a token request may go unanswered. Default: `CHANNEL_SEND_TIMEOUT_MS`. */
   requestTimeoutMs?: number;
+  /** The clock of those time-outs. Default: the system's. */
+  timers?: ChannelTimers;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -68,6 +74,16 @@ type Outcome = { ok: true } | { ok: false; error: string };
 /** A 429's wait, where WeCom named it in Retry-After. */
 function waitNamedBy(response: Response): { retryAfterMs?: number } {
   return response.status === 429 ? namedWaitMs(readRetryAfterSeconds(response.headers)) : {};
+}
+
+/** A reply body as WeCom's JSON object; nothing when it is not one. */
+function parseReply(body: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    return isPlainChannelObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
 }
 
 export class WeComHandler implements ChannelHandler {
@@ -82,11 +98,13 @@ export class WeComHandler implements ChannelHandler {
   private readonly fetchImpl: FetchFunction;
   private readonly accessToken: ExpiringAccessToken;
   private readonly requestTimeoutMs: number;
+  private readonly timers: ChannelTimers;
   /** The last token request failed: the same failure, met again at each send's retry, is logged at debug. */
   private tokenFailing = false;
 
   constructor(options: WeComHandlerOptions = {}) {
     this.requestTimeoutMs = options.requestTimeoutMs ?? CHANNEL_SEND_TIMEOUT_MS;
+    this.timers = options.timers ?? systemChannelTimers;
     this.apiBaseUrl = (options.apiBaseUrl || DEFAULT_WECOM_API_BASE).replace(/\/+$/, '');
     this.fetchImpl = options.fetch ?? proxyAwareFetch;
     this.accessToken = new ExpiringAccessToken(options.now ?? Date.now, WECOM_TOKEN_MARGIN_MS);
@@ -190,26 +208,46 @@ export class WeComHandler implements ChannelHandler {
     this.corpSecret = '';
   }
 
-  private async postJson(url: string, body: unknown): Promise<Response> {
-    // unanswered in time is not a delivery: the text waits and goes again (WeCom knows no repeat)
-    return this.fetchImpl(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(this.requestTimeoutMs),
-    });
+  /**
+   * One request with its time-out, the body read in full; unanswered in time
+   * throws `ChannelRequestTimeoutError` (not a delivery, and not known to
+   * have failed: WeCom knows no repeat id).
+   */
+  private async request(
+    label: string,
+    url: string,
+    init: { method: 'GET' | 'POST'; body?: unknown },
+  ): Promise<{ response: Response; body: string }> {
+    const timeout = abortAfterOnChannelTimers(this.timers, this.requestTimeoutMs);
+    try {
+      const response = await this.fetchImpl(url, {
+        method: init.method,
+        ...(init.body !== undefined
+          ? { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(init.body) }
+          : {}),
+        signal: timeout.signal,
+      });
+      return { response, body: await response.text() };
+    } catch (error) {
+      if (timeout.signal.aborted) throw new ChannelRequestTimeoutError(label, this.requestTimeoutMs, error);
+      throw error;
+    } finally {
+      timeout.cancel();
+    }
   }
 
   /** A failed attempt keeps the token held before. */
   private async refreshAccessToken(): Promise<Outcome> {
     try {
       const query = new URLSearchParams({ corpid: this.corpId, corpsecret: this.corpSecret });
-      const response = await this.fetchImpl(`${this.apiBaseUrl}/cgi-bin/gettoken?${query}`, {
-        method: 'GET',
-        signal: AbortSignal.timeout(this.requestTimeoutMs),
-      });
-      const reply = (await response.json()) as Record<string, unknown>;
-      if (reply?.errcode !== 0) {
+      const { body } = await this.request(
+        'WeCom GET /cgi-bin/gettoken',
+        `${this.apiBaseUrl}/cgi-bin/gettoken?${query}`,
+        { method: 'GET' },
+      );
+      const reply = parseReply(body);
+      if (reply === null) throw new Error(`响应格式异常: ${body.slice(0, 100)}`);
+      if (reply.errcode !== 0) {
         this.tokenFailing = true;
         return { ok: false, error: WECOM_TEXTS.tokenFailed(text(reply?.errmsg)) };
       }
@@ -240,23 +278,32 @@ export class WeComHandler implements ChannelHandler {
     const problem = this.webhookProblem(this.webhookUrl);
     if (!problem.valid) return { success: false, error: problem.error };
     try {
-      const response = await this.postJson(this.webhookUrl, body);
+      const { response, body: answer } = await this.request('WeCom webhook send', this.webhookUrl, {
+        method: 'POST',
+        body,
+      });
       if (response.status < 200 || response.status > 299) {
         return {
           success: false,
-          error: WECOM_TEXTS.webhookFailed(response.status, await response.text()),
+          error: WECOM_TEXTS.webhookFailed(response.status, answer),
           ...retryableFlag('wecom', { kind: 'answered', status: response.status }),
           ...waitNamedBy(response),
         };
       }
-      return { success: true };
+      // the robot answers HTTP 200 to a refusal too: only errcode 0 says the group got the text
+      const reply = parseReply(answer);
+      if (reply?.errcode === 0) return { success: true };
+      return {
+        success: false,
+        error:
+          reply === null
+            ? WECOM_TEXTS.webhookFailed(response.status, answer.slice(0, 200))
+            : WECOM_TEXTS.webhookRefused(reply.errcode, text(reply.errmsg)),
+        ...retryableFlag('wecom', { kind: 'answered', status: response.status, code: reply?.errcode }),
+      };
     } catch (error) {
       logger.warn(`${TAG} Webhook send failed:`, describeChannelRequestError(error));
-      return unansweredSendResult(
-        'wecom',
-        '企业微信',
-        describeChannelRequestError(error) || WECOM_TEXTS.webhookError,
-      );
+      return unansweredSendFailure('wecom', '企业微信', error, WECOM_TEXTS.webhookError);
     }
   }
 
@@ -271,13 +318,17 @@ export class WeComHandler implements ChannelHandler {
         };
       }
       const agentId = this.agentId !== '' ? this.agentId : options?.agentId;
-      const response = await this.postJson(
+      const { response, body } = await this.request(
+        'WeCom POST /cgi-bin/message/send',
         `${this.apiBaseUrl}/cgi-bin/message/send?${new URLSearchParams({ access_token: token })}`,
         {
-          touser: text(options?.toUser) || '@all',
-          msgtype: 'text',
-          agentid: agentId === undefined || agentId === null ? '' : agentId,
-          text: { content: message },
+          method: 'POST',
+          body: {
+            touser: text(options?.toUser) || '@all',
+            msgtype: 'text',
+            agentid: agentId === undefined || agentId === null ? '' : agentId,
+            text: { content: message },
+          },
         },
       );
       if (isRetryableSendFailure('wecom', { kind: 'answered', status: response.status })) {
@@ -288,24 +339,22 @@ export class WeComHandler implements ChannelHandler {
           ...waitNamedBy(response),
         };
       }
-      const reply = (await response.json()) as Record<string, unknown>;
+      const reply = parseReply(body);
       if (reply?.errcode !== 0) {
         // a lapsed or refused token passes with the next renewal; other codes are about this message
         if (WECOM_TOKEN_REFUSED_CODES.includes(Number(reply?.errcode))) this.accessToken.clear();
         return {
           success: false,
-          error: WECOM_TEXTS.apiFailed(text(reply?.errmsg)),
+          error: WECOM_TEXTS.apiFailed(
+            reply === null ? `响应格式异常: ${body.slice(0, 100)}` : text(reply.errmsg),
+          ),
           ...retryableFlag('wecom', { kind: 'answered', status: response.status, code: reply?.errcode }),
         };
       }
       return { success: true };
     } catch (error) {
       logger.warn(`${TAG} POST /cgi-bin/message/send failed:`, describeChannelRequestError(error));
-      return unansweredSendResult(
-        'wecom',
-        '企业微信',
-        describeChannelRequestError(error) || WECOM_TEXTS.apiError,
-      );
+      return unansweredSendFailure('wecom', '企业微信', error, WECOM_TEXTS.apiError);
     }
   }
 }
