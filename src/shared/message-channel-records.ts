@@ -135,6 +135,10 @@ export interface ChannelBroadcastResult {
   channelId: string;
   success: boolean;
   error?: string;
+  /** "waiting": the platform did not answer in time and may have the text; neither sent nor failed. */
+  status?: 'sent' | 'waiting' | 'failed';
+  /** Only when waiting: why. */
+  reason?: string;
 }
 
 /** The three counters at zero. */

@@ -204,6 +204,7 @@ describe('DingTalk', () => {
     expect(elapsed - outageMs).toBeLessThanOrEqual(30_000);
     expect(await kit.manager.sendMessage('1', 'back', { sessionWebhook: api.sessionWebhookUrl })).toEqual({
       success: true,
+      status: 'sent',
     });
   });
 

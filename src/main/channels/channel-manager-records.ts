@@ -33,6 +33,8 @@ export interface ChannelConnectionResult {
   retryAfterMs?: number;
   /** A send only: the failure is the channel's, not one chat's (no connection, no answer, no token). */
   channelWide?: boolean;
+  /** A send only: no answer came in time, so the platform may have taken it. */
+  unknownOutcome?: boolean;
 }
 
 export interface ChannelActionResult {

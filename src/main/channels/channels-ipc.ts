@@ -17,6 +17,7 @@ import {
   type ChannelConnectionResult,
   type ChannelMessageEvent,
 } from './channel-manager-records';
+import type { ChannelOwnerSendAnswer } from './channel-owner-sends';
 import type { ChannelPairingStore } from './channel-pairing-store';
 import { maskChannelRecord, withoutMaskedSecrets } from './channel-secret-mask';
 import { channelsChannelInputs } from './channels-channel-inputs';
@@ -42,7 +43,7 @@ export interface ChannelPairingStatusView {
 /** The answer of "channels:sendMessage": the manager's answer, also as `data`. */
 export interface ChannelSendEnvelope {
   success: boolean;
-  data: ChannelConnectionResult;
+  data: ChannelOwnerSendAnswer;
   error?: string;
 }
 
@@ -217,7 +218,7 @@ export function createChannelsIpc(deps: ChannelsIpcDeps): ChannelsIpc {
       if (!(await manager.deleteChannel(id as string))) throw new ChannelFailure('Channel not found');
       return { id: id as string };
     });
-    handle(
+    handle<ChannelSendEnvelope>(
       IPC_CHANNELS.CHANNEL_SEND_MESSAGE,
       'Failed to send channel message',
       async (id, message, options): Promise<ChannelSendEnvelope> => {
@@ -226,7 +227,8 @@ export function createChannelsIpc(deps: ChannelsIpcDeps): ChannelsIpc {
           message as string,
           isPlainChannelObject(options) ? options : undefined,
         );
-        return { success: result.success, data: result, error: result.error };
+        // "waiting" is no failure: the platform may have the text, and a second send could be a double
+        return { success: result.status !== 'failed', data: result, error: result.error };
       },
       false,
     );

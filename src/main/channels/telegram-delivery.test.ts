@@ -365,7 +365,7 @@ describe('a quit while Telegram answers a message of the reply late', () => {
     const sent = kit.manager.sendMessage(KIT_TELEGRAM, 'The shop opens at nine.', { chatId: 814 });
     await expect.poll(() => telegram.api.requestsOf('sendMessage').length, WAIT).toBe(1);
     const quit = kit.manager.shutdown('app_quit');
-    expect(await sent).toEqual({ success: true });
+    expect(await sent).toEqual({ success: true, status: 'sent' });
     await quit;
     expect(telegram.api.requestsOf('sendMessage')).toHaveLength(1);
   });
