@@ -3,8 +3,9 @@
 // a quit cuts off is finished after the start (the customer gets the rest,
 // the owner's conversation does not stay "思考中"), a long code answer stays
 // code in every Telegram piece, a model stream that breaks off ends with the
-// failure text, a page cannot change a channel's type or status, and the
-// long poll pauses between polls a server answers at once.
+// failure text, a customer's 确认 reaches the model, a page cannot change a
+// channel's type or status, and the long poll pauses between polls a server
+// answers at once.
 import path from 'node:path';
 import { Window } from 'happy-dom';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -262,6 +263,24 @@ describe('a model stream that breaks off', () => {
     expect(streamed.length).toBeGreaterThan(0);
     expect(streamed).toEqual(PARAGRAPHS.slice(0, streamed.length));
     expect(sentTo(chatId).filter((text) => text === CHANNEL_REPLY_FAILURE_TEXT)).toHaveLength(1);
+  });
+});
+
+describe("a customer's words", () => {
+  it('reach the model as written: 确认 after a question is in the request it answers', async () => {
+    const chatId = 6005;
+    const question = 'Two blue mugs for 18 euros. Shall I place the order?';
+    fake.enqueue({ text: question });
+    customerSays(chatId, 'Two blue mugs, please.');
+    await expect.poll(() => sentTo(chatId), WAIT).toEqual([question]);
+    const asked = fake.requests.length;
+    fake.enqueue({ text: 'Order placed.' });
+    customerSays(chatId, '确认');
+    await expect.poll(() => sentTo(chatId), WAIT).toEqual([question, 'Order placed.']);
+    const messages = (fake.requests[asked]?.body as { messages?: Array<{ role: string; content: unknown }> })
+      ?.messages;
+    const said = (messages ?? []).filter((message) => message.role !== 'system').map((m) => m.content);
+    expect(said.slice(-3)).toEqual(['Two blue mugs, please.', question, '确认']);
   });
 });
 
