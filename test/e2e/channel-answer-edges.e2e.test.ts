@@ -266,6 +266,53 @@ describe('a model stream that breaks off', () => {
   });
 });
 
+describe("the owner's copy of an answer Telegram holds", () => {
+  it('reads 发送中, then 等待平台接收 with why, and 已发送 only once Telegram took it', async () => {
+    const chatId = 6006;
+    const sessionId = `channel:${CHANNEL.telegram}:${agentId}:${chatId}`;
+    const delivery = async () => {
+      const stored = (await call('chat:messages:getBySession', sessionId)) as Array<{
+        role: string;
+        status: string;
+        metadata?: { channelDelivery?: { state: string; reason: string } };
+      }>;
+      const answer = stored.find((message) => message.role === 'assistant');
+      return answer ? [answer.status, answer.metadata?.channelDelivery ?? null] : null;
+    };
+    telegram.chatReplies.set(chatId, { hang: true });
+    fake.enqueue({ text: 'Your order ships tomorrow.' });
+    customerSays(chatId, 'When does my order ship?');
+    await expect.poll(delivery, WAIT).toEqual(['sent', expect.objectContaining({ state: 'sending' })]);
+    await page.evaluate(
+      (target) => window.location.assign(target),
+      `#/chat/${agentId}/session/${encodeURIComponent(sessionId)}`,
+    );
+    const messages = page.getByRole('log', { name: '消息列表' });
+    await messages.getByText('发送中').first().waitFor({ timeout: WAIT.timeout });
+    // Telegram does not answer within the send's time-out: the copy says so, in the owner's words
+    await expect
+      .poll(delivery, WAIT)
+      .toEqual([
+        'sent',
+        expect.objectContaining({
+          state: 'waiting',
+          reason: 'Telegram 未在 15 秒内答复，消息可能已送达，尚待确认',
+        }),
+      ]);
+    await messages
+      .getByText(/等待平台接收：Telegram 未在 15 秒内答复/)
+      .first()
+      .waitFor({ timeout: WAIT.timeout });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'channel-answer-held-by-telegram.png') });
+    telegram.chatReplies.delete(chatId);
+    await expect
+      .poll(() => sentTo(chatId).filter((text) => text === 'Your order ships tomorrow.').length, WAIT)
+      .toBe(2);
+    await expect.poll(delivery, WAIT).toEqual(['sent', null]);
+    await expect.poll(() => messages.getByText(/等待平台接收|发送中/).count(), WAIT).toBe(0);
+  });
+});
+
 describe("a customer's words", () => {
   it('reach the model as written: 确认 after a question is in the request it answers', async () => {
     const chatId = 6005;

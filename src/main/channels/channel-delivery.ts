@@ -57,11 +57,14 @@ export interface ChannelDeliveryHost {
     reason: string,
     content?: string,
   ): Promise<void>;
-  /** The stored answer reads as waiting for its platform (with the platform's words), or no longer. */
+  /**
+   * The stored answer reads as being sent (`state` "sending"), as waiting for
+   * its platform (with the reason), or neither any more (null).
+   */
   markWaiting(
     sessionId: string,
     assistantMessageId: string,
-    waiting: { since: number; reason: string } | null,
+    waiting: { since: number; reason: string; state?: 'waiting' | 'sending' } | null,
   ): Promise<void>;
 }
 
@@ -130,6 +133,8 @@ interface SendLine {
   holdUntil: number;
   /** The platform's words at the line's last failed try. */
   lastError: string;
+  /** What the owner's copy says of that try, in Chinese. */
+  lastReason: string;
 }
 
 /** A wait as the owner reads it: minutes, or seconds below one. */
@@ -137,6 +142,22 @@ function waitText(ms: number): string {
   if (ms < 60_000) return `${Math.max(1, Math.round(ms / 1000))} 秒`;
   const minutes = ms / 60_000;
   return `${Number.isInteger(minutes) ? minutes : minutes.toFixed(1)} 分钟`;
+}
+
+/**
+ * Why an answer waits, as its owner's copy says it: what happened in Chinese
+ * (no answer in time, no connection, a limit, a refusal that passes), then
+ * the platform's own words where it answered; never a request's internals.
+ */
+function waitingReasonText(platform: string, outcome: ChannelSendOutcome): string {
+  const name = /^[A-Za-z]/.test(platform) ? `${platform} ` : platform;
+  const words = outcome.error ? `（平台答复：${outcome.error}）` : '';
+  if (outcome.unknownOutcome) return outcome.error || `${name}未及时答复，消息可能已送达，尚待确认`;
+  if (outcome.offline) return `${name}渠道正在重新连接，连接恢复后发送`;
+  if (outcome.retryAfterMs) return `${name}限流，约 ${waitText(outcome.retryAfterMs)}后重试${words}`;
+  if (outcome.channelWide)
+    return `无法连接${name.trimEnd()}${name === platform ? '' : ' '}服务器，稍后自动重试`;
+  return `${name}暂未接收这条消息，稍后自动重试${words}`;
 }
 
 /**
@@ -161,6 +182,8 @@ export class ChannelAnswer {
   private waitingSince: { since: number; reason: string } | null = null;
   /** Some of its own text reached the customer. */
   private reachedCustomer = false;
+  /** The owner's copy reads as being sent: the platform has not taken all of it yet. */
+  private sendingShown = false;
 
   constructor(
     private readonly delivery: ChannelDelivery,
@@ -204,6 +227,7 @@ export class ChannelAnswer {
     }
     if (this.key) this.delivery.note(this, { sessionId, assistantMessageId });
     this.showWaiting();
+    if (!this.waitShown) this.showSending();
   }
 
   /** Sends `piece`, the answer's text from offset `from`; resolves once it went out, waits, or was refused. */
@@ -310,11 +334,34 @@ export class ChannelAnswer {
     this.settleWhenDone();
   }
 
-  /** Nothing of it waits any more: a refused answer reads as not delivered when it settles instead. */
+  /**
+   * Nothing of it waits any more: while the road goes on the copy reads as
+   * being sent again; a refused answer reads as not delivered when it
+   * settles instead.
+   */
   private clearWaiting(): void {
     if (!this.waitShown || this.refusal !== null || this.withoutText !== null || this.stranded) return;
     if (!this.assistantMessageId) return;
     this.waitShown = false;
+    if (!this.ended) {
+      this.showSending();
+      return;
+    }
+    this.delivery.showWaiting(this, null);
+  }
+
+  /** Until the platform took every piece, the owner's copy does not read as sent. */
+  private showSending(): void {
+    if (this.sendingShown || this.settled || !this.assistantMessageId) return;
+    this.sendingShown = true;
+    this.delivery.showWaiting(this, { since: this.delivery.now(), reason: '', state: 'sending' });
+  }
+
+  /** Every piece went: the copy reads as sent. */
+  private clearSending(): void {
+    if (!this.sendingShown) return;
+    this.sendingShown = false;
+    if (this.waitShown || this.refusal !== null || this.withoutText !== null || this.stranded) return;
     this.delivery.showWaiting(this, null);
   }
 
@@ -322,6 +369,7 @@ export class ChannelAnswer {
   private showWaiting(): void {
     if (this.waitShown || !this.waitingSince || !this.assistantMessageId) return;
     this.waitShown = true;
+    this.sendingShown = false;
     this.delivery.showWaiting(this, this.waitingSince);
   }
 
@@ -352,6 +400,7 @@ export class ChannelAnswer {
     if (this.settled || !this.ended || this.waiting > 0) return;
     this.settled = true;
     this.clearWaiting();
+    this.clearSending();
     this.delivery.settle(this, {
       refusal: this.refusal ?? this.withoutText,
       stranded: this.stranded,
@@ -459,7 +508,7 @@ export class ChannelDelivery {
     const line = this.lines.get(lineKeyOf(answer));
     // behind pieces already waiting: the customer reads the answers in the order they were written
     if (line && line.pieces.length > 0) {
-      this.wait(piece, line.lastError);
+      this.wait(piece, line.lastError, 0, line.lastReason);
       return 'waiting';
     }
     const outcome = await this.attempt(piece);
@@ -512,7 +561,9 @@ export class ChannelDelivery {
     }
     const lineKey = lineKeyOf(answer);
     this.failed(answer.channelId, lineKey, outcome);
-    this.wait(piece, error, outcome.retryAfterMs);
+    const record = this.options.host.getChannelRecord(answer.channelId);
+    const platform = record?.name || record?.type || '平台';
+    this.wait(piece, error, outcome.retryAfterMs, waitingReasonText(platform, outcome));
     return 'waiting';
   }
 
@@ -547,19 +598,20 @@ export class ChannelDelivery {
     return gone || !(outcome.retryable || outcome.offline);
   }
 
-  private wait(piece: WaitingPiece, reason: string, retryAfterMs = 0): void {
+  private wait(piece: WaitingPiece, reason: string, retryAfterMs = 0, copyReason = reason): void {
     const channelId = piece.answer.channelId;
     const lineKey = lineKeyOf(piece.answer);
     let line = this.lines.get(lineKey);
     if (!line) {
-      line = { channelId, pieces: [], holdUntil: 0, lastError: reason };
+      line = { channelId, pieces: [], holdUntil: 0, lastError: reason, lastReason: copyReason };
       this.lines.set(lineKey, line);
     }
     const first = line.pieces.length === 0;
     line.pieces.push(piece);
     line.lastError = reason;
+    line.lastReason = copyReason;
     if (retryAfterMs > 0) line.holdUntil = Math.max(line.holdUntil, this.options.now() + retryAfterMs);
-    piece.answer.pieceWaits(piece.since, reason);
+    piece.answer.pieceWaits(piece.since, copyReason);
     this.note(piece.answer, { waitingSince: piece.since });
     if (first) {
       logger.warn(`${TAG} Channel ${channelId} cannot send to a conversation now; its answers wait`);
@@ -592,7 +644,11 @@ export class ChannelDelivery {
     }
     failing.add(lineKey);
     if (failing.size >= CHANNEL_BLOCKED_CONVERSATIONS)
-      void this.block(channelId, outcome.error || 'unknown error');
+      void this.block(
+        channelId,
+        outcome.error || 'unknown error',
+        outcome.unknownOutcome ? 'late' : 'answered',
+      );
   }
 
   /** The platform took a send: the card stops saying it cannot, and the other lines go now. */
@@ -677,6 +733,8 @@ export class ChannelDelivery {
           continue;
         }
         line.lastError = outcome.error || 'unknown error';
+        const record = this.options.host.getChannelRecord(channelId);
+        line.lastReason = waitingReasonText(record?.name || record?.type || '平台', outcome);
         this.failed(channelId, lineKey, outcome);
         const retryAfterMs = outcome.retryAfterMs ?? 0;
         if (retryAfterMs > 0) line.holdUntil = this.options.now() + retryAfterMs;
@@ -709,7 +767,15 @@ export class ChannelDelivery {
   }
 
   /** @internal */
-  showWaiting(answer: ChannelAnswer, waiting: { since: number; reason: string } | null): void {
+  now(): number {
+    return this.options.now();
+  }
+
+  /** @internal */
+  showWaiting(
+    answer: ChannelAnswer,
+    waiting: { since: number; reason: string; state?: 'waiting' | 'sending' } | null,
+  ): void {
     const { sessionId, assistantMessageId } = answer.storedAs;
     if (assistantMessageId) void this.options.host.markWaiting(sessionId, assistantMessageId, waiting);
   }

@@ -78,7 +78,7 @@ export interface ChannelChatService {
   markReplyWaiting?(
     sessionId: string,
     assistantMessageId: string,
-    waiting: { since: number; reason: string } | null,
+    waiting: { since: number; reason: string; state?: 'waiting' | 'sending' } | null,
   ): Promise<void>;
   /** Ends the run streaming that answer; its text so far stays stored. */
   stopMessageStreamViaDialogEngine?(assistantMessageId: string): Promise<void>;

@@ -224,7 +224,10 @@ describe("one conversation's failure", () => {
     // the owner's copy of the failing chat's answer says it waits, with Telegram's words
     expect(chat.waiting).toContainEqual({
       assistantMessageId: 'assistant-message',
-      waiting: { since: expect.any(Number), reason: 'Internal Server Error' },
+      waiting: {
+        since: expect.any(Number),
+        reason: 'Telegram 暂未接收这条消息，稍后自动重试（平台答复：Internal Server Error）',
+      },
     });
     expect(chat.undelivered).toEqual([]);
 
@@ -242,8 +245,11 @@ describe("one conversation's failure", () => {
     expect(sentTo(FAILING_CHAT).filter((body) => body.text === answerTo('f1')).length).toBeGreaterThan(2);
     // the owner's copy, which read as waiting when the app quit, no longer does
     await expect
-      .poll(() => again.waiting, WAIT)
-      .toEqual([{ assistantMessageId: 'assistant-message', waiting: null }]);
+      .poll(() => again.waiting.at(-1), WAIT)
+      .toEqual({ assistantMessageId: 'assistant-message', waiting: null });
+    expect(
+      again.waiting.filter((entry) => entry.waiting !== null && entry.waiting.state !== 'sending'),
+    ).toEqual([]);
     const journal = () =>
       readChannelJournal(next.store.currentFolder() ?? '', KIT_TELEGRAM).map((entry) => entry.message.text);
     // the group still waits out Telegram's 30 s; everything else is answered
@@ -286,7 +292,12 @@ describe('a send Telegram does not answer in time', () => {
     await expect.poll(() => sentTo(732).map((body) => body.text), WAIT).toEqual([answerTo('other')]);
     // the held try and the one Telegram took: the same text, nothing more
     expect(sentTo(731).map((body) => body.text)).toEqual([answerTo('slow'), answerTo('slow')]);
+    // the owner's copy reads as being sent, then as waiting with why, never as sent before Telegram took it
     expect(chat.waiting[0]).toEqual({
+      assistantMessageId: 'assistant-message',
+      waiting: { since: expect.any(Number), reason: '', state: 'sending' },
+    });
+    expect(chat.waiting.find((entry) => entry.waiting && entry.waiting.state !== 'sending')).toEqual({
       assistantMessageId: 'assistant-message',
       waiting: {
         since: expect.any(Number),

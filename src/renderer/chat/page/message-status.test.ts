@@ -61,6 +61,13 @@ describe('messageStatusLabel', () => {
       { kind: 'waiting', text: '等待平台接收' },
     ],
     [
+      'a channel answer the platform has not taken all of yet',
+      answer({
+        metadata: { [CHANNEL_REPLY_DELIVERY_KEY]: { state: 'sending', since: 1, reason: '' } },
+      }),
+      { kind: 'sending', text: '发送中' },
+    ],
+    [
       'an answer the repetition guard cut',
       answer({ metadata: { runtime: { steps: [], approvals: [], answerCut: 'repetition' } } }),
       { kind: 'cut', text: '已截断' },
