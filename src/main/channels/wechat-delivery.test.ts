@@ -168,6 +168,45 @@ describe('a WeChat send that gets no answer within its time-out', () => {
   });
 });
 
+describe('a paired WeChat channel across a restart', () => {
+  it('signs in again by QR as the same account, keeps its pairing and reads connected once it answers', async () => {
+    const root = makeTempFolder('wechat-paired-restart-');
+    roots.push(root);
+    await connectedKit(60_000, root);
+    ownerWrites('Hello');
+    await expect.poll(() => kit.manager.getChannelRecord(WECHAT)?.status, WAIT).toBe('connected');
+    await expect.poll(() => api.taken.map((entry) => entry.text), WAIT).toEqual([ANSWER]);
+    await kit.manager.shutdown('app_quit');
+    expect(kit.manager.getChannelRecord(WECHAT)?.status).toBe('session_expired');
+
+    // the next start: a new QR login, which the owner's own account confirms
+    clock = new ManualClock();
+    api.script('GET /get_qrcode_status', {
+      body: { status: 'confirmed', bot_token: 'bot-token-2', ilink_user_id: OWNER },
+    });
+    kit = await startChannelManagerKit({ chatService: chat, quitSendWaitMs: 200, signIn: false, root });
+    kits.push(kit);
+    kit.agents.set('a1', channelAgent({ id: 'a1' }));
+    kit.manager.registerHandler(
+      'wechat',
+      () => new WeChatHandler({ apiBaseUrl: api.url, timers: clock, pairingStore: kit.pairingStore }),
+    );
+    await kit.manager.setCurrentUser(KIT_USER);
+    await expect.poll(() => clock.pendingDelays().includes(2000), WAIT).toBe(true);
+    clock.advance(2000);
+    await expect.poll(() => clock.pendingDelays().includes(500), WAIT).toBe(true);
+    clock.advance(500);
+    await expect.poll(() => api.waitingPolls, WAIT).toBe(1);
+    expect(kit.manager.getChannelRecord(WECHAT)?.status).toBe('pairing_pending');
+    // the platform answers the first long poll: the channel reads connected without asking to pair again
+    api.deliver([{ message_type: 2, from_user_id: OWNER, item_list: [] }]);
+    await expect.poll(() => kit.manager.getChannelRecord(WECHAT)?.status, WAIT).toBe('connected');
+    expect(kit.manager.getChannelRecord(WECHAT)?.config.botToken).toBe('bot-token-2');
+    expect(kit.pairingStore.get(WECHAT)).toMatchObject({ ownerUserId: OWNER, ownerStatus: 'approved' });
+    expect(api.taken.map((entry) => entry.text)).toEqual([ANSWER]);
+  });
+});
+
 describe('a WeChat message that carries neither message_id nor seq', () => {
   const TOKEN = 'ctx-secret-7f3a9c';
 

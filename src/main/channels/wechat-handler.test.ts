@@ -293,6 +293,32 @@ describe('WeChatHandler', () => {
       },
     );
 
+    it.each([
+      ['the account that paired it', 'owner', [], 'connected'],
+      [
+        'another account',
+        'someone-else',
+        [PAIRING_MESSAGES.activationRequest('Rovid Erud')],
+        'pairing_pending',
+      ],
+    ])(
+      'signed in again by QR with %s: asked to pair only when it is not the paired owner',
+      async (_, account, asked, phase) => {
+        pairing.setOwner(CHANNEL, 'owner');
+        pairing.approveOwner(CHANNEL);
+        await loginByQr(account);
+        // the platform answers the first long poll (with a message the handler ignores)
+        api.deliver([userMessage({ message_type: 2 })]);
+        await vi.waitFor(() => expect(api.requestsTo('getupdates').length).toBeGreaterThan(1), WAIT);
+        await vi.waitFor(() => expect(handler.currentPhase).toBe(phase), WAIT);
+        await vi.waitFor(
+          () => expect(sends().map((body) => body.msg.item_list[0]?.text_item?.text)).toEqual(asked),
+          WAIT,
+        );
+        expect(phases.at(-1)).toBe(phase);
+      },
+    );
+
     it('ignores a confirmation that arrives after a disconnect', async () => {
       const held = gate();
       api.script('GET /get_qrcode_status', {

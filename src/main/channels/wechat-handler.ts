@@ -272,6 +272,8 @@ export class WeChatHandler implements WeChatChannelHandler {
   private channelId = '';
   private token = '';
   private ownerId = '';
+  /** This login is the account the stored pairing activated: its first answered poll connects it. */
+  private pairingStands = false;
   private qrcodeId = '';
   private qrImage = '';
   private syncBuf = '';
@@ -369,6 +371,12 @@ export class WeChatHandler implements WeChatChannelHandler {
   /** A poll was answered: a run of failures ends, and the card shows the phase it stood in. */
   private pollAnswered(): void {
     this.pollBackoff.reset();
+    // the account that paired this channel signed in again: it answers, so it is connected, not asked to pair anew
+    if (this.phase === 'pairing_pending' && this.pairingStands) {
+      this.pollFailing = false;
+      this.becomeConnected();
+      return;
+    }
     if (!this.pollFailing) return;
     this.pollFailing = false;
     if (this.phase === 'connected') this.reportConnection({ state: 'connected' });
@@ -403,6 +411,7 @@ export class WeChatHandler implements WeChatChannelHandler {
     if (savedToken !== '' && savedOwner !== '') {
       this.token = savedToken;
       this.ownerId = savedOwner;
+      this.pairingStands = this.isPairedAccount(savedOwner);
       this.phase = 'pairing_pending';
       this.resetPollBackoff();
       this.syncBuf = '';
@@ -546,6 +555,7 @@ export class WeChatHandler implements WeChatChannelHandler {
   private async onConfirmed(botToken: string, ownerId: string): Promise<void> {
     this.token = botToken;
     this.ownerId = ownerId;
+    this.pairingStands = this.isPairedAccount(ownerId);
     this.setPhase('connecting', true);
     this.stopQrPolling();
     await this.sleep(CONFIRM_PAUSE_MS);
@@ -556,6 +566,13 @@ export class WeChatHandler implements WeChatChannelHandler {
     this.startLongPoll();
     this.announce('pairing_pending');
     if (this.channelId === '' || this.phase !== 'pairing_pending') return;
+    if (this.pairingStands) {
+      // the same account as the one that paired: the pairing stands, and the first answered poll connects
+      logger.info(`${TAG} The paired owner signed in again; the pairing stands:`, {
+        channelId: this.channelId,
+      });
+      return;
+    }
     if (this.ownerId !== '') {
       this.pairingStore.setOwner(this.channelId, this.ownerId);
       await this.sendPairingActivationMessage().catch((error) =>
@@ -739,6 +756,12 @@ export class WeChatHandler implements WeChatChannelHandler {
     const pairing = this.pairingStore.get(this.channelId);
     const owner = this.ownerId || pairing?.ownerUserId || '';
     return pairing?.ownerStatus === 'approved' && owner !== '' && owner === sender;
+  }
+
+  /** `account` is the owner the stored pairing activated: the same account signed in again. */
+  private isPairedAccount(account: string): boolean {
+    const pairing = this.pairingStore.get(this.channelId);
+    return account !== '' && pairing?.ownerStatus === 'approved' && pairing.ownerUserId === account;
   }
 
   private becomeConnected(): void {
