@@ -147,7 +147,7 @@ function waitText(ms: number): string {
 /**
  * Why an answer waits, as its owner's copy says it: what happened in Chinese
  * (no answer in time, no connection, a limit, a refusal that passes), then
- * the platform's own words where it answered; never a request's internals.
+ * the platform's or the network's own words; never a time-out's internals.
  */
 function waitingReasonText(platform: string, outcome: ChannelSendOutcome): string {
   const name = /^[A-Za-z]/.test(platform) ? `${platform} ` : platform;
@@ -155,8 +155,8 @@ function waitingReasonText(platform: string, outcome: ChannelSendOutcome): strin
   if (outcome.unknownOutcome) return outcome.error || `${name}未及时答复，消息可能已送达，尚待确认`;
   if (outcome.offline) return `${name}渠道正在重新连接，连接恢复后发送`;
   if (outcome.retryAfterMs) return `${name}限流，约 ${waitText(outcome.retryAfterMs)}后重试${words}`;
-  if (outcome.channelWide)
-    return `无法连接${name.trimEnd()}${name === platform ? '' : ' '}服务器，稍后自动重试`;
+  // "无法连接…服务器" with the network's own reason (a refused or reset connection)
+  if (outcome.channelWide) return cannotReachPlatformText(platform, outcome.error || '无响应');
   return `${name}暂未接收这条消息，稍后自动重试${words}`;
 }
 
