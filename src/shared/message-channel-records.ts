@@ -74,6 +74,12 @@ export type ChannelRecord = {
   agentId?: string;
   agentName?: string;
   agentAvatar?: string;
+  /**
+   * Only in records the service gives a page, never stored: the address at
+   * which the webhook gateway takes this channel's platform calls as it
+   * listens now; absent while it does not listen.
+   */
+  webhookUrl?: string;
   /** In "error" and "reconnecting": why, in the platform's own words where it gave some. */
   statusMessage?: string;
   /**

@@ -1,5 +1,5 @@
 // The Telegram handler against the loopback Bot API stand-in.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type ChannelManagerKit,
   channelAgent,
@@ -27,21 +27,15 @@ import {
 let api: FakeTelegramApi;
 const handlers: TelegramHandler[] = [];
 
-beforeAll(async () => {
+// a stand-in of its own for each case: a poll a case gave up, written but not yet read by a loaded
+// machine's stand-in, never counts in the next case
+beforeEach(async () => {
   api = await startFakeTelegramApi();
 });
 
-afterAll(async () => {
-  await api.close();
-});
-
 afterEach(async () => {
-  for (const handler of handlers.splice(0)) handler.disconnect();
-  // a long poll given up at disconnect must have left the stand-in before the next test counts
-  await expect.poll(() => api.inFlight).toBe(0);
-  api.requests.length = 0;
-  api.updates = [];
-  api.resetLoad();
+  await Promise.all(handlers.splice(0).map((handler) => handler.disconnect()));
+  await api.close();
 });
 
 function record(botToken: unknown): ChannelRecord {

@@ -154,6 +154,8 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
   private pollTimer: unknown = null;
   private readonly timers: ChannelTimers;
   private pollLoopRunning = false;
+  /** The poll under way, settled once its request has ended (also when aborted). */
+  private pollUnderWay: Promise<void> | null = null;
   private polling: AbortController | null = null;
   private readonly apiBaseUrl: string;
   private readonly options: TelegramHandlerOptions;
@@ -217,7 +219,8 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     this.connectionListener = listener;
   }
 
-  disconnect(): void {
+  /** Resolves once a poll under way has ended, so a new connection of the same bot never polls beside it. */
+  disconnect(): Promise<void> {
     this.connected = false;
     this.connectionListener = null;
     this.pollLoopRunning = false;
@@ -226,6 +229,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     this.polling?.abort();
     this.polling = null;
     this.listeners = [];
+    return this.pollUnderWay ?? Promise.resolve();
   }
 
   /**
@@ -356,7 +360,11 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       this.pollTimer = null;
       if (!this.pollLoopRunning) return;
       const startedAt = now();
-      const outcome = await this.pollOnce();
+      const polled = this.pollOnce();
+      const underWay = polled.then(() => undefined);
+      this.pollUnderWay = underWay;
+      const outcome = await polled;
+      if (this.pollUnderWay === underWay) this.pollUnderWay = null;
       if (!this.pollLoopRunning) return;
       if (outcome !== 'failed') {
         // only an empty poll answered at once pauses; one held open, or one with updates, goes straight on
