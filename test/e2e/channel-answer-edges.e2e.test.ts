@@ -15,7 +15,7 @@ import {
   CHANNEL_STATUS_CHANGE_REFUSED,
   CHANNEL_TYPE_CHANGE_REFUSED,
 } from '../../src/main/channels/channels-ipc';
-import { TELEGRAM_MIN_POLL_GAP_MS } from '../../src/main/channels/telegram-handler';
+import { TELEGRAM_MIN_POLL_GAP_MS } from '../../src/main/channels/handlers/telegram-handler';
 import {
   type FakeTelegramApi,
   startFakeTelegramApi,

@@ -5,7 +5,7 @@
 // each goes out once, in order, and the channel says nothing more.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readChannelReplyDelivery } from '../../src/shared/channel-reply-delivery';
+import { readChannelReplyDelivery } from '../../src/shared/channel-answer-delivery-record';
 import {
   type FakeTelegramApi,
   startFakeTelegramApi,

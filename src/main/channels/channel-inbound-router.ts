@@ -18,16 +18,7 @@ import {
   isPlainChannelObject,
 } from '../../shared/message-channel-records';
 import { INTERRUPTED_ANSWER_TEXT } from '../../shared/run-interruption';
-import { channelConversationKey } from './channel-conversation-key';
-import { ChannelConversationQueue } from './channel-conversation-queue';
-import {
-  type ChannelAnswer,
-  ChannelDelivery,
-  type ChannelDeliveryHost,
-  type ChannelSendOutcome,
-} from './channel-delivery';
 import type { ChannelHandler, ChannelSendProgress } from './channel-handler';
-import { ChannelInboundJournal, type ChannelJournalEntry } from './channel-inbound-journal';
 import type {
   ChannelAgentDirectory,
   ChannelChatService,
@@ -37,9 +28,18 @@ import type {
   ChannelSkillScope,
 } from './channel-manager-records';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
-import { streamedReplyCut } from './channel-reply-cuts';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import type { ChannelsStore } from './channels-store';
+import {
+  type ChannelAnswer,
+  ChannelDelivery,
+  type ChannelDeliveryHost,
+  type ChannelSendOutcome,
+} from './delivery/channel-answer-delivery';
+import { channelConversationKey } from './delivery/channel-conversation-key';
+import { ChannelConversationQueue } from './delivery/channel-conversation-queue';
+import { ChannelInboundJournal, type ChannelJournalEntry } from './delivery/channel-inbound-journal';
+import { streamedReplyCut } from './delivery/channel-reply-cuts';
 
 const TAG = '[ChannelManager]';
 
@@ -137,7 +137,7 @@ function firstText(...values: unknown[]): string | undefined {
   return undefined;
 }
 
-export { channelConversationKey } from './channel-conversation-key';
+export { channelConversationKey } from './delivery/channel-conversation-key';
 
 export function channelChatSessionId(channelId: string, agentId: string, senderKey: string): string {
   return `channel:${channelId}:${agentId}:${senderKey}`;

@@ -56,13 +56,13 @@ import {
   type ChannelReplyOptions,
   type ChannelSkillScope,
 } from './channel-manager-records';
-import { type ChannelOwnerSendAnswer, sendAsOwner } from './channel-owner-sends';
 import type { ChannelPairingStore } from './channel-pairing-store';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { ChannelReconnectSchedule } from './channel-reconnect-schedule';
-import { CHANNELS_CLOSING_TEXT, ChannelSendsInFlight } from './channel-sends-in-flight';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import type { ChannelCreateInput, ChannelsStore, ChannelUpdates } from './channels-store';
+import { type ChannelOwnerSendAnswer, sendAsOwner } from './delivery/channel-owner-sends';
+import { CHANNELS_CLOSING_TEXT, ChannelSendsInFlight } from './delivery/channel-sends-in-flight';
 
 const TAG = '[ChannelManager]';
 /** The WeChat handler's answer while its login is in no sending phase. */

@@ -19,8 +19,8 @@ import { captureLogs } from '../../base/logger';
 import type { FetchFunction } from '../../platform/net';
 import { ChannelWebhookDispatch } from './channel-webhook-dispatch';
 import { ChannelWebhookGateway } from './channel-webhook-gateway';
-import { DingTalkHandler } from './dingtalk-handler';
-import { FeishuHandler } from './feishu-handler';
+import { DingTalkHandler } from './handlers/dingtalk-handler';
+import { FeishuHandler } from './handlers/feishu-handler';
 import { dingTalkWebhookSignature, feishuWebhookSignature } from './webhook-signatures';
 
 const WAIT = { timeout: 10_000 };

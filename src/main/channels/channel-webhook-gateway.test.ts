@@ -8,8 +8,8 @@ import type { ChannelMessage, ChannelRecord, ChannelType } from '../../shared/me
 import type { ChannelHandler } from './channel-handler';
 import { ChannelWebhookDispatch } from './channel-webhook-dispatch';
 import { ChannelWebhookGateway } from './channel-webhook-gateway';
-import { DingTalkHandler } from './dingtalk-handler';
-import { FeishuHandler } from './feishu-handler';
+import { DingTalkHandler } from './handlers/dingtalk-handler';
+import { FeishuHandler } from './handlers/feishu-handler';
 import { dingTalkWebhookSignature, feishuWebhookSignature } from './webhook-signatures';
 
 const record = (id: string, type: ChannelType, config: Record<string, unknown> = {}): ChannelRecord => ({

@@ -12,7 +12,7 @@ import {
   CHANNEL_TYPE_CHANGE_REFUSED,
   createChannelsIpc,
 } from './channels-ipc';
-import { WeChatHandler } from './wechat-handler';
+import { WeChatHandler } from './handlers/wechat-handler';
 
 const WAIT = { timeout: 10_000, interval: 5 };
 const page: PageSender = { id: 1, send: () => {}, isDestroyed: () => false };

@@ -17,11 +17,11 @@ import {
   type ChannelConnectionResult,
   type ChannelMessageEvent,
 } from './channel-manager-records';
-import type { ChannelOwnerSendAnswer } from './channel-owner-sends';
 import type { ChannelPairingStore } from './channel-pairing-store';
 import { maskChannelRecord, withoutMaskedSecrets } from './channel-secret-mask';
 import { channelsChannelInputs } from './channels-channel-inputs';
 import type { ChannelsStore, ChannelsStoreStats } from './channels-store';
+import type { ChannelOwnerSendAnswer } from './delivery/channel-owner-sends';
 
 const TAG = '[Channels IPC]';
 export const CHANNELS_CHANGED_PUSH = IPC_CHANNELS.CHANNEL_CHANGED;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHANNEL_REPLY_DELIVERY_KEY } from '../../../shared/channel-reply-delivery';
+import { CHANNEL_REPLY_DELIVERY_KEY } from '../../../shared/channel-answer-delivery-record';
 import type { ChatMessage } from '../../../shared/chat-records';
 import { markRestartInterrupted } from '../../../shared/run-interruption';
 import { messageStatusLabel, restartInterruptionOf } from './message-status';

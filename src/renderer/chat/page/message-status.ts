@@ -2,7 +2,7 @@
 // on it: its status, the restart marker of an answer a quit or a kill cut
 // off, the channel delivery record and the repetition guard's cut. Never
 // from the words of its text or error.
-import { readChannelReplyDelivery } from '../../../shared/channel-reply-delivery';
+import { readChannelReplyDelivery } from '../../../shared/channel-answer-delivery-record';
 import type { ChatMessage } from '../../../shared/chat-records';
 import { wasInterruptedByRestart } from '../../../shared/run-interruption';
 import { isAnswerCutByRepetition } from '../../../shared/runtime-trace-metadata';
