@@ -337,12 +337,13 @@ export class ChannelInboundRouter {
 
   /** The whole answer is known: what the customer has not got of it goes out, in its conversation's turn. */
   private resendRest(record: ChannelRecord, entry: ChannelJournalEntry, answerText: string): void {
+    const conversation = channelConversationKey(record.type, entry.message);
     const answer = this.delivery.begin(
       record.id,
       entry.key,
       this.buildReplyOptions(record.type, entry.message),
       entry,
-      channelConversationKey(record.type, entry.message),
+      conversation,
     );
     if (entry.sessionId && entry.assistantMessageId)
       answer.started(entry.sessionId, entry.assistantMessageId);
@@ -353,7 +354,7 @@ export class ChannelInboundRouter {
         answer.end(answerText);
       }
     };
-    this.enqueueTurn(record, entry.message, run, () => answer.end(''));
+    this.enqueueTurn(record, entry.message, conversation, run, () => answer.end(''));
   }
 
   private startTurn(
@@ -364,22 +365,24 @@ export class ChannelInboundRouter {
     resume?: ChannelJournalEntry,
   ): void {
     const channelId = record.id;
+    // the one reading of whose conversation this is: its line, its queue and its chat session
+    const conversation = channelConversationKey(record.type, message);
     const answer = this.delivery.begin(
       channelId,
       deliveryKey,
       this.buildReplyOptions(record.type, message),
       resume,
-      channelConversationKey(record.type, message),
+      conversation,
     );
     const run = async () => {
       try {
-        await this.routeToAgent(record, event, message, answer);
+        await this.routeToAgent(record, event, message, answer, conversation);
       } finally {
         // a road that stopped early (no agent, no sender) leaves nothing to send
         answer.end('');
       }
     };
-    this.enqueueTurn(record, message, run, () => {
+    this.enqueueTurn(record, message, conversation, run, () => {
       answer.end('');
       if (deliveryKey) this.delivery.drop(channelId, deliveryKey);
     });
@@ -389,11 +392,11 @@ export class ChannelInboundRouter {
   private enqueueTurn(
     record: ChannelRecord,
     message: ChannelMessage,
+    key: string | undefined,
     run: () => Promise<void>,
     refused: () => void,
   ): void {
     const channelId = record.id;
-    const key = channelConversationKey(record.type, message);
     if (!key) {
       run().catch((error) => logger.error(`${TAG} Agent routing failed:`, error));
       return;
@@ -477,13 +480,15 @@ export class ChannelInboundRouter {
     event: ChannelMessageEvent,
     message: ChannelMessage,
     answer?: ChannelAnswer,
+    /** Whose conversation it is, as the caller read it; read here when not given. */
+    conversation: string | undefined = channelConversationKey(channel.type, message),
   ): Promise<void> {
     const agentId = channel.agentId;
     if (!agentId) {
       logger.warn(`${TAG} Channel ${channel.id} has no agent bound, cannot route`);
       return;
     }
-    const senderKey = channelConversationKey(channel.type, message);
+    const senderKey = conversation;
     if (!senderKey) {
       logger.warn(`${TAG} Cannot route to agent: missing user identifier`);
       return;

@@ -14,7 +14,6 @@ import {
   CHANNELS_CHANGED_EVENT,
   CHANNELS_MESSAGE_EVENT,
   type ChannelBroadcastResult,
-  type ChannelConnectionResult,
   type ChannelMessageEvent,
 } from './channel-manager-records';
 import type { ChannelPairingStore } from './channel-pairing-store';
