@@ -352,7 +352,17 @@ describe('DingTalkHandler', () => {
 
     it.each([
       [200, '{"errcode":0}', { success: true }],
-      [200, '', { success: true }],
+      // an empty answer says nothing was taken: not known yet
+      [
+        200,
+        '',
+        {
+          success: false,
+          error: '钉钉的答复为空，消息是否送达尚待确认',
+          retryable: true,
+          unknownOutcome: true,
+        },
+      ],
       [
         200,
         '{"errcode":310000,"errmsg":"keywords not in content"}',

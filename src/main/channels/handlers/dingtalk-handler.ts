@@ -279,7 +279,16 @@ export class DingTalkHandler implements ChannelHandler {
           }
         : { msgtype: 'text', text: { content: text } };
     try {
-      const reply = await this.post(sessionWebhook, body);
+      const { body: reply, empty } = await this.postReply(sessionWebhook, body);
+      if (empty) {
+        // an empty answer says nothing of the message: not known whether DingTalk took it
+        return {
+          success: false,
+          error: '钉钉的答复为空，消息是否送达尚待确认',
+          retryable: true,
+          unknownOutcome: true,
+        };
+      }
       if (reply.errcode === 0 || reply.code === 0 || reply.success === true || reply.errmsg === 'ok') {
         return { success: true };
       }
@@ -394,6 +403,14 @@ export class DingTalkHandler implements ChannelHandler {
   // ---- stream connection ----
 
   private async post(url: string, body: unknown): Promise<Record<string, unknown>> {
+    return (await this.postReply(url, body)).body;
+  }
+
+  /** As `post`, with whether the body was empty. */
+  private async postReply(
+    url: string,
+    body: unknown,
+  ): Promise<{ body: Record<string, unknown>; empty: boolean }> {
     const reply = await postPlatformJson(url, body, { fetch: this.options.fetch });
     if (reply.status >= 400) {
       throw new DingTalkHttpError(
@@ -402,7 +419,7 @@ export class DingTalkHandler implements ChannelHandler {
         reply.retryAfterSeconds,
       );
     }
-    return reply.body;
+    return { body: reply.body, empty: reply.empty };
   }
 
   /** Asks for a stream connection; answers the socket address with its ticket. */

@@ -14,6 +14,8 @@ export const PLATFORM_REQUEST_TIMEOUT_MS = 30_000;
 export interface PlatformJsonReply {
   status: number;
   body: Record<string, unknown>;
+  /** The platform answered with no body at all (read as `{success: true}`, which says nothing was taken). */
+  empty: boolean;
   /** Seconds the platform asks to wait (Retry-After, or Feishu's rate-limit reset). */
   retryAfterSeconds?: number;
 }
@@ -58,9 +60,11 @@ export async function postPlatformJson(
       signal,
     });
     const retryAfter = readRetryAfterSeconds(response.headers);
+    const text = await response.text();
     return {
       status: response.status,
-      body: readPlatformReplyText(await response.text()),
+      body: readPlatformReplyText(text),
+      empty: text === '',
       ...(retryAfter !== undefined ? { retryAfterSeconds: retryAfter } : {}),
     };
   } catch (error) {
