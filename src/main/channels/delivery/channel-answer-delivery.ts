@@ -420,6 +420,8 @@ export class ChannelDelivery {
   private readonly retries: ChannelReconnectSchedule;
   /** Per channel: the conversations whose sends failed since the channel's last accepted send. */
   private readonly failingSinceSuccess = new Map<string, Set<string>>();
+  /** Per channel: when the platform last took a send. */
+  private readonly lastAccepted = new Map<string, number>();
   private closing = false;
 
   constructor(private readonly options: ChannelDeliveryOptions) {
@@ -628,13 +630,14 @@ export class ChannelDelivery {
    */
   private failed(channelId: string, lineKey: string, outcome: ChannelSendOutcome): void {
     if (outcome.offline || outcome.retryAfterMs) return;
-    if (outcome.channelWide) {
-      // a late answer is no unreachable platform: its own words say it did not answer in time
-      void this.block(
-        channelId,
-        outcome.error || 'unknown error',
-        outcome.unknownOutcome ? 'late' : 'unreached',
-      );
+    if (outcome.channelWide && !outcome.unknownOutcome) {
+      void this.block(channelId, outcome.error || 'unknown error', 'unreached');
+      return;
+    }
+    // a send answered late says the channel cannot send, unless the platform took another
+    // conversation's send since this one began to wait: then it is this conversation's trouble
+    if (outcome.channelWide && !this.acceptedSinceWaiting(channelId, lineKey)) {
+      void this.block(channelId, outcome.error || 'unknown error', 'late');
       return;
     }
     let failing = this.failingSinceSuccess.get(channelId);
@@ -651,8 +654,16 @@ export class ChannelDelivery {
       );
   }
 
+  /** Whether the platform took a send of the channel since the conversation's oldest waiting piece. */
+  private acceptedSinceWaiting(channelId: string, lineKey: string): boolean {
+    const since = this.lines.get(lineKey)?.pieces[0]?.since;
+    const accepted = this.lastAccepted.get(channelId);
+    return since !== undefined && accepted !== undefined && accepted >= since;
+  }
+
   /** The platform took a send: the card stops saying it cannot, and the other lines go now. */
   private sendsAgain(channelId: string, lineKey: string): void {
+    this.lastAccepted.set(channelId, this.options.now());
     this.failingSinceSuccess.delete(channelId);
     if (!this.options.host.getChannelRecord(channelId)?.sendBlocked) return;
     for (const [key, line] of this.lines) {

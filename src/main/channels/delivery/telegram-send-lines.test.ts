@@ -5,6 +5,7 @@
 // failure while other customers of the same bot write.
 import { describe, expect, it } from 'vitest';
 import type { ChannelManagerKit } from '../../../../test/fake-channels/channel-manager-kit';
+import { ManualChannelTimers } from '../../../../test/fake-channels/manual-channel-timers';
 import {
   answerTo,
   echoingModel,
@@ -277,6 +278,31 @@ describe("one conversation's failure", () => {
     await expect
       .poll(() => chat.waiting.at(-1), WAIT)
       .toEqual({ assistantMessageId: 'assistant-message', waiting: null });
+  });
+  it("leaves the card free to send while one chat's sends go unanswered and another conversation is answered", async () => {
+    const chat = echoingModel();
+    // the send time-outs fire when the test says, so only the held chat's sends ever time out
+    const timeouts = new ManualChannelTimers();
+    const kit = await connectedKit(chat, undefined, { sendTimers: timeouts });
+    const timeOutHeldTries = async (count: number) => {
+      for (let fired = 0; fired < count; fired++) {
+        await expect.poll(() => sentTo(741).length, WAIT).toBeGreaterThan(fired);
+        timeouts.fire(await timeouts.next('timeout', 15_000));
+      }
+    };
+    telegram.api.chatReplies.set(741, { hang: true });
+    telegram.api.updates = [telegramCustomerSays(741, 'held')];
+    await timeOutHeldTries(1);
+    telegram.api.updates = [telegramCustomerSays(742, 'answered')];
+    await expect.poll(() => sentTo(742).map((body) => body.text), WAIT).toEqual([answerTo('answered')]);
+    // the held chat is tried again and again; one late platform answer is that chat's, not the channel's
+    await timeOutHeldTries(3);
+    await expect.poll(() => sentTo(741).length, WAIT).toBe(4);
+    expect(kit.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked).toBeUndefined();
+    telegram.api.chatReplies.delete(741);
+    timeouts.fire(await timeouts.next('timeout', 15_000));
+    await expect.poll(() => sentTo(741).length, WAIT).toBe(5);
+    await expect.poll(() => chat.waiting.at(-1)?.waiting ?? null, WAIT).toBeNull();
   });
 });
 
