@@ -962,6 +962,7 @@ export class ChannelManager extends EventEmitter {
     return sendAsOwner((progress) => this.sendReply(channelId, message, options, progress), {
       platform: this.getChannelRecord(channelId)?.type ?? '',
       timers: this.timers,
+      closing: () => this.sendsInFlight.closing,
     });
   }
 

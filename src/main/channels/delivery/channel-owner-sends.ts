@@ -9,7 +9,7 @@
 // "failed" with the platform's words.
 import { randomBytes } from 'node:crypto';
 import type { ChannelSendProgress } from '../channel-handler';
-import { type ChannelTimers, doublingDelayMs, waitOnChannelTimers } from '../channel-timers';
+import { type ChannelTimers, doublingDelayMs } from '../channel-timers';
 import type { ChannelPlatform } from './channel-retryable-failures';
 
 /** The longest wait a platform may name for an owner's send to be waited out and tried again. */
@@ -50,6 +50,16 @@ export interface ChannelOwnerSendOptions {
   maxWaitMs?: number;
   /** Default: `OWNER_SEND_MAX_TRIES`. */
   maxTries?: number;
+  /** True once the channels are closing: no further try, and a wait does not hold the quit. */
+  closing?: () => boolean;
+}
+
+/** A wait between tries that never keeps the process alive: a quit does not wait it out. */
+function pause(timers: ChannelTimers, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const handle = timers.setTimeout(resolve, ms) as { unref?: () => void } | undefined;
+    handle?.unref?.();
+  });
 }
 
 /** A fresh send key: every try of this one text carries it, so the platform's repeat id stays the same. */
@@ -89,6 +99,11 @@ export async function sendAsOwner(
     if (result.retryAfterMs !== undefined && result.retryAfterMs > maxWaitMs) {
       return { success: false, status: 'failed', error };
     }
-    await waitOnChannelTimers(options.timers, result.retryAfterMs ?? doublingDelayMs(attempt - 1));
+    await pause(options.timers, result.retryAfterMs ?? doublingDelayMs(attempt - 1));
+    if (options.closing?.()) {
+      return mayHaveArrived
+        ? { success: false, status: 'waiting', reason: error }
+        : { success: false, status: 'failed', error };
+    }
   }
 }
