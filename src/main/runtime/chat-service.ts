@@ -4,7 +4,10 @@
 // the run has started, a stop ends a running stream and keeps what it wrote,
 // and a regeneration replaces an assistant message in place.
 import { logger } from '../../base/logger';
-import { CHANNEL_REPLY_DELIVERY_KEY, type ChannelReplyDelivery } from '../../shared/channel-answer-delivery-record';
+import {
+  CHANNEL_REPLY_DELIVERY_KEY,
+  type ChannelReplyDelivery,
+} from '../../shared/channel-answer-delivery-record';
 import type { ChatMessageMetadata } from '../../shared/chat-metadata';
 import type { ChatMessageUpdateInput, ChatSessionCreateInput } from '../../shared/chat-storage-inputs';
 import type { ChatSendInput, ChatSendResult } from '../../shared/chat-stream';
