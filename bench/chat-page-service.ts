@@ -12,6 +12,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { createFakeProviderAgent } from '../test/e2e/page-channel-setup';
 import { browserArgs, buildPagesInto, chromiumExecutable } from '../test/e2e/pages-build';
 import { type FakeProviderServer, startFakeProviderServer } from '../test/fake-provider-server';
+import { freeGatewayPorts } from '../test/free-port';
 import { withinDeadline } from './bench-deadline';
 
 export const AGENT_NAME = '基准助手';
@@ -75,6 +76,8 @@ export async function startChatPageService(): Promise<ChatPageService> {
     ROVID_KEYCHAIN_BACKEND: 'encrypted-file',
     ROVID_PAGE_PORT: '0',
     ROVID_WINDOW_MODE: 'print',
+    // beside the user's own application: no listener on its fixed ports
+    ...(await freeGatewayPorts()),
   });
   const pagesDir = process.env.BENCH_UNMINIFIED ? await buildReadablePages() : await buildPagesInto();
   process.env.ROVID_PAGES_DIR = pagesDir;

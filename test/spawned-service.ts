@@ -3,8 +3,8 @@
 // port; the benchmark and the start-up tests time it and look inside it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
+import { freeGatewayPorts, freePort } from './free-port';
 import { sharedRefusingPeer } from './refusing-peer';
 import { makeTempFolder } from './temp-folder';
 
@@ -32,17 +32,7 @@ export interface SpawnOptions {
   timeoutMs?: number;
 }
 
-/** A loopback port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 // the variables of this machine's shell that would point the service elsewhere
 const SERVICE_VARIABLE = /^(ROVID_|RIREZ_|AUTH_|RENDERER_DEV_SERVER_URL$|XDG_|ENABLE_|ROLLOUT_)/;
@@ -74,13 +64,12 @@ export async function freshServiceEnv(root: string): Promise<NodeJS.ProcessEnv> 
     ROVID_USER_DATA_DIR: userData,
     ROVID_WINDOW_MODE: 'print',
     ROVID_PAGE_PORT: String(await freePort()),
-    // services started side by side would otherwise all ask for the gateway's fixed port
-    CHANNEL_WEBHOOK_PORT: env.CHANNEL_WEBHOOK_PORT ?? String(await freePort()),
     // a chat platform a test does not fake is a loopback peer that resets every
     // connection, never the platform itself
     ...Object.fromEntries(CHAT_PLATFORM_BASES.map((name) => [name, env[name] ?? unanswered])),
-    WORKFLOW_TRIGGER_PORT: env.WORKFLOW_TRIGGER_PORT ?? String(await freePort()),
-    ROVID_BROWSER_RELAY_PORT: env.ROVID_BROWSER_RELAY_PORT ?? String(await freePort()),
+    // services started side by side, or beside the user's own application, would
+    // otherwise all ask for the gateways' fixed ports
+    ...(await freeGatewayPorts()),
   };
 }
 

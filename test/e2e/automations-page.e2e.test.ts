@@ -6,8 +6,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpuShareMeter } from '../cpu-share';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { captureLogs } from '../../src/base/logger';
+import { watchStartedWorkers } from '../started-workers';
 import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
@@ -140,7 +141,7 @@ describe('the automations screen', () => {
     await page.getByRole('article', { name: 'Held run' }).waitFor({ state: 'detached', ...WAIT });
   });
 
-  it('cancels a run whose code node never ends from its card: it reads cancelled and the core is idle again', async () => {
+  it('cancels a run whose code node never ends from its card: it reads cancelled and the worker thread of its script ends', async () => {
     const reply = (await callChannel(page, 'workflow:create', {
       name: 'Endless script',
       description: 'A code node that loops for ever',
@@ -159,7 +160,7 @@ describe('the automations screen', () => {
           type: 'code',
           label: 'Loop',
           position: { x: 0, y: 0 },
-          config: { codeLanguage: 'javascript', code: 'while (true) {}' },
+          config: { codeLanguage: 'javascript', code: "console.log('looping'); while (true) {}" },
           inputs: [],
           outputs: [],
         },
@@ -184,11 +185,22 @@ describe('the automations screen', () => {
     const card = page.getByRole('article', { name: 'Endless script' });
     await card.getByText('已启用').waitFor(WAIT);
 
-    const share = cpuShareMeter();
+    // the service runs in this process: its code node's worker thread and log lines are seen here
+    const workers = watchStartedWorkers();
+    const logs = captureLogs();
+    onTestFinished(() => {
+      workers.stop();
+      logs.stop();
+    });
     await card.getByRole('button', { name: '运行' }).click();
     await card.getByText('工作流 Endless script 正在执行节点 Loop。').waitFor(WAIT);
-    // the service runs in this process: its script keeps about one core busy
-    await expect.poll(share, { ...WAIT, interval: 250 }).toBeGreaterThan(0.6);
+    // the script has entered its loop once it has logged
+    await expect
+      .poll(() => logs.records.map((r) => [r.message, ...r.details]), WAIT)
+      .toContainEqual(['[Code Node]', 'looping']);
+    expect(workers.started).toHaveLength(1);
+    const [worker] = workers.started;
+    expect(worker?.hasExited()).toBe(false);
     const cancel = card.getByRole('button', { name: '取消执行' });
     await checkScreenInBothThemes(page, { name: 'automations-cancel-offered', screenshot: true });
     await cancel.click();
@@ -198,7 +210,8 @@ describe('the automations screen', () => {
     await expect.poll(() => card.getByRole('button', { name: '运行' }).isEnabled(), WAIT).toBe(true);
     // the workflow stays switched on: cancelling a run is not pausing it
     await card.getByRole('button', { name: '暂停' }).waitFor();
-    await expect.poll(share, { timeout: 10_000, interval: 250 }).toBeLessThan(0.4);
+    // the thread itself ends: the script is stopped, not only the run's record
+    expect(await worker?.exited).toBe(1);
     const [latest] = (await callChannel(page, 'workflow:getExecutions', reply.id, 1)) as Array<{
       status: string;
     }>;

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deferred } from '../deferred';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { closeApprovalCenter } from './chat-page-actions';
 import { bashCallThen, newestSessionId, sendInChat } from './chat-turn-page';
@@ -100,7 +101,13 @@ afterAll(async () => {
 
 describe('a chat turn the service owns', () => {
   it('goes on streaming after a reload and in a page that takes the window over, and 停止生成 stops it', async () => {
-    fake.enqueue({ textPieces: PIECES, chunkDelayMs: 150 });
+    // the end of the answer waits for the stop, however long the reloads take
+    const end = deferred();
+    fake.enqueue({
+      textPieces: PIECES,
+      chunkDelayMs: 150,
+      holdAfterChunks: { chunks: PIECES.length - 1, until: end.promise },
+    });
     await send('讲一个很长的故事');
     await expect.poll(() => textOf(live()), { timeout: 20000 }).toContain('段落3');
     const sessionId = await newestSessionId(page, agentId);
@@ -150,6 +157,7 @@ describe('a chat turn the service owns', () => {
       (message) => message.role === 'assistant',
     )?.content;
     expect(stoppedAt).not.toContain(`段落${PIECES.length - 1}`);
+    end.resolve();
 
     // a second reload finds the turn stopped and the message sent
     await reload(sessionId);
@@ -180,7 +188,12 @@ describe('a chat turn the service owns', () => {
   }, 180_000);
 
   it('after a restart mid-answer, reads nothing as still being sent or thought', async () => {
-    fake.enqueue({ textPieces: PIECES, chunkDelayMs: 150 });
+    // the end of the answer never comes: the restart cuts it
+    fake.enqueue({
+      textPieces: PIECES,
+      chunkDelayMs: 150,
+      holdAfterChunks: { chunks: PIECES.length - 1, until: new Promise(() => {}) },
+    });
     await send('再讲一个很长的故事');
     // past the service's first partial write of the answer
     await expect.poll(() => textOf(live()), { timeout: 30000 }).toContain('段落25');
@@ -206,8 +219,13 @@ describe('a chat turn the service owns', () => {
     await expect.poll(() => textOf(assistants().last()), { timeout: 30000 }).toContain('新的回答。');
   }, 180_000);
   it('after a restart, a new turn is followed again after a reload, on coming back and in a second tab, and 停止生成 stops it', async () => {
-    // the previous case restarted the service; this turn is the new process's
-    fake.enqueue({ textPieces: PIECES, chunkDelayMs: 150 });
+    // the previous case restarted the service; this turn is the new process's, and its end waits for the stop
+    const end = deferred();
+    fake.enqueue({
+      textPieces: PIECES,
+      chunkDelayMs: 150,
+      holdAfterChunks: { chunks: PIECES.length - 1, until: end.promise },
+    });
     await send('重启后再讲一个很长的故事');
     await expect.poll(() => textOf(live()), { timeout: 30000 }).toContain('段落3');
     const sessionId = await newestSessionId(page, agentId);
@@ -245,6 +263,7 @@ describe('a chat turn the service owns', () => {
     const stoppedAt = (await storedMessages(sessionId)).filter((m) => m.role === 'assistant').at(-1)?.content;
     expect(stoppedAt).toContain('段落3');
     expect(stoppedAt).not.toContain(`段落${PIECES.length - 1}`);
+    end.resolve();
     await readsNothingStillRunning(second);
     await second.close();
   }, 180_000);

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../src/shared/chat-records';
 import { CHAT_STREAM_PIECE_CHARS } from '../../src/shared/chat-stream';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
@@ -78,12 +78,21 @@ afterAll(async () => {
   await fake?.close();
 });
 
+// each case answers only what it scripted: a case that fails leaves no reply for the next
+beforeEach(() => fake.reset());
+
 describe('a long streamed reply in the chat page', () => {
   it('ends with the whole reply when the page channel drops and reopens in the middle of it', async () => {
     await page.evaluate((target) => window.location.assign(target), `#/chat/${agentId}`);
     await composer().waitFor({ timeout: 20_000 });
     const pieces = words(600);
-    fake.enqueue({ textPieces: pieces, chunkDelayMs: 10 });
+    // the rest of the reply waits until the channel was dropped and opened again
+    let reopened: () => void = () => undefined;
+    fake.enqueue({
+      textPieces: pieces,
+      chunkDelayMs: 10,
+      holdAfterChunks: { chunks: 100, until: new Promise<void>((resolve) => (reopened = resolve)) },
+    });
     await send('写一段很长的回复');
     await live().waitFor({ timeout: 20_000 });
     await expect.poll(() => live().innerText(), { timeout: 20_000 }).toContain('w40 ');
@@ -96,6 +105,7 @@ describe('a long streamed reply in the chat page', () => {
         timeout: 20_000,
       })
       .toBe(true);
+    reopened();
     const expected = pieces.join('');
     await finishedReply(expected);
     expect(await page.getByRole('button', { name: '停止生成' }).count()).toBe(0);

@@ -7,7 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deferred } from '../deferred';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { answerLiveApprovalsUntilIdle, closeApprovalCenter } from './chat-page-actions';
 import { createFakeProviderAgent } from './page-channel-setup';
@@ -58,6 +59,9 @@ afterAll(async () => {
   await run?.stop();
   await fake?.close();
 });
+
+// each case answers only what it scripted: a case that fails leaves no reply for the next
+beforeEach(() => fake.reset());
 
 describe('the chat page in the signed-in main window', () => {
   it('shows "未找到智能体信息" on /chat without an agent', async () => {
@@ -194,7 +198,13 @@ describe('the chat page in the signed-in main window', () => {
 
   it('stops following when scrolled up during a turn and follows again from "滚动到底部"', async () => {
     const lines = Array.from({ length: 60 }, (_, index) => `第${index}行\n\n`);
-    fake.enqueue({ textPieces: lines, chunkDelayMs: 120 });
+    // the lines after the 30th wait until the list has been scrolled up
+    const scrolledUp = deferred();
+    fake.enqueue({
+      textPieces: lines,
+      chunkDelayMs: 120,
+      holdAfterChunks: { chunks: 30, until: scrolledUp.promise },
+    });
     await send('写很多行');
     await expect.poll(() => textOf(live()), { timeout: 20000 }).toContain('第20行');
     const list = messageList();
@@ -205,6 +215,7 @@ describe('the chat page in the signed-in main window', () => {
     const jump = page.getByRole('button', { name: '滚动到底部' });
     await jump.waitFor();
     const scrolledTo = await list.evaluate((element) => element.scrollTop);
+    scrolledUp.resolve();
     await expect.poll(() => textOf(live()), { timeout: 20000 }).toContain('第40行');
     // new content did not pull the list back down
     expect(await list.evaluate((element) => element.scrollTop)).toBeLessThanOrEqual(scrolledTo + 1);
@@ -217,7 +228,13 @@ describe('the chat page in the signed-in main window', () => {
 
   it('keeps a turn going across a route change and shows its live bubble on coming back', async () => {
     const pieces = Array.from({ length: 60 }, (_, index) => `片段${index} `);
-    fake.enqueue({ textPieces: pieces, chunkDelayMs: 200 });
+    // the pieces after the 30th wait until the conversation was opened again by its own address
+    const cameBack = deferred();
+    fake.enqueue({
+      textPieces: pieces,
+      chunkDelayMs: 200,
+      holdAfterChunks: { chunks: 30, until: cameBack.promise },
+    });
     await send('讲一个长故事');
     await expect.poll(() => textOf(live()), { timeout: 20000 }).toContain('片段2');
     await go('/chat');
@@ -233,6 +250,7 @@ describe('the chat page in the signed-in main window', () => {
     await go(`/chat/${agentId}/session/${sessionId}`);
     await page.getByRole('heading', { name: AGENT_NAME, level: 1 }).waitFor();
     await expect.poll(() => textOf(live()), { timeout: 20000 }).toMatch(/片段\d+/);
+    cameBack.resolve();
     await live().waitFor({ state: 'detached', timeout: 30000 });
     await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain('片段59');
   }, 120_000);

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getUserDataPath } from '../../src/platform/shell/paths';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { saveFakeModelConfig } from './page-channel-setup';
@@ -38,6 +38,9 @@ afterAll(async () => {
   await main?.stop();
   await fake?.close();
 });
+
+// each case answers only what it scripted: a case that fails leaves no reply for the next
+beforeEach(() => fake.reset());
 
 describe('a streamed chat reply through the page bridge', () => {
   it('pushes the ids first, then the tokens in order, then the completion, and stores the answer', async () => {

@@ -91,7 +91,12 @@ describe('a chat answer cut off by a quit', () => {
   ] as const)(
     'after %s, keeps every piece the page had shown and reads as ended by the quit',
     async (_, way) => {
-      fake.enqueue({ textPieces: PIECES, chunkDelayMs: 250 });
+      // the rest of the answer never comes: the quit cuts it, however long the page takes to show the first pieces
+      fake.enqueue({
+        textPieces: PIECES,
+        chunkDelayMs: 250,
+        holdAfterChunks: { chunks: 40, until: new Promise(() => {}) },
+      });
       await go(page, `/chat/${agentId}`);
       const composer = page.getByRole('textbox', { name: `给 ${AGENT_NAME} 发送消息...` });
       await composer.waitFor({ timeout: 30_000 });

@@ -12,12 +12,13 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeTrace } from '../../src/shared/runtime-trace';
+import { deferred } from '../deferred';
 import {
   type FakeTelegramApi,
   startFakeTelegramApi,
   telegramTextUpdate,
 } from '../fake-channels/fake-chat-platform-apis';
-import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
+import { type FakeProviderServer, type FakeReply, startFakeProviderServer } from '../fake-provider-server';
 import { restoreProcessEnv, savedProcessEnv } from '../process-env';
 import { closeApprovalCenter } from './chat-page-actions';
 import { bashCallThen, newestSessionId, sendInChat } from './chat-turn-page';
@@ -54,6 +55,11 @@ interface StoredMessage {
 }
 
 const send = (text: string): Promise<void> => sendInChat(page, AGENT_NAME, text);
+/**
+ * The model's replies to the turn whose user says `said`: no other case's
+ * turn takes them, so a case that fails leaves nothing for the next.
+ */
+const script = (said: string, ...replies: FakeReply[]) => fake.enqueueFor(said, ...replies);
 
 async function storedAnswer(sessionId: string): Promise<StoredMessage | undefined> {
   const stored = (await invoke('chat-storage:get-messages', sessionId)) as {
@@ -118,15 +124,19 @@ afterAll(async () => {
 
 describe('the record of a chat turn the service keeps', () => {
   it('reads a failed tool as failed when the tab was closed right after sending and the chat is opened again', async () => {
-    fake.enqueue(
-      // the tab is gone long before the model asks for the tool
+    const tabClosed = deferred();
+    script(
+      '读一下我的笔记',
+      // the tab is gone before the model asks for the tool
       {
-        delayMs: 1500,
+        heldUntil: tabClosed.promise,
         toolCalls: [{ id: 'call_missing', name: 'Read', arguments: { file_path: 'gone/notes.md' } }],
       },
       { text: '笔记文件不存在。' },
     );
     await send('读一下我的笔记');
+    // the service runs the turn once the model is asked
+    await expect.poll(() => fake.requestsFor('读一下我的笔记').length).toBe(1);
     await expect.poll(() => newestSessionId(page, agentId), { timeout: 20000 }).not.toBe('');
     const sessionId = await newestSessionId(page, agentId);
     // another tab, away from the chat, is all that is left open
@@ -135,6 +145,7 @@ describe('the record of a chat turn the service keeps', () => {
     await other.waitForFunction(() => typeof window.api?.invoke === 'function');
     await page.close();
     page = other;
+    tabClosed.resolve();
     await expect.poll(async () => (await storedAnswer(sessionId))?.status, { timeout: 30000 }).toBe('sent');
     const trace = await storedTrace(sessionId);
     expect(trace?.steps.find((step) => step.id === 'tool:call_missing')?.status).toBe('error');
@@ -155,7 +166,8 @@ describe('the record of a chat turn the service keeps', () => {
     expect(
       await invoke('channels:connect', '4', { clientId: telegram.token, allowRuntimeTools: true }),
     ).toMatchObject({ success: true });
-    fake.enqueue(
+    script(
+      '水壶还有货吗？',
       { toolCalls: [{ id: 'call_stock', name: 'Read', arguments: { file_path: 'stock/kettle.md' } }] },
       { text: '暂时查不到库存。' },
     );
@@ -196,7 +208,7 @@ describe('the record of a chat turn the service keeps', () => {
       await invoke('channels:connect', '4', { clientId: telegram.token, allowRuntimeTools: true }),
     ).toMatchObject({ success: true });
     const command = 'while [ ! -e ship.flag ]; do sleep 0.2; done; echo shipped > shipped.txt';
-    fake.enqueue(...bashCallThen('call_ship', command, { text: '已安排发货。' }));
+    script('请帮我发货', ...bashCallThen('call_ship', command, { text: '已安排发货。' }));
     telegram.updates = [telegramTextUpdate(42, '请帮我发货', { from: { id: 6002, first_name: 'Buyer' } })];
     await expect.poll(() => invoke('permissions:getPending'), { timeout: 60_000 }).toHaveLength(1);
     const [asked] = (await invoke('permissions:getPending')) as Array<{ id: string }>;
@@ -237,7 +249,8 @@ describe('the record of a chat turn the service keeps', () => {
 
   it('reads a working tool as done after a reload', async () => {
     fs.writeFileSync(path.join(workspace, 'plan.md'), '# 本周计划\n');
-    fake.enqueue(
+    script(
+      '读一下本周计划',
       { toolCalls: [{ id: 'call_read', name: 'Read', arguments: { file_path: 'plan.md' } }] },
       { text: '计划已读完。' },
     );
@@ -257,7 +270,7 @@ describe('the record of a chat turn the service keeps', () => {
   it('reads an approved Bash as approved and running after a reload and in a second tab, then completed', async () => {
     // the command waits for a file the test writes: it runs as long as the test wants
     const command = 'while [ ! -e go.flag ]; do sleep 0.2; done; echo built > built.txt';
-    fake.enqueue(...bashCallThen('call_build', command, { text: '构建完成。' }));
+    script('运行构建', ...bashCallThen('call_build', command, { text: '构建完成。' }));
     await send('运行构建');
     await live().getByRole('button', { name: '批准', exact: true }).click({ timeout: 30000 });
     const sessionId = await newestSessionId(page, agentId);
@@ -309,11 +322,13 @@ describe('the record of a chat turn the service keeps', () => {
   }, 180_000);
 
   it('reads a rejected Bash as rejected while the turn goes on and after a reload', async () => {
-    // the answer after the refusal takes a while: the reload comes while the turn still runs
-    fake.enqueue(
+    // the answer after the refusal waits for the reload: the reload comes while the turn still runs
+    const reloaded = deferred();
+    script(
+      '清理一下目录',
       ...bashCallThen('call_wipe', 'echo wiped > wiped.txt', {
         text: '好的，不运行这个命令。',
-        delayMs: 3000,
+        heldUntil: reloaded.promise,
       }),
     );
     await send('清理一下目录');
@@ -326,6 +341,7 @@ describe('the record of a chat turn the service keeps', () => {
       .toEqual(['denied']);
     await reload(sessionId);
     await closeApprovalCenter(page);
+    reloaded.resolve();
     await expect
       .poll(() => textOf(assistants().last()), { timeout: 30000 })
       .toContain('好的，不运行这个命令。');
@@ -344,7 +360,8 @@ describe('the record of a chat turn the service keeps', () => {
   }, 120_000);
 
   it('reads a Write withdrawn by 停止生成 as withdrawn and stopped, live, after a reload and after a restart', async () => {
-    fake.enqueue(
+    script(
+      '把新价格写进文件',
       {
         toolCalls: [
           { id: 'call_write', name: 'Write', arguments: { file_path: 'price.md', content: '990' } },
@@ -386,7 +403,8 @@ describe('the record of a chat turn the service keeps', () => {
   }, 180_000);
 
   it('reads an approved Bash that was then stopped as approved, its step stopped', async () => {
-    fake.enqueue(
+    script(
+      '运行一个很久的命令',
       ...bashCallThen('call_sleep', 'sleep 60 && echo done > slept.txt', { text: '不会用到的回答。' }),
     );
     await send('运行一个很久的命令');
@@ -412,7 +430,10 @@ describe('the record of a chat turn the service keeps', () => {
   }, 120_000);
 
   it('after a restart mid-approval, shows the card with its end: withdrawn, its call stopped', async () => {
-    fake.enqueue(...bashCallThen('call_cut', 'echo late > cut.txt', { text: '不会用到的回答。' }));
+    script(
+      '重启前要运行的命令',
+      ...bashCallThen('call_cut', 'echo late > cut.txt', { text: '不会用到的回答。' }),
+    );
     await send('重启前要运行的命令');
     await live().getByRole('button', { name: '批准', exact: true }).waitFor({ timeout: 30000 });
     const sessionId = await newestSessionId(page, agentId);
@@ -433,7 +454,7 @@ describe('the record of a chat turn the service keeps', () => {
 
   it('after a restart while an approved command runs, shows the card approved and its call stopped', async () => {
     const command = 'while [ ! -e never.flag ]; do sleep 0.2; done; echo late > late.txt';
-    fake.enqueue(...bashCallThen('call_quit', command, { text: '不会用到的回答。' }));
+    script('重启前运行的长命令', ...bashCallThen('call_quit', command, { text: '不会用到的回答。' }));
     await send('重启前运行的长命令');
     await live().getByRole('button', { name: '批准', exact: true }).click({ timeout: 30000 });
     const sessionId = await newestSessionId(page, agentId);
@@ -456,7 +477,13 @@ describe('the record of a chat turn the service keeps', () => {
   }, 180_000);
   it('after the restarts, a new streamed turn is followed after a reload and 停止生成 stops it', async () => {
     const pieces = Array.from({ length: 400 }, (_, index) => `段落${index} `);
-    fake.enqueue({ textPieces: pieces, chunkDelayMs: 150 });
+    // the end of the answer waits for the stop, however long the reload takes
+    const stopped = deferred();
+    script('重启后讲一个很长的故事', {
+      textPieces: pieces,
+      chunkDelayMs: 150,
+      holdAfterChunks: { chunks: pieces.length - 1, until: stopped.promise },
+    });
     await send('重启后讲一个很长的故事');
     await expect.poll(() => textOf(live()), { timeout: 30000 }).toContain('段落3');
     const sessionId = await newestSessionId(page, agentId);
@@ -465,5 +492,6 @@ describe('the record of a chat turn the service keeps', () => {
     await page.getByRole('button', { name: '停止生成' }).click();
     await live().waitFor({ state: 'detached', timeout: 30000 });
     await expect.poll(async () => (await storedAnswer(sessionId))?.status, { timeout: 20000 }).toBe('sent');
+    stopped.resolve();
   }, 120_000);
 });

@@ -5,6 +5,7 @@
 // and a second tab each show the rest of the answer, and 停止生成 stops it.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deferred } from '../deferred';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import type { SpawnedProcess } from '../spawned-service';
 import { type BuiltServiceRun, prepareBuiltServiceRun } from './built-service-run';
@@ -94,7 +95,12 @@ describe('a chat turn sent after the service stopped mid-answer and started agai
       // a turn of the running process, cut by its end
       const page = firstPage;
       await go(page, `/chat/${agentId}`);
-      fake.enqueue({ textPieces: PIECES, chunkDelayMs: 150 });
+      // the end of the answer never comes: the process's end cuts it
+      fake.enqueue({
+        textPieces: PIECES,
+        chunkDelayMs: 150,
+        holdAfterChunks: { chunks: PIECES.length - 1, until: new Promise(() => {}) },
+      });
       await send(page, '讲一个很长的故事');
       await expect.poll(() => textOf(live(page)), WAIT).toContain('段落3');
       const sessionId = await newestSessionId(page, agentId);
@@ -108,7 +114,13 @@ describe('a chat turn sent after the service stopped mid-answer and started agai
       await go(page, `/chat/${agentId}`);
       await page.getByRole('heading', { name: AGENT_NAME }).first().waitFor(WAIT);
       fake.reset();
-      fake.enqueue({ textPieces: PIECES, chunkDelayMs: 150 });
+      // the end of this answer waits for the stop, however long the reload, the way back and the second tab take
+      const end = deferred();
+      fake.enqueue({
+        textPieces: PIECES,
+        chunkDelayMs: 150,
+        holdAfterChunks: { chunks: PIECES.length - 1, until: end.promise },
+      });
       await send(page, '重启后再讲一个很长的故事');
       // reloaded as soon as the service has the message: the new process's first turn may not have begun
       await expect.poll(() => lastAskedInStore(page, sessionId), WAIT).toBe('重启后再讲一个很长的故事');
@@ -140,6 +152,7 @@ describe('a chat turn sent after the service stopped mid-answer and started agai
       const stopped = (await lastAnswer(page, sessionId))?.content ?? '';
       expect(stopped).toContain('段落3');
       expect(stopped).not.toContain(`段落${PIECES.length - 1}`);
+      end.resolve();
       await second.close();
     },
     240_000,

@@ -6,6 +6,7 @@
 // with nothing left reading as still running.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deferred } from '../deferred';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
@@ -102,7 +103,13 @@ describe('one chat in two tabs while its answer streams', () => {
       await go(first, `/chat/${agentId}`);
       const composer = first.getByRole('textbox', { name: `给 ${AGENT_NAME} 发送消息...` });
       await composer.waitFor({ timeout: 20_000 });
-      fake.enqueue({ textPieces: PIECES, chunkDelayMs: 100 });
+      // the end of the answer waits for the stop, however long the tabs take to come
+      const stopped = deferred();
+      fake.enqueue({
+        textPieces: PIECES,
+        chunkDelayMs: 100,
+        holdAfterChunks: { chunks: PIECES.length - 1, until: stopped.promise },
+      });
       await composer.click();
       await first.keyboard.type(`讲一个很长的故事（${stopper}）`);
       await first.getByRole('button', { name: '发送消息' }).click();
@@ -133,6 +140,7 @@ describe('one chat in two tabs while its answer streams', () => {
       const clicked = performance.now();
       await stopping.getByRole('button', { name: '停止生成' }).click();
       await expect.poll(async () => (await storedAnswer(sessionId))?.status, WAIT).toBe('sent');
+      stopped.resolve();
       const stoppedInMs = Math.round(performance.now() - clicked);
       console.log(`[two tabs] stopped from the ${stopper} tab; stored as sent after ${stoppedInMs} ms`);
       const stored = (await storedAnswer(sessionId))?.content ?? '';
@@ -171,12 +179,19 @@ describe('one chat in two tabs while its answer streams', () => {
     await second.waitForFunction(() => typeof window.api?.invoke === 'function');
     await openSession(second, sessionId);
 
-    fake.enqueue({ textPieces: PIECES.slice(0, 60), chunkDelayMs: 50 });
+    // the rest of the answer waits until the second tab has been read while it streams
+    const seenLive = deferred();
+    fake.enqueue({
+      textPieces: PIECES.slice(0, 60),
+      chunkDelayMs: 50,
+      holdAfterChunks: { chunks: 20, until: seenLive.promise },
+    });
     await composer.click();
     await first.keyboard.type('两个页面都看着');
     await first.getByRole('button', { name: '发送消息' }).click();
     await expect.poll(() => lastPieceShown(second), WAIT).toBeGreaterThanOrEqual(10);
     await expectEveryPiece(second);
+    seenLive.resolve();
     for (const tab of [first, second]) {
       await live(tab).waitFor({ state: 'detached', timeout: 30_000 });
       await expect.poll(() => assistants(tab).last().innerText(), WAIT).toContain('段落59');

@@ -4,7 +4,8 @@
 // streams its tokens into the live bubble with a tool step, a long reply is
 // stopped, and a failed turn is retried.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deferred } from '../deferred';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { bundleHarness, loadHarness } from './harness-bundle';
 import { createFakeProviderAgent } from './page-channel-setup';
@@ -65,6 +66,9 @@ afterAll(async () => {
   await fake?.close();
 });
 
+// each case answers only what it scripted: a case that fails leaves no reply for the next
+beforeEach(() => fake.reset());
+
 describe('a chat turn in the page', () => {
   it('streams tokens into the live bubble with the tool step and its approval, then shows the stored reply', async () => {
     fake.enqueue(
@@ -99,11 +103,18 @@ describe('a chat turn in the page', () => {
 
   it('stops a long reply and keeps what was said so far', async () => {
     const pieces = Array.from({ length: 80 }, (_, index) => `第${index}段 `);
-    fake.enqueue({ textPieces: pieces, chunkDelayMs: 250 });
+    // the end of the answer waits for the stop
+    const stopped = deferred();
+    fake.enqueue({
+      textPieces: pieces,
+      chunkDelayMs: 250,
+      holdAfterChunks: { chunks: pieces.length - 1, until: stopped.promise },
+    });
     await send('讲一个很长的故事');
     await expect.poll(() => textOf(live()), { timeout: 20000 }).toContain('第1段');
     await page.getByRole('button', { name: '停止生成' }).click();
     await waitForIdle();
+    stopped.resolve();
     await expect.poll(() => assistants().count()).toBe(2);
     const reply = await textOf(assistants().last());
     expect(reply.includes('第0段') || reply.includes('已停止生成。')).toBe(true);

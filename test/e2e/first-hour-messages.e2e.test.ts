@@ -5,7 +5,7 @@
 // and the page of an application stopped from the ▾ menu's Quit says so.
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { type RefusingPeer, startRefusingPeer } from '../refusing-peer';
 import { createAgent, createFakeProviderAgent, saveFakeModelConfig } from './page-channel-setup';
@@ -45,6 +45,9 @@ afterAll(async () => {
   await fake?.close();
   await down?.close();
 });
+
+// each case answers only what it scripted: a case that fails leaves no reply for the next
+beforeEach(() => fake.reset());
 
 describe('messages that say what is wrong', () => {
   it('names the model configuration and the address of a model server that is down', async () => {

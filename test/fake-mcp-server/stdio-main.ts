@@ -1,5 +1,5 @@
 // The fake MCP server over stdio, as a child process:
-//   node --import tsx test/fake-mcp-server/stdio-main.ts '<FakeMcpOptions as JSON>'
+//   node <stdio-main bundled> '<FakeMcpOptions as JSON>'
 import fs from 'node:fs';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { createFakeMcpServer, type FakeMcpOptions } from './fake-mcp-server';

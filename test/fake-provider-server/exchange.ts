@@ -12,6 +12,8 @@ export interface SseEvent {
 }
 
 export type Sleeper = (ms: number) => Promise<boolean>;
+/** Resolves true once the promise settles, false when the server closes first. */
+export type Holder = (until: Promise<unknown>) => Promise<boolean>;
 
 export class FakeExchange {
   constructor(
@@ -22,6 +24,7 @@ export class FakeExchange {
     readonly body: unknown,
     readonly url: URL,
     private readonly sleep: Sleeper,
+    private readonly hold: Holder = async () => true,
   ) {}
 
   get closed(): boolean {
@@ -62,6 +65,8 @@ export class FakeExchange {
       }
       const pause = index > 0 && index % Math.max(1, this.reply.chunksPerDelay ?? 1) === 0;
       if (pause && this.reply.chunkDelayMs && !(await this.sleep(this.reply.chunkDelayMs))) return;
+      const held = this.reply.holdAfterChunks;
+      if (held && index === held.chunks && !(await this.hold(held.until))) return;
       if (this.closed) return;
       await this.write(formatSseEvent(events[index]));
     }

@@ -174,6 +174,80 @@ describe('OpenAI chat completions through the openai SDK', () => {
   });
 });
 
+describe('scripts of one conversation', () => {
+  const client = () => new OpenAI({ apiKey: 'sk-test', baseURL: `${fake.url}/v1`, maxRetries: 0 });
+  const ask = (messages: OpenAI.ChatCompletionMessageParam[]) =>
+    client()
+      .chat.completions.create({ model: 'gpt-4o-mini', messages })
+      .then((completion) => completion.choices[0]?.message.content);
+
+  it('answers each conversation from its own script by its model turns, its latest user message deciding', async () => {
+    fake.enqueueFor('read the notes', { text: 'notes read' }, { text: 'notes done' });
+    fake.enqueueFor('check stock', { text: 'stock checked' });
+    fake.enqueue({ text: 'shared' });
+    expect(await ask([{ role: 'user', content: 'please check stock' }])).toBe('stock checked');
+    // an earlier case's words further up the same conversation do not decide
+    const later: OpenAI.ChatCompletionMessageParam[] = [
+      { role: 'user', content: 'please check stock' },
+      { role: 'assistant', content: 'stock checked' },
+      { role: 'user', content: 'now read the notes' },
+    ];
+    expect(await ask(later)).toBe('notes read');
+    expect(await ask([{ role: 'user', content: 'something else' }])).toBe('shared');
+    // the same request again, as a retry sends it, gets the same reply
+    expect(await ask(later)).toBe('notes read');
+    const next: OpenAI.ChatCompletionMessageParam[] = [
+      ...later,
+      { role: 'assistant', content: 'notes read' },
+    ];
+    expect(await ask(next)).toBe('notes done');
+    expect(await ask([...next, { role: 'assistant', content: 'notes done' }])).toBe('pong');
+    expect(fake.requestsFor('read the notes')).toHaveLength(4);
+  });
+
+  it('holds a reply until the test releases it', async () => {
+    let release = () => {};
+    fake.enqueue({ text: 'released', heldUntil: new Promise<void>((resolve) => (release = resolve)) });
+    let answered = false;
+    const answer = ask([{ role: 'user', content: 'hi' }]).finally(() => {
+      answered = true;
+    });
+    await expect.poll(() => fake.requests.length).toBe(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    release();
+    expect(await answer).toBe('released');
+  });
+
+  it('holds the rest of a stream after some events until the test releases it', async () => {
+    let release = () => {};
+    fake.enqueue({
+      textPieces: ['a', 'b', 'c', 'd'],
+      holdAfterChunks: { chunks: 2, until: new Promise<void>((resolve) => (release = resolve)) },
+    });
+    const stream = await client().chat.completions.create({
+      model: 'gpt-4o-mini',
+      messages: [{ role: 'user', content: 'hi' }],
+      stream: true,
+    });
+    const reader = stream[Symbol.asyncIterator]();
+    const deltas: string[] = [];
+    const next = async () => deltas.push((await reader.next()).value?.choices[0]?.delta.content ?? '');
+    await next();
+    await next();
+    let third = false;
+    const pending = next().then(() => {
+      third = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(third).toBe(false);
+    release();
+    await pending;
+    while (!(await reader.next()).done);
+    expect(deltas.join('')).toContain('b');
+  });
+});
+
 describe('Azure OpenAI through the openai SDK', () => {
   it('posts to the deployment path with the api version and the api-key header', async () => {
     fake.enqueue({ text: 'hi from azure' });

@@ -75,10 +75,22 @@ export interface FakeReply {
   raw?: { status?: number; body: unknown; headers?: Record<string, string> };
   /** Wait before the reply starts. */
   delayMs?: number;
+  /**
+   * Hold the reply until this settles (a test's own event: a tab closed, a
+   * page reloaded), so that what the test does first happens first however
+   * slow the machine; the hold ends with the server.
+   */
+  heldUntil?: Promise<unknown>;
   /** Streams: wait between events. */
   chunkDelayMs?: number;
   /** Streams: how many events go between two waits of `chunkDelayMs`. Default 1. */
   chunksPerDelay?: number;
+  /**
+   * Streams: after this many events the rest waits until `until` settles (a
+   * test's own event: a stop clicked, a page reloaded), so the stream is still
+   * under way when the test acts, however slow the machine.
+   */
+  holdAfterChunks?: { chunks: number; until: Promise<unknown> };
   /**
    * Drop the connection: a stream after this many events (0: right after the
    * headers); a reply that does not stream, before anything is sent.

@@ -35,6 +35,8 @@ export interface RecordedRequest {
   rawBody: string;
   /** Set once the connection closed before the reply was complete: the client stopped, or a scripted drop. */
   closedBeforeEnd: boolean;
+  /** Set once the connection closed, the reply whole or not. */
+  closed: boolean;
   /** The message of the HTTP 400 the live service would have answered this request with. */
   refusal?: string;
   /** A multipart/form-data body, part by part in the order sent. */
@@ -83,7 +85,10 @@ export class FakeProviderServer {
   /** Every request in arrival order. */
   readonly requests: RecordedRequest[] = [];
   private readonly queue: FakeReply[] = [];
+  /** The scripted replies of the conversation whose user said the key, in turn order. */
+  private readonly keyed = new Map<string, FakeReply[]>();
   private readonly timers = new Set<{ timer: NodeJS.Timeout; resolve: (open: boolean) => void }>();
+  private readonly holds = new Set<(open: boolean) => void>();
   private readonly models: string[];
   private readonly defaultReply: FakeReply;
   private readonly signatures = new GeminiThoughtSignatures();
@@ -123,12 +128,29 @@ export class FakeProviderServer {
 
   /** Queues replies, answered one per request in order. */
   enqueue(...replies: FakeReply[]): this {
-    for (const reply of replies) {
-      this.queue.push(
-        reply.text === undefined && reply.textPieces ? { ...reply, text: reply.textPieces.join('') } : reply,
-      );
-    }
+    this.queue.push(...replies.map(withText));
     return this;
+  }
+
+  /**
+   * Scripts the replies of one conversation only: those whose latest user
+   * message that holds a scripted key holds `said`. The reply is the one of
+   * the model's turns since that message (the first request gets the first,
+   * the request after one model message the second …), so a request sent
+   * again gets its reply again and no other conversation takes it: cases that
+   * share a server cannot answer each other's turns. Past the script, the
+   * shared queue answers.
+   */
+  enqueueFor(said: string, ...replies: FakeReply[]): this {
+    const script = this.keyed.get(said) ?? [];
+    script.push(...replies.map(withText));
+    this.keyed.set(said, script);
+    return this;
+  }
+
+  /** The requests of the conversation `enqueueFor(said, …)` answers. */
+  requestsFor(said: string): RecordedRequest[] {
+    return this.requests.filter((request) => this.turnOf(request.body, [said])?.key === said);
   }
 
   /** The last request, or of a protocol. */
@@ -141,6 +163,7 @@ export class FakeProviderServer {
   reset(): void {
     this.requests.length = 0;
     this.queue.length = 0;
+    this.keyed.clear();
   }
 
   /** Serves GET <path> (no query) until replaced; a redirect is a status with a location header. */
@@ -149,13 +172,15 @@ export class FakeProviderServer {
     return this;
   }
 
-  /** Ends every open connection and pending delay, then stops listening. */
+  /** Ends every open connection, pending delay and hold, then stops listening. */
   async close(): Promise<void> {
     for (const entry of this.timers) {
       clearTimeout(entry.timer);
       entry.resolve(false);
     }
     this.timers.clear();
+    for (const resolve of this.holds) resolve(false);
+    this.holds.clear();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -261,12 +286,14 @@ export class FakeProviderServer {
       body,
       rawBody,
       closedBeforeEnd: false,
+      closed: false,
     };
     const contentType = String(request.headers['content-type'] ?? '');
     if (/^multipart\/form-data/i.test(contentType)) record.form = await readFormParts(bodyBytes, contentType);
     this.requests.push(record);
     response.on('close', () => {
       if (!response.writableFinished) record.closedBeforeEnd = true;
+      record.closed = true;
     });
 
     // a served file answers as it stands and leaves the queue alone
@@ -281,8 +308,21 @@ export class FakeProviderServer {
       route.sendError(new FakeExchange(request, response, {}, body, url, (ms) => this.sleep(ms)), refusal);
       return;
     }
-    const reply = this.queue.shift() ?? this.defaultReply;
-    const exchange = new FakeExchange(request, response, reply, body, url, (ms) => this.sleep(ms));
+    const turn = this.turnOf(body, [...this.keyed.keys()]);
+    const reply =
+      (turn === undefined ? undefined : this.keyed.get(turn.key)?.[turn.modelTurns]) ??
+      this.queue.shift() ??
+      this.defaultReply;
+    const exchange = new FakeExchange(
+      request,
+      response,
+      reply,
+      body,
+      url,
+      (ms) => this.sleep(ms),
+      (until) => this.hold(until),
+    );
+    if (reply.heldUntil && !(await this.hold(reply.heldUntil))) return;
     if (reply.delayMs && !(await this.sleep(reply.delayMs))) return;
     if (exchange.closed) return;
     if (reply.raw) {
@@ -290,6 +330,37 @@ export class FakeProviderServer {
       return;
     }
     await route.handle(exchange);
+  }
+
+  /**
+   * Of the keys, the one the latest user message holding any of them holds,
+   * with the number of model messages after it.
+   */
+  private turnOf(body: unknown, keys: string[]): { key: string; modelTurns: number } | undefined {
+    if (keys.length === 0 || !body || typeof body !== 'object') return undefined;
+    const { messages, contents } = body as { messages?: unknown; contents?: unknown };
+    const list: unknown[] = Array.isArray(messages) ? messages : Array.isArray(contents) ? contents : [];
+    let modelTurns = 0;
+    for (let at = list.length - 1; at >= 0; at -= 1) {
+      const message = list[at] as { role?: unknown } | null;
+      if (message?.role === 'assistant' || message?.role === 'model') modelTurns += 1;
+      if (message?.role !== 'user') continue;
+      const text = JSON.stringify(message);
+      const key = keys.find((candidate) => text.includes(candidate));
+      if (key !== undefined) return { key, modelTurns };
+    }
+    return undefined;
+  }
+
+  /** Resolves true once the promise settles, false when the server closes first. */
+  private hold(until: Promise<unknown>): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.holds.add(resolve);
+      const release = () => {
+        if (this.holds.delete(resolve)) resolve(true);
+      };
+      until.then(release, release);
+    });
   }
 
   /** Resolves true after the delay, false when the server closes first. */
@@ -350,4 +421,8 @@ function sendServedFile(exchange: FakeExchange, file: FakeServedFile): void {
 /** Starts a fake provider server on a free loopback port. */
 export function startFakeProviderServer(options?: FakeProviderServerOptions): Promise<FakeProviderServer> {
   return FakeProviderServer.start(options);
+}
+
+function withText(reply: FakeReply): FakeReply {
+  return reply.text === undefined && reply.textPieces ? { ...reply, text: reply.textPieces.join('') } : reply;
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
+import { freeGatewayPorts } from '../free-port';
 import { removeTempFolder } from '../temp-folder';
 
 // Every test file runs against its own temporary home and data folder, never
@@ -20,6 +21,10 @@ process.env.ROVID_USER_DATA_DIR = userData;
 process.env.ROVID_TEST_ROOT = root;
 // tests share no OS keyring: each file gets its own encrypted-file keychain
 process.env.ROVID_KEYCHAIN_BACKEND ??= 'encrypted-file';
+// a service a test starts in this process listens on free ports, never on the
+// defaults of the user's own application or of a test file beside this one
+process.env.ROVID_PAGE_PORT = '0';
+Object.assign(process.env, await freeGatewayPorts());
 
 afterAll(() => {
   removeTempFolder(root);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeProviderGateway, type FakeProviderGateway } from '../../../test/fake-provider-gateway';
 import {
   type FakeProviderServer,
@@ -44,6 +44,10 @@ const tool = (name: string): RuntimeToolDefinition => ({
   parameters: { type: 'object', properties: { text: { type: 'string' } } },
 });
 const TOOLS = ['Echo', 'Approve', 'Slow', 'AskUserQuestion', 'IndependentItemStart', 'Write'].map(tool);
+// Runs that reach the default limits make hundreds of real model calls and write
+// an artifact, flushed to disk, for each tool result: their time is the machine's
+// (its cores and its disk), not a deadline the engine has to meet.
+const HUNDREDS_OF_CALLS_TIMEOUT_MS = 180_000;
 
 let fake: FakeProviderServer;
 let gateway: AIGateway;
@@ -339,20 +343,24 @@ describe('event sequences', () => {
   it.each([
     [499, false],
     [498, true],
-  ])('with %i of 500 calls used, a turn of 2 calls runs: %s', async (used, runs) => {
-    script(
-      { toolCalls: Array.from({ length: used }, (_, n) => call('Echo', { text: `${n}` })) },
-      { text: 'two more', toolCalls: [call('Echo', { text: 'a' }), call('Echo', { text: 'b' })] },
-      { text: 'Finished.' },
-    );
-    const { result } = await drive(engine().run(config()));
-    expect(result?.success).toBe(runs);
-    expect(result?.metrics.toolCallCount).toBe(runs ? used + 2 : used);
-    if (!runs) {
-      expect(result?.response).toBe('two more');
-      expect(result?.error?.context).toMatchObject({ currentToolCallCount: 499, attemptedToolCalls: 501 });
-    }
-  });
+  ])(
+    'with %i of 500 calls used, a turn of 2 calls runs: %s',
+    { timeout: HUNDREDS_OF_CALLS_TIMEOUT_MS },
+    async (used, runs) => {
+      script(
+        { toolCalls: Array.from({ length: used }, (_, n) => call('Echo', { text: `${n}` })) },
+        { text: 'two more', toolCalls: [call('Echo', { text: 'a' }), call('Echo', { text: 'b' })] },
+        { text: 'Finished.' },
+      );
+      const { result } = await drive(engine().run(config()));
+      expect(result?.success).toBe(runs);
+      expect(result?.metrics.toolCallCount).toBe(runs ? used + 2 : used);
+      if (!runs) {
+        expect(result?.response).toBe('two more');
+        expect(result?.error?.context).toMatchObject({ currentToolCallCount: 499, attemptedToolCalls: 501 });
+      }
+    },
+  );
 
   it('the turn limit after a tool turn ends with the tool results in the conversation', async () => {
     script({ toolCalls: [call('Echo', { text: 'x' })] });
@@ -388,12 +396,11 @@ describe('event sequences', () => {
     const controller = new AbortController();
     // the reply would come long after the test's own time-out: the run ends only if the stop ends it
     script({ delayMs: 60_000, text: 'A reply that arrives after the stop.' });
-    setTimeout(
-      () =>
-        controller.abort({ code: 'QUERY_ABORTED', message: 'Query was aborted by user', recoverable: false }),
-      100,
-    );
-    const { events, result, failure } = await drive(engine().run(config({ abortSignal: controller.signal })));
+    const driven = drive(engine().run(config({ abortSignal: controller.signal })));
+    // the stop comes once the call is with the model
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+    controller.abort({ code: 'QUERY_ABORTED', message: 'Query was aborted by user', recoverable: false });
+    const { events, result, failure } = await driven;
     expect(result).toBeUndefined();
     expect(events.at(-1)).toMatchObject({ type: 'error', error: { code: 'QUERY_ABORTED' } });
     expect((failure as Error).message).toBe('Query was aborted by user');
@@ -495,24 +502,28 @@ describe('event sequences', () => {
     expect(result?.metrics.retryCount).toBe(3);
   });
 
-  it('an item started after 599 turns gets 600 turns again', async () => {
-    const replies: FakeReply[] = Array.from({ length: 598 }, (_, n) => ({
-      toolCalls: [call('Echo', { text: `${n}` })],
-    }));
-    replies.push({ toolCalls: [call('IndependentItemStart', { item: { sku: 'A1' } })] });
-    replies.push({ toolCalls: [call('Echo', { text: 'item step' })] }, { text: 'Item A1 checked.' });
-    script(...replies);
-    const { events, result } = await drive(
-      engine().run(
-        config({ maxToolCalls: 1000, messages: [{ role: 'user', content: '使用独立执行模式 检查产品' }] }),
-      ),
-    );
-    const turns = events.flatMap((event) => (event.type === 'turn_complete' ? [event.turn] : []));
-    expect(turns.slice(597, 601)).toEqual([598, 599, 1, 2]);
-    // more than 600 turns in all: the item's phase counts from 1 again
-    expect(result?.metrics.llmCallCount).toBeGreaterThan(600);
-    expect(result?.turnCount).toBeLessThan(10);
-  }, 60_000);
+  it(
+    'an item started after 599 turns gets 600 turns again',
+    async () => {
+      const replies: FakeReply[] = Array.from({ length: 598 }, (_, n) => ({
+        toolCalls: [call('Echo', { text: `${n}` })],
+      }));
+      replies.push({ toolCalls: [call('IndependentItemStart', { item: { sku: 'A1' } })] });
+      replies.push({ toolCalls: [call('Echo', { text: 'item step' })] }, { text: 'Item A1 checked.' });
+      script(...replies);
+      const { events, result } = await drive(
+        engine().run(
+          config({ maxToolCalls: 1000, messages: [{ role: 'user', content: '使用独立执行模式 检查产品' }] }),
+        ),
+      );
+      const turns = events.flatMap((event) => (event.type === 'turn_complete' ? [event.turn] : []));
+      expect(turns.slice(597, 601)).toEqual([598, 599, 1, 2]);
+      // more than 600 turns in all: the item's phase counts from 1 again
+      expect(result?.metrics.llmCallCount).toBeGreaterThan(600);
+      expect(result?.turnCount).toBeLessThan(10);
+    },
+    HUNDREDS_OF_CALLS_TIMEOUT_MS,
+  );
 
   it('a blocking before_llm_call interceptor fails the run naming the call, the interceptor and the reason', async () => {
     governance.register({

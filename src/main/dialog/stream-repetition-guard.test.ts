@@ -259,25 +259,33 @@ describe('stream repetition guard', () => {
   });
 });
 
-/** The repetition tests as described, over the whole converted text. */
+/**
+ * The repetition tests as described, over the whole converted text. It is
+ * asked after every chunk of long texts, so each test reads from the end only
+ * as far as it needs: the last three non-empty units, and a block's meaning
+ * only once its two copies before it match.
+ */
 function referenceRepetition(raw: string): boolean {
   const text = raw.replace(/\r\n/g, '\n').trimEnd();
   if (text.length < 72) return false;
-  const trailing = (units: string[]) => {
-    const n = units.length;
+  const trailing = (parts: string[]) => {
+    const units: string[] = [];
+    for (let at = parts.length - 1; at >= 0 && units.length < 3; at -= 1) {
+      const unit = normalizeStreamRepeatUnit(parts[at] as string);
+      if (unit !== '') units.unshift(unit);
+    }
     return (
-      n >= 3 &&
-      hasMeaningfulRepeatContent(units[n - 1]) &&
-      units[n - 2] === units[n - 1] &&
-      units[n - 3] === units[n - 1]
+      units.length === 3 &&
+      hasMeaningfulRepeatContent(units[2] as string) &&
+      units[1] === units[2] &&
+      units[0] === units[2]
     );
   };
-  const units = (parts: string[]) => parts.map(normalizeStreamRepeatUnit).filter((unit) => unit !== '');
-  if (trailing(units(text.split(/\n{2,}/))) || trailing(units(text.split('\n')))) return true;
+  if (trailing(text.split(/\n{2,}/)) || trailing(text.split('\n'))) return true;
   for (let size = 24; size <= Math.min(600, Math.floor(text.length / 3)); size += 1) {
     const last = text.slice(-size);
-    if (!hasMeaningfulRepeatContent(last)) continue;
-    if (text.slice(-2 * size, -size) === last && text.slice(-3 * size, -2 * size) === last) return true;
+    if (text.slice(-2 * size, -size) !== last || text.slice(-3 * size, -2 * size) !== last) continue;
+    if (hasMeaningfulRepeatContent(last)) return true;
   }
   return false;
 }

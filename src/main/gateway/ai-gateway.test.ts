@@ -574,18 +574,17 @@ describe('direct compatible client', () => {
     };
     server.on('request', onRequest);
     try {
-      // a pause between chunks far longer than any stop may take, so the stop comes while a read is
-      // pending and a stop that waited for the next chunk shows, however loaded the machine
-      fake.enqueue({ text: 'abcdefghi', chunkDelayMs: 30_000 });
+      // a pause between chunks longer than the whole test may take, so the stop comes while a read
+      // is pending and a stop that waited for the next chunk never ends, however loaded the machine
+      fake.enqueue({ text: 'abcdefghi', chunkDelayMs: 600_000 });
       const stream = gateway.chatStreamDetailed(ask('go'), { model: 'x', modelConfigId });
       const pending = stream.next();
       // the stop comes once the request is with the server, so the read is under way
       await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
-      const started = Date.now();
       await stream.return(undefined as never);
       await expect(pending).resolves.toMatchObject({ done: true });
-      expect(Date.now() - started).toBeLessThan(15_000);
       await vi.waitFor(() => expect(sockets.some((socket) => socket.closed)).toBe(true));
+      expect(fake.requests[0]?.closedBeforeEnd).toBe(true);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(fake.requests).toHaveLength(1);
       expect(messagesOf('warn')).not.toContain(

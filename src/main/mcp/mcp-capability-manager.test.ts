@@ -173,10 +173,18 @@ describe('failed attempts', () => {
   });
 
   it('a handshake that never comes ends at the configured time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     register({ id: 'mute', stdio: fakeStdioServerCommand({ neverAnswerHandshake: true }), timeout: 400 });
-    const started = Date.now();
-    await expect(manager.connectServer('mute')).resolves.toBe(false);
-    expect(Date.now() - started).toBeLessThan(10000);
+    let ended = false;
+    const connected = manager.connectServer('mute').finally(() => {
+      ended = true;
+    });
+    // the child has started and the initialize request is out once its time-out is set
+    while (vi.getTimerCount() === 0) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(399);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(connected).resolves.toBe(false);
     expect(manager.getConnectionState('mute')?.lastError?.message).toMatch(/timed out/i);
   });
 

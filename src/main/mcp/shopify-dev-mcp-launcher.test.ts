@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_WAIT_TIMEOUT_MS } from '../../../test/setup/generous-waits';
 import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { CapabilityRegistry } from '../capabilities/capability-registry';
@@ -18,6 +19,7 @@ import {
   expandRuntimeRoot,
   getShopifyDevMcpCommandForRuntime,
   mirrorFolderName,
+  type NpxCommandCandidate,
   resolveBundledShopifyDevMcpNpxCommand,
 } from './shopify-dev-mcp-launcher';
 import { ShopifyDevMcpServer } from './shopify-dev-mcp-server';
@@ -60,11 +62,17 @@ function preinstalledPackage(resources: string, version: string, entry = ''): st
   return root;
 }
 
+// the version query answers within the common ceiling of a wait, however busy the
+// machine; the query that never answers meets a short limit of its own
+const patientDetect = (candidate: NpxCommandCandidate) =>
+  detectNpxMajorVersion(candidate, DEFAULT_WAIT_TIMEOUT_MS);
+
 const search = (resources: string) => ({
   arch: 'x64',
   resourcesPath: resources,
   cwd: resources,
   env: { HOME: temp },
+  detectNpxMajorVersion: patientDetect,
 });
 
 describe('the launch command', () => {
@@ -105,16 +113,19 @@ describe('the launch command', () => {
 
   it('falls back to modern arguments when the version query times out', async () => {
     const resources = path.join(temp, 'res');
-    const { cli } = linuxRuntime(linuxRoot(resources), 'setTimeout(() => {}, 20000)');
+    const { cli } = linuxRuntime(linuxRoot(resources), 'setInterval(() => {}, 1000)');
     const logs = captureLogs();
-    const command = await getShopifyDevMcpCommandForRuntime('linux', search(resources));
+    const command = await getShopifyDevMcpCommandForRuntime('linux', {
+      ...search(resources),
+      detectNpxMajorVersion: (candidate) => detectNpxMajorVersion(candidate, 50),
+    });
     logs.stop();
     expect(command).toMatchObject({ args: [cli, '-y', SPEC], npxMode: 'modern' });
     expect(command.npxMajorVersion).toBeUndefined();
     expect(logs.lines()).toContain(
       'warn [ShopifyDevMCP] Failed to detect npx version; using modern npx args',
     );
-  }, 10000);
+  });
 
   it.each([
     ['6.14.18', 6],
@@ -124,7 +135,7 @@ describe('the launch command', () => {
   ])('reads the major version of %j', async (printed, expected) => {
     const script = write(path.join(temp, 'npx.js'), `process.stdout.write(${JSON.stringify(printed)})`);
     expect(
-      await detectNpxMajorVersion({ command: process.execPath, argsPrefix: [script], npxSource: 'bundled' }),
+      await patientDetect({ command: process.execPath, argsPrefix: [script], npxSource: 'bundled' }),
     ).toBe(expected);
   });
 

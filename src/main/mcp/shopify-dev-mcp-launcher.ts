@@ -446,8 +446,14 @@ export function resolvePreinstalledShopifyDevMcpCommand(
   return null;
 }
 
-/** Leading digits followed by "." or the end; none when unreadable or the run fails. */
-export function detectNpxMajorVersion(candidate: NpxCommandCandidate): Promise<number | undefined> {
+/**
+ * Leading digits followed by "." or the end; none when unreadable, when the
+ * run fails or when it has not answered within `timeoutMs` (default 3000).
+ */
+export function detectNpxMajorVersion(
+  candidate: NpxCommandCandidate,
+  timeoutMs = NPX_VERSION_DETECTION_TIMEOUT_MS,
+): Promise<number | undefined> {
   return new Promise((resolve) => {
     execFile(
       candidate.command,
@@ -455,7 +461,7 @@ export function detectNpxMajorVersion(candidate: NpxCommandCandidate): Promise<n
       {
         env: (candidate.env ?? process.env) as NodeJS.ProcessEnv,
         cwd: candidate.cwd,
-        timeout: NPX_VERSION_DETECTION_TIMEOUT_MS,
+        timeout: timeoutMs,
         windowsHide: true,
       },
       (error, stdout, stderr) => {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type FakeProviderServer,
   type FakeReply,
@@ -490,15 +490,33 @@ describe('connection tests against the fake provider server', () => {
   });
 
   it('times out after 5 s for a timeout of 2 s', async () => {
-    fake.enqueue({ delayMs: 8000 });
-    const result = await service.testConnection({
-      provider: 'custom',
-      modelVersion: 'm',
-      apiBaseUrl: `${fake.url}/v1`,
-      timeout: 2,
+    // the time-out and the clock that measures it run on fake timers, as does the reply's delay
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const timed = new ModelConfigService({
+      store: new ModelConfigStore({
+        filePath: path.join(dir, 'timed-configs.json'),
+        cipher: new EncryptionService({ getDataDir: () => dir }),
+      }),
+      now: () => Date.now(),
     });
-    expect(result.message).toBe('连接超时，请检查网络或API端点配置');
-    expect(result.latency).toBeGreaterThanOrEqual(4900);
-    expect(result.latency).toBeLessThan(7000);
+    try {
+      fake.enqueue({ delayMs: 8000 });
+      let settled = false;
+      const testing = timed
+        .testConnection({ provider: 'custom', modelVersion: 'm', apiBaseUrl: `${fake.url}/v1`, timeout: 2 })
+        .finally(() => {
+          settled = true;
+        });
+      while (fake.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const result = await testing;
+      expect(result.message).toBe('连接超时，请检查网络或API端点配置');
+      expect(result.latency).toBe(5000);
+    } finally {
+      timed.dispose();
+      vi.useRealTimers();
+    }
   });
 });

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildTarGz } from '../../../test/runtime-archives';
 import { removeTempFolder } from '../../../test/temp-folder';
 import { downloadBuffer, type ExecFileText, PythonRuntimeManager } from './python-runtime-manager';
@@ -247,21 +247,33 @@ describe('running scripts on this machine', () => {
     expect(slept).toMatchObject({ status: 'timed_out', timedOut: true });
 
     const pidFile = path.join(scripts, 'child.pid');
-    const stubborn = await runtimes().runScript({
-      script: script(
-        'stubborn.py',
-        [
-          'import signal, subprocess, sys, time',
-          'signal.signal(signal.SIGTERM, lambda *a: None)',
-          `child = subprocess.Popen(["sleep", "30"])`,
-          `open(${JSON.stringify(pidFile)}, "w").write(str(child.pid))`,
-          'time.sleep(30)',
-        ].join('\n'),
-      ),
-      cwd: scripts,
-      // time enough for a slow interpreter start to reach its child before the time-out ends it
-      timeoutMs: 3000,
-    });
+    // the time-out and the kill's grace run on fake timers: they come once the script has reached its child
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let stubborn: Awaited<ReturnType<PythonRuntimeManager['runScript']>>;
+    try {
+      const running = runtimes().runScript({
+        script: script(
+          'stubborn.py',
+          [
+            'import signal, subprocess, sys, time',
+            'signal.signal(signal.SIGTERM, lambda *a: None)',
+            `child = subprocess.Popen(["sleep", "30"])`,
+            `open(${JSON.stringify(pidFile)}, "w").write(str(child.pid))`,
+            'time.sleep(30)',
+          ].join('\n'),
+        ),
+        cwd: scripts,
+        timeoutMs: 3000,
+      });
+      while (!fs.existsSync(pidFile) || fs.readFileSync(pidFile, 'utf8') === '') {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await vi.advanceTimersByTimeAsync(3000);
+      await vi.advanceTimersByTimeAsync(300);
+      stubborn = await running;
+    } finally {
+      vi.useRealTimers();
+    }
     expect(stubborn).toMatchObject({ status: 'timed_out', timedOut: true });
     const childPid = Number(fs.readFileSync(pidFile, 'utf8'));
     await expect

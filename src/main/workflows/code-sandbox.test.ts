@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { cpuShareMeter } from '../../../test/cpu-share';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildTestServiceBundle } from '../../../test/module-loads/start-up-loads';
+import { watchStartedWorkers } from '../../../test/started-workers';
 import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
+import { captureLogs } from '../../base/logger';
 import {
   CODE_NODE_WORKER_SCRIPT_NAME,
   resolveCodeNodeWorkerEntrypoint,
@@ -45,22 +46,34 @@ describe('code node worker entry', { timeout: 120_000 }, () => {
 });
 
 describe('a cancelled script', { timeout: 60_000 }, () => {
-  it('ends an endless loop at the cancellation: the answer is at once and the core is idle again', async () => {
-    const cancel = new AbortController();
-    const running = runCodeInSandbox(
-      { code: 'while (true) {}', context: {}, inputs: {}, signal: cancel.signal },
-      { timeoutMs: 200_000 },
-    );
-    const outcome = running.then(
-      () => 'resolved',
-      (error: Error) => error.message,
-    );
-    const share = cpuShareMeter();
-    // the loop has started once about one core is busy
-    await expect.poll(share, { timeout: 20_000, interval: 200 }).toBeGreaterThan(0.6);
-    cancel.abort();
-    expect(await outcome).toBe('Script cancelled');
-    await expect.poll(share, { timeout: 10_000, interval: 200 }).toBeLessThan(0.3);
+  it('ends an endless loop at the cancellation: the answer is at once and the worker thread ends', async () => {
+    const workers = watchStartedWorkers();
+    const logs = captureLogs();
+    try {
+      const cancel = new AbortController();
+      const running = runCodeInSandbox(
+        { code: "console.log('looping'); while (true) {}", context: {}, inputs: {}, signal: cancel.signal },
+        { timeoutMs: 200_000 },
+      );
+      const outcome = running.then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+      // the script has entered its loop once it has logged
+      await vi.waitFor(() =>
+        expect(logs.records.map((r) => [r.message, ...r.details])).toContainEqual(['[Code Node]', 'looping']),
+      );
+      expect(workers.started).toHaveLength(1);
+      const [worker] = workers.started;
+      expect(worker?.hasExited()).toBe(false);
+      cancel.abort();
+      expect(await outcome).toBe('Script cancelled');
+      // the thread itself ends: the loop is stopped, not only the promise awaiting it
+      expect(await worker?.exited).toBe(1);
+    } finally {
+      workers.stop();
+      logs.stop();
+    }
   });
 
   it('does not start a script whose run is already cancelled', async () => {

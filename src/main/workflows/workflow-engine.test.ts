@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cpuShareMeter } from '../../../test/cpu-share';
+import { watchStartedWorkers } from '../../../test/started-workers';
 import {
   createWorkflowStoreKit,
   edge,
@@ -7,6 +7,7 @@ import {
   type WorkflowStoreKit,
   workflow,
 } from '../../../test/workflow-kit';
+import { captureLogs } from '../../base/logger';
 import type { WorkflowNode } from '../../shared/workflow-records';
 import type { WorkflowNodeHandler } from './node-handler';
 import { getNodeHandler } from './node-handlers';
@@ -268,27 +269,43 @@ describe('WorkflowEngine', () => {
     expect(stored?.context.outputs.x).toMatchObject({ out: 'x' });
   });
 
-  it('cancels a code node in an endless loop: the run ends at once and its script stops burning a core', async () => {
+  it("cancels a code node in an endless loop: the run ends at once and its script's worker thread ends", async () => {
     await kit.store.create(
       workflow({
         nodes: [
           node('start', 'start'),
-          node('loop', 'code', { codeLanguage: 'javascript', code: 'while (true) {}' }),
+          node('loop', 'code', {
+            codeLanguage: 'javascript',
+            code: "console.log('looping'); while (true) {}",
+          }),
           node('end', 'end'),
         ],
         edges: [edge('start', 'loop'), edge('loop', 'end')],
       }),
     );
-    const running = h.engine.executeWorkflow('wf_1', 'manual', {});
-    const share = cpuShareMeter();
-    await vi.waitFor(() => expect(eventTrail()).toContain('node.started loop'));
-    await expect.poll(share, { timeout: 20_000, interval: 200 }).toBeGreaterThan(0.6);
-    const [live] = h.engine.getRunningExecutions();
-    expect(h.engine.cancelExecution(live?.id as string)).toBe(true);
-    const run = await running;
-    expect(run.status).toBe('cancelled');
-    expect(eventTrail().slice(-2)).toEqual(['node.cancelled loop', 'workflow.cancelled']);
-    await expect.poll(share, { timeout: 10_000, interval: 200 }).toBeLessThan(0.3);
+    const workers = watchStartedWorkers();
+    const logs = captureLogs();
+    try {
+      const running = h.engine.executeWorkflow('wf_1', 'manual', {});
+      await vi.waitFor(() => expect(eventTrail()).toContain('node.started loop'));
+      // the script has entered its loop once it has logged
+      await vi.waitFor(() =>
+        expect(logs.records.map((r) => [r.message, ...r.details])).toContainEqual(['[Code Node]', 'looping']),
+      );
+      expect(workers.started).toHaveLength(1);
+      const [worker] = workers.started;
+      expect(worker?.hasExited()).toBe(false);
+      const [live] = h.engine.getRunningExecutions();
+      expect(h.engine.cancelExecution(live?.id as string)).toBe(true);
+      const run = await running;
+      expect(run.status).toBe('cancelled');
+      expect(eventTrail().slice(-2)).toEqual(['node.cancelled loop', 'workflow.cancelled']);
+      // the thread itself ends: the loop is stopped, not only the node's promise
+      expect(await worker?.exited).toBe(1);
+    } finally {
+      workers.stop();
+      logs.stop();
+    }
   }, 60_000);
 
   it('cancels between nodes: no node is cancelled, the run is', async () => {

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../base/logger';
 import { KEYCHAIN_SERVICE } from '../../shared/constants';
 import { loadOrCreateKeyFile } from '../shell/secure-storage';
@@ -20,6 +20,7 @@ import {
 } from './encrypted-file-keychain';
 
 const KILLS = 24;
+const KILL_LANES = 4;
 const ACCOUNT = 'auth_refresh_token';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const testRoot = process.env.ROVID_TEST_ROOT as string;
@@ -66,7 +67,10 @@ function startChild(...args: string[]): ChildProcess {
   return spawn(process.execPath, [childScript, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
 }
 
-/** Starts the looping child and kills it a random few milliseconds after its loop began. */
+/**
+ * Starts the looping child and kills it a random few milliseconds after its
+ * loop has begun its first keychain, however slowly the machine runs it.
+ */
 async function runAndKill(root: string): Promise<void> {
   const child = startChild('loop', root);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -74,19 +78,23 @@ async function runAndKill(root: string): Promise<void> {
     child.once('error', reject);
     child.stdout?.once('data', () => resolve());
   });
-  await new Promise((resolve) => setTimeout(resolve, 2 + Math.random() * 30));
+  await vi.waitFor(() => expect(fs.readdirSync(root)).not.toEqual([]), { interval: 1 });
+  // the random moment of the kill; the child's rounds decide nothing else
+  await new Promise((resolve) => setTimeout(resolve, Math.random() * 30));
   child.kill('SIGKILL');
   await exited;
 }
 
 describe('key file creation under kill -9', () => {
   it('leaves every keychain openable, with its entry or none, and no temporary file after the next write', async () => {
-    const roots: string[] = [];
-    for (let kill = 0; kill < KILLS; kill += 1) {
-      const root = fs.mkdtempSync(path.join(testRoot, 'killed-'));
-      roots.push(root);
-      await runAndKill(root);
-    }
+    const roots = Array.from({ length: KILLS }, () => fs.mkdtempSync(path.join(testRoot, 'killed-')));
+    // a few children at a time: each kill is still at a moment of its own child's loop
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: KILL_LANES }, async () => {
+        while (next < roots.length) await runAndKill(roots[next++] as string);
+      }),
+    );
 
     const logs = captureLogs();
     let keychains = 0;
