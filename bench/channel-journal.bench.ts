@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appendJsonLine } from '../src/base/json-lines-journal';
-import { ChannelInboundJournal } from '../src/main/channels/channel-inbound-journal';
+import { ChannelInboundJournal } from '../src/main/channels/delivery/channel-inbound-journal';
 import { meetsTarget } from './bench-verdict';
 
 const NOTES = 400;

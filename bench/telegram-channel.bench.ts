@@ -19,7 +19,7 @@
 // Exits non-zero when either misses. Every wait has a ceiling.
 import { performance } from 'node:perf_hooks';
 import { DEFAULT_RATE_LIMIT_RULES, RateLimitHook } from '../src/main/capabilities/governance/rate-limit-hook';
-import { TelegramHandler } from '../src/main/channels/telegram-handler';
+import { TelegramHandler } from '../src/main/channels/handlers/telegram-handler';
 import type { ChatSendInput } from '../src/shared/chat-stream';
 import { channelAgent, startChannelManagerKit } from '../test/fake-channels/channel-manager-kit';
 import {

@@ -74,6 +74,12 @@ export type ChannelRecord = {
   agentId?: string;
   agentName?: string;
   agentAvatar?: string;
+  /**
+   * Only in records the service gives a page, never stored: the address at
+   * which the webhook gateway takes this channel's platform calls as it
+   * listens now; absent while it does not listen.
+   */
+  webhookUrl?: string;
   /** In "error" and "reconnecting": why, in the platform's own words where it gave some. */
   statusMessage?: string;
   /**
@@ -135,6 +141,10 @@ export interface ChannelBroadcastResult {
   channelId: string;
   success: boolean;
   error?: string;
+  /** "waiting": the platform did not answer in time and may have the text; neither sent nor failed. */
+  status?: 'sent' | 'waiting' | 'failed';
+  /** Only when waiting: why. */
+  reason?: string;
 }
 
 /** The three counters at zero. */

@@ -3,18 +3,19 @@
 // a quit cuts off is finished after the start (the customer gets the rest,
 // the owner's conversation does not stay "思考中"), a long code answer stays
 // code in every Telegram piece, a model stream that breaks off ends with the
-// failure text, a page cannot change a channel's type or status, and the
-// long poll pauses between polls a server answers at once.
+// failure text, a customer's 确认 reaches the model, a page cannot change a
+// channel's type or status, and the long poll pauses between polls a server
+// answers at once.
 import path from 'node:path';
 import { Window } from 'happy-dom';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNEL_REPLY_FAILURE_TEXT } from '../../src/main/channels/channel-inbound-router';
 import {
   CHANNEL_STATUS_CHANGE_REFUSED,
   CHANNEL_TYPE_CHANGE_REFUSED,
 } from '../../src/main/channels/channels-ipc';
-import { TELEGRAM_MIN_POLL_GAP_MS } from '../../src/main/channels/telegram-handler';
+import { TELEGRAM_MIN_POLL_GAP_MS } from '../../src/main/channels/handlers/telegram-handler';
 import {
   type FakeTelegramApi,
   startFakeTelegramApi,
@@ -37,6 +38,8 @@ import {
 const USER = { ...E2E_USER, id: 'user_channel_edges', fixedHalfKey: 'cd'.repeat(32) };
 const CHANNEL = { dingtalk: '1', telegram: '4' } as const;
 const WAIT = { timeout: 60_000, interval: 200 };
+/** A case that restarts the service, or waits out a send's time-out, goes through several waits of WAIT. */
+const RESTART_CEILING_MS = 180_000;
 
 const ITEMS = ['kettle', 'teapot', 'mug', 'saucer', 'tray', 'spoon', 'jar', 'bowl', 'ladle'];
 const PLACES = ['Riga', 'Tallinn', 'Vilnius', 'Tartu', 'Kaunas', 'Liepaja', 'Parnu', 'Klaipeda', 'Narva'];
@@ -126,6 +129,13 @@ beforeAll(async () => {
   ).toMatchObject({ success: true });
 }, 120_000);
 
+// what one case queued on the stand-ins never answers the next case, also after a case gave up
+afterEach(() => {
+  fake.reset();
+  telegram.chatReplies.clear();
+  telegram.script('sendMessage');
+});
+
 afterAll(async () => {
   parser.close();
   await run?.stop();
@@ -136,85 +146,93 @@ afterAll(async () => {
 });
 
 describe('an answer cut by a quit', () => {
-  it('on Telegram: the customer gets the rest after the start, each paragraph once', async () => {
-    const chatId = 6001;
-    fake.enqueue(SLOW_ANSWER);
-    customerSays(chatId, 'How do you ship an order?');
-    // the quit comes three paragraphs into the answer
-    await expect.poll(() => sentTo(chatId).length, WAIT).toBeGreaterThanOrEqual(3);
-    const beforeQuit = sentTo(chatId).length;
-    expect(beforeQuit).toBeLessThan(PARAGRAPHS.length);
-    fake.enqueue({ text: LONG_ANSWER });
-    await restart();
+  it(
+    'on Telegram: the customer gets the rest after the start, each paragraph once',
+    async () => {
+      const chatId = 6001;
+      fake.enqueue(SLOW_ANSWER);
+      customerSays(chatId, 'How do you ship an order?');
+      // the quit comes three paragraphs into the answer
+      await expect.poll(() => sentTo(chatId).length, WAIT).toBeGreaterThanOrEqual(3);
+      const beforeQuit = sentTo(chatId).length;
+      expect(beforeQuit).toBeLessThan(PARAGRAPHS.length);
+      fake.enqueue({ text: LONG_ANSWER });
+      await restart();
 
-    await expect.poll(() => sentTo(chatId).join('\n\n'), WAIT).toBe(LONG_ANSWER);
-    expect(sentTo(chatId).length).toBeGreaterThan(beforeQuit);
-    const sessionId = `channel:${CHANNEL.telegram}:${agentId}:${chatId}`;
-    // the cut answer reads as not delivered, the new one as sent; nothing is left "streaming"
-    await expect
-      .poll(() => storedStatuses(sessionId), WAIT)
-      .toEqual([
-        ['user', 'sent'],
-        ['assistant', 'error'],
-        ['user', 'sent'],
-        ['assistant', 'sent'],
-      ]);
-    // the owner opens the conversation: the answer is there, nothing is still "thinking"
-    await page.evaluate(
-      (target) => window.location.assign(target),
-      `#/chat/${agentId}/session/${encodeURIComponent(sessionId)}`,
-    );
-    const messages = page.getByRole('log', { name: '消息列表' });
-    await messages
-      .getByText(PARAGRAPHS[8] as string)
-      .first()
-      .waitFor({ timeout: WAIT.timeout });
-    expect(await messages.getByText('思考中').count()).toBe(0);
-    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'channel-answer-after-restart.png') });
-  });
+      await expect.poll(() => sentTo(chatId).join('\n\n'), WAIT).toBe(LONG_ANSWER);
+      expect(sentTo(chatId).length).toBeGreaterThan(beforeQuit);
+      const sessionId = `channel:${CHANNEL.telegram}:${agentId}:${chatId}`;
+      // the cut answer reads as not delivered, the new one as sent; nothing is left "streaming"
+      await expect
+        .poll(() => storedStatuses(sessionId), WAIT)
+        .toEqual([
+          ['user', 'sent'],
+          ['assistant', 'error'],
+          ['user', 'sent'],
+          ['assistant', 'sent'],
+        ]);
+      // the owner opens the conversation: the answer is there, nothing is still "thinking"
+      await page.evaluate(
+        (target) => window.location.assign(target),
+        `#/chat/${agentId}/session/${encodeURIComponent(sessionId)}`,
+      );
+      const messages = page.getByRole('log', { name: '消息列表' });
+      await messages
+        .getByText(PARAGRAPHS[8] as string)
+        .first()
+        .waitFor({ timeout: WAIT.timeout });
+      expect(await messages.getByText('思考中').count()).toBe(0);
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'channel-answer-after-restart.png') });
+    },
+    RESTART_CEILING_MS,
+  );
 
-  it("on DingTalk: the platform's re-delivery after the start is answered once, in full", async () => {
-    await expect.poll(() => channelStatus(CHANNEL.dingtalk), WAIT).toBe('connected');
-    const stream = await dingtalk.socket(dingtalk.sockets.length);
-    const frame = {
-      specVersion: '1.0',
-      type: 'CALLBACK',
-      headers: { topic: '/v1.0/im/bot/messages/get', messageId: 'frame-edges-1' },
-      data: JSON.stringify({
-        msgId: 'msg-edges-1',
-        text: { content: 'How do you ship an order?' },
-        senderStaffId: 'staff-eve',
-        senderNick: 'Eve',
-        conversationId: 'cid-edges',
-        conversationType: '1',
-        sessionWebhook: dingtalk.sessionWebhookUrl,
-      }),
-    };
-    const asked = fake.requests.length;
-    fake.enqueue(SLOW_ANSWER);
-    stream.push(frame);
-    // the quit comes while the model is still writing
-    await expect.poll(() => fake.requests.length, WAIT).toBeGreaterThan(asked);
-    expect(dingtalk.webhookPosts).toEqual([]);
-    fake.enqueue({ text: LONG_ANSWER });
-    const socketsBefore = dingtalk.sockets.length;
-    await restart();
+  it(
+    "on DingTalk: the platform's re-delivery after the start is answered once, in full",
+    async () => {
+      await expect.poll(() => channelStatus(CHANNEL.dingtalk), WAIT).toBe('connected');
+      const stream = await dingtalk.socket(dingtalk.sockets.length);
+      const frame = {
+        specVersion: '1.0',
+        type: 'CALLBACK',
+        headers: { topic: '/v1.0/im/bot/messages/get', messageId: 'frame-edges-1' },
+        data: JSON.stringify({
+          msgId: 'msg-edges-1',
+          text: { content: 'How do you ship an order?' },
+          senderStaffId: 'staff-eve',
+          senderNick: 'Eve',
+          conversationId: 'cid-edges',
+          conversationType: '1',
+          sessionWebhook: dingtalk.sessionWebhookUrl,
+        }),
+      };
+      const asked = fake.requests.length;
+      fake.enqueue(SLOW_ANSWER);
+      stream.push(frame);
+      // the quit comes while the model is still writing
+      await expect.poll(() => fake.requests.length, WAIT).toBeGreaterThan(asked);
+      expect(dingtalk.webhookPosts).toEqual([]);
+      fake.enqueue({ text: LONG_ANSWER });
+      const socketsBefore = dingtalk.sockets.length;
+      await restart();
 
-    const again = await dingtalk.socket(socketsBefore + 1);
-    again.push(frame);
-    await expect.poll(() => dingtalk.webhookPosts.length, WAIT).toBe(1);
-    expect(dingtalk.webhookPosts[0]?.body).toEqual({ msgtype: 'text', text: { content: LONG_ANSWER } });
-    const sessionId = `channel:${CHANNEL.dingtalk}:${agentId}:staff-eve`;
-    await expect
-      .poll(() => storedStatuses(sessionId), WAIT)
-      .toEqual([
-        ['user', 'sent'],
-        ['assistant', 'error'],
-        ['user', 'sent'],
-        ['assistant', 'sent'],
-      ]);
-    expect(dingtalk.webhookPosts).toHaveLength(1);
-  });
+      const again = await dingtalk.socket(socketsBefore + 1);
+      again.push(frame);
+      await expect.poll(() => dingtalk.webhookPosts.length, WAIT).toBe(1);
+      expect(dingtalk.webhookPosts[0]?.body).toEqual({ msgtype: 'text', text: { content: LONG_ANSWER } });
+      const sessionId = `channel:${CHANNEL.dingtalk}:${agentId}:staff-eve`;
+      await expect
+        .poll(() => storedStatuses(sessionId), WAIT)
+        .toEqual([
+          ['user', 'sent'],
+          ['assistant', 'error'],
+          ['user', 'sent'],
+          ['assistant', 'sent'],
+        ]);
+      expect(dingtalk.webhookPosts).toHaveLength(1);
+    },
+    RESTART_CEILING_MS,
+  );
 });
 
 describe('Telegram pieces', () => {
@@ -262,6 +280,77 @@ describe('a model stream that breaks off', () => {
     expect(streamed.length).toBeGreaterThan(0);
     expect(streamed).toEqual(PARAGRAPHS.slice(0, streamed.length));
     expect(sentTo(chatId).filter((text) => text === CHANNEL_REPLY_FAILURE_TEXT)).toHaveLength(1);
+  });
+});
+
+describe("the owner's copy of an answer Telegram holds", () => {
+  it(
+    'reads 发送中, then 等待平台接收 with why, and 已发送 only once Telegram took it',
+    async () => {
+      const chatId = 6006;
+      const sessionId = `channel:${CHANNEL.telegram}:${agentId}:${chatId}`;
+      const delivery = async () => {
+        const stored = (await call('chat:messages:getBySession', sessionId)) as Array<{
+          role: string;
+          status: string;
+          metadata?: { channelDelivery?: { state: string; reason: string } };
+        }>;
+        const answer = stored.find((message) => message.role === 'assistant');
+        return answer ? [answer.status, answer.metadata?.channelDelivery ?? null] : null;
+      };
+      telegram.chatReplies.set(chatId, { hang: true });
+      fake.enqueue({ text: 'Your order ships tomorrow.' });
+      customerSays(chatId, 'When does my order ship?');
+      await expect.poll(delivery, WAIT).toEqual(['sent', expect.objectContaining({ state: 'sending' })]);
+      await page.evaluate(
+        (target) => window.location.assign(target),
+        `#/chat/${agentId}/session/${encodeURIComponent(sessionId)}`,
+      );
+      const messages = page.getByRole('log', { name: '消息列表' });
+      await messages.getByText('发送中').first().waitFor({ timeout: WAIT.timeout });
+      // Telegram does not answer within the send's time-out: the copy says so, in the owner's words
+      await expect.poll(delivery, WAIT).toEqual([
+        'sent',
+        expect.objectContaining({
+          state: 'waiting',
+          reason: 'Telegram 未在 15 秒内答复，消息可能已送达，尚待确认',
+        }),
+      ]);
+      // the owner opens the conversation again while it waits
+      await page.reload();
+      await messages
+        .getByText(/等待平台接收：Telegram 未在 15 秒内答复/)
+        .first()
+        .waitFor({ timeout: WAIT.timeout });
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'channel-answer-held-by-telegram.png') });
+      telegram.chatReplies.delete(chatId);
+      await expect
+        .poll(() => sentTo(chatId).filter((text) => text === 'Your order ships tomorrow.').length, WAIT)
+        .toBe(2);
+      await expect.poll(delivery, WAIT).toEqual(['sent', null]);
+      await page.reload();
+      await messages.getByText('Your order ships tomorrow.').first().waitFor({ timeout: WAIT.timeout });
+      expect(await messages.getByText(/等待平台接收|发送中/).count()).toBe(0);
+    },
+    RESTART_CEILING_MS,
+  );
+});
+
+describe("a customer's words", () => {
+  it('reach the model as written: 确认 after a question is in the request it answers', async () => {
+    const chatId = 6005;
+    const question = 'Two blue mugs for 18 euros. Shall I place the order?';
+    fake.enqueue({ text: question });
+    customerSays(chatId, 'Two blue mugs, please.');
+    await expect.poll(() => sentTo(chatId), WAIT).toEqual([question]);
+    const asked = fake.requests.length;
+    fake.enqueue({ text: 'Order placed.' });
+    customerSays(chatId, '确认');
+    await expect.poll(() => sentTo(chatId), WAIT).toEqual([question, 'Order placed.']);
+    const messages = (fake.requests[asked]?.body as { messages?: Array<{ role: string; content: unknown }> })
+      ?.messages;
+    const said = (messages ?? []).filter((message) => message.role !== 'system').map((m) => m.content);
+    expect(said.slice(-3)).toEqual(['Two blue mugs, please.', question, '确认']);
   });
 });
 

@@ -14,7 +14,7 @@
 // listen again.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readChannelReplyDelivery } from '../../src/shared/channel-reply-delivery';
+import { readChannelReplyDelivery } from '../../src/shared/channel-answer-delivery-record';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../fake-channels/fake-dingtalk-api';
 import { type FakeFeishuApi, startFakeFeishuApi } from '../fake-channels/fake-feishu-api';

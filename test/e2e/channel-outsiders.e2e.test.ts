@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../src/base/logger';
-import { readChannelJournal } from '../../src/main/channels/channel-inbound-journal';
+import { readChannelJournal } from '../../src/main/channels/delivery/channel-inbound-journal';
 import { dingTalkWebhookSignature } from '../../src/main/channels/webhook-signatures';
 import {
   type FakeTelegramApi,

@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readChannelJournal } from '../../src/main/channels/channel-inbound-journal';
+import { readChannelJournal } from '../../src/main/channels/delivery/channel-inbound-journal';
 import {
   type FakeTelegramApi,
   startFakeTelegramApi,

@@ -5,7 +5,7 @@
 // each goes out once, in order, and the channel says nothing more.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readChannelReplyDelivery } from '../../src/shared/channel-reply-delivery';
+import { readChannelReplyDelivery } from '../../src/shared/channel-answer-delivery-record';
 import {
   type FakeTelegramApi,
   startFakeTelegramApi,
@@ -121,9 +121,10 @@ describe('a sendMessage outage while polling works', () => {
     telegram.updates = [customerSays(chatId, 'To Riga?'), customerSays(chatId, 'How long?')];
     // tried again meanwhile, and nothing got through
     await expect.poll(() => refused.size, WAIT).toBeGreaterThanOrEqual(2);
-    // the owner's copy of the answer says it waits for Telegram, with Telegram's words
+    // the owner's copy of the answer says it waits for Telegram, in Chinese with Telegram's words
     const sessionId = `channel:${TELEGRAM}:${agentId}:${chatId}`;
-    await expect.poll(() => waitingReasons(sessionId), WAIT).toContain('Bad Gateway');
+    const refusedReason = 'Telegram 暂未接收这条消息，稍后自动重试（平台答复：Bad Gateway）';
+    await expect.poll(() => waitingReasons(sessionId), WAIT).toContain(refusedReason);
     await page.evaluate(
       (target) => window.location.assign(target),
       `#/chat/${agentId}/session/${encodeURIComponent(sessionId)}`,
@@ -131,7 +132,7 @@ describe('a sendMessage outage while polling works', () => {
     const messages = page.getByRole('log', { name: '消息列表' });
     await messages.getByText('During one: yes, to Riga.').first().waitFor(WAIT);
     await messages.getByText('等待平台接收', { exact: true }).first().waitFor(WAIT);
-    await messages.getByText('等待平台接收：Bad Gateway').first().waitFor(WAIT);
+    await messages.getByText(`等待平台接收：${refusedReason}`).first().waitFor(WAIT);
     await checkScreenInBothThemes(page, { name: 'chat-channel-answer-waiting', screenshot: true });
     // a second customer whose answer is refused too: the channel itself cannot send
     fake.enqueue({ text: 'Other: we are open.' });

@@ -2,14 +2,16 @@
 // card per channel, an agent bound through the picker, the DingTalk credential
 // dialog, a Telegram channel really connected against the loopback Telegram
 // fake (which its card and the sidebar's count follow through the change pushes),
-// a WeChat QR login and owner pairing against the loopback iLink fake, and the
-// WeChat card while the platform answers its polls with a failure.
+// the Feishu dialog's webhook address on the gateway's own port, a WeChat QR
+// login and owner pairing against the loopback iLink fake, and the WeChat card
+// while the platform answers its polls with a failure.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNEL_SECRET_MASK } from '../../src/shared/message-channel-records';
 import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../fake-channels/fake-dingtalk-api';
 import { type FakeIlinkApi, startFakeIlinkApi } from '../fake-channels/fake-wechat-apis';
+import { freePort } from '../spawned-service';
 import { callChannel, createAgent } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
@@ -20,7 +22,9 @@ let ilink: FakeIlinkApi;
 let main: SignedInMainWindow;
 let page: Page;
 let agentId: string;
+let webhookPort: number;
 const previousBases = {
+  CHANNEL_WEBHOOK_PORT: process.env.CHANNEL_WEBHOOK_PORT,
   TELEGRAM_API_BASE: process.env.TELEGRAM_API_BASE,
   DINGTALK_API_BASE: process.env.DINGTALK_API_BASE,
   WECHAT_ILINK_API_BASE: process.env.WECHAT_ILINK_API_BASE,
@@ -46,6 +50,9 @@ beforeAll(async () => {
   process.env.TELEGRAM_API_BASE = telegram.url;
   process.env.DINGTALK_API_BASE = dingtalk.baseUrl;
   process.env.WECHAT_ILINK_API_BASE = ilink.url;
+  // not the default port: the dialogs must show the one the gateway really listens on
+  webhookPort = await freePort();
+  process.env.CHANNEL_WEBHOOK_PORT = String(webhookPort);
   main = await startSignedInMainWindow();
   page = await main.openMainPage();
   await page.setViewportSize({ width: 1280, height: 860 });
@@ -165,6 +172,26 @@ describe('the channels screen', () => {
     await call('channels:disconnect', '4');
     await call('channels:disconnect', '1');
     await sidebarCount.waitFor({ state: 'detached', timeout: 30_000 });
+  });
+
+  it('shows in the Feishu dialog the webhook address the gateway listens on, the port CHANNEL_WEBHOOK_PORT names', async () => {
+    await card('飞书').getByRole('button', { name: '设置机器人' }).click();
+    const dialog = page.getByRole('dialog', { name: '连接 飞书' });
+    await dialog.getByRole('button', { name: '开始配置' }).click();
+    const address = `http://127.0.0.1:${webhookPort}/channels/webhook/3`;
+    const field = dialog.getByLabel('Webhook 回调地址');
+    await expect.poll(() => field.inputValue(), WAIT).toBe(address);
+    await checkScreenInBothThemes(page, { name: 'channels-feishu-webhook-address', screenshot: true });
+    // the gateway answers there: a platform set up with the address reaches it
+    const answer = await fetch(address, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(answer.headers.get('content-type')).toContain('application/json');
+    expect(await answer.json()).toMatchObject({ success: false });
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
   });
 
   it('hints at a missing agent, then logs WeChat in by QR code and pairs the owner', async () => {

@@ -86,7 +86,13 @@ describe('a long streamed reply in the chat page', () => {
     await page.evaluate((target) => window.location.assign(target), `#/chat/${agentId}`);
     await composer().waitFor({ timeout: 20_000 });
     const pieces = words(600);
-    fake.enqueue({ textPieces: pieces, chunkDelayMs: 10 });
+    // the rest of the reply waits until the channel was dropped and opened again
+    let reopened: () => void = () => undefined;
+    fake.enqueue({
+      textPieces: pieces,
+      chunkDelayMs: 10,
+      holdAfterChunks: { chunks: 100, until: new Promise<void>((resolve) => (reopened = resolve)) },
+    });
     await send('写一段很长的回复');
     await live().waitFor({ timeout: 20_000 });
     await expect.poll(() => live().innerText(), { timeout: 20_000 }).toContain('w40 ');
@@ -99,6 +105,7 @@ describe('a long streamed reply in the chat page', () => {
         timeout: 20_000,
       })
       .toBe(true);
+    reopened();
     const expected = pieces.join('');
     await finishedReply(expected);
     expect(await page.getByRole('button', { name: '停止生成' }).count()).toBe(0);

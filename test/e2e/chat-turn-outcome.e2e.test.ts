@@ -242,13 +242,17 @@ describe('what a chat turn did, on the screen and in storage', () => {
       '\n',
     );
     const row = '| 杯子 | 990 卢布 | 有货 | 莫斯科仓库 |';
+    // the summary after the table waits until the cut is on the screen
+    let cutShown: () => void = () => undefined;
     fake.enqueue({
       textPieces: [`${intro}\n`, `${row}\n`, `${row}\n`, `${row}\n`, '表格之后的总结。'],
       chunkDelayMs: 50,
+      holdAfterChunks: { chunks: 5, until: new Promise<void>((resolve) => (cutShown = resolve)) },
     });
     await send('列出所有商品的价格');
     const notice = '回答中出现连续重复的内容，已在此处截断。';
     await expect.poll(() => textOf(assistants().last()), { timeout: 30000 }).toContain(notice);
+    cutShown();
     const readAnswer = async () => {
       const shown = await textOf(assistants().last());
       expect(shown).not.toContain('表格之后的总结。');
@@ -274,12 +278,19 @@ describe('what a chat turn did, on the screen and in storage', () => {
 
   it('shows a stopped turn as stopped, without an error', async () => {
     const pieces = Array.from({ length: 80 }, (_, index) => `段落${index} `);
-    fake.enqueue({ textPieces: pieces, chunkDelayMs: 150 });
+    // the rest of the story waits until the stop has ended the turn
+    let stopped: () => void = () => undefined;
+    fake.enqueue({
+      textPieces: pieces,
+      chunkDelayMs: 150,
+      holdAfterChunks: { chunks: 10, until: new Promise<void>((resolve) => (stopped = resolve)) },
+    });
     const count = await assistants().count();
     await send('讲一个很长的故事');
     await expect.poll(() => textOf(live()), { timeout: 20000 }).toContain('段落3');
     await page.getByRole('button', { name: '停止生成' }).click();
     await live().waitFor({ state: 'detached', timeout: 30000 });
+    stopped();
     await expect.poll(() => assistants().count(), { timeout: 20000 }).toBe(count + 1);
     // the run's steps, opened, hold no failure either
     await assistants().last().getByRole('button', { name: /思考/, expanded: false }).first().click();

@@ -207,7 +207,7 @@ describe('a scheduled team task on the tasks screen', () => {
 
   it('waits while the team answers in its chat, and runs once that run is stopped', async () => {
     // the lead's chat answer is held past the test: only the stop below ends that run
-    fake.enqueue({ text: 'Still thinking.', delayMs: 120_000 });
+    fake.enqueue({ text: 'Still thinking.', heldUntil: new Promise(() => undefined) });
     const runId = `run_chat_busy_${Date.now()}`;
     const chatRun = call('teams:run', { teamId, runId, task: '大家好，今天怎么安排？', mode: 'chat' });
     await expect.poll(() => fake.requests.length, WAIT).toBe(1);
@@ -229,15 +229,18 @@ describe('a scheduled team task on the tasks screen', () => {
 
 describe('a scheduled agent task on the tasks screen', () => {
   it('follows its run as the service pushes it: 执行中 with 停止, then its answer', async () => {
+    // the answer waits until the card has been read while its run is under way
+    let cardRead: () => void = () => undefined;
     fake.enqueue({
       text: '今天的销售报告：共 18 单，比昨天多 3 单，退货 1 单，库存充足，没有需要处理的异常。',
-      delayMs: 2000,
+      heldUntil: new Promise<void>((resolve) => (cardRead = resolve)),
     });
     await reporterTask('销售日报', '写今天的销售报告');
     const report = card('销售日报');
     await report.getByText('执行中', { exact: true }).waitFor(WAIT);
     expect(await report.getByRole('button', { name: '停止', exact: true }).isEnabled()).toBe(true);
     expect(await report.getByRole('button', { name: '暂停任务' }).count()).toBe(0);
+    cardRead();
     await report.getByText('已完成', { exact: true }).waitFor(WAIT);
     await report.getByText(/今天的销售报告/).waitFor();
     await report.getByRole('button', { name: '查看详情' }).click();

@@ -63,10 +63,16 @@ describe('the team chat page in Chromium, signed in', () => {
   });
 
   it('has a mentioned member answer', async () => {
-    fake.enqueue({ text: 'Bo 收到：你好，世界！', delayMs: 400 });
+    // the answer waits until the sent message has been read on the page
+    let sentRead: () => void = () => undefined;
+    fake.enqueue({
+      text: 'Bo 收到：你好，世界！',
+      heldUntil: new Promise<void>((resolve) => (sentRead = resolve)),
+    });
     await send('@Bo hello world');
     await expect(composer().inputValue()).resolves.toBe('');
     await message('用户消息', '@Bo hello world').waitFor();
+    sentRead();
     await message('Bo 的消息', 'Bo 收到：你好，世界！').waitFor({ timeout: 30000 });
     await page.getByRole('button', { name: '发送消息' }).waitFor();
     expect(JSON.stringify(fake.lastRequest()?.body)).toContain('hello world');
@@ -76,12 +82,14 @@ describe('the team chat page in Chromium, signed in', () => {
   });
 
   it('runs a message without mention in auto mode and shows its progress and answer', async () => {
+    // the lead's decision waits until its pending steps have been read and shot
+    let pendingShot: () => void = () => undefined;
     fake.enqueue(
       {
         text: '{"decision":"direct","reason":"一个人就能回答","requiredCapabilities":[],"tasks":[]}',
-        delayMs: 800,
+        heldUntil: new Promise<void>((resolve) => (pendingShot = resolve)),
       },
-      { text: '团队结论：先调研市场，再定价。', delayMs: 800 },
+      { text: '团队结论：先调研市场，再定价。' },
     );
     await send('请给出下一步计划');
     // while the team works: the stop button and the pending steps of the lead
@@ -92,6 +100,7 @@ describe('the team chat page in Chromium, signed in', () => {
     await pending.getByText('Ann 正在协调任务').waitFor();
     await pending.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'team-chat-page-pending-light.png') });
+    pendingShot();
     await message('Ann 的消息', '团队结论：先调研市场，再定价。').waitFor({ timeout: 30000 });
     await page.getByRole('button', { name: '发送消息' }).waitFor();
     const timeline = page.getByRole('region', { name: '运行时间线' });
@@ -153,12 +162,26 @@ describe('the team chat page in Chromium, signed in', () => {
   });
 
   it('stops a running send and drops its late reply', async () => {
-    fake.enqueue({ text: 'Bo：这条来得太晚。', delayMs: 2500 });
+    // the reply waits until the stop has been shown, then comes late
+    let stopShown: () => void = () => undefined;
+    fake.enqueue({
+      text: 'Bo：这条来得太晚。',
+      heldUntil: new Promise<void>((resolve) => (stopShown = resolve)),
+    });
+    const asked = fake.requests.length;
     await send('@Bo 慢慢回答');
+    await expect.poll(() => fake.requests.length, { timeout: 30000 }).toBe(asked + 1);
+    const late = fake.requests[asked];
     await page.getByRole('button', { name: '停止生成' }).click();
     await page.getByText('已中止当前处理').waitFor();
     await page.getByRole('button', { name: '发送消息' }).waitFor();
-    await page.waitForTimeout(3500);
+    stopShown();
+    await expect.poll(() => late?.closed, { timeout: 30000 }).toBe(true);
+    // a later answer passes the same way: had the late one been kept, it would be on the page by then
+    fake.enqueue({ text: 'Bo：这次准时。' });
+    await send('@Bo 再说一句');
+    await message('Bo 的消息', 'Bo：这次准时。').waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: '发送消息' }).waitFor();
     await expect(page.getByText('Bo：这条来得太晚。').count()).resolves.toBe(0);
   });
 
@@ -215,11 +238,12 @@ describe('the team chat page in Chromium, signed in', () => {
     const command = 'ls -la /srv/crew-report';
     // replies an earlier test left unread would end the run too soon
     fake.reset();
-    // the team works long enough for the member's approval to be decided meanwhile
+    // the team works until the member's approval has been decided and read
+    let decided: () => void = () => undefined;
     fake.enqueue(
       {
         text: '{"decision":"direct","reason":"一个人就能回答","requiredCapabilities":[],"tasks":[]}',
-        delayMs: 12000,
+        heldUntil: new Promise<void>((resolve) => (decided = resolve)),
       },
       { text: '团队结论：报告目录已列出。' },
     );
@@ -274,6 +298,7 @@ describe('the team chat page in Chromium, signed in', () => {
     await approvals.getByText('已批准').waitFor();
     await approvals.scrollIntoViewIfNeeded();
     await checkScreenInBothThemes(page, { name: 'team-chat-page-approval', screenshot: true });
+    decided();
     await message('Ann 的消息', '团队结论：报告目录已列出。').waitFor({ timeout: 30000 });
     await page.getByRole('button', { name: '发送消息' }).waitFor();
   });

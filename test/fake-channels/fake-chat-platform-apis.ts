@@ -19,6 +19,8 @@ export interface FakePlatformReply {
   delayMs?: number;
   /** Never answer (until the server closes). */
   hang?: boolean;
+  /** Discord: the message is made as it arrives, as Discord's own answer would make it, and answered once this settles. */
+  takeThenAnswerAfter?: Promise<void>;
   /** Response headers beside the JSON content type, e.g. Retry-After. */
   headers?: Record<string, string>;
 }
@@ -66,6 +68,8 @@ export interface FakeTelegramApi extends FakeServerBase {
 
 export interface FakeDiscordApi extends FakeServerBase {
   readonly token: string;
+  /** The messages made, in order; a post with `enforce_nonce` and a nonce seen before makes none. */
+  readonly messages: Array<{ id: string; channelId: string; content: unknown; nonce?: string }>;
 }
 
 export const FAKE_TELEGRAM_TOKEN = '123456789:AAH-fake_Token-of-the-test';
@@ -293,6 +297,7 @@ export async function startFakeTelegramApi(): Promise<FakeTelegramApi> {
 
 export async function startFakeDiscordApi(): Promise<FakeDiscordApi> {
   const requests: FakePlatformRequest[] = [];
+  const messages: FakeDiscordApi['messages'] = [];
   const server = await startServer((app, answer) => {
     const authorized = (headers: Record<string, unknown>) =>
       headers.authorization === `Bot ${FAKE_DISCORD_TOKEN}`;
@@ -315,17 +320,35 @@ export async function startFakeDiscordApi(): Promise<FakeDiscordApi> {
     app.post('/api/v10/channels/:channelId/messages', async (request, reply) => {
       recordRequest(request);
       const { channelId } = request.params as { channelId: string };
+      const posted = (request.body ?? {}) as { content?: unknown; nonce?: unknown; enforce_nonce?: unknown };
+      // as Discord documents it: a nonce enforced and seen in the last minutes hands back that message
+      const take = () => {
+        const nonce = typeof posted.nonce === 'string' ? posted.nonce : undefined;
+        const earlier =
+          nonce !== undefined && posted.enforce_nonce === true
+            ? messages.find((message) => message.channelId === channelId && message.nonce === nonce)
+            : undefined;
+        if (earlier) return earlier;
+        const made = {
+          id: String(1000 + requests.length),
+          channelId,
+          content: posted.content,
+          ...(nonce !== undefined ? { nonce } : {}),
+        };
+        messages.push(made);
+        return made;
+      };
+      const asAnswer = (message: { id: string; channelId: string; content: unknown }) => ({
+        body: { id: message.id, channel_id: message.channelId, content: message.content },
+      });
       const planned = await answer(`POST /api/v10/channels/${channelId}/messages`, () =>
-        authorized(request.headers)
-          ? {
-              body: {
-                id: String(1000 + requests.length),
-                channel_id: channelId,
-                content: (request.body as { content?: unknown })?.content,
-              },
-            }
-          : unauthorized,
+        authorized(request.headers) ? asAnswer(take()) : unauthorized,
       );
+      if (planned.takeThenAnswerAfter) {
+        const made = take();
+        await planned.takeThenAnswerAfter;
+        return send(reply, asAnswer(made));
+      }
       return send(reply, planned);
     });
   });
@@ -333,6 +356,7 @@ export async function startFakeDiscordApi(): Promise<FakeDiscordApi> {
     url: server.url,
     token: FAKE_DISCORD_TOKEN,
     requests,
+    messages,
     get maxInFlight() {
       return server.load.max;
     },

@@ -41,13 +41,15 @@ export class ScriptedChatService implements ChannelChatService {
   }
 
   /** What the stored answers were told of their wait for the platform, in order. */
-  readonly waiting: Array<{ assistantMessageId: string; waiting: { since: number; reason: string } | null }> =
-    [];
+  readonly waiting: Array<{
+    assistantMessageId: string;
+    waiting: { since: number; reason: string; state?: 'waiting' | 'sending' } | null;
+  }> = [];
 
   async markReplyWaiting(
     _sessionId: string,
     assistantMessageId: string,
-    waiting: { since: number; reason: string } | null,
+    waiting: { since: number; reason: string; state?: 'waiting' | 'sending' } | null,
   ): Promise<void> {
     this.waiting.push({ assistantMessageId, waiting });
   }

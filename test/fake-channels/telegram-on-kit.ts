@@ -2,8 +2,11 @@
 // Bot API stand-in, for the tests of the Telegram road through the manager.
 
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { TelegramHandler, type TelegramHandlerOptions } from '../../src/main/channels/telegram-handler';
-import { createTelegramUpdateOffsetStore } from '../../src/main/channels/telegram-update-offset-store';
+import {
+  TelegramHandler,
+  type TelegramHandlerOptions,
+} from '../../src/main/channels/handlers/telegram-handler';
+import { createTelegramUpdateOffsetStore } from '../../src/main/channels/handlers/telegram-update-offset-store';
 import { removeTempFolder } from '../temp-folder';
 import {
   type ChannelManagerKit,

@@ -35,6 +35,8 @@ export interface RecordedRequest {
   rawBody: string;
   /** Set once the connection closed before the reply was complete: the client stopped, or a scripted drop. */
   closedBeforeEnd: boolean;
+  /** Set once the connection closed, the reply whole or not. */
+  closed: boolean;
   /** The message of the HTTP 400 the live service would have answered this request with. */
   refusal?: string;
   /** A multipart/form-data body, part by part in the order sent. */
@@ -284,12 +286,14 @@ export class FakeProviderServer {
       body,
       rawBody,
       closedBeforeEnd: false,
+      closed: false,
     };
     const contentType = String(request.headers['content-type'] ?? '');
     if (/^multipart\/form-data/i.test(contentType)) record.form = await readFormParts(bodyBytes, contentType);
     this.requests.push(record);
     response.on('close', () => {
       if (!response.writableFinished) record.closedBeforeEnd = true;
+      record.closed = true;
     });
 
     // a served file answers as it stands and leaves the queue alone

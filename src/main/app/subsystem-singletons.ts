@@ -1015,6 +1015,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
             store: channelsStore,
             pairingStore: channelPairingStore,
             broadcast,
+            webhookUrl: (id) =>
+              channelWebhookGateway.isRunning ? channelWebhookGateway.getWebhookUrl(id) : undefined,
           }).registerChannelsIPCHandlers(),
         registerCapabilityIPCHandlers: () =>
           registerCapabilityIPCHandlers({ ipc, registry: capabilityRegistry }),

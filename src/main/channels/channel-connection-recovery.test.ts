@@ -21,11 +21,11 @@ import { startFakeIlinkApi } from '../../../test/fake-channels/fake-wechat-apis'
 import { ManualChannelTimers } from '../../../test/fake-channels/manual-channel-timers';
 import { type NetworkSwitch, startNetworkSwitch } from '../../../test/fake-channels/network-switch';
 import { captureLogs } from '../../base/logger';
-import { CONNECTION_TIMEOUT_MS, DingTalkHandler } from './dingtalk-handler';
-import { DiscordHandler } from './discord-handler';
-import { FeishuHandler } from './feishu-handler';
-import { TelegramHandler } from './telegram-handler';
-import { WeChatHandler } from './wechat-handler';
+import { CONNECTION_TIMEOUT_MS, DingTalkHandler } from './handlers/dingtalk-handler';
+import { DiscordHandler } from './handlers/discord-handler';
+import { FeishuHandler } from './handlers/feishu-handler';
+import { TelegramHandler } from './handlers/telegram-handler';
+import { WeChatHandler } from './handlers/wechat-handler';
 
 const WAIT = { timeout: 10_000 };
 const noJitter = { random: () => 0 };
@@ -204,6 +204,7 @@ describe('DingTalk', () => {
     expect(elapsed - outageMs).toBeLessThanOrEqual(30_000);
     expect(await kit.manager.sendMessage('1', 'back', { sessionWebhook: api.sessionWebhookUrl })).toEqual({
       success: true,
+      status: 'sent',
     });
   });
 

@@ -48,6 +48,11 @@ export interface ChannelSendResult {
   retryAfterMs?: number;
   /** Only with `retryable`: no chat was asked (no connection, no answer, no token): the channel's trouble. */
   channelWide?: boolean;
+  /**
+   * Only with `retryable`: the request went out and no answer came in time,
+   * so the platform may have taken the message: neither sent nor failed.
+   */
+  unknownOutcome?: boolean;
 }
 
 /**

@@ -5,6 +5,7 @@
 // the address holds a token, the address at all.
 import { logger } from '../../base/logger';
 import { describeFetchError, type FetchFunction, proxyAwareFetch } from '../../platform/net';
+import { abortAfterOnChannelTimers, type ChannelTimers, systemChannelTimers } from './channel-timers';
 
 export interface ChannelRequestOptions {
   method: 'GET' | 'POST';
@@ -21,6 +22,8 @@ export interface ChannelRequestOptions {
   logTag: string;
   /** Default: the shell's proxy-aware fetch. */
   fetch?: FetchFunction;
+  /** The clock of `timeoutMs`. Default: the system's. */
+  timers?: ChannelTimers;
 }
 
 /**
@@ -53,11 +56,17 @@ export interface ChannelHttpReply {
   retryAfterSeconds?: number;
 }
 
+/**
+ * A request the platform did not answer within its time-out: it may have
+ * been taken all the same, so a send that meets it is "not known yet".
+ */
 export class ChannelRequestTimeoutError extends Error {
   readonly code = 'ETIMEDOUT';
+  readonly timeoutMs: number;
   constructor(label: string, timeoutMs: number, cause: unknown) {
     super(`${label} timed out after ${timeoutMs}ms`, { cause });
     this.name = 'ChannelRequestTimeoutError';
+    this.timeoutMs = timeoutMs;
   }
 }
 
@@ -105,8 +114,11 @@ function parseJson(text: string): unknown {
 
 export async function channelRequest(url: string, options: ChannelRequestOptions): Promise<ChannelHttpReply> {
   const signals: AbortSignal[] = [];
-  const timeout = options.timeoutMs !== undefined ? AbortSignal.timeout(options.timeoutMs) : undefined;
-  if (timeout) signals.push(timeout);
+  const timeout =
+    options.timeoutMs !== undefined
+      ? abortAfterOnChannelTimers(options.timers ?? systemChannelTimers, options.timeoutMs)
+      : undefined;
+  if (timeout) signals.push(timeout.signal);
   if (options.signal) signals.push(options.signal);
   const send = options.fetch ?? proxyAwareFetch;
   try {
@@ -125,7 +137,7 @@ export async function channelRequest(url: string, options: ChannelRequestOptions
     };
   } catch (error) {
     const failure =
-      timeout?.aborted && options.timeoutMs !== undefined
+      timeout?.signal.aborted && options.timeoutMs !== undefined
         ? new ChannelRequestTimeoutError(options.logLabel, options.timeoutMs, error)
         : error;
     if (!options.signal?.aborted) {
@@ -134,6 +146,8 @@ export async function channelRequest(url: string, options: ChannelRequestOptions
       );
     }
     throw failure;
+  } finally {
+    timeout?.cancel();
   }
 }
 

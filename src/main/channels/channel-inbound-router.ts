@@ -18,16 +18,7 @@ import {
   isPlainChannelObject,
 } from '../../shared/message-channel-records';
 import { INTERRUPTED_ANSWER_TEXT } from '../../shared/run-interruption';
-import { channelConversationKey } from './channel-conversation-key';
-import { ChannelConversationQueue } from './channel-conversation-queue';
-import {
-  type ChannelAnswer,
-  ChannelDelivery,
-  type ChannelDeliveryHost,
-  type ChannelSendOutcome,
-} from './channel-delivery';
 import type { ChannelHandler, ChannelSendProgress } from './channel-handler';
-import { ChannelInboundJournal, type ChannelJournalEntry } from './channel-inbound-journal';
 import type {
   ChannelAgentDirectory,
   ChannelChatService,
@@ -38,9 +29,18 @@ import type {
 } from './channel-manager-records';
 import { channelMessageWithoutSecrets } from './channel-message-secrets';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
-import { streamedReplyCut } from './channel-reply-cuts';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import type { ChannelsStore } from './channels-store';
+import {
+  type ChannelAnswer,
+  ChannelDelivery,
+  type ChannelDeliveryHost,
+  type ChannelSendOutcome,
+} from './delivery/channel-answer-delivery';
+import { channelConversationKey } from './delivery/channel-conversation-key';
+import { ChannelConversationQueue } from './delivery/channel-conversation-queue';
+import { ChannelInboundJournal, type ChannelJournalEntry } from './delivery/channel-inbound-journal';
+import { streamedReplyCut } from './delivery/channel-reply-cuts';
 
 const TAG = '[ChannelManager]';
 
@@ -138,7 +138,7 @@ function firstText(...values: unknown[]): string | undefined {
   return undefined;
 }
 
-export { channelConversationKey } from './channel-conversation-key';
+export { channelConversationKey } from './delivery/channel-conversation-key';
 
 export function channelChatSessionId(channelId: string, agentId: string, senderKey: string): string {
   return `channel:${channelId}:${agentId}:${senderKey}`;
@@ -339,12 +339,13 @@ export class ChannelInboundRouter {
 
   /** The whole answer is known: what the customer has not got of it goes out, in its conversation's turn. */
   private resendRest(record: ChannelRecord, entry: ChannelJournalEntry, answerText: string): void {
+    const conversation = channelConversationKey(record.type, entry.message);
     const answer = this.delivery.begin(
       record.id,
       entry.key,
       this.buildReplyOptions(record.type, entry.message),
       entry,
-      channelConversationKey(record.type, entry.message),
+      conversation,
     );
     if (entry.sessionId && entry.assistantMessageId)
       answer.started(entry.sessionId, entry.assistantMessageId);
@@ -355,7 +356,7 @@ export class ChannelInboundRouter {
         answer.end(answerText);
       }
     };
-    this.enqueueTurn(record, entry.message, run, () => answer.end(''));
+    this.enqueueTurn(record, entry.message, conversation, run, () => answer.end(''));
   }
 
   private startTurn(
@@ -366,22 +367,24 @@ export class ChannelInboundRouter {
     resume?: ChannelJournalEntry,
   ): void {
     const channelId = record.id;
+    // the one reading of whose conversation this is: its line, its queue and its chat session
+    const conversation = channelConversationKey(record.type, message);
     const answer = this.delivery.begin(
       channelId,
       deliveryKey,
       this.buildReplyOptions(record.type, message),
       resume,
-      channelConversationKey(record.type, message),
+      conversation,
     );
     const run = async () => {
       try {
-        await this.routeToAgent(record, event, message, answer);
+        await this.routeToAgent(record, event, message, answer, conversation);
       } finally {
         // a road that stopped early (no agent, no sender) leaves nothing to send
         answer.end('');
       }
     };
-    this.enqueueTurn(record, message, run, () => {
+    this.enqueueTurn(record, message, conversation, run, () => {
       answer.end('');
       if (deliveryKey) this.delivery.drop(channelId, deliveryKey);
     });
@@ -391,11 +394,11 @@ export class ChannelInboundRouter {
   private enqueueTurn(
     record: ChannelRecord,
     message: ChannelMessage,
+    key: string | undefined,
     run: () => Promise<void>,
     refused: () => void,
   ): void {
     const channelId = record.id;
-    const key = channelConversationKey(record.type, message);
     if (!key) {
       run().catch((error) => logger.error(`${TAG} Agent routing failed:`, error));
       return;
@@ -479,13 +482,15 @@ export class ChannelInboundRouter {
     event: ChannelMessageEvent,
     message: ChannelMessage,
     answer?: ChannelAnswer,
+    /** Whose conversation it is, as the caller read it; read here when not given. */
+    conversation: string | undefined = channelConversationKey(channel.type, message),
   ): Promise<void> {
     const agentId = channel.agentId;
     if (!agentId) {
       logger.warn(`${TAG} Channel ${channel.id} has no agent bound, cannot route`);
       return;
     }
-    const senderKey = channelConversationKey(channel.type, message);
+    const senderKey = conversation;
     if (!senderKey) {
       logger.warn(`${TAG} Cannot route to agent: missing user identifier`);
       return;

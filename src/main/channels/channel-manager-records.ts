@@ -33,6 +33,8 @@ export interface ChannelConnectionResult {
   retryAfterMs?: number;
   /** A send only: the failure is the channel's, not one chat's (no connection, no answer, no token). */
   channelWide?: boolean;
+  /** A send only: no answer came in time, so the platform may have taken it. */
+  unknownOutcome?: boolean;
 }
 
 export interface ChannelActionResult {
@@ -76,7 +78,7 @@ export interface ChannelChatService {
   markReplyWaiting?(
     sessionId: string,
     assistantMessageId: string,
-    waiting: { since: number; reason: string } | null,
+    waiting: { since: number; reason: string; state?: 'waiting' | 'sending' } | null,
   ): Promise<void>;
   /** Ends the run streaming that answer; its text so far stays stored. */
   stopMessageStreamViaDialogEngine?(assistantMessageId: string): Promise<void>;

@@ -454,6 +454,7 @@ describe('ChannelManager actions and sending', () => {
     });
     expect(await k.manager.sendMessage('4', 'hi')).toEqual({
       success: false,
+      status: 'failed',
       error: 'Failed to send message',
     });
     (handler as unknown as { sendMessage: () => Promise<unknown> }).sendMessage = async () => {
@@ -482,6 +483,7 @@ describe('ChannelManager actions and sending', () => {
     const logs = captureLogs();
     expect(await k.manager.sendMessage('2', ' hi ', { toWxid: 'u' })).toEqual({
       success: false,
+      status: 'failed',
       error: 'from the new one',
     });
     logs.stop();
@@ -498,7 +500,11 @@ describe('ChannelManager actions and sending', () => {
     k.handlers.scripts.telegram = { send: { success: false, error: '微信未完全连接' } };
     await k.manager.connectChannel(k.manager.getChannelRecord('4')!);
     const built = k.handlers.built.length;
-    expect(await k.manager.sendMessage('4', 'hi')).toEqual({ success: false, error: '微信未完全连接' });
+    expect(await k.manager.sendMessage('4', 'hi')).toEqual({
+      success: false,
+      status: 'failed',
+      error: '微信未完全连接',
+    });
     expect(k.handlers.built).toHaveLength(built);
   });
 
@@ -511,8 +517,8 @@ describe('ChannelManager actions and sending', () => {
     await k.manager.connectChannel(k.manager.getChannelRecord('3')!);
     await k.store.update('3', { enabled: false });
     expect(await k.manager.broadcastMessage('hi', { x: 1 })).toEqual([
-      { channelId: '4', success: true, error: undefined },
-      { channelId: '5', success: false, error: 'Channel ID is required' },
+      { channelId: '4', success: true, status: 'sent' },
+      { channelId: '5', success: false, status: 'failed', error: 'Channel ID is required' },
     ]);
   });
 });

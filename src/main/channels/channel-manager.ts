@@ -59,9 +59,10 @@ import {
 import type { ChannelPairingStore } from './channel-pairing-store';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { ChannelReconnectSchedule } from './channel-reconnect-schedule';
-import { CHANNELS_CLOSING_TEXT, ChannelSendsInFlight } from './channel-sends-in-flight';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import type { ChannelCreateInput, ChannelsStore, ChannelUpdates } from './channels-store';
+import { type ChannelOwnerSendAnswer, sendAsOwner } from './delivery/channel-owner-sends';
+import { CHANNELS_CLOSING_TEXT, ChannelSendsInFlight } from './delivery/channel-sends-in-flight';
 
 const TAG = '[ChannelManager]';
 /** The WeChat handler's answer while its login is in no sending phase. */
@@ -152,6 +153,7 @@ export class ChannelManager extends EventEmitter {
   private reconnectedUserId: string | null = null;
   private readonly sendsInFlight = new ChannelSendsInFlight();
   private readonly quitSendWaitMs: number | undefined;
+  private readonly timers: ChannelTimers;
 
   constructor(options: ChannelManagerOptions) {
     super();
@@ -168,6 +170,7 @@ export class ChannelManager extends EventEmitter {
     this.pairingStore = options.pairingStore;
     this.builtInHandlers = options.builtInHandlers ?? {};
     const timers = options.timers ?? systemChannelTimers;
+    this.timers = timers;
     this.router = new ChannelInboundRouter({
       store: options.store,
       agents: options.agents,
@@ -819,6 +822,20 @@ export class ChannelManager extends EventEmitter {
     action: string,
     params: Record<string, unknown> = {},
   ): Promise<ChannelActionResult> {
+    if (action === 'sendMessage' && this.getChannelRecord(channelId)) {
+      // an agent's or a workflow's send follows the owner's rules: waited, tried again, never sent twice
+      const input = isPlainChannelObject(params) ? params : {};
+      const answer = await this.sendMessage(
+        channelId,
+        input.message as string,
+        isPlainChannelObject(input.options) ? input.options : undefined,
+      );
+      if (answer.status === 'sent') return { success: true, data: { delivered: true, channelId } };
+      if (answer.status === 'waiting') {
+        return { success: true, data: { delivered: false, waiting: true, reason: answer.reason, channelId } };
+      }
+      return { success: false, error: answer.error };
+    }
     const {
       retryable: _retryable,
       offline: _offline,
@@ -841,6 +858,7 @@ export class ChannelManager extends EventEmitter {
       offline?: boolean;
       retryAfterMs?: number;
       channelWide?: boolean;
+      unknownOutcome?: boolean;
     }
   > {
     try {
@@ -870,7 +888,7 @@ export class ChannelManager extends EventEmitter {
         const followed = progress ? { ...progress, closing: () => this.sendsInFlight.closing } : undefined;
         const result = await this.sendsInFlight.track(() =>
           followed
-            ? handler.sendMessage(message, options ?? {}, followed)
+            ? handler.sendMessage(message, options, followed)
             : options
               ? handler.sendMessage(message, options)
               : handler.sendMessage(message),
@@ -882,6 +900,7 @@ export class ChannelManager extends EventEmitter {
             ...(result.retryable ? { retryable: true } : {}),
             ...(result.retryAfterMs ? { retryAfterMs: result.retryAfterMs } : {}),
             ...(result.channelWide ? { channelWide: true } : {}),
+            ...(result.unknownOutcome ? { unknownOutcome: true } : {}),
           };
         }
         return { success: true, data: { delivered: true, channelId } };
@@ -930,13 +949,21 @@ export class ChannelManager extends EventEmitter {
     return { success: true, data: report };
   }
 
+  /**
+   * A send that answers no customer (the owner's, an agent action's, a
+   * workflow's, a broadcast's): sent, waiting (the platform may have it), or
+   * failed with the platform's words.
+   */
   async sendMessage(
     channelId: string,
     message: string,
     options?: ChannelReplyOptions,
-  ): Promise<ChannelConnectionResult> {
-    const result = await this.sendReply(channelId, message, options);
-    return result.success ? { success: true } : { success: false, error: result.error };
+  ): Promise<ChannelOwnerSendAnswer> {
+    return sendAsOwner((progress) => this.sendReply(channelId, message, options, progress), {
+      platform: this.getChannelRecord(channelId)?.type ?? '',
+      timers: this.timers,
+      closing: () => this.sendsInFlight.closing,
+    });
   }
 
   /** A send of the inbound road: as `sendMessage`, with the platform messages followed and the failure's kind. */
@@ -969,7 +996,7 @@ export class ChannelManager extends EventEmitter {
         const text = message.trim();
         return this.sendsInFlight.track(() => {
           if (progress)
-            return handler.sendMessage(text, isPlainChannelObject(options) ? options : {}, progress);
+            return handler.sendMessage(text, isPlainChannelObject(options) ? options : undefined, progress);
           return isPlainChannelObject(options)
             ? handler.sendMessage(text, options)
             : handler.sendMessage(text);
@@ -983,6 +1010,7 @@ export class ChannelManager extends EventEmitter {
       ...(result.offline ? { offline: true } : {}),
       ...(result.retryAfterMs ? { retryAfterMs: result.retryAfterMs } : {}),
       ...(result.channelWide ? { channelWide: true } : {}),
+      ...(result.unknownOutcome ? { unknownOutcome: true } : {}),
     };
   }
 
@@ -1005,7 +1033,13 @@ export class ChannelManager extends EventEmitter {
     const results: ChannelBroadcastResult[] = [];
     for (const record of targets) {
       const result = await this.sendMessage(record.id, message, options);
-      results.push({ channelId: record.id, success: result.success, error: result.error });
+      results.push({
+        channelId: record.id,
+        success: result.success,
+        status: result.status,
+        ...(result.error !== undefined ? { error: result.error } : {}),
+        ...(result.reason !== undefined ? { reason: result.reason } : {}),
+      });
     }
     return results;
   }

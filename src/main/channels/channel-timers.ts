@@ -25,3 +25,20 @@ export function waitOnChannelTimers(timers: ChannelTimers, ms: number): Promise<
 export function doublingDelayMs(step: number, maxMs = Number.POSITIVE_INFINITY): number {
   return Math.min(maxMs, 1000 * 2 ** step);
 }
+
+/**
+ * An abort signal that fires once `ms` have passed on the handed-in timers,
+ * so a stepped clock decides a request's time-out as it decides the other
+ * waits; `cancel` once the request has answered.
+ */
+export function abortAfterOnChannelTimers(
+  timers: ChannelTimers,
+  ms: number,
+): { signal: AbortSignal; cancel: () => void } {
+  const controller = new AbortController();
+  const handle = timers.setTimeout(
+    () => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
+    ms,
+  );
+  return { signal: controller.signal, cancel: () => timers.clearTimeout(handle) };
+}

@@ -19,8 +19,8 @@ import { captureLogs } from '../../base/logger';
 import type { FetchFunction } from '../../platform/net';
 import { ChannelWebhookDispatch } from './channel-webhook-dispatch';
 import { ChannelWebhookGateway } from './channel-webhook-gateway';
-import { DingTalkHandler } from './dingtalk-handler';
-import { FeishuHandler } from './feishu-handler';
+import { DingTalkHandler } from './handlers/dingtalk-handler';
+import { FeishuHandler } from './handlers/feishu-handler';
 import { dingTalkWebhookSignature, feishuWebhookSignature } from './webhook-signatures';
 
 const WAIT = { timeout: 10_000 };
@@ -110,8 +110,17 @@ describe('the DingTalk webhook road', () => {
   };
 
   it('serves a signed webhook after a flood of made-up ids and of unsigned calls', async () => {
-    for (let n = 0; n < 310; n++) await post(`/channels/webhook/made-up-${n}`, '{}');
-    for (let n = 0; n < 70; n++) await post('/channels/webhook/1', message(`u-${n}`, 'unsigned'));
+    // side by side in batches, so a loaded machine stays within the ceiling
+    for (let start = 0; start < 310; start += 40) {
+      await Promise.all(
+        Array.from({ length: Math.min(40, 310 - start) }, (_, n) =>
+          post(`/channels/webhook/made-up-${start + n}`, '{}'),
+        ),
+      );
+    }
+    await Promise.all(
+      Array.from({ length: 70 }, (_, n) => post('/channels/webhook/1', message(`u-${n}`, 'unsigned'))),
+    );
     const answer = await post('/channels/webhook/1', message('m-1', 'When do you open?'), signature());
     expect(answer).toEqual({ status: 200, body: { success: true, accepted: true, channelId: '1' } });
     await expect.poll(() => api.webhookPosts.length, WAIT).toBe(1);

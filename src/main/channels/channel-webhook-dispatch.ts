@@ -13,8 +13,8 @@ import { createHash } from 'node:crypto';
 import { logger } from '../../base/logger';
 import { type ChannelRecord, isPlainChannelObject } from '../../shared/message-channel-records';
 import type { ChannelHandler } from './channel-handler';
-import { trimmedSetting } from './channel-message-delivery';
-import { DINGTALK_WEBHOOK_MAX_AGE_MS, DINGTALK_WEBHOOK_MAX_AHEAD_MS } from './dingtalk-handler';
+import { DINGTALK_WEBHOOK_MAX_AGE_MS, DINGTALK_WEBHOOK_MAX_AHEAD_MS } from './handlers/dingtalk-handler';
+import { trimmedSetting } from './handlers/inbound-message-listeners';
 import { RECENT_EVENT_WINDOW_MS, RecentEventIds, recentEventIdsFile } from './recent-event-ids';
 import { isWithinTimeWindow, sameSecretText } from './webhook-signatures';
 

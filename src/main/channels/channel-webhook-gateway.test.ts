@@ -8,8 +8,8 @@ import type { ChannelMessage, ChannelRecord, ChannelType } from '../../shared/me
 import type { ChannelHandler } from './channel-handler';
 import { ChannelWebhookDispatch } from './channel-webhook-dispatch';
 import { ChannelWebhookGateway } from './channel-webhook-gateway';
-import { DingTalkHandler } from './dingtalk-handler';
-import { FeishuHandler } from './feishu-handler';
+import { DingTalkHandler } from './handlers/dingtalk-handler';
+import { FeishuHandler } from './handlers/feishu-handler';
 import { dingTalkWebhookSignature, feishuWebhookSignature } from './webhook-signatures';
 
 const record = (id: string, type: ChannelType, config: Record<string, unknown> = {}): ChannelRecord => ({
@@ -19,6 +19,16 @@ const record = (id: string, type: ChannelType, config: Record<string, unknown> =
 });
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** `count` calls of `send`, 40 at a time side by side; their answers in the order sent. */
+async function inBatches<T>(count: number, send: (n: number) => Promise<T>): Promise<T[]> {
+  const answers: T[] = [];
+  for (let start = 0; start < count; start += 40) {
+    const batch = Array.from({ length: Math.min(40, count - start) }, (_, index) => send(start + index));
+    answers.push(...(await Promise.all(batch)));
+  }
+  return answers;
+}
 
 describe('ChannelWebhookGateway', () => {
   let dingTalkApi: FakeDingTalkApi;
@@ -569,20 +579,23 @@ describe('ChannelWebhookGateway', () => {
     });
 
     it('refuses the 301st accepted call in all', async () => {
-      for (let n = 0; n < 300; n++) expect(await post(['a', 'b', 'c', 'd', 'e', 'f'][n % 6])).toBe(200);
+      const accepted = await inBatches(300, (n) => post(['a', 'b', 'c', 'd', 'e', 'f'][n % 6]));
+      expect(accepted.every((status) => status === 200)).toBe(true);
       expect(await post('f')).toBe(429);
       clock += 60_001;
       expect(await post('f')).toBe(200);
     });
 
     it('keeps a signed channel served through floods of made-up ids and of unsigned calls', async () => {
-      const statuses: number[] = [];
-      for (let n = 0; n < 320; n++) statuses.push(await post(`made-up-${n}`, false));
-      expect(statuses.slice(0, 300).every((status) => status === 404)).toBe(true);
-      expect(statuses.slice(300).every((status) => status === 429)).toBe(true);
-      for (let n = 0; n < 120; n++) expect(await post('a', false)).toBe(403);
+      // side by side in batches: what is counted is how many, and a loaded machine stays within the ceiling
+      const statuses = await inBatches(320, (n) => post(`made-up-${n}`, false));
+      expect(statuses.filter((status) => status === 404)).toHaveLength(300);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(20);
+      const unsigned = await inBatches(120, () => post('a', false));
+      expect(unsigned.every((status) => status === 403)).toBe(true);
       expect(await post('a')).toBe(200);
-      for (let n = 0; n < 59; n++) expect(await post('a')).toBe(200);
+      const signed = await inBatches(59, () => post('a'));
+      expect(signed.every((status) => status === 200)).toBe(true);
       expect(await post('a')).toBe(429);
     });
   });

@@ -12,7 +12,7 @@ import {
   CHANNEL_TYPE_CHANGE_REFUSED,
   createChannelsIpc,
 } from './channels-ipc';
-import { WeChatHandler } from './wechat-handler';
+import { WeChatHandler } from './handlers/wechat-handler';
 
 const WAIT = { timeout: 10_000, interval: 5 };
 const page: PageSender = { id: 1, send: () => {}, isDestroyed: () => false };
@@ -109,7 +109,7 @@ describe('channels request channels', () => {
     const error = `Channel ${data.id} is not connected`;
     expect(await call('channels:sendMessage', data.id, 'hello')).toEqual({
       success: false,
-      data: { success: false, error },
+      data: { success: false, status: 'failed', error },
       error,
     });
   });
@@ -123,11 +123,11 @@ describe('channels request channels', () => {
     expect(kit.store.getByIdSync(data.id)?.config.botToken).toBe('2:b');
     expect(await call('channels:sendMessage', data.id, 'hi', { chatId: 7 })).toEqual({
       success: true,
-      data: { success: true },
+      data: { success: true, status: 'sent' },
     });
     expect(kit.handlers.last().sent).toEqual([{ text: 'hi', options: { chatId: 7 } }]);
     const broadcast = await call('channels:broadcast', 'to all');
-    expect(broadcast.data).toContainEqual({ channelId: data.id, success: true, error: undefined });
+    expect(broadcast.data).toContainEqual({ channelId: data.id, success: true, status: 'sent' });
     const closed = await call('channels:disconnect', data.id);
     const stored = kit.store.getByIdSync(data.id);
     expect(closed.data).toEqual({ ...stored, config: { ...stored?.config, botToken: CHANNEL_SECRET_MASK } });

@@ -14,13 +14,13 @@ import {
   CHANNELS_CHANGED_EVENT,
   CHANNELS_MESSAGE_EVENT,
   type ChannelBroadcastResult,
-  type ChannelConnectionResult,
   type ChannelMessageEvent,
 } from './channel-manager-records';
 import type { ChannelPairingStore } from './channel-pairing-store';
 import { maskChannelRecord, withoutMaskedSecrets } from './channel-secret-mask';
 import { channelsChannelInputs } from './channels-channel-inputs';
 import type { ChannelsStore, ChannelsStoreStats } from './channels-store';
+import type { ChannelOwnerSendAnswer } from './delivery/channel-owner-sends';
 
 const TAG = '[Channels IPC]';
 export const CHANNELS_CHANGED_PUSH = IPC_CHANNELS.CHANNEL_CHANGED;
@@ -42,7 +42,7 @@ export interface ChannelPairingStatusView {
 /** The answer of "channels:sendMessage": the manager's answer, also as `data`. */
 export interface ChannelSendEnvelope {
   success: boolean;
-  data: ChannelConnectionResult;
+  data: ChannelOwnerSendAnswer;
   error?: string;
 }
 
@@ -68,6 +68,12 @@ export interface ChannelsIpcDeps {
   pairingStore: Pick<ChannelPairingStore, 'get' | 'getStats'>;
   /** One push to every window that is not destroyed. */
   broadcast: (channel: string, payload: unknown) => void;
+  /**
+   * The address at which the webhook gateway takes the channel's platform
+   * calls, as it listens now (its host and bound port); none while it does
+   * not listen.
+   */
+  webhookUrl?: (channelId: string) => string | undefined;
 }
 
 /** A record as a page may see it: secrets masked, a WeChat channel's bot token left out. */
@@ -80,11 +86,32 @@ export function toPageChannelRecord(record: ChannelRecord | null): ChannelRecord
 /** A page's record changes with masked settings left out, so stored secrets stay. */
 function pageChanges(data: unknown): Record<string, unknown> {
   if (!isPlainChannelObject(data)) return {};
-  return 'config' in data ? { ...data, config: withoutMaskedSecrets(data.config) } : { ...data };
+  // the gateway's address is the service's to tell, never a stored field
+  const { webhookUrl: _address, ...rest } = data;
+  return 'config' in rest ? { ...rest, config: withoutMaskedSecrets(rest.config) } : rest;
 }
 
-function toPageChannelRecords(records: unknown): ChannelRecord[] {
-  return Array.isArray(records) ? records.map((record) => toPageChannelRecord(record as ChannelRecord)) : [];
+/** The page's form of each record, with the gateway's address of its channel where `webhookUrl` knows one. */
+function toPageChannelRecordsWith(
+  records: unknown,
+  webhookUrl: ChannelsIpcDeps['webhookUrl'],
+): ChannelRecord[] {
+  return Array.isArray(records)
+    ? records.map((record) => withWebhookUrl(toPageChannelRecord(record as ChannelRecord), webhookUrl))
+    : [];
+}
+
+function withWebhookUrl(record: ChannelRecord, webhookUrl: ChannelsIpcDeps['webhookUrl']): ChannelRecord;
+function withWebhookUrl(
+  record: ChannelRecord | null,
+  webhookUrl: ChannelsIpcDeps['webhookUrl'],
+): ChannelRecord | null;
+function withWebhookUrl(
+  record: ChannelRecord | null,
+  webhookUrl: ChannelsIpcDeps['webhookUrl'],
+): ChannelRecord | null {
+  const address = record ? webhookUrl?.(record.id) : undefined;
+  return record && address ? { ...record, webhookUrl: address } : record;
 }
 
 function isLiveWeChatHandler(handler: ChannelHandler | undefined): handler is WeChatChannelHandler {
@@ -168,7 +195,7 @@ export function createChannelsIpc(deps: ChannelsIpcDeps): ChannelsIpc {
   function registerChannelEventBridge(): void {
     if (bridgeRegistered) return;
     manager.on(CHANNELS_CHANGED_EVENT, (records: unknown) => {
-      broadcast(CHANNELS_CHANGED_PUSH, toPageChannelRecords(records));
+      broadcast(CHANNELS_CHANGED_PUSH, toPageChannelRecordsWith(records, deps.webhookUrl));
     });
     manager.on(CHANNELS_MESSAGE_EVENT, (event: ChannelMessageEvent) => {
       broadcast(CHANNELS_MESSAGE_PUSH, event);
@@ -183,7 +210,7 @@ export function createChannelsIpc(deps: ChannelsIpcDeps): ChannelsIpc {
     ipc.declareInputs(channelsChannelInputs);
 
     handle(IPC_CHANNELS.CHANNEL_GET_ALL, 'Failed to get channels', async () =>
-      toPageChannelRecords(manager.getChannelRecordsForDisplay()),
+      toPageChannelRecordsWith(manager.getChannelRecordsForDisplay(), deps.webhookUrl),
     );
     handle(
       IPC_CHANNELS.CHANNEL_GET_STATS,
@@ -193,31 +220,37 @@ export function createChannelsIpc(deps: ChannelsIpcDeps): ChannelsIpc {
     handle(IPC_CHANNELS.CHANNEL_GET_BY_ID, 'Failed to get channel', async (id) => {
       const record = manager.getChannelRecordForDisplay(id as string);
       if (!record) throw new ChannelFailure('Channel not found');
-      return toPageChannelRecord(record);
+      return withWebhookUrl(toPageChannelRecord(record), deps.webhookUrl);
     });
     handle(IPC_CHANNELS.CHANNEL_UPDATE, 'Failed to update channel', async (id, data) => {
       const changes = pageChanges(data);
       refuseServiceOwnedChanges(store.getByIdSync(id as string), changes);
-      return toPageChannelRecord(await manager.updateChannel(id as string, changes as never));
+      return withWebhookUrl(
+        toPageChannelRecord(await manager.updateChannel(id as string, changes as never)),
+        deps.webhookUrl,
+      );
     });
     handle(IPC_CHANNELS.CHANNEL_CONNECT, 'Failed to connect channel', async (id, config) => {
       const result = await manager.connectChannelById(id as string, withoutMaskedSecrets(config));
       if (!result.success) throw new ChannelFailure(result.error ?? '');
-      return toPageChannelRecord(result.channel ?? null);
+      return withWebhookUrl(toPageChannelRecord(result.channel ?? null), deps.webhookUrl);
     });
     handle(IPC_CHANNELS.CHANNEL_DISCONNECT, 'Failed to disconnect channel', async (id) => {
       const result = await manager.disconnectChannel(id as string);
       if (!result.success) throw new ChannelFailure(result.error ?? '');
-      return toPageChannelRecord(store.getByIdSync(id as string) ?? null);
+      return withWebhookUrl(toPageChannelRecord(store.getByIdSync(id as string) ?? null), deps.webhookUrl);
     });
     handle(IPC_CHANNELS.CHANNEL_CREATE, 'Failed to create channel', async (data) =>
-      toPageChannelRecord(await manager.createChannel(pageChanges(data) as never)),
+      withWebhookUrl(
+        toPageChannelRecord(await manager.createChannel(pageChanges(data) as never)),
+        deps.webhookUrl,
+      ),
     );
     handle(IPC_CHANNELS.CHANNEL_DELETE, 'Failed to delete channel', async (id) => {
       if (!(await manager.deleteChannel(id as string))) throw new ChannelFailure('Channel not found');
       return { id: id as string };
     });
-    handle(
+    handle<ChannelSendEnvelope>(
       IPC_CHANNELS.CHANNEL_SEND_MESSAGE,
       'Failed to send channel message',
       async (id, message, options): Promise<ChannelSendEnvelope> => {
@@ -226,7 +259,8 @@ export function createChannelsIpc(deps: ChannelsIpcDeps): ChannelsIpc {
           message as string,
           isPlainChannelObject(options) ? options : undefined,
         );
-        return { success: result.success, data: result, error: result.error };
+        // "waiting" is no failure: the platform may have the text, and a second send could be a double
+        return { success: result.status !== 'failed', data: result, error: result.error };
       },
       false,
     );

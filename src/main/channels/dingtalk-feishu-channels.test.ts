@@ -12,8 +12,8 @@ import { type FakeFeishuApi, startFakeFeishuApi } from '../../../test/fake-chann
 import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
 import { ChannelWebhookDispatch } from './channel-webhook-dispatch';
 import { ChannelWebhookGateway } from './channel-webhook-gateway';
-import { BOT_MESSAGE_TOPIC, DingTalkHandler } from './dingtalk-handler';
-import { FeishuHandler } from './feishu-handler';
+import { BOT_MESSAGE_TOPIC, DingTalkHandler } from './handlers/dingtalk-handler';
+import { FeishuHandler } from './handlers/feishu-handler';
 import { feishuWebhookSignature } from './webhook-signatures';
 
 describe('DingTalk and Feishu channels bound to an agent', () => {

@@ -1,7 +1,7 @@
 // The message channels: records, the handler contract, the action catalog,
 // the channel store, the WeChat pairing protocol, the channel manager with
 // its inbound road, and the platform handlers.
-export * from './built-in-channel-handlers';
+
 export * from './channel-capabilities';
 export * from './channel-catalog';
 export * from './channel-config';
@@ -16,9 +16,10 @@ export * from './channel-webhook-gateway';
 export * from './channels-ipc';
 export * from './channels-store';
 export { createDefaultChannelRecord, DEFAULT_CHANNELS } from './default-channels';
-export * from './dingtalk-handler';
-export * from './discord-handler';
-export * from './feishu-handler';
-export * from './telegram-handler';
-export * from './wechat-handler';
-export * from './wecom-handler';
+export * from './handlers/built-in-channel-handlers';
+export * from './handlers/dingtalk-handler';
+export * from './handlers/discord-handler';
+export * from './handlers/feishu-handler';
+export * from './handlers/telegram-handler';
+export * from './handlers/wechat-handler';
+export * from './handlers/wecom-handler';

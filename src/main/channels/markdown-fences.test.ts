@@ -2,10 +2,10 @@
 // streamed road (a cut offset, then the piece as sent) and the whole-reply
 // splitter must both leave every message with its blocks closed.
 import { describe, expect, it } from 'vitest';
-import { SOFT_PIECE_LENGTH, streamedReplyCut } from './channel-reply-cuts';
 import { splitMessageText } from './channel-text-splitter';
+import { SOFT_PIECE_LENGTH, streamedReplyCut } from './delivery/channel-reply-cuts';
+import { markdownToTelegramHtml } from './handlers/telegram-markdown-html';
 import { fencedSlice, openFenceAt } from './markdown-fences';
-import { markdownToTelegramHtml } from './telegram-markdown-html';
 
 const CODE_LINES = Array.from({ length: 140 }, (_, n) => `let value_${n} = compute(${n}) // step`);
 const REPLY = `Intro line.\n\n\`\`\`ts\n${CODE_LINES.join('\n')}\n\`\`\`\n\nProse after the block.`;

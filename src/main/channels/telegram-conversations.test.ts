@@ -19,11 +19,11 @@ import {
 } from '../../../test/fake-channels/fake-chat-platform-apis';
 import { connectTelegramTo, registerPolledTelegram } from '../../../test/fake-channels/telegram-on-kit';
 import { standaloneDigits } from '../../../test/standalone-digits';
-import { readChannelReplyDelivery } from '../../shared/channel-reply-delivery';
+import { readChannelReplyDelivery } from '../../shared/channel-answer-delivery-record';
 import { CHANNEL_REPLY_UNDELIVERED_TEXT } from '../runtime/chat-service';
 import { CHANNEL_REPLY_FAILURE_TEXT, CHANNEL_REPLY_WITHOUT_TEXT } from './channel-inbound-router';
-import { TELEGRAM_MESSAGE_LIMIT, TelegramHandler } from './telegram-handler';
-import { createTelegramUpdateOffsetStore } from './telegram-update-offset-store';
+import { TELEGRAM_MESSAGE_LIMIT, TelegramHandler } from './handlers/telegram-handler';
+import { createTelegramUpdateOffsetStore } from './handlers/telegram-update-offset-store';
 
 const WAIT = { timeout: 20_000 };
 let run: ChatServiceRuntime;

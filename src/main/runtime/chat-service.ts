@@ -4,7 +4,10 @@
 // the run has started, a stop ends a running stream and keeps what it wrote,
 // and a regeneration replaces an assistant message in place.
 import { logger } from '../../base/logger';
-import { CHANNEL_REPLY_DELIVERY_KEY, type ChannelReplyDelivery } from '../../shared/channel-reply-delivery';
+import {
+  CHANNEL_REPLY_DELIVERY_KEY,
+  type ChannelReplyDelivery,
+} from '../../shared/channel-answer-delivery-record';
 import type { ChatMessageMetadata } from '../../shared/chat-metadata';
 import type { ChatMessageUpdateInput, ChatSessionCreateInput } from '../../shared/chat-storage-inputs';
 import type { ChatSendInput, ChatSendResult } from '../../shared/chat-stream';
@@ -184,20 +187,21 @@ export class ChatService {
   }
 
   /**
-   * A channel answer waits for its platform to take it (`waiting`), or no
-   * longer (null): the owner's copy says so while the answer reads sent.
+   * A channel answer is being sent (`state` "sending"), waits for its
+   * platform to take it (`waiting`), or neither any more (null): the owner's
+   * copy says so while the answer reads sent.
    * Written after the run stored its final state, which would replace it.
    */
   async markReplyWaiting(
     sessionId: string,
     assistantMessageId: string,
-    waiting: { since: number; reason: string } | null,
+    waiting: { since: number; reason: string; state?: 'waiting' | 'sending' } | null,
   ): Promise<void> {
     await this.runningStreams.get(assistantMessageId);
     const metadata = await this.deliveryMetadata(
       assistantMessageId,
       sessionId,
-      waiting ? { state: 'waiting', ...waiting } : null,
+      waiting ? { ...waiting, state: waiting.state ?? 'waiting' } : null,
     );
     if (metadata) await this.writes.update(assistantMessageId, sessionId, { metadata });
   }

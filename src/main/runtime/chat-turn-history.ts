@@ -8,7 +8,6 @@ import type { ChatMessage } from '../../shared/chat-records';
 import type { ChatModelMessage } from './chat-query-params';
 import {
   isChannelPairingAssistantMessage,
-  isChannelPairingUserMessage,
   isChannelSessionId,
   isTransientAssistantHistoryMessage,
   stripRuntimeControlMarkup,
@@ -70,17 +69,20 @@ export function ensureCurrentUserTurnIsLast(
   return [...ordered.filter((message) => message.id !== current.userMessageId), turn];
 }
 
-/** In a channel session, the pairing notices and commands are no conversation; the current turn included. */
+/**
+ * In a channel session, the pairing notices are no conversation. What the
+ * customer wrote always is, whatever the words ("确认" after a question is
+ * an answer): a command the pairing flow answered never starts a turn, so
+ * it never reaches this history.
+ */
 export function sanitizeChannelHistoryForModel(
   sessionId: string,
   history: readonly ChatMessage[],
 ): ChatMessage[] {
   if (!isChannelSessionId(sessionId)) return [...history];
-  return history.filter((message) => {
-    if (message.role === 'assistant') return !isChannelPairingAssistantMessage(message.content);
-    if (message.role === 'user') return !isChannelPairingUserMessage(message.content);
-    return true;
-  });
+  return history.filter(
+    (message) => message.role !== 'assistant' || !isChannelPairingAssistantMessage(message.content),
+  );
 }
 
 /** A user message that directly follows one with the same text replaces it. */

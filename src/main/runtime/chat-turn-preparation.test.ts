@@ -279,20 +279,40 @@ describe('the model history', () => {
   });
 
   it.each([
-    ['channel:telegram:a:u1', ['通过', 'How much?'], '帮助'],
-    ['session_plain', ['配对成功！欢迎', '通过 sender_1', '通过', 'How much?', '帮助'], undefined],
-  ])('in %s the pairing texts are filtered only for channels', async (sessionId, expected, extraAtEnd) => {
-    await storage.adapter.createSession({ id: sessionId, agentId, title: 't' });
-    await seed(sessionId, [
-      { role: 'assistant', content: '配对成功！欢迎' },
-      { role: 'user', content: '通过 sender_1' },
-      { role: 'user', content: '通过' },
-      { role: 'assistant', content: 'How much?' },
-    ]);
-    const turn = await services.preparation.prepareSession(send({ sessionId, content: '帮助' }));
-    expect(turn.messages.slice(1).map((message) => message.content)).toEqual(expected);
-    expect(extraAtEnd === undefined || !turn.messages.some((m) => m.content === extraAtEnd)).toBe(true);
-  });
+    ['channel:telegram:a:u1', ['通过 sender_1', '通过', 'How much?', '帮助']],
+    ['session_plain', ['配对成功！欢迎', '通过 sender_1', '通过', 'How much?', '帮助']],
+  ])(
+    "in %s the pairing notices are filtered only for channels, the customer's words never",
+    async (sessionId, expected) => {
+      await storage.adapter.createSession({ id: sessionId, agentId, title: 't' });
+      await seed(sessionId, [
+        { role: 'assistant', content: '配对成功！欢迎' },
+        { role: 'user', content: '通过 sender_1' },
+        { role: 'user', content: '通过' },
+        { role: 'assistant', content: 'How much?' },
+      ]);
+      const turn = await services.preparation.prepareSession(send({ sessionId, content: '帮助' }));
+      expect(turn.messages.slice(1).map((message) => message.content)).toEqual(expected);
+    },
+  );
+
+  it.each(['确认', '开始', '激活', '确认配对', '激活服务', '开始使用'])(
+    'a customer who answers a question with %s is heard in a channel session',
+    async (word) => {
+      const sessionId = 'channel:4:a:customer-9';
+      await storage.adapter.createSession({ id: sessionId, agentId, title: 't' });
+      await seed(sessionId, [
+        { role: 'user', content: 'Two blue mugs, please.' },
+        { role: 'assistant', content: 'Two blue mugs for 18 euros. Shall I place the order?' },
+      ]);
+      const turn = await services.preparation.prepareSession(send({ sessionId, content: word }));
+      expect(turn.messages.slice(1).map((message) => message.content)).toEqual([
+        'Two blue mugs, please.',
+        'Two blue mugs for 18 euros. Shall I place the order?',
+        word,
+      ]);
+    },
+  );
 
   it('starts at the compaction boundary and carries the snapshot in the run context', async () => {
     const sessionId = await newSession();

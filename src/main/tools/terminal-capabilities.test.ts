@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { removeTempFolder } from '../../../test/temp-folder';
 import type { CapabilityExecutionContext, CapabilityInput } from '../../shared/capabilities';
 import type { CapabilityAuthorizationRequest } from '../capabilities/capability-authorization';
@@ -148,7 +148,11 @@ describe('Bash and terminal:run', () => {
   });
 
   it('asks with the one-shot session in the tool-call id, runs in a fresh session and closes it', async () => {
-    const result = await call('tool:Bash', { command: 'echo one-shot', timeout: 0.5 });
+    // the 1 s floor is only read back here: on fake timers the echo may take as long as the machine needs
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const result = await call('tool:Bash', { command: 'echo one-shot', timeout: 0.5 }).finally(() =>
+      vi.useRealTimers(),
+    );
     expect(result.success).toBe(true);
     const sessionId = result.metadata?.sessionId as string;
     expect(sessionId).toMatch(/^bash_\d+_[0-9a-z]{8}$/);

@@ -36,6 +36,10 @@ export interface ChannelTotals {
 export interface ChannelSendResult {
   success: boolean;
   error?: string;
+  /** "waiting": the platform did not answer in time and may have the text; sending again could repeat it. */
+  status?: 'sent' | 'waiting' | 'failed';
+  /** Only when waiting: why, in the owner's words. */
+  reason?: string;
 }
 
 export interface ChannelCreateInput {

@@ -4,7 +4,7 @@
 // with the skill markers. Every row ends with its time and status.
 import { Check, Clock, LoaderCircle, PowerOff, Scissors, Sparkles } from 'lucide-react';
 import { type MouseEvent, memo, type ReactNode } from 'react';
-import { readChannelReplyDelivery } from '../../../shared/channel-reply-delivery';
+import { readChannelReplyDelivery } from '../../../shared/channel-answer-delivery-record';
 import type { ChatMessage } from '../../../shared/chat-records';
 import { readRuntimeTrace } from '../../../shared/runtime-trace-metadata';
 import { renderSkillTagsInHistory } from '../composer/history-skill-tags';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHANNEL_REPLY_DELIVERY_KEY } from '../../../shared/channel-reply-delivery';
+import { CHANNEL_REPLY_DELIVERY_KEY } from '../../../shared/channel-answer-delivery-record';
 import type { ChatMessage } from '../../../shared/chat-records';
 import { markRestartInterrupted } from '../../../shared/run-interruption';
 import { messageStatusLabel, restartInterruptionOf } from './message-status';
@@ -59,6 +59,13 @@ describe('messageStatusLabel', () => {
         metadata: { [CHANNEL_REPLY_DELIVERY_KEY]: { state: 'waiting', since: 1, reason: 'Bad Gateway' } },
       }),
       { kind: 'waiting', text: '等待平台接收' },
+    ],
+    [
+      'a channel answer the platform has not taken all of yet',
+      answer({
+        metadata: { [CHANNEL_REPLY_DELIVERY_KEY]: { state: 'sending', since: 1, reason: '' } },
+      }),
+      { kind: 'sending', text: '发送中' },
     ],
     [
       'an answer the repetition guard cut',

@@ -2,7 +2,7 @@
 // on it: its status, the restart marker of an answer a quit or a kill cut
 // off, the channel delivery record and the repetition guard's cut. Never
 // from the words of its text or error.
-import { readChannelReplyDelivery } from '../../../shared/channel-reply-delivery';
+import { readChannelReplyDelivery } from '../../../shared/channel-answer-delivery-record';
 import type { ChatMessage } from '../../../shared/chat-records';
 import { wasInterruptedByRestart } from '../../../shared/run-interruption';
 import { isAnswerCutByRepetition } from '../../../shared/runtime-trace-metadata';
@@ -34,6 +34,9 @@ export function messageStatusLabel(message: StatusSource): MessageStatusLabel | 
     return { kind: 'undelivered', text: MESSAGE_STATUS_TEXTS.undelivered };
   if (message.status === 'sent' && delivery?.state === 'waiting')
     return { kind: 'waiting', text: MESSAGE_STATUS_TEXTS.waiting };
+  // sent only once the platform took every message of it
+  if (message.status === 'sent' && delivery?.state === 'sending')
+    return { kind: 'sending', text: MESSAGE_STATUS_TEXTS.sending };
   if (message.status === 'sent' && assistant && isAnswerCutByRepetition(message.metadata))
     return { kind: 'cut', text: MESSAGE_STATUS_TEXTS.cut };
   // cut off by a quit or a kill: it did not fail to send

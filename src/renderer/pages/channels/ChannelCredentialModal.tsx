@@ -9,7 +9,8 @@ import { ChannelKindIcon, channelKindOf } from './channel-kinds';
 import {
   CHANNEL_SETUP_GUIDES,
   type CredentialChannelType,
-  localChannelWebhookAddress,
+  channelWebhookAddress,
+  WEBHOOK_ADDRESS_UNAVAILABLE,
 } from './channel-setup-guides';
 
 export const COPIED_MARK_MS = 2000;
@@ -96,7 +97,7 @@ export function ChannelCredentialModal({ isOpen, onClose, channel, onConnect }: 
   const type = (channel.type in CHANNEL_SETUP_GUIDES ? channel.type : 'dingtalk') as CredentialChannelType;
   const guide = CHANNEL_SETUP_GUIDES[type];
   const labels = LABELS[type];
-  const webhookAddress = localChannelWebhookAddress(channel.id);
+  const webhookAddress = channelWebhookAddress(channel);
   const set = (field: keyof CredentialFields) => (event: { target: { value: string } }) =>
     setFields((current) => ({ ...current, [field]: event.target.value }));
 
@@ -210,6 +211,7 @@ export function ChannelCredentialModal({ isOpen, onClose, channel, onConnect }: 
                   size="sm"
                   type="button"
                   onClick={copy}
+                  disabled={webhookAddress === WEBHOOK_ADDRESS_UNAVAILABLE}
                   icon={copied ? <Check aria-hidden="true" /> : <Copy aria-hidden="true" />}
                   aria-label={copied ? '已复制' : '复制'}
                 >

@@ -69,11 +69,21 @@ describe('the credential dialog', () => {
     expect(onConnect).toHaveBeenCalledWith(expected);
   });
 
-  it('shows the fixed local webhook address for the webhook kinds only', () => {
-    const { dialog } = openCredential(record('discord'));
+  it('shows the address the service says its gateway listens on, for the webhook kinds only', () => {
+    const { dialog } = openCredential({
+      ...record('feishu'),
+      webhookUrl: 'http://127.0.0.1:32503/channels/webhook/ch_1',
+    });
     expect((within(dialog).getByLabelText('Webhook 回调地址') as HTMLInputElement).value).toBe(
-      'http://127.0.0.1:19321/channels/webhook/ch_1',
+      'http://127.0.0.1:32503/channels/webhook/ch_1',
     );
+    cleanup();
+    // a gateway that does not listen has no address to give: none is made up
+    const closed = openCredential(record('feishu'));
+    expect((within(closed.dialog).getByLabelText('Webhook 回调地址') as HTMLInputElement).value).toBe(
+      '本机 Webhook 服务未启动，暂无接收地址',
+    );
+    expect(within(closed.dialog).getByRole('button', { name: '复制' })).toHaveProperty('disabled', true);
     cleanup();
     const dingtalk = openCredential(record('dingtalk'));
     expect(within(dingtalk.dialog).queryByLabelText('Webhook 回调地址')).toBeNull();

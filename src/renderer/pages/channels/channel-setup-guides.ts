@@ -59,7 +59,15 @@ export const CHANNEL_SETUP_GUIDES: Readonly<Record<CredentialChannelType, Channe
   },
 };
 
-/** The gateway address a platform posts a channel's events to; fixed, whatever the gateway's own setting. */
-export function localChannelWebhookAddress(channelId: string): string {
-  return `http://127.0.0.1:19321/channels/webhook/${channelId}`;
+/** Shown instead of an address while the service's webhook gateway does not listen. */
+export const WEBHOOK_ADDRESS_UNAVAILABLE = '本机 Webhook 服务未启动，暂无接收地址';
+
+/**
+ * The gateway address a platform posts a channel's events to, as the service
+ * says it listens (host and port); never one guessed from the defaults.
+ */
+export function channelWebhookAddress(channel: { webhookUrl?: unknown }): string {
+  return typeof channel.webhookUrl === 'string' && channel.webhookUrl !== ''
+    ? channel.webhookUrl
+    : WEBHOOK_ADDRESS_UNAVAILABLE;
 }

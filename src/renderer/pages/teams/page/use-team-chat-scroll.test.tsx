@@ -29,7 +29,10 @@ beforeEach(() => {
   scrollIntoView = vi.fn();
   Element.prototype.scrollIntoView = scrollIntoView as unknown as Element['scrollIntoView'];
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 function mount(options: Partial<TeamChatScrollOptions> = {}) {
   const base: TeamChatScrollOptions = {
@@ -53,7 +56,8 @@ function mount(options: Partial<TeamChatScrollOptions> = {}) {
 }
 
 describe('following the conversation', () => {
-  it('scrolls to the end on new messages while following, and not after the user scrolled up', async () => {
+  it('scrolls to the end on new messages while following, and not after the user scrolled up', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { area, scrollTo, rerender } = mount({ hasMoreMessages: false });
     scrollIntoView.mockClear();
     rerender({ messages: ids(51, 101), hasMoreMessages: false });
@@ -67,7 +71,7 @@ describe('following the conversation', () => {
 
     // back near the bottom and the hand off the wheel: following again
     scrollTo(geometry.scrollHeight - geometry.clientHeight - 10);
-    await new Promise((resolve) => setTimeout(resolve, SCROLL_SETTLE_MS + 50));
+    act(() => vi.advanceTimersByTime(SCROLL_SETTLE_MS));
     rerender({ messages: ids(51, 103), hasMoreMessages: false });
     expect(scrollIntoView).toHaveBeenCalled();
   });

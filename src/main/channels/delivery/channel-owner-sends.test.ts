@@ -1,0 +1,203 @@
+// The sends that answer no customer (the owner's from the channels screen,
+// an agent's channel action, a broadcast) through the manager and the real
+// Telegram, Discord and WeCom handlers, against the platforms' stand-ins:
+// what each is told when the platform limits, answers late or refuses.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  type ChannelManagerKit,
+  KIT_USER,
+  startChannelManagerKit,
+} from '../../../../test/fake-channels/channel-manager-kit';
+import {
+  FAKE_DISCORD_TOKEN,
+  FAKE_TELEGRAM_TOKEN,
+  type FakeDiscordApi,
+  type FakeTelegramApi,
+  startFakeDiscordApi,
+  startFakeTelegramApi,
+} from '../../../../test/fake-channels/fake-chat-platform-apis';
+import { type FakeWeComApi, gate, startFakeWeComApi } from '../../../../test/fake-channels/fake-wechat-apis';
+import { ManualChannelTimers, type ManualTimer } from '../../../../test/fake-channels/manual-channel-timers';
+import { DiscordHandler } from '../handlers/discord-handler';
+import { TelegramHandler } from '../handlers/telegram-handler';
+import { WeComHandler } from '../handlers/wecom-handler';
+
+const WAIT = { timeout: 10_000, interval: 5 };
+const TELEGRAM = '4';
+const DISCORD = '5';
+const WECOM = '6';
+
+let telegram: FakeTelegramApi;
+let discord: FakeDiscordApi;
+let wecom: FakeWeComApi;
+let kit: ChannelManagerKit | undefined;
+/** The manager's waits (a named 429 wait, the back-off between tries). */
+let waits: ManualChannelTimers;
+/** The send time-outs of the Telegram, Discord and WeCom handlers. */
+let timeouts: ManualChannelTimers;
+
+beforeAll(async () => {
+  [telegram, discord, wecom] = await Promise.all([
+    startFakeTelegramApi(),
+    startFakeDiscordApi(),
+    startFakeWeComApi(),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([telegram.close(), discord.close(), wecom.close()]);
+});
+
+afterEach(async () => {
+  await kit?.dispose();
+  kit = undefined;
+  telegram.requests.length = 0;
+  telegram.script('sendMessage');
+  discord.requests.length = 0;
+  discord.messages.length = 0;
+});
+
+async function connected(): Promise<ChannelManagerKit> {
+  waits = new ManualChannelTimers();
+  timeouts = new ManualChannelTimers();
+  kit = await startChannelManagerKit({ timers: waits, signIn: false });
+  const started = kit;
+  started.manager.registerHandler(
+    'telegram',
+    () => new TelegramHandler({ apiBaseUrl: telegram.url, pollIntervalMs: 40, sendTimers: timeouts }),
+  );
+  started.manager.registerHandler(
+    'discord',
+    () => new DiscordHandler({ apiBaseUrl: discord.url, timers: timeouts }),
+  );
+  started.manager.registerHandler(
+    'wecom',
+    () => new WeComHandler({ apiBaseUrl: wecom.url, timers: timeouts }),
+  );
+  await started.manager.setCurrentUser(KIT_USER);
+  for (const [id, config] of [
+    [TELEGRAM, { clientId: FAKE_TELEGRAM_TOKEN }],
+    [DISCORD, { clientId: FAKE_DISCORD_TOKEN }],
+    [WECOM, { webhookUrl: `${wecom.url}/webhook/send?key=shop-group` }],
+  ] as const) {
+    const answer = await started.manager.connectChannelById(id, config);
+    if (!answer.success) throw new Error(`${id} did not connect: ${JSON.stringify(answer)}`);
+  }
+  return started;
+}
+
+/** Fires the send time-out armed last, once the platform holds the request. */
+async function timeOutTheSendHeld(requestsHeld: () => number, held: number): Promise<void> {
+  await vi.waitFor(() => expect(requestsHeld()).toBe(held), WAIT);
+  const armed = await timeouts.next('timeout', 15_000);
+  timeouts.fire(timeouts.pending('timeout', 15_000).at(-1) ?? (armed as ManualTimer));
+}
+
+describe("an owner's send", () => {
+  it('waits the 429 Telegram names and goes again, once', async () => {
+    const { manager } = await connected();
+    telegram.script('sendMessage', {
+      status: 429,
+      body: {
+        ok: false,
+        error_code: 429,
+        description: 'Too Many Requests: retry after 3',
+        parameters: { retry_after: 3 },
+      },
+    });
+    const sending = manager.sendMessage(TELEGRAM, 'The shop opens at nine.', { chatId: 814 });
+    const wait = await waits.next('timeout', 3000);
+    expect(telegram.requestsOf('sendMessage')).toHaveLength(1);
+    waits.fire(wait);
+    expect(await sending).toEqual({ success: true, status: 'sent' });
+    expect(
+      telegram.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text),
+    ).toEqual(['The shop opens at nine.', 'The shop opens at nine.']);
+  });
+
+  it("fails at once with Telegram's words when the wait it names is past the bound", async () => {
+    const { manager } = await connected();
+    telegram.script('sendMessage', {
+      status: 429,
+      body: {
+        ok: false,
+        error_code: 429,
+        description: 'Too Many Requests: retry after 7200',
+        parameters: { retry_after: 7200 },
+      },
+    });
+    expect(await manager.sendMessage(TELEGRAM, 'hi', { chatId: 814 })).toEqual({
+      success: false,
+      status: 'failed',
+      error: 'Too Many Requests: retry after 7200',
+    });
+    expect(telegram.requestsOf('sendMessage')).toHaveLength(1);
+  });
+
+  it('taken late by Discord is tried again with the same nonce and reads sent, one message in the channel', async () => {
+    const { manager } = await connected();
+    const late = gate();
+    discord.script('POST /api/v10/channels/91/messages', { takeThenAnswerAfter: late.promise });
+    const toChannel = () => discord.requests.filter((r) => r.path === '/api/v10/channels/91/messages');
+    const sending = manager.sendMessage(DISCORD, 'Your parcel left today.', { channelId: '91' });
+    await timeOutTheSendHeld(() => toChannel().length, 1);
+    // the back-off before the repeat
+    waits.fire(await waits.next('timeout', 1000));
+    expect(await sending).toEqual({ success: true, status: 'sent' });
+    late.open();
+    const bodies = toChannel().map((r) => r.body as { nonce?: string; enforce_nonce?: boolean });
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]?.nonce).toBe(bodies[0]?.nonce);
+    expect(bodies[0]?.enforce_nonce).toBe(true);
+    expect(discord.messages.map((message) => message.content)).toEqual(['Your parcel left today.']);
+  });
+
+  it('unanswered by Telegram in time reads waiting, and is not sent a second time', async () => {
+    const { manager } = await connected();
+    telegram.script('sendMessage', { hang: true });
+    const sending = manager.sendMessage(TELEGRAM, 'hi', { chatId: 814 });
+    await timeOutTheSendHeld(() => telegram.requestsOf('sendMessage').length, 1);
+    expect(await sending).toEqual({
+      success: false,
+      status: 'waiting',
+      reason: 'Telegram 未在 15 秒内答复，消息可能已送达，尚待确认',
+    });
+    expect(telegram.requestsOf('sendMessage')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the owner', (k: ChannelManagerKit) => k.manager.sendMessage(WECOM, 'Order 7 is ready')],
+    [
+      'an agent action',
+      (k: ChannelManagerKit) => k.manager.execute(WECOM, 'sendMessage', { message: 'Order 7 is ready' }),
+    ],
+  ])('refused by the WeCom robot with errcode is failed for %s, with its words', async (_, send) => {
+    const started = await connected();
+    wecom.script('POST /webhook/send', {
+      status: 200,
+      body: { errcode: 93000, errmsg: 'invalid webhook url' },
+    });
+    expect(await send(started)).toMatchObject({
+      success: false,
+      error: 'Webhook 发送失败 (errcode 93000): invalid webhook url',
+    });
+    expect(waits.pending('timeout')).toEqual([]);
+  });
+
+  it('reads sent for an agent action and a broadcast when the platform took it', async () => {
+    const started = await connected();
+    expect(await started.manager.execute(WECOM, 'sendMessage', { message: 'Order 8 is ready' })).toEqual({
+      success: true,
+      data: { delivered: true, channelId: WECOM },
+    });
+    const results = await started.manager.broadcastMessage('Closed on Monday', {
+      channelId: '91',
+      chatId: 814,
+    });
+    expect(results).toEqual([
+      { channelId: TELEGRAM, success: true, status: 'sent' },
+      { channelId: DISCORD, success: true, status: 'sent' },
+      { channelId: WECOM, success: true, status: 'sent' },
+    ]);
+  });
+});

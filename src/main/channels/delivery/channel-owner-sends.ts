@@ -1,0 +1,109 @@
+// The sends that do not answer a customer's message: the owner's from the
+// channels screen, an agent's channel action, a workflow's notice, a
+// broadcast. They follow the rules the customer answers follow, within the
+// caller's wait: a wait the platform names (a 429's retry-after) is waited
+// and the text tried again; a time-out is "not known yet" and is tried again
+// only where the platform recognises a repeat by an id we make (Discord's
+// nonce, WeChat's client id, Feishu's uuid), so no second copy reaches the
+// chat; the caller is told "sent", "waiting" (the platform may have it) or
+// "failed" with the platform's words.
+import { randomBytes } from 'node:crypto';
+import type { ChannelSendProgress } from '../channel-handler';
+import { type ChannelTimers, doublingDelayMs } from '../channel-timers';
+import type { ChannelPlatform } from './channel-retryable-failures';
+
+/** The longest wait a platform may name for an owner's send to be waited out and tried again. */
+export const OWNER_SEND_MAX_WAIT_MS = 60_000;
+/** Tries of one owner's send, the first included. */
+export const OWNER_SEND_MAX_TRIES = 4;
+
+/** Platforms that take a repeat carrying the same id we make once, so a repeat after a time-out is safe. */
+const REPEAT_ID_PLATFORMS: ReadonlySet<string> = new Set<ChannelPlatform>(['discord', 'wechat', 'feishu']);
+
+export type ChannelOwnerSendStatus = 'sent' | 'waiting' | 'failed';
+
+export interface ChannelOwnerSendAnswer {
+  /** True only when the platform took every message of the text. */
+  success: boolean;
+  status: ChannelOwnerSendStatus;
+  /** "failed": the platform's words. */
+  error?: string;
+  /** "waiting": why it is not known yet (no answer in time). */
+  reason?: string;
+}
+
+/** What one try answers; the manager's send of the channel's live handler. */
+export interface ChannelOwnerTry {
+  success: boolean;
+  error?: string;
+  retryable?: boolean;
+  offline?: boolean;
+  retryAfterMs?: number;
+  unknownOutcome?: boolean;
+}
+
+export interface ChannelOwnerSendOptions {
+  /** The channel's type: whether a repeat after a time-out may go. */
+  platform: string;
+  timers: ChannelTimers;
+  /** Default: `OWNER_SEND_MAX_WAIT_MS`. */
+  maxWaitMs?: number;
+  /** Default: `OWNER_SEND_MAX_TRIES`. */
+  maxTries?: number;
+  /** True once the channels are closing: no further try, and a wait does not hold the quit. */
+  closing?: () => boolean;
+}
+
+/** A wait between tries that never keeps the process alive: a quit does not wait it out. */
+function pause(timers: ChannelTimers, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const handle = timers.setTimeout(resolve, ms) as { unref?: () => void } | undefined;
+    handle?.unref?.();
+  });
+}
+
+/** A fresh send key: every try of this one text carries it, so the platform's repeat id stays the same. */
+export function ownerSendKey(): string {
+  return `owner:${randomBytes(8).toString('hex')}`;
+}
+
+export async function sendAsOwner(
+  trySend: (progress: ChannelSendProgress) => Promise<ChannelOwnerTry>,
+  options: ChannelOwnerSendOptions,
+): Promise<ChannelOwnerSendAnswer> {
+  const maxTries = options.maxTries ?? OWNER_SEND_MAX_TRIES;
+  const maxWaitMs = options.maxWaitMs ?? OWNER_SEND_MAX_WAIT_MS;
+  const progress: ChannelSendProgress = {
+    sendKey: ownerSendKey(),
+    skipParts: 0,
+    // a text of several platform messages goes on from the first one not taken
+    onPartSent: (parts) => {
+      progress.skipParts = parts;
+    },
+  };
+  let mayHaveArrived = false;
+  for (let attempt = 1; ; attempt++) {
+    const result = await trySend(progress);
+    if (result.success) return { success: true, status: 'sent' };
+    if (result.unknownOutcome) mayHaveArrived = true;
+    const error = result.error || 'Failed to send message';
+    const last = attempt >= maxTries;
+    if (result.unknownOutcome && !REPEAT_ID_PLATFORMS.has(options.platform)) {
+      // a repeat could be a second copy in the chat: the owner is told it may have arrived
+      return { success: false, status: 'waiting', reason: error };
+    }
+    if (!result.retryable || result.offline || last) {
+      if (mayHaveArrived) return { success: false, status: 'waiting', reason: error };
+      return { success: false, status: 'failed', error };
+    }
+    if (result.retryAfterMs !== undefined && result.retryAfterMs > maxWaitMs) {
+      return { success: false, status: 'failed', error };
+    }
+    await pause(options.timers, result.retryAfterMs ?? doublingDelayMs(attempt - 1));
+    if (options.closing?.()) {
+      return mayHaveArrived
+        ? { success: false, status: 'waiting', reason: error }
+        : { success: false, status: 'failed', error };
+    }
+  }
+}

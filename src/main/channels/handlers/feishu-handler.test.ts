@@ -1,0 +1,312 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { channelRecord } from '../../../../test/fake-channels/channel-record-fixture';
+import { type FakeFeishuApi, startFakeFeishuApi } from '../../../../test/fake-channels/fake-feishu-api';
+import { ManualChannelTimers } from '../../../../test/fake-channels/manual-channel-timers';
+import { captureLogs } from '../../../base/logger';
+import type { ChannelMessage } from '../../../shared/message-channel-records';
+import { feishuWebhookSignature } from '../webhook-signatures';
+import {
+  FEISHU_RENEWAL_FAILED_TEXT,
+  FEISHU_TOKEN_REFRESH_INTERVAL_MS,
+  FeishuHandler,
+} from './feishu-handler';
+
+const record = (config: Record<string, unknown>) => channelRecord('feishu', config);
+
+const START = 1_700_000_000_000;
+
+describe('FeishuHandler', () => {
+  let api: FakeFeishuApi;
+  let timers: ManualChannelTimers;
+  let clock: number;
+  let handler: FeishuHandler;
+  let received: ChannelMessage[];
+
+  beforeEach(async () => {
+    api = await startFakeFeishuApi();
+    timers = new ManualChannelTimers();
+    clock = START;
+    received = [];
+    handler = new FeishuHandler({ apiBaseUrl: api.baseUrl, timers, now: () => clock });
+    handler.onMessage((message) => received.push(message));
+  });
+
+  afterEach(async () => {
+    handler.disconnect();
+    await api.close();
+  });
+
+  const connect = (extra: Record<string, unknown> = {}) =>
+    handler.connect(record({ appId: 'cli_1', appSecret: 'app-secret', ...extra }));
+
+  describe('connecting', () => {
+    it.each([
+      [{ appSecret: 's' }, 'App ID is required'],
+      [{ appId: '', appSecret: 's' }, 'App ID is required'],
+      [{ appId: 'a' }, 'App Secret is required'],
+    ])('refuses %j without a request', async (config, error) => {
+      expect(await handler.connect(record(config))).toEqual({ success: false, error });
+      expect(api.tokenRequests).toEqual([]);
+    });
+
+    it('obtains a tenant token with the app id and secret and starts the 90-minute renewal', async () => {
+      expect(await connect()).toEqual({ success: true });
+      expect(api.tokenRequests).toEqual([{ app_id: 'cli_1', app_secret: 'app-secret' }]);
+      expect(handler.getStatus()).toEqual({ connected: true, status: 'connected' });
+      expect(timers.pending('interval', FEISHU_TOKEN_REFRESH_INTERVAL_MS)).toHaveLength(1);
+    });
+
+    it('fails at once on a reply without a token', async () => {
+      api.scriptToken({ body: { code: 10003, msg: 'invalid param' } });
+      expect(await connect()).toEqual({ success: false, error: 'Failed to get access token' });
+      expect(api.tokenRequests).toHaveLength(1);
+      expect(timers.pending()).toEqual([]);
+    });
+
+    it('answers a transport failure at once as retryable, without holding the connect', async () => {
+      api.scriptToken({ resetSocket: true });
+      expect(await connect()).toEqual({
+        success: false,
+        error: expect.stringMatching(/^无法连接飞书服务器: /),
+        retryable: true,
+      });
+      expect(api.tokenRequests).toHaveLength(1);
+      expect(timers.pending()).toEqual([]);
+    });
+
+    it('retries a renewal lost in transport twice, after 2000 and 4000 ms', async () => {
+      await connect();
+      clock = START + 7200_000;
+      api.scriptToken({ resetSocket: true }, { resetSocket: true });
+      const send = handler.sendMessage('hi', { chatId: 'oc_1' });
+      timers.fire(await timers.next('timeout', 2000));
+      timers.fire(await timers.next('timeout', 4000));
+      expect(await send).toEqual({ success: true });
+      expect(api.tokenRequests).toHaveLength(4);
+      expect(timers.timeoutDelays()).toEqual([2000, 4000]);
+    });
+  });
+
+  describe('sending', () => {
+    it('renews a token of 7200 s only inside the last five minutes of its life', async () => {
+      await connect();
+      clock = START + 7200_000 - 300_000 - 1;
+      await handler.sendMessage('one', { chatId: 'oc_1' });
+      expect(api.tokenRequests).toHaveLength(1);
+      clock += 1;
+      await handler.sendMessage('two', { chatId: 'oc_1' });
+      expect(api.tokenRequests).toHaveLength(2);
+      expect(api.messages.map((message) => message.authorization)).toEqual(['Bearer t-1', 'Bearer t-2']);
+    });
+
+    it('sends nothing with the old token when its renewal fails, and renews from the timer', async () => {
+      api.scriptToken({ body: { tenant_access_token: 't-long', expire: 600 } });
+      await connect();
+      clock = START + 300_000;
+      api.scriptToken({ body: { code: 99991663, msg: 'app ticket invalid' } });
+      // the old token would be refused: the send fails as one that may go through later
+      expect(await handler.sendMessage('hi', { userId: 'ou_1' })).toEqual({
+        success: false,
+        error: FEISHU_RENEWAL_FAILED_TEXT,
+        retryable: true,
+        channelWide: true,
+      });
+      expect(api.messages).toHaveLength(0);
+      timers.fire(timers.pending('interval', FEISHU_TOKEN_REFRESH_INTERVAL_MS)[0]);
+      await expect.poll(() => api.tokenRequests.length).toBe(3);
+      await handler.sendMessage('hi', { userId: 'ou_1' });
+      expect(api.messages[0].authorization).toBe('Bearer t-1');
+    });
+
+    it('logs a renewal failing again at every retry of a send once, until a renewal works', async () => {
+      const logs = captureLogs();
+      try {
+        api.scriptToken({ body: { tenant_access_token: 't-short', expire: 300 } });
+        await connect();
+        const refused = { body: { code: 99991663, msg: 'app ticket invalid' } };
+        api.scriptToken(refused, refused, refused, { body: { tenant_access_token: 't-2' } }, refused);
+        for (let send = 0; send < 3; send++) await handler.sendMessage('hi', { userId: 'ou_1' });
+        const failures = () =>
+          logs.records.filter((entry) => entry.message.includes('Failed to get tenant access token'));
+        expect(failures().map((entry) => entry.level)).toEqual(['error', 'debug', 'debug']);
+        expect(await handler.sendMessage('hi', { userId: 'ou_1' })).toEqual({ success: true });
+        // a new run of failures, once that token is due, is told again
+        clock += 7_200_000;
+        await handler.sendMessage('hi', { userId: 'ou_1' });
+        expect(failures().map((entry) => entry.level)).toEqual(['error', 'debug', 'debug', 'error']);
+      } finally {
+        logs.stop();
+      }
+    });
+
+    it('sends to the chat before the user, with the message type and the text content', async () => {
+      await connect();
+      expect(
+        await handler.sendMessage('**x**', { chatId: 'oc_1', userId: 'ou_1', messageType: 'markdown' }),
+      ).toEqual({ success: true });
+      await handler.sendMessage('y', { userId: 'ou_1' });
+      expect(api.messages.map(({ receiveIdType, body }) => [receiveIdType, body])).toEqual([
+        ['chat_id', { receive_id: 'oc_1', msg_type: 'markdown', content: '{"text":"**x**"}' }],
+        ['open_id', { receive_id: 'ou_1', msg_type: 'text', content: '{"text":"y"}' }],
+      ]);
+    });
+
+    it.each([
+      [
+        { chatId: 'oc_1' },
+        { body: { code: 230002, msg: 'bot not in chat' } },
+        '飞书未接收这条消息: bot not in chat',
+        {},
+      ],
+      [
+        { chatId: 'oc_1' },
+        { status: 502, body: 'Bad gateway' },
+        '飞书未接收这条消息: Bad gateway',
+        { retryable: true },
+      ],
+      // no answer: the Chinese sentence, then the network's own words
+      [
+        { chatId: 'oc_1' },
+        { resetSocket: true },
+        expect.stringMatching(/^无法连接飞书服务器: fetch failed \(\w+\)$/),
+        { retryable: true, channelWide: true },
+      ],
+      [
+        { userId: 'ou_1' },
+        { resetSocket: true },
+        expect.stringMatching(/^无法连接飞书服务器: fetch failed \(\w+\)$/),
+        { retryable: true, channelWide: true },
+      ],
+      // a rate limit: the wait Feishu names in its header holds that chat's line
+      [
+        { chatId: 'oc_1' },
+        {
+          status: 429,
+          body: { code: 99991400, msg: 'request trigger frequency limit' },
+          headers: { 'x-ogw-ratelimit-reset': '52' },
+        },
+        '飞书未接收这条消息: request trigger frequency limit',
+        { retryable: true, retryAfterMs: 52_000 },
+      ],
+      // older APIs answer the same limit with 400
+      [
+        { chatId: 'oc_1' },
+        { status: 400, body: { code: 99991400, msg: 'request trigger frequency limit' } },
+        '飞书未接收这条消息: request trigger frequency limit',
+        { retryable: true },
+      ],
+    ])('answers a failed send to %j', async (options, reply, error, passing) => {
+      await connect();
+      api.scriptMessage(reply);
+      expect(await handler.sendMessage('x', options)).toEqual({ success: false, error, ...passing });
+    });
+
+    it('names every try of one piece with the same uuid, by which Feishu sends it once', async () => {
+      await connect();
+      for (const sendKey of ['update:7@40', 'update:7@40', 'update:7@90']) {
+        await handler.sendMessage('the same text', { chatId: 'oc_1' }, { sendKey });
+      }
+      const uuids = api.messages.map(({ body }) => (body as { uuid?: string }).uuid);
+      expect(uuids[0]).toMatch(/^[0-9a-f]{32}$/);
+      expect(uuids[1]).toBe(uuids[0]);
+      expect(uuids[2]).not.toBe(uuids[0]);
+    });
+
+    it('needs an address and a connection, and delivers no files', async () => {
+      expect(await handler.sendMessage('x', { chatId: 'oc_1' })).toEqual({
+        success: false,
+        error: 'Not connected',
+        retryable: true,
+        channelWide: true,
+      });
+      expect(await handler.sendFile('/tmp/a')).toEqual({ success: false, error: 'Not connected' });
+      await connect();
+      expect(await handler.sendMessage('x', {})).toEqual({
+        success: false,
+        error: 'Chat ID or User ID is required',
+      });
+      expect(await handler.sendFile('/tmp/a')).toEqual({
+        success: false,
+        error: 'File upload not fully implemented',
+      });
+    });
+
+    it('stops renewing after a disconnect', async () => {
+      await connect();
+      const [renewal] = timers.pending('interval', FEISHU_TOKEN_REFRESH_INTERVAL_MS);
+      handler.disconnect();
+      expect(renewal.cleared).toBe(true);
+      expect(handler.getStatus()).toEqual({ connected: false, status: 'disconnected' });
+    });
+  });
+
+  describe('webhooks', () => {
+    const seconds = String(START / 1000);
+    const messageEvent = (content: string, sender: unknown = { sender_id: { open_id: 'ou_9' } }) => ({
+      schema: '2.0',
+      header: { event_id: 'ev-1', token: 'vt' },
+      event: { sender, message: { chat_id: 'oc_7', message_type: 'text', content } },
+    });
+
+    it('answers the address verification without dispatching', async () => {
+      await connect();
+      expect(
+        await handler.handleWebhook({ challenge: 'c-1', token: 'vt', type: 'url_verification' }),
+      ).toEqual({
+        challenge: 'c-1',
+      });
+      expect(received).toEqual([]);
+    });
+
+    it('dispatches message events, with empty text for other message kinds', async () => {
+      await connect();
+      await handler.handleWebhook(messageEvent('{"text":"hello"}'));
+      await handler.handleWebhook(messageEvent('{"image_key":"img_1"}'));
+      expect(received).toEqual([
+        { text: 'hello', from: 'ou_9', chatId: 'oc_7', deliveryKey: 'event:ev-1' },
+        { text: '', from: 'ou_9', chatId: 'oc_7', deliveryKey: 'event:ev-1' },
+      ]);
+    });
+
+    it.each([
+      ['content that is not JSON', messageEvent('not json')],
+      ['an event without a sender', messageEvent('{"text":"x"}', null)],
+    ])('drops %s', async (_case, payload) => {
+      await connect();
+      expect(await handler.handleWebhook(payload)).toEqual({ challenge: '' });
+      expect(received).toEqual([]);
+    });
+
+    describe('with an encrypt key', () => {
+      const raw = '{ "challenge": "c-2",  "note": "a\\"b" }';
+      const sign = (timestamp: string, body = raw) =>
+        feishuWebhookSignature(timestamp, 'n-1', 'enc-key', body);
+
+      it.each([
+        ['signed over the text as received', seconds, (ts: string) => sign(ts), 'c-2'],
+        [
+          'signed over re-serialised JSON',
+          seconds,
+          (ts: string) => sign(ts, JSON.stringify(JSON.parse(raw))),
+          '',
+        ],
+        ['299 s in the future', String(START / 1000 + 299), (ts: string) => sign(ts), 'c-2'],
+        ['301 s in the past', String(START / 1000 - 301), (ts: string) => sign(ts), ''],
+      ])('checks a challenge %s', async (_case, timestamp, signature, challenge) => {
+        await connect({ encryptKey: 'enc-key' });
+        expect(
+          await handler.handleWebhook(JSON.parse(raw), signature(timestamp), timestamp, 'n-1', raw),
+        ).toEqual({
+          challenge,
+        });
+      });
+
+      it('skips the tests when a signature value is missing', async () => {
+        await connect({ encryptKey: 'enc-key' });
+        expect(await handler.handleWebhook(JSON.parse(raw), 'wrong', seconds, undefined, raw)).toEqual({
+          challenge: 'c-2',
+        });
+      });
+    });
+  });
+});

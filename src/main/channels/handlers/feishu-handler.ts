@@ -1,0 +1,378 @@
+// A Feishu custom application: a tenant access token obtained with the app
+// id and secret, renewed five minutes before it lapses (before each send and
+// from a 90-minute timer), sends to a group chat or a user, and inbound
+// messages only through the webhook gateway. The app secret and the tenant
+// token never reach a log line. The encrypt key serves only the signature
+// test: payloads are read as plain JSON and never decrypted.
+import { logger } from '../../../base/logger';
+import type { FetchFunction } from '../../../platform/net';
+import {
+  type ChannelMessage,
+  type ChannelRecord,
+  isPlainChannelObject,
+} from '../../../shared/message-channel-records';
+import type {
+  ChannelConfigValidation,
+  ChannelConnectResult,
+  ChannelHandler,
+  ChannelSendOptions,
+  ChannelSendProgress,
+  ChannelSendResult,
+} from '../channel-handler';
+import { describeChannelRequestError, isPassingHttpStatus, namedWaitMs } from '../channel-http';
+import { cannotReachPlatformText, platformDidNotTakeText } from '../channel-status-texts';
+import {
+  type ChannelTimers,
+  doublingDelayMs,
+  systemChannelTimers,
+  waitOnChannelTimers,
+} from '../channel-timers';
+import {
+  FEISHU_RATE_LIMITED_CODE,
+  notConnectedResult,
+  retryableFlag,
+  unansweredSendFailure,
+} from '../delivery/channel-retryable-failures';
+import { platformRepeatId } from '../delivery/channel-send-keys';
+import { feishuWebhookSignature, isWithinTimeWindow, sameSecretText } from '../webhook-signatures';
+import { BotChannelHandler, failureText } from './bot-channel-handler';
+import { ExpiringAccessToken } from './expiring-access-token';
+import {
+  deliverChannelMessage,
+  errorText,
+  inboundMessageLogText,
+  nonEmptyText,
+} from './inbound-message-listeners';
+import { postPlatformJson } from './platform-json-request';
+
+const TAG = '[Feishu]';
+/** The open API address Feishu publishes; a setting replaces it. */
+export const DEFAULT_FEISHU_API_BASE = 'https://open.feishu.cn';
+export const FEISHU_TOKEN_PATH = '/auth/v3/tenant_access_token/internal';
+export const FEISHU_MESSAGES_PATH = '/im/v1/messages';
+export const FEISHU_TOKEN_ATTEMPTS = 3;
+/** Token life when the reply names none, in seconds. */
+export const FEISHU_DEFAULT_TOKEN_LIFE_S = 7200;
+/** A token is renewed once less than this is left of its life. */
+export const FEISHU_TOKEN_RENEWAL_MARGIN_MS = 300_000;
+export const FEISHU_TOKEN_REFRESH_INTERVAL_MS = 5_400_000;
+export const FEISHU_WEBHOOK_WINDOW_MS = 300_000;
+/** A send whose due token renewal failed: the old token is not used. */
+export const FEISHU_RENEWAL_FAILED_TEXT = '飞书访问令牌无法续期';
+
+export interface FeishuHandlerOptions {
+  /** Open API base address, without /open-apis. Default: Feishu's own. */
+  apiBaseUrl?: string;
+  fetch?: FetchFunction;
+  timers?: ChannelTimers;
+  now?: () => number;
+}
+
+interface TenantToken {
+  token: string;
+  expireSeconds: number;
+}
+
+export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
+  readonly name = 'feishu' as const;
+  private appId = '';
+  private appSecret = '';
+  private encryptKey = '';
+  private verificationToken = '';
+  private refreshTimer: unknown = null;
+  private readonly apiBase: string;
+  private readonly timers: ChannelTimers;
+  private readonly now: () => number;
+  private readonly tenantToken: ExpiringAccessToken;
+  /** The token could not be had at the last try: the same failure, met again at each send's retry, is not logged again. */
+  private tokenFailing = false;
+
+  constructor(private readonly options: FeishuHandlerOptions = {}) {
+    super();
+    this.apiBase = `${(options.apiBaseUrl ?? DEFAULT_FEISHU_API_BASE).replace(/\/+$/, '')}/open-apis`;
+    this.timers = options.timers ?? systemChannelTimers;
+    this.now = options.now ?? Date.now;
+    this.tenantToken = new ExpiringAccessToken(this.now, FEISHU_TOKEN_RENEWAL_MARGIN_MS);
+  }
+
+  validateConfig(record: ChannelRecord): ChannelConfigValidation {
+    const config = record.config ?? {};
+    if (!nonEmptyText(config.appId)) return { valid: false, error: 'App ID is required' };
+    if (!nonEmptyText(config.appSecret)) return { valid: false, error: 'App Secret is required' };
+    return { valid: true };
+  }
+
+  async connect(record: ChannelRecord): Promise<ChannelConnectResult> {
+    const validation = this.validateConfig(record);
+    if (!validation.valid) return { success: false, error: validation.error };
+    try {
+      const config = record.config;
+      this.appId = config.appId as string;
+      this.appSecret = config.appSecret as string;
+      this.encryptKey = typeof config.encryptKey === 'string' ? config.encryptKey : '';
+      this.verificationToken = typeof config.verificationToken === 'string' ? config.verificationToken : '';
+      // one try: an unreachable API must not hold the start, the manager tries again after its back-off
+      const outcome = await this.getTenantAccessToken(1);
+      if (outcome.unreachable !== undefined) {
+        return {
+          success: false,
+          error: cannotReachPlatformText('飞书', outcome.unreachable),
+          retryable: true,
+        };
+      }
+      if (!outcome.token) return { success: false, error: 'Failed to get access token' };
+      this.storeToken(outcome.token);
+      logger.info(`${TAG} Feishu bot connected successfully`);
+      this.connected = true;
+      this.startRefreshTimer();
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: failureText(error, 'Connection failed') };
+    }
+  }
+
+  disconnect(): void {
+    this.connected = false;
+    this.stopRefreshTimer();
+    this.listeners = [];
+  }
+
+  async sendMessage(
+    text: string,
+    options: ChannelSendOptions = {},
+    progress: ChannelSendProgress = {},
+  ): Promise<ChannelSendResult> {
+    if (!this.connected) return notConnectedResult('feishu');
+    try {
+      // the old token is refused once it lapses: the reply waits for a renewal that works
+      if (!(await this.renewTokenWhenDue())) {
+        return {
+          success: false,
+          error: FEISHU_RENEWAL_FAILED_TEXT,
+          ...retryableFlag('feishu', { kind: 'no_token' }),
+        };
+      }
+      let receiveIdType: 'chat_id' | 'open_id';
+      let receiveId: string;
+      if (nonEmptyText(options.chatId)) {
+        receiveIdType = 'chat_id';
+        receiveId = options.chatId;
+      } else if (nonEmptyText(options.userId)) {
+        receiveIdType = 'open_id';
+        receiveId = options.userId;
+      } else {
+        return { success: false, error: 'Chat ID or User ID is required' };
+      }
+      let reply: Record<string, unknown>;
+      let status: number;
+      let retryAfterSeconds: number | undefined;
+      try {
+        const answer = await postPlatformJson(
+          `${this.apiBase}${FEISHU_MESSAGES_PATH}?receive_id_type=${receiveIdType}`,
+          {
+            receive_id: receiveId,
+            msg_type: nonEmptyText(options.messageType) ? options.messageType : 'text',
+            // Feishu reads the text field whatever the type says
+            content: JSON.stringify({ text }),
+            // Feishu sends at most one message per uuid within an hour: a repeat of a lost answer is not a second one
+            ...(progress.sendKey
+              ? { uuid: platformRepeatId([progress.sendKey, receiveIdType, receiveId, text], 32) }
+              : {}),
+          },
+          {
+            fetch: this.options.fetch,
+            headers: this.tenantToken.value ? { Authorization: `Bearer ${this.tenantToken.value}` } : {},
+          },
+        );
+        reply = answer.body;
+        status = answer.status;
+        retryAfterSeconds = answer.retryAfterSeconds;
+      } catch (error) {
+        const cause = describeChannelRequestError(error);
+        logger.warn(`${TAG} Feishu ${receiveIdType} message request failed:`, cause);
+        return unansweredSendFailure('feishu', '飞书', error, 'request failed');
+      }
+      if (reply.code === 0) return { success: true };
+      return {
+        success: false,
+        error: platformDidNotTakeText('飞书', String(reply.msg ?? reply.message ?? `HTTP ${status}`)),
+        ...retryableFlag('feishu', { kind: 'answered', status, code: reply.code }),
+        // a rate limit names its wait in a header (older APIs answer it with 400 and the same code)
+        ...(status === 429 || reply.code === FEISHU_RATE_LIMITED_CODE ? namedWaitMs(retryAfterSeconds) : {}),
+      };
+    } catch (error) {
+      return { success: false, error: failureText(error, 'Send failed') };
+    }
+  }
+
+  override async sendFile(_filePath: string, _caption?: string): Promise<ChannelSendResult> {
+    if (!this.connected) return { success: false, error: 'Not connected' };
+    return { success: false, error: 'File upload not fully implemented' };
+  }
+
+  verifySignature(signature: string, timestamp: string, nonce: string, body: string): boolean {
+    try {
+      return sameSecretText(signature, feishuWebhookSignature(timestamp, nonce, this.encryptKey, body));
+    } catch {
+      return false;
+    }
+  }
+
+  /** `timestamp` in seconds since the epoch, within 300000 ms of now either way. */
+  verifyTimestamp(timestamp: string): boolean {
+    const seconds = Number(timestamp);
+    return isWithinTimeWindow(seconds * 1000, this.now(), FEISHU_WEBHOOK_WINDOW_MS, FEISHU_WEBHOOK_WINDOW_MS);
+  }
+
+  async handleWebhook(
+    payload: unknown,
+    signature?: string,
+    timestamp?: string,
+    nonce?: string,
+    rawBody?: string,
+  ): Promise<{ challenge: string }> {
+    try {
+      logger.info(`${TAG} Feishu webhook received`);
+      if (this.encryptKey && signature && timestamp && nonce) {
+        if (!this.verifyTimestamp(timestamp)) {
+          logger.warn(`${TAG} Feishu webhook timestamp expired (replay attack prevention)`);
+          return { challenge: '' };
+        }
+        if (!this.verifySignature(signature, timestamp, nonce, rawBody ?? '')) {
+          logger.warn(`${TAG} Invalid webhook signature`);
+          return { challenge: '' };
+        }
+      }
+      if (!isPlainChannelObject(payload)) return { challenge: '' };
+      if (nonEmptyText(payload.challenge)) return { challenge: payload.challenge };
+      const event = payload.event;
+      const header = isPlainChannelObject(payload.header) ? payload.header : {};
+      if (isPlainChannelObject(event) && isPlainChannelObject(event.message))
+        this.handleInboundMessage(event, nonEmptyText(header.event_id) ? header.event_id : undefined);
+      return { challenge: '' };
+    } catch (error) {
+      logger.error(`${TAG} Error handling Feishu webhook:`, errorText(error));
+      return { challenge: '' };
+    }
+  }
+
+  /** `eventId` names the message to the road, which keeps it until it is answered. */
+  private handleInboundMessage(event: Record<string, unknown>, eventId: string | undefined): void {
+    let message: ChannelMessage;
+    try {
+      const body = event.message as Record<string, unknown>;
+      const content: unknown = JSON.parse(body.content as string);
+      const sender = event.sender as { sender_id?: { open_id?: unknown } } | undefined;
+      if (!isPlainChannelObject(sender) || !isPlainChannelObject(sender.sender_id)) {
+        throw new Error('the event has no sender record');
+      }
+      const text = isPlainChannelObject(content) && typeof content.text === 'string' ? content.text : '';
+      const openId = sender.sender_id.open_id;
+      const chatId = typeof body.chat_id === 'string' ? body.chat_id : '';
+      message = {
+        text,
+        from: typeof openId === 'string' ? openId : '',
+        chatId,
+        // a group chat is one conversation of its own, whoever writes in it
+        ...(body.chat_type === 'group' && chatId ? { conversationKey: `group:${chatId}` } : {}),
+        ...(eventId ? { deliveryKey: `event:${eventId}` } : {}),
+      };
+    } catch (error) {
+      logger.error(`${TAG} Error parsing Feishu message:`, errorText(error));
+      return;
+    }
+    logger.info(
+      `${TAG} Feishu ${inboundMessageLogText(message.deliveryKey, message.from, message.text)} received in ${message.chatId}`,
+    );
+    deliverChannelMessage(this.listeners, message, TAG);
+  }
+
+  // ---- tenant token ----
+
+  /** `token` on success; `unreachable` (the reason) when every try failed in transport; neither on a refusal. */
+  private async getTenantAccessToken(
+    attempts: number = FEISHU_TOKEN_ATTEMPTS,
+  ): Promise<{ token?: TenantToken; unreachable?: string }> {
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      let reply: Record<string, unknown>;
+      try {
+        const answer = await postPlatformJson(
+          `${this.apiBase}${FEISHU_TOKEN_PATH}`,
+          { app_id: this.appId, app_secret: this.appSecret },
+          { fetch: this.options.fetch },
+        );
+        // an overloaded or failing platform is a passing failure, like no answer at all
+        if (isPassingHttpStatus(answer.status)) throw new Error(`HTTP ${answer.status}`);
+        reply = answer.body;
+      } catch (error) {
+        this.tokenLog('warn')(
+          `${TAG} Feishu getTenantAccessToken attempt ${attempt}/${attempts} failed:`,
+          errorText(error),
+        );
+        if (attempt === attempts) {
+          if (attempts > 1) {
+            this.tokenLog('error')(
+              `${TAG} Feishu getTenantAccessToken all retries exhausted:`,
+              errorText(error),
+            );
+          }
+          this.tokenFailing = true;
+          return { unreachable: errorText(error) || 'request failed' };
+        }
+        await waitOnChannelTimers(this.timers, doublingDelayMs(attempt));
+        continue;
+      }
+      if (nonEmptyText(reply.tenant_access_token)) {
+        if (this.tokenFailing) logger.info(`${TAG} Feishu tenant access token obtained again`);
+        this.tokenFailing = false;
+        const expire = Number(reply.expire);
+        return {
+          token: {
+            token: reply.tenant_access_token,
+            expireSeconds: Number.isFinite(expire) && expire > 0 ? expire : FEISHU_DEFAULT_TOKEN_LIFE_S,
+          },
+        };
+      }
+      // a reply without a token holds no secret: its code and message say why
+      this.tokenLog('error')(`${TAG} Failed to get tenant access token:`, {
+        code: reply.code,
+        msg: reply.msg ?? reply.message,
+      });
+      this.tokenFailing = true;
+      return {};
+    }
+    return {};
+  }
+
+  /** The level of a token failure's line: its own while the token was last had, debug while the failure repeats. */
+  private tokenLog(level: 'warn' | 'error'): (message: string, ...details: unknown[]) => void {
+    return this.tokenFailing ? logger.debug.bind(logger) : logger[level].bind(logger);
+  }
+
+  private storeToken(token: TenantToken): void {
+    this.tenantToken.store(token.token, token.expireSeconds);
+  }
+
+  /** False when the token was due and could not be renewed; the old token stays held but is not sent. */
+  private async renewTokenWhenDue(): Promise<boolean> {
+    if (this.tenantToken.isFresh()) return true;
+    const { token } = await this.getTenantAccessToken();
+    if (token) this.storeToken(token);
+    return Boolean(token);
+  }
+
+  private startRefreshTimer(): void {
+    this.stopRefreshTimer();
+    this.refreshTimer = this.timers.setInterval(() => {
+      this.renewTokenWhenDue().catch((error: unknown) => {
+        logger.error(`${TAG} Token refresh failed:`, errorText(error));
+      });
+    }, FEISHU_TOKEN_REFRESH_INTERVAL_MS);
+  }
+
+  private stopRefreshTimer(): void {
+    if (this.refreshTimer === null) return;
+    this.timers.clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+}

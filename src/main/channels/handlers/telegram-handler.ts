@@ -1,0 +1,524 @@
+// A Telegram bot channel: the bot receives by long polling the Bot API and
+// answers a chat. The bot token is part of every request path, so no address
+// is ever logged, only the method's name and the bot's username. One poll is
+// under way at a time and Telegram holds it open until an update arrives (the
+// `timeout` of getUpdates), so a reply starts as soon as the update exists.
+// Every update is handled once: ids at or below the highest handled one are
+// skipped, and that id is kept on disk across restarts.
+import { logger } from '../../../base/logger';
+import type { FetchFunction } from '../../../platform/net';
+import type { ChannelMessage, ChannelRecord } from '../../../shared/message-channel-records';
+import { isPlainChannelObject } from '../../../shared/message-channel-records';
+import type {
+  ChannelConfigValidation,
+  ChannelConnectionChange,
+  ChannelConnectResult,
+  ChannelHandler,
+  ChannelSendOptions,
+  ChannelSendProgress,
+  ChannelSendResult,
+} from '../channel-handler';
+import {
+  CHANNEL_MAX_RETRY_AFTER_S,
+  CHANNEL_SEND_TIMEOUT_MS,
+  channelRequest,
+  describeChannelRequestError,
+  namedWaitMs,
+} from '../channel-http';
+import type { ReconnectBackoffOptions } from '../channel-reconnect-backoff';
+import {
+  cannotReachPlatformText,
+  platformDidNotTakeText,
+  platformFailingText,
+  platformRefusedText,
+  pollFailureText,
+} from '../channel-status-texts';
+import { splitMessageText } from '../channel-text-splitter';
+import { type ChannelTimers, systemChannelTimers } from '../channel-timers';
+import {
+  isTelegramFormatRefusal,
+  notConnectedResult,
+  retryableFlag,
+  unansweredSendFailure,
+} from '../delivery/channel-retryable-failures';
+import { closingResult } from '../delivery/channel-sends-in-flight';
+import { BotChannelHandler, failureText } from './bot-channel-handler';
+import { inboundMessageLogText } from './inbound-message-listeners';
+import { PollBackoffGate } from './poll-backoff-gate';
+import { splitTelegramHtml, telegramHtmlAsPlainText } from './telegram-html-pieces';
+import { markdownToTelegramHtml } from './telegram-markdown-html';
+import { readTelegramFailure } from './telegram-reply-failures';
+import type { TelegramUpdateOffsetStore } from './telegram-update-offset-store';
+
+const TAG = '[Telegram]';
+/** The Bot API address Telegram publishes; a setting replaces it. */
+export const DEFAULT_TELEGRAM_API_BASE = 'https://api.telegram.org';
+/** The pause after a failed poll before the next one. */
+export const TELEGRAM_POLL_INTERVAL_MS = 2000;
+/** Seconds Telegram holds a getUpdates open while no update is there (long polling). */
+export const TELEGRAM_LONG_POLL_S = 25;
+export const TELEGRAM_UPDATES_LIMIT = 100;
+/** Telegram refuses longer message texts. */
+export const TELEGRAM_MESSAGE_LIMIT = 4096;
+/** The identity call of a connect gives up after this long: an unreachable API must not hold the start. */
+export const TELEGRAM_IDENTITY_TIMEOUT_MS = 15_000;
+/**
+ * The pause after a poll answered sooner than this with no new update: a
+ * server that answers an empty long poll at once must not be asked again at
+ * once, over and over. A poll that brought updates is followed at once, as
+ * a customer's next message may already be waiting.
+ */
+export const TELEGRAM_MIN_POLL_GAP_MS = 1000;
+/** The longest wait a 429's `retry_after` may hold a chat's answers before the next try. */
+export const TELEGRAM_MAX_RETRY_AFTER_S = CHANNEL_MAX_RETRY_AFTER_S;
+const TOKEN_PATTERN = /^\d+:[A-Za-z0-9_-]+$/;
+
+export interface TelegramHandlerOptions {
+  /** Bot API base address. Default: Telegram's own. */
+  apiBaseUrl?: string;
+  fetch?: FetchFunction;
+  /** Pause after a failed poll. Default: `TELEGRAM_POLL_INTERVAL_MS`. */
+  pollIntervalMs?: number;
+  /** Seconds Telegram may hold a poll open. Default: `TELEGRAM_LONG_POLL_S`. */
+  longPollS?: number;
+  /** A poll's own time-out. Default: the long-poll time plus 10 s. */
+  pollTimeoutMs?: number;
+  /** Keeps the highest handled update id across restarts. Default: memory only. */
+  offsetStore?: TelegramUpdateOffsetStore;
+  /** The poll pauses. Default: the system's. */
+  timers?: ChannelTimers;
+  /** The clock of a send's time-out. Default: the system's. */
+  sendTimers?: ChannelTimers;
+  /** The pause after a poll answered at once with no new update. Default: `TELEGRAM_MIN_POLL_GAP_MS`. */
+  minPollGapMs?: number;
+  /** Clock of the poll back-off. Default: Date.now. */
+  now?: () => number;
+  /** The waits between polls while the API cannot be reached. Default: the shared back-off. */
+  reconnectBackoff?: ReconnectBackoffOptions;
+  /** How long a sendMessage may go unanswered. Default: `CHANNEL_SEND_TIMEOUT_MS`. */
+  sendTimeoutMs?: number;
+}
+
+type TelegramPollOutcome = 'updates' | 'nothing' | 'failed';
+
+interface TelegramReply {
+  ok?: unknown;
+  result?: unknown;
+  description?: unknown;
+  error_code?: unknown;
+  parameters?: { retry_after?: unknown };
+}
+
+interface TelegramUpdateMessage {
+  text?: unknown;
+  from?: { id?: unknown; username?: unknown; first_name?: unknown };
+  chat?: { id?: unknown; type?: unknown };
+}
+
+function isTextMessage(value: unknown): value is TelegramUpdateMessage & { text: string } {
+  return isPlainChannelObject(value) && typeof value.text === 'string' && value.text !== '';
+}
+
+/** Pieces of at most `limit` characters, cut at a line break, else a blank, else anywhere. */
+export function splitTelegramText(text: string, limit = TELEGRAM_MESSAGE_LIMIT): string[] {
+  return splitMessageText(text, limit);
+}
+
+/**
+ * The texts to send for one reply in the default HTML mode: the whole reply
+ * converted once, so a code block stays code in every piece, then cut as
+ * HTML (tags closed and reopened at each cut, never a cut inside a tag or an
+ * entity).
+ */
+export function telegramHtmlPieces(text: string, limit = TELEGRAM_MESSAGE_LIMIT): string[] {
+  return splitTelegramHtml(markdownToTelegramHtml(text), limit);
+}
+
+/** Private chats are the person (`from.id`); a group is one conversation of its own. */
+export function telegramConversationKey(message: TelegramUpdateMessage): string | undefined {
+  const chatType = message.chat?.type;
+  const chatId = message.chat?.id;
+  if (chatType === 'group' || chatType === 'supergroup' || chatType === 'channel') {
+    return chatId === undefined || chatId === null ? undefined : `group:${String(chatId)}`;
+  }
+  const userId = message.from?.id;
+  if (typeof userId === 'number' || (typeof userId === 'string' && userId !== '')) return String(userId);
+  return undefined;
+}
+
+export class TelegramHandler extends BotChannelHandler implements ChannelHandler {
+  readonly name = 'telegram' as const;
+  private botToken = '';
+  private lastUpdateId = 0;
+  private channelId = '';
+  private pollTimer: unknown = null;
+  private readonly timers: ChannelTimers;
+  private pollLoopRunning = false;
+  /** The poll under way, settled once its request has ended (also when aborted). */
+  private pollUnderWay: Promise<void> | null = null;
+  private polling: AbortController | null = null;
+  private readonly apiBaseUrl: string;
+  private readonly options: TelegramHandlerOptions;
+  private readonly pollGate: PollBackoffGate;
+  private connectionListener: ((change: ChannelConnectionChange) => void) | null = null;
+
+  constructor(options: TelegramHandlerOptions = {}) {
+    super();
+    this.options = options;
+    this.timers = options.timers ?? systemChannelTimers;
+    this.pollGate = new PollBackoffGate(options.now ?? Date.now, options.reconnectBackoff);
+    this.apiBaseUrl = (options.apiBaseUrl || DEFAULT_TELEGRAM_API_BASE).replace(/\/+$/, '');
+  }
+
+  validateConfig(record: ChannelRecord): ChannelConfigValidation {
+    const token = record.config?.botToken;
+    if (typeof token !== 'string' || token === '') return { valid: false, error: 'Bot token is required' };
+    if (!TOKEN_PATTERN.test(token)) return { valid: false, error: 'Invalid bot token format' };
+    return { valid: true };
+  }
+
+  async connect(record: ChannelRecord): Promise<ChannelConnectResult> {
+    try {
+      const validation = this.validateConfig(record);
+      if (!validation.valid) return { success: false, error: validation.error };
+      this.botToken = record.config.botToken as string;
+      this.channelId = record.id;
+      this.lastUpdateId = Math.max(this.lastUpdateId, this.options.offsetStore?.load(record.id) ?? 0);
+      let identity: TelegramReply;
+      try {
+        identity = await this.call('getMe', 'GET', undefined, { timeoutMs: TELEGRAM_IDENTITY_TIMEOUT_MS });
+      } catch (error) {
+        // no answer at all: the settings may be right, the manager tries again
+        return {
+          success: false,
+          error: cannotReachPlatformText('Telegram', describeChannelRequestError(error)),
+          retryable: true,
+        };
+      }
+      if (!identity.ok || !isPlainChannelObject(identity.result)) {
+        const failure = readTelegramFailure(identity);
+        if (failure.kind === 'refused') {
+          return { success: false, error: `Failed to authenticate with Telegram: ${failure.message}` };
+        }
+        return {
+          success: false,
+          error: platformFailingText('Telegram', failure.message),
+          retryable: true,
+        };
+      }
+      logger.info(`${TAG} Connected as @${String(identity.result.username ?? '')}`);
+      this.startPolling();
+      this.connected = true;
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: failureText(error, 'Connection failed') };
+    }
+  }
+
+  onConnectionChange(listener: (change: ChannelConnectionChange) => void): void {
+    this.connectionListener = listener;
+  }
+
+  /** Resolves once a poll under way has ended, so a new connection of the same bot never polls beside it. */
+  disconnect(): Promise<void> {
+    this.connected = false;
+    this.connectionListener = null;
+    this.pollLoopRunning = false;
+    if (this.pollTimer) this.timers.clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+    this.polling?.abort();
+    this.polling = null;
+    this.listeners = [];
+    return this.pollUnderWay ?? Promise.resolve();
+  }
+
+  /**
+   * A reply longer than Telegram takes goes out as several messages; each
+   * one Telegram accepted is reported to `progress` at once, and a replay
+   * names how many went out before, so none reaches the chat twice.
+   */
+  async sendMessage(
+    text: string,
+    options: ChannelSendOptions = {},
+    progress: ChannelSendProgress = {},
+  ): Promise<ChannelSendResult> {
+    if (!this.connected) return notConnectedResult('telegram');
+    const chatId = options.chatId;
+    if (chatId === undefined || chatId === null || chatId === '') {
+      return { success: false, error: 'Chat ID is required' };
+    }
+    // a caller naming a mode has formatted the text for it; plain text is escaped for the default mode
+    const namedMode =
+      typeof options.parseMode === 'string' && options.parseMode !== '' ? options.parseMode : '';
+    const parseMode = namedMode || 'HTML';
+    const html = parseMode.toUpperCase() === 'HTML';
+    const replyTo = options.replyToMessageId;
+    try {
+      const pieces = !namedMode
+        ? telegramHtmlPieces(String(text))
+        : html
+          ? splitTelegramHtml(String(text), TELEGRAM_MESSAGE_LIMIT)
+          : splitTelegramText(String(text));
+      const skip = Math.max(0, Math.min(pieces.length, progress.skipParts ?? 0));
+      for (let index = skip; index < pieces.length; index++) {
+        // a quit lets the message under way answer, and starts no further one
+        if (index > skip && progress.closing?.()) return closingResult();
+        const piece = pieces[index] as string;
+        const body = {
+          chat_id: chatId,
+          ...(index === 0 && replyTo !== undefined && replyTo !== null
+            ? { reply_to_message_id: replyTo }
+            : {}),
+        };
+        // unanswered in time is not a delivery: the piece waits and goes again (see CHANNEL_SEND_TIMEOUT_MS)
+        const timeoutMs = this.options.sendTimeoutMs ?? CHANNEL_SEND_TIMEOUT_MS;
+        let reply = await this.call(
+          'sendMessage',
+          'POST',
+          { ...body, text: piece, parse_mode: parseMode },
+          { timeoutMs, timers: this.options.sendTimers },
+        );
+        const description = () => (typeof reply.description === 'string' ? reply.description : '');
+        if (reply.ok !== true && isTelegramFormatRefusal(Number(reply.error_code), description())) {
+          // the markup was refused, not the message: the customer still reads it, unformatted
+          logger.warn(`${TAG} sendMessage markup refused (${description()}); sent again as plain text`);
+          const plain = html ? telegramHtmlAsPlainText(piece) : piece;
+          reply = await this.call(
+            'sendMessage',
+            'POST',
+            { ...body, text: plain },
+            { timeoutMs, timers: this.options.sendTimers },
+          );
+        }
+        if (reply.ok !== true) {
+          const status = Number(reply.error_code);
+          return {
+            success: false,
+            error: description() || platformDidNotTakeText('Telegram', `HTTP ${status}`),
+            ...retryableFlag('telegram', { kind: 'answered', status }),
+            // the wait Telegram asks for is the chat's own: its line waits, the other chats go on
+            ...(status === 429 ? namedWaitMs(reply.parameters?.retry_after) : {}),
+          };
+        }
+        progress.onPartSent?.(index + 1, pieces.length);
+      }
+      return { success: true };
+    } catch (error) {
+      return unansweredSendFailure('telegram', 'Telegram', error, 'Send failed');
+    }
+  }
+
+  private async call(
+    method: string,
+    httpMethod: 'GET' | 'POST',
+    body?: Record<string, unknown>,
+    extra: { query?: string; timeoutMs?: number; signal?: AbortSignal; timers?: ChannelTimers } = {},
+  ): Promise<TelegramReply> {
+    const reply = await channelRequest(
+      `${this.apiBaseUrl}/bot${this.botToken}/${method}${extra.query ?? ''}`,
+      {
+        method: httpMethod,
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        timeoutMs: extra.timeoutMs,
+        timers: extra.timers,
+        signal: extra.signal,
+        logLabel: `Telegram ${method}`,
+        logTag: TAG,
+        fetch: this.options.fetch,
+      },
+    );
+    if (!isPlainChannelObject(reply.json)) {
+      // a page that is not the API (a proxy's error page): the status is all it says
+      return {
+        ok: false,
+        description: `响应格式异常 (HTTP ${reply.status})`,
+        error_code: reply.status,
+      };
+    }
+    const answer = reply.json as TelegramReply;
+    // a refusal without its code is read by the HTTP status it came with
+    if (answer.ok !== true && answer.error_code === undefined) answer.error_code = reply.status;
+    // a 429 may name its wait only in the Retry-After header
+    if (
+      answer.ok !== true &&
+      reply.retryAfterSeconds !== undefined &&
+      answer.parameters?.retry_after === undefined
+    ) {
+      return { ...answer, parameters: { ...answer.parameters, retry_after: reply.retryAfterSeconds } };
+    }
+    return answer;
+  }
+
+  /** Polls one after another while connected; a failed poll waits for the back-off before the next. */
+  private startPolling(): void {
+    if (this.pollLoopRunning) return;
+    this.pollLoopRunning = true;
+    const now = this.options.now ?? Date.now;
+    const gap = this.options.minPollGapMs ?? TELEGRAM_MIN_POLL_GAP_MS;
+    const next = async (): Promise<void> => {
+      this.pollTimer = null;
+      if (!this.pollLoopRunning) return;
+      const startedAt = now();
+      const polled = this.pollOnce();
+      const underWay = polled.then(() => undefined);
+      this.pollUnderWay = underWay;
+      const outcome = await polled;
+      if (this.pollUnderWay === underWay) this.pollUnderWay = null;
+      if (!this.pollLoopRunning) return;
+      if (outcome !== 'failed') {
+        // only an empty poll answered at once pauses; one held open, or one with updates, goes straight on
+        if (outcome === 'nothing' && now() - startedAt < gap)
+          this.pollTimer = this.timers.setTimeout(() => void next(), gap);
+        else setImmediate(() => void next());
+        return;
+      }
+      // the back-off or the platform's own wait, looked at again at least every pause
+      const pause = this.options.pollIntervalMs ?? TELEGRAM_POLL_INTERVAL_MS;
+      const wait = this.pollGate.waitMs();
+      this.pollTimer = this.timers.setTimeout(() => void next(), wait > 0 ? Math.min(wait, pause) : pause);
+    };
+    setImmediate(() => void next());
+  }
+
+  /**
+   * "updates" when the poll brought updates not handled before, "nothing"
+   * when it was answered without any (or did not run: one already under
+   * way, or a disconnect), "failed" when it failed or was asked for before
+   * the back-off or the platform's wait was over.
+   */
+  private async pollOnce(): Promise<TelegramPollOutcome> {
+    if (this.polling || !this.pollLoopRunning) return 'nothing';
+    if (!this.pollGate.mayPoll()) return 'failed';
+    const controller = new AbortController();
+    this.polling = controller;
+    const longPollS = this.options.longPollS ?? TELEGRAM_LONG_POLL_S;
+    try {
+      const reply = await this.call('getUpdates', 'GET', undefined, {
+        query: `?offset=${this.lastUpdateId + 1}&limit=${TELEGRAM_UPDATES_LIMIT}&timeout=${longPollS}`,
+        timeoutMs: this.options.pollTimeoutMs ?? (longPollS + 10) * 1000,
+        signal: controller.signal,
+      });
+      if (controller.signal.aborted) return 'nothing';
+      if (reply.ok !== true || !Array.isArray(reply.result)) {
+        this.onPollFailure(reply);
+        return 'failed';
+      }
+      if (this.pollGate.succeeded()) this.report({ state: 'connected' });
+      return this.handleUpdates(reply.result) ? 'updates' : 'nothing';
+    } catch (error) {
+      // the text only: an error object may carry the request, whose path holds the token
+      if (controller.signal.aborted) return 'nothing';
+      this.onPollFailed(describeChannelRequestError(error), false);
+      return 'failed';
+    } finally {
+      if (this.polling === controller) this.polling = null;
+    }
+  }
+
+  /** A poll Telegram answered with a failure: a refused token stops, a 429 waits, the rest backs off. */
+  private onPollFailure(reply: TelegramReply): void {
+    const failure = readTelegramFailure(reply);
+    if (failure.kind === 'refused') {
+      // the manager logs the channel's new state; alone, the handler says it itself
+      if (!this.connectionListener)
+        logger.error(`${TAG} Telegram refused the bot token, polling stopped: ${failure.message}`);
+      this.stopPolling();
+      this.connected = false;
+      this.report({ state: 'error', error: platformRefusedText('Telegram', '机器人令牌', failure.message) });
+      return;
+    }
+    if (failure.kind === 'rate_limited') {
+      logger.warn(`${TAG} Telegram asked to wait ${failure.retryAfterSeconds}s before the next poll`);
+      this.pollGate.holdFor(failure.retryAfterSeconds * 1000);
+      return;
+    }
+    this.onPollFailed(failure.message, true);
+  }
+
+  /**
+   * Logged once per run of failures; the card says "reconnecting" until a
+   * poll is answered again, and whether Telegram answered with a failure or
+   * could not be reached.
+   */
+  private onPollFailed(reason: string, answered: boolean): void {
+    const { delayMs, first } = this.pollGate.failed();
+    const line = `${TAG} Error polling Telegram updates: ${reason}; polling again in ${delayMs}ms`;
+    if (first) {
+      logger.error(line);
+      this.report({ state: 'reconnecting', error: pollFailureText('Telegram', reason, answered) });
+    } else {
+      logger.debug(line);
+    }
+  }
+
+  private stopPolling(): void {
+    this.pollLoopRunning = false;
+    if (this.pollTimer) this.timers.clearTimeout(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  private report(change: ChannelConnectionChange): void {
+    try {
+      this.connectionListener?.(change);
+    } catch (error) {
+      logger.error(`${TAG} Connection listener failed:`, error);
+    }
+  }
+
+  /**
+   * Each update once: an id at or below the highest handled one (a repeat
+   * within a batch, a later poll handing it out again, or one handled before
+   * a restart) is skipped. Telegram forgets an update at the next poll, so
+   * the messages go to the listeners (whose road keeps each one until it is
+   * answered, across a quit) before the new highest id is kept. True when
+   * an update not seen before came; repeats alone do not count, so a server
+   * handing the same ones out at once still meets the pause.
+   */
+  private handleUpdates(updates: unknown[]): boolean {
+    const fresh: Array<{ updateId: number; message: TelegramUpdateMessage & { text: string } }> = [];
+    const before = this.lastUpdateId;
+    for (const update of updates) {
+      if (!isPlainChannelObject(update)) continue;
+      const updateId = Number(update.update_id);
+      if (!Number.isSafeInteger(updateId) || updateId <= this.lastUpdateId) continue;
+      this.lastUpdateId = updateId;
+      const message = isTextMessage(update.message)
+        ? update.message
+        : isTextMessage(update.edited_message)
+          ? update.edited_message
+          : null;
+      if (message) fresh.push({ updateId, message });
+    }
+    for (const { updateId, message } of fresh) this.dispatch(message, updateId);
+    if (this.lastUpdateId === before) return false;
+    this.options.offsetStore?.save(this.channelId, this.lastUpdateId);
+    return true;
+  }
+
+  private dispatch(message: TelegramUpdateMessage & { text: string }, updateId: number): void {
+    const from = message.from ?? {};
+    const sender =
+      (typeof from.username === 'string' && from.username) ||
+      (typeof from.first_name === 'string' && from.first_name) ||
+      'Unknown';
+    const conversationKey = telegramConversationKey(message);
+    const senderId = message.from?.id;
+    const inbound: ChannelMessage = {
+      text: message.text,
+      from: sender,
+      chatId: message.chat?.id as unknown as string,
+      ...(senderId !== undefined && senderId !== null ? { senderId: String(senderId) } : {}),
+      ...(conversationKey ? { conversationKey } : {}),
+      deliveryKey: `update:${updateId}`,
+    };
+    logger.info(`${TAG} Received ${inboundMessageLogText(updateId, senderId ?? sender, message.text)}`);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(inbound);
+      } catch (error) {
+        logger.error(`${TAG} Message listener failed:`, error);
+      }
+    }
+  }
+}

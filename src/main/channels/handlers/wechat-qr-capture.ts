@@ -1,0 +1,62 @@
+// The WeChat login QR code when the API hands out a web page instead of an
+// image: the page is opened in the shell's hidden capture window as a phone
+// would see it and the QR element is cut out of its screenshot.
+import { logger } from '../../../base/logger';
+import { capturePage, type PageCaptureEvent } from '../../../platform/shell/windows/page-capture';
+
+const TAG = '[WeChat-iLink]';
+export const QR_CAPTURE_GLOBAL_TIMEOUT_MS = 10_000;
+export const QR_CAPTURE_READY_TIMEOUT_MS = 4000;
+export const QR_CAPTURE_POLL_INTERVAL_MS = 200;
+export const QR_CAPTURE_USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.0 Mobile/15E148 Safari/604.1';
+
+/** Runs in the page: the first canvas, else image, else QR-named element that is large enough. */
+export const QR_LOCATOR_SCRIPT = `(() => {
+  const ratio = window.devicePixelRatio || 1;
+  const box = (el) => { if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.left + window.scrollX, y: r.top + window.scrollY, width: r.width, height: r.height }; };
+  const canvas = box(document.querySelector('canvas'));
+  if (canvas && canvas.width > 50 && canvas.height > 50) return { ratio, rect: canvas };
+  for (const img of Array.from(document.images)) {
+    const r = box(img);
+    if (r && r.width > 80 && r.height > 80) return { ratio, rect: r };
+  }
+  const named = box(document.querySelector('[class*="qr"], [class*="code"], #qrcode, .qrcode'));
+  if (named && named.width > 50 && named.height > 50) return { ratio, rect: named };
+  return { ratio, rect: null };
+})()`;
+
+const EVENT_LOGS: Record<PageCaptureEvent, (detail: unknown) => void> = {
+  no_browser: () => logger.warn(`${TAG} No Chromium found for the QR page capture`),
+  timed_out: () => logger.warn(`${TAG} QR page capture timed out`),
+  load_failed: (detail) => logger.warn(`${TAG} Failed to load QR page:`, detail),
+  cropped: () => logger.info(`${TAG} QR code cropped successfully`),
+  full_page: () => logger.info(`${TAG} QR element not found, returning full screenshot`),
+  capture_failed: (detail) => logger.warn(`${TAG} Failed to capture QR page:`, detail),
+};
+
+export async function captureWeChatQrPage(
+  address: string,
+  executablePath?: string | null,
+): Promise<string | null> {
+  try {
+    return await capturePage({
+      url: address,
+      userAgent: QR_CAPTURE_USER_AGENT,
+      width: 414,
+      height: 736,
+      globalTimeoutMs: QR_CAPTURE_GLOBAL_TIMEOUT_MS,
+      readyTimeoutMs: QR_CAPTURE_READY_TIMEOUT_MS,
+      pollIntervalMs: QR_CAPTURE_POLL_INTERVAL_MS,
+      locatorScript: QR_LOCATOR_SCRIPT,
+      margin: 20,
+      minRectSize: 50,
+      minCropPx: 100,
+      ...(executablePath !== undefined ? { executablePath } : {}),
+      onEvent: (event, detail) => EVENT_LOGS[event](detail),
+    });
+  } catch (error) {
+    logger.warn(`${TAG} Failed to capture QR page:`, error);
+    return null;
+  }
+}

@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { channelRecord } from '../../../../test/fake-channels/channel-record-fixture';
+import {
+  FAKE_WECOM_CORP,
+  type FakeWeComApi,
+  gate,
+  startFakeWeComApi,
+} from '../../../../test/fake-channels/fake-wechat-apis';
+import { ManualChannelTimers, type ManualTimer } from '../../../../test/fake-channels/manual-channel-timers';
+import { captureLogs } from '../../../base/logger';
+import type { FetchFunction } from '../../../platform/net';
+import type { ChannelHandler } from '../channel-handler';
+import { WeComHandler } from './wecom-handler';
+
+/** The WeCom API host as the handler is configured with it; the test's fetch takes it to the loopback fake. */
+const WECOM_HOST = 'https://wecom-hook.test';
+/** The user's own group-bot address on that host. */
+const HOOK = `${WECOM_HOST}/webhook/send?key=hook-key`;
+
+const record = (config: Record<string, unknown>) => channelRecord('wecom', config);
+const WAIT = { timeout: 10_000, interval: 5 };
+
+describe('WeComHandler', () => {
+  let api: FakeWeComApi;
+  let now: number;
+  let handler: WeComHandler;
+
+  beforeEach(async () => {
+    api = await startFakeWeComApi();
+    now = Date.UTC(2026, 0, 5, 8, 0, 0);
+    const toFake: FetchFunction = (input, init) => fetch(String(input).replace(WECOM_HOST, api.url), init);
+    handler = new WeComHandler({ apiBaseUrl: WECOM_HOST, fetch: toFake, now: () => now });
+  });
+
+  afterEach(async () => {
+    handler.disconnect();
+    await api.close();
+  });
+
+  it.each([
+    [{ webhookUrl: 'http://wecom-hook.test/x' }, 'Webhook URL 必须以 https:// 开头'],
+    // a group-bot address goes to the WeCom API host only, never to one of the network
+    [
+      { webhookUrl: 'https://127.0.0.1/webhook/send?key=k' },
+      'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test',
+    ],
+    [
+      { webhookUrl: 'https://169.254.169.254/latest' },
+      'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test',
+    ],
+    [
+      { webhookUrl: 'https://wecom-hook.test.evil.example/x' },
+      'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test',
+    ],
+    [
+      { webhookUrl: 'https://wecom-hook.test@10.0.0.1/x' },
+      'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test',
+    ],
+    [
+      { webhookUrl: 'https://wecom-hook.test:8443/x' },
+      'Webhook URL 必须指向企业微信 API 地址 wecom-hook.test',
+    ],
+    [{ corpId: 'ww-corp' }, '请配置企业微信 Webhook URL，或 CorpID + Secret'],
+    [{}, '请配置企业微信 Webhook URL，或 CorpID + Secret'],
+    [{ corpId: 'ww-corp', corpSecret: 'wrong' }, '获取 access_token 失败: invalid credential'],
+  ])('refuses the settings %j', async (config, error) => {
+    expect(await handler.connect(record(config))).toEqual({ success: false, error });
+    expect(handler.getStatus()).toEqual({ connected: false, status: 'disconnected' });
+    expect(await handler.sendMessage('hi')).toEqual({
+      success: false,
+      error: '企业微信未连接',
+      retryable: true,
+      channelWide: true,
+    });
+  });
+
+  it('connects through the webhook without a request when both kinds of settings are there', async () => {
+    expect(await handler.connect(record({ webhookUrl: HOOK, ...FAKE_WECOM_CORP }))).toEqual({
+      success: true,
+    });
+    expect(api.requests).toEqual([]);
+    expect(handler.getStatus()).toEqual({ connected: true, status: 'connected' });
+    const contract: ChannelHandler = handler;
+    expect(contract.sendFile).toBeUndefined();
+    expect(contract.onMessage).toBeUndefined();
+  });
+
+  it.each([
+    [undefined, { msgtype: 'text', text: { content: 'hi' } }],
+    ['markdown', { msgtype: 'markdown', markdown: { content: 'hi' } }],
+    ['news', { msgtype: 'news' }],
+  ])('posts a group-bot message of type %s', async (msgType, body) => {
+    await handler.connect(record({ webhookUrl: HOOK }));
+    expect(await handler.sendMessage('hi', msgType ? { msgType } : undefined)).toEqual({ success: true });
+    expect(api.requestsTo('/webhook/send').map((request) => request.body)).toEqual([body]);
+    expect(api.requestsTo('/webhook/send')[0]?.query).toEqual({ key: 'hook-key' });
+  });
+
+  it.each([
+    // the robot answers a refusal with HTTP 200 and its code: only errcode 0 is a delivery
+    [
+      { status: 200, body: { errcode: 93000, errmsg: 'invalid webhook url' } },
+      { success: false, error: 'Webhook 发送失败 (errcode 93000): invalid webhook url' },
+    ],
+    [
+      { status: 200, body: { errcode: 40008, errmsg: 'invalid message type' } },
+      { success: false, error: 'Webhook 发送失败 (errcode 40008): invalid message type' },
+    ],
+    // its frequency limit passes: the text is tried again later
+    [
+      { status: 200, body: { errcode: 45009, errmsg: 'api freq out of limit' } },
+      { success: false, error: 'Webhook 发送失败 (errcode 45009): api freq out of limit', retryable: true },
+    ],
+    [
+      { status: 200, body: { errmsg: 'ok' } },
+      { success: false, error: 'Webhook 发送失败 (errcode 无): ok' },
+    ],
+    [
+      { status: 200, raw: 'ok' },
+      { success: false, error: 'Webhook 发送失败 (200): ok' },
+    ],
+    [
+      { status: 404, raw: 'no such hook' },
+      { success: false, error: 'Webhook 发送失败 (404): no such hook' },
+    ],
+    [{ status: 200, body: { errcode: 0, errmsg: 'ok' } }, { success: true }],
+  ])('reads the group-bot reply %j', async (answer, expected) => {
+    await handler.connect(record({ webhookUrl: HOOK }));
+    api.script('POST /webhook/send', answer);
+    expect(await handler.sendMessage('hi')).toEqual(expected);
+  });
+
+  it.each([
+    ['group bot', { webhookUrl: HOOK }, 'POST /webhook/send'],
+    ['application', FAKE_WECOM_CORP, 'POST /cgi-bin/message/send'],
+  ])(
+    'reads a %s send held past its time-out as not known yet, and one refused with a 429 as one to try again',
+    async (_, config, route) => {
+      const toFake: FetchFunction = (input, init) => fetch(String(input).replace(WECOM_HOST, api.url), init);
+      const timers = new ManualChannelTimers();
+      const quick = new WeComHandler({ apiBaseUrl: WECOM_HOST, fetch: toFake, timers });
+      try {
+        await quick.connect(record(config));
+        const held = gate();
+        api.script(route, { body: { errcode: 0 }, until: held.promise });
+        const sending = quick.sendMessage('hi');
+        // the time-out fires once the send is held by the platform, whatever the machine's speed
+        await vi.waitFor(() => expect(api.requestsTo(route.split(' ')[1] ?? '')).toHaveLength(1), WAIT);
+        timers.fire(timers.pending('timeout', 15_000).at(-1) as ManualTimer);
+        expect(await sending).toEqual({
+          success: false,
+          error: '企业微信未在 15 秒内答复，消息可能已送达，尚待确认',
+          retryable: true,
+          channelWide: true,
+          unknownOutcome: true,
+        });
+        held.open();
+        api.script(route, {
+          status: 429,
+          body: { errcode: 45009, errmsg: 'freq out of limit' },
+          headers: { 'Retry-After': '30' },
+        });
+        expect(await quick.sendMessage('hi')).toMatchObject({
+          success: false,
+          retryable: true,
+          retryAfterMs: 30_000,
+        });
+        expect(await quick.sendMessage('hi')).toEqual({ success: true });
+      } finally {
+        quick.disconnect();
+      }
+    },
+  );
+
+  it('sends application messages to "@all" by default, with the configured agent id first', async () => {
+    await handler.connect(record({ ...FAKE_WECOM_CORP, agentId: '1000002' }));
+    await handler.sendMessage('hello all');
+    await handler.sendMessage('hello ann', { toUser: 'ann', agentId: '9' });
+    const sent = api.requestsTo('/cgi-bin/message/send');
+    expect(sent.map((request) => request.body)).toEqual([
+      { touser: '@all', msgtype: 'text', agentid: '1000002', text: { content: 'hello all' } },
+      { touser: 'ann', msgtype: 'text', agentid: '1000002', text: { content: 'hello ann' } },
+    ]);
+    expect(sent[0]?.query).toEqual({ access_token: 'access-1' });
+    api.script('POST /cgi-bin/message/send', { body: { errcode: 81013, errmsg: 'user not found' } });
+    expect(await handler.sendMessage('x', { toUser: 'nobody' })).toEqual({
+      success: false,
+      error: '企业微信 API 错误: user not found',
+    });
+  });
+
+  it('reuses the token while more than 60 s of it remain, then obtains a new one', async () => {
+    const logs = captureLogs();
+    try {
+      await handler.connect(record(FAKE_WECOM_CORP));
+      now += 7200_000 - 60_001;
+      await handler.sendMessage('inside the margin');
+      expect(api.issuedTokens).toEqual(['access-1']);
+      now += 1;
+      await handler.sendMessage('at the margin');
+      expect(api.issuedTokens).toEqual(['access-1', 'access-2']);
+      expect(api.requestsTo('/cgi-bin/message/send').at(-1)?.query).toEqual({ access_token: 'access-2' });
+      api.script('GET /cgi-bin/gettoken', { body: { errcode: 40001, errmsg: 'invalid credential' } });
+      now += 7200_000;
+      expect(await handler.sendMessage('expired')).toEqual({
+        success: false,
+        error: '无法获取 access_token',
+        retryable: true,
+        channelWide: true,
+      });
+      const text = logs.lines().join('\n');
+      expect(text).not.toContain(FAKE_WECOM_CORP.corpSecret);
+      expect(text).not.toContain('access-1');
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('renews the token every 90 minutes whatever its expiry, and stops at disconnect', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await handler.connect(record(FAKE_WECOM_CORP));
+      vi.advanceTimersByTime(5_400_000 - 1);
+      expect(api.issuedTokens).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      await vi.waitFor(() => expect(api.issuedTokens).toHaveLength(2), { timeout: 10_000, interval: 5 });
+      handler.disconnect();
+      vi.advanceTimersByTime(5_400_000 * 3);
+      expect(api.requestsTo('/cgi-bin/gettoken')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
