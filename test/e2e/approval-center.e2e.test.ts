@@ -104,12 +104,16 @@ describe('the approval centre over the signed-in main window', () => {
 
     await shown.getByRole('button', { name: '本次会话内始终允许该类命令' }).click();
     await expect(ended).resolves.toMatchObject({ auditId: expect.any(String) });
-    await page.getByText('当前没有待处理的权限请求。').waitFor();
-    expect(await toggle().textContent()).toContain('无待审批');
+    await toggle().filter({ hasText: '无待审批' }).waitFor();
     expect(permissionPipeline.getSessionApprovalGrants('chat_session_e2e')).toHaveLength(1);
-    // a falling count leaves the panel open
-    expect(await isOpen()).toBe(true);
+    // a centre that opened by itself closes once every request in it is answered, so it no longer covers the screen
+    await expect.poll(isOpen).toBe(false);
+    // opened by hand, it stays open on its empty list
+    await toggle().click();
+    await page.getByText('当前没有待处理的权限请求。').waitFor();
     await checkScreenInBothThemes(page, { name: 'approval-center-empty', screenshot: true });
+    await toggle().click();
+    expect(await isOpen()).toBe(false);
   });
 
   it('denies a request, and lists requests of several sessions', async () => {
@@ -122,7 +126,8 @@ describe('the approval centre over the signed-in main window', () => {
     await expect(first).rejects.toThrow('User denied');
     await card('git push').getByRole('button', { name: '批准', exact: true }).click();
     await expect(second).resolves.toBeTruthy();
-    await page.getByText('当前没有待处理的权限请求。').waitFor();
+    await toggle().filter({ hasText: '无待审批' }).waitFor();
+    await expect.poll(isOpen).toBe(false);
   });
 
   it('works from the keyboard: the toggle, decisions that keep the focus, and the close button', async () => {
