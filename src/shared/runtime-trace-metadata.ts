@@ -9,7 +9,7 @@ import type {
   RuntimeTraceStep,
   RuntimeTraceTaskState,
 } from './runtime-trace';
-import { endRuntimeTrace } from './runtime-trace-ending';
+import { endRuntimeTrace, isRunEnding } from './runtime-trace-ending';
 import { isRecord, listOf, numberOrNone, textOrNone } from './runtime-trace-readers';
 import {
   cloneRuntimeTrace,
@@ -56,6 +56,7 @@ export function buildRuntimeTraceMetadata(
   if (copy.question) runtime.question = copy.question;
   if (copy.taskState) runtime.taskState = copy.taskState;
   if (copy.answerCut) runtime.answerCut = copy.answerCut;
+  if (copy.ending) runtime.ending = copy.ending;
   return { runtime };
 }
 
@@ -82,6 +83,7 @@ export function readRuntimeTrace(metadata: unknown): RuntimeTraceWorkingCopy | u
   const completedAt = numberOrNone(runtime.completedAt);
   if (queryId !== undefined) stored.queryId = queryId;
   if (runtime.answerCut === 'repetition') stored.answerCut = 'repetition';
+  if (isRunEnding(runtime.ending)) stored.ending = runtime.ending;
   if (sessionId !== undefined) stored.sessionId = sessionId;
   if (completedAt !== undefined) stored.completedAt = completedAt;
   if (isRecord(runtime.question)) stored.question = runtime.question as unknown as OrchestrationQuestion;

@@ -213,6 +213,7 @@ export class ChatOneShotSender {
     return buildPersistedRuntimeMetadata(run.runState, {
       entrypoint: SEND_TRACE_ENTRYPOINT,
       completedAt: this.now(),
+      ending,
       recorded,
     });
   }

@@ -158,8 +158,13 @@ export class ChatRunTraceRecorder {
         steps: trace.steps,
         approvals: trace.approvals,
       };
-      // the run is not over: a completion time of an earlier run of this message would settle it
+      // a question card an earlier write left (answered or not) stays until the run puts another
+      const earlierQuestion = (previous as Partial<RuntimeTrace>).question;
+      if (!trace.question && earlierQuestion) runtime.question = earlierQuestion;
+      else if (!trace.question) delete runtime.question;
+      // the run is not over: the end of an earlier run of this message would settle it
       delete runtime.completedAt;
+      delete runtime.ending;
       const metadata: ChatMessageMetadata = { ...stored.metadata, [RUNTIME_TRACE_METADATA_KEY]: runtime };
       await storage.updateMessage(assistantMessageId, sessionId, { metadata });
     } catch (error) {

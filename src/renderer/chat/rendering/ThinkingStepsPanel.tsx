@@ -46,6 +46,9 @@ const PANEL_TITLES: Record<ThinkingPanelStatus, string> = {
   completed: '思考过程',
   denied: '思考过程 · 你拒绝了工具调用',
   expired: '思考过程 · 工具审批已过期',
+  stopped: '思考过程 · 已停止',
+  interrupted: '思考过程 · 应用退出时中断',
+  undelivered: '思考过程 · 回复未送达',
 };
 
 function StepNumberCell({ status, number }: { status: RuntimeTraceStep['status']; number: number }) {
@@ -125,7 +128,6 @@ function GroupEntry({
           <ChevronRight size={14} aria-hidden="true" />
         )}
       </button>
-      {entry.group.detail && <div className="chat-steps__group-detail">{entry.group.detail}</div>}
       {expanded && (
         <ol className="chat-steps__list chat-steps__list--nested">
           {entry.steps.map((step, index) => (
@@ -174,10 +176,12 @@ export function ThinkingStepsPanel({
   return (
     <section className={classes}>
       <button type="button" className="chat-steps__header" aria-expanded={expanded} onClick={toggle}>
-        {status === 'error' ? (
+        {status === 'error' || status === 'undelivered' ? (
           <CircleAlert size={16} aria-hidden="true" />
         ) : status === 'denied' || status === 'expired' ? (
           <Ban size={16} aria-hidden="true" />
+        ) : status === 'stopped' || status === 'interrupted' ? (
+          <CircleSlash size={16} aria-hidden="true" />
         ) : status === 'thinking' ? (
           <LoaderCircle size={16} className="chat-spin" aria-hidden="true" />
         ) : (
