@@ -77,7 +77,9 @@ export function endTraceApproval(
   }
   // a request the quit withdrew says so: nobody stopped the run
   const text =
-    outcome === 'withdrawn' && ending === 'interrupted' ? QUIT_WITHDRAWN_APPROVAL_TEXT : REFUSAL_TEXTS[outcome];
+    outcome === 'withdrawn' && ending === 'interrupted'
+      ? QUIT_WITHDRAWN_APPROVAL_TEXT
+      : REFUSAL_TEXTS[outcome];
   next.approvals[index] = { ...approval, status: outcome, message: text };
   const stepId = `tool:${approval.toolCallId}`;
   const step = next.steps.find((entry) => entry.id === stepId);

@@ -54,7 +54,8 @@ export function turnRefusalOf(trace: RuntimeTraceWorkingCopy | undefined): TurnR
   if (trace.approvals.some((approval) => approval.status === 'denied')) return 'denied';
   if (trace.approvals.some((approval) => approval.status === 'expired')) return 'expired';
   // a call refused by the pipeline's own rules has no approval, only its step
-  if (trace.steps.some((step) => step.status === 'refused')) return 'denied';
+  const asked = new Set(trace.approvals.map((approval) => `tool:${approval.toolCallId}`));
+  if (trace.steps.some((step) => step.status === 'refused' && !asked.has(step.id))) return 'denied';
   return undefined;
 }
 
@@ -69,11 +70,10 @@ export function traceTurnOutcome(trace: RuntimeTraceWorkingCopy | undefined, fai
   if (trace?.ending === 'stopped') return 'stopped';
   if (failed || trace?.ending === 'failed') return 'failed';
   if (!trace) return 'completed';
-  const failedStep = (step: RuntimeTraceStep) => step.status === 'error';
-  if (trace.steps.some((step) => failedStep(step) && !isClosingTraceStep(step))) return 'failed';
-  // a refused call may have made the run's closing line read failed: the refusal is what happened
+  // the owner's refusal is what happened, though the model went on into a tool that failed for it
+  // or the run's closing line read failed
   if (turnRefusalOf(trace)) return 'partly_refused';
-  if (trace.steps.some(failedStep)) return 'failed';
+  if (trace.steps.some((step) => step.status === 'error')) return 'failed';
   const ended = typeof trace.completedAt === 'number' && Number.isFinite(trace.completedAt);
   const open =
     trace.steps.some(isOpen) ||

@@ -36,15 +36,7 @@ describe('toRuntimeOrchestrationProgressEvent', () => {
   });
 
   it.each([
-    [
-      'initialized',
-      snapshot([]),
-      '任务状态已同步',
-      'planning',
-      'running',
-      10,
-      '',
-    ],
+    ['initialized', snapshot([]), '任务状态已同步', 'planning', 'running', 10, ''],
     [
       'TodoWrite',
       snapshot(['completed', 'pending', 'pending']),

@@ -176,9 +176,7 @@ export function toRuntimeOrchestrationProgressEvent(
         status: question ? 'running' : total > 0 && completed === total ? 'completed' : 'running',
         title: TASK_STATE_TITLES[reason] ?? DEFAULT_TASK_STATE_TITLE,
         message:
-          reason === 'AskUserQuestion' && question
-            ? question.question
-            : taskStateCountText(total, completed),
+          reason === 'AskUserQuestion' && question ? question.question : taskStateCountText(total, completed),
         progress: total > 0 ? clamp(Math.round((completed / total) * 100), 5, 100) : 10,
         details: details({
           queryId: event.queryId,

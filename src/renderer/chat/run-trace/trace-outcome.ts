@@ -4,6 +4,8 @@
 // that decision (denied, or expired when nobody answered), whatever the
 // model did afterwards; a stop, a quit and an answer that never reached its
 // customer each read as themselves, never as a completed task.
+
+import type { RuntimeTraceWorkingCopy } from '../../../shared/runtime-trace-working-copy';
 import {
   type TurnOutcome,
   type TurnOutcomeSource,
@@ -12,11 +14,13 @@ import {
   turnRefusalOf,
   wordTraceOutcome,
 } from '../../../shared/turn-outcome';
-import type { RuntimeTraceWorkingCopy } from '../../../shared/runtime-trace-working-copy';
 import type { ThinkingPanelStatus } from '../rendering/thinking-steps';
 
 /** The panel's status for an outcome of the trace. */
-export function panelStatusOf(outcome: TurnOutcome, trace: RuntimeTraceWorkingCopy | undefined): ThinkingPanelStatus {
+export function panelStatusOf(
+  outcome: TurnOutcome,
+  trace: RuntimeTraceWorkingCopy | undefined,
+): ThinkingPanelStatus {
   switch (outcome) {
     case 'running':
       return 'thinking';
