@@ -74,6 +74,8 @@ export function traceTurnOutcome(trace: RuntimeTraceWorkingCopy | undefined, fai
   // or the run's closing line read failed
   if (turnRefusalOf(trace)) return 'partly_refused';
   if (trace.steps.some((step) => step.status === 'error')) return 'failed';
+  // a record without an ending of its own (a team member's) says a stop cut its work off
+  if (!trace.ending && trace.steps.some((step) => step.status === 'cancelled')) return 'stopped';
   const ended = typeof trace.completedAt === 'number' && Number.isFinite(trace.completedAt);
   const open =
     trace.steps.some(isOpen) ||
