@@ -283,7 +283,7 @@ describe('what a chat turn did, on the screen and in storage', () => {
     await expect.poll(() => assistants().count(), { timeout: 20000 }).toBe(count + 1);
     // the run's steps, opened, hold no failure either
     await assistants().last().getByRole('button', { name: /思考/, expanded: false }).first().click();
-    await expect.poll(() => textOf(assistants().last())).toContain('任务已停止');
+    await expect.poll(() => textOf(assistants().last())).toContain('已停止生成。');
     const last = await textOf(assistants().last());
     expect(last).toContain('段落3');
     expect(last).toContain('已停止生成。');

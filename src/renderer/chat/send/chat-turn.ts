@@ -464,6 +464,8 @@ export class ChatTurnRunner {
       );
       const index = next.findIndex((message) => message.id === messageId);
       if (index < 0) next.push(assistantMessage);
+      // the service stores a turn's end before it announces it: an end already read is the record
+      else if (next[index].status !== 'streaming') return dedupeChatMessages(next);
       else next[index] = mergeChatMessages(next[index] as ChatMessage, assistantMessage);
       return dedupeChatMessages(next);
     });
