@@ -561,6 +561,11 @@ export class ChatPageController extends SimpleEventEmitter {
     void this.refreshCurrentSessionFromStorage();
   }
 
+  /** Reads the shown conversation again from storage; a failure keeps what is shown. */
+  reloadShownSession(): void {
+    void this.refreshCurrentSessionFromStorage();
+  }
+
   private async refreshCurrentSessionFromStorage(): Promise<void> {
     const sessionId = this.shownSessionId();
     const agentId = this.currentAgentId;
