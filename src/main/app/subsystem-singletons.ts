@@ -1038,6 +1038,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
             runs: teamStorage.runs,
             broadcast,
             countWindows: countBroadcastWindows,
+            // the team members' approvals have a router of their own: a chat turn's watch never replaces theirs
+            decisions: new ApprovalDecisionRouter(permissionPipeline),
             getAuthenticatedUserId,
           });
         },
