@@ -13,11 +13,11 @@ import { TaskScheduler2, type TaskSchedulerOptions } from '../src/main/workflows
 export interface TaskBoardKit {
   store: TaskStateStore;
   board: ReturnType<typeof createTaskOps>;
-  /** A scheduler over this board that asks the given account getters (and busy test and withdrawal, when given). */
+  /** A scheduler over this board that asks the given account getters (and target claims and withdrawal, when given). */
   scheduler(
     account: Pick<
       TaskSchedulerOptions,
-      'getAuthenticatedUserId' | 'getAuthenticatedDeviceId' | 'targetBusy' | 'withdrawApprovals'
+      'getAuthenticatedUserId' | 'getAuthenticatedDeviceId' | 'targetKeyOf' | 'targets' | 'withdrawApprovals'
     >,
   ): TaskScheduler2;
 }

@@ -2,7 +2,9 @@
 // layer that guards them. Adapters in the service process produce
 // `Capability` records; pages receive catalog snapshots and descriptors as
 // plain copies (no `execute`, no `parameters`).
+
 import type { PermissionLevel } from './permissions';
+import type { ToolCallRefusal } from './tool-call-refusal';
 
 export { PERMISSION_LEVEL_VALUES, type PermissionLevel } from './permissions';
 
@@ -122,6 +124,8 @@ export interface CapabilityResult {
   success: boolean;
   output: unknown;
   error?: string;
+  /** Set on a failure a guard made by refusing the call (see tool-call-refusal). */
+  refusal?: ToolCallRefusal;
   durationMs: number;
   capabilityId: string;
   metadata?: Record<string, unknown>;

@@ -123,7 +123,9 @@ describe('the tasks screen', () => {
   it('pauses and resumes the task', async () => {
     const created = card('晨间简报');
     await created.getByRole('button', { name: '暂停任务' }).click();
-    await created.getByText('已暂停').waitFor(WAIT);
+    await created.getByText('已暂停', { exact: true }).waitFor(WAIT);
+    // the card says what happens next
+    await created.getByText('已暂停：点“恢复任务”后才会再运行').waitFor();
     await vi.waitFor(async () => expect((await storedTasks())[0]?.status).toBe('cancelled'), WAIT);
     await created.getByRole('button', { name: '恢复任务' }).click();
     await created.getByText('排队中').waitFor(WAIT);

@@ -228,6 +228,7 @@ import {
   TaskTemplateStore,
   withFollowedJobs,
 } from '../workflows/task-stores';
+import { sessionTargetKey, TaskTargetClaims, teamTargetKey } from '../workflows/task-target-claims';
 import { createAgentChatCleanup } from './agent-chat-cleanup';
 import { broadcast, countBroadcastWindows } from './broadcast';
 import {
@@ -717,22 +718,28 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     audit: auditOps,
     platform: shell.platform,
   });
+  // the one rule for a busy team: a scheduled run's claim, a plan in the runtime (a run from its chat
+  // still before or without one), or a registered team run
+  const taskTargets = new TaskTargetClaims((key) => {
+    const teamId = key.startsWith('team:') ? key.slice('team:'.length) : undefined;
+    return (
+      teamId !== undefined &&
+      (teamRuntime.activeTeams.has(teamId) || unifiedTeamManager.resolveActiveTeamRun(teamId) !== undefined)
+    );
+  });
   // the 5-second poll of the signed-in user's scheduled board tasks; start-up plugs in the executor and starts it
   const taskScheduler = new TaskScheduler2({
     board: taskOps,
     getAuthenticatedUserId,
     getAuthenticatedDeviceId,
     canDispatch: (task) => canDispatchTaskViaScheduler(task),
-    // a team holds one run at a time (a plan, or a run from its chat still before or without one):
-    // a task for a busy team waits pending until the team is free
-    targetBusy: (task) => {
+    // a team holds one run at a time, and a chat session one turn: a task for a busy one waits pending
+    targetKeyOf: (task) => {
       const dispatch = resolveTaskRuntimeDispatch(task);
-      if (dispatch?.kind !== 'team') return false;
-      return (
-        teamRuntime.activeTeams.has(dispatch.teamId) ||
-        unifiedTeamManager.resolveActiveTeamRun(dispatch.teamId) !== undefined
-      );
+      if (dispatch?.kind === 'team') return teamTargetKey(dispatch.teamId);
+      return dispatch?.sessionId ? sessionTargetKey(dispatch.sessionId) : undefined;
     },
+    targets: taskTargets,
     withdrawApprovals: (taskId) =>
       permissionPipeline.withdrawRequests((request) => taskIdOfApprovalRequest(request) === taskId),
   });
@@ -761,6 +768,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   // a stored task's team runs as a team run of its own, shown and stoppable on the team's screens
   const scheduledTeamRuns = new ScheduledTeamRuns({
     teams: unifiedTeamManager,
+    claims: {
+      take: (teamId, holder) => taskTargets.take(teamTargetKey(teamId), holder),
+      release: (teamId, holder) => taskTargets.release(teamTargetKey(teamId), holder),
+    },
     sessions: chatStorageAdapter,
     cancelTask: (taskId) => taskScheduler.cancelTask(taskId, undefined, { fromItsRun: true }),
   });

@@ -20,6 +20,7 @@ import {
   type PermissionRequest,
   type PermissionToolCall,
 } from '../../shared/permissions';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import { throwIfRunStopped } from './capability-stop';
 import { clonePermissionMetadata } from './permission-metadata';
 import { type PermissionPipeline, permissionPipeline } from './permission-pipeline';
@@ -241,7 +242,7 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
         ...(typeof decision.metadata?.auditId === 'string' && { auditId: decision.metadata.auditId }),
         details: { [POLICY_DENIED_KEY]: true },
       });
-      throw new Error(decision.reason);
+      throw new ToolCallRefusedError('permission_pipeline', decision.reason);
     }
     if (decision.behavior === 'allow') return auditIdResult(decision.metadata?.auditId);
 
@@ -253,7 +254,7 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
     });
     // an approval that came in as the run stopped lets nothing run
     throwIfRunStopped(request.context?.abortSignal);
-    if (ended.status !== 'approved') throw new Error(ended.decision.reason);
+    if (ended.status !== 'approved') throw new ToolCallRefusedError('approval', ended.decision.reason);
     return auditIdResult(ended.auditId ?? ended.decision.metadata?.auditId);
   }
 

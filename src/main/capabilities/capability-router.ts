@@ -16,6 +16,7 @@ import {
   DEFAULT_QUERY_EXECUTION_TIMEOUT_MS,
   DEFAULT_TOOL_EXECUTION_TIMEOUT_MS,
 } from '../../shared/constants';
+import { refusalFieldOf } from '../../shared/tool-call-refusal';
 import { type CapabilityRegistry, capabilityRegistry } from './capability-registry';
 import { CAPABILITY_EXECUTION_STOPPED, throwIfRunStopped } from './capability-stop';
 import { type GovernanceInterceptor, governanceInterceptor } from './governance/governance-interceptor';
@@ -142,7 +143,14 @@ export class CapabilityRouter {
       return {
         success: false,
         capability,
-        result: { success: false, output: null, error: message, durationMs, capabilityId },
+        result: {
+          success: false,
+          output: null,
+          error: message,
+          ...refusalFieldOf(error),
+          durationMs,
+          capabilityId,
+        },
       };
     }
 

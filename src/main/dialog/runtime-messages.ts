@@ -7,6 +7,7 @@ import type { GatewayToolCallProviderData } from '../../shared/gateway-types';
 import { createId } from '../../shared/ids';
 import type { ToolApprovalOutcome } from '../../shared/permission-refusals';
 import type { ContentKind } from '../../shared/runtime-artifacts';
+import type { ToolCallRefusal } from '../../shared/tool-call-refusal';
 
 export type RuntimeMessageRole = 'system' | 'user' | 'assistant' | 'tool';
 
@@ -88,6 +89,12 @@ export interface DialogToolResult extends StoredToolOutputFields {
    * end from here, never from the content's words.
    */
   approval?: ToolApprovalOutcome;
+  /**
+   * Set when a guard refused the call (the permission pipeline, the owner's
+   * answer, the command check, a path or address guard): which one, and the
+   * reason. Every reader of a run's outcome asks this field, not the content.
+   */
+  refusal?: ToolCallRefusal;
 }
 
 /** Id of a tool call the model gave no id: "call_<ms>_<9 base-36>". */

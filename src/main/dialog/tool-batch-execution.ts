@@ -6,6 +6,7 @@
 // pending question instead.
 
 import { logger } from '../../base/logger';
+import { refusalFieldOf } from '../../shared/tool-call-refusal';
 import { parseBrowserRuntimeUnavailablePayload } from '../browser/browser-runtime-unavailable';
 import { buildShopifyMcpPolicyBlockedToolResult } from '../connectors/shopify/shopify-mcp-policy';
 import {
@@ -76,7 +77,8 @@ function failureResult(call: RuntimeToolCall, failure: unknown, context: ToolBat
   }
   const message =
     failure instanceof Error && failure.message !== '' ? failure.message : TOOL_EXECUTION_FAILED_TEXT;
-  return errorResult(call, `Error: ${message}`);
+  // a guard's refusal stays one on the result, for every reader of the run's outcome
+  return { ...errorResult(call, `Error: ${message}`), ...refusalFieldOf(failure) };
 }
 
 /**

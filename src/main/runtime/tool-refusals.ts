@@ -1,5 +1,7 @@
-// A tool call that the owner refused or left to expire, or that the
-// permission pipeline refused by its own rules, ends the member's (or the
+// A tool call that the owner refused or left to expire, or that any guard
+// refused by its own rules (the permission pipeline, the terminal's command
+// check, a path or address guard: each puts its `refusal` on the tool
+// result, see shared/tool-call-refusal), ends the member's (or the
 // scheduled task's) run as failed: the model only reads the refusal as a tool
 // error and may still answer as if the work were done, so the outcome is
 // decided here, from the tool results, the approval each call waited on and
@@ -13,6 +15,7 @@ import {
   POLICY_DENIED_KEY,
   type ToolApprovalOutcome,
 } from '../../shared/permission-refusals';
+import { asToolCallRefusal, type ToolCallRefusal } from '../../shared/tool-call-refusal';
 import type { DialogEvent } from '../dialog/dialog-events';
 import type { DialogToolResult } from '../dialog/runtime-messages';
 
@@ -60,20 +63,30 @@ export class ToolRefusalTracker {
       return event;
     }
     if (event.type !== 'tool_result') return event;
-    const results = event.results.map((result) => this.withApprovalOutcome(result));
+    const results = event.results.map((result) => this.withRefusal(this.withApprovalOutcome(result)));
     for (const result of results) {
-      const policyDenial = this.policyDenials.get(result.toolCallId);
-      this.policyDenials.delete(result.toolCallId);
       if (!result.isError) continue;
-      if (policyDenial !== undefined) {
-        this.refused.push(`${result.name}: ${policyDenial}`);
-      } else if (result.approval && result.approval !== 'approved') {
-        this.refused.push(`${result.name}: ${REFUSAL_TEXTS[result.approval]}`);
-      } else {
-        this.failedSteps += 1;
-      }
+      if (result.refusal) this.refused.push(`${result.name}: ${result.refusal.reason}`);
+      else this.failedSteps += 1;
     }
     return { ...event, results };
+  }
+
+  /**
+   * The failed result with its refusal in the one form every guard reports:
+   * the owner's answer to its approval, else what the guard put on the
+   * result, else the pipeline's report of a refusal by rule.
+   */
+  private withRefusal(result: DialogToolResult): DialogToolResult {
+    const policyDenial = this.policyDenials.get(result.toolCallId);
+    this.policyDenials.delete(result.toolCallId);
+    if (!result.isError) return result;
+    const refusal: ToolCallRefusal | undefined =
+      result.approval && result.approval !== 'approved'
+        ? { guard: 'approval', reason: REFUSAL_TEXTS[result.approval] }
+        : (asToolCallRefusal(result.refusal) ??
+          (policyDenial !== undefined ? { guard: 'permission_pipeline', reason: policyDenial } : undefined));
+    return refusal ? { ...result, refusal } : result;
   }
 
   /** The result with its approval's recorded outcome; one already carrying it keeps it. */

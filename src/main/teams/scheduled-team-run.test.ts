@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTeamManagerKit, type TeamManagerKit } from '../../../test/team-manager-fakes';
+import { TaskTargetClaims } from '../workflows/task-target-claims';
 import { ScheduledTeamRuns } from './scheduled-team-run';
 
 const USER = 'user_1';
@@ -16,7 +17,7 @@ async function waitFor(check: () => boolean): Promise<void> {
 }
 
 /** A two-member team of the user and the starter over the real manager and chat storage. */
-async function scheduledKit() {
+async function scheduledKit(claims?: TaskTargetClaims) {
   kit = await createTeamManagerKit();
   await kit.agent('a1', USER, { name: 'Lead' });
   await kit.agent('a2', USER, { name: 'Writer' });
@@ -28,6 +29,12 @@ async function scheduledKit() {
   const cancelled: string[] = [];
   const runs = new ScheduledTeamRuns({
     teams: kit.manager,
+    ...(claims && {
+      claims: {
+        take: (teamId: string, holder: string) => claims.take(`team:${teamId}`, holder),
+        release: (teamId: string, holder: string) => claims.release(`team:${teamId}`, holder),
+      },
+    }),
     sessions: kit.chat.adapter,
     cancelTask: async (taskId) => {
       cancelled.push(taskId);
@@ -152,6 +159,27 @@ describe('a scheduled team task', () => {
     expect(await kit.manager.getTeamRuns(teamId, 10, USER)).toHaveLength(1);
     kit.runtime.held[0].release();
     await first;
+  });
+
+  it('runs under the claim its task took as it found the team free; a task without it finds the team busy', async () => {
+    let manager: TeamManagerKit['manager'] | undefined;
+    const claims = new TaskTargetClaims(
+      (key) => manager?.resolveActiveTeamRun(key.slice('team:'.length)) !== undefined,
+    );
+    const { teamId, run } = await scheduledKit(claims);
+    manager = kit.manager;
+    // the scheduler took the team for task_b in the step that found it free
+    expect(claims.take(`team:${teamId}`, 'task_b')).toBe(true);
+    expect(await run('task_a', 'Sneaks in')).toMatchObject({
+      success: false,
+      error: 'Team is already executing a task',
+    });
+    expect(kit.started).toHaveLength(0);
+    expect(await run('task_b', 'Due first')).toMatchObject({ success: true });
+    expect(kit.started).toHaveLength(1);
+    // the run gave the team back: the next task takes it
+    expect(claims.isBusy(`team:${teamId}`)).toBe(false);
+    expect(await run('task_a', 'Due next')).toMatchObject({ success: true });
   });
 
   it('left running at a quit stays open for the next start, even when the task is stopped then', async () => {

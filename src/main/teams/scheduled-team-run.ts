@@ -41,8 +41,20 @@ export interface TeamConversationSessions {
   createSession(input: { title: string; teamId: string; modelId: string }, owner?: string): Promise<string>;
 }
 
+/**
+ * The one rule for a busy team, shared with the task scheduler: `take`
+ * checks and takes the team in one step (true when the holder holds it,
+ * already or now), `release` frees it for that holder only.
+ */
+export interface ScheduledTeamClaims {
+  take(teamId: string, holder: string): boolean;
+  release(teamId: string, holder: string): void;
+}
+
 export interface ScheduledTeamRunDeps {
   teams: ScheduledTeamRunManager;
+  /** Default: the team is busy while the manager has a run of it registered. */
+  claims?: ScheduledTeamClaims;
   sessions: TeamConversationSessions;
   /** Cancels the task whose run the owner stopped from the team's screen. */
   cancelTask(taskId: string): Promise<void>;
@@ -66,14 +78,38 @@ export class ScheduledTeamRuns {
     task: string,
     options: ScheduledTeamRunOptions = {},
   ): Promise<TeamRunResult> {
-    const { abortSignal: stop, runtimeContext = {} } = options;
+    const { runtimeContext = {} } = options;
     const owner = trimmedText(runtimeContext.userId);
     const taskId = taskIdOf(runtimeContext);
     const unstarted = { runId: '', teamId, task, mode: 'task' };
-    // a team holds one run at a time: the task finds it busy without leaving a failed run in its conversation
-    if (this.deps.teams.resolveActiveTeamRun(teamId)) {
-      return createPreflightFailure(unstarted, TEAM_ALREADY_EXECUTING);
+    // a team holds one run at a time: the task's own claim (taken by the scheduler as it found the
+    // team free) lets it in; a caller without one finds the team busy without leaving a failed run
+    const holder = taskId ?? `scheduled-team-run:${++this.unnamedRuns}`;
+    if (!this.takeTeam(teamId, holder)) return createPreflightFailure(unstarted, TEAM_ALREADY_EXECUTING);
+    try {
+      return await this.runHeld(teamId, task, options, owner, taskId);
+    } finally {
+      // the scheduler releases a task's claim once its outcome is stored; releasing here first is harmless
+      this.deps.claims?.release(teamId, holder);
     }
+  }
+
+  private unnamedRuns = 0;
+
+  private takeTeam(teamId: string, holder: string): boolean {
+    if (this.deps.claims) return this.deps.claims.take(teamId, holder);
+    return this.deps.teams.resolveActiveTeamRun(teamId) === undefined;
+  }
+
+  private async runHeld(
+    teamId: string,
+    task: string,
+    options: ScheduledTeamRunOptions,
+    owner: string | undefined,
+    taskId: string | undefined,
+  ): Promise<TeamRunResult> {
+    const { abortSignal: stop, runtimeContext = {} } = options;
+    const unstarted = { runId: '', teamId, task, mode: 'task' };
     const request: TeamRunRequest = { teamId, task, mode: 'task', runtimeContext };
     if (options.maxParallelTasks !== undefined) request.maxParallelTasks = options.maxParallelTasks;
     if (options.timeout !== undefined) request.timeout = options.timeout;

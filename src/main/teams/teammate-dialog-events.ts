@@ -87,6 +87,8 @@ export function toRuntimeDialogEvent(event: unknown): RuntimeDialogEvent | undef
             isError: result.isError,
             // how the call's approval ended, as the permission pipeline recorded it
             approval: result.approval,
+            // which guard refused the call, when one did
+            refusal: result.refusal,
             details: getRecord(result.details),
           }),
         ),

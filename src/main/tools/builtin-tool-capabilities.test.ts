@@ -298,7 +298,7 @@ describe('executing a tool capability', () => {
     expect(handled[0]?.context.executionId).toBe(judged?.toolCall.id);
   });
 
-  it('never runs a denied call: the failure carries the pipeline’s reason', async () => {
+  it('never runs a denied call: the failure carries the pipeline’s reason as its refusal', async () => {
     pipeline.behavior = 'deny';
     const logs = captureLogs();
     const reply = await router.execute(request());
@@ -308,6 +308,7 @@ describe('executing a tool capability', () => {
       success: false,
       output: null,
       error: 'Blocked by the test policy',
+      refusal: { guard: 'permission_pipeline', reason: 'Blocked by the test policy' },
       durationMs: expect.any(Number),
       capabilityId: 'tool:Probe',
     });

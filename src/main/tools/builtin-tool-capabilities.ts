@@ -3,6 +3,7 @@
 // authorised through the permission pipeline (possibly waiting for the user)
 // and only then run on the manager's direct path. Every outcome, a denial
 // included, comes back as a `CapabilityResult`; nothing is thrown.
+
 import { logger } from '../../base/logger';
 import type {
   Capability,
@@ -12,6 +13,7 @@ import type {
   CapabilityResult,
   CapabilityRiskLevel,
 } from '../../shared/capabilities';
+import { refusalFieldOf, ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import {
   authorizeCapabilityWithPipeline,
   type CapabilityAuthorizer,
@@ -88,7 +90,8 @@ export function createBuiltinToolCapabilities(deps: BuiltinToolCapabilityDeps): 
       // a failed run was still executed once it was allowed: the audit says so
       authorizer.markCapabilityExecutionCompleted(auditId, envelope.executionTime);
       if (!envelope.ok || envelope.isError) {
-        throw new Error(envelope.content || `Tool execution failed: ${toolId}`);
+        const text = envelope.content || `Tool execution failed: ${toolId}`;
+        throw envelope.refusal ? new ToolCallRefusedError(envelope.refusal.guard, text) : new Error(text);
       }
       return {
         success: true,
@@ -102,6 +105,7 @@ export function createBuiltinToolCapabilities(deps: BuiltinToolCapabilityDeps): 
         success: false,
         output: null,
         error: toolFailureText(error, toolId),
+        ...refusalFieldOf(error),
         durationMs: Date.now() - startTime,
         capabilityId,
       };

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonFileAtomicSync } from '../../base/json-file';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import { PathWriteQueue } from './path-write-queue';
 import { isPathWithinRoots, WRITE_OUTSIDE_ROOTS } from './workspace-path-guards';
 
@@ -75,7 +76,8 @@ export function assertSessionFolderInsideRoots(
   paths: ChunkWriteSessionPaths,
   roots: readonly string[],
 ): void {
-  if (!isPathWithinRoots(paths.sessionDir, roots)) throw new Error(WRITE_OUTSIDE_ROOTS);
+  if (!isPathWithinRoots(paths.sessionDir, roots))
+    throw new ToolCallRefusedError('workspace_path', WRITE_OUTSIDE_ROOTS);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,8 +1,10 @@
 // http_request: a call to the account server with the user's bearer token
 // (the tool sets it itself, so the model never sees it) or to a public web
 // address behind the URL guard.
+
 import http from 'node:http';
 import https from 'node:https';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import { getAuthenticatedAccessToken, getServerUrl } from '../account/account-context';
 import { CAPABILITY_EXECUTION_STOPPED, throwIfRunStopped } from '../capabilities/capability-stop';
 import { assertSafePublicHttpUrl } from './public-url-guard';
@@ -50,7 +52,10 @@ export function resolveRirezServerRequestUrl(
   const base = new URL(`${address.replace(/\/+$/, '')}/`);
   const resolved = new URL(requestPath, base);
   if (resolved.origin !== base.origin) {
-    throw new Error('Rirez server request path must stay on the configured auth server.');
+    throw new ToolCallRefusedError(
+      'public_address',
+      'Rirez server request path must stay on the configured auth server.',
+    );
   }
   return resolved.toString();
 }

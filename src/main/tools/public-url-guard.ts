@@ -4,6 +4,7 @@
 // connect to, so a second resolution cannot swap in an internal address.
 import { lookup } from 'node:dns/promises';
 import net from 'node:net';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 
 export interface ResolvedAddress {
   address: string;
@@ -265,10 +266,13 @@ export async function vetPublicHttpUrl(
     throw new Error('Invalid URL: only HTTP and HTTPS are allowed');
   }
   if (url.username !== '' || url.password !== '') {
-    throw new Error('URLs with embedded credentials are not allowed');
+    throw new ToolCallRefusedError('public_address', 'URLs with embedded credentials are not allowed');
   }
   if (isBlockedHostname(url.hostname)) {
-    throw new Error('Access to local or literal IP addresses is not allowed');
+    throw new ToolCallRefusedError(
+      'public_address',
+      'Access to local or literal IP addresses is not allowed',
+    );
   }
   let addresses: ResolvedAddress[];
   try {
@@ -280,7 +284,7 @@ export async function vetPublicHttpUrl(
     throw new Error('Unable to resolve target hostname');
   }
   if (addresses.some((entry) => isPrivateIpAddress(entry.address))) {
-    throw new Error('Access to internal network addresses is not allowed');
+    throw new ToolCallRefusedError('public_address', 'Access to internal network addresses is not allowed');
   }
   return { url, addresses };
 }

@@ -2,6 +2,7 @@
 // Python runtime after the permission pipeline. Only a script path is taken,
 // never inline code, and the script's own arguments go after the script, so
 // a call the pipeline trusts by its script path runs exactly that script.
+
 import fs from 'node:fs';
 import { logger } from '../../base/logger';
 import type {
@@ -12,6 +13,7 @@ import type {
 } from '../../shared/capabilities';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import { randomBase36 } from '../../shared/ids';
+import { refusalFieldOf } from '../../shared/tool-call-refusal';
 import {
   authorizeCapabilityWithPipeline as defaultAuthorize,
   markCapabilityExecutionCompleted as defaultMarkCompleted,
@@ -353,7 +355,7 @@ export function createPythonCapabilities(deps: Partial<PythonCapabilityDeps> = {
         });
       }
       const message = error instanceof Error ? error.message : String(error);
-      return finish({ success: false, output: null, error: message });
+      return finish({ success: false, output: null, error: message, ...refusalFieldOf(error) });
     }
   }
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { isResolvedPathInside, resolveRealPathSync } from '../../base/real-path-containment';
 import { getUserDataPath } from '../../platform/shell/paths';
 import { getSecureStorageKeyPath, SECURE_STORAGE_KEY_FILE_ENV } from '../../platform/shell/secure-storage';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import { runtimePaths } from '../capabilities/runtime-paths';
 import { resolveRuntimeArtifactRoot } from '../context/runtime-artifact-layout';
 import { SKILLS_DIR_ENV } from '../services/skills/skill-id';
@@ -143,5 +144,5 @@ export function assertUnprotectedWorkingDirectory(
     const realRoot = realOf(root);
     return inside(realRoot, real) && isOneSkillFolder(realRoot, locations);
   });
-  if (!inSkillFolder) throw new Error(PROTECTED_WORKING_DIRECTORY);
+  if (!inSkillFolder) throw new ToolCallRefusedError('protected_path', PROTECTED_WORKING_DIRECTORY);
 }

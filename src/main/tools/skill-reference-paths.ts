@@ -3,6 +3,7 @@
 // how paths are written for the model.
 import path from 'node:path';
 import { isResolvedPathInside } from '../../base/real-path-containment';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import type { SkillReference } from '../services/skills/markdown-skill-references';
 
 export { VALID_SKILL_ID } from '../services/skills/skill-id';
@@ -53,7 +54,7 @@ export function normalizeRelativePath(requested: string): string {
 /** Refuses a target that is not the root or below it, by the paths as written. */
 export function assertInsideRoot(root: string, target: string): void {
   if (!isResolvedPathInside(path.resolve(root), path.resolve(target), { caseInsensitive })) {
-    throw new Error(SKILL_REFERENCE_ESCAPE);
+    throw new ToolCallRefusedError('workspace_path', SKILL_REFERENCE_ESCAPE);
   }
 }
 

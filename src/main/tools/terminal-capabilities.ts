@@ -11,6 +11,7 @@ import type {
   CapabilityResult,
 } from '../../shared/capabilities';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_SECONDS } from '../../shared/constants';
+import { refusalFieldOf, ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import {
   authorizeCapabilityWithPipeline as defaultAuthorize,
   getCapabilityCommandRisk as defaultCommandRisk,
@@ -165,7 +166,10 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
     assertUnprotectedWorkingDirectory(directory, context.metadata?.runtimeSkillReferenceRoots);
     const risk = commandRisk(command);
     if (risk.dangerous) {
-      throw new Error(`Potentially dangerous terminal command detected: ${risk.patterns.join(', ')}`);
+      throw new ToolCallRefusedError(
+        'command_check',
+        `Potentially dangerous terminal command detected: ${risk.patterns.join(', ')}`,
+      );
     }
     if (hasElevatedCapabilityPermission(input, undefined)) return undefined;
     const { auditId } = await authorize({
@@ -316,6 +320,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
         success: false,
         output: undefined,
         error: messageOf(error),
+        ...refusalFieldOf(error),
         metadata: { sessionId, transient: true },
       });
     } finally {

@@ -1,8 +1,10 @@
 // A tool call sent through the capability router under its capability id,
 // so the capability behind it (the built-in tool's governed adapter, or any
 // other tool: or connector: capability) decides and runs it.
+
 import { logger } from '../../base/logger';
 import type { CapabilityExecutionRequest, GovernanceContext } from '../../shared/capabilities';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import type { CapabilityRegistry } from '../capabilities/capability-registry';
 import type { CapabilityRouter } from '../capabilities/capability-router';
 import { toCanonicalRuntimeToolName } from '../gateway/runtime-tool-names';
@@ -116,7 +118,11 @@ export async function executeToolCallViaCapability(
     const reply = await deps.router.execute(request);
     if (!reply.success || !reply.result?.success) {
       const error = reply.error || reply.result?.error || `Capability execution failed: ${capabilityId}`;
-      return buildToolEnvelope(frame, { ok: false, error: new Error(error) });
+      const refusal = reply.result?.refusal;
+      return buildToolEnvelope(frame, {
+        ok: false,
+        error: refusal ? new ToolCallRefusedError(refusal.guard, error) : new Error(error),
+      });
     }
     return buildToolEnvelope(frame, { ok: true, output: reply.result.output });
   } catch (error) {

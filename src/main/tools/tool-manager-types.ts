@@ -1,8 +1,10 @@
 // The records of the built-in tool manager: a registered tool, what a caller
 // hands to one execution, the context a handler runs in, and the envelope
 // every execution answers.
+
 import type { ToolProgressUpdate } from '../../shared/capabilities';
 import type { PermissionMode } from '../../shared/permissions';
+import type { ToolCallRefusal } from '../../shared/tool-call-refusal';
 import type { RuntimeToolCall } from '../dialog/runtime-messages';
 
 export type { RuntimeToolCall };
@@ -118,6 +120,8 @@ export interface ToolResultEnvelope {
   executionTime: number;
   /** Only for a successful record output. */
   attachments?: ToolResultAttachment[];
+  /** Set on a failure a guard made by refusing the call (see tool-call-refusal). */
+  refusal?: ToolCallRefusal;
   metadata: {
     startTime: number;
     endTime: number;

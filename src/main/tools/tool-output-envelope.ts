@@ -1,5 +1,6 @@
 // The one shape every built-in tool execution answers, and the way back from
 // it to the tool's output.
+import { toolCallRefusalOf } from '../../shared/tool-call-refusal';
 import type { ToolResultEnvelope } from './tool-manager-types';
 
 function isBytes(value: unknown): value is ArrayBuffer | ArrayBufferView {
@@ -68,6 +69,8 @@ export function buildToolEnvelope(
       hooksExecuted: [],
     },
   };
+  const refusal = outcome.ok ? undefined : toolCallRefusalOf(outcome.error);
+  if (refusal) envelope.refusal = refusal;
   if (outcome.ok && isRecordOutput(outcome.output)) {
     envelope.attachments = [{ type: 'json', name: `${frame.toolName}.json`, content: outcome.output }];
   }

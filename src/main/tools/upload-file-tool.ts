@@ -1,6 +1,7 @@
 // UploadFile: a readable workspace file sent to the account server's file
 // store, answered with its file id and public URL.
 import fs from 'node:fs';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import {
   expandComparableRuntimeRoots,
   isRuntimePathWithinRoots,
@@ -39,9 +40,9 @@ export async function resolveReadableRuntimeFilePath(
     resolveRuntimeAllowedRoots({ cwd: context.cwd, allowedPaths: context.allowedPaths }),
   );
   if (!isRuntimePathWithinRoots(real, roots))
-    throw new Error('Access denied: upload path outside allowed roots');
+    throw new ToolCallRefusedError('workspace_path', 'Access denied: upload path outside allowed roots');
   if (SENSITIVE_UPLOAD_PATH_PATTERNS.some((pattern) => pattern.test(real)) || isProtectedRealPath(real)) {
-    throw new Error('Access denied: sensitive upload path');
+    throw new ToolCallRefusedError('protected_path', 'Access denied: sensitive upload path');
   }
   const stats = await fs.promises.stat(real);
   if (!stats.isFile()) throw new Error(`Upload path is not a file: ${real}`);

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openCheckedFileForReading, realPathOfOpenFile } from '../../base/opened-file-path';
+import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import {
   expandComparableRuntimeRoots,
   isRuntimePathWithinRoots,
@@ -74,9 +75,11 @@ export function assertReadableLocation(
   roots: readonly string[],
   protectedLocations?: ProtectedRuntimeLocations,
 ): void {
-  if (!isPathWithinRoots(real, roots)) throw new Error(READ_OUTSIDE_ROOTS);
-  if (isSensitivePath(real) || isProtectedRealPath(real, protectedLocations)) throw new Error(SENSITIVE_PATH);
-  if (includesInternalRuntimeDirectory(real)) throw new Error(INTERNAL_RUNTIME_ARTIFACT);
+  if (!isPathWithinRoots(real, roots)) throw new ToolCallRefusedError('workspace_path', READ_OUTSIDE_ROOTS);
+  if (isSensitivePath(real) || isProtectedRealPath(real, protectedLocations))
+    throw new ToolCallRefusedError('protected_path', SENSITIVE_PATH);
+  if (includesInternalRuntimeDirectory(real))
+    throw new ToolCallRefusedError('protected_path', INTERNAL_RUNTIME_ARTIFACT);
 }
 
 /** The real path of an existing file or folder that may be read. */
@@ -138,17 +141,19 @@ export function checkTemporaryFileIn(realFolder: string) {
   return async (handle: fs.promises.FileHandle, tempPath: string): Promise<void> => {
     const opened = await realPathOfOpenFile(handle, tempPath);
     if (opened === null || !samePathName(path.dirname(opened), realFolder)) {
-      throw new Error(WRITE_OUTSIDE_ROOTS);
+      throw new ToolCallRefusedError('workspace_path', WRITE_OUTSIDE_ROOTS);
     }
   };
 }
 
 function assertWritableLocation(location: string, roots: readonly string[], folder: string): void {
   if (!isPathWithinRoots(folder, roots) || !isPathWithinRoots(location, roots)) {
-    throw new Error(WRITE_OUTSIDE_ROOTS);
+    throw new ToolCallRefusedError('workspace_path', WRITE_OUTSIDE_ROOTS);
   }
-  if (isSensitivePath(location) || isProtectedRealPath(location)) throw new Error(SENSITIVE_PATH);
-  if (includesInternalRuntimeDirectory(location)) throw new Error(INTERNAL_RUNTIME_ARTIFACT);
+  if (isSensitivePath(location) || isProtectedRealPath(location))
+    throw new ToolCallRefusedError('protected_path', SENSITIVE_PATH);
+  if (includesInternalRuntimeDirectory(location))
+    throw new ToolCallRefusedError('protected_path', INTERNAL_RUNTIME_ARTIFACT);
 }
 
 /** The write guard, with what a writer needs to act on its verdict. */
@@ -161,16 +166,18 @@ export async function guardWritablePath(
   const realLocation = resolveRuntimeRealPath(absolute);
   // the folder that will hold the file, and the file itself when it exists (a link leading out counts as out)
   if (!isPathWithinRoots(path.dirname(absolute), roots) || !isPathWithinRoots(absolute, roots)) {
-    throw new Error(WRITE_OUTSIDE_ROOTS);
+    throw new ToolCallRefusedError('workspace_path', WRITE_OUTSIDE_ROOTS);
   }
-  if (isSensitivePath(absolute) || isSensitivePath(realLocation)) throw new Error(SENSITIVE_PATH);
-  if (isProtectedRuntimePath(absolute) || isProtectedRealPath(realLocation)) throw new Error(SENSITIVE_PATH);
+  if (isSensitivePath(absolute) || isSensitivePath(realLocation))
+    throw new ToolCallRefusedError('protected_path', SENSITIVE_PATH);
+  if (isProtectedRuntimePath(absolute) || isProtectedRealPath(realLocation))
+    throw new ToolCallRefusedError('protected_path', SENSITIVE_PATH);
   if (includesInternalRuntimeDirectory(absolute) || includesInternalRuntimeDirectory(realLocation)) {
-    throw new Error(INTERNAL_RUNTIME_ARTIFACT);
+    throw new ToolCallRefusedError('protected_path', INTERNAL_RUNTIME_ARTIFACT);
   }
   // a link inside the roots is written through, so the name it leads to counts as well
   if (hasBlockedWriteExtension(absolute) || hasBlockedWriteExtension(realLocation)) {
-    throw new Error(EXECUTABLE_BLOCKED);
+    throw new ToolCallRefusedError('workspace_path', EXECUTABLE_BLOCKED);
   }
   return { absolute, realLocation, roots };
 }
@@ -196,6 +203,6 @@ export async function prepareWriteTarget(guarded: GuardedWritePath): Promise<str
   const realFolder = await fs.promises.realpath(folder);
   const target = resolveRuntimeRealPath(path.join(realFolder, path.basename(guarded.absolute)));
   assertWritableLocation(target, guarded.roots, realFolder);
-  if (hasBlockedWriteExtension(target)) throw new Error(EXECUTABLE_BLOCKED);
+  if (hasBlockedWriteExtension(target)) throw new ToolCallRefusedError('workspace_path', EXECUTABLE_BLOCKED);
   return target;
 }

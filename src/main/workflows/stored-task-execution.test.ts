@@ -73,6 +73,17 @@ describe('team runs', () => {
       },
       'a1: done\na2: ok',
     ],
+    [
+      'members named by the team, one without a name keeping its id',
+      {
+        success: true,
+        results: [
+          { agentId: 'agent_1798639293382_fw4vgn0px', agentName: 'Checker', result: 'all counted' },
+          { agentId: 'a2', agentName: ' ', result: 'ok' },
+        ],
+      },
+      'Checker: all counted\na2: ok',
+    ],
     ['a failure without text', { success: false, results: [] }, new Error('Team task execution failed')],
     ['a failure with text', { success: false, error: 'Team not found' }, new Error('Team not found')],
   ])('formats %s', (_label, answer, expected) => {

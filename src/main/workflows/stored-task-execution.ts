@@ -28,6 +28,8 @@ export type ChatTaskSend = Pick<ChatTaskDispatch, 'modelId' | (typeof SENT_DISPA
 
 interface TeamMemberAnswer {
   agentId: string;
+  /** The member's name, as the team knows it; the result names the member by it. */
+  agentName?: string;
   result?: string;
   success?: boolean;
 }
@@ -86,7 +88,10 @@ export function formatTeamExecutionResult(answer: TeamRunAnswer): string {
   if (!answer.success) throw new Error(answer.error || 'Team task execution failed');
   const results = answer.results ?? [];
   if (results.length === 0) return 'Team task completed successfully';
-  return results.map((entry) => `${entry.agentId}: ${entry.result ?? ''}`).join('\n');
+  // the owner reads members by their names; a member the team no longer names keeps its id
+  return results
+    .map((entry) => `${entry.agentName?.trim() || entry.agentId}: ${entry.result ?? ''}`)
+    .join('\n');
 }
 
 /** The dispatch with its agent, model, model configuration and system prompt filled in from the session and agent. */

@@ -7,9 +7,15 @@ import { wasInterruptedByRestart } from '../../shared/run-interruption';
 import type { CreateTaskInput, TaskRecord } from '../teams/runtime/task-board-records';
 import { toConfigRecord } from './node-settings';
 import { CHECK_INTERVAL_MS, INTERRUPTED_RUN_ERROR, type TaskScheduler2 } from './task-scheduler';
+import { TaskTargetClaims } from './task-target-claims';
 
 const START = new Date('2026-01-09T12:00:00Z').getTime();
 const RUNNABLE = { agentId: 'agent-1', metadata: { prompt: 'Write the report' } };
+/** The claim key of a team task, as the service makes it. */
+const teamKeyOf = (task: TaskRecord) => {
+  const teamId = toConfigRecord(task.metadata).teamId;
+  return typeof teamId === 'string' ? `team:${teamId}` : undefined;
+};
 
 let folder: string;
 let clock: number;
@@ -434,35 +440,72 @@ describe('the outcome of a run', () => {
   });
 
   it.each([
-    ['a recurring task', interval],
-    ['a one-off task', undefined],
+    ['a one-off task', undefined, { status: 'cancelled' }],
+    // a recurring task cancelled during a run is pending again: the stop ends this run, not the schedule
+    ['a recurring task', interval, { status: 'pending', scheduledAt: START + 120_000 }],
   ])(
-    'stops the run of %s at its cancel, and the cancel stands when the stopped run ends',
-    async (_kind, metadata) => {
+    'stops the run of %s at its cancel, writes the stop once with its mark, and drops what the run answers',
+    async (_kind, metadata, after) => {
       const id = await add(metadata ? { metadata } : {});
       const run = scheduler.executeTask(id);
       await vi.waitFor(() => expect(started()).toEqual([id]));
       expect(runs[0].signal?.aborted).toBe(false);
+      // every state a push could carry between the stop and its end
+      const seen: Array<{ status: string; stopped: boolean }> = [];
+      const unwatch = kit.store.onChange(() => {
+        const now = kit.store.getTask(id);
+        if (now) seen.push({ status: now.status, stopped: typeof now.metadata?.runStoppedAt === 'number' });
+      });
       const cancelling = scheduler.cancelTask(id);
       await vi.waitFor(() => expect(runs[0].signal?.aborted).toBe(true));
-      expect((await task(id)).status).toBe('cancelled');
       // what the stopped run still answers is no outcome of the task; the cancel answers once it has ended
       await settle(id, { answer: 'stopped half way' });
       await cancelling;
       await run;
-      expect(logged('Task cancelled:')).toBe(true);
-      expect(await task(id)).toMatchObject({ status: 'cancelled', metadata: { runStoppedAt: START } });
+      unwatch();
+      expect(seen).toEqual([{ status: after.status, stopped: true }]);
+      expect(logged('Task run stopped:')).toBe(true);
+      expect(await task(id)).toMatchObject({ ...after, metadata: { runStoppedAt: START } });
       expect((await task(id)).result).not.toBe('stopped half way');
+      expect((await board.getExecutions(id))[0].status).toBe('cancelled');
       expect(scheduler.stopTaskRun(id)).toBe(false);
     },
   );
+
+  it('a recurring task stopped mid-run runs again at its next time, and the run clears the stop mark', async () => {
+    const id = await add({ metadata: interval });
+    scheduler.start();
+    await vi.waitFor(() => expect(started()).toEqual([id]));
+    await scheduler.cancelTask(id);
+    expect(await task(id)).toMatchObject({ status: 'pending', metadata: { runStoppedAt: START } });
+    clock = START + 120_000;
+    await nextPoll();
+    await vi.waitFor(() => expect(started()).toEqual([id, id]));
+    expect((await task(id)).status).toBe('in_progress');
+    expect((await task(id)).metadata).not.toHaveProperty('runStoppedAt');
+  });
+
+  it('pauses a waiting task in one write, clearing the marks of an earlier wait or stop', async () => {
+    const id = await add({
+      metadata: { ...RUNNABLE.metadata, waitingForTarget: true, runStoppedAt: START - 1 },
+      scheduledAt: START + 60_000,
+    });
+    const seen: string[] = [];
+    const unwatch = kit.store.onChange(() => seen.push(kit.store.getTask(id)?.status ?? 'gone'));
+    await scheduler.cancelTask(id);
+    unwatch();
+    expect(seen).toEqual(['cancelled']);
+    expect((await task(id)).metadata).toEqual(RUNNABLE.metadata);
+    expect(logged('Task cancelled:')).toBe(true);
+  });
 
   it('leaves a task whose team is busy pending, says so, and starts it once a run ends', async () => {
     let teamBusy = true;
     scheduler = kit.scheduler({
       getAuthenticatedUserId: async () => 'user-a',
       getAuthenticatedDeviceId: async () => 'device-1',
-      targetBusy: (entry) => teamBusy && toConfigRecord(entry.metadata).teamId === 'team-1',
+      targetKeyOf: (entry) => teamKeyOf(entry),
+      targets: new TaskTargetClaims((key) => teamBusy && key === 'team:team-1'),
     });
     scheduler.setExecutor(executor);
     const first = await add();
@@ -480,6 +523,63 @@ describe('the outcome of a run', () => {
     await vi.waitFor(() => expect(started()).toEqual([first, waiting]));
     expect((await task(waiting)).status).toBe('in_progress');
     expect((await task(waiting)).metadata).not.toHaveProperty('waitingForTarget');
+  });
+
+  describe('tasks due at once for one team run one after another, each once, in order', () => {
+    const team = (title: string, extra: CreateTaskInput = {}) =>
+      add({ title, metadata: { prompt: title, teamId: 'team-1' }, ...extra });
+
+    it.each([
+      [
+        'due in the same poll',
+        async (ids: string[]) => {
+          scheduler.start();
+          return ids;
+        },
+      ],
+      [
+        'a task made due now while the team runs, started at once',
+        async (ids: string[]) => {
+          scheduler.start();
+          await vi.waitFor(() => expect(started()).toEqual([ids[0]]));
+          const late = await scheduler.scheduleTask({
+            userId: 'user-a',
+            title: 'Third',
+            metadata: { prompt: 'Third', teamId: 'team-1' },
+          });
+          return [...ids, late];
+        },
+      ],
+      [
+        'each handed on directly while the poll hands them on too',
+        async (ids: string[]) => {
+          void scheduler.executeTask(ids[0]);
+          void scheduler.executeTask(ids[1]);
+          void scheduler.executeTask(ids[1]);
+          scheduler.start();
+          return ids;
+        },
+      ],
+    ])('%s', async (_road, begin) => {
+      scheduler = kit.scheduler({
+        getAuthenticatedUserId: async () => 'user-a',
+        getAuthenticatedDeviceId: async () => 'device-1',
+        targetKeyOf: (entry) => teamKeyOf(entry),
+      });
+      scheduler.setExecutor(executor);
+      const first = await team('First', { scheduledAt: START - 2 });
+      const second = await team('Second', { scheduledAt: START - 1 });
+      const order = await begin([first, second]);
+      await vi.waitFor(() => expect(started()).toEqual([first]));
+      await vi.waitFor(async () =>
+        expect((await task(second)).metadata).toHaveProperty('waitingForTarget', true),
+      );
+      for (const [index, id] of order.entries()) {
+        await vi.waitFor(() => expect(started()).toEqual(order.slice(0, index + 1)));
+        await settle(id, { answer: `done ${index}` });
+      }
+      for (const id of order) expect(await task(id)).toMatchObject({ status: 'completed', runCount: 1 });
+    });
   });
 
   it('withdraws the approvals of the run it stops, before it waits for the run to end', async () => {

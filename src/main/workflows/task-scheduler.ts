@@ -8,8 +8,14 @@ import {
   TASK_RUN_STOPPED_AT_KEY,
   TASK_WAITING_FOR_TARGET_KEY,
 } from '../../shared/task-run-errors';
-import type { CreateTaskInput, RescheduleTaskInput, TaskRecord } from '../teams/runtime/task-board-records';
+import type {
+  CreateTaskInput,
+  RescheduleTaskInput,
+  StopRunInput,
+  TaskRecord,
+} from '../teams/runtime/task-board-records';
 import { computeNextTaskRunAt, isRecurringTask } from './task-recurrence';
+import { TaskTargetClaims, type TaskTargetKey } from './task-target-claims';
 
 export const CHECK_INTERVAL_MS = 5000;
 /** Tasks of one user in progress at once, counted by the poll (immediate starts ignore it). */
@@ -48,9 +54,12 @@ export interface TaskSchedulerBoard {
   getPendingTasks(userId?: string): Promise<TaskRecord[]>;
   start(id: string, userId?: string): Promise<void>;
   complete(id: string, result: unknown, userId?: string): Promise<void>;
-  fail(id: string, error: unknown, userId?: string): Promise<void>;
+  fail(id: string, error: unknown, userId?: string, marks?: { interruptedBy?: string }): Promise<void>;
   reschedule(id: string, input: RescheduleTaskInput, userId?: string): Promise<void>;
-  cancel(id: string, userId?: string): Promise<void>;
+  /** `changes.metadata` is written in the same step as the cancel. */
+  cancel(id: string, userId?: string, changes?: { metadata?: Record<string, unknown> }): Promise<void>;
+  /** Closes a run the owner stopped, in one write with its mark (see the board's `stopRun`). */
+  stopRun(id: string, input: StopRunInput, userId?: string): Promise<void>;
   update(id: string, changes: Record<string, unknown>, userId?: string): Promise<void>;
 }
 
@@ -76,10 +85,16 @@ export interface TaskSchedulerOptions {
   /** Whether the scheduler may run the task at all (it has a dispatch). */
   canDispatch: (task: TaskRecord) => boolean;
   /**
-   * Whether the team or agent that runs the task is busy with another run;
-   * such a task stays pending, says so, and starts once it is free. Default: never busy.
+   * The team or chat session the task runs in, as a claim key; none for a
+   * run that shares nothing (a chat turn in a fresh session). Default: none.
    */
-  targetBusy?: (task: TaskRecord) => boolean;
+  targetKeyOf?: (task: TaskRecord) => TaskTargetKey | undefined;
+  /**
+   * The one rule for a busy target: a due task whose target is held stays
+   * pending, says so, and starts once it is free. Default: claims of this
+   * scheduler only.
+   */
+  targets?: TaskTargetClaims;
   /** Withdraws the pending approvals of the task's run, so a stopped run does not wait on them. Default: none. */
   withdrawApprovals?: (taskId: string) => void;
   now?: () => number;
@@ -93,6 +108,14 @@ function errorText(error: unknown): string {
   return message || 'Unknown error';
 }
 
+/** The metadata without the marks of a wait for the team and of a stopped run. */
+function withoutRunMarks(metadata: Record<string, unknown> | undefined): Record<string, unknown> {
+  const kept = { ...(metadata ?? {}) };
+  delete kept[TASK_WAITING_FOR_TARGET_KEY];
+  delete kept[TASK_RUN_STOPPED_AT_KEY];
+  return kept;
+}
+
 export class TaskScheduler2 {
   private active = false;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -102,9 +125,11 @@ export class TaskScheduler2 {
   /** Each task's run while it runs: its cancel, and the promise that settles when the run has ended. */
   private readonly runs = new Map<string, { cancel: AbortController; ended: Promise<void> }>();
   private readonly now: () => number;
+  private readonly targets: TaskTargetClaims;
 
   constructor(private readonly options: TaskSchedulerOptions) {
     this.now = options.now ?? Date.now;
+    this.targets = options.targets ?? new TaskTargetClaims();
   }
 
   setExecutor(executor: TaskExecutor): void {
@@ -225,6 +250,7 @@ export class TaskScheduler2 {
     this.starting.add(taskId);
     let userId: string;
     let task: TaskRecord;
+    let target: TaskTargetKey | undefined;
     try {
       const found = await this.options.board.getById(taskId);
       if (!found) {
@@ -248,13 +274,21 @@ export class TaskScheduler2 {
         logger.info(`${TAG} Task is not scheduler-dispatchable, leaving pending:`, taskId);
         return;
       }
-      if (this.options.targetBusy?.(found)) {
+      // the check and the claim are one step: of two tasks due together for one team, one waits
+      const key = this.options.targetKeyOf?.(found);
+      if (key !== undefined && !this.targets.take(key, taskId)) {
         await this.markWaitingForTarget(found, signedIn, true);
         logger.info(`${TAG} Task target is busy, leaving pending:`, taskId);
         return;
       }
-      await this.markWaitingForTarget(found, signedIn, false);
-      await this.options.board.start(taskId, signedIn);
+      try {
+        await this.clearRunMarks(found, signedIn);
+        await this.options.board.start(taskId, signedIn);
+      } catch (error) {
+        if (key !== undefined) this.targets.release(key, taskId);
+        throw error;
+      }
+      target = key;
       userId = signedIn;
       task = found;
     } finally {
@@ -265,17 +299,25 @@ export class TaskScheduler2 {
     try {
       await this.runStarted(task, userId);
     } finally {
+      if (target !== undefined) this.targets.release(target, taskId);
       // a task that waited for this run's team or agent can start now, not at the next poll
       if (this.active) void this.processQueue();
     }
   }
 
-  /** Notes on the task whether it waits for its team or agent, writing only a change. */
+  /** Notes on the task that it waits for its team, writing only a change. */
   private async markWaitingForTarget(task: TaskRecord, userId: string, waiting: boolean): Promise<void> {
     const metadata = { ...(task.metadata ?? {}) } as Record<string, unknown>;
     if ((metadata[TASK_WAITING_FOR_TARGET_KEY] === true) === waiting) return;
     if (waiting) metadata[TASK_WAITING_FOR_TARGET_KEY] = true;
     else delete metadata[TASK_WAITING_FOR_TARGET_KEY];
+    await this.options.board.update(task.id, { metadata }, userId);
+  }
+
+  /** A new run starts: the marks of a wait and of the last run's stop go, writing only a change. */
+  private async clearRunMarks(task: TaskRecord, userId: string): Promise<void> {
+    const metadata = withoutRunMarks(task.metadata);
+    if (Object.keys(metadata).length === Object.keys(task.metadata ?? {}).length) return;
     await this.options.board.update(task.id, { metadata }, userId);
   }
 
@@ -342,12 +384,14 @@ export class TaskScheduler2 {
   }
 
   /**
-   * Cancels the task and ends its run when it runs here, as a chat stop ends
-   * a turn: the cancel is stored first, so the stopped run records nothing,
-   * and the task notes whether a run was stopped (the tasks screen reads it
-   * as stopped, not paused). `userId` defaults to the signed-in user.
-   * `fromItsRun` is for a run that was stopped elsewhere and cancels its own
-   * task: it must not wait for itself to end.
+   * The owner's pause or stop. A task that waits is cancelled (paused). A
+   * run in progress here is stopped as a chat stop ends a turn: the run's
+   * signal fires first, so what it answers is dropped, then the stop is
+   * written once with its mark: a one-off task is cancelled (stopped until
+   * 恢复任务), a recurring one is pending again for its next run, as a
+   * recurring task cancelled during a run is. `userId` defaults to the
+   * signed-in user. `fromItsRun` is for a run that was stopped elsewhere and
+   * cancels its own task: it must not wait for itself to end.
    */
   async cancelTask(taskId: string, userId?: string, options: { fromItsRun?: boolean } = {}): Promise<void> {
     const owner = userId ?? (await this.currentUserId());
@@ -356,17 +400,25 @@ export class TaskScheduler2 {
       return;
     }
     const { board } = this.options;
-    await board.cancel(taskId, owner);
-    const stopped = options.fromItsRun ? this.stopTaskRun(taskId) : await this.endTaskRun(taskId);
-    const task = await board.getById(taskId, owner);
-    if (task) {
-      const metadata = { ...(task.metadata ?? {}) } as Record<string, unknown>;
-      delete metadata[TASK_WAITING_FOR_TARGET_KEY];
-      if (stopped) metadata[TASK_RUN_STOPPED_AT_KEY] = this.now();
-      else delete metadata[TASK_RUN_STOPPED_AT_KEY];
-      await board.update(taskId, { metadata }, owner);
+    const run = this.runs.get(taskId);
+    if (!run) {
+      const stored = await board.getById(taskId, owner);
+      await board.cancel(taskId, owner, { metadata: withoutRunMarks(stored?.metadata) });
+      logger.info(`${TAG} Task cancelled:`, taskId);
+      return;
     }
-    logger.info(`${TAG} Task cancelled:`, taskId, ...(stopped ? ['(its run was stopped)'] : []));
+    run.cancel.abort(new Error('Task cancelled'));
+    const stored = await board.getById(taskId, owner);
+    const stoppedAt = this.now();
+    const metadata = { ...withoutRunMarks(stored?.metadata), [TASK_RUN_STOPPED_AT_KEY]: stoppedAt };
+    const next = stored && isRecurringTask(stored) ? computeNextTaskRunAt(stored, stoppedAt) : null;
+    await board.stopRun(taskId, next !== null ? { metadata, scheduledAt: next } : { metadata }, owner);
+    if (!options.fromItsRun) await this.endTaskRun(taskId);
+    logger.info(
+      `${TAG} Task run stopped:`,
+      taskId,
+      ...(next !== null ? ['(its schedule goes on at', next, ')'] : []),
+    );
   }
 
   /** Stops the run of a task cancelled while it runs; false when it does not run here. */
@@ -436,16 +488,17 @@ export class TaskScheduler2 {
     for (const task of stale) {
       try {
         const next = isRecurringTask(task) ? computeNextTaskRunAt(task, now) : null;
+        // one write with its mark: the card reads interrupted until the next run starts
+        const interrupted = markRestartInterrupted({});
         if (next !== null) {
           await board.reschedule(
             task.id,
-            { scheduledAt: next, error: INTERRUPTED_RUN_ERROR, completedAt: now },
+            { scheduledAt: next, error: INTERRUPTED_RUN_ERROR, completedAt: now, ...interrupted },
             task.userId,
           );
         } else {
-          await board.fail(task.id, INTERRUPTED_RUN_ERROR, task.userId);
+          await board.fail(task.id, INTERRUPTED_RUN_ERROR, task.userId, interrupted);
         }
-        await board.update(task.id, markRestartInterrupted({}), task.userId);
       } catch (error) {
         logger.error(`${TAG} Failed to close an interrupted task:`, task.id, error);
       }

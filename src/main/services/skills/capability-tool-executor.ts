@@ -8,6 +8,7 @@
 // artifact presentation hears of it: before (so the run's workspace baseline
 // is complete first), after with the output of a success, and a discard for
 // a failure.
+
 import { logger } from '../../../base/logger';
 import type {
   CapabilityExecutionContext,
@@ -18,6 +19,7 @@ import type {
   ToolProgressUpdate,
 } from '../../../shared/capabilities';
 import type { RuntimeContext } from '../../../shared/runtime-context';
+import { ToolCallRefusedError } from '../../../shared/tool-call-refusal';
 import { type CapabilityRegistry, capabilityRegistry } from '../../capabilities/capability-registry';
 import { type CapabilityRouter, capabilityRouter } from '../../capabilities/capability-router';
 import type { ToolExecutor } from '../../dialog/tool-execution-context';
@@ -299,7 +301,8 @@ export class CapabilityToolExecutor implements ToolExecutor {
         toolCallId: call.toolCallId,
         arguments: summarizeArguments(args),
       });
-      throw new Error(failure);
+      const refusal = route.result?.refusal;
+      throw refusal ? new ToolCallRefusedError(refusal.guard, failure) : new Error(failure);
     }
     logger.info(`${TAG} Execution succeeded: ${capabilityId}`, { durationMs: Date.now() - startTime });
     // a caller that hands in its own router may leave the default registry without the record

@@ -75,6 +75,15 @@ export interface RescheduleTaskInput {
   result?: string;
   error?: string;
   completedAt?: number;
+  /** Restart recovery's mark (`RUN_INTERRUPTION_KEY`), written with the outcome. */
+  interruptedBy?: string;
+}
+
+/** A run the owner stopped: with `scheduledAt` the task is pending for that next run, else cancelled. */
+export interface StopRunInput {
+  scheduledAt?: number;
+  /** The task's metadata after the stop, its stop mark included. */
+  metadata: Record<string, unknown>;
 }
 
 export type WorkGraphTaskStatus = 'pending' | 'in_progress' | 'completed' | 'failed' | 'deleted';

@@ -25,6 +25,7 @@ import {
   decideTaskRuntimeDispatch,
   isPlainMap,
   type RescheduleTaskInput,
+  type StopRunInput,
   sortByBoardOrder,
   TASKS_DATA_FILE,
   type TaskBoardFile,
@@ -576,10 +577,11 @@ export function createTaskOps(store: TaskStateStore = taskStateStore) {
         closeExecution(execution, now, { result: result as string });
       });
     },
-    async fail(id: string, error: unknown, userId?: string) {
+    async fail(id: string, error: unknown, userId?: string, marks: { interruptedBy?: string } = {}) {
       guarded(id, userId, (task, tables, now) => {
-        // a new outcome is no restart's doing
+        // a new outcome is no restart's doing, unless restart recovery records it
         delete task.interruptedBy;
+        if (marks.interruptedBy !== undefined) task.interruptedBy = marks.interruptedBy;
         store.dropClaim(id);
         const execution = ensureExecutionForCompletion(task, tables, now);
         task.status = 'failed';
@@ -595,8 +597,9 @@ export function createTaskOps(store: TaskStateStore = taskStateStore) {
     },
     async reschedule(id: string, input: RescheduleTaskInput, userId?: string) {
       guarded(id, userId, (task, tables, now) => {
-        // a new outcome is no restart's doing
+        // a new outcome is no restart's doing, unless restart recovery records it
         delete task.interruptedBy;
+        if (input.interruptedBy !== undefined) task.interruptedBy = input.interruptedBy;
         const at = input.completedAt ?? now;
         const execution = ensureExecutionForCompletion(task, tables, at);
         task.status = 'pending';
@@ -616,10 +619,34 @@ export function createTaskOps(store: TaskStateStore = taskStateStore) {
         }
       });
     },
-    async cancel(id: string, userId?: string) {
+    async cancel(id: string, userId?: string, changes: { metadata?: Record<string, unknown> } = {}) {
       guarded(id, userId, (task, tables, now) => {
         store.dropClaim(id);
         task.status = 'cancelled';
+        task.updatedAt = now;
+        if (changes.metadata !== undefined) task.metadata = copy(changes.metadata);
+        if (task.activeExecutionId) {
+          const execution = tables.executions.get(task.activeExecutionId);
+          if (execution) {
+            execution.status = 'cancelled';
+            execution.completedAt = now;
+          }
+          delete task.activeExecutionId;
+        }
+      });
+    },
+    /**
+     * Closes a run the owner stopped in one write, so no reader sees the task
+     * paused without its stop mark: its execution is cancelled, and the task
+     * is pending for its next run (`scheduledAt`) or else cancelled.
+     */
+    async stopRun(id: string, input: StopRunInput, userId?: string) {
+      guarded(id, userId, (task, tables, now) => {
+        store.dropClaim(id);
+        task.status = input.scheduledAt !== undefined ? 'pending' : 'cancelled';
+        if (input.scheduledAt !== undefined) task.scheduledAt = input.scheduledAt;
+        task.metadata = copy(input.metadata);
+        task.completedAt = now;
         task.updatedAt = now;
         if (task.activeExecutionId) {
           const execution = tables.executions.get(task.activeExecutionId);

@@ -98,12 +98,24 @@ describe('ApprovalCenter opening', () => {
     renderCenter();
     await waitFor(() => expect(panel()).not.toBeNull());
     pushPending([]);
+    // it opened by itself, and closes once nothing waits in it
+    await waitFor(() => expect(panel()).toBeNull());
+    fireEvent.click(toggle());
     const shown = panel() as HTMLElement;
     expect(shown.textContent).toContain('工具执行会在这里等待人工批准或拒绝。');
     expect(shown.textContent).toContain('当前没有待处理的权限请求。');
     expect(within(shown).getByRole('link', { name: '打开详情页' }).getAttribute('href')).toBe(
       '/capabilities/auth',
     );
+  });
+
+  it('leaves a panel the owner opened open when the last request is answered', async () => {
+    renderCenter();
+    fireEvent.click(toggle());
+    pushPending([request('p1')]);
+    await waitFor(() => expect(toggle().textContent).not.toContain('无待审批'));
+    pushPending([]);
+    await waitFor(() => expect(panel()?.textContent).toContain('当前没有待处理的权限请求。'));
   });
 
   it('ignores a failing first snapshot', async () => {

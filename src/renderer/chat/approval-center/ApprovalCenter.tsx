@@ -24,14 +24,31 @@ import { useApprovalCenterPlacement } from './use-approval-center-placement';
 import { usePendingApprovals } from './use-pending-approvals';
 import './approval-center.css';
 
-/** Opens the panel when the count rises above the last one seen; a falling count never closes it. */
-function useAutoOpen(count: number, setOpen: (open: boolean) => void): void {
+/**
+ * Opens the panel when the count rises above the last one seen. A panel that
+ * opened by itself closes again once every request in it is answered, so it
+ * does not stay over the screen below (a task card's stop button, say); one
+ * the owner opened stays until the owner closes it. Answers the owner's open.
+ */
+function useAutoOpen(count: number, open: boolean, setOpen: (open: boolean) => void): () => void {
   const lastSeen = useRef(0);
+  const openedByItself = useRef(false);
+  useEffect(() => {
+    if (!open) openedByItself.current = false;
+  }, [open]);
   useEffect(() => {
     if (count === lastSeen.current) return;
-    if (count > lastSeen.current) setOpen(true);
+    if (count > lastSeen.current) {
+      if (!open) openedByItself.current = true;
+      setOpen(true);
+    } else if (count === 0 && openedByItself.current) {
+      setOpen(false);
+    }
     lastSeen.current = count;
-  }, [count, setOpen]);
+  }, [count, open, setOpen]);
+  return useCallback(() => {
+    openedByItself.current = false;
+  }, []);
 }
 
 /** Publishes the box the centre covers whenever it moves, opens, closes or changes size. */
@@ -58,7 +75,7 @@ export function ApprovalCenter() {
   const handOff = useFocusHandOff(rootRef);
   const mounted = useRef(true);
   const count = pending.length;
-  useAutoOpen(count, setOpen);
+  const ownerTookOver = useAutoOpen(count, open, setOpen);
   const { position, dragging, handleProps, justDragged } = useApprovalCenterPlacement(rootRef, open, count);
   // the frame docks the unplaced centre lower on some screens: a new route may move it
   const { pathname } = useLocation();
@@ -187,6 +204,7 @@ export function ApprovalCenter() {
         {...handleProps}
         onClick={() => {
           if (justDragged()) return;
+          ownerTookOver();
           setOpen((current) => !current);
         }}
       >

@@ -110,6 +110,16 @@ describe('status badge', () => {
       { latestExecution: execution(), runningExecution: execution({ id: 'exec_2', status: 'running' }) },
       'running',
     ],
+    [
+      'a paused workflow over the run its pause cancelled',
+      { workflow: workflow({ status: 'paused' }), latestExecution: execution({ status: 'cancelled' }) },
+      'paused',
+    ],
+    [
+      'the outcome of a paused workflow’s newest run',
+      { workflow: workflow({ status: 'paused' }), latestExecution: execution({ status: 'completed' }) },
+      'completed',
+    ],
   ])('%s', (_case, fields, status) => {
     expect(automationBadgeStatus(view(fields))).toBe(status);
   });
@@ -158,6 +168,23 @@ describe('runtime panel', () => {
       'a cancelled run',
       { latestExecution: execution({ status: 'cancelled' }) },
       '等待下一次执行。',
+      'exec_1',
+      '03/04 09:05',
+    ],
+    [
+      'a run under way with no message of its own yet',
+      { latestExecution: failed, runningExecution: execution({ id: 'exec_2', status: 'running' }) },
+      '工作流正在执行。',
+      'exec_2',
+      '03/04 09:06',
+    ],
+    [
+      'a paused workflow',
+      {
+        workflow: workflow({ status: 'paused' }),
+        latestExecution: execution({ status: 'cancelled' }),
+      },
+      '已暂停：启用后才会再次执行。',
       'exec_1',
       '03/04 09:05',
     ],

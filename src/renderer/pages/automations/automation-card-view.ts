@@ -105,9 +105,24 @@ export function describeWorkflowTrigger(workflow: Pick<WorkflowRecord, 'trigger'
   }
 }
 
-/** The status the badge shows: the running run's, else the newest run's, else the workflow's own. */
+/**
+ * A paused workflow whose newest run tells nothing of its own: none, or the
+ * one its pause cancelled. Its card says it is paused, not "cancelled".
+ */
+function pausedWithoutOutcome(view: AutomationCardView): boolean {
+  const latest = view.latestExecution?.status;
+  return view.workflow.status === 'paused' && (latest === undefined || latest === 'cancelled');
+}
+
+/**
+ * The status the badge shows: the running run's, else the newest run's
+ * outcome, else the workflow's own; a paused workflow whose newest run its
+ * pause cancelled reads paused.
+ */
 export function automationBadgeStatus(view: AutomationCardView): string {
-  return view.runningExecution?.status ?? view.latestExecution?.status ?? view.workflow.status;
+  if (view.runningExecution) return view.runningExecution.status;
+  if (pausedWithoutOutcome(view)) return 'paused';
+  return view.latestExecution?.status ?? view.workflow.status;
 }
 
 const STATUS_ROWS: Readonly<Record<string, { label: string; tone: AutomationTone }>> = {
@@ -136,11 +151,15 @@ export function automationDescription(workflow: Pick<WorkflowRecord, 'descriptio
 }
 
 const INTERRUPTED_WORKFLOW_RUN_TEXT = '应用退出时工作流仍在运行，本次执行已标记为失败';
+export const RUNNING_WORKFLOW_TEXT = '工作流正在执行。';
+export const PAUSED_WORKFLOW_TEXT = '已暂停：启用后才会再次执行。';
 
 /** The runtime panel's message: the last payload's, else the newest run's failure, else its outcome. */
 export function runtimePanelMessage(view: AutomationCardView): string {
   const fromPayload = filledText(view.latestRuntime?.payload.message);
   if (fromPayload) return fromPayload;
+  if (view.runningExecution || view.latestExecution?.status === 'running') return RUNNING_WORKFLOW_TEXT;
+  if (pausedWithoutOutcome(view)) return PAUSED_WORKFLOW_TEXT;
   // a run the application's exit cut off is said as the screen speaks, whatever words it stored
   if (wasInterruptedByRestart(view.latestExecution?.error)) return INTERRUPTED_WORKFLOW_RUN_TEXT;
   const failure = filledText(view.latestExecution?.error?.message);

@@ -160,8 +160,25 @@ describe('owner, source and summary', () => {
     // held for a team's members or a workflow's run to pick up
     [{ status: 'pending', metadata: { teamId: 'team_1' } }, undefined],
     [{ status: 'pending', metadata: { workflowId: 'wf_1' } }, undefined],
-    [{ status: 'cancelled' }, undefined],
-    [{ status: 'cancelled', metadata: { runStoppedAt: 5 } }, '本次运行已被停止'],
+    // what happens next: a paused or stopped task waits for 恢复任务; a recurring one stopped or cut by a quit keeps its schedule
+    [{ status: 'cancelled' }, '已暂停：点“恢复任务”后才会再运行'],
+    [
+      { status: 'cancelled', metadata: { runStoppedAt: 5 } },
+      '本次运行已被停止，任务已停止：点“恢复任务”后才会再运行',
+    ],
+    [
+      { status: 'pending', metadata: { scheduleType: 'interval', runStoppedAt: 5, targetAgentId: 'a' } },
+      '本次运行已被停止，任务仍按计划在下次时间运行',
+    ],
+    [
+      {
+        status: 'pending',
+        interruptedBy: 'restart',
+        error: 'Interrupted: the application stopped during the run',
+        metadata: { scheduleType: 'daily', targetAgentId: 'a' },
+      },
+      '应用退出时任务仍在运行，本次运行已中断；任务仍按计划在下次时间运行',
+    ],
     [
       { status: 'pending', metadata: { teamId: 'team_1', waitingForTarget: true } },
       '团队正在执行另一个任务，等它完成后本任务会自动开始',

@@ -277,8 +277,15 @@ function waitsWithoutExecutor(task: BoardTask): boolean {
 export const WAITING_FOR_TEAM_TEXT = '团队正在执行另一个任务，等它完成后本任务会自动开始';
 /** What a task's card says when its team was still busy at the moment it started. */
 export const TEAM_BUSY_TEXT = '团队正在执行另一个任务，本次未能开始。请在团队空闲后重新排队';
-/** What a cancelled task's card says when the owner stopped its run. */
-export const RUN_STOPPED_TEXT = '本次运行已被停止';
+/** What a cancelled task's card says when the owner stopped its run: it stays stopped until resumed. */
+export const RUN_STOPPED_TEXT = '本次运行已被停止，任务已停止：点“恢复任务”后才会再运行';
+/** What a recurring task's card says after the owner stopped a run: the schedule goes on. */
+export const RUN_STOPPED_SCHEDULE_KEPT_TEXT = '本次运行已被停止，任务仍按计划在下次时间运行';
+/** What a paused task's card says: nothing runs until it is resumed. */
+export const PAUSED_TEXT = '已暂停：点“恢复任务”后才会再运行';
+/** What a recurring task's card says after a quit cut its run off, until its next run starts. */
+export const INTERRUPTED_RECURRING_RUN_TEXT =
+  '应用退出时任务仍在运行，本次运行已中断；任务仍按计划在下次时间运行';
 
 export function taskSummaryMessage(task: BoardTask): string | undefined {
   switch (task.status) {
@@ -292,10 +299,15 @@ export function taskSummaryMessage(task: BoardTask): string | undefined {
     case 'in_progress':
       return '任务执行中';
     case 'cancelled':
-      return typeof metadataOf(task)[TASK_RUN_STOPPED_AT_KEY] === 'number' ? RUN_STOPPED_TEXT : undefined;
+      return typeof metadataOf(task)[TASK_RUN_STOPPED_AT_KEY] === 'number' ? RUN_STOPPED_TEXT : PAUSED_TEXT;
     default:
       if (task.status === 'pending' && metadataOf(task)[TASK_WAITING_FOR_TARGET_KEY] === true) {
         return WAITING_FOR_TEAM_TEXT;
+      }
+      // the marks of the last run's end stay until the next run starts
+      if (task.status === 'pending' && wasInterruptedByRestart(task)) return INTERRUPTED_RECURRING_RUN_TEXT;
+      if (task.status === 'pending' && typeof metadataOf(task)[TASK_RUN_STOPPED_AT_KEY] === 'number') {
+        return RUN_STOPPED_SCHEDULE_KEPT_TEXT;
       }
       if (trimmedText(task.agentId)) return '已被智能体认领';
       return waitsWithoutExecutor(task) ? NO_EXECUTOR_TEXT : undefined;
