@@ -19,8 +19,12 @@ import type { RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
 export type TurnOutcome =
   'running' | 'completed' | 'partly_refused' | 'failed' | 'stopped' | 'interrupted' | 'undelivered';
 
-/** The refusal a partly refused turn met, the strongest first. */
-export type TurnRefusal = 'denied' | 'expired';
+/**
+ * The refusal a partly refused turn met, the strongest first: the owner's
+ * denial, an approval left to expire, a guard's own rule (the command
+ * check, a path or address guard, the pipeline's rules).
+ */
+export type TurnRefusal = 'denied' | 'expired' | 'rule';
 
 /** What the function reads of an answer; a chat message answers it. */
 export interface TurnOutcomeSource {
@@ -44,18 +48,19 @@ export const TURN_OUTCOME_TEXTS: Readonly<Record<TurnOutcome, { title: string; d
 export const TURN_REFUSAL_TEXTS: Readonly<Record<TurnRefusal, string>> = Object.freeze({
   denied: '你拒绝了工具调用，本轮任务未全部完成。',
   expired: '工具审批已过期，本轮任务未全部完成。',
+  rule: '有工具调用被安全规则拒绝，本轮任务未全部完成。',
 });
 
 const isOpen = (step: RuntimeTraceStep) => step.status === 'running' || step.status === 'pending';
 
-/** The refusal a trace records, a denial before an expiry; none when every call could run. */
+/** The refusal a trace records, a denial before an expiry before a rule; none when every call could run. */
 export function turnRefusalOf(trace: RuntimeTraceWorkingCopy | undefined): TurnRefusal | undefined {
   if (!trace) return undefined;
   if (trace.approvals.some((approval) => approval.status === 'denied')) return 'denied';
   if (trace.approvals.some((approval) => approval.status === 'expired')) return 'expired';
-  // a call refused by the pipeline's own rules has no approval, only its step
+  // a call a guard refused by its own rule has no approval, only its step
   const asked = new Set(trace.approvals.map((approval) => `tool:${approval.toolCallId}`));
-  if (trace.steps.some((step) => step.status === 'refused' && !asked.has(step.id))) return 'denied';
+  if (trace.steps.some((step) => step.status === 'refused' && !asked.has(step.id))) return 'rule';
   return undefined;
 }
 

@@ -191,9 +191,8 @@ export class ChatOneShotSender {
     event: DialogEvent,
     turn: { userMessageId: string; assistantMessageId: string },
   ): void {
-    // tool results come with their approval's recorded outcome
-    run.refusals.observe(event);
-    run.trace.observe(event);
+    // tool results come with their approval's recorded outcome and the refusal of the guard that refused them
+    run.trace.observe(run.refusals.observe(event));
     if (event.type === 'response') {
       run.responseText = event.content;
     } else if (event.type === 'context_compacted') {

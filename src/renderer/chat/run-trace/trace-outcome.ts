@@ -9,12 +9,19 @@ import type { RuntimeTraceWorkingCopy } from '../../../shared/runtime-trace-work
 import {
   type TurnOutcome,
   type TurnOutcomeSource,
+  type TurnRefusal,
   traceTurnOutcome,
   turnOutcomeOf,
   turnRefusalOf,
   wordTraceOutcome,
 } from '../../../shared/turn-outcome';
 import type { ThinkingPanelStatus } from '../rendering/thinking-steps';
+
+const REFUSAL_PANEL_STATUS: Readonly<Record<TurnRefusal, ThinkingPanelStatus>> = Object.freeze({
+  denied: 'denied',
+  expired: 'expired',
+  rule: 'rule_refused',
+});
 
 /** The panel's status for an outcome of the trace. */
 export function panelStatusOf(
@@ -25,7 +32,7 @@ export function panelStatusOf(
     case 'running':
       return 'thinking';
     case 'partly_refused':
-      return turnRefusalOf(trace) ?? 'denied';
+      return REFUSAL_PANEL_STATUS[turnRefusalOf(trace) ?? 'denied'];
     case 'failed':
       return 'error';
     default:
@@ -40,7 +47,7 @@ export function liveTraceOutcome(
 ): ThinkingPanelStatus {
   if (trace.steps.length === 0 && trace.approvals.length === 0 && !trace.question) return liveThinkingStatus;
   const refusal = turnRefusalOf(trace);
-  if (refusal) return refusal;
+  if (refusal) return REFUSAL_PANEL_STATUS[refusal];
   return trace.steps.some((step) => step.status === 'error') ? 'error' : 'thinking';
 }
 
