@@ -5,6 +5,7 @@
 // model did afterwards; a stop, a quit and an answer that never reached its
 // customer each read as themselves, never as a completed task.
 
+import { endRuntimeTrace, type RuntimeRunEnding } from '../../../shared/runtime-trace-ending';
 import type { RuntimeTraceWorkingCopy } from '../../../shared/runtime-trace-working-copy';
 import {
   type TurnOutcome,
@@ -65,11 +66,25 @@ export function storedTurnView(
   return { trace: wordTraceOutcome(trace, outcome), status: panelStatusOf(outcome, trace) };
 }
 
-/** A stored trace without its message, its closing line worded as the run ended. */
+/** The ending of a run that did not end normally, by its outcome. */
+const CUT_OFF_ENDINGS: Partial<Record<TurnOutcome, RuntimeRunEnding>> = Object.freeze({
+  stopped: 'stopped',
+  failed: 'failed',
+  interrupted: 'interrupted',
+});
+
+/**
+ * A stored trace without its message, its closing line worded as the run
+ * ended. A record that was stored without an end of its own (a team
+ * member's) and whose run was stopped, failed or cut off shows nothing still
+ * under way: its open steps read stopped, a waiting approval withdrawn.
+ */
 export function storedTraceView(trace: RuntimeTraceWorkingCopy): {
   trace: RuntimeTraceWorkingCopy;
   status: ThinkingPanelStatus;
 } {
   const outcome = traceTurnOutcome(trace);
-  return { trace: wordTraceOutcome(trace, outcome), status: panelStatusOf(outcome, trace) };
+  const ending = trace.ending ? undefined : CUT_OFF_ENDINGS[outcome];
+  const ended = ending ? endRuntimeTrace(trace, ending) : trace;
+  return { trace: wordTraceOutcome(ended, outcome), status: panelStatusOf(outcome, trace) };
 }
