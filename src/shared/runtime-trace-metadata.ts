@@ -68,7 +68,8 @@ function settleQuestion(question: OrchestrationQuestion, completedAt: number): O
 /**
  * The working copy of a stored trace, or none without `runtime`. A trace of
  * a finished run (finite `completedAt`) is settled: nothing of it can still
- * be running, waiting for approval or waiting for an answer. The service
+ * be running or waiting for approval; it waits for no answer either, unless
+ * it ended normally on its question (the pause of an asking run). The service
  * ends a run's trace itself; this settles what an older record left open.
  */
 export function readRuntimeTrace(metadata: unknown): RuntimeTraceWorkingCopy | undefined {
@@ -100,6 +101,8 @@ export function readRuntimeTrace(metadata: unknown): RuntimeTraceWorkingCopy | u
       ? { ...step, status: 'completed', endTime: step.endTime ?? completedAt }
       : step,
   );
+  // a run that ended normally with its question open paused on it: the question waits for its answer
+  if (stored.ending === 'completed') return trace;
   if (trace.question) trace.question = settleQuestion(trace.question, completedAt);
   if (trace.taskState) {
     if (trace.taskState.pendingQuestion) {
