@@ -3,7 +3,8 @@
 // the turn preparation, the control plane, the kernel and the real dialog
 // engine talking to the fake provider server through the real AI gateway.
 // A fake "browser:screenshot" capability in the process-wide registry answers
-// a JSON record with a `filePath`, or fails when the call asks it to.
+// a JSON record with a `filePath`, or fails when the call asks it to, or
+// reports the public-address guard's refusal.
 import fs from 'node:fs';
 import path from 'node:path';
 import { capabilityRegistry } from '../src/main/capabilities/capability-registry';
@@ -26,17 +27,30 @@ import { removeTempFolder } from './temp-folder';
 export const FAKE_SCREENSHOT_TOOL = 'browser:screenshot';
 const FAKE_SCREENSHOT_CAPABILITY = `tool:${FAKE_SCREENSHOT_TOOL}`;
 
-/** The fake screenshot: `{"fail": "<text>"}` fails with that text, anything else saves "/tmp/shot.png". */
+/**
+ * The fake screenshot: `{"fail": "<text>"}` fails with that text, `{"refuse":
+ * "<reason>"}` is refused by the address guard, anything else saves "/tmp/shot.png".
+ */
 function fakeScreenshotCapability(): Capability {
   return {
     id: FAKE_SCREENSHOT_CAPABILITY,
     type: 'tool',
     name: FAKE_SCREENSHOT_TOOL,
     description: 'Takes a screenshot of the current page',
-    parameters: { type: 'object', properties: { fail: { type: 'string' } } },
+    parameters: { type: 'object', properties: { fail: { type: 'string' }, refuse: { type: 'string' } } },
     riskLevel: 'low',
     execute: async (input) => {
-      const fail = (input.arguments as { fail?: unknown } | undefined)?.fail;
+      const { fail, refuse } = (input.arguments as { fail?: unknown; refuse?: unknown } | undefined) ?? {};
+      if (typeof refuse === 'string') {
+        return {
+          success: false,
+          output: null,
+          error: refuse,
+          refusal: { guard: 'public_address', reason: refuse },
+          durationMs: 0,
+          capabilityId: FAKE_SCREENSHOT_CAPABILITY,
+        };
+      }
       if (typeof fail === 'string') {
         return {
           success: false,

@@ -83,6 +83,7 @@ export function countingSessionStore(adapter: ChatStorageAdapter): {
       counts.updates += 1;
       return adapter.updateSession(id, changes);
     },
+    getMessage: (messageId, id) => adapter.getMessage(messageId, id),
     updateMessage: (messageId, id, changes) => adapter.updateMessage(messageId, id, changes),
   };
   return { sessions, counts };

@@ -9,12 +9,23 @@
 // the run whatever way it ended: what they recorded stays, and nothing of
 // them is still under way.
 import type { ToolApprovalOutcome } from './permission-refusals';
-import type { RuntimeTraceApproval, RuntimeTraceStep } from './runtime-trace';
-import { REFUSAL_TEXTS, upsertTraceStep } from './runtime-trace-entries';
+import type { RuntimeRunEnding, RuntimeTraceApproval, RuntimeTraceStep } from './runtime-trace';
+import {
+  isClosingTraceStep,
+  QUIT_WITHDRAWN_APPROVAL_TEXT,
+  REFUSAL_TEXTS,
+  upsertTraceStep,
+} from './runtime-trace-entries';
 import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
 
-/** How a run ended: normally, by a stop, by a failure, or by the service's end (quit, kill, crash). */
-export type RuntimeRunEnding = 'completed' | 'stopped' | 'failed' | 'interrupted';
+export type { RuntimeRunEnding };
+
+const RUN_ENDINGS: ReadonlySet<unknown> = new Set(['completed', 'stopped', 'failed', 'interrupted']);
+
+/** True for a stored value that names one of the endings. */
+export function isRunEnding(value: unknown): value is RuntimeRunEnding {
+  return RUN_ENDINGS.has(value);
+}
 
 /** What an approval says that was granted while its run's events tell nothing more. */
 export const RECORDED_APPROVAL_TEXT = '审批已通过。';
@@ -23,6 +34,13 @@ export const RECORDED_APPROVAL_TEXT = '审批已通过。';
 export const STOPPED_STEP_TEXT = '运行已停止，此步骤未完成。';
 /** What a step says that was still running when the service ended. */
 export const INTERRUPTED_STEP_TEXT = '应用退出时此步骤尚未完成。';
+
+/** What a run's closing line says when the run was cut off before it could write its own. */
+const CLOSING_LINE_TEXTS: Readonly<Record<Exclude<RuntimeRunEnding, 'completed'>, string>> = Object.freeze({
+  stopped: '运行已停止。',
+  failed: '运行出错，本轮任务未完成。',
+  interrupted: '应用退出时本轮任务尚未完成。',
+});
 
 const isOpenStep = (step: RuntimeTraceStep) => step.status === 'running' || step.status === 'pending';
 /** A step of work the run did (a tool call, a skill), not of its own bookkeeping. */
@@ -46,6 +64,7 @@ export function endTraceApproval(
   trace: RuntimeTraceWorkingCopy,
   approval: RuntimeTraceApproval,
   outcome: ToolApprovalOutcome,
+  ending?: RuntimeRunEnding,
 ): RuntimeTraceWorkingCopy {
   const next = cloneRuntimeTrace(trace);
   const index = next.approvals.findIndex((entry) => entry.id === approval.id);
@@ -56,14 +75,19 @@ export function endTraceApproval(
     }
     return next;
   }
-  next.approvals[index] = { ...approval, status: outcome, message: REFUSAL_TEXTS[outcome] };
+  // a request the quit withdrew says so: nobody stopped the run
+  const text =
+    outcome === 'withdrawn' && ending === 'interrupted'
+      ? QUIT_WITHDRAWN_APPROVAL_TEXT
+      : REFUSAL_TEXTS[outcome];
+  next.approvals[index] = { ...approval, status: outcome, message: text };
   const stepId = `tool:${approval.toolCallId}`;
   const step = next.steps.find((entry) => entry.id === stepId);
   if (step && isOpenStep(step)) {
     next.steps = upsertTraceStep(next.steps, {
       id: stepId,
       title: `${approval.toolName} 已停止`,
-      detail: REFUSAL_TEXTS[outcome],
+      detail: text,
       status: refusedStepStatus(outcome),
     });
   }
@@ -85,7 +109,7 @@ export function endRuntimeTrace(
   for (const approval of trace.approvals) {
     if (!isOpenApproval(approval)) continue;
     const outcome = recordedOutcome(approval) ?? (approval.status === 'pending' ? 'withdrawn' : undefined);
-    if (outcome) next = endTraceApproval(next, approval, outcome);
+    if (outcome) next = endTraceApproval(next, approval, outcome, ending);
   }
   const detail = ending === 'interrupted' ? INTERRUPTED_STEP_TEXT : STOPPED_STEP_TEXT;
   // a call the owner approved may still read as waiting for that approval: it says it stopped
@@ -94,6 +118,9 @@ export function endRuntimeTrace(
   );
   next.steps = next.steps.map((step) => {
     if (!isOpenStep(step)) return step;
+    // the loop's line of a run cut off still says it is about to go on: it says how the run ended
+    if (isClosingTraceStep(step) && ending !== 'completed')
+      return { ...step, status: 'completed', detail: CLOSING_LINE_TEXTS[ending] };
     if (!isWorkStep(step)) return { ...step, status: 'completed' };
     if (ending === 'completed') return step;
     const toolName = approvedTools.get(step.id);

@@ -68,6 +68,13 @@ export function setTraceApprovalStatus(
 
 /** What an approval withdrawn by a stop says. */
 export const WITHDRAWN_APPROVAL_TEXT = '运行已停止，审批请求已撤回。';
+/** What an approval says that was still waiting when the application quit. */
+export const QUIT_WITHDRAWN_APPROVAL_TEXT = '应用已退出，审批请求已撤回。';
+
+/** The closing line of a run's trace: the loop step the run ends with (ids "orchestration:<scope>:query:loop:<query>"). */
+export function isClosingTraceStep(step: Pick<RuntimeTraceStep, 'id'>): boolean {
+  return step.id.startsWith('orchestration:') && step.id.includes(':query:loop:');
+}
 
 /** What a call's step and approval say for each way its approval was refused. */
 export const REFUSAL_TEXTS: Readonly<Record<PermissionRefusal, string>> = Object.freeze({

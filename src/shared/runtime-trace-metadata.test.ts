@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PermissionRequest } from './permissions';
-import type { RuntimeTrace } from './runtime-trace';
+import type { RuntimeRunEnding, RuntimeTrace } from './runtime-trace';
 import {
   answerTraceQuestion,
   buildRuntimeTraceMetadata,
@@ -116,6 +116,20 @@ describe('readRuntimeTrace', () => {
     expect(trace.question).toMatchObject({ status: 'cancelled', answeredAt: 100 });
     expect(trace.taskState?.pendingQuestion).toMatchObject({ status: 'cancelled', answeredAt: 100 });
     expect(trace.taskState).not.toHaveProperty('blockedReason');
+  });
+
+  it.each<[string, RuntimeRunEnding | undefined, string]>([
+    ['ended normally on its question: the question waits for its answer', 'completed', 'pending'],
+    ['stopped', 'stopped', 'cancelled'],
+    ['failed', 'failed', 'cancelled'],
+    ['cut off by a quit', 'interrupted', 'cancelled'],
+    ['of an older record without an ending', undefined, 'cancelled'],
+  ])('a finished run %s', (_name, ending, status) => {
+    const trace = readRuntimeTrace(storedTrace({ completedAt: 100, ending })) as RuntimeTraceWorkingCopy;
+    expect(trace.question?.status).toBe(status);
+    expect(trace.taskState?.pendingQuestion?.status).toBe(status);
+    // its other open work is settled all the same
+    expect(trace.approvals.map((a) => a.status)).toEqual(['approved', 'withdrawn']);
   });
 
   it('reads a trace without completedAt as it is, and nothing without runtime', () => {

@@ -9,7 +9,7 @@ import type {
   RuntimeTraceStep,
   RuntimeTraceTaskState,
 } from './runtime-trace';
-import { endRuntimeTrace } from './runtime-trace-ending';
+import { endRuntimeTrace, isRunEnding } from './runtime-trace-ending';
 import { isRecord, listOf, numberOrNone, textOrNone } from './runtime-trace-readers';
 import {
   cloneRuntimeTrace,
@@ -56,6 +56,7 @@ export function buildRuntimeTraceMetadata(
   if (copy.question) runtime.question = copy.question;
   if (copy.taskState) runtime.taskState = copy.taskState;
   if (copy.answerCut) runtime.answerCut = copy.answerCut;
+  if (copy.ending) runtime.ending = copy.ending;
   return { runtime };
 }
 
@@ -67,7 +68,8 @@ function settleQuestion(question: OrchestrationQuestion, completedAt: number): O
 /**
  * The working copy of a stored trace, or none without `runtime`. A trace of
  * a finished run (finite `completedAt`) is settled: nothing of it can still
- * be running, waiting for approval or waiting for an answer. The service
+ * be running or waiting for approval; it waits for no answer either, unless
+ * it ended normally on its question (the pause of an asking run). The service
  * ends a run's trace itself; this settles what an older record left open.
  */
 export function readRuntimeTrace(metadata: unknown): RuntimeTraceWorkingCopy | undefined {
@@ -82,6 +84,7 @@ export function readRuntimeTrace(metadata: unknown): RuntimeTraceWorkingCopy | u
   const completedAt = numberOrNone(runtime.completedAt);
   if (queryId !== undefined) stored.queryId = queryId;
   if (runtime.answerCut === 'repetition') stored.answerCut = 'repetition';
+  if (isRunEnding(runtime.ending)) stored.ending = runtime.ending;
   if (sessionId !== undefined) stored.sessionId = sessionId;
   if (completedAt !== undefined) stored.completedAt = completedAt;
   if (isRecord(runtime.question)) stored.question = runtime.question as unknown as OrchestrationQuestion;
@@ -98,6 +101,8 @@ export function readRuntimeTrace(metadata: unknown): RuntimeTraceWorkingCopy | u
       ? { ...step, status: 'completed', endTime: step.endTime ?? completedAt }
       : step,
   );
+  // a run that ended normally with its question open paused on it: the question waits for its answer
+  if (stored.ending === 'completed') return trace;
   if (trace.question) trace.question = settleQuestion(trace.question, completedAt);
   if (trace.taskState) {
     if (trace.taskState.pendingQuestion) {

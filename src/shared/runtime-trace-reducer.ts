@@ -31,6 +31,24 @@ import {
 import { resolveTraceStepGroup } from './runtime-trace-step-group';
 import { summarizeTraceToolResult } from './runtime-trace-tool-result';
 import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
+import { asToolCallRefusal, type ToolCallRefusal, type ToolRefusalGuard } from './tool-call-refusal';
+
+/** What a step refused by a guard's own rule says before the guard's reason. */
+export const GUARD_REFUSAL_TEXTS: Readonly<Record<ToolRefusalGuard, string>> = Object.freeze({
+  permission_pipeline: '权限规则拒绝了此调用',
+  approval: '审批未通过，此调用未执行',
+  command_check: '终端命令检查拒绝了此调用',
+  workspace_path: '路径不在允许的工作区内，此调用未执行',
+  protected_path: '受保护的路径，此调用未执行',
+  public_address: '地址检查拒绝了此调用',
+});
+
+/** The step detail of a call a guard refused: which guard, then its own reason. */
+export function guardRefusalText(refusal: ToolCallRefusal): string {
+  const reason = refusal.reason.trim();
+  const lead = GUARD_REFUSAL_TEXTS[refusal.guard];
+  return truncateTraceText(reason === '' ? `${lead}。` : `${lead}：${reason}`);
+}
 
 /** Step title prefixes by tool progress stage. */
 export const TOOL_STAGE_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -144,8 +162,10 @@ function reduceApprovalRequired(trace: RuntimeTraceWorkingCopy, event: PlainReco
 /**
  * A failed result that carries its approval's refusal is a call that never
  * ran: a refused step, not a failed one, and the approval takes the recorded
- * refusal. Any other failed result is a failed step and leaves the approval
- * as it was (an approved call that failed stays approved).
+ * refusal. A failed result that carries a guard's `refusal` (the command
+ * check, a path or address guard, the pipeline's rules) is a refused step
+ * too, showing the guard's reason. Any other failed result is a failed step
+ * and leaves the approval as it was (an approved call that failed stays approved).
  */
 function reduceToolResult(trace: RuntimeTraceWorkingCopy, event: PlainRecord): void {
   for (const entry of listOf(event.results)) {
@@ -154,15 +174,31 @@ function reduceToolResult(trace: RuntimeTraceWorkingCopy, event: PlainRecord): v
     const toolCallId = text(result.toolCallId);
     const outcome = isToolApprovalOutcome(result.approval) ? result.approval : undefined;
     const refusal = failed && outcome !== undefined && outcome !== 'approved' ? outcome : undefined;
+    const guardRefusal = failed && !refusal ? asToolCallRefusal(result.refusal) : undefined;
     const summary = summarizeTraceToolResult(result);
+    const name = text(result.name);
     trace.steps = upsertTraceStep(trace.steps, {
       id: toolStepId(toolCallId),
       type: 'tool',
-      title: `${text(result.name)}${refusal ? ' 已停止' : failed ? ' 执行失败' : ' 执行完成'}`,
-      detail: refusal ? REFUSAL_TEXTS[refusal] : summary.detail,
+      title: refusal
+        ? `${name} 已停止`
+        : guardRefusal
+          ? `${name} 已被拒绝`
+          : `${name}${failed ? ' 执行失败' : ' 执行完成'}`,
+      detail: refusal
+        ? REFUSAL_TEXTS[refusal]
+        : guardRefusal
+          ? guardRefusalText(guardRefusal)
+          : summary.detail,
       // the only update that names the preview: a result without an image clears it
       preview: summary.preview,
-      status: refusal ? refusedStepStatus(refusal) : failed ? 'error' : 'completed',
+      status: refusal
+        ? refusedStepStatus(refusal)
+        : guardRefusal
+          ? 'refused'
+          : failed
+            ? 'error'
+            : 'completed',
       group: resolveTraceStepGroup(result.details),
     });
     if (refusal) {

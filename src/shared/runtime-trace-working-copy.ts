@@ -79,5 +79,6 @@ export function cloneRuntimeTrace(trace: RuntimeTraceWorkingCopy, deep = false):
   if (trace.question) copy.question = cloneTraceQuestion(trace.question);
   if (trace.taskState) copy.taskState = cloneTraceTaskState(trace.taskState);
   if (trace.answerCut === 'repetition') copy.answerCut = trace.answerCut;
+  if (trace.ending) copy.ending = trace.ending;
   return copy;
 }

@@ -16,6 +16,9 @@ export const RUNTIME_TRACE_ENTRYPOINTS = Object.freeze({
   chatScreenStream: 'chat-stream-runtime',
 });
 
+/** How a run ended: normally, by a stop, by a failure, or by the service's end (quit, kill, crash). */
+export type RuntimeRunEnding = 'completed' | 'stopped' | 'failed' | 'interrupted';
+
 /** The message-metadata key of the trace. */
 export const RUNTIME_TRACE_METADATA_KEY = 'runtime';
 
@@ -109,6 +112,8 @@ export interface RuntimeTrace {
   approvals: RuntimeTraceApproval[];
   question?: OrchestrationQuestion;
   taskState?: RuntimeTraceTaskState;
+  /** How the run ended, as the service recorded it at its end; absent while it runs and on older records. */
+  ending?: RuntimeRunEnding;
   /** The run's answer was cut short by the stream repetition guard, as the run's closing step recorded. */
   answerCut?: 'repetition';
 }

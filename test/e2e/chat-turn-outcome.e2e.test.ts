@@ -294,11 +294,14 @@ describe('what a chat turn did, on the screen and in storage', () => {
     await expect.poll(() => assistants().count(), { timeout: 20000 }).toBe(count + 1);
     // the run's steps, opened, hold no failure either
     await assistants().last().getByRole('button', { name: /思考/, expanded: false }).first().click();
-    await expect.poll(() => textOf(assistants().last())).toContain('任务执行结束');
+    // the stored end, not the tab's own copy of the stream: stopped in the steps and in the footer
+    await expect.poll(() => textOf(assistants().last())).toContain('任务已停止');
     const last = await textOf(assistants().last());
     expect(last).toContain('段落3');
     expect(last).toContain('已停止生成。');
-    for (const text of ['思考异常', '任务执行出错', 'stopped by user']) expect(last).not.toContain(text);
+    expect(last).toContain('思考过程 · 已停止');
+    for (const text of ['思考异常', '任务执行出错', 'stopped by user', '已发送', '任务执行结束'])
+      expect(last).not.toContain(text);
     await checkScreenInBothThemes(page, { name: 'chat-turn-stopped', screenshot: true });
   }, 120_000);
 
@@ -323,7 +326,8 @@ describe('what a chat turn did, on the screen and in storage', () => {
     expect(fs.existsSync(path.join(workspace, 'stopped.txt'))).toBe(false);
     // the turn reads as stopped by the owner, not as a fault
     await assistants().last().getByRole('button', { name: /思考/, expanded: false }).first().click();
-    await expect.poll(() => textOf(assistants().last())).toContain('已停止生成。');
+    await expect.poll(() => textOf(assistants().last())).toContain('任务已停止');
+    expect(await textOf(assistants().last())).toContain('已撤回');
     expect(await textOf(assistants().last())).not.toContain('思考异常');
     await checkScreenInBothThemes(page, { name: 'chat-turn-stopped-approval', screenshot: true });
   }, 120_000);

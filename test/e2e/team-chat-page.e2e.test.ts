@@ -9,6 +9,8 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { broadcast } from '../../src/main/app/broadcast';
 import { authorizeCapabilityWithPipeline, permissionPipeline } from '../../src/main/capabilities';
+import { ApprovalDecisionRouter } from '../../src/main/runtime/approval-decision-router';
+import { approvalDecidedEvent } from '../../src/shared/runtime-trace-approval-decided';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { removeTempFolder } from '../temp-folder';
 import { createAgent, createTeam, saveFakeModelConfig } from './page-channel-setup';
@@ -272,12 +274,15 @@ describe('the team chat page in Chromium, signed in', () => {
     await card.waitFor();
     const [request] = permissionPipeline.getPendingRequests();
     // the team runtime pushes the member's approval step as a run event
-    broadcast('teams:run:event', {
+    const step = {
       type: 'dialog_runtime',
       teamId,
       taskId: 'task_e2e_approval',
       actorId: memberId,
       actorName: 'Bo',
+    };
+    broadcast('teams:run:event', {
+      ...step,
       event: {
         type: 'approval_required',
         requestId: request.id,
@@ -286,6 +291,10 @@ describe('the team chat page in Chromium, signed in', () => {
         message: `Bo 需要审批命令 ${command}`,
       },
     });
+    // and, as the service does, the decision the pipeline records, as a step of the same run
+    new ApprovalDecisionRouter(permissionPipeline).watch(request.id, (decided) =>
+      broadcast('teams:run:event', { ...step, event: approvalDecidedEvent(decided) }),
+    );
     const approvals = page
       .getByRole('main')
       .getByRole('region', { name: '工具审批' })

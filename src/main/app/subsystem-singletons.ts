@@ -237,6 +237,7 @@ import {
   getScreenshotsDirectory,
   registerChatAttachmentChannels,
 } from './chat-attachments';
+import { disposeChatEventBridge } from './chat-channels';
 import { initDatabase, initSchema, openSqliteDatabase } from './database';
 import { ozonProductDatabase } from './database/ozon-product-database';
 import { teamDatabase } from './database/team-database';
@@ -854,6 +855,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       { name: 'Desktop notifications', dispose: () => desktopNotifications.stop() },
       { name: 'Workflow node entries', dispose: () => workflowStore.flushNodeEntries() },
       { name: 'Chat history store', dispose: () => chatPersistentStore.flushPendingSave() },
+      // the process-wide registration ends with this service: a service started after it pushes its own changes
+      { name: 'Chat change pushes', dispose: disposeChatEventBridge },
       { name: 'Chat performance monitor', dispose: disposePerformanceMonitor },
       { name: 'Incremental summary store', dispose: () => incrementalSummaryStore.dispose() },
       { name: 'Audit hook', dispose: () => auditHook.dispose() },
@@ -1048,6 +1051,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
             runs: teamStorage.runs,
             broadcast,
             countWindows: countBroadcastWindows,
+            // the team members' approvals have a router of their own: a chat turn's watch never replaces theirs
+            decisions: new ApprovalDecisionRouter(permissionPipeline),
             getAuthenticatedUserId,
           });
         },

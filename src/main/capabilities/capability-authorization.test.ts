@@ -141,7 +141,7 @@ describe('authorizeCapabilityWithPipeline', () => {
       toolCallId: 'call-1',
       toolName: 'Read',
       stage: 'awaiting_approval',
-      message: 'Waiting for approval: Read',
+      message: '等待你的审批：Read',
       progress: 15,
       requestId: pending.id,
       auditId: pending.auditId,

@@ -168,10 +168,7 @@ function reportAwaitingApproval(request: CapabilityAuthorizationRequest, pending
   };
   reportProgress(request, {
     stage: 'awaiting_approval',
-    message:
-      details.prompt !== undefined
-        ? `等待你的审批：${request.toolName}`
-        : `Waiting for approval: ${request.toolName}`,
+    message: `等待你的审批：${request.toolName}`,
     progress: 15,
     requestId: pending.id,
     auditId: pending.auditId,

@@ -354,13 +354,17 @@ describe('a start after a stop that cut turns off', () => {
     // the trace ends with the turn: the unanswered approval was withdrawn, the approved one stays
     // approved, and what was still running reads stopped, never done or waiting
     const runtime = stored.get(partial)?.metadata?.runtime as RuntimeTrace;
-    expect(runtime).toMatchObject({ entrypoint: 'chat-stream-runtime', completedAt: expect.any(Number) });
+    expect(runtime).toMatchObject({
+      entrypoint: 'chat-stream-runtime',
+      completedAt: expect.any(Number),
+      ending: 'interrupted',
+    });
     expect(runtime.approvals.map((approval) => [approval.id, approval.status])).toEqual([
       ['r1', 'withdrawn'],
       ['r2', 'approved'],
     ]);
     expect(runtime.steps.map((step) => [step.title, step.status, step.detail])).toEqual([
-      ['Bash 已停止', 'cancelled', '运行已停止，审批请求已撤回。'],
+      ['Bash 已停止', 'cancelled', '应用已退出，审批请求已撤回。'],
       ['Bash 已停止', 'cancelled', '应用退出时此步骤尚未完成。'],
       ['Read 执行完成', 'completed', undefined],
     ]);

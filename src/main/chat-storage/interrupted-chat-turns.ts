@@ -33,7 +33,7 @@ function interruptedMetadata(stored: string | null, now: number): ChatMessageMet
     const open = readRuntimeTrace({ runtime });
     const ended = open ? endRuntimeTrace(open, 'interrupted') : { steps: [], approvals: [] };
     const trace: Partial<RuntimeTrace> = { steps: ended.steps, approvals: ended.approvals };
-    metadata.runtime = { ...runtime, ...trace, completedAt: now };
+    metadata.runtime = { ...runtime, ...trace, completedAt: now, ending: 'interrupted' };
   }
   return markRestartInterrupted(metadata) as ChatMessageMetadata;
 }

@@ -56,6 +56,7 @@ beforeEach(() => {
     sessions: {
       getSession: async () => null,
       updateSession: async () => undefined,
+      getMessage: async () => null,
       updateMessage: async () => undefined,
     },
     getUserDataPath: () => dataDir,

@@ -10,6 +10,7 @@ import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
 import type { OrchestrationQuestion, OrchestrationTaskState } from '../../shared/orchestration-task-state';
 import type { OrchestrationTaskStateStore } from '../context/orchestration-task-state';
 import { copyQuestion, copyValue } from '../context/orchestration-task-state-copies';
+import { rewriteMessageRecord } from './chat-message-record';
 import { getRuntimeUserId } from './chat-run-context';
 import {
   type AskUserContinuation,
@@ -18,7 +19,7 @@ import {
 } from './chat-run-state';
 import type { ContinuationContext, SessionRuntimeStateContext } from './chat-runtime-prompts';
 import type { RuntimeAppAuthorization } from './runtime-app-authorization';
-import { isRecord, sameMetadataText } from './runtime-record-fields';
+import { isRecord } from './runtime-record-fields';
 
 /** Who answered when the run context names no user. */
 export const DEFAULT_CHAT_ANSWERED_BY = 'chat-user';
@@ -149,11 +150,10 @@ export class ChatContinuation {
   ): Promise<void> {
     const originId = continuation.originAssistantMessageId;
     if (!originId) return;
-    const origin = await this.deps.messages.getMessage(originId, sessionId);
-    if (!origin) return;
-    const marked = markRuntimeQuestionAnswered(origin.metadata, copyQuestion(question));
-    if (sameMetadataText(origin.metadata, marked)) return;
-    await this.deps.messages.updateMessage(originId, sessionId, { metadata: marked ?? null });
+    // only the question changes: the earlier run's end stays the end of that run
+    await rewriteMessageRecord(this.deps.messages, originId, sessionId, (stored) =>
+      markRuntimeQuestionAnswered(stored, copyQuestion(question)),
+    );
   }
 
   /** The most recently updated state of the session with open work (the first listed on ties). */

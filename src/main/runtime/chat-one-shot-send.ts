@@ -2,11 +2,14 @@
 // signal, answered when its answer is stored. Message channels and the
 // scheduled tasks use it; a use of the agent is counted for every send.
 import { logger } from '../../base/logger';
+import type { ChatMessageMetadata } from '../../shared/chat-metadata';
+import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
 import type { ChatSendInput, ChatSendResult } from '../../shared/chat-stream';
 import type { RuntimeRunEnding } from '../../shared/runtime-trace-ending';
 import { estimateTextTokens } from '../context/token-estimation';
 import type { DialogEvent } from '../dialog/dialog-events';
 import type { ApprovalDecisionWatch } from './approval-decision-router';
+import { mergingRunRecord, rewriteMessageRecord } from './chat-message-record';
 import type { ChatQueryParamsBuilder } from './chat-query-params';
 import {
   applyPersistedRuntimeOrchestrationEvent,
@@ -160,11 +163,10 @@ export class ChatOneShotSender {
       const metadata = await this.traceOf(run, stopped ? 'stopped' : 'completed');
       await this.deps.snapshots.persistContextCompactSnapshot(sessionId, run.pendingCompactSnapshot);
       await this.deps.snapshots.persistLoadedSkills(sessionId, run.pendingLoadedSkills);
-      await this.deps.storage.updateMessage(assistantMessageId, sessionId, {
+      await this.writeTurnEnd(assistantMessageId, sessionId, metadata, {
         content: finalText,
         status: 'sent',
         tokensUsed: estimateTextTokens(finalText),
-        metadata: metadata ?? null,
       });
       const refused = run.refusals.refused;
       return {
@@ -176,11 +178,10 @@ export class ChatOneShotSender {
       logger.error(`${TAG} sendMessage failed:`, failure);
       const metadata = await this.traceOf(run, 'failed');
       await this.deps.snapshots.persistLoadedSkills(sessionId, run.pendingLoadedSkills);
-      await this.deps.storage.updateMessage(assistantMessageId, sessionId, {
+      await this.writeTurnEnd(assistantMessageId, sessionId, metadata, {
         content: FAILED_ANSWER_TEXT,
         status: 'error',
         error: storedErrorOf(failure),
-        metadata: metadata ?? null,
       });
       throw failure;
     }
@@ -191,9 +192,8 @@ export class ChatOneShotSender {
     event: DialogEvent,
     turn: { userMessageId: string; assistantMessageId: string },
   ): void {
-    // tool results come with their approval's recorded outcome
-    run.refusals.observe(event);
-    run.trace.observe(event);
+    // tool results come with their approval's recorded outcome and the refusal of the guard that refused them
+    run.trace.observe(run.refusals.observe(event));
     if (event.type === 'response') {
       run.responseText = event.content;
     } else if (event.type === 'context_compacted') {
@@ -208,11 +208,32 @@ export class ChatOneShotSender {
     }
   }
 
+  /**
+   * The answer and its run's record, merged into what the message holds (the
+   * keys another writer put beside the trace stay); a run that recorded
+   * nothing leaves no trace.
+   */
+  private async writeTurnEnd(
+    assistantMessageId: string,
+    sessionId: string,
+    metadata: ChatMessageMetadata | undefined,
+    fields: Omit<ChatMessageUpdateInput, 'metadata'>,
+  ): Promise<void> {
+    await rewriteMessageRecord(
+      this.deps.storage,
+      assistantMessageId,
+      sessionId,
+      metadata ? mergingRunRecord(metadata) : () => null,
+      fields,
+    );
+  }
+
   private async traceOf(run: OneShotRun, ending: RuntimeRunEnding) {
     const recorded = await run.trace.finish(ending);
     return buildPersistedRuntimeMetadata(run.runState, {
       entrypoint: SEND_TRACE_ENTRYPOINT,
       completedAt: this.now(),
+      ending,
       recorded,
     });
   }

@@ -10,6 +10,7 @@ import type { ChatMessage } from '../../shared/chat-records';
 import type { OrchestrationQuestion, OrchestrationTaskState } from '../../shared/orchestration-task-state';
 import {
   RUNTIME_TRACE_METADATA_KEY,
+  type RuntimeRunEnding,
   type RuntimeTrace,
   type RuntimeTraceApproval,
   type RuntimeTraceStep,
@@ -36,6 +37,8 @@ export interface PersistedRuntimeMetadataOptions {
   completedAt?: number;
   /** Clock of `capturedAt`; default Date.now. */
   now?: () => number;
+  /** How the run ended; stored with its completion time. */
+  ending?: RuntimeRunEnding;
   /** The run's steps and approvals as its trace recorder ended them; default none. */
   recorded?: { steps: RuntimeTraceStep[]; approvals: RuntimeTraceApproval[] };
 }
@@ -126,6 +129,7 @@ export function buildPersistedRuntimeMetadata(
   if (traceSessionId !== undefined) trace.sessionId = traceSessionId;
   trace.capturedAt = (options.now ?? Date.now)();
   if (options.completedAt !== undefined) trace.completedAt = options.completedAt;
+  if (options.ending !== undefined) trace.ending = options.ending;
   if (question) trace.question = copyQuestion(question);
   if (taskState) trace.taskState = cloneRuntimeTaskState(taskState);
   if (state.answerCut) trace.answerCut = state.answerCut;

@@ -8,13 +8,12 @@
 // nothing more until it ends. The service is the only writer of a turn's
 // steps and approvals.
 import { logger } from '../../base/logger';
-import type { ChatMessageMetadata } from '../../shared/chat-metadata';
 import type { ChatMessage } from '../../shared/chat-records';
 import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
 import type { ToolApprovalOutcome } from '../../shared/permission-refusals';
 import type { PermissionRequest } from '../../shared/permissions';
 import { RUN_TRACE_EVENT_TYPES } from '../../shared/runtime-run-event-types';
-import { RUNTIME_TRACE_METADATA_KEY, type RuntimeTrace } from '../../shared/runtime-trace';
+import type { RuntimeTrace } from '../../shared/runtime-trace';
 import {
   APPROVAL_DECIDED_EVENT_TYPE,
   type ApprovalDecidedEvent,
@@ -27,6 +26,7 @@ import {
   type RuntimeTraceWorkingCopy,
 } from '../../shared/runtime-trace-working-copy';
 import type { ApprovalDecisionWatch } from './approval-decision-router';
+import { rewriteMessageRecord, runningRunRecord } from './chat-message-record';
 import { isRecord } from './runtime-record-fields';
 
 const TAG = '[ChatAdapter]';
@@ -145,23 +145,18 @@ export class ChatRunTraceRecorder {
     if (this.closed) return;
     const { assistantMessageId, sessionId, storage, entrypoint } = this.options;
     try {
-      const stored = await storage.getMessage(assistantMessageId, sessionId);
-      if (!stored || this.closed) return;
       const trace = this.trace;
-      const previous = isRecord(stored.metadata?.runtime) ? stored.metadata.runtime : {};
-      const runtime: RuntimeTrace = {
-        // what an earlier write of this message left (an earlier question) stays until the run says more
-        ...(previous as Partial<RuntimeTrace>),
+      const running = runningRunRecord({
         ...trace,
         entrypoint,
         capturedAt: this.now(),
         steps: trace.steps,
         approvals: trace.approvals,
-      };
-      // the run is not over: a completion time of an earlier run of this message would settle it
-      delete runtime.completedAt;
-      const metadata: ChatMessageMetadata = { ...stored.metadata, [RUNTIME_TRACE_METADATA_KEY]: runtime };
-      await storage.updateMessage(assistantMessageId, sessionId, { metadata });
+      });
+      // the run's end, once it is written, is never undone by a running write still in flight
+      await rewriteMessageRecord(storage, assistantMessageId, sessionId, (stored) =>
+        this.closed ? stored : running(stored),
+      );
     } catch (error) {
       logger.warn(`${TAG} Run trace write failed`, { assistantMessageId, sessionId, error: String(error) });
     }

@@ -15,6 +15,7 @@ import { endRuntimeTrace } from '../../shared/runtime-trace-ending';
 import { getRuntimeTraceStatus, readRuntimeTrace } from '../../shared/runtime-trace-metadata';
 import { reduceRuntimeEvent } from '../../shared/runtime-trace-reducer';
 import { createEmptyRuntimeTrace } from '../../shared/runtime-trace-working-copy';
+import { turnOutcomeOf } from '../../shared/turn-outcome';
 import type { ChatStreamCallbacks } from './chat-stream-handler';
 
 let run: ChatServiceRuntime;
@@ -151,4 +152,38 @@ describe('a turn whose tool failed, stored by the service', () => {
     );
     expect(open).toEqual([]);
   });
+});
+
+describe('a turn whose tool a guard refused, stored by the service', () => {
+  it.each([
+    ['a streamed turn nobody follows', 'stream'],
+    ['a one-shot send', 'one-shot'],
+  ] as const)(
+    "%s keeps the refused step with the guard's reason and reads partly refused",
+    async (_name, road) => {
+      const reason = 'Requests to private network addresses are not allowed';
+      run.fake.enqueue(
+        { toolCalls: [{ id: 'call_shot', name: 'browser_screenshot', arguments: { refuse: reason } }] },
+        { text: 'The page could not be opened.' },
+      );
+      let sessionId: string;
+      let messageId: string;
+      if (road === 'stream') {
+        const callbacks = unwatched();
+        const started = await run.service.sendMessageStream(input('Open the router page'), callbacks);
+        await callbacks.ended;
+        ({ sessionId, assistantMessageId: messageId } = started);
+        await expect.poll(async () => (await storedMessage(sessionId, messageId)).status).toBe('sent');
+      } else {
+        ({ sessionId, assistantMessageId: messageId } = await run.service.sendMessage(
+          input('Open the router page'),
+        ));
+      }
+      const stored = await storedMessage(sessionId, messageId);
+      const step = traceOf(stored)?.steps.find((entry) => entry.id === 'tool:call_shot');
+      expect(step).toMatchObject({ status: 'refused', title: expect.stringContaining('已被拒绝') });
+      expect(step?.detail).toContain(reason);
+      expect(turnOutcomeOf(stored)).toBe('partly_refused');
+    },
+  );
 });

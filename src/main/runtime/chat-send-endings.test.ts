@@ -180,7 +180,7 @@ describe('storage after the completion', () => {
     const { seen, callbacks, ended } = recorder();
     await bench.service.sendMessageStream(send, callbacks);
     await ended;
-    await untilSettled();
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
     expect(seen).toEqual([
       'token:<think>t</think>Answer text',
       'complete:Answer text',
@@ -197,7 +197,7 @@ describe('storage after the completion', () => {
     });
   });
 
-  it('a loaded-skill failure on the failure path ends the run without its final write', async () => {
+  it('a loaded-skill failure on the failure path comes after the failed end was stored', async () => {
     bench.script.result = {
       success: false,
       response: '',
@@ -210,7 +210,8 @@ describe('storage after the completion', () => {
     await vi.waitFor(() => expect(bench.service.registry.activeStreamControllers.size).toBe(0));
     expect(seen).toEqual(['error:x']);
     expect(bench.persistContextCompactSnapshot).not.toHaveBeenCalled();
-    expect((await stored())?.status).toBe('streaming');
+    // the pages heard of the failure only once it was stored: none of them reads the reply as running
+    expect((await stored())?.status).toBe('error');
   });
 
   it('a failed result without a message fails with "Dialog execution failed"', async () => {

@@ -157,9 +157,7 @@ export class ChatStreamRunner {
       // a channel customer gets nothing for an empty answer, not the chat screen's notice
       (stopped ? STOPPED_ANSWER_TEXT : isChannelSessionId(sessionId) ? '' : EMPTY_ANSWER_TEXT);
     const metadata = await this.traceOf(handler, recorder, stopped ? 'stopped' : 'completed');
-    handler.deliverCompletion(finalText);
-    await this.deps.snapshots.persistContextCompactSnapshot(sessionId, handler.pendingCompactSnapshot);
-    await this.deps.snapshots.persistLoadedSkills(sessionId, handler.pendingLoadedSkills);
+    // stored before it is announced: a page that reads the message on the announcement finds it ended
     await this.deps.writes.persistFinalStreamMessage(assistantMessageId, sessionId, {
       content: deduplicateLoopedContent(finalText),
       status: 'sent',
@@ -167,6 +165,9 @@ export class ChatStreamRunner {
       ...this.thinkingFields(handler),
       metadata,
     });
+    handler.deliverCompletion(finalText);
+    await this.deps.snapshots.persistContextCompactSnapshot(sessionId, handler.pendingCompactSnapshot);
+    await this.deps.snapshots.persistLoadedSkills(sessionId, handler.pendingLoadedSkills);
     return finalText;
   }
 
@@ -179,9 +180,6 @@ export class ChatStreamRunner {
     const { sessionId, assistantMessageId } = target;
     const finalText = finalizeAssistantContent(handler.answerText);
     const metadata = await this.traceOf(handler, recorder, 'stopped');
-    handler.deliverCompletion(finalText);
-    await this.deps.snapshots.persistContextCompactSnapshot(sessionId, handler.pendingCompactSnapshot);
-    await this.deps.snapshots.persistLoadedSkills(sessionId, handler.pendingLoadedSkills);
     await this.deps.writes.persistFinalStreamMessage(assistantMessageId, sessionId, {
       content: finalText,
       status: 'sent',
@@ -189,6 +187,9 @@ export class ChatStreamRunner {
       ...this.thinkingFields(handler),
       metadata,
     });
+    handler.deliverCompletion(finalText);
+    await this.deps.snapshots.persistContextCompactSnapshot(sessionId, handler.pendingCompactSnapshot);
+    await this.deps.snapshots.persistLoadedSkills(sessionId, handler.pendingLoadedSkills);
     return finalText;
   }
 
@@ -201,10 +202,8 @@ export class ChatStreamRunner {
     const { sessionId, assistantMessageId, callbacks } = target;
     logger.error(`${TAG} Stream failed:`, failure);
     const metadata = await this.traceOf(handler, recorder, 'failed');
-    callbacks.onError(asError(failure));
-    // a failure here ends the run with it, without the final write
-    await this.deps.snapshots.persistLoadedSkills(sessionId, handler.pendingLoadedSkills);
     const thinking = this.thinkingFields(handler);
+    // the failed end is stored before the pages hear of it, so none of them reads the reply as running
     await this.deps.writes.persistFinalStreamMessage(assistantMessageId, sessionId, {
       content: handler.answerText || FAILED_ANSWER_TEXT,
       status: 'error',
@@ -214,6 +213,9 @@ export class ChatStreamRunner {
       thinkingStatus: 'error',
       metadata,
     });
+    callbacks.onError(asError(failure));
+    // a failure here ends the run with it
+    await this.deps.snapshots.persistLoadedSkills(sessionId, handler.pendingLoadedSkills);
     throw failure;
   }
 
@@ -226,6 +228,7 @@ export class ChatStreamRunner {
     return buildPersistedRuntimeMetadata(handler.runState, {
       entrypoint: STREAM_TRACE_ENTRYPOINT,
       completedAt: this.now(),
+      ending,
       recorded,
     });
   }

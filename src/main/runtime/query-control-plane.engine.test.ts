@@ -84,7 +84,7 @@ describe('runtimeOrchestrationFacade with the real engine', () => {
     ]);
     expect(records[2]).toMatchObject({
       stage: 'execution',
-      message: '第 1 轮已生成工具调用，runtime 正在执行下一步。',
+      message: '第 1 轮已生成工具调用，正在执行工具。',
     });
     expect(records.at(-1)).toMatchObject({
       status: 'completed',

@@ -219,12 +219,14 @@ describe('the question before a chat turn', () => {
       queryId: assistantId,
       sessionId,
       capturedAt: NOW + 1,
+      // the turn ends with its question; the question itself still waits
+      completedAt: NOW + 1,
+      ending: 'completed',
       steps: [],
       approvals: [],
       question,
       taskState: state,
     });
-    expect(trace.completedAt).toBeUndefined();
   });
 
   it('a stale stored choice asks again even with one authorization left', async () => {

@@ -14,6 +14,7 @@ import type { OrchestrationTaskStateStore } from '../context/orchestration-task-
 import type { McpRuntimeServers } from '../mcp/mcp-runtime-servers';
 import { AmazonAdsAuthorization } from './amazon-ads-authorization';
 import type { AppAuthorizationChoice } from './app-authorization-choice';
+import { mergingRunRecord, rewriteMessageRecord } from './chat-message-record';
 import {
   type AppAuthorizationListing,
   createConnectorAppAuthorizationChoices,
@@ -259,23 +260,22 @@ export class RuntimeAppAuthorization {
       }
 
       const text = buildRuntimeQuestionPrompt(pending, request.promptSuffix);
+      const at = this.now();
       const trace: RuntimeTrace = {
         entrypoint:
           provider.selectionEntrypoint || `main:runtimeAppAuthorization:${provider.platform}:selection`,
         queryId: state.queryId,
         sessionId: state.sessionId,
-        capturedAt: this.now(),
+        capturedAt: at,
+        // the turn ends with the question it puts: the answer continues it in a turn of its own
+        completedAt: at,
+        ending: 'completed',
         steps: [],
         approvals: [],
         question: copyRuntimeQuestion(pending),
         taskState: buildRuntimeTaskStateSnapshot(state),
       };
-      await this.deps.sessions.updateMessage(input.assistantMessageId, input.sessionId, {
-        content: text,
-        status: 'sent',
-        tokensUsed: Math.ceil(text.length / 4),
-        metadata: { [RUNTIME_TRACE_METADATA_KEY]: trace },
-      });
+      await this.writeTurnEnd(input, text, trace);
       return text;
     }
     if (input.customerTurn === true) {
@@ -324,19 +324,30 @@ export class RuntimeAppAuthorization {
       sessionId: input.sessionId,
       capturedAt: this.now(),
       completedAt: this.now(),
+      ending: 'completed',
       steps: [],
       approvals: [],
     };
-    await this.deps.sessions.updateMessage(input.assistantMessageId, input.sessionId, {
-      content: text,
-      status: 'sent',
-      tokensUsed: Math.ceil(text.length / 4),
-      metadata: { [RUNTIME_TRACE_METADATA_KEY]: trace },
-    });
+    await this.writeTurnEnd(input, text, trace);
     logger.info('[RuntimeAppAuthorization] No connected authorization for the agent’s platforms', {
       platforms,
     });
     return text;
+  }
+
+  /** The turn's answer and its record, through the service's one writer of a message's record. */
+  private async writeTurnEnd(
+    input: RuntimeAppAuthorizationPromptInput,
+    text: string,
+    trace: RuntimeTrace,
+  ): Promise<void> {
+    await rewriteMessageRecord(
+      this.deps.sessions,
+      input.assistantMessageId,
+      input.sessionId,
+      mergingRunRecord({ [RUNTIME_TRACE_METADATA_KEY]: trace }),
+      { content: text, status: 'sent', tokensUsed: Math.ceil(text.length / 4) },
+    );
   }
 
   /** Whether the answered question settled the session's pending choice. */

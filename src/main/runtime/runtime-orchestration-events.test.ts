@@ -13,9 +13,9 @@ const snapshot = (statuses: string[], question?: object) => ({
 
 describe('toRuntimeOrchestrationProgressEvent', () => {
   it.each([
-    [1, 'tool_use', 10, 'execution', '第 1 轮已生成工具调用，runtime 正在执行下一步。'],
-    [12, 'end_turn', 95, 'coordination', '第 12 轮已完成，runtime 正在决定是否继续。'],
-    [0, 'max_tokens', 5, 'coordination', '第 0 轮达到输出上限，runtime 正在继续整理结果。'],
+    [1, 'tool_use', 10, 'execution', '第 1 轮已生成工具调用，正在执行工具。'],
+    [12, 'end_turn', 95, 'coordination', '第 12 轮已完成，正在决定是否继续。'],
+    [0, 'max_tokens', 5, 'coordination', '第 0 轮达到输出上限，正在继续整理结果。'],
   ])('turn %i with %s gives progress %i', (turn, stopReason, progress, stage, message) => {
     const event = toRuntimeOrchestrationProgressEvent(
       { type: 'query.progress', queryId: 'q1', agentId: 'a1', turn, stopReason },
@@ -36,15 +36,7 @@ describe('toRuntimeOrchestrationProgressEvent', () => {
   });
 
   it.each([
-    [
-      'initialized',
-      snapshot([]),
-      '任务状态已同步',
-      'planning',
-      'running',
-      10,
-      '当前共跟踪 0 个步骤，已完成 0 个。',
-    ],
+    ['initialized', snapshot([]), '任务状态已同步', 'planning', 'running', 10, ''],
     [
       'TodoWrite',
       snapshot(['completed', 'pending', 'pending']),
@@ -52,7 +44,7 @@ describe('toRuntimeOrchestrationProgressEvent', () => {
       'planning',
       'running',
       33,
-      '当前共跟踪 3 个步骤，已完成 1 个。',
+      '任务清单共 3 项，已完成 1 项。',
     ],
     [
       'TodoWrite',
@@ -61,7 +53,7 @@ describe('toRuntimeOrchestrationProgressEvent', () => {
       'planning',
       'completed',
       100,
-      '当前共跟踪 3 个步骤，已完成 3 个。',
+      '任务清单共 3 项，已完成 3 项。',
     ],
     [
       'AskUserQuestion',

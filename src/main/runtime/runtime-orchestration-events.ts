@@ -59,6 +59,14 @@ const DEFAULT_TASK_STATE_TITLE = '任务状态已同步';
 /** What the run's closing step adds when the stream repetition guard cut its answer short. */
 const ANSWER_CUT_STEP_TEXT = '回答出现连续重复，已被截断。';
 
+/**
+ * The count of the run's to-dos and tasks, which are not the trace's steps:
+ * said as such, and not at all while the run keeps no list.
+ */
+function taskStateCountText(total: number, completed: number): string {
+  return total > 0 ? `任务清单共 ${total} 项，已完成 ${completed} 项。` : '';
+}
+
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
@@ -112,10 +120,10 @@ export function toRuntimeOrchestrationProgressEvent(
       const stopReason = event.stopReason;
       const message =
         stopReason === 'tool_use'
-          ? `第 ${turn} 轮已生成工具调用，runtime 正在执行下一步。`
+          ? `第 ${turn} 轮已生成工具调用，正在执行工具。`
           : stopReason === 'max_tokens'
-            ? `第 ${turn} 轮达到输出上限，runtime 正在继续整理结果。`
-            : `第 ${turn} 轮已完成，runtime 正在决定是否继续。`;
+            ? `第 ${turn} 轮达到输出上限，正在继续整理结果。`
+            : `第 ${turn} 轮已完成，正在决定是否继续。`;
       return {
         ...base,
         kind: 'query_progress',
@@ -168,9 +176,7 @@ export function toRuntimeOrchestrationProgressEvent(
         status: question ? 'running' : total > 0 && completed === total ? 'completed' : 'running',
         title: TASK_STATE_TITLES[reason] ?? DEFAULT_TASK_STATE_TITLE,
         message:
-          reason === 'AskUserQuestion' && question
-            ? question.question
-            : `当前共跟踪 ${total} 个步骤，已完成 ${completed} 个。`,
+          reason === 'AskUserQuestion' && question ? question.question : taskStateCountText(total, completed),
         progress: total > 0 ? clamp(Math.round((completed / total) * 100), 5, 100) : 10,
         details: details({
           queryId: event.queryId,

@@ -73,7 +73,7 @@ describe('orchestration tools in a query of the runtime', () => {
 
       const taskRecords = records.filter((record) => record.kind === 'task_state_changed');
       const byTitle = (title: string) => taskRecords.find((record) => record.title === title);
-      expect(byTitle('任务清单已更新')).toMatchObject({ message: '当前共跟踪 1 个步骤，已完成 1 个。' });
+      expect(byTitle('任务清单已更新')).toMatchObject({ message: '任务清单共 1 项，已完成 1 项。' });
       expect(byTitle('需要用户补充信息')).toMatchObject({
         stage: 'coordination',
         message: 'Which warehouse?',

@@ -2,6 +2,12 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTempTeamDatabase, type TempTeamDatabase } from '../../../test/temp-team-database';
 import { logger } from '../../base/logger';
+import type { PermissionContext, PermissionToolCall } from '../../shared/permissions';
+import { reduceRuntimeEvent } from '../../shared/runtime-trace-reducer';
+import { createEmptyRuntimeTrace } from '../../shared/runtime-trace-working-copy';
+import { PermissionStore } from '../capabilities/permission-audit-log';
+import { PermissionPipeline } from '../capabilities/permission-pipeline';
+import { ApprovalDecisionRouter } from '../runtime/approval-decision-router';
 import { TaskLifecycleManager } from './runtime/task-lifecycle-manager';
 import { createTeamDBStorage, type TeamDBStorage } from './team-db-storage';
 import { TEAM_RUN_EVENT_CHANNEL, TeamEventForwarder } from './team-event-forwarding';
@@ -308,5 +314,79 @@ describe('team event forwarding', () => {
         error: 'disk full',
       }),
     );
+  });
+
+  // a member's approval decided anywhere (the approval centre with no team chat open included) is a
+  // step of the member's run: stored with the run's events and pushed, so no page has to put it in
+  it.each([
+    { answer: true, status: 'approved', title: '已批准 Write' },
+    { answer: false, status: 'denied', title: 'Write 已停止' },
+  ])('stores and pushes the decision of a member approval: $status', async ({ answer, status, title }) => {
+    const pipeline = new PermissionPipeline({ store: new PermissionStore(), approvalTimeoutMs: 60_000 });
+    const decided = new TeamEventForwarder({
+      runtime,
+      taskLifecycle: lifecycle,
+      runs: storage.runs,
+      broadcast: (channel, payload) => pushes.push({ channel, payload: payload as Record<string, unknown> }),
+      countWindows: () => 1,
+      decisions: new ApprovalDecisionRouter(pipeline),
+    });
+    decided.setupEventForwarding();
+    try {
+      const write: PermissionToolCall = {
+        id: 'call_w',
+        name: 'Write',
+        parameters: { file_path: '/w/copy.md', content: 'x' },
+      };
+      const context: PermissionContext = {
+        agentId: 'a2',
+        sessionId: 'team_session',
+        mode: 'default',
+        workingDirectory: '/w',
+        sensitivePaths: [],
+        allowedPaths: ['/w'],
+        metadata: {},
+      };
+      const decision = await pipeline.evaluate(write, context);
+      let requestId = '';
+      const asked = pipeline.requestApproval(write, context, decision, {
+        onRequested: (request) => {
+          requestId = request.id;
+          runtime.emit('teammate.runtime_event', {
+            teamId: TEAM,
+            runId: 'run_w',
+            taskId: 'task_w',
+            teammateId: 'a2',
+            teammateName: 'Wes',
+            event: {
+              type: 'approval_required',
+              toolCallId: 'call_w',
+              toolName: 'Write',
+              message: 'Wes 需要审批',
+              requestId: request.id,
+            },
+          });
+        },
+      });
+      asked.catch(() => undefined);
+      pipeline.respondToRequest(requestId, answer, 'renderer-user');
+      await asked.catch(() => undefined);
+      await flush();
+      const pushed = pagePushes().filter(
+        (event) => (event.event as { type?: string } | undefined)?.type === 'approval_decided',
+      );
+      // once per window push, from each forwarder that watches: only the one given the decisions does
+      expect(pushed).toHaveLength(1);
+      expect(pushed[0]).toMatchObject({ teamId: TEAM, runId: 'run_w', taskId: 'task_w', actorId: 'a2' });
+      const stored = await storage.runs.loadTeamRunEvents('run_w');
+      expect(stored.map((record) => record.kind)).toEqual(['approval_required', 'approval_decided']);
+      let trace = createEmptyRuntimeTrace();
+      for (const record of stored)
+        trace = reduceRuntimeEvent(trace, (record.event as { event: unknown }).event);
+      expect(trace.approvals).toMatchObject([{ requestId, status }]);
+      expect(trace.steps).toMatchObject([{ id: 'tool:call_w', title }]);
+    } finally {
+      pipeline.dispose();
+    }
   });
 });

@@ -5,7 +5,13 @@
 // record of their own. Nothing here waits for the store: the push never sits
 // behind a write, and the store's per-table queues keep writes in event order.
 import { logger } from '../../base/logger';
-import { TEAM_RUN_EVENT_CHANNEL, TEAM_RUN_INTERRUPTED_REASON } from '../../shared/team-run-records';
+import { approvalDecidedEvent } from '../../shared/runtime-trace-approval-decided';
+import {
+  TEAM_RUN_EVENT_CHANNEL,
+  TEAM_RUN_INTERRUPTED_REASON,
+  type TeamDialogRuntimeEvent,
+} from '../../shared/team-run-records';
+import type { ApprovalDecisionWatch } from '../runtime/approval-decision-router';
 import type { RuntimeOrchestrationEvent } from '../runtime/runtime-orchestration-events';
 import type { TaskLifecycleEvent } from './runtime/task-lifecycle-manager';
 import { ACTIVE_RUN_STATUSES, type TeamRunEvent } from './team-records';
@@ -63,6 +69,11 @@ export interface TeamEventForwardingOptions {
   broadcast: (channel: string, payload: unknown) => void;
   /** How many windows a push reaches right now (for the log). */
   countWindows: () => number;
+  /**
+   * Where each member approval's decision comes from as the permission
+   * pipeline records it. Default: none, the member's own later steps tell it.
+   */
+  decisions?: ApprovalDecisionWatch;
   /** Default Date.now. */
   now?: () => number;
 }
@@ -315,6 +326,7 @@ export class TeamEventForwarder {
   /** Starts the store (not awaited), then pushes to every window. */
   broadcastEnhancedRuntimeEvent(event: TeamPageEvent): void {
     this.persistEnhancedRuntimeEvent(event);
+    if (!isOrchestration(event) && event.event.type === 'approval_required') this.watchDecision(event);
     const orchestration = isOrchestration(event);
     logger.debug(`${TAG} Broadcasting team runtime event`, {
       type: event.type,
@@ -326,6 +338,32 @@ export class TeamEventForwarder {
       windowCount: this.options.countWindows(),
     });
     this.options.broadcast(TEAM_RUN_EVENT_CHANNEL, event);
+  }
+
+  /**
+   * A member's approval ends where the permission pipeline decides it (the
+   * team chat, the approval centre, the approval page, a stop): the decision
+   * is a step of the member's run like the others, stored and pushed with
+   * the member's identity, so the run's record holds it whether a team chat
+   * was open or not, and no page has to put it in.
+   */
+  private watchDecision(asked: TeamDialogRuntimeEvent): void {
+    const requestId = textOf(asked.event.requestId);
+    if (!requestId || !this.options.decisions) return;
+    this.options.decisions.watch(requestId, (request) => {
+      this.broadcastEnhancedRuntimeEvent(
+        compact({
+          type: 'dialog_runtime' as const,
+          teamId: asked.teamId,
+          runId: asked.runId,
+          scopeId: asked.scopeId,
+          taskId: asked.taskId,
+          actorId: asked.actorId,
+          actorName: asked.actorName,
+          event: { ...approvalDecidedEvent(request), details: asked.event.details },
+        }) as TeamDialogRuntimeEvent,
+      );
+    });
   }
 
   persistEnhancedRuntimeEvent(event: TeamPageEvent): void {

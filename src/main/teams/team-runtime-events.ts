@@ -2,6 +2,7 @@
 // runtime, the team run manager or the task lifecycle manager into the
 // progress record the team pages show. The step id is what the run-event
 // store keys on, so later states of a step replace the earlier one.
+import { teamStopText } from '../../shared/team-chat-error-texts';
 import type { RuntimeOrchestrationEvent } from '../runtime/runtime-orchestration-events';
 import type { TaskLifecycleEvent } from './runtime/task-lifecycle-manager';
 import {
@@ -134,6 +135,21 @@ export function createTaskCompletedRuntimeEvent(source: SourceEvent): RuntimeOrc
   const success = source.success === true;
   const label = labelOf(source);
   const result = resultTextOf(source.result);
+  // a task a stop ended neither finished nor failed: it says so in the screen's words, not the runtime's
+  const stopped = success ? undefined : teamStopText(result ?? '');
+  if (stopped) {
+    return teamEvent({
+      kind: 'task_completed',
+      stepId: `task:done:${source.taskId ?? ''}`,
+      stage: 'completed',
+      status: 'cancelled',
+      progress: 100,
+      title: `${label} 已停止`,
+      message: `${stopped}，${label} 的任务未完成。`,
+      ...taskIdentity(source),
+      details: { runId: source.runId },
+    });
+  }
   return teamEvent({
     kind: 'task_completed',
     stepId: `task:done:${source.taskId ?? ''}`,
@@ -181,16 +197,19 @@ export function createTaskLifecycleRuntimeEvent(
   const runId = getStringMetadata(metadata, 'runId');
   const status = String(event.status);
   const subject = textOf(getRecord(event.context)?.subject) ?? event.taskId;
-  const failed = status === 'cancelled' || status === 'failed';
+  const cancelled = status === 'cancelled';
+  const failed = status === 'failed';
   const completed = status === 'completed';
+  const reason = textOf(event.reason);
   return teamEvent({
     kind: 'task_state_changed',
     stepId: `task:lifecycle:${status}:${event.taskId}:${event.timestamp}`,
-    stage: failed ? 'error' : completed ? 'completed' : 'execution',
-    status: failed ? 'error' : completed ? 'completed' : 'running',
+    stage: failed ? 'error' : completed || cancelled ? 'completed' : 'execution',
+    status: failed ? 'error' : cancelled ? 'cancelled' : completed ? 'completed' : 'running',
     progress: completed ? 100 : undefined,
     title: `任务${LIFECYCLE_WORDS[status] ?? '状态更新'}`,
-    message: textOf(event.reason) ?? subject,
+    // the runtime's own record of a stop, and the page's abort reason in it, are for the log
+    message: cancelled ? ((reason && teamStopText(reason)) ?? subject) : (reason ?? subject),
     scopeId: createTeamScopeId(teamId, runId),
     teamId,
     runId,

@@ -3,8 +3,10 @@
 // stores them as run events), serves the runtime, skill and avatar channels
 // and pushes avatar changes. The handlers resolve the signed-in user but
 // leave chat storage's current user alone.
+
 import { logger } from '../../../base/logger';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
+import type { ApprovalDecisionWatch } from '../../runtime/approval-decision-router';
 import {
   TeamEventForwarder,
   type TeamEventRunStore,
@@ -41,6 +43,8 @@ export interface TeamIpcDeps {
   runs: TeamEventRunStore;
   broadcast: (channel: string, payload: unknown) => void;
   countWindows: () => number;
+  /** Where member approvals' decisions come from; default none. */
+  decisions?: ApprovalDecisionWatch;
   /** The signed-in user's id; rejects "Authentication required". */
   getAuthenticatedUserId: () => Promise<string>;
   now?: () => number;
@@ -101,6 +105,7 @@ export function setupTeamIpc(deps: TeamIpcDeps): TeamEventForwarder {
     runs: deps.runs,
     broadcast: deps.broadcast,
     countWindows: deps.countWindows,
+    decisions: deps.decisions,
     now: deps.now,
   });
   void forwarder.recoverInterruptedTeamRuns();

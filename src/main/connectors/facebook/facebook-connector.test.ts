@@ -29,6 +29,7 @@ beforeAll(() =>
     sessions: {
       getSession: async () => null,
       updateSession: async () => undefined,
+      getMessage: async () => null,
       updateMessage: async () => undefined,
     },
   }),

@@ -563,32 +563,19 @@ describe('ChatPageController change pushes', () => {
     expect(h.controller.getState()).toEqual(settled);
   });
 
-  it('a refresh read just before the service stored a turn end keeps the end this page has seen', async () => {
+  it('a refresh shows each reply as the service stored it, the page keeping no copy of its own', async () => {
     const h = setup();
     await h.controller.activate('a1');
-    const streaming = (id: string): ChatMessage => ({
-      ...message(id, 's1'),
-      content: '段落0',
-      status: 'streaming',
-    });
-    // the page followed "done" to its end; "other" it only ever saw stored as streaming; "live" streams here
-    h.controller.updateMessages(() => [
-      { ...message('done', 's1'), content: '段落0 段落1' },
-      streaming('other'),
-      streaming('live'),
-    ]);
+    // the service stores a turn's end before it announces it: what storage answers is the record
+    h.controller.updateMessages(() => [{ ...message('done', 's1'), content: '段落0 段落1' }]);
     h.chatService.getMessagesBySession.mockResolvedValueOnce([
-      streaming('done'),
-      streaming('other'),
-      streaming('live'),
+      { ...message('done', 's1'), content: '段落0 段落1 段落2', status: 'error' },
       message('new', 's1'),
     ]);
     h.push('chat:sessions:changed', { action: 'updated', sessionId: 's1', timestamp: 3 });
     await vi.waitFor(() => expect(h.controller.getState().messages.map((m) => m.id)).toContain('new'));
     expect(h.controller.getState().messages.map((m) => [m.id, m.status, m.content])).toEqual([
-      ['done', 'sent', '段落0 段落1'],
-      ['other', 'streaming', '段落0'],
-      ['live', 'streaming', '段落0'],
+      ['done', 'error', '段落0 段落1 段落2'],
       ['new', 'sent', 'new'],
     ]);
   });

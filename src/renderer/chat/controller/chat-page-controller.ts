@@ -17,7 +17,7 @@ import {
   type ChatIpcListener,
 } from '../chat-ipc-subscriptions';
 import { type LiveStreamStore, liveStreamStore } from '../live-stream-store';
-import { dedupeChatMessages, mergeChatMessages, toChatViewMessage } from '../messages/chat-message-list';
+import { dedupeChatMessages, toChatViewMessage } from '../messages/chat-message-list';
 import { type EventListener, SimpleEventEmitter } from '../simple-event-emitter';
 import { type AgentPreloadCache, agentPreloadCache } from '../storage/agent-preload-cache';
 import { type ChatStorageClient, getChatStorageClient } from '../storage/chat-storage-client';
@@ -561,6 +561,11 @@ export class ChatPageController extends SimpleEventEmitter {
     void this.refreshCurrentSessionFromStorage();
   }
 
+  /** Reads the shown conversation again from storage; a failure keeps what is shown. */
+  reloadShownSession(): void {
+    void this.refreshCurrentSessionFromStorage();
+  }
+
   private async refreshCurrentSessionFromStorage(): Promise<void> {
     const sessionId = this.shownSessionId();
     const agentId = this.currentAgentId;
@@ -581,7 +586,7 @@ export class ChatPageController extends SimpleEventEmitter {
       const fresh: ChatSessionView | null = session ? { ...session } : this.state.session;
       this.setState({
         session: fresh,
-        messages: Array.isArray(messages) ? this.keepEndedReplies(sessionId, messages) : this.state.messages,
+        messages: Array.isArray(messages) ? messages : this.state.messages,
       });
       const lastMessageAt = fresh?.lastMessageAt;
       this.trackConversationActivity(typeof lastMessageAt === 'number' ? lastMessageAt : Date.now());
@@ -589,26 +594,6 @@ export class ChatPageController extends SimpleEventEmitter {
       // the shown state stays as it was; the next change notice tries again
       console.warn('[ChatPageController] Failed to refresh the shown session:', errorText(error));
     }
-  }
-
-  /**
-   * A reply stored as still streaming that this page has already seen end
-   * keeps the page's ended copy: the service tells the pages that a turn
-   * ended just before it stores the end, so a refresh read in between would
-   * bring the reply back as running (思考中) until the next change notice.
-   * A turn's reply is always a new message, so a stored copy never rightly
-   * goes back from ended to streaming.
-   */
-  private keepEndedReplies(sessionId: string, stored: ChatMessage[]): ChatMessage[] {
-    const shown = new Map(this.state.messages.map((message) => [message.id, message]));
-    return stored.map((message) => {
-      if (message.status !== 'streaming' || this.liveStreams.isStreaming(sessionId, message.id))
-        return message;
-      const ended = shown.get(message.id);
-      return ended && (ended.status === 'sent' || ended.status === 'error')
-        ? mergeChatMessages(message, ended)
-        : message;
-    });
   }
 
   private broadcastActiveConversations(): void {

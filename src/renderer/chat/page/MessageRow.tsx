@@ -2,7 +2,7 @@
 // present: its thinking, its trace steps, the trace's question, the trace's
 // approvals (no decisions here), then the body; a user row shows its text
 // with the skill markers. Every row ends with its time and status.
-import { Check, Clock, LoaderCircle, PowerOff, Scissors, Sparkles } from 'lucide-react';
+import { Check, CircleSlash, Clock, LoaderCircle, PowerOff, Scissors, Sparkles } from 'lucide-react';
 import { type MouseEvent, memo, type ReactNode } from 'react';
 import { readChannelReplyDelivery } from '../../../shared/channel-answer-delivery-record';
 import type { ChatMessage } from '../../../shared/chat-records';
@@ -12,7 +12,7 @@ import { AskUserQuestionCard } from '../rendering/AskUserQuestionCard';
 import { MessageContent } from '../rendering/MessageContent';
 import { ThinkingStepsPanel } from '../rendering/ThinkingStepsPanel';
 import { ToolApprovalPanel } from '../rendering/ToolApprovalPanel';
-import { storedTraceOutcome } from '../run-trace/trace-outcome';
+import { storedTurnView } from '../run-trace/trace-outcome';
 import { AgentAvatar } from './AgentAvatar';
 import { formatMessageTime } from './message-list-view';
 import {
@@ -46,6 +46,7 @@ const STATUS_LOOKS: Record<MessageStatusKind, { icon: ReactNode; modifier: strin
   waiting: { icon: <Clock aria-hidden="true" />, modifier: 'waiting' },
   cut: { icon: <Scissors aria-hidden="true" />, modifier: 'cut' },
   interrupted: { icon: <PowerOff aria-hidden="true" />, modifier: 'interrupted' },
+  stopped: { icon: <CircleSlash aria-hidden="true" />, modifier: 'interrupted' },
 };
 
 /** The footer's status of a stored message, as the service recorded its outcome. */
@@ -69,6 +70,7 @@ function AssistantBody({
   label: MessageStatusLabel | null;
 }) {
   const trace = readRuntimeTrace(message.metadata);
+  const view = trace ? storedTurnView(message, trace) : undefined;
   const thinking =
     typeof message.thinking === 'string' && message.thinking.trim() !== '' ? message.thinking : '';
   const question = trace?.question;
@@ -97,8 +99,8 @@ function AssistantBody({
           isDarkMode={isDarkMode}
         />
       )}
-      {trace && trace.steps.length > 0 && (
-        <ThinkingStepsPanel steps={trace.steps} status={storedTraceOutcome(trace)} isDarkMode={isDarkMode} />
+      {view && view.trace.steps.length > 0 && (
+        <ThinkingStepsPanel steps={view.trace.steps} status={view.status} isDarkMode={isDarkMode} />
       )}
       {question && queryId && (
         <AskUserQuestionCard

@@ -52,6 +52,8 @@ export const MESSAGE_STATUS_TEXTS = {
   waiting: '等待平台接收',
   /** A channel answer the platform never took. */
   undelivered: '未送达',
+  /** An answer the owner stopped with 停止生成. */
+  stopped: '已停止',
   /** An answer a quit or a kill cut off, when no reason was stored with it. */
   interrupted: INTERRUPTED_ANSWER_TEXT,
 } as const;

@@ -1,15 +1,17 @@
 // The footer status of a stored message, read from what the service recorded
 // on it: its status, the restart marker of an answer a quit or a kill cut
-// off, the channel delivery record and the repetition guard's cut. Never
+// off, the channel delivery record, the repetition guard's cut and the
+// turn's outcome (a stop reads stopped). Never
 // from the words of its text or error.
 import { readChannelReplyDelivery } from '../../../shared/channel-answer-delivery-record';
 import type { ChatMessage } from '../../../shared/chat-records';
 import { wasInterruptedByRestart } from '../../../shared/run-interruption';
 import { isAnswerCutByRepetition } from '../../../shared/runtime-trace-metadata';
+import { turnOutcomeOf } from '../../../shared/turn-outcome';
 import { MESSAGE_STATUS_TEXTS } from './message-list-view';
 
 export type MessageStatusKind =
-  'sending' | 'streaming' | 'sent' | 'error' | 'cut' | 'waiting' | 'undelivered' | 'interrupted';
+  'sending' | 'streaming' | 'sent' | 'error' | 'cut' | 'waiting' | 'undelivered' | 'interrupted' | 'stopped';
 
 export interface MessageStatusLabel {
   kind: MessageStatusKind;
@@ -42,6 +44,9 @@ export function messageStatusLabel(message: StatusSource): MessageStatusLabel | 
   // cut off by a quit or a kill: it did not fail to send
   const interruption = restartInterruptionOf(message);
   if (interruption) return { kind: 'interrupted', text: interruption };
+  // an answer the owner stopped was delivered as far as it went: it reads stopped, not sent
+  if (assistant && turnOutcomeOf(message) === 'stopped')
+    return { kind: 'stopped', text: MESSAGE_STATUS_TEXTS.stopped };
   switch (message.status) {
     case 'sending':
     case 'streaming':

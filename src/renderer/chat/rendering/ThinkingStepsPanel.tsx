@@ -46,6 +46,10 @@ const PANEL_TITLES: Record<ThinkingPanelStatus, string> = {
   completed: '思考过程',
   denied: '思考过程 · 你拒绝了工具调用',
   expired: '思考过程 · 工具审批已过期',
+  rule_refused: '思考过程 · 工具调用被安全规则拒绝',
+  stopped: '思考过程 · 已停止',
+  interrupted: '思考过程 · 应用退出时中断',
+  undelivered: '思考过程 · 回复未送达',
 };
 
 function StepNumberCell({ status, number }: { status: RuntimeTraceStep['status']; number: number }) {
@@ -88,7 +92,7 @@ function StepRow({ step, number }: { step: RuntimeTraceStep; number: number }) {
   );
 }
 
-/** "3 项 · 1 运行中 · 1 失败 · 1 未获批准": a refused call is the owner's decision, not a failure. */
+/** "3 项 · 1 运行中 · 1 失败 · 1 已拒绝": a refused call (the owner's decision or a guard's rule) is not a failure. */
 export function groupMetaText(steps: readonly RuntimeTraceStep[]): string {
   const running = steps.filter((step) => step.status === 'running').length;
   const failed = steps.filter((step) => step.status === 'error').length;
@@ -97,7 +101,7 @@ export function groupMetaText(steps: readonly RuntimeTraceStep[]): string {
   let text = `${steps.length} 项`;
   if (running > 0) text += ` · ${running} 运行中`;
   if (failed > 0) text += ` · ${failed} 失败`;
-  if (refused > 0) text += ` · ${refused} 未获批准`;
+  if (refused > 0) text += ` · ${refused} 已拒绝`;
   if (cancelled > 0) text += ` · ${cancelled} 已取消`;
   return text;
 }
@@ -125,7 +129,6 @@ function GroupEntry({
           <ChevronRight size={14} aria-hidden="true" />
         )}
       </button>
-      {entry.group.detail && <div className="chat-steps__group-detail">{entry.group.detail}</div>}
       {expanded && (
         <ol className="chat-steps__list chat-steps__list--nested">
           {entry.steps.map((step, index) => (
@@ -174,10 +177,12 @@ export function ThinkingStepsPanel({
   return (
     <section className={classes}>
       <button type="button" className="chat-steps__header" aria-expanded={expanded} onClick={toggle}>
-        {status === 'error' ? (
+        {status === 'error' || status === 'undelivered' ? (
           <CircleAlert size={16} aria-hidden="true" />
-        ) : status === 'denied' || status === 'expired' ? (
+        ) : status === 'denied' || status === 'expired' || status === 'rule_refused' ? (
           <Ban size={16} aria-hidden="true" />
+        ) : status === 'stopped' || status === 'interrupted' ? (
+          <CircleSlash size={16} aria-hidden="true" />
         ) : status === 'thinking' ? (
           <LoaderCircle size={16} className="chat-spin" aria-hidden="true" />
         ) : (

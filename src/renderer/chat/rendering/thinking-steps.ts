@@ -9,9 +9,21 @@ import type {
 
 /**
  * "denied": the owner refused a tool of the run; "expired": a tool's approval
- * was left unanswered. Neither is a fault of the model.
+ * was left unanswered; "rule_refused": a guard's rule (the command check, a
+ * path or address guard) refused a tool of the run. None is a fault of the model. "stopped": the owner
+ * stopped the run; "interrupted": the application quit while it ran;
+ * "undelivered": its answer never reached the channel's customer.
  */
-export type ThinkingPanelStatus = 'thinking' | 'completed' | 'error' | 'denied' | 'expired';
+export type ThinkingPanelStatus =
+  | 'thinking'
+  | 'completed'
+  | 'error'
+  | 'denied'
+  | 'expired'
+  | 'rule_refused'
+  | 'stopped'
+  | 'interrupted'
+  | 'undelivered';
 
 export const THINKING_STEP_TITLE_LIMIT = 100;
 

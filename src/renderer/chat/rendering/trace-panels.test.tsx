@@ -56,7 +56,7 @@ describe('ThinkingStepsPanel', () => {
         steps={[step('a', 'refused', agent), step('b', 'cancelled', agent), step('c', 'completed', agent)]}
       />,
     );
-    expect(screen.getByText('3 项 · 1 未获批准 · 1 已取消')).toBeTruthy();
+    expect(screen.getByText('3 项 · 1 已拒绝 · 1 已取消')).toBeTruthy();
     expect(screen.getByText('思考过程 · 你拒绝了工具调用')).toBeTruthy();
     expect(container.querySelector('.chat-steps__group--refused')).toBeTruthy();
     rerender(<ThinkingStepsPanel defaultExpanded status="expired" steps={[step('a', 'refused', agent)]} />);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RuntimeTraceApproval, RuntimeTraceStep } from '../../../shared/runtime-trace';
 import type { ThinkingPanelStatus } from '../rendering/thinking-steps';
-import { liveTraceOutcome, storedTraceOutcome } from './trace-outcome';
+import { liveTraceOutcome, storedTraceOutcome, storedTraceView } from './trace-outcome';
 
 const step = (id: string, status: RuntimeTraceStep['status']): RuntimeTraceStep => ({
   id,
@@ -60,5 +60,36 @@ describe('how a trace ended', () => {
     const trace = { steps, approvals, completedAt: 10 };
     expect(liveTraceOutcome({ steps, approvals }, 'thinking')).toBe(live);
     expect(storedTraceOutcome(trace)).toBe(stored);
+  });
+});
+
+describe("a member's stored trace, without an end of its own", () => {
+  it('stopped by the run: nothing reads still under way, the waiting approval withdrawn', () => {
+    const trace = {
+      steps: [
+        step('orchestration:state', 'running'),
+        step('tool:done', 'completed'),
+        step('tool:a', 'running'),
+        step('tool:b', 'cancelled'),
+      ],
+      approvals: [approval('a', 'pending')],
+    };
+    const view = storedTraceView(trace);
+    expect(view.status).toBe('stopped');
+    expect(view.trace.steps.map((entry) => entry.status)).toEqual([
+      'completed',
+      'completed',
+      'cancelled',
+      'cancelled',
+    ]);
+    expect(view.trace.approvals[0].status).toBe('withdrawn');
+  });
+
+  it('still running: shown as it stands', () => {
+    const trace = {
+      steps: [step('orchestration:state', 'running'), step('tool:a', 'running')],
+      approvals: [],
+    };
+    expect(storedTraceView(trace)).toEqual({ trace, status: 'thinking' });
   });
 });

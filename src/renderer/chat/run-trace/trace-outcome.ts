@@ -1,40 +1,90 @@
-// How a run's trace ended, as the thinking panel names it. The approvals hold
-// the outcomes the permission pipeline recorded; a turn in which the owner
-// refused a call reads as that decision, whatever the model did afterwards,
-// and an approval left to expire reads as expired: neither is a fault of the
-// model. A stop that withdrew an approval reads as an end, unless something
-// else failed on its own.
+// How a run's trace ended, as the thinking panel names it: the one outcome
+// that src/shared/turn-outcome decides from the service's record, worded
+// for the panel's header. A turn in which the owner refused a call reads as
+// that decision (denied, or expired when nobody answered), whatever the
+// model did afterwards; a stop, a quit and an answer that never reached its
+// customer each read as themselves, never as a completed task.
 
-import { getRuntimeTraceStatus } from '../../../shared/runtime-trace-metadata';
+import { endRuntimeTrace, type RuntimeRunEnding } from '../../../shared/runtime-trace-ending';
 import type { RuntimeTraceWorkingCopy } from '../../../shared/runtime-trace-working-copy';
+import {
+  type TurnOutcome,
+  type TurnOutcomeSource,
+  type TurnRefusal,
+  traceTurnOutcome,
+  turnOutcomeOf,
+  turnRefusalOf,
+  wordTraceOutcome,
+} from '../../../shared/turn-outcome';
 import type { ThinkingPanelStatus } from '../rendering/thinking-steps';
 
-/** The owner's refusal a trace records, the strongest first: a denial, then an expiry. */
-function refusalOf(trace: RuntimeTraceWorkingCopy): 'denied' | 'expired' | undefined {
-  if (trace.approvals.some((approval) => approval.status === 'denied')) return 'denied';
-  if (trace.approvals.some((approval) => approval.status === 'expired')) return 'expired';
-  return undefined;
+const REFUSAL_PANEL_STATUS: Readonly<Record<TurnRefusal, ThinkingPanelStatus>> = Object.freeze({
+  denied: 'denied',
+  expired: 'expired',
+  rule: 'rule_refused',
+});
+
+/** The panel's status for an outcome of the trace. */
+export function panelStatusOf(
+  outcome: TurnOutcome,
+  trace: RuntimeTraceWorkingCopy | undefined,
+): ThinkingPanelStatus {
+  switch (outcome) {
+    case 'running':
+      return 'thinking';
+    case 'partly_refused':
+      return REFUSAL_PANEL_STATUS[turnRefusalOf(trace) ?? 'denied'];
+    case 'failed':
+      return 'error';
+    default:
+      return outcome;
+  }
 }
 
-const failedOnItsOwn = (trace: RuntimeTraceWorkingCopy) =>
-  trace.steps.some((step) => step.status === 'error');
-
-/** While the run goes on: a refusal once recorded, a failed step, else thinking. */
+/** While the run goes on: a refusal once recorded, a failed step, else the live thinking status. */
 export function liveTraceOutcome(
   trace: RuntimeTraceWorkingCopy,
   liveThinkingStatus: 'thinking' | 'completed' | 'error',
 ): ThinkingPanelStatus {
   if (trace.steps.length === 0 && trace.approvals.length === 0 && !trace.question) return liveThinkingStatus;
-  const refusal = refusalOf(trace);
-  if (refusal) return refusal;
-  return failedOnItsOwn(trace) ? 'error' : 'thinking';
+  const refusal = turnRefusalOf(trace);
+  if (refusal) return REFUSAL_PANEL_STATUS[refusal];
+  return trace.steps.some((step) => step.status === 'error') ? 'error' : 'thinking';
 }
 
-/** A stored (or finished) trace: the refusal, a failure, a stop's withdrawal read as the end, or its status. */
+/** A stored trace without its message (a team member's): its outcome as the trace records it. */
 export function storedTraceOutcome(trace: RuntimeTraceWorkingCopy): ThinkingPanelStatus {
-  const refusal = refusalOf(trace);
-  if (refusal) return refusal;
-  if (failedOnItsOwn(trace)) return 'error';
-  if (trace.approvals.some((approval) => approval.status === 'withdrawn')) return 'completed';
-  return getRuntimeTraceStatus(trace);
+  return panelStatusOf(traceTurnOutcome(trace), trace);
+}
+
+/** A stored answer's trace: its steps with the closing line worded as the turn ended, and the panel's status. */
+export function storedTurnView(
+  message: TurnOutcomeSource,
+  trace: RuntimeTraceWorkingCopy,
+): { trace: RuntimeTraceWorkingCopy; status: ThinkingPanelStatus } {
+  const outcome = turnOutcomeOf(message);
+  return { trace: wordTraceOutcome(trace, outcome), status: panelStatusOf(outcome, trace) };
+}
+
+/** The ending of a run that did not end normally, by its outcome. */
+const CUT_OFF_ENDINGS: Partial<Record<TurnOutcome, RuntimeRunEnding>> = Object.freeze({
+  stopped: 'stopped',
+  failed: 'failed',
+  interrupted: 'interrupted',
+});
+
+/**
+ * A stored trace without its message, its closing line worded as the run
+ * ended. A record that was stored without an end of its own (a team
+ * member's) and whose run was stopped, failed or cut off shows nothing still
+ * under way: its open steps read stopped, a waiting approval withdrawn.
+ */
+export function storedTraceView(trace: RuntimeTraceWorkingCopy): {
+  trace: RuntimeTraceWorkingCopy;
+  status: ThinkingPanelStatus;
+} {
+  const outcome = traceTurnOutcome(trace);
+  const ending = trace.ending ? undefined : CUT_OFF_ENDINGS[outcome];
+  const ended = ending ? endRuntimeTrace(trace, ending) : trace;
+  return { trace: wordTraceOutcome(ended, outcome), status: panelStatusOf(outcome, trace) };
 }

@@ -37,6 +37,13 @@ class FakeController implements ChatTurnController {
   trackConversationActivity() {
     this.activity++;
   }
+  /** What storage holds; a reload shows it. */
+  stored: ChatMessage[] | undefined;
+  reloads = 0;
+  reloadShownSession() {
+    this.reloads++;
+    if (this.stored) this.state.messages = this.stored.map((message) => ({ ...message }));
+  }
 }
 
 /** A stream the test drives: it hands out the handlers and settles when told. */
@@ -430,6 +437,50 @@ describe('stopping', () => {
   it('does nothing while no turn streams', () => {
     runner.requestStop();
     expect(runner.getState().isStopping).toBe(false);
+  });
+});
+
+describe('the end of a turn', () => {
+  // the service stores how the turn ended before it announces it; the page's own copy of the
+  // stream knows nothing of a stop, so the stored record replaces it whether or not a change notice comes
+  const storedEnd = (status: 'sent' | 'error'): ChatMessage[] => [
+    { id: 'user_1', sessionId: SESSION, role: 'user', content: '讲个故事', status: 'sent', createdAt: 1 },
+    {
+      id: 'assistant_1',
+      sessionId: SESSION,
+      role: 'assistant',
+      content: '从前',
+      status,
+      createdAt: 2,
+      metadata: { runtime: { steps: [], approvals: [], completedAt: 3, ending: 'stopped' } },
+    },
+  ];
+  it.each([
+    { road: 'started here, stopped', attached: false, ends: 'complete' },
+    { road: 'started here, failed', attached: false, ends: 'fail' },
+    { road: 'followed from another tab, stopped', attached: true, ends: 'complete' },
+    { road: 'followed from another tab, failed', attached: true, ends: 'fail' },
+  ] as const)('reads the stored end back: $road', async ({ attached, ends }) => {
+    controller.state.messages = storedEnd('sent').map((message) =>
+      message.role === 'assistant' ? { ...message, status: 'streaming', metadata: undefined } : message,
+    );
+    controller.stored = storedEnd(ends === 'complete' ? 'sent' : 'error');
+    const attach = attached ? runner.attachRunningTurn() : undefined;
+    if (!attached) void runner.sendChatTurn(plan());
+    const following = client.attaches[0];
+    const handlers = following ? following.handlers : client.last;
+    handlers.onStreamReady?.(IDS);
+    handlers.onToken('从前');
+    runner.requestStop();
+    if (ends === 'complete') handlers.onComplete('从前');
+    else handlers.onError(new Error('model failed'));
+    following?.settle(null);
+    await attach;
+    await flush();
+    expect(controller.reloads).toBe(1);
+    const reply = controller.state.messages.find((message) => message.id === 'assistant_1');
+    expect(reply?.metadata).toEqual(controller.stored?.[1]?.metadata);
+    expect(reply?.status).toBe(ends === 'complete' ? 'sent' : 'error');
   });
 });
 

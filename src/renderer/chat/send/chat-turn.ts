@@ -57,6 +57,12 @@ export interface ChatTurnController {
   setError(error: string | null): void;
   clearError(): void;
   trackConversationActivity(): void;
+  /**
+   * Reads the shown conversation again from storage. The service stores a
+   * turn's end before it announces it, so what this reads is the record of
+   * how the turn ended; the page's copy only stands in until it arrives.
+   */
+  reloadShownSession?(): void;
 }
 
 /** What a turn reads from, and does to, the composer at the moment it starts. */
@@ -464,9 +470,14 @@ export class ChatTurnRunner {
       );
       const index = next.findIndex((message) => message.id === messageId);
       if (index < 0) next.push(assistantMessage);
+      // the service stores a turn's end before it announces it: an end already read is the record
+      else if (next[index].status !== 'streaming') return dedupeChatMessages(next);
       else next[index] = mergeChatMessages(next[index] as ChatMessage, assistantMessage);
       return dedupeChatMessages(next);
     });
+    // the stand-in knows nothing of how the service ended the turn (a stop, a refusal): the record does,
+    // and a change notice may never come (a dropped channel), so the page reads it itself
+    controller.reloadShownSession?.();
   }
 
   private failTurn(turn: FollowedTurn, error: unknown): void {
@@ -487,6 +498,8 @@ export class ChatTurnRunner {
       );
       ignoreFailure(chatClient.updateMessage(failedId, sessionId, { status: 'error', error: errorText }));
     }
+    // the failed reply the service stored before it reported the failure
+    controller.reloadShownSession?.();
   }
 
   /** An answer typed or picked in a question card, sent as the continuation of its query. */

@@ -674,6 +674,12 @@ describe('approval routing', () => {
     respondedBy: 'renderer-user',
   });
 
+  /** The decision as the service pushes it once the permission pipeline recorded it. */
+  const serviceDecision = (requestId: string, status: 'approved' | 'denied' = 'approved') => ({
+    ...approvalEvent(requestId),
+    event: { type: 'approval_decided', request: decided(requestId, status) },
+  });
+
   const traceOf = (message: TeamRuntimeMessage | undefined) => message?.metadata?.runtime as RuntimeTrace;
   const toolStep = (message: TeamRuntimeMessage | undefined, requestId: string) =>
     traceOf(message).steps.find((step) => step.id === `tool:call_${requestId}`);
@@ -695,7 +701,7 @@ describe('approval routing', () => {
     return { client, run, answer };
   }
 
-  it('binds a pending approval of a run to its live message and routes a decision taken elsewhere to it', async () => {
+  it('binds a pending approval of a run to its live message; a decision taken elsewhere reaches it through the service', async () => {
     const { client, run, answer } = await clientWithPendingApproval('perm_1');
     const live = published.at(-1);
     expect(live?.metadata?.enhanced?.approvalBindings).toEqual([
@@ -715,7 +721,14 @@ describe('approval routing', () => {
     });
 
     const updates = bridge.callsOf('chat:messages:update').length;
+    const count = published.length;
     expect(TeamRuntimeClient.routeApprovalResponse(decided('perm_1'))).toBe(true);
+    await settle();
+    // the live message of a run is the service's to record: the page writes nothing of its own
+    expect(published).toHaveLength(count);
+    expect(bridge.callsOf('chat:messages:update')).toHaveLength(updates);
+    // the service pushes the decision as a step of the member's run
+    bridge.push(TEAM_RUN_EVENT_CHANNEL, serviceDecision('perm_1'));
     await settle();
     const updated = published.at(-1);
     expect(updated?.id).toBe(live?.id);
@@ -765,7 +778,7 @@ describe('approval routing', () => {
     expect(TeamRuntimeClient.routeApprovalResponse(decided('perm_3'))).toBe(false);
   });
 
-  it('a pushed snapshot applies what was decided meanwhile: audit "allowed" reads as approved, other statuses are ignored', async () => {
+  it("during a run a pushed snapshot writes nothing of the page's own: the service's decision reads approved, other statuses stay", async () => {
     const { client, run, answer } = await clientWithPendingApproval('perm_5');
     bridge.push(TEAM_RUN_EVENT_CHANNEL, {
       ...approvalEvent('perm_6'),
@@ -777,6 +790,10 @@ describe('approval routing', () => {
       pendingRequests: [{ ...decided('perm_5'), status: 'pending' }],
       auditLog: [auditEntry('perm_5', 'allowed'), auditEntry('perm_6', 'executed')],
     });
+    await settle();
+    // while the run goes on the snapshot changes nothing: the service's push brings the decision
+    expect(published).toHaveLength(count);
+    bridge.push(TEAM_RUN_EVENT_CHANNEL, serviceDecision('perm_5'));
     await settle();
     expect(published).toHaveLength(count + 1);
     const approvals = traceOf(published.at(-1)).approvals;

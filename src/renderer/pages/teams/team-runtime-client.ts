@@ -714,12 +714,16 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
   /**
    * Rewrites the buffered message's trace with the decision and publishes it,
    * so that it is shown and stored as an update; null when the message is no
-   * longer buffered (a later run emptied the buffer).
+   * longer buffered (a later run emptied the buffer). The live message of a
+   * run in progress is left to the service's pushed decision.
    */
   private startApprovalResponse(messageId: string, request: PermissionRequest): Promise<void> | null {
     const message = this.messageBuffer.find((entry) => entry.id === messageId);
     if (!message) return null;
     const run = this.activeExecutionContext;
+    // the live message of this client's run: the service records the decision in the member's run
+    // and pushes it as a run event, which is what rewrites and stores the message
+    if (run && this.isExecuting && messageId === run.executionMessageId) return Promise.resolve();
     const trace =
       readRuntimeTrace(message.metadata) ?? run?.runtimeStates.get(messageId) ?? createEmptyRuntimeTrace();
     const next = applyPermissionDecisionToTrace(trace, request);

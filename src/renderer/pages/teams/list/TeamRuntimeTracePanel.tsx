@@ -10,7 +10,7 @@ import {
   ToolApprovalPanel,
   type ToolApprovalResponseOptions,
 } from '../../../chat/rendering/ToolApprovalPanel';
-import { storedTraceOutcome } from '../../../chat/run-trace/trace-outcome';
+import { storedTraceView } from '../../../chat/run-trace/trace-outcome';
 import { type FormatAgentReference, formatReferenceOr } from './team-list-inputs';
 
 export type TeamApprovalResponseHandler = (
@@ -91,14 +91,16 @@ export function TeamRuntimeTracePanel({
   onApprovalResponse,
   onQuestionAnswer,
 }: TeamRuntimeTracePanelProps) {
-  const trace = useMemo(
+  const renamed = useMemo(
     () => renameTraceAgents(runtimeState, formatAgentReference),
     [runtimeState, formatAgentReference],
   );
+  const ended = useMemo(() => storedTraceView(renamed), [renamed]);
+  const trace = isLive ? renamed : ended.trace;
   const withSteps = showSteps && trace.steps.length > 0;
   if (!withSteps && trace.approvals.length === 0 && !trace.question) return null;
 
-  const status = isLive ? 'thinking' : storedTraceOutcome(trace);
+  const status = isLive ? 'thinking' : ended.status;
   const answerable = trace.approvals.some(
     (approval) => approval.status === 'pending' && !!approval.requestId,
   );

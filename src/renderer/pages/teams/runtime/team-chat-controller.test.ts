@@ -354,7 +354,7 @@ describe('approval decisions, errors and the session', () => {
       requestedAt: 1,
     }) as unknown as PermissionRequest;
 
-  it('lets the bound client apply a decision by its request id, else to the given message', async () => {
+  it("lets the bound client take a decision by its request id, else the given message; a run's live message takes it from the service", async () => {
     expect(await controller.respondApproval('m', decided('perm_1'))).toBe(false);
     const run = deferred<TeamRunAnswer>();
     bridge.handle('teams:run', () => run.promise);
@@ -378,7 +378,19 @@ describe('approval decisions, errors and the session', () => {
     });
     await settle();
     const liveId = shown.at(-1)?.id as string;
+    const count = shown.length;
     expect(await controller.respondApproval('another_message', decided('perm_1'))).toBe(true);
+    await settle();
+    // the run's live message takes the decision from the service's push, not from the page
+    expect(shown).toHaveLength(count);
+    bridge.push(TEAM_RUN_EVENT_CHANNEL, {
+      type: 'dialog_runtime',
+      teamId: 'team_a',
+      runId: 'run_1',
+      taskId: 't1',
+      event: { type: 'approval_decided', request: decided('perm_1') },
+    });
+    await settle();
     const steps = () =>
       (shown.at(-1)?.metadata?.runtime as { steps: Array<{ id: string; title: string }> } | undefined)
         ?.steps ?? [];

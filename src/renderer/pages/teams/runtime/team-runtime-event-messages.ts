@@ -139,6 +139,13 @@ export function summarizeDialogEvent(inner: Record<string, unknown>): string {
       }
       return `工具返回 ${results.length} 条结果`;
     }
+    case 'approval_decided': {
+      // worded as the decided step reads in the trace
+      const request = isPlainRecord(inner.request) ? inner.request : {};
+      const call = isPlainRecord(request.toolCall) ? request.toolCall : {};
+      const name = textOf(call.name) ?? '';
+      return request.status === 'approved' ? `已批准 ${name}` : `${name} 已停止`;
+    }
     case 'skill_executing':
       return `执行技能 ${textOf(inner.skillId) ?? ''}`;
     case 'skill_result':
