@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHANNEL_REPLY_DELIVERY_KEY } from './channel-reply-delivery';
+import { CHANNEL_REPLY_DELIVERY_KEY } from './channel-answer-delivery-record';
 import { markRestartInterrupted } from './run-interruption';
 import type { RuntimeTrace, RuntimeTraceApproval, RuntimeTraceStep } from './runtime-trace';
 import { readRuntimeTrace } from './runtime-trace-metadata';

@@ -4,7 +4,7 @@
 // delivery record. Every screen that words a turn's outcome (the chat row's
 // steps and footer, the team chat, the task card) asks this one function and
 // words its answer with the texts below; none reads a step's text for it.
-import { readChannelReplyDelivery } from './channel-reply-delivery';
+import { readChannelReplyDelivery } from './channel-answer-delivery-record';
 import { wasInterruptedByRestart } from './run-interruption';
 import type { RuntimeTraceStep } from './runtime-trace';
 import { isClosingTraceStep } from './runtime-trace-entries';
