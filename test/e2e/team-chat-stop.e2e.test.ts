@@ -71,7 +71,8 @@ describe('a team run in the team chat that does not finish', () => {
     await crew.page.getByText('已中止当前处理').waitFor();
     // gone at once from the pipeline, the approval centre and the chat card
     expect(permissionPipeline.getPendingRequests()).toEqual([]);
-    await centre().getByText('当前没有待处理的权限请求。').waitFor({ timeout: 15_000 });
+    // a centre that opened by itself closes once nothing waits in it
+    await expect.poll(() => centre().getByRole('article').count(), { timeout: 15_000 }).toBe(0);
     await expect
       .poll(() => chatApprovals().getByRole('button', { name: '批准', exact: true }).count())
       .toBe(0);
