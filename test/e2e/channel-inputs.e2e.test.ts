@@ -87,6 +87,7 @@ function snapshot(root: string): Map<string, string> {
   return files;
 }
 
+const CHINESE_FIELD_REFUSAL = /^(?:[\u4e00-\u9fff]+|“[^”]+”)(?:不能|必须|过长|包含)/;
 const ABSOLUTE_PATH = /(?:^|[\s'"(])(?:\/[^\s/'"]|[A-Za-z]:\\)/;
 
 /** The text of a refusal, whichever style its channel answers in; null for any other answer. */
@@ -127,7 +128,9 @@ describe('every registered channel', () => {
           continue;
         }
         const expected = `Invalid input for ${channel}: `;
-        if (text === null || !text.startsWith(expected) || text.length > 300 || ABSOLUTE_PATH.test(text)) {
+        // a shown name or prompt is refused in a Chinese sentence that names its field
+        const clear = text !== null && (text.startsWith(expected) || CHINESE_FIELD_REFUSAL.test(text));
+        if (text === null || !clear || text.length > 300 || ABSOLUTE_PATH.test(text)) {
           faults.push(`${channel} (${label}): ${String(text ?? JSON.stringify(answer)).slice(0, 200)}`);
         }
       }

@@ -152,7 +152,8 @@ describe('a seller platform failing in an agent’s turn', () => {
       const shown = await textOf(answer);
       expect(shown).not.toContain('执行完成');
       expect(shown).not.toContain('任务执行完成');
-      expect(shown).toContain('任务执行结束');
+      // the screen words the turn's outcome: its tools failed
+      expect(shown).toContain('任务执行失败');
 
       // the stored steps say the same
       await expect
