@@ -329,6 +329,8 @@ describe("the owner's copy of an answer Telegram holds", () => {
       );
       const messages = page.getByRole('log', { name: '消息列表' });
       await messages.getByText('发送中').first().waitFor({ timeout: WAIT.timeout });
+      // the page the owner keeps open follows the stored copy: no reload from here on
+      await page.evaluate(() => Object.assign(window, { openedOnce: true }));
       // Telegram does not answer within the send's time-out: the copy says so, in the owner's words
       await expect.poll(delivery, WAIT).toEqual([
         'sent',
@@ -337,8 +339,6 @@ describe("the owner's copy of an answer Telegram holds", () => {
           reason: 'Telegram 未在 15 秒内答复，消息可能已送达，尚待确认',
         }),
       ]);
-      // the owner opens the conversation again while it waits
-      await page.reload();
       await messages
         .getByText(/等待平台接收：Telegram 未在 15 秒内答复/)
         .first()
@@ -349,9 +349,10 @@ describe("the owner's copy of an answer Telegram holds", () => {
         .poll(() => sentTo(chatId).filter((text) => text === 'Your order ships tomorrow.').length, WAIT)
         .toBe(2);
       await expect.poll(delivery, WAIT).toEqual(['sent', null]);
-      await page.reload();
+      await expect.poll(() => messages.getByText(/等待平台接收|发送中/).count(), WAIT).toBe(0);
       await messages.getByText('Your order ships tomorrow.').first().waitFor({ timeout: WAIT.timeout });
-      expect(await messages.getByText(/等待平台接收|发送中/).count()).toBe(0);
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'channel-answer-taken-by-telegram.png') });
+      expect(await page.evaluate(() => (window as { openedOnce?: boolean }).openedOnce)).toBe(true);
     },
     RESTART_CEILING_MS,
   );
