@@ -16,6 +16,7 @@ import {
   CHANNEL_TYPE_CHANGE_REFUSED,
 } from '../../src/main/channels/channels-ipc';
 import { TELEGRAM_MIN_POLL_GAP_MS } from '../../src/main/channels/handlers/telegram-handler';
+import { deferred } from '../deferred';
 import {
   type FakeTelegramApi,
   startFakeTelegramApi,
@@ -51,11 +52,20 @@ const PARAGRAPHS = ITEMS.map(
     `book courier slot ${index + 10}:${index % 2 === 0 ? '00' : '30'} for it.`,
 );
 const LONG_ANSWER = PARAGRAPHS.join('\n\n');
-/** About eight seconds: one paragraph a second. */
-const SLOW_ANSWER = {
-  textPieces: PARAGRAPHS.map((paragraph, index) => (index === 0 ? paragraph : `\n\n${paragraph}`)),
-  chunkDelayMs: 1000,
-};
+const PARAGRAPH_PIECES = PARAGRAPHS.map((paragraph, index) => (index === 0 ? paragraph : `\n\n${paragraph}`));
+/**
+ * One paragraph a second, then the rest of the stream waits for `quitSent`:
+ * the answer is still under way when the service quits, however slow the
+ * machine. Seven events are a role event and six paragraphs at most, so a
+ * customer has three or more of them and never all.
+ */
+function answerCutByQuit(quitSent: Promise<void>) {
+  return {
+    textPieces: PARAGRAPH_PIECES,
+    chunkDelayMs: 1000,
+    holdAfterChunks: { chunks: 7, until: quitSent },
+  };
+}
 
 let telegram: FakeTelegramApi;
 let dingtalk: FakeDingTalkApi;
@@ -92,6 +102,15 @@ async function channelStatus(id: string): Promise<string | undefined> {
 
 async function restart(): Promise<void> {
   ({ run, context, page } = await restartSignedInService({ run, context }, USER, { accountServerPort }));
+}
+
+/** Restarts the service, then lets go of the model's answer the quit cut off, which nobody reads any more. */
+async function restartCutting(quit: { resolve(): void }): Promise<void> {
+  try {
+    await restart();
+  } finally {
+    quit.resolve();
+  }
 }
 
 /** The piece as a browser's HTML parser reads and writes it back: equal only when well formed. */
@@ -150,14 +169,15 @@ describe('an answer cut by a quit', () => {
     'on Telegram: the customer gets the rest after the start, each paragraph once',
     async () => {
       const chatId = 6001;
-      fake.enqueue(SLOW_ANSWER);
+      const quit = deferred();
+      fake.enqueue(answerCutByQuit(quit.promise));
       customerSays(chatId, 'How do you ship an order?');
       // the quit comes three paragraphs into the answer
       await expect.poll(() => sentTo(chatId).length, WAIT).toBeGreaterThanOrEqual(3);
       const beforeQuit = sentTo(chatId).length;
       expect(beforeQuit).toBeLessThan(PARAGRAPHS.length);
       fake.enqueue({ text: LONG_ANSWER });
-      await restart();
+      await restartCutting(quit);
 
       await expect.poll(() => sentTo(chatId).join('\n\n'), WAIT).toBe(LONG_ANSWER);
       expect(sentTo(chatId).length).toBeGreaterThan(beforeQuit);
@@ -207,14 +227,15 @@ describe('an answer cut by a quit', () => {
         }),
       };
       const asked = fake.requests.length;
-      fake.enqueue(SLOW_ANSWER);
+      const quit = deferred();
+      fake.enqueue(answerCutByQuit(quit.promise));
       stream.push(frame);
       // the quit comes while the model is still writing
       await expect.poll(() => fake.requests.length, WAIT).toBeGreaterThan(asked);
       expect(dingtalk.webhookPosts).toEqual([]);
       fake.enqueue({ text: LONG_ANSWER });
       const socketsBefore = dingtalk.sockets.length;
-      await restart();
+      await restartCutting(quit);
 
       const again = await dingtalk.socket(socketsBefore + 1);
       again.push(frame);
@@ -308,6 +329,8 @@ describe("the owner's copy of an answer Telegram holds", () => {
       );
       const messages = page.getByRole('log', { name: '消息列表' });
       await messages.getByText('发送中').first().waitFor({ timeout: WAIT.timeout });
+      // the page the owner keeps open follows the stored copy: no reload from here on
+      await page.evaluate(() => Object.assign(window, { openedOnce: true }));
       // Telegram does not answer within the send's time-out: the copy says so, in the owner's words
       await expect.poll(delivery, WAIT).toEqual([
         'sent',
@@ -316,8 +339,6 @@ describe("the owner's copy of an answer Telegram holds", () => {
           reason: 'Telegram 未在 15 秒内答复，消息可能已送达，尚待确认',
         }),
       ]);
-      // the owner opens the conversation again while it waits
-      await page.reload();
       await messages
         .getByText(/等待平台接收：Telegram 未在 15 秒内答复/)
         .first()
@@ -328,9 +349,10 @@ describe("the owner's copy of an answer Telegram holds", () => {
         .poll(() => sentTo(chatId).filter((text) => text === 'Your order ships tomorrow.').length, WAIT)
         .toBe(2);
       await expect.poll(delivery, WAIT).toEqual(['sent', null]);
-      await page.reload();
+      await expect.poll(() => messages.getByText(/等待平台接收|发送中/).count(), WAIT).toBe(0);
       await messages.getByText('Your order ships tomorrow.').first().waitFor({ timeout: WAIT.timeout });
-      expect(await messages.getByText(/等待平台接收|发送中/).count()).toBe(0);
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'channel-answer-taken-by-telegram.png') });
+      expect(await page.evaluate(() => (window as { openedOnce?: boolean }).openedOnce)).toBe(true);
     },
     RESTART_CEILING_MS,
   );

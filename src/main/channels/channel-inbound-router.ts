@@ -31,16 +31,16 @@ import { channelMessageWithoutSecrets } from './channel-message-secrets';
 import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import type { ChannelsStore } from './channels-store';
-import {
-  type ChannelAnswer,
-  ChannelDelivery,
-  type ChannelDeliveryHost,
-  type ChannelSendOutcome,
-} from './delivery/channel-answer-delivery';
+import type { ChannelAnswer } from './delivery/channel-answer';
 import { channelConversationKey } from './delivery/channel-conversation-key';
 import { ChannelConversationQueue } from './delivery/channel-conversation-queue';
 import { ChannelInboundJournal, type ChannelJournalEntry } from './delivery/channel-inbound-journal';
 import { streamedReplyCut } from './delivery/channel-reply-cuts';
+import {
+  ChannelDelivery,
+  type ChannelDeliveryHost,
+  type ChannelSendOutcome,
+} from './delivery/channel-send-lines';
 
 const TAG = '[ChannelManager]';
 

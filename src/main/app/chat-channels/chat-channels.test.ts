@@ -728,6 +728,16 @@ describe('chat event bridge', () => {
     }
   });
 
+  it('moves to an adapter the services were built with again: its changes reach each window once, the old one no more', () => {
+    registerChatEventBridge(storage, broadcast);
+    const rebuilt = new FakeChatStorage();
+    registerChatEventBridge(rebuilt, broadcast);
+    registerChatEventBridge(rebuilt, broadcast);
+    storage.change('sessions.changed', sessionChange);
+    rebuilt.change('messages.changed', messageChange);
+    for (const page of pages) expect(page.pushes).toEqual([['chat:messages:changed', messageChange]]);
+  });
+
   it('skips a window that closed in between', () => {
     pages[1].destroyed = true;
     storage.change('messages.changed', messageChange);

@@ -15,7 +15,7 @@ import { captureLogs } from '../../../base/logger';
 import type { ChannelRecord } from '../../../shared/message-channel-records';
 import { INTERRUPTED_ANSWER_TEXT } from '../../../shared/run-interruption';
 import { CHANNEL_REPLY_FAILURE_TEXT, CHANNEL_REPLY_INTERRUPTED_TEXT } from '../channel-inbound-router';
-import { CHANNEL_REPLY_RESTARTED_NOTE } from './channel-answer-delivery';
+import { CHANNEL_REPLY_RESTARTED_NOTE } from './channel-answer';
 import {
   CHANNEL_JOURNAL_MAX_AGE_MS,
   ChannelInboundJournal,

@@ -21,8 +21,8 @@ import {
 import { makeTempFolder } from '../../../../test/temp-folder';
 import type { ChannelRecord } from '../../../shared/message-channel-records';
 import { TELEGRAM_MESSAGE_LIMIT, telegramHtmlPieces } from '../handlers/telegram-handler';
-import { CHANNEL_SEND_RETRY_SETTING } from './channel-answer-delivery';
 import { readChannelJournal } from './channel-inbound-journal';
+import { CHANNEL_SEND_RETRY_SETTING } from './channel-send-lines';
 
 const WAIT = { timeout: 15_000 };
 const OUTAGE = { status: 500, body: { ok: false, error_code: 500, description: 'Internal Server Error' } };

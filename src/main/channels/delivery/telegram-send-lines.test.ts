@@ -21,8 +21,8 @@ import {
 } from '../../../../test/fake-channels/telegram-on-kit';
 import { makeTempFolder } from '../../../../test/temp-folder';
 import { telegramHtmlPieces } from '../handlers/telegram-handler';
-import { CHANNEL_REPLY_CUT_NOTE } from './channel-answer-delivery';
 import { readChannelJournal } from './channel-inbound-journal';
+import { CHANNEL_REPLY_CUT_NOTE } from './channel-send-lines';
 
 const WAIT = { timeout: 15_000 };
 
