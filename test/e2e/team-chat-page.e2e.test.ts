@@ -298,8 +298,10 @@ describe('the team chat page in Chromium, signed in', () => {
     const approvals = page
       .getByRole('main')
       .getByRole('region', { name: '工具审批' })
-      .filter({ hasText: `请求：${request.id}` });
+      .filter({ hasText: `Bo 需要审批命令 ${command}` });
     await approvals.getByText('待审批').waitFor({ timeout: 15000 });
+    // the request's id is the service's own: the card does not show it
+    expect(await approvals.textContent()).not.toContain(request.id);
 
     await card.getByRole('button', { name: '批准', exact: true }).click();
     await expect(asked).resolves.toMatchObject({ auditId: expect.any(String) });

@@ -139,7 +139,8 @@ describe('ToolApprovalPanel', () => {
     );
     expect(screen.queryByRole('button', { name: '批准' })).toBeNull();
     expect(screen.getByText('已拒绝')).toBeTruthy();
-    expect(screen.getByText('请求：req_2')).toBeTruthy();
+    // the request's id is the service's own: nothing on the card names it
+    expect(document.body.textContent).not.toContain('req_2');
   });
 
   it('shows the deadline of an approval only while it waits', () => {
