@@ -77,7 +77,7 @@ describe("a member's stored trace, without an end of its own", () => {
           title: '任务执行中 Wes',
           detail: '第 1 轮已生成工具调用，正在执行工具。',
           status: 'running',
-        },
+        } satisfies RuntimeTraceStep,
       ],
       approvals: [approval('a', 'pending')],
     };
