@@ -7,6 +7,7 @@ import {
   formatThinkingTime,
   groupTraceSteps,
   isMarkdownImageLine,
+  withoutErrorPrefix,
 } from './thinking-steps';
 
 const long = `search ${'x'.repeat(200)}`;
@@ -92,5 +93,26 @@ describe('time texts', () => {
   ])('%d ms', (ms, block, panel) => {
     expect(formatThinkingTime(ms)).toBe(block);
     expect(formatPanelTime(ms)).toBe(panel);
+  });
+});
+
+describe("a failure's text on the screen", () => {
+  it.each([
+    [
+      'Error: Ozon 拒绝了该请求：Company is blocked（代码 7）',
+      'Ozon 拒绝了该请求：Company is blocked（代码 7）',
+    ],
+    ['Error: 商品不存在', '商品不存在'],
+    ['Error: Error: 店铺未连接', '店铺未连接'],
+    // a developer's sentence keeps its prefix, Chinese words deep inside it or not
+    [
+      'Error: ENOENT: no such file or directory, open "/工作/报告.md"',
+      'Error: ENOENT: no such file or directory, open "/工作/报告.md"',
+    ],
+    ['Error: timeout', 'Error: timeout'],
+    ['写入失败：Error: 磁盘已满', '写入失败：Error: 磁盘已满'],
+    ['工具执行完成', '工具执行完成'],
+  ])('%j', (text, shown) => {
+    expect(withoutErrorPrefix(text)).toBe(shown);
   });
 });

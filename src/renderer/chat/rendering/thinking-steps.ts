@@ -97,6 +97,24 @@ export function groupStatusOf(steps: readonly RuntimeTraceStep[]): RuntimeTraceS
   return 'completed';
 }
 
+/** "Error: " as a tool's failure reaches the model, before the sentence it carries. */
+const DEVELOPER_ERROR_PREFIX = /^(?:\s*Error:\s*)+/;
+/** A sentence is Chinese when a Han character comes within its first words ("Ozon 拒绝了该请求：…"). */
+const CHINESE_OPENING = /^[^\n]{0,15}\p{Script=Han}/u;
+
+/**
+ * A failure's text as the screen shows it (a step's detail, a task's
+ * error): a Chinese sentence loses the developer's "Error: " before it, as
+ * the step's or the card's status already says it failed; any other text is
+ * shown as it stands.
+ */
+export function withoutErrorPrefix(detail: string): string {
+  const prefix = DEVELOPER_ERROR_PREFIX.exec(detail);
+  if (!prefix) return detail;
+  const rest = detail.slice(prefix[0].length);
+  return CHINESE_OPENING.test(rest) ? rest : detail;
+}
+
 /** "850ms", "3.2s". */
 export function formatThinkingTime(ms: number): string {
   return ms < 1000 ? `${ms}ms` : `${(ms / 1000).toFixed(1)}s`;
