@@ -73,6 +73,38 @@ describe('groupTraceSteps', () => {
     group: group ? { id: group, label: group, kind: 'subagent', defaultExpanded: false } : undefined,
   });
 
+  it.each([
+    // the agent's own lines grouped, its refused call not: the closing line still comes last
+    [
+      ['init@agent', 'tool:c1', 'orchestration:chat:query:loop:q1@agent'],
+      ['1:[init]', '2:tool:c1', '3:orchestration:chat:query:loop:q1'],
+    ],
+    // nothing drawn after its group: it closes the group
+    [
+      ['init@agent', 'tool:c1@agent', 'orchestration:chat:query:loop:q1@agent'],
+      ['1:[init,tool:c1,orchestration:chat:query:loop:q1]'],
+    ],
+    // a team trace: the last member's line closes that member's group when it is drawn last
+    [
+      ['a@lea', 'b@wes', 'orchestration:team:query:loop:q1@lea', 'orchestration:team:query:loop:q2@wes'],
+      ['1:[a,orchestration:team:query:loop:q1]', '2:[b,orchestration:team:query:loop:q2]'],
+    ],
+    // a line that is not last is drawn where it stands
+    [
+      ['orchestration:chat:query:loop:q1@agent', 'tool:c1'],
+      ['1:[orchestration:chat:query:loop:q1]', '2:tool:c1'],
+    ],
+  ])('draws the closing line of %j last', (ids, shown) => {
+    const entries = groupTraceSteps(ids.map((id) => step(...(id.split('@') as [string, string?]))));
+    expect(
+      entries.map((entry) =>
+        entry.kind === 'step'
+          ? `${entry.entryNumber}:${entry.step.id}`
+          : `${entry.entryNumber}:[${entry.steps.map((s) => s.id).join(',')}]`,
+      ),
+    ).toEqual(shown);
+  });
+
   it('shows a group at its first step and numbers entries, not steps', () => {
     const entries = groupTraceSteps([step('a'), step('b', 'sub'), step('c'), step('d', 'sub'), step('e')]);
     expect(
