@@ -117,4 +117,24 @@ describe('ending a trace with its run', () => {
       expect(running.steps[2]?.status).toBe('running');
     },
   );
+
+  it.each<[RuntimeRunEnding, Pick<RuntimeTraceStep, 'title' | 'detail' | 'status'>]>([
+    [
+      'completed',
+      { title: '任务执行中 Wes', detail: '第 1 轮已生成工具调用，正在执行工具。', status: 'completed' },
+    ],
+    ['stopped', { title: '任务已停止 Wes', detail: '运行已停止，此步骤未完成。', status: 'cancelled' }],
+    ['failed', { title: '任务已停止 Wes', detail: '运行已停止，此步骤未完成。', status: 'cancelled' }],
+    ['interrupted', { title: '任务已中断 Wes', detail: '应用退出时此步骤尚未完成。', status: 'cancelled' }],
+  ])("words a member's task still under way as the run ended: %s", (ending, shown) => {
+    const running = waitingTrace('approved');
+    running.steps.push({
+      id: 'orchestration:task:run:t1',
+      type: 'tool',
+      title: '任务执行中 Wes',
+      detail: '第 1 轮已生成工具调用，正在执行工具。',
+      status: 'running',
+    });
+    expect(endRuntimeTrace(running, ending).steps[2]).toMatchObject(shown);
+  });
 });

@@ -4,10 +4,11 @@
 // withdrawn, and its call, which never ran, reads stopped. A tool call or
 // skill still open when a run was stopped, failed or cut off by a restart
 // reads stopped too: only a run that ended normally may leave it to read as
-// done. The run's own bookkeeping steps (orchestration progress, such as the
-// task-state record that the first turn opens with nothing tracked) end with
-// the run whatever way it ended: what they recorded stays, and nothing of
-// them is still under way.
+// done. The run's record of its task list (the task-state step that the
+// first turn opens with nothing tracked) ends with the run whatever way it
+// ended: what it recorded stays. Any other orchestration step still under
+// way (a team member's task in progress) ends done with a run that ended
+// normally, and reads stopped after anything else.
 import type { ToolApprovalOutcome } from './permission-refusals';
 import type { RuntimeRunEnding, RuntimeTraceApproval, RuntimeTraceStep } from './runtime-trace';
 import {
@@ -45,6 +46,22 @@ const CLOSING_LINE_TEXTS: Readonly<Record<Exclude<RuntimeRunEnding, 'completed'>
 const isOpenStep = (step: RuntimeTraceStep) => step.status === 'running' || step.status === 'pending';
 /** A step of work the run did (a tool call, a skill), not of its own bookkeeping. */
 const isWorkStep = (step: RuntimeTraceStep) => step.id.startsWith('tool:') || step.id.startsWith('skill:');
+/** The run's record of its task list or question: what it recorded stays true however the run ended. */
+const isTaskStateStep = (step: RuntimeTraceStep) => step.id.includes(':query:task-state:');
+
+/** What the title of an activity under way ("任务执行中 Wes", "整理 执行中") reads once its run was cut off. */
+const CUT_OFF_TITLE_WORDS: Readonly<Record<Exclude<RuntimeRunEnding, 'completed'>, string>> = Object.freeze({
+  stopped: '已停止',
+  failed: '已停止',
+  interrupted: '已中断',
+});
+
+function cutOffTitle(title: string, ending: Exclude<RuntimeRunEnding, 'completed'>): string {
+  const word = CUT_OFF_TITLE_WORDS[ending];
+  if (title.startsWith('任务执行中 ')) return `任务${word} ${title.slice('任务执行中 '.length)}`;
+  if (title.endsWith(' 执行中')) return `${title.slice(0, -' 执行中'.length)} ${word}`;
+  return title;
+}
 const isOpenApproval = (approval: RuntimeTraceApproval) =>
   approval.status === 'pending' || approval.status === 'approved';
 
@@ -121,7 +138,11 @@ export function endRuntimeTrace(
     // the loop's line of a run cut off still says it is about to go on: it says how the run ended
     if (isClosingTraceStep(step) && ending !== 'completed')
       return { ...step, status: 'completed', detail: CLOSING_LINE_TEXTS[ending] };
-    if (!isWorkStep(step)) return { ...step, status: 'completed' };
+    if (!isWorkStep(step)) {
+      if (ending === 'completed' || isTaskStateStep(step)) return { ...step, status: 'completed' };
+      // an activity the run reported under way (a member's task in progress) was cut off with it
+      return { ...step, title: cutOffTitle(step.title, ending), status: 'cancelled', detail };
+    }
     if (ending === 'completed') return step;
     const toolName = approvedTools.get(step.id);
     return { ...step, ...(toolName ? { title: `${toolName} 已停止` } : {}), status: 'cancelled', detail };

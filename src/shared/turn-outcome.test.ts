@@ -122,6 +122,48 @@ describe('how a turn ended, from its stored record', () => {
     if (outcome !== 'completed') expect(worded?.detail).not.toContain('已完成，');
   });
 
+  it.each<[TurnOutcome, RuntimeTraceStep['status']]>([
+    ['partly_refused', 'refused'],
+    ['completed', 'completed'],
+    ['stopped', 'cancelled'],
+  ])('draws the closing line of a %s turn below the calls its first turn made', (outcome, status) => {
+    // the loop line opens with the first turn, before the call it then refuses
+    const events = [
+      {
+        type: 'orchestration_progress',
+        kind: 'query_progress',
+        stepId: 'chat:query:loop:q1',
+        stage: 'execution',
+        title: '任务执行轮次 1',
+        message: '第 1 轮已生成工具调用，正在执行工具。',
+        status: 'running',
+      },
+      { type: 'tool_call', calls: [{ id: 'c1', function: { name: 'Write', arguments: '{}' } }] },
+      {
+        type: 'tool_result',
+        results: [
+          { toolCallId: 'c1', name: 'Write', content: 'Error: x', isError: true, approval: 'denied' },
+        ],
+      },
+      {
+        type: 'orchestration_progress',
+        kind: 'query_completed',
+        stepId: 'chat:query:loop:q1',
+        stage: 'execution',
+        title: '任务执行完成',
+        message: '本轮任务已完成，共执行 2 轮，耗时 30 ms。',
+        status: 'completed',
+      },
+    ];
+    const trace = events.reduce(reduceRuntimeEvent, createEmptyRuntimeTrace());
+    expect(trace.steps.map((step) => step.id)).toEqual(['orchestration:chat:query:loop:q1', 'tool:c1']);
+    const worded = wordTraceOutcome(trace, outcome);
+    expect(worded.steps.map((step) => step.id)).toEqual(['tool:c1', 'orchestration:chat:query:loop:q1']);
+    expect(worded.steps.at(-1)?.status).toBe(status);
+    // the stored trace is left as it was
+    expect(trace.steps[0]?.id).toBe('orchestration:chat:query:loop:q1');
+  });
+
   it('keeps the completed run its own closing line, with its turns and time', () => {
     const trace = { steps: [closing('completed')], approvals: [], completedAt: 1 };
     expect(wordTraceOutcome(trace, 'completed')).toBe(trace);

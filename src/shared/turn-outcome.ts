@@ -115,7 +115,8 @@ const CLOSING_STEP_STATUS: Readonly<Record<TurnOutcome, RuntimeTraceStep['status
  * The trace with its closing line worded as the turn ended: the line the
  * run wrote as it ended knew nothing of a refusal it took for success, of
  * a delivery that failed afterwards or of a quit that cut it off. A run
- * that completed keeps its own line (with its turn count and time).
+ * that completed keeps its own line (with its turn count and time). The
+ * line is drawn last, below the steps of the turn it sums up.
  */
 export function wordTraceOutcome(
   trace: RuntimeTraceWorkingCopy,
@@ -125,15 +126,19 @@ export function wordTraceOutcome(
   const index = trace.steps.findLastIndex(isClosingTraceStep);
   if (index < 0) return trace;
   const step = trace.steps[index];
-  if (outcome === 'completed' && step.status === 'completed') return trace;
+  const keepsOwnLine = outcome === 'completed' && step.status === 'completed';
+  if (keepsOwnLine && index === trace.steps.length - 1) return trace;
   const texts = TURN_OUTCOME_TEXTS[outcome];
   const refusal = outcome === 'partly_refused' ? turnRefusalOf(trace) : undefined;
-  const steps = [...trace.steps];
-  steps[index] = {
-    ...step,
-    title: texts.title,
-    detail: refusal ? TURN_REFUSAL_TEXTS[refusal] : texts.detail,
-    status: CLOSING_STEP_STATUS[outcome],
-  };
+  const worded: RuntimeTraceStep = keepsOwnLine
+    ? step
+    : {
+        ...step,
+        title: texts.title,
+        detail: refusal ? TURN_REFUSAL_TEXTS[refusal] : texts.detail,
+        status: CLOSING_STEP_STATUS[outcome],
+      };
+  // the run opened its loop line on its first turn, before the calls it made: it closes the trace
+  const steps = [...trace.steps.slice(0, index), ...trace.steps.slice(index + 1), worded];
   return { ...trace, steps };
 }

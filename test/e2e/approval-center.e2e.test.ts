@@ -99,7 +99,16 @@ describe('the approval centre over the signed-in main window', () => {
     expect(await toggle().textContent()).toContain('1 个待审批请求');
     const shown = card('ls -la /srv/reports');
     expect(await shown.textContent()).toContain('会话：chat_session_e2e');
-    expect(await shown.textContent()).toContain('No matching permission rules');
+    // the pipeline's reason and question, worded in Chinese on the card; its request id stays the service's own
+    const [request] = permissionPipeline.getPendingRequests();
+    expect(request?.decision.reason).toBe('No matching permission rules');
+    const text = (await shown.textContent()) ?? '';
+    expect(text).toContain('没有匹配的权限规则，需要你的批准');
+    expect(text).toContain('智能体请求执行：Bash');
+    expect(text).toContain('是否允许此操作？');
+    expect(text).toContain('默认模式');
+    expect(text).not.toMatch(/No matching|Agent requests|Allow this/);
+    expect(text).not.toContain(request?.id as string);
     await checkScreenInBothThemes(page, { name: 'approval-center-pending', screenshot: true });
 
     await shown.getByRole('button', { name: '本次会话内始终允许该类命令' }).click();

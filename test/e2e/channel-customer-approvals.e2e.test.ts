@@ -117,7 +117,8 @@ describe("a channel customer's reads around the owner's grant", () => {
     const first = strangerCalls('Grep', { pattern: 'kettle', path: '.' });
     const kettle = panel().getByRole('article').filter({ hasText: 'kettle' });
     await kettle.waitFor();
-    expect(await kettle.textContent()).toContain('Grep on "." pattern "kettle"');
+    // the owner sees what the search looks for, in the card's words
+    expect(await kettle.textContent()).toContain('智能体请求执行：Grep，路径 "."，搜索模式 "kettle"');
     await checkScreenInBothThemes(page, { name: 'channel-approval-search', screenshot: true });
     await kettle.getByRole('button', { name: '本次会话内始终允许该类命令' }).click();
     await expect(first).resolves.toMatchObject({ auditId: expect.any(String) });

@@ -71,6 +71,11 @@ describe('a Bash call the command check refuses, in a chat turn', () => {
     for (const wrong of ['思考异常', '任务执行完成', '本轮任务已完成', 'Bash 执行失败', '你拒绝了工具调用']) {
       expect(shown).not.toContain(wrong);
     }
+    // the closing line sums up the turn below its refused call
+    const titles = await answer.locator('.chat-steps__title').allInnerTexts();
+    expect(titles.at(-1)).toBe('任务未全部执行');
+    expect(titles.indexOf('Bash 已被拒绝')).toBeGreaterThanOrEqual(0);
+    expect(titles.indexOf('Bash 已被拒绝')).toBeLessThan(titles.length - 1);
     await header.scrollIntoViewIfNeeded();
     await checkScreenInBothThemes(page, { name: 'chat-turn-rule-refusal', screenshot: true });
 

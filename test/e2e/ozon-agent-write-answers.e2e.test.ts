@@ -124,6 +124,10 @@ describe('an Ozon write answered 200 with nothing done', () => {
       expect(await textOf(answer)).not.toContain('执行完成');
       // the service's classification stays in its log
       expect(await textOf(answer)).not.toMatch(/OZON_UNKNOWN|retryable/);
+      // the failed step says Ozon's sentence without the developer's prefix the model reads
+      const details = await answer.locator('.chat-steps__step--error .chat-steps__detail').allInnerTexts();
+      expect(details.some((detail) => detail.startsWith('Ozon '))).toBe(true);
+      expect(details.join('\n')).not.toContain('Error: ');
       if (followedBy) expect(ozon.current.requestsTo(followedBy[0]).length).toBeGreaterThan(0);
       if (action === 'order_ship' || action === 'product_update') {
         await answer.scrollIntoViewIfNeeded();

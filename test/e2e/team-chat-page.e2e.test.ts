@@ -295,11 +295,16 @@ describe('the team chat page in Chromium, signed in', () => {
     new ApprovalDecisionRouter(permissionPipeline).watch(request.id, (decided) =>
       broadcast('teams:run:event', { ...step, event: approvalDecidedEvent(decided) }),
     );
-    const approvals = page
-      .getByRole('main')
-      .getByRole('region', { name: '工具审批' })
-      .filter({ hasText: `请求：${request.id}` });
-    await approvals.getByText('待审批').waitFor({ timeout: 15000 });
+    const regions = page.getByRole('main').getByRole('region', { name: '工具审批' });
+    const asking = regions.filter({ hasText: `Bo 需要审批命令 ${command}` });
+    await asking.getByText('待审批').waitFor({ timeout: 15000 });
+    // the request's id is the service's own: the card does not show it
+    expect(await asking.textContent()).not.toContain(request.id);
+    // the card's words change with the decision: it is followed by its place among the cards
+    const place = await asking.evaluate((region) =>
+      [...document.querySelectorAll('main section[aria-label="工具审批"]')].indexOf(region as Element),
+    );
+    const approvals = regions.nth(place);
 
     await card.getByRole('button', { name: '批准', exact: true }).click();
     await expect(asked).resolves.toMatchObject({ auditId: expect.any(String) });

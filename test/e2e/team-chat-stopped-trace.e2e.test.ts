@@ -45,6 +45,9 @@ describe('a team run stopped from the team chat', () => {
         'User requested abort',
         '执行完成 Write',
         'Write 执行完成',
+        // a member's task the stop cut off no longer reads under way
+        '任务执行中',
+        '正在执行工具',
       ]) {
         expect(shown).not.toContain(wrong);
       }

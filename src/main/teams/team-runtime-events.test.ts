@@ -43,13 +43,14 @@ describe('team orchestration page events', () => {
   });
 
   it.each([
-    [99.6, { progress: 100, status: 'completed' }],
-    [undefined, { status: 'running' }],
+    [99.6, { progress: 100, status: 'completed', title: '任务执行完毕 Ann' }],
+    [40, { progress: 40, status: 'running', title: '任务执行中 Ann' }],
+    [undefined, { status: 'running', title: '任务执行中 Ann' }],
   ])('task progress %s', (progress, expected) => {
     const event = createTaskProgressRuntimeEvent({ ...TASK, progress, message: '' });
     expect(event).toMatchObject({ kind: 'task_progress', stepId: 'task:run:task_1', ...expected });
     if (progress === undefined) expect(event).not.toHaveProperty('progress');
-    else expect(event.message).toBe('任务执行进度 100%');
+    else expect(event.message).toBe(`任务执行进度 ${expected.progress}%`);
   });
 
   it('previews 240 code units of a successful result and labels an unnamed teammate by the task id', () => {

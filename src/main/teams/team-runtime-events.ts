@@ -125,7 +125,8 @@ export function createTaskProgressRuntimeEvent(source: SourceEvent): RuntimeOrch
     stage: 'execution',
     status: progress === 100 ? 'completed' : 'running',
     progress,
-    title: `任务执行中 ${labelOf(source)}`,
+    // a task at its end no longer reads under way
+    title: progress === 100 ? `任务执行完毕 ${labelOf(source)}` : `任务执行中 ${labelOf(source)}`,
     message: textOf(source.message) ?? `任务执行进度 ${progress ?? 0}%`,
     ...taskIdentity(source),
   });

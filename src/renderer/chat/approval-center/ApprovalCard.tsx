@@ -8,6 +8,7 @@ import {
   OUTSIDE_CUSTOMER_BADGE,
 } from '../approval-requester';
 import { describeApprovalTarget } from '../approval-target';
+import { approvalPromptText, approvalReasonText, permissionModeText } from '../approval-wording';
 import { APPROVE, APPROVE_FOR_SESSION, DENY, formatRequestTime } from './approval-center-texts';
 
 export interface ApprovalCardProps {
@@ -24,8 +25,8 @@ function textOf(value: unknown): string {
 export function ApprovalCard({ request, inFlight, onRespond }: ApprovalCardProps) {
   const toolName = textOf(request.toolCall?.name) || '-';
   const mode = textOf(request.context?.mode);
-  const reason = textOf(request.decision?.reason);
-  const userPrompt = textOf(request.decision?.userPrompt);
+  const reason = approvalReasonText(textOf(request.decision?.reason));
+  const userPrompt = approvalPromptText(textOf(request.decision?.userPrompt), request.toolCall);
   const sessionApprovalEligible = request.decision?.metadata?.sessionApprovalEligible === true;
   const target = describeApprovalTarget(request);
   const requester = approvalRequesterLines(request.context?.metadata?.requester, {
@@ -40,7 +41,7 @@ export function ApprovalCard({ request, inFlight, onRespond }: ApprovalCardProps
           {toolName}
         </h3>
         {isOutsideCustomerRequest(requester) && <Badge tone="danger">{OUTSIDE_CUSTOMER_BADGE}</Badge>}
-        {mode && <Badge tone="warning">{mode}</Badge>}
+        {mode && <Badge tone="warning">{permissionModeText(mode)}</Badge>}
       </div>
       {target && <code className="approval-card__target">{target}</code>}
       {reason && <p className="approval-card__reason">{reason}</p>}

@@ -141,7 +141,12 @@ describe('ApprovalCenter cards', () => {
     expect(first.querySelector('img')).toBeNull();
     expect(first.textContent).toContain('会话：session_p1');
     expect(first.textContent).toContain(formatRequestTime(Date.UTC(2026, 11, 28, 14, 5, 9)));
-    expect(within(first).getByText('default')).toBeTruthy();
+    expect(within(first).getByText('默认模式')).toBeTruthy();
+    expect(within(second).getByText('计划模式')).toBeTruthy();
+    // the pipeline's English reason and question read in Chinese
+    expect(within(first).getByText('没有匹配的权限规则，需要你的批准')).toBeTruthy();
+    expect(first.textContent).toContain('智能体请求执行：Bash');
+    expect(first.textContent).not.toMatch(/No matching|Agent requests|Allow this/);
     expect(within(first).queryByRole('button', { name: '本次会话内始终允许该类命令' })).not.toBeNull();
     expect(within(second).queryByRole('button', { name: '本次会话内始终允许该类命令' })).toBeNull();
     expect(within(third).queryByRole('button', { name: '本次会话内始终允许该类命令' })).toBeNull();

@@ -27,6 +27,7 @@ import {
   isMarkdownImageLine,
   type ThinkingDisplayEntry,
   type ThinkingPanelStatus,
+  withoutErrorPrefix,
 } from './thinking-steps';
 
 export interface ThinkingStepsPanelProps {
@@ -85,7 +86,7 @@ function StepRow({ step, number }: { step: RuntimeTraceStep; number: number }) {
       <StepTypeIcon type={step.type} running={step.status === 'running'} />
       <div className="chat-steps__text">
         <div className="chat-steps__title">{step.title}</div>
-        {step.detail && <div className="chat-steps__detail">{step.detail}</div>}
+        {step.detail && <div className="chat-steps__detail">{withoutErrorPrefix(step.detail)}</div>}
         {step.preview && <StepPreviewImage preview={step.preview} />}
       </div>
     </li>

@@ -10,6 +10,7 @@ import {
   isOutsideCustomerRequest,
   OUTSIDE_CUSTOMER_BADGE,
 } from '../approval-requester';
+import { approvalMessageText, approvalPromptText } from '../approval-wording';
 
 export interface ToolApprovalResponseOptions {
   rememberForSession: true;
@@ -118,10 +119,12 @@ export function ToolApprovalPanel({
                   // a long question scrolls: the keyboard reaches it as well
                   // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable region must take focus to be read from the keyboard
                   <section className="chat-approvals__prompt" aria-label="审批详情" tabIndex={0}>
-                    {approval.prompt}
+                    {approvalPromptText(approval.prompt)}
                   </section>
                 )}
-                {approval.message && <div className="chat-approvals__message">{approval.message}</div>}
+                {approval.message && (
+                  <div className="chat-approvals__message">{approvalMessageText(approval.message)}</div>
+                )}
                 {requester.length > 0 && (
                   <div className="chat-approvals__meta">
                     {requester.map((line) => (
@@ -132,13 +135,12 @@ export function ToolApprovalPanel({
                     ))}
                   </div>
                 )}
-                <div className="chat-approvals__meta">
-                  {requestId && <span>请求：{requestId}</span>}
-                  {/* the deadline means something only while the approval waits */}
-                  {approval.status === 'pending' && typeof approval.expiresAt === 'number' && (
+                {/* the deadline means something only while the approval waits; the request's id is the service's own */}
+                {approval.status === 'pending' && typeof approval.expiresAt === 'number' && (
+                  <div className="chat-approvals__meta">
                     <span>{formatApprovalDeadline(approval.expiresAt)}</span>
-                  )}
-                </div>
+                  </div>
+                )}
                 {canAnswer && requestId && (
                   <div className="chat-approvals__actions">
                     {approval.permissionMode === 'default' && approval.sessionApprovalEligible === true && (

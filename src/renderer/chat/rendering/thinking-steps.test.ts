@@ -7,6 +7,7 @@ import {
   formatThinkingTime,
   groupTraceSteps,
   isMarkdownImageLine,
+  withoutErrorPrefix,
 } from './thinking-steps';
 
 const long = `search ${'x'.repeat(200)}`;
@@ -72,6 +73,38 @@ describe('groupTraceSteps', () => {
     group: group ? { id: group, label: group, kind: 'subagent', defaultExpanded: false } : undefined,
   });
 
+  it.each([
+    // the agent's own lines grouped, its refused call not: the closing line still comes last
+    [
+      ['init@agent', 'tool:c1', 'orchestration:chat:query:loop:q1@agent'],
+      ['1:[init]', '2:tool:c1', '3:orchestration:chat:query:loop:q1'],
+    ],
+    // nothing drawn after its group: it closes the group
+    [
+      ['init@agent', 'tool:c1@agent', 'orchestration:chat:query:loop:q1@agent'],
+      ['1:[init,tool:c1,orchestration:chat:query:loop:q1]'],
+    ],
+    // a team trace: the last member's line closes that member's group when it is drawn last
+    [
+      ['a@lea', 'b@wes', 'orchestration:team:query:loop:q1@lea', 'orchestration:team:query:loop:q2@wes'],
+      ['1:[a,orchestration:team:query:loop:q1]', '2:[b,orchestration:team:query:loop:q2]'],
+    ],
+    // a line that is not last is drawn where it stands
+    [
+      ['orchestration:chat:query:loop:q1@agent', 'tool:c1'],
+      ['1:[orchestration:chat:query:loop:q1]', '2:tool:c1'],
+    ],
+  ])('draws the closing line of %j last', (ids, shown) => {
+    const entries = groupTraceSteps(ids.map((id) => step(...(id.split('@') as [string, string?]))));
+    expect(
+      entries.map((entry) =>
+        entry.kind === 'step'
+          ? `${entry.entryNumber}:${entry.step.id}`
+          : `${entry.entryNumber}:[${entry.steps.map((s) => s.id).join(',')}]`,
+      ),
+    ).toEqual(shown);
+  });
+
   it('shows a group at its first step and numbers entries, not steps', () => {
     const entries = groupTraceSteps([step('a'), step('b', 'sub'), step('c'), step('d', 'sub'), step('e')]);
     expect(
@@ -92,5 +125,26 @@ describe('time texts', () => {
   ])('%d ms', (ms, block, panel) => {
     expect(formatThinkingTime(ms)).toBe(block);
     expect(formatPanelTime(ms)).toBe(panel);
+  });
+});
+
+describe("a failure's text on the screen", () => {
+  it.each([
+    [
+      'Error: Ozon 拒绝了该请求：Company is blocked（代码 7）',
+      'Ozon 拒绝了该请求：Company is blocked（代码 7）',
+    ],
+    ['Error: 商品不存在', '商品不存在'],
+    ['Error: Error: 店铺未连接', '店铺未连接'],
+    // a developer's sentence keeps its prefix, Chinese words deep inside it or not
+    [
+      'Error: ENOENT: no such file or directory, open "/工作/报告.md"',
+      'Error: ENOENT: no such file or directory, open "/工作/报告.md"',
+    ],
+    ['Error: timeout', 'Error: timeout'],
+    ['写入失败：Error: 磁盘已满', '写入失败：Error: 磁盘已满'],
+    ['工具执行完成', '工具执行完成'],
+  ])('%j', (text, shown) => {
+    expect(withoutErrorPrefix(text)).toBe(shown);
   });
 });

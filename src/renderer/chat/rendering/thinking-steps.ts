@@ -6,6 +6,7 @@ import type {
   RuntimeTraceStepGroup,
   RuntimeTraceStepType,
 } from '../../../shared/runtime-trace';
+import { isClosingTraceStep } from '../../../shared/runtime-trace-entries';
 
 /**
  * "denied": the owner refused a tool of the run; "expired": a tool's approval
@@ -66,11 +67,18 @@ export type ThinkingDisplayEntry =
   | { kind: 'step'; step: RuntimeTraceStep; entryNumber: number }
   | { kind: 'group'; group: RuntimeTraceStepGroup; steps: RuntimeTraceStep[]; entryNumber: number };
 
-/** Steps of one group are shown together, at the place of the group's first step. */
+/**
+ * Steps of one group are shown together, at the place of the group's first
+ * step. A trace that ends on its closing line (an ended turn's, see
+ * src/shared/turn-outcome) shows that line last: inside its group only when
+ * nothing is drawn after the group, else on its own below every step.
+ */
 export function groupTraceSteps(steps: readonly RuntimeTraceStep[]): ThinkingDisplayEntry[] {
   const entries: ThinkingDisplayEntry[] = [];
   const groups = new Map<string, Extract<ThinkingDisplayEntry, { kind: 'group' }>>();
-  for (const step of steps) {
+  const last = steps.at(-1);
+  const closing = last && isClosingTraceStep(last) && last.group?.id && last.group.label ? last : undefined;
+  for (const step of closing ? steps.slice(0, -1) : steps) {
     const group = step.group;
     if (!group?.id || !group.label) {
       entries.push({ kind: 'step', step, entryNumber: entries.length + 1 });
@@ -85,6 +93,20 @@ export function groupTraceSteps(steps: readonly RuntimeTraceStep[]): ThinkingDis
     groups.set(group.id, entry);
     entries.push(entry);
   }
+  if (closing) {
+    const own = groups.get(closing.group?.id ?? '');
+    if (own && own === entries.at(-1)) own.steps.push(closing);
+    else if (own) entries.push({ kind: 'step', step: closing, entryNumber: entries.length + 1 });
+    else {
+      const entry = {
+        kind: 'group' as const,
+        group: closing.group as RuntimeTraceStepGroup,
+        steps: [closing],
+        entryNumber: entries.length + 1,
+      };
+      entries.push(entry);
+    }
+  }
   return entries;
 }
 
@@ -95,6 +117,24 @@ export function groupStatusOf(steps: readonly RuntimeTraceStep[]): RuntimeTraceS
   if (steps.some((step) => step.status === 'refused')) return 'refused';
   if (steps.some((step) => step.status === 'cancelled')) return 'cancelled';
   return 'completed';
+}
+
+/** "Error: " as a tool's failure reaches the model, before the sentence it carries. */
+const DEVELOPER_ERROR_PREFIX = /^(?:\s*Error:\s*)+/;
+/** A sentence is Chinese when a Han character comes within its first words ("Ozon 拒绝了该请求：…"). */
+const CHINESE_OPENING = /^[^\n]{0,15}\p{Script=Han}/u;
+
+/**
+ * A failure's text as the screen shows it (a step's detail, a task's
+ * error): a Chinese sentence loses the developer's "Error: " before it, as
+ * the step's or the card's status already says it failed; any other text is
+ * shown as it stands.
+ */
+export function withoutErrorPrefix(detail: string): string {
+  const prefix = DEVELOPER_ERROR_PREFIX.exec(detail);
+  if (!prefix) return detail;
+  const rest = detail.slice(prefix[0].length);
+  return CHINESE_OPENING.test(rest) ? rest : detail;
 }
 
 /** "850ms", "3.2s". */

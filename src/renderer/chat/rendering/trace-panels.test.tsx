@@ -16,6 +16,22 @@ const step = (id: string, status: RuntimeTraceStep['status'], group?: RuntimeTra
   ({ id, type: 'tool', title: `步骤 ${id}`, status, group }) as RuntimeTraceStep;
 
 describe('ThinkingStepsPanel', () => {
+  it("shows a failed seller step's Chinese sentence without the developer's prefix", () => {
+    const failed = {
+      ...step('sell', 'error'),
+      detail: 'Error: Ozon 拒绝了该请求：Company is blocked（代码 7）',
+    };
+    const english = { ...step('fs', 'error'), detail: 'Error: ENOENT: no such file' };
+    const { container } = render(
+      <ThinkingStepsPanel defaultExpanded status="error" steps={[failed, english]} />,
+    );
+    const details = [...container.querySelectorAll('.chat-steps__detail')].map((item) => item.textContent);
+    expect(details).toEqual([
+      'Ozon 拒绝了该请求：Company is blocked（代码 7）',
+      'Error: ENOENT: no such file',
+    ]);
+  });
+
   it('places a group at its first step, with its meta text, status style and own numbering', () => {
     const { container } = render(
       <ThinkingStepsPanel
@@ -139,7 +155,8 @@ describe('ToolApprovalPanel', () => {
     );
     expect(screen.queryByRole('button', { name: '批准' })).toBeNull();
     expect(screen.getByText('已拒绝')).toBeTruthy();
-    expect(screen.getByText('请求：req_2')).toBeTruthy();
+    // the request's id is the service's own: nothing on the card names it
+    expect(document.body.textContent).not.toContain('req_2');
   });
 
   it('shows the deadline of an approval only while it waits', () => {

@@ -67,10 +67,17 @@ describe("a member's stored trace, without an end of its own", () => {
   it('stopped by the run: nothing reads still under way, the waiting approval withdrawn', () => {
     const trace = {
       steps: [
-        step('orchestration:state', 'running'),
+        step('orchestration:team:query:task-state:q1', 'running'),
         step('tool:done', 'completed'),
         step('tool:a', 'running'),
         step('tool:b', 'cancelled'),
+        {
+          id: 'orchestration:task:run:t1',
+          type: 'tool',
+          title: '任务执行中 Wes',
+          detail: '第 1 轮已生成工具调用，正在执行工具。',
+          status: 'running',
+        } satisfies RuntimeTraceStep,
       ],
       approvals: [approval('a', 'pending')],
     };
@@ -81,7 +88,13 @@ describe("a member's stored trace, without an end of its own", () => {
       'completed',
       'cancelled',
       'cancelled',
+      'cancelled',
     ]);
+    // the member's task the stop cut off reads stopped, not under way
+    expect(view.trace.steps[4]).toMatchObject({
+      title: '任务已停止 Wes',
+      detail: '运行已停止，此步骤未完成。',
+    });
     expect(view.trace.approvals[0].status).toBe('withdrawn');
   });
 

@@ -8,6 +8,7 @@ import type {
   PermissionAuditStatus,
   PermissionRequest,
 } from '../../../shared/permissions';
+import { approvalPromptText, approvalReasonText, permissionModeText } from '../../chat/approval-wording';
 import { permissionsClient } from '../../chat/permissions-client';
 import {
   Badge,
@@ -27,6 +28,7 @@ import {
   APPROVAL_STATUS_TABS,
   type ApprovalStatusFilter,
   AUDIT_REASON_COLLAPSE_AT,
+  AUDIT_STATUS_LABELS,
   AUDIT_TARGET_COLLAPSE_AT,
   describeApprovalPageTarget,
   formatApprovalTime,
@@ -194,16 +196,22 @@ function PendingCard({ request, inFlight, onDecide }: PendingCardProps) {
         <h3 id={titleId} className="approval-card__title">
           {name}
         </h3>
-        <Badge tone="primary">{request.context?.mode ?? 'default'}</Badge>
+        <Badge tone="primary">{permissionModeText(request.context?.mode)}</Badge>
       </div>
       <CollapsibleText
         className="approval-card__target"
         text={describeApprovalPageTarget(request)}
         threshold={AUDIT_TARGET_COLLAPSE_AT}
       />
-      <CollapsibleText className="approval-card__reason" text={request.decision?.reason} />
+      <CollapsibleText
+        className="approval-card__reason"
+        text={approvalReasonText(request.decision?.reason ?? '')}
+      />
       {request.decision?.userPrompt && (
-        <CollapsibleText className="approval-card__prompt" text={request.decision.userPrompt} />
+        <CollapsibleText
+          className="approval-card__prompt"
+          text={approvalPromptText(request.decision.userPrompt, request.toolCall)}
+        />
       )}
       <div className="approval-card__footer">
         <div className="approval-card__meta">
@@ -293,7 +301,7 @@ function AuditItem({ entry }: { entry: PermissionAuditEntry }) {
           tone={STATUS_TONES[entry.status] ?? 'neutral'}
           className={`approval-entry__status--${entry.status}`}
         >
-          {entry.status}
+          {AUDIT_STATUS_LABELS[entry.status] ?? entry.status}
         </Badge>
       </div>
       <CollapsibleText
@@ -303,7 +311,7 @@ function AuditItem({ entry }: { entry: PermissionAuditEntry }) {
       />
       <CollapsibleText
         className="approval-entry__reason"
-        text={entry.decision?.reason}
+        text={approvalReasonText(entry.decision?.reason ?? '')}
         threshold={AUDIT_REASON_COLLAPSE_AT}
       />
       <dl className="approval-entry__facts">

@@ -17,6 +17,15 @@ export const APPROVAL_STATUS_TABS: ReadonlyArray<{ value: ApprovalStatusFilter; 
   { value: 'expired', label: '过期' },
 ];
 
+/** What an audit entry's badge says of its status. */
+export const AUDIT_STATUS_LABELS: Readonly<Record<PermissionAuditStatus, string>> = Object.freeze({
+  pending: '待决',
+  approved: '已批准',
+  allowed: '自动允许',
+  denied: '已拒绝',
+  expired: '已过期',
+});
+
 export const APPROVAL_PAGE_SIZES = [10, 20, 50, 100] as const;
 
 /** Audit targets longer than this start collapsed. */

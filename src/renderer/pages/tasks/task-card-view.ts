@@ -19,6 +19,7 @@ import {
   TEAM_BUSY_RUN_ERROR,
 } from '../../../shared/task-run-errors';
 import type { TaskTemplatePreset } from '../../../shared/task-template-presets';
+import { withoutErrorPrefix } from '../../chat/rendering/thinking-steps';
 import type { BoardTask, BoardTaskChanges } from '../../clients/tasks-client';
 
 export type TaskCategory = 'daily' | 'monitor' | 'report' | 'automation';
@@ -293,7 +294,7 @@ export function taskSummaryMessage(task: BoardTask): string | undefined {
       // the scheduler's errors are stored as they always were, and worded here as the screen speaks
       if (wasInterruptedByRestart(task)) return INTERRUPTED_TASK_RUN_TEXT;
       if (task.error === TEAM_BUSY_RUN_ERROR) return TEAM_BUSY_TEXT;
-      return trimmedText(task.error) ? (task.error as string) : '任务执行失败';
+      return trimmedText(task.error) ? withoutErrorPrefix(task.error as string) : '任务执行失败';
     case 'completed':
       return trimmedText(task.result) ? (task.result as string) : '任务已完成';
     case 'in_progress':
