@@ -18,7 +18,7 @@
 import { logger } from '../../../base/logger';
 import type { ChannelMessage, ChannelRecord } from '../../../shared/message-channel-records';
 import type { ChannelSendProgress } from '../channel-handler';
-import type { ChannelReplyOptions } from '../channel-manager-records';
+import type { ChannelConnectionResult, ChannelReplyOptions } from '../channel-manager-records';
 import type { ReconnectBackoffOptions } from '../channel-reconnect-backoff';
 import { ChannelReconnectSchedule } from '../channel-reconnect-schedule';
 import { cannotReachPlatformText } from '../channel-status-texts';
@@ -73,20 +73,8 @@ export interface ChannelDeliveryHost {
   ): Promise<void>;
 }
 
-export interface ChannelSendOutcome {
-  success: boolean;
-  error?: string;
-  /** A passing failure: the same send may go through later. */
-  retryable?: boolean;
-  /** The channel has no live handler right now (a reconnect, a quit); the platform was not asked. */
-  offline?: boolean;
-  /** The platform asked for this long before the next send to that chat (a 429). */
-  retryAfterMs?: number;
-  /** No chat was asked (no connection, no answer, no token): the channel's trouble, not one chat's. */
-  channelWide?: boolean;
-  /** The request went out and no answer came in time: the platform may have it (the reason says so). */
-  unknownOutcome?: boolean;
-}
+/** What a send answered: the manager's send result, read by the lines. */
+export type ChannelSendOutcome = ChannelConnectionResult;
 
 export interface ChannelDeliveryOptions {
   journal: ChannelInboundJournal;
