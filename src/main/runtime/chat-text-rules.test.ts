@@ -4,7 +4,6 @@ import {
   finalizeAssistantContent,
   findRepeatingUnit,
   isChannelPairingAssistantMessage,
-  isChannelPairingUserMessage,
   isTransientAssistantHistoryMessage,
   normalizeAssistantResponse,
   sanitizeChannelAssistantOutput,
@@ -46,25 +45,6 @@ describe('channel pairing texts', () => {
     ['   ', false],
   ])('assistant %j → %s', (text, expected) => {
     expect(isChannelPairingAssistantMessage(text)).toBe(expected);
-  });
-
-  it.each([
-    ['确认配对', true],
-    [' 开始使用 ', true],
-    ['激活服务', true],
-    ['通过 user_42', true],
-    ['批准\u3000user_42', true],
-    ['同意 a', true],
-    ['通过', false],
-    ['通过了', false],
-    ['拒绝 user_42', true],
-    ['拉黑 user_42', true],
-    ['拒绝', false],
-    ['帮助', true],
-    ['帮助我', false],
-    ['', false],
-  ])('user %j → %s', (text, expected) => {
-    expect(isChannelPairingUserMessage(text)).toBe(expected);
   });
 });
 

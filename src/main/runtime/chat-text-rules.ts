@@ -35,10 +35,6 @@ const beginningWith =
   (prefix: string): TextRule =>
   (folded) =>
     folded.startsWith(prefix);
-const matching =
-  (pattern: RegExp): TextRule =>
-  (folded) =>
-    pattern.test(folded);
 
 /** Assistant texts of failed or interrupted runs; never model history, in any session. */
 export const TRANSIENT_ASSISTANT_HISTORY_PATTERNS: readonly TextRule[] = [
@@ -67,17 +63,6 @@ export const CHANNEL_PAIRING_ASSISTANT_PATTERNS: readonly TextRule[] = [
   exactly('抱歉，您的对话申请未通过审核。'),
 ];
 
-const PAIRING_USER_WORDS = new Set(['确认配对', '确认', '开始', '激活', '激活服务', '开始使用']);
-
-/** The pairing commands that senders type to a message channel. */
-export const CHANNEL_PAIRING_USER_PATTERNS: readonly TextRule[] = [
-  (folded) => PAIRING_USER_WORDS.has(folded),
-  matching(/^(?:通过|批准|同意) .+$/u),
-  matching(/^拒绝 .+$/u),
-  matching(/^拉黑 .+$/u),
-  exactly('帮助'),
-];
-
 function matchesAny(rules: readonly TextRule[], text: unknown): boolean {
   const folded = foldWhiteSpace(text);
   return rules.some((rule) => rule(folded));
@@ -90,11 +75,6 @@ export function isTransientAssistantHistoryMessage(text: unknown): boolean {
 /** An empty text is never a pairing notice. */
 export function isChannelPairingAssistantMessage(text: unknown): boolean {
   return foldWhiteSpace(text) !== '' && matchesAny(CHANNEL_PAIRING_ASSISTANT_PATTERNS, text);
-}
-
-/** An empty text is never a pairing command. */
-export function isChannelPairingUserMessage(text: unknown): boolean {
-  return foldWhiteSpace(text) !== '' && matchesAny(CHANNEL_PAIRING_USER_PATTERNS, text);
 }
 
 // shortest stretches, across lines, letter case ignored; an opening tag without its closing tag stays
