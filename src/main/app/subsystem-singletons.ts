@@ -14,7 +14,11 @@ import { getSecureStorage } from '../../platform/shell/secure-storage';
 import type { NodeShellApp } from '../../platform/shell/shell-app';
 import type { AppAuthorization } from '../../shared/app-authorization';
 import { taskIdOfApprovalRequest } from '../../shared/task-run-errors';
-import { TEAM_RUN_ENDED_CHANNEL, TEAM_RUN_STARTED_CHANNEL } from '../../shared/team-run-records';
+import {
+  TEAM_RUN_ENDED_CHANNEL,
+  TEAM_RUN_EVENT_CHANNEL,
+  TEAM_RUN_STARTED_CHANNEL,
+} from '../../shared/team-run-records';
 import {
   type AuthManager,
   getAuthenticatedAccessToken,
@@ -185,6 +189,7 @@ import {
   taskOps,
   taskStateStore,
 } from '../teams/runtime';
+import { TeamRunMessageRecorder } from '../teams/team-run-message-recorder';
 import { createTeamRunModes } from '../teams/team-run-modes';
 import {
   ArtifactIndexStore,
@@ -432,6 +437,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     approvals: permissionPipeline,
     announceRunEnded: (ended) => broadcast(TEAM_RUN_ENDED_CHANNEL, ended),
     announceRunStarted: (started) => broadcast(TEAM_RUN_STARTED_CHANNEL, started),
+    runMessages: new TeamRunMessageRecorder({
+      storage: chatStorageAdapter,
+      push: (payload) => broadcast(TEAM_RUN_EVENT_CHANNEL, payload),
+    }),
   });
   skillExecutor.connect({
     assignments: teamSkillAssignmentService,

@@ -6,6 +6,7 @@
 // behind a write, and the store's per-table queues keep writes in event order.
 import { logger } from '../../base/logger';
 import { approvalDecidedEvent } from '../../shared/runtime-trace-approval-decided';
+import type { TeamRunEventPayload } from '../../shared/team-run-message-types';
 import {
   TEAM_RUN_EVENT_CHANNEL,
   TEAM_RUN_INTERRUPTED_REASON,
@@ -15,6 +16,7 @@ import type { ApprovalDecisionWatch } from '../runtime/approval-decision-router'
 import type { RuntimeOrchestrationEvent } from '../runtime/runtime-orchestration-events';
 import type { TaskLifecycleEvent } from './runtime/task-lifecycle-manager';
 import { ACTIVE_RUN_STATUSES, type TeamRunEvent } from './team-records';
+import type { TeamRunMessageRecorder } from './team-run-message-recorder';
 import type { TeamRunStore } from './team-run-store';
 import {
   compact,
@@ -74,6 +76,8 @@ export interface TeamEventForwardingOptions {
    * pipeline records it. Default: none, the member's own later steps tell it.
    */
   decisions?: ApprovalDecisionWatch;
+  /** Writes each event of a run with a conversation into its message. Default: none. */
+  messages?: Pick<TeamRunMessageRecorder, 'record'>;
   /** Default Date.now. */
   now?: () => number;
 }
@@ -323,9 +327,18 @@ export class TeamEventForwarder {
     });
   }
 
-  /** Starts the store (not awaited), then pushes to every window. */
+  /**
+   * Starts the stores (not awaited), then pushes to every window; the push
+   * carries the event's message as the conversation holds it, when its run
+   * has one.
+   */
   broadcastEnhancedRuntimeEvent(event: TeamPageEvent): void {
     this.persistEnhancedRuntimeEvent(event);
+    const runId = resolveRuntimeEventRunId(event);
+    const recordedMessage =
+      runId && this.cancelledRuntimeRunIds.has(runId)
+        ? undefined
+        : this.options.messages?.record(event as TeamRunEventPayload, runId);
     if (!isOrchestration(event) && event.event.type === 'approval_required') this.watchDecision(event);
     const orchestration = isOrchestration(event);
     logger.debug(`${TAG} Broadcasting team runtime event`, {
@@ -337,7 +350,7 @@ export class TeamEventForwarder {
       scopeId: orchestration ? event.scopeId : event.teamId,
       windowCount: this.options.countWindows(),
     });
-    this.options.broadcast(TEAM_RUN_EVENT_CHANNEL, event);
+    this.options.broadcast(TEAM_RUN_EVENT_CHANNEL, recordedMessage ? { ...event, recordedMessage } : event);
   }
 
   /**

@@ -3,6 +3,7 @@
 // run's user message, and the member that asked continues in chat mode
 // under the same run id.
 import { logger } from '../../base/logger';
+import type { TraceQuestionAnswer } from '../../shared/runtime-trace-metadata';
 import type { TeamChatMode } from './team-chat-mode';
 import {
   buildTeamAskUserContinuationPrompt,
@@ -65,13 +66,10 @@ export class TeamQuestionResume {
     const state = this.ctx.deps.taskStates.getQueryState(continuation.queryId);
     if (!state?.pendingQuestion || !isRunMemberSession(state.sessionId, teamId, runId)) return refuse();
 
+    const answeredBy = resolveTeamRunOwner(runInput) ?? DEFAULT_ANSWERED_BY;
     const answered = this.ctx.deps.taskStates.answerUserQuestion(
       { queryId: continuation.queryId, sessionId: state.sessionId, agentId: state.agentId },
-      {
-        questionId: continuation.questionId,
-        answer,
-        answeredBy: resolveTeamRunOwner(runInput) ?? DEFAULT_ANSWERED_BY,
-      },
+      { questionId: continuation.questionId, answer, answeredBy },
     );
     const current = this.ctx.deps.taskStates.getQueryState(continuation.queryId) ?? state;
     const runTask = storedRun?.task || answer;
@@ -102,6 +100,12 @@ export class TeamQuestionResume {
       request.mentionedByName = runInput.mentionedByName;
     }
     await this.storeRunning(storedRun, request, runTask, input.mode, userId);
+    await this.markQuestionAnswered(request, userId, {
+      questionId: continuation.questionId,
+      answer,
+      answeredBy,
+    });
+    await manager.openRunMessages(request, userId);
     const entry = manager.registerActiveTeamRun(runId, teamId);
     try {
       let chat: TeamRunResult;
@@ -142,6 +146,23 @@ export class TeamQuestionResume {
       manager.unregisterActiveTeamRun(runId, entry.controller);
     }
   };
+
+  /** The card that asked the question reads answered on every page, the one that answered included. */
+  private async markQuestionAnswered(
+    request: FixedTeamRunRequest,
+    userId: string | undefined,
+    answer: TraceQuestionAnswer,
+  ): Promise<void> {
+    const recorder = this.ctx.manager.runMessages;
+    const sessionId = trimmedText(request.sessionId);
+    const continuation = request.continuation as TeamContinuationInput['continuation'];
+    const messageId = trimmedText(continuation.originAssistantMessageId);
+    if (!recorder || !sessionId || !messageId) return;
+    await recorder.answerQuestion(
+      { sessionId, messageId, teamId: request.teamId, runId: request.runId, owner: userId },
+      { ...answer, answeredAt: this.ctx.now() },
+    );
+  }
 
   private async storeRunning(
     storedRun: TeamRun | null,

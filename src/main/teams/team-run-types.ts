@@ -34,6 +34,8 @@ export interface TeamRunRequest {
   continuation?: unknown;
   sessionId?: unknown;
   userMessageId?: unknown;
+  /** The team chat's own message of the run ("enhanced_plan_<…>"), where the run's steps are written. */
+  liveMessageId?: unknown;
   runtimeContext?: RuntimeContext & Record<string, unknown>;
   permissionMode?: unknown;
   permissionLevel?: unknown;

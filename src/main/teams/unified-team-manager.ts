@@ -26,6 +26,7 @@ import {
   resolveTeamRunTargetIds,
   toTeamCollaborationMode,
 } from './team-run-members';
+import { liveMessageIdOf, type TeamRunMessageRecorder } from './team-run-message-recorder';
 import { ActiveTeamRunRegistry } from './team-run-registry';
 import { createExecutionErrorResult, createPreflightFailure, finalTeamRunStatus } from './team-run-results';
 import {
@@ -106,6 +107,8 @@ export interface UnifiedTeamManagerOptions extends TeamManagerOptions {
   announceRunEnded?: (ended: TeamRunEnded) => void;
   /** Told once a run is stored running with its prompt, so a window that did not start it shows it. Default: nobody. */
   announceRunStarted?: (started: TeamRunNotice) => void;
+  /** Writes each run's messages into its conversation. Default: none, no run message is stored. */
+  runMessages?: TeamRunMessageRecorder;
 }
 
 /** The team run a tool call's approval request was made for, from the run's own metadata. */
@@ -158,6 +161,7 @@ export class UnifiedTeamManager extends TeamRecordManager {
   private readonly approvals?: TeamRunApprovals;
   private readonly announceRunEnded?: (ended: TeamRunEnded) => void;
   private readonly announceRunStarted?: (started: TeamRunNotice) => void;
+  readonly runMessages?: TeamRunMessageRecorder;
   /** Set once the service quits: what a run does from then on is not its outcome. */
   private quitting = false;
 
@@ -168,6 +172,7 @@ export class UnifiedTeamManager extends TeamRecordManager {
     this.approvals = options.approvals;
     this.announceRunEnded = options.announceRunEnded;
     this.announceRunStarted = options.announceRunStarted;
+    this.runMessages = options.runMessages;
   }
 
   /** Hands in the chat, auto and continuation modes, which are built over this manager. */
@@ -246,6 +251,7 @@ export class UnifiedTeamManager extends TeamRecordManager {
     const userMessageId = await this.ensureTeamRunUserMessage(runId, teamId, task, mode, request);
     const runRequest: FixedTeamRunRequest = { ...request, runId, teamId, task, mode, userMessageId };
     await this.persistTeamRunStarted(runId, teamId, task, mode, runRequest, owner);
+    await this.openRunMessages(runRequest, owner);
     const entry = this.registerActiveTeamRun(runId, teamId);
     this.notify(this.announceRunStarted, { teamId, runId });
     // a quit is not a stop: the run stays open for the next start to close as interrupted
@@ -302,8 +308,47 @@ export class UnifiedTeamManager extends TeamRecordManager {
       return await this.settleTeamRunResult(result, owner);
     } finally {
       stop?.removeEventListener('abort', stopRun);
+      void this.runMessages?.closeRun(runId);
       this.unregisterActiveTeamRun(runId, entry.controller);
     }
+  }
+
+  /**
+   * Starts recording the run's messages in its conversation, with the team's
+   * avatars; a run without a session leaves none. The team chat names the
+   * run's one message when it started the run.
+   */
+  async openRunMessages(request: FixedTeamRunRequest, owner: string | undefined): Promise<void> {
+    const sessionId = trimmedText(request.sessionId);
+    if (!this.runMessages || !sessionId) return;
+    let team: TeamRecord | null = null;
+    try {
+      team = await this.teams.getTeamById(request.teamId, owner);
+    } catch (error) {
+      logger.warn(`${TAG} Team avatars for the run's messages not read`, {
+        teamId: request.teamId,
+        error: messageOf(error),
+      });
+    }
+    const memberAvatars = new Map<string, string>();
+    let leaderAvatar = '';
+    for (const member of Array.isArray(team?.members) ? team.members : []) {
+      const id = trimmedText(member.id);
+      const avatar = trimmedText(member.avatar);
+      if (!id || !avatar) continue;
+      memberAvatars.set(id, avatar);
+      if (member.isLeader === true || id === team?.leadAgentId) leaderAvatar = avatar;
+    }
+    this.runMessages.openRun({
+      runId: request.runId,
+      teamId: request.teamId,
+      sessionId,
+      owner,
+      userMessageId: trimmedText(request.userMessageId),
+      liveMessageId: liveMessageIdOf(request.liveMessageId),
+      leaderAvatar,
+      memberAvatars,
+    });
   }
 
   /**
@@ -614,6 +659,13 @@ export class UnifiedTeamManager extends TeamRecordManager {
     shape?: TeamRunClosingShape,
   ): Promise<TeamRunResult> {
     const settled = withClosingMessageIds(result);
+    // what the run wrote into its conversation is stored before its end is
+    const stopped =
+      this.resolveActiveTeamRun(result.teamId, result.runId)?.controller.signal.aborted === true;
+    await this.runMessages?.closeRun(result.runId, {
+      ...(result.success ? {} : { failed: trimmedText(result.error) ?? '' }),
+      stopped: stopped || this.quitting,
+    });
     if (await this.persistTeamRunResult(settled, userId)) {
       await writeTeamRunClosingMessages(settled, this.chatStorage, normalizeUserId(userId), shape);
     }

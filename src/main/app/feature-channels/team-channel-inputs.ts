@@ -39,6 +39,7 @@ const runRequest = recordShape<TeamRunRequest>()({
   runId: optionalId,
   sessionId: optionalId,
   userMessageId: optionalId,
+  liveMessageId: optionalId,
   runtimeContext: z.looseObject({}).optional(),
   workingDirectory: boundedText.nullable().optional(),
   targetAgentIds: agentIds.optional(),

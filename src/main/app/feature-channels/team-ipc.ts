@@ -12,6 +12,7 @@ import {
   type TeamEventRunStore,
   type TeamEventSource,
 } from '../../teams/team-event-forwarding';
+import type { TeamRunMessageRecorder } from '../../teams/team-run-message-recorder';
 import { enhancedTeamChannelInputs } from './team-channel-inputs';
 
 const TAG = '[Team IPC]';
@@ -24,6 +25,8 @@ export interface TeamIpcManager {
   getTeamStatus(teamId: unknown, userId?: string): Promise<unknown>;
   getTeamSkillAssignments(teamId: unknown, userId?: string): Promise<unknown[]>;
   updateTeamSkillAssignments(teamId: unknown, assignments: unknown, userId?: string): Promise<unknown[]>;
+  /** The writer of the runs' messages, whose record each pushed event carries. */
+  readonly runMessages?: Pick<TeamRunMessageRecorder, 'record'>;
 }
 
 /** The avatar sync service: never fails, emits what it synced. */
@@ -106,6 +109,7 @@ export function setupTeamIpc(deps: TeamIpcDeps): TeamEventForwarder {
     broadcast: deps.broadcast,
     countWindows: deps.countWindows,
     decisions: deps.decisions,
+    messages: manager.runMessages,
     now: deps.now,
   });
   void forwarder.recoverInterruptedTeamRuns();

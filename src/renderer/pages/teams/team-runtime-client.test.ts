@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../../test/deferred';
 import { type FakePageBridge, installFakePageBridge } from '../../../../test/fake-page-bridge';
+import { teamRunRecording } from '../../../../test/team-run-recording';
 import type { PermissionRequest } from '../../../shared/permissions';
 import type { RuntimeTrace } from '../../../shared/runtime-trace';
 import type { TeamRunAnswer, TeamRuntimeConfig, TeamRuntimeMessage } from './runtime/team-runtime-types';
@@ -174,17 +175,26 @@ describe('initialisation', () => {
 });
 
 describe('a run', () => {
-  it('folds pushed events into one live message with its trace, stores it and publishes the final results', async () => {
+  it('shows the messages the service records for its run in one live message, writes none, and publishes the final results', async () => {
     const run = deferred<TeamRunAnswer>();
-    bridge.handle('teams:run', () => run.promise);
+    const service = teamRunRecording(bridge, TEAM, { leader: 'lead.png', members: { dev: 'dev.png' } });
+    bridge.handle('teams:run', (request) => {
+      service.open(request as Record<string, unknown>);
+      return run.promise;
+    });
     const client = await readyClient();
 
     const answer = client.sendMessage('write the report', { runId: 'run_1', sessionId: 's1', mode: 'auto' });
     await settle();
+    const state = client.getState();
+    expect(state.activeExecutionId).toMatch(/^enhanced_exec_\d+_[0-9a-z]{9}$/);
+    const liveId = `enhanced_plan_${state.activeExecutionId}`;
+    // the page names its run's one message; the service writes it
     expect(bridge.callsOf('teams:run')).toEqual([
       [
         {
           runId: 'run_1',
+          liveMessageId: liveId,
           teamId: TEAM,
           task: 'write the report',
           mode: 'auto',
@@ -195,10 +205,7 @@ describe('a run', () => {
         },
       ],
     ]);
-    const state = client.getState();
     expect(state).toMatchObject({ phase: 'executing', message: '正在分析任务并制定计划...', isBusy: true });
-    const liveId = `enhanced_plan_${state.activeExecutionId}`;
-    expect(state.activeExecutionId).toMatch(/^enhanced_exec_\d+_[0-9a-z]{9}$/);
     expect(published[0]).toMatchObject({
       id: liveId,
       agentId: 'leader',
@@ -214,19 +221,19 @@ describe('a run', () => {
       error: 'Team is already executing a task',
     });
 
-    const plan = orchestration({
-      kind: 'plan',
-      runId: 'run_1',
-      stepId: 'team:plan:p1',
-      stage: 'planning',
-      title: '制定计划',
-      message: '计划包含 2 个任务',
-      actorId: 'lead',
-      actorName: 'Lena',
-    });
-    bridge.push(TEAM_RUN_EVENT_CHANNEL, plan);
-    bridge.push(TEAM_RUN_EVENT_CHANNEL, plan); // a repeat is dropped
-    bridge.push(TEAM_RUN_EVENT_CHANNEL, {
+    service.push(
+      orchestration({
+        kind: 'plan',
+        runId: 'run_1',
+        stepId: 'team:plan:p1',
+        stage: 'planning',
+        title: '制定计划',
+        message: '计划包含 2 个任务',
+        actorId: 'lead',
+        actorName: 'Lena',
+      }),
+    );
+    service.push({
       type: 'dialog_runtime',
       teamId: TEAM,
       runId: 'run_1',
@@ -235,13 +242,14 @@ describe('a run', () => {
       actorName: 'Dev',
       event: { type: 'tool_call', calls: [{ id: 'call_1', function: { name: 'read_file' } }] },
     });
-    bridge.push(
-      TEAM_RUN_EVENT_CHANNEL,
-      orchestration({ kind: 'plan', teamId: 'team_x', stepId: 'x', message: 'x' }),
+    service.push(orchestration({ kind: 'plan', teamId: 'team_x', stepId: 'x', message: 'x' }));
+    // a run the service keeps no conversation for is shown under its own message, never in the live one
+    service.push(
+      orchestration({ kind: 'task_progress', runId: 'autonomous:t9', taskId: 't9', stepId: 's9', message: '认领' }),
     );
     await settle();
 
-    expect(published.map((m) => m.id)).toEqual([liveId, liveId, liveId]);
+    expect(published.map((m) => m.id)).toEqual([liveId, liveId, liveId, 'enhanced_result_t9']);
     const live = published[2];
     expect(live).toMatchObject({
       agentId: 'team',
@@ -261,16 +269,14 @@ describe('a run', () => {
       sessionId: 's1',
       runtimeSource: 'dialog_runtime',
       runtimeEventType: 'tool_call',
+      storedBy: 'service',
     });
-    expect(client.getState().message).toBe('准备调用工具 read_file');
-    // created once, then rewritten in order
-    expect(bridge.callsOf('chat:messages:create').map(([record]) => (record as { id: string }).id)).toEqual([
-      liveId,
-    ]);
-    expect(bridge.callsOf('chat:messages:update').map(([id, session]) => [id, session])).toEqual([
-      [liveId, 's1'],
-      [liveId, 's1'],
-    ]);
+    expect(client.getState().message).toBe('认领');
+    await vi.waitFor(() => expect(service.stored.get(liveId)?.content).toBe('准备调用工具 read_file'));
+    expect(service.stored.get(liveId)?.metadata).toEqual(live.metadata);
+    // the page writes none of them
+    expect(bridge.callsOf('chat:messages:create')).toEqual([]);
+    expect(bridge.callsOf('chat:messages:update')).toEqual([]);
 
     run.resolve({
       success: true,
@@ -283,7 +289,7 @@ describe('a run', () => {
       ],
     });
     expect(await answer).toEqual({ success: true });
-    const finals = published.slice(3);
+    const finals = published.slice(4);
     expect(finals.map((m) => m.id)).toEqual(['enhanced_final_run_1_lead_0', 'enhanced_final_run_1_dev_2']);
     expect(finals[0]).toMatchObject({
       agentName: 'Lena',
@@ -295,12 +301,14 @@ describe('a run', () => {
       agentAvatar: 'dev.png',
       content: '**执行失败**\n\ntool crashed',
     });
-    // the service wrote the final results into the conversation as the run ended: the page only shows them
-    expect(bridge.callsOf('chat:messages:create')).toHaveLength(1);
-    expect(bridge.callsOf('chat:messages:update').map(([id]) => id)).not.toContain(finals[0].id);
-    expect(bridge.callsOf('chat:messages:update').map(([id]) => id)).not.toContain(finals[1].id);
+    expect(bridge.callsOf('chat:messages:create')).toEqual([]);
+    expect(bridge.callsOf('chat:messages:update')).toEqual([]);
     expect(client.getState()).toMatchObject({ phase: 'completed', message: '团队执行完成', isBusy: false });
-    expect(client.getMessageHistory().map((m) => m.id)).toEqual([liveId, ...finals.map((m) => m.id)]);
+    expect(client.getMessageHistory().map((m) => m.id)).toEqual([
+      liveId,
+      'enhanced_result_t9',
+      ...finals.map((m) => m.id),
+    ]);
   });
 
   it.each([
@@ -493,35 +501,6 @@ describe('storing', () => {
     expect(bridge.callsOf('chat:messages:create')).toEqual([]);
     expect(bridge.callsOf('chat:messages:update')).toEqual([]);
   });
-
-  it('a failed create is written as an update, and later publications update it', async () => {
-    const run = deferred<TeamRunAnswer>();
-    bridge.handle('teams:run', () => run.promise);
-    bridge.handle('chat:messages:create', () => {
-      throw new Error('UNIQUE constraint failed');
-    });
-    const client = await readyClient();
-    void client.sendMessage('go', { runId: 'run_u', sessionId: 's1' });
-    await settle();
-    bridge.push(
-      TEAM_RUN_EVENT_CHANNEL,
-      orchestration({ kind: 'task_progress', runId: 'run_u', stepId: 's', message: 'next' }),
-    );
-    await settle();
-    const liveId = published[0].id;
-    expect(bridge.callsOf('chat:messages:create').map(([record]) => (record as { id: string }).id)).toEqual([
-      liveId,
-    ]);
-    expect(
-      bridge
-        .callsOf('chat:messages:update')
-        .map(([id, , patch]) => [id, (patch as { content: string }).content]),
-    ).toEqual([
-      [liveId, '正在分析任务并制定计划...'],
-      [liveId, 'next'],
-    ]);
-    run.resolve({ success: false, error: 'stopped', results: [] });
-  });
 });
 
 describe('cancelling', () => {
@@ -689,20 +668,24 @@ describe('approval routing', () => {
     bridge.handle('permissions:getAuditLog', () => []);
   });
 
-  /** A ready client in a run whose live message shows a pending approval of `requestId`. */
+  /** A ready client in a run whose live message, recorded by the service, shows a pending approval of `requestId`. */
   async function clientWithPendingApproval(requestId: string) {
     const run = deferred<TeamRunAnswer>();
-    bridge.handle('teams:run', () => run.promise);
+    const service = teamRunRecording(bridge, TEAM, { leader: 'lead.png', members: { dev: 'dev.png' } });
+    bridge.handle('teams:run', (request) => {
+      service.open(request as Record<string, unknown>);
+      return run.promise;
+    });
     const client = await readyClient();
     const answer = client.sendMessage('go', { runId: 'run_a', sessionId: 's1' });
     await settle();
-    bridge.push(TEAM_RUN_EVENT_CHANNEL, approvalEvent(requestId));
+    service.push(approvalEvent(requestId));
     await settle();
-    return { client, run, answer };
+    return { client, run, answer, service };
   }
 
   it('binds a pending approval of a run to its live message; a decision taken elsewhere reaches it through the service', async () => {
-    const { client, run, answer } = await clientWithPendingApproval('perm_1');
+    const { client, run, answer, service } = await clientWithPendingApproval('perm_1');
     const live = published.at(-1);
     expect(live?.metadata?.enhanced?.approvalBindings).toEqual([
       expect.objectContaining({
@@ -720,15 +703,13 @@ describe('approval routing', () => {
       actorId: 'team',
     });
 
-    const updates = bridge.callsOf('chat:messages:update').length;
     const count = published.length;
     expect(TeamRuntimeClient.routeApprovalResponse(decided('perm_1'))).toBe(true);
     await settle();
-    // the live message of a run is the service's to record: the page writes nothing of its own
+    // the run's message is the service's to record: the page changes nothing of its own
     expect(published).toHaveLength(count);
-    expect(bridge.callsOf('chat:messages:update')).toHaveLength(updates);
     // the service pushes the decision as a step of the member's run
-    bridge.push(TEAM_RUN_EVENT_CHANNEL, serviceDecision('perm_1'));
+    service.push(serviceDecision('perm_1'));
     await settle();
     const updated = published.at(-1);
     expect(updated?.id).toBe(live?.id);
@@ -736,12 +717,15 @@ describe('approval routing', () => {
     expect(traceOf(updated).approvals[0]).toMatchObject({ requestId: 'perm_1', status: 'approved' });
     expect(traceOf(updated).entrypoint).toBe('renderer:team-chat:enhanced');
     expect(client.resolveApprovalTarget('perm_1')?.status).toBe('approved');
-    // stored as an update of the run's message
-    const stored = bridge.callsOf('chat:messages:update').slice(updates);
-    expect(stored.map(([id, session]) => [id, session])).toEqual([[live?.id, 's1']]);
+    // stored by the service as the run's message, never by the page
+    await vi.waitFor(() =>
+      expect(service.stored.get(live?.id ?? '')?.metadata).toEqual(updated?.metadata),
+    );
+    expect(bridge.callsOf('chat:messages:update')).toEqual([]);
+    expect(bridge.callsOf('chat:messages:create')).toEqual([]);
 
     // the run's next event keeps the decision: it lives on in the run's working copy
-    bridge.push(TEAM_RUN_EVENT_CHANNEL, {
+    service.push({
       ...approvalEvent('perm_1'),
       event: { type: 'tool_progress', toolCallId: 'call_perm_1', message: 'writing' },
     });
@@ -779,11 +763,8 @@ describe('approval routing', () => {
   });
 
   it("during a run a pushed snapshot writes nothing of the page's own: the service's decision reads approved, other statuses stay", async () => {
-    const { client, run, answer } = await clientWithPendingApproval('perm_5');
-    bridge.push(TEAM_RUN_EVENT_CHANNEL, {
-      ...approvalEvent('perm_6'),
-      event: { ...approvalEvent('perm_6').event },
-    });
+    const { client, run, answer, service } = await clientWithPendingApproval('perm_5');
+    service.push(approvalEvent('perm_6'));
     await settle();
     const count = published.length;
     bridge.push('permissions:updated', {
@@ -793,7 +774,7 @@ describe('approval routing', () => {
     await settle();
     // while the run goes on the snapshot changes nothing: the service's push brings the decision
     expect(published).toHaveLength(count);
-    bridge.push(TEAM_RUN_EVENT_CHANNEL, serviceDecision('perm_5'));
+    service.push(serviceDecision('perm_5'));
     await settle();
     expect(published).toHaveLength(count + 1);
     const approvals = traceOf(published.at(-1)).approvals;
@@ -844,17 +825,14 @@ describe('approval routing', () => {
     expect(await client.applyApprovalResponseByRequestId(decided('perm_7', 'denied'))).toBe(true);
   });
 
-  it('a reopened chat takes its stored pending approvals back and a later decision updates the stored message', async () => {
-    const { run, answer } = await clientWithPendingApproval('perm_8');
+  it("a reopened chat takes its stored pending approvals back; a later decision is the service's to record and show", async () => {
+    const { run, answer, service } = await clientWithPendingApproval('perm_8');
     const live = published.at(-1) as TeamRuntimeMessage;
-    run.resolve({ success: true, runId: 'run_a', results: [] });
-    await answer;
     // the page is loaded again: no client, no registry
     TeamRuntimeClient.clearAllCache();
     await settle();
     published = [];
     const client = await readyClient();
-    const updates = bridge.callsOf('chat:messages:update').length;
     client.syncMessageHistory([
       {
         id: live.id,
@@ -867,7 +845,6 @@ describe('approval routing', () => {
     ]);
     await settle();
     expect(published).toEqual([]);
-    expect(bridge.callsOf('chat:messages:update')).toHaveLength(updates);
     expect(TeamRuntimeClient.resolveApprovalTarget('perm_8')).toMatchObject({
       messageId: live.id,
       teamId: TEAM,
@@ -876,17 +853,21 @@ describe('approval routing', () => {
 
     expect(TeamRuntimeClient.routeApprovalResponse(decided('perm_8', 'denied'))).toBe(true);
     await settle();
-    const [[id, session, patch]] = bridge.callsOf('chat:messages:update').slice(updates) as Array<
-      [string, string, { metadata: TeamRuntimeMessage['metadata'] }]
-    >;
-    expect([id, session]).toEqual([live.id, 's1']);
-    const storedTrace = patch.metadata?.runtime as RuntimeTrace;
-    expect(storedTrace.approvals[0]).toMatchObject({ requestId: 'perm_8', status: 'denied' });
-    expect(storedTrace.steps.find((s) => s.id === 'tool:call_perm_8')?.title).toBe('write_file 已停止');
-    expect(bridge.callsOf('chat:messages:create')).toHaveLength(1);
+    expect(published).toEqual([]);
+    service.push(serviceDecision('perm_8', 'denied'));
+    await settle();
+    expect(published.map((m) => m.id)).toEqual([live.id]);
+    const trace = traceOf(published[0]);
+    expect(trace.approvals[0]).toMatchObject({ requestId: 'perm_8', status: 'denied' });
+    expect(trace.steps.find((step) => step.id === 'tool:call_perm_8')?.title).toBe('write_file 已停止');
+    await vi.waitFor(() => expect(service.stored.get(live.id)?.metadata).toEqual(published[0].metadata));
+    expect(bridge.callsOf('chat:messages:update')).toEqual([]);
+    expect(bridge.callsOf('chat:messages:create')).toEqual([]);
+    run.resolve({ success: true, runId: 'run_a', results: [] });
+    await answer;
   });
 
-  it('a history sync reconciles at once with the snapshot that decided it while the chat was closed', async () => {
+  it("a history sync reconciles a message the page built with the snapshot that decided it while the chat was closed; the service's own it leaves alone", async () => {
     const { run, answer } = await clientWithPendingApproval('perm_9');
     const live = published.at(-1) as TeamRuntimeMessage;
     run.resolve({ success: true, runId: 'run_a', results: [] });
@@ -896,15 +877,18 @@ describe('approval routing', () => {
     bridge.handle('permissions:getAuditLog', () => [auditEntry('perm_9', 'denied')]);
     const client = await readyClient();
     published = [];
-    client.syncMessageHistory([
-      {
-        id: live.id,
-        content: live.content,
-        timestamp: live.timestamp,
-        metadata: live.metadata,
-        sessionId: 's1',
-      },
-    ]);
+    const entry = { id: live.id, content: live.content, timestamp: live.timestamp, sessionId: 's1' };
+    client.syncMessageHistory([{ ...entry, metadata: live.metadata }]);
+    await settle();
+    // the service recorded the decision in its message while the chat was closed
+    expect(published).toEqual([]);
+
+    TeamRuntimeClient.clearAllCache();
+    await settle();
+    const again = await readyClient();
+    const enhanced = { ...(live.metadata?.enhanced as Record<string, unknown>) };
+    delete enhanced.storedBy;
+    again.syncMessageHistory([{ ...entry, metadata: { ...live.metadata, enhanced } }]);
     await settle();
     expect(published).toHaveLength(1);
     expect(traceOf(published[0]).approvals[0].status).toBe('denied');

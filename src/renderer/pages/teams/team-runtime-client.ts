@@ -1,13 +1,35 @@
 // The page side of a team's live runtime: one client per team, shared by the
 // whole window through a class-wide cache. It initialises the service's team
-// runtime with the members, runs a typed task as a team run, folds the pushed
-// run events into one live message with its trace, stores what it publishes
-// in the team's chat session and cancels or shuts the runtime down.
-import type { ChatMessageCreateInput } from '../../../shared/chat-storage-inputs';
+// runtime with the members, runs a typed task as a team run, shows the
+// messages the service records for the pushed run events (the run's one
+// message with its trace among them) and cancels or shuts the runtime down.
+// It stores none of them: the service is their one writer. An event of a run
+// the service keeps no conversation for is shown as the page builds it.
 import { createId } from '../../../shared/ids';
 import type { PermissionRequest, PermissionsSnapshot } from '../../../shared/permissions';
+import {
+  asTeamRunEvent,
+  type BuiltRuntimeMessage,
+  buildMessageFromRunEvent,
+  runIdOfEvent,
+} from '../../../shared/team-run-event-message';
+import {
+  computeApprovalBindings,
+  isRecordedByService,
+  publishedTeamMessage,
+} from '../../../shared/team-run-message-metadata';
+import {
+  errorMessageOf,
+  filledOf,
+  finiteOf,
+  isFailureText,
+  isPlainRecord,
+  TEAM_RUNTIME_ENTRYPOINT,
+  textOf,
+  trimmedOf,
+} from '../../../shared/team-run-message-text';
+import type { TeamRunMessagePush } from '../../../shared/team-run-message-types';
 import { TEAM_RUN_EVENT_CHANNEL } from '../../../shared/team-run-records';
-import { chatIpcClient } from '../../chat/chat-ipc-client';
 import { permissionsClient } from '../../chat/permissions-client';
 import {
   applyPermissionDecisionToTrace,
@@ -21,28 +43,10 @@ import { subscribeIpcChannel } from '../../shell/ipc-channel-subscriptions';
 import type { TeamRunRequestInput } from './chat/team-run-request';
 import {
   completeApprovalBindings,
-  computeApprovalBindings,
   reconcileApprovalSnapshot,
   UNKNOWN_APPROVAL_TEAM,
 } from './runtime/team-approval-routing';
-import {
-  asTeamRunEvent,
-  type BuiltRuntimeMessage,
-  buildMessageFromRunEvent,
-  runIdOfEvent,
-} from './runtime/team-runtime-event-messages';
 import { buildFinalResultMessages } from './runtime/team-runtime-final-results';
-import { buildMessageMetadata } from './runtime/team-runtime-metadata';
-import {
-  errorMessageOf,
-  filledOf,
-  finiteOf,
-  isFailureText,
-  isPlainRecord,
-  TEAM_RUNTIME_ENTRYPOINT,
-  textOf,
-  trimmedOf,
-} from './runtime/team-runtime-text';
 import type {
   TeamApprovalBinding,
   TeamExecutionContext,
@@ -70,11 +74,6 @@ type StatusFields = Pick<
   TeamRuntimeState,
   'phase' | 'message' | 'lastError' | 'activeExecutionId' | 'sessionId'
 >;
-
-interface PublicationOptions {
-  /** The service stores the message itself: the page only shows it. */
-  storedByService?: boolean;
-}
 
 interface CacheEntry {
   service: TeamRuntimeClient;
@@ -347,8 +346,6 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
       task,
       startedAt: now,
       messageSignatures: new Map(),
-      persistedMessageIds: new Set(),
-      messageWriteQueue: new Map(),
       runtimeStates: new Map(),
     };
     this.activeExecutionContext = run;
@@ -361,15 +358,18 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
     });
 
     try {
-      void this.publishMessage({
-        id: run.executionMessageId,
-        agentId: 'leader',
-        agentName: '团队负责人',
-        agentAvatar: leaderAvatarOf(this.savedMembers),
-        content: PLANNING_TEXT,
-        type: 'plan',
-        timestamp: now,
-      }).catch(() => undefined);
+      // a run with a conversation opens with the service's planning message; without one it is shown here
+      if (!run.sessionId) {
+        this.publishMessage({
+          id: run.executionMessageId,
+          agentId: 'leader',
+          agentName: '团队负责人',
+          agentAvatar: leaderAvatarOf(this.savedMembers),
+          content: PLANNING_TEXT,
+          type: 'plan',
+          timestamp: now,
+        });
+      }
 
       const { mode, maxParallelTasks, timeout, collaborationMode, ...passed } = options;
       let result: TeamRunAnswer;
@@ -378,6 +378,7 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
           withoutUndefined({
             ...passed,
             runId: options.runId,
+            liveMessageId: run.executionMessageId,
             teamId,
             task,
             mode: mode ?? 'task',
@@ -415,7 +416,7 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
           sessionId: sessionId(),
         });
       } else if (result.success) {
-        await this.publishFinalResultMessage(result, run);
+        this.publishFinalResultMessage(result, run);
         this.dropRun(run);
         this.setState({
           phase: 'completed',
@@ -425,8 +426,9 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
         });
       } else {
         const text = filledOf(result.error) ?? '执行失败';
-        // a closing message already says which tasks failed, in the screen's words: it stays the run's last word
-        if (!run.closingMessage) await this.publishExecutionStatusMessage(text, 'task_result');
+        // a closing message already says which tasks failed, in the screen's words: it stays the run's last
+        // word; the service wrote the failure into a run it recorded
+        if (!run.closingMessage && !run.recorded) this.publishExecutionStatusMessage(text, 'task_result');
         this.dropRun(run);
         this.setState({ phase: 'error', message: run.closingMessage ?? text, lastError: text });
         this.emit('error', { phase: 'execution', error: text });
@@ -440,7 +442,7 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
       this.isExecuting = false;
       const text = errorMessageOf(error) ?? 'Execution failed';
       const shown = this.activeExecutionContext === run;
-      await this.publishExecutionStatusMessage(text, 'task_result').catch(() => undefined);
+      if (!run.recorded) this.publishExecutionStatusMessage(text, 'task_result');
       this.dropRun(run);
       this.setState({ phase: 'error', message: text, lastError: text });
       this.emit('error', { phase: 'execution', error: text });
@@ -499,7 +501,26 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
     }
   }
 
+  /** A message the service wrote outside an event: shown as it is stored. */
+  private handleRecordedMessage(push: TeamRunMessagePush): void {
+    if (!push.message || typeof push.message.id !== 'string') return;
+    if (push.teamId !== this.teamId) return;
+    if (push.runId && this.cancelledRunIds.has(push.runId)) return;
+    this.showRecorded(push.message);
+  }
+
+  private showRecorded(message: TeamRuntimeMessage): void {
+    const run = this.activeExecutionContext;
+    if (run && message.id === run.executionMessageId) run.recorded = true;
+    this.bufferMessage(message);
+    this.emit('message', message);
+  }
+
   private handleRunEvent(payload: unknown): void {
+    if (isPlainRecord(payload) && payload.type === 'team_message') {
+      this.handleRecordedMessage(payload as unknown as TeamRunMessagePush);
+      return;
+    }
     const event = asTeamRunEvent(payload);
     if (!event) return;
     const eventTeam = filledOf(event.teamId);
@@ -507,56 +528,68 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
     const runId = runIdOfEvent(event);
     if (runId && this.cancelledRunIds.has(runId)) return;
 
-    const run = this.isExecuting ? this.activeExecutionContext : null;
-    const built = buildMessageFromRunEvent(event, {
-      teamId: this.teamId,
-      run,
-      leaderAvatar: this.leaderAvatar,
-      memberAvatar: (agentId) => this.savedMembers.find((member) => member.id === agentId)?.avatar,
-      bufferedMetadata: (messageId) =>
-        this.messageBuffer.find((message) => message.id === messageId)?.metadata,
-      now: Date.now(),
-    });
-    const publication = this.publishMessage(built.message, built.signature);
+    const recorded = isPlainRecord(payload) ? payload.recordedMessage : undefined;
+    let content: string;
+    // shown after the state moved, so the header reads the message's own status; a run's end the other way round
+    let show: () => void;
+    if (isPlainRecord(recorded) && typeof recorded.id === 'string') {
+      const message = recorded as unknown as TeamRuntimeMessage;
+      show = () => this.showRecorded(message);
+      content = textOf(message.content) ?? '';
+    } else {
+      // a run the page started folds it into its one message only when the service keeps no record of that run
+      const active = this.isExecuting ? this.activeExecutionContext : null;
+      const run = active && !active.sessionId ? active : null;
+      const built = buildMessageFromRunEvent(event, {
+        teamId: this.teamId,
+        run,
+        leaderAvatar: this.leaderAvatar,
+        memberAvatar: (agentId) => this.savedMembers.find((member) => member.id === agentId)?.avatar,
+        bufferedMetadata: (messageId) =>
+          this.messageBuffer.find((message) => message.id === messageId)?.metadata,
+        now: Date.now(),
+      });
+      show = () => this.publishMessage(built.message, built.signature);
+      content = built.message.content;
+    }
     const kind = event.type === 'orchestration_progress' ? event.kind : undefined;
 
     if (kind === 'team_completed') {
+      show();
       this.isExecuting = false;
       const owner = this.activeExecutionContext;
       const text = event.type === 'orchestration_progress' ? filledOf(event.message) : undefined;
       if (owner && text) owner.closingMessage = text;
       // a run that closed with failed tasks has not completed: the header must not read ready
       const failed = event.type === 'orchestration_progress' && event.status === 'error';
-      const settle = () => {
-        const sessionId = owner?.sessionId ?? this.status.sessionId;
-        if (owner) this.dropRun(owner);
-        if (failed) {
-          const said = text ?? '执行失败';
-          this.setState({ phase: 'error', message: said, lastError: said, sessionId });
-          return;
-        }
-        this.setState({ phase: 'completed', message: text ?? '任务完成', lastError: null, sessionId });
-        this.emit('completed', event);
-      };
-      void publication.then(settle, settle);
+      const sessionId = owner?.sessionId ?? this.status.sessionId;
+      if (owner) this.dropRun(owner);
+      if (failed) {
+        const said = text ?? '执行失败';
+        this.setState({ phase: 'error', message: said, lastError: said, sessionId });
+        return;
+      }
+      this.setState({ phase: 'completed', message: text ?? '任务完成', lastError: null, sessionId });
+      this.emit('completed', event);
     } else if (kind === 'team_initialized') {
       this.setState({
         phase: this.activeExecutionContext ? 'executing' : 'ready',
-        message: built.message.content,
+        message: content,
         lastError: null,
       });
     } else if (this.isExecuting) {
-      this.setState({ phase: 'executing', message: built.message.content, lastError: null });
+      this.setState({ phase: 'executing', message: content, lastError: null });
     }
     // an event outside a run of this client (a mention reply, another window's run) has no end
     // that would bring the state back, so it leaves the state as it stands
+    if (kind !== 'team_completed') show();
   }
 
-  /** Rewrites the run's live message with a status text; only while the run's context exists. */
-  private async publishExecutionStatusMessage(text: string, type: TeamRuntimeMessageType): Promise<void> {
+  /** Shows a status text as the run's message; only while the run's context exists. */
+  private publishExecutionStatusMessage(text: string, type: TeamRuntimeMessageType): void {
     const run = this.activeExecutionContext;
     if (!run) return;
-    await this.publishMessage(
+    this.publishMessage(
       {
         id: run.executionMessageId,
         agentId: 'team',
@@ -571,7 +604,7 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
     );
   }
 
-  private async publishFinalResultMessage(result: TeamRunAnswer, run: TeamExecutionContext): Promise<void> {
+  private publishFinalResultMessage(result: TeamRunAnswer, run: TeamExecutionContext): void {
     const built: BuiltRuntimeMessage[] = buildFinalResultMessages(result, run, {
       members: this.savedMembers,
       leaderAvatar: leaderAvatarOf(this.savedMembers),
@@ -579,21 +612,14 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
       now: Date.now(),
     });
     // the service wrote them into the conversation as the run ended, whether a page was open or not
-    for (const { message, signature } of built) {
-      await this.publishMessage(message, signature, { storedByService: true }).catch(() => undefined);
-    }
+    for (const { message, signature } of built) this.publishMessage(message, signature);
   }
 
   /**
-   * Prepares, buffers, emits and stores one message. Within a run a repeat of
-   * the last publication of an id is dropped, and publications of one id wait
-   * for each other so that storage sees them in order.
+   * Prepares, buffers and shows one message the page built; within a run a
+   * repeat of the last publication of an id is dropped.
    */
-  private publishMessage(
-    message: TeamRuntimeMessage,
-    signature?: string,
-    options: PublicationOptions = {},
-  ): Promise<void> {
+  private publishMessage(message: TeamRuntimeMessage, signature?: string): void {
     const key =
       signature ??
       JSON.stringify({
@@ -606,38 +632,13 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
         metadata: message.metadata,
       });
     const run = this.activeExecutionContext;
-    if (!run) return this.runPublication(message, null, options);
-    if (run.messageSignatures.get(message.id) === key) return Promise.resolve();
-    run.messageSignatures.set(message.id, key);
-    const previous = run.messageWriteQueue.get(message.id) ?? Promise.resolve();
-    const next = previous.then(() => this.runPublication(message, run, options));
-    run.messageWriteQueue.set(
-      message.id,
-      next.catch(() => undefined),
-    );
-    return next;
-  }
-
-  private async runPublication(
-    message: TeamRuntimeMessage,
-    run: TeamExecutionContext | null,
-    options: PublicationOptions,
-  ): Promise<void> {
-    const sessionId = message.sessionId ?? run?.sessionId;
-    const prepared: TeamRuntimeMessage = {
-      ...message,
-      ...(sessionId ? { sessionId } : {}),
-      role: message.type === 'system' ? 'system' : 'assistant',
-      metadata: buildMessageMetadata({ ...message, sessionId }, this.teamId, run),
-    };
+    if (run) {
+      if (run.messageSignatures.get(message.id) === key) return;
+      run.messageSignatures.set(message.id, key);
+    }
+    const prepared = publishedTeamMessage(message, this.teamId, run);
     this.bufferMessage(prepared);
     this.emit('message', prepared);
-    if (options.storedByService) return;
-    try {
-      await this.persistPreparedMessage(prepared, message.sessionId !== undefined, run);
-    } catch {
-      // the message stays shown; the page stores its whole list itself
-    }
   }
 
   private bufferMessage(message: TeamRuntimeMessage): void {
@@ -654,38 +655,6 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
       if (binding.teamId !== UNKNOWN_APPROVAL_TEAM) {
         TeamRuntimeClient.approvalTargetRegistry.set(binding.requestId, binding);
       }
-    }
-  }
-
-  private async persistPreparedMessage(
-    message: TeamRuntimeMessage,
-    ownSession: boolean,
-    run: TeamExecutionContext | null,
-  ): Promise<void> {
-    const sessionId = message.sessionId;
-    if (!sessionId) return;
-    const patch = { content: message.content, status: 'sent' as const, metadata: message.metadata };
-    if (ownSession || run?.persistedMessageIds.has(message.id)) {
-      await chatIpcClient.updateMessage(message.id, sessionId, patch);
-      return;
-    }
-    const record: ChatMessageCreateInput = {
-      id: message.id,
-      sessionId,
-      role: message.role ?? 'assistant',
-      content: message.content,
-      status: 'sent',
-      agentName: message.agentName,
-      agentAvatar: message.agentAvatar ?? null,
-      metadata: message.metadata,
-    };
-    try {
-      await chatIpcClient.createMessage(record);
-    } catch {
-      // already stored (or the create failed half-way): the update carries the same content
-      await chatIpcClient.updateMessage(message.id, sessionId, patch);
-    } finally {
-      run?.persistedMessageIds.add(message.id);
     }
   }
 
@@ -712,18 +681,16 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
   }
 
   /**
-   * Rewrites the buffered message's trace with the decision and publishes it,
-   * so that it is shown and stored as an update; null when the message is no
-   * longer buffered (a later run emptied the buffer). The live message of a
-   * run in progress is left to the service's pushed decision.
+   * Rewrites the buffered message's trace with the decision and shows it;
+   * null when the message is no longer buffered (a later run emptied the
+   * buffer). A message the service records is left to the service, which
+   * records the decision in the member's run and pushes the message again.
    */
   private startApprovalResponse(messageId: string, request: PermissionRequest): Promise<void> | null {
     const message = this.messageBuffer.find((entry) => entry.id === messageId);
     if (!message) return null;
+    if (isRecordedByService(message.metadata)) return Promise.resolve();
     const run = this.activeExecutionContext;
-    // the live message of this client's run: the service records the decision in the member's run
-    // and pushes it as a run event, which is what rewrites and stores the message
-    if (run && this.isExecuting && messageId === run.executionMessageId) return Promise.resolve();
     const trace =
       readRuntimeTrace(message.metadata) ?? run?.runtimeStates.get(messageId) ?? createEmptyRuntimeTrace();
     const next = applyPermissionDecisionToTrace(trace, request);
@@ -744,7 +711,8 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
     if (run) run.runtimeStates.set(messageId, next);
     const metadata = { ...(message.metadata ?? {}), enhanced };
     if (block) metadata.runtime = block.runtime;
-    return this.publishMessage({ ...message, metadata });
+    this.publishMessage({ ...message, metadata });
+    return Promise.resolve();
   }
 
   resolveApprovalTarget(requestId: string): TeamApprovalBinding | null {

@@ -5,6 +5,7 @@
 // answer, an approval or its end.
 import type { ChatMessageMetadata } from '../../../../shared/chat-metadata';
 import type { ChatMessage, ChatMessageRole } from '../../../../shared/chat-records';
+import { isRecordedByService } from '../../../../shared/team-run-message-metadata';
 import { LOCAL_TEAM_SESSION_KEY_PREFIX } from '../../../chat/storage/local-chat-store';
 import { isSameTeamMessageList } from './team-chat-helpers';
 import type { TeamChatSender, TeamChatViewMessage } from './team-chat-view-message';
@@ -173,7 +174,12 @@ export function hasTeamMessagesChanged(
 const roleOf = (sender: TeamChatSender): ChatMessageRole =>
   sender === 'user' ? 'user' : sender === 'system' ? 'system' : 'assistant';
 
-/** Chat storage records of the list; a reply still streaming with no text yet is left out. */
+/**
+ * Chat storage records of the list; a reply still streaming with no text yet
+ * is left out, and so is every message the service records (a team run's
+ * messages): the service is their one writer, and the page's copy may be
+ * older than the stored one.
+ */
 export function toStoredTeamMessages(
   messages: readonly TeamChatViewMessage[],
   sessionId: string,
@@ -181,6 +187,7 @@ export function toStoredTeamMessages(
 ): Array<ChatMessage & { timestamp: number }> {
   return messages
     .filter((message) => !(streamingIds.has(message.id) && message.content.trim() === ''))
+    .filter((message) => !isRecordedByService(message.metadata))
     .map((message) => {
       const timestamp = dateOf(message.timestamp).getTime();
       return compact({

@@ -8,42 +8,11 @@ import type {
   PermissionRequestStatus,
   PermissionsSnapshot,
 } from '../../../../shared/permissions';
-import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace';
-import { filledOf, isPlainRecord } from './team-runtime-text';
+import { filledOf, isPlainRecord } from '../../../../shared/team-run-message-text';
 import type { TeamApprovalBinding, TeamRuntimeMessage } from './team-runtime-types';
 
 /** The team of a binding whose team could not be determined; such a binding is never routed across teams. */
 export const UNKNOWN_APPROVAL_TEAM = 'unknown';
-
-/** One binding per approval of the trace that carries a request id. */
-export function computeApprovalBindings(
-  trace: RuntimeTraceWorkingCopy | undefined,
-  message: TeamRuntimeMessage,
-  teamId: string | null,
-): TeamApprovalBinding[] {
-  if (!trace) return [];
-  const bindings: TeamApprovalBinding[] = [];
-  for (const approval of trace.approvals) {
-    const requestId = filledOf(approval.requestId);
-    if (!requestId) continue;
-    const binding: TeamApprovalBinding = {
-      requestId,
-      toolCallId: filledOf(approval.toolCallId),
-      messageId: message.id,
-      taskId: filledOf(message.taskId),
-      sessionId: filledOf(message.sessionId),
-      teamId: teamId ?? undefined,
-      actorId: filledOf(message.agentId),
-      actorName: filledOf(message.agentName),
-      status: approval.status,
-    };
-    for (const key of Object.keys(binding) as Array<keyof TeamApprovalBinding>) {
-      if (binding[key] === undefined) delete binding[key];
-    }
-    bindings.push(binding);
-  }
-  return bindings;
-}
 
 /**
  * The bindings a buffered message carries, each completed from the message,

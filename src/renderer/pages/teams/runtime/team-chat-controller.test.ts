@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../../../test/deferred';
 import { type FakePageBridge, installFakePageBridge } from '../../../../../test/fake-page-bridge';
+import { teamRunRecording } from '../../../../../test/team-run-recording';
 import type { PermissionRequest } from '../../../../shared/permissions';
 import { TEAM_RUN_EVENT_CHANNEL, TeamRuntimeClient } from '../team-runtime-client';
 import { TeamChatController } from './team-chat-controller';
@@ -53,6 +54,16 @@ afterEach(async () => {
   bridge.uninstall();
   vi.useRealTimers();
 });
+
+/** Runs of the team are recorded by the service as it does for a run the team chat starts. */
+function recordRuns(teamId: string, run: { promise: Promise<TeamRunAnswer> }) {
+  const service = teamRunRecording(bridge, teamId, { leader: '', members: {} });
+  bridge.handle('teams:run', (request) => {
+    service.open(request as Record<string, unknown>);
+    return run.promise;
+  });
+  return service;
+}
 
 describe('team switches', () => {
   it('run one after another: the second waits, then shuts the first team down before starting', async () => {
@@ -159,7 +170,7 @@ describe('transition queue', () => {
 
   it('re-activating a busy client keeps the run on screen and its progress, without start-up texts', async () => {
     const run = deferred<TeamRunAnswer>();
-    bridge.handle('teams:run', () => run.promise);
+    const service = recordRuns('team_a', run);
     await controller.activate(config('team_a'), 's1');
     void controller.sendMessage('go', { runId: 'run_p' });
     await settle();
@@ -239,18 +250,17 @@ describe('status record', () => {
 
   it("a run's member steps and approvals read as execution, never as planning", async () => {
     const run = deferred<TeamRunAnswer>();
-    bridge.handle('teams:run', () => run.promise);
+    const service = recordRuns('team_a', run);
     await controller.activate(config('team_a'), 's1');
     void controller.sendMessage('go', { runId: 'run_x' });
     await settle();
     expect(controller.getState().phase).toBe('planning');
-    bridge.push(
-      TEAM_RUN_EVENT_CHANNEL,
+    service.push(
       event({ kind: 'task_assigned', runId: 'run_x', taskId: 't1', stepId: 'assign:t1', message: 'to Wes' }),
     );
     await settle();
     expect(controller.getState()).toMatchObject({ phase: 'executing' });
-    bridge.push(TEAM_RUN_EVENT_CHANNEL, {
+    service.push({
       type: 'dialog_runtime',
       teamId: 'team_a',
       runId: 'run_x',
@@ -357,13 +367,13 @@ describe('approval decisions, errors and the session', () => {
   it("lets the bound client take a decision by its request id, else the given message; a run's live message takes it from the service", async () => {
     expect(await controller.respondApproval('m', decided('perm_1'))).toBe(false);
     const run = deferred<TeamRunAnswer>();
-    bridge.handle('teams:run', () => run.promise);
+    const service = recordRuns('team_a', run);
     await controller.activate(config('team_a'), 's1');
     const shown: Array<{ id: string; metadata?: { runtime?: unknown } }> = [];
     controller.setHandlers({ onMessage: (message) => shown.push(message) });
     void controller.sendMessage('go', { runId: 'run_1' });
     await settle();
-    bridge.push(TEAM_RUN_EVENT_CHANNEL, {
+    service.push({
       type: 'dialog_runtime',
       teamId: 'team_a',
       runId: 'run_1',
@@ -383,7 +393,7 @@ describe('approval decisions, errors and the session', () => {
     await settle();
     // the run's live message takes the decision from the service's push, not from the page
     expect(shown).toHaveLength(count);
-    bridge.push(TEAM_RUN_EVENT_CHANNEL, {
+    service.push({
       type: 'dialog_runtime',
       teamId: 'team_a',
       runId: 'run_1',

@@ -4,6 +4,7 @@
 // stored messages that still wait for the user.
 import type { PermissionRequest } from '../../../../shared/permissions';
 import { mapTeamChatError } from '../../../../shared/team-chat-error-texts';
+import { errorMessageOf, filledOf } from '../../../../shared/team-run-message-text';
 import { SimpleEventEmitter } from '../../../chat/simple-event-emitter';
 import { TeamRuntimeClient } from '../team-runtime-client';
 import { successOfReply, teamsClient } from '../teams-client';
@@ -19,7 +20,6 @@ import {
   RUNTIME_STARTING_TEXT,
   type TeamChatControllerState,
 } from './team-chat-controller-state';
-import { errorMessageOf, filledOf } from './team-runtime-text';
 import type {
   TeamRuntimeCancelInput,
   TeamRuntimeConfig,

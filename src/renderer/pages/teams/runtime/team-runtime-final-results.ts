@@ -2,9 +2,9 @@
 // service already wrote them into the conversation, so they are published
 // without being stored again.
 
+import type { BuiltRuntimeMessage } from '../../../../shared/team-run-event-message';
 import { buildTeamRunFinalMessages } from '../../../../shared/team-run-final-messages';
-import type { BuiltRuntimeMessage } from './team-runtime-event-messages';
-import { filledOf } from './team-runtime-text';
+import { filledOf } from '../../../../shared/team-run-message-text';
 import type { TeamExecutionContext, TeamRunAnswer, TeamRuntimeMember } from './team-runtime-types';
 
 export interface FinalResultScope {

@@ -2,9 +2,9 @@
 // runtime: the configuration of a team, the page entry of a published
 // message, and the stored messages that still wait for the user.
 
+import { isPlainRecord, textOf } from '../../../../shared/team-run-message-text';
 import type { TeamChatViewMessage } from '../chat/team-chat-view-message';
 import type { TeamRecord } from '../team-records';
-import { isPlainRecord, textOf } from './team-runtime-text';
 import type {
   TeamRuntimeConfig,
   TeamRuntimeHistoryEntry,

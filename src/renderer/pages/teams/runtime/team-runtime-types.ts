@@ -2,10 +2,16 @@
 // state, the messages it publishes, its configuration and send options, the
 // pushed run events and the service's run answer.
 import type { ChatMessageMetadata } from '../../../../shared/chat-metadata';
-import type { RuntimeTraceApprovalStatus } from '../../../../shared/runtime-trace';
-import type { TeamDialogRuntimeEvent, TeamRunResult } from '../../../../shared/team-run-records';
+import type { TeamRunResult } from '../../../../shared/team-run-records';
 import type { RuntimeTraceWorkingCopy } from '../../../chat/run-trace';
 
+export type {
+  TeamApprovalBinding,
+  TeamOrchestrationRunEvent,
+  TeamRunEventPayload,
+  TeamRuntimeMessage,
+  TeamRuntimeMessageType,
+} from '../../../../shared/team-run-message-types';
 export type { TeamRunMemberResult, TeamRunResult } from '../../../../shared/team-run-records';
 
 /**
@@ -30,27 +36,6 @@ export interface TeamRuntimeState {
   lastError: string | null;
   activeExecutionId: string | null;
   sessionId: string | null;
-}
-
-export type TeamRuntimeMessageType = 'plan' | 'task_assignment' | 'progress' | 'task_result' | 'system';
-
-export interface TeamRuntimeMessage {
-  id: string;
-  /** A member id, or "team", "leader", "system". */
-  agentId: string;
-  agentName: string;
-  agentAvatar?: string;
-  content: string;
-  /** Absent for an event kind the client does not know. */
-  type?: TeamRuntimeMessageType;
-  /** ms since the epoch. */
-  timestamp: number;
-  taskId?: string;
-  progress?: number;
-  sessionId?: string;
-  /** Set when the message is published. */
-  role?: 'system' | 'assistant';
-  metadata?: ChatMessageMetadata;
 }
 
 /** A member as the runtime needs it. */
@@ -120,30 +105,14 @@ export interface TeamExecutionContext {
   startedAt: number;
   /** Message id → signature of its last publication. */
   messageSignatures: Map<string, string>;
-  /** Ids created in chat storage during this run. */
-  persistedMessageIds: Set<string>;
-  /** Message id → the pending publication of that id. */
-  messageWriteQueue: Map<string, Promise<void>>;
   /** Message id → its trace working copy. */
   runtimeStates: Map<string, RuntimeTraceWorkingCopy>;
   /** Set by a cancel, so that a run without a run id is recognised as stopped too. */
   cancelled?: boolean;
   /** The run's closing message, once the service pushed it. */
   closingMessage?: string;
-}
-
-/** Ties a permission request to the team message that shows it. */
-export interface TeamApprovalBinding {
-  requestId: string;
-  toolCallId?: string;
-  messageId: string;
-  taskId?: string;
-  sessionId?: string;
-  /** The message's team; "unknown" once registered without one. */
-  teamId?: string;
-  actorId?: string;
-  actorName?: string;
-  status?: RuntimeTraceApprovalStatus;
+  /** The service recorded the run's message: it is the message's writer, failures included. */
+  recorded?: boolean;
 }
 
 /** A stored team message handed back to the client when a chat is reopened. */
@@ -158,26 +127,3 @@ export interface TeamRuntimeHistoryEntry {
   sessionId?: string;
   type?: string;
 }
-
-/** A team run event as the service pushes it on "teams:run:event". */
-export interface TeamOrchestrationRunEvent {
-  type: 'orchestration_progress';
-  kind: string;
-  stepId: string;
-  stage?: string;
-  title?: string;
-  message?: string;
-  status?: string;
-  progress?: number;
-  scope?: string;
-  scopeId?: string;
-  teamId?: string;
-  runId?: string;
-  taskId?: string;
-  actorId?: string;
-  actorName?: string;
-  details?: Record<string, unknown>;
-  [field: string]: unknown;
-}
-
-export type TeamRunEventPayload = TeamOrchestrationRunEvent | TeamDialogRuntimeEvent;

@@ -172,7 +172,7 @@ describe('useTeamRuntimeController', () => {
     expect(result.current.runtime.runtimeStreamStates.m1.approvals[0].status).toBe('approved');
   });
 
-  it('a reopened chat hands its waiting messages to the runtime, and a decision updates the stored message', async () => {
+  it('a reopened chat hands its waiting messages to the runtime, and a decision shows on the message the page built', async () => {
     bridge.handle('permissions:getPending', () => []);
     bridge.handle('permissions:getAuditLog', () => []);
     bridge.handle('chat:messages:update', () => undefined);
@@ -231,11 +231,8 @@ describe('useTeamRuntimeController', () => {
 
     await act(() => result.current.runtime.handleRuntimeApprovalResponse('enhanced_plan_x', 'perm_9', true));
     await settle();
-    const [[id, session, patch]] = bridge.callsOf('chat:messages:update') as Array<
-      [string, string, { metadata: { runtime: { approvals: Array<{ status: string }> } } }]
-    >;
-    expect([id, session]).toEqual(['enhanced_plan_x', 's1']);
-    expect(patch.metadata.runtime.approvals[0].status).toBe('approved');
+    // a message the page built is shown with the decision; the runtime client writes no message itself
+    expect(bridge.callsOf('chat:messages:update')).toEqual([]);
     const shown = result.current.messages.find((m) => m.id === 'enhanced_plan_x');
     expect(
       (shown?.metadata?.runtime as { steps: Array<{ title: string }> } | undefined)?.steps[0]?.title,

@@ -1,15 +1,10 @@
-// A pushed team run event as a team message. While a run of the client is in
-// progress every event rewrites the run's one live message; otherwise events
-// of one task or one step share a message of their own. Building a message
-// also advances the trace of its id by the event.
-import type { TeamDialogRuntimeEvent } from '../../../../shared/team-run-records';
-import {
-  buildRuntimeTraceMetadata,
-  createEmptyRuntimeTrace,
-  type RuntimeTraceWorkingCopy,
-  readRuntimeTrace,
-  reduceRuntimeEvent,
-} from '../../../chat/run-trace';
+// A team run event as a team message. Within a run started from the team
+// chat every event rewrites the run's one message; otherwise events of one
+// task or one step share a message of their own. Building a message also
+// advances the trace of its id by the event.
+import { buildRuntimeTraceMetadata, readRuntimeTrace } from './runtime-trace-metadata';
+import { reduceRuntimeEvent } from './runtime-trace-reducer';
+import { createEmptyRuntimeTrace, type RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
 import {
   filledOf,
   finiteOf,
@@ -17,24 +12,25 @@ import {
   TEAM_RUNTIME_ENTRYPOINT,
   textOf,
   trimmedOf,
-} from './team-runtime-text';
+} from './team-run-message-text';
 import type {
-  TeamExecutionContext,
   TeamOrchestrationRunEvent,
   TeamRunEventPayload,
+  TeamRunMessageScope,
   TeamRuntimeMessage,
   TeamRuntimeMessageType,
-} from './team-runtime-types';
+} from './team-run-message-types';
+import type { TeamDialogRuntimeEvent } from './team-run-records';
 
-/** What a builder needs of the client. */
+/** What a builder needs of its caller. */
 export interface RuntimeEventScope {
   teamId: string | null;
-  /** The run in progress, or null. */
-  run: TeamExecutionContext | null;
-  /** The leader's avatar kept when the runtime was initialised. */
+  /** The run whose steps go to its one message, or null. */
+  run: TeamRunMessageScope | null;
+  /** The team leader's avatar. */
   leaderAvatar: string;
   memberAvatar(agentId: string): string | undefined;
-  /** Metadata of the buffered message of that id, if any. */
+  /** Metadata of the message of that id as it stands, if any. */
   bufferedMetadata(messageId: string): unknown;
   now: number;
 }

@@ -1,20 +1,23 @@
 // The metadata every published team message carries: its run trace (its own,
 // else one step made from the message itself) and the `enhanced` block that
 // ties it to the team, the run and the speaking member.
-import type { ChatMessageMetadata } from '../../../../shared/chat-metadata';
+import type { ChatMessageMetadata } from './chat-metadata';
+import { buildRuntimeTraceMetadata, readRuntimeTrace } from './runtime-trace-metadata';
+import { reduceRuntimeEvent } from './runtime-trace-reducer';
+import { createEmptyRuntimeTrace, type RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
 import {
-  buildRuntimeTraceMetadata,
-  createEmptyRuntimeTrace,
-  readRuntimeTrace,
-  reduceRuntimeEvent,
-} from '../../../chat/run-trace';
-import { computeApprovalBindings } from './team-approval-routing';
-import { finiteOf, isFailureText, isPlainRecord, TEAM_RUNTIME_ENTRYPOINT } from './team-runtime-text';
+  filledOf,
+  finiteOf,
+  isFailureText,
+  isPlainRecord,
+  TEAM_RUNTIME_ENTRYPOINT,
+} from './team-run-message-text';
 import type {
-  TeamExecutionContext,
+  TeamApprovalBinding,
   TeamOrchestrationRunEvent,
+  TeamRunMessageScope,
   TeamRuntimeMessage,
-} from './team-runtime-types';
+} from './team-run-message-types';
 
 /** The orchestration event that stands for a message without a trace of its own. */
 export function buildRuntimeEventFromMessage(
@@ -64,6 +67,36 @@ export function buildRuntimeEventFromMessage(
   };
 }
 
+/** One binding per approval of the trace that carries a request id. */
+export function computeApprovalBindings(
+  trace: RuntimeTraceWorkingCopy | undefined,
+  message: TeamRuntimeMessage,
+  teamId: string | null,
+): TeamApprovalBinding[] {
+  if (!trace) return [];
+  const bindings: TeamApprovalBinding[] = [];
+  for (const approval of trace.approvals) {
+    const requestId = filledOf(approval.requestId);
+    if (!requestId) continue;
+    const binding: TeamApprovalBinding = {
+      requestId,
+      toolCallId: filledOf(approval.toolCallId),
+      messageId: message.id,
+      taskId: filledOf(message.taskId),
+      sessionId: filledOf(message.sessionId),
+      teamId: teamId ?? undefined,
+      actorId: filledOf(message.agentId),
+      actorName: filledOf(message.agentName),
+      status: approval.status,
+    };
+    for (const key of Object.keys(binding) as Array<keyof TeamApprovalBinding>) {
+      if (binding[key] === undefined) delete binding[key];
+    }
+    bindings.push(binding);
+  }
+  return bindings;
+}
+
 function dropUndefined<T extends Record<string, unknown>>(record: T): T {
   for (const key of Object.keys(record)) if (record[key] === undefined) delete record[key];
   return record;
@@ -73,7 +106,7 @@ function dropUndefined<T extends Record<string, unknown>>(record: T): T {
 export function buildMessageMetadata(
   message: TeamRuntimeMessage,
   teamId: string | null,
-  run: TeamExecutionContext | null,
+  run: TeamRunMessageScope | null,
 ): ChatMessageMetadata {
   const metadata: ChatMessageMetadata = { ...(message.metadata ?? {}) };
   if (!isPlainRecord(metadata.runtime)) {
@@ -107,4 +140,29 @@ export function buildMessageMetadata(
     approvalBindings: bindings.length > 0 ? bindings : undefined,
   });
   return metadata;
+}
+
+/** `enhanced.storedBy` of a message the service records: no page writes it. */
+export const SERVICE_RECORDED = 'service';
+
+/** A message whose record the service writes; a page only shows it. */
+export function isRecordedByService(metadata: unknown): boolean {
+  return isPlainRecord(metadata) && isPlainRecord(metadata.enhanced)
+    ? metadata.enhanced.storedBy === SERVICE_RECORDED
+    : false;
+}
+
+/** The message as it is shown and stored: its session, role and metadata filled in. */
+export function publishedTeamMessage(
+  message: TeamRuntimeMessage,
+  teamId: string | null,
+  run: TeamRunMessageScope | null,
+): TeamRuntimeMessage {
+  const sessionId = message.sessionId ?? run?.sessionId;
+  return {
+    ...message,
+    ...(sessionId ? { sessionId } : {}),
+    role: message.type === 'system' ? 'system' : 'assistant',
+    metadata: buildMessageMetadata({ ...message, sessionId }, teamId, run),
+  };
 }
