@@ -1,10 +1,11 @@
 // The service side of a team run's messages for page tests: the real message
 // recorder over an in-memory conversation, pushing what it records through a
 // fake page bridge as the service's team event forwarder does.
-import type { ChatMessageCreateInput, ChatMessageUpdateInput } from '../src/shared/chat-storage-inputs';
-import { TEAM_RUN_EVENT_CHANNEL } from '../src/shared/team-run-records';
-import type { TeamRunEventPayload } from '../src/shared/team-run-message-types';
+
 import { TeamRunMessageRecorder } from '../src/main/teams/team-run-message-recorder';
+import type { ChatMessageCreateInput, ChatMessageUpdateInput } from '../src/shared/chat-storage-inputs';
+import type { TeamRunEventPayload } from '../src/shared/team-run-message-types';
+import { TEAM_RUN_EVENT_CHANNEL } from '../src/shared/team-run-records';
 import type { FakePageBridge } from './fake-page-bridge';
 
 export interface StoredTeamMessage {

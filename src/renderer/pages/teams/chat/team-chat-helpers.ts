@@ -142,7 +142,14 @@ export function applyRunCompletionTime<T extends RuntimeTraceWorkingCopy>(
     FINISHED_RUN_STATUSES.has(run.status) &&
     typeof run.completedAt === 'number'
   ) {
-    return { ...trace, completedAt: run.completedAt };
+    // a run that completed finished what it was doing: no step of it is still under way
+    const steps =
+      run.status === 'completed'
+        ? trace.steps.map((step) =>
+            step.status === 'running' ? { ...step, status: 'completed' as const } : step,
+          )
+        : trace.steps;
+    return { ...trace, steps, completedAt: run.completedAt };
   }
   return trace;
 }

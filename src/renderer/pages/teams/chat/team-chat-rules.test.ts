@@ -87,6 +87,21 @@ describe('screen rules', () => {
       ...trace,
       completedAt: 5,
     });
+    const synced = {
+      id: 'task_state',
+      type: 'task',
+      title: '任务清单共 2 项，已完成 2 项',
+      status: 'running' as const,
+    };
+    const done = { id: 'tool', type: 'tool', title: 'Write 执行完成', status: 'completed' as const };
+    const ran = { steps: [synced, done], approvals: [] } as unknown as RuntimeTraceWorkingCopy;
+    // a completed run's steps are all done; a stopped one keeps what was still under way for its own reading
+    expect(
+      applyRunCompletionTime(ran, { status: 'completed', completedAt: 9 }).steps.map((s) => s.status),
+    ).toEqual(['completed', 'completed']);
+    expect(applyRunCompletionTime(ran, { status: 'cancelled', completedAt: 9 }).steps[0].status).toBe(
+      'running',
+    );
   });
 });
 
@@ -304,12 +319,14 @@ describe('team message caches', () => {
     ]);
   });
 
-  it('leaves out only empty messages still streaming from the chat-storage batch', () => {
+  it("leaves out empty messages still streaming and the service's own from the chat-storage batch", () => {
     const list = [
       message('user', 'hi', { sender: 'user' }),
       message('blank_streaming', '  '),
       message('streaming', 'partial'),
       message('blank', ''),
+      // a team run's message: the service writes it, the page's copy may be older
+      message('enhanced_plan_x', '已批准 Write', { metadata: { enhanced: { storedBy: 'service' } } }),
     ];
     const stored = toStoredTeamMessages(list, 's', new Set(['blank_streaming', 'streaming']));
     expect(stored.map((m) => [m.id, m.role, m.status])).toEqual([
