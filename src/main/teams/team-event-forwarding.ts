@@ -335,8 +335,10 @@ export class TeamEventForwarder {
   broadcastEnhancedRuntimeEvent(event: TeamPageEvent): void {
     this.persistEnhancedRuntimeEvent(event);
     const runId = resolveRuntimeEventRunId(event);
+    // a stopped run records nothing more but the decisions its stop took (its approvals withdrawn)
+    const decision = !isOrchestration(event) && event.event.type === 'approval_decided';
     const recordedMessage =
-      runId && this.cancelledRuntimeRunIds.has(runId)
+      runId && this.cancelledRuntimeRunIds.has(runId) && !decision
         ? undefined
         : this.options.messages?.record(event as TeamRunEventPayload, runId);
     if (!isOrchestration(event) && event.event.type === 'approval_required') this.watchDecision(event);

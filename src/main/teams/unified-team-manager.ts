@@ -320,7 +320,9 @@ export class UnifiedTeamManager extends TeamRecordManager {
    */
   async openRunMessages(request: FixedTeamRunRequest, owner: string | undefined): Promise<void> {
     const sessionId = trimmedText(request.sessionId);
-    if (!this.runMessages || !sessionId) return;
+    // only a run the team chat started names its message; other runs keep their earlier showing
+    const liveMessageId = liveMessageIdOf(request.liveMessageId);
+    if (!this.runMessages || !sessionId || !liveMessageId) return;
     let team: TeamRecord | null = null;
     try {
       team = await this.teams.getTeamById(request.teamId, owner);
@@ -345,7 +347,7 @@ export class UnifiedTeamManager extends TeamRecordManager {
       sessionId,
       owner,
       userMessageId: trimmedText(request.userMessageId),
-      liveMessageId: liveMessageIdOf(request.liveMessageId),
+      liveMessageId,
       leaderAvatar,
       memberAvatars,
     });

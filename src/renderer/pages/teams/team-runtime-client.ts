@@ -526,9 +526,15 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
     const eventTeam = filledOf(event.teamId);
     if (eventTeam && this.teamId && eventTeam !== this.teamId) return;
     const runId = runIdOfEvent(event);
-    if (runId && this.cancelledRunIds.has(runId)) return;
-
     const recorded = isPlainRecord(payload) ? payload.recordedMessage : undefined;
+    if (runId && this.cancelledRunIds.has(runId)) {
+      // the stop's own decisions (its withdrawn approvals) still reach the stopped run's message
+      const decision = event.type === 'dialog_runtime' && event.event.type === 'approval_decided';
+      if (decision && isPlainRecord(recorded) && typeof recorded.id === 'string')
+        this.showRecorded(recorded as unknown as TeamRuntimeMessage);
+      return;
+    }
+
     let content: string;
     // shown after the state moved, so the header reads the message's own status; a run's end the other way round
     let show: () => void;
