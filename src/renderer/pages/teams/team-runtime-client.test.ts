@@ -390,6 +390,8 @@ describe('a run', () => {
     const client = await readyClient();
     const completed: unknown[] = [];
     client.on('completed', (event) => completed.push(event));
+    const errors: unknown[] = [];
+    client.on('error', (payload) => errors.push(payload));
     const answer = client.sendMessage('go', { runId: 'run_f', sessionId: 's1' });
     await settle();
     const closing = '团队协作已结束，但存在失败或未完成任务：\n- 任务「Write」失败';
@@ -412,6 +414,8 @@ describe('a run', () => {
     expect(await answer).toEqual({ success: false, error: '1 of 2 tasks failed:', failureShown: true });
     expect(published).toHaveLength(shown);
     expect(client.getState()).toMatchObject({ phase: 'error', message: closing });
+    // and so it is in what the header reads from the error
+    expect(errors).toEqual([{ phase: 'execution', error: closing }]);
   });
 
   it('a team_completed event ends the run context, shows its text and emits "completed"', async () => {

@@ -430,8 +430,10 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
         // word; the service wrote the failure into a run it recorded
         if (!run.closingMessage && !run.recorded) this.publishExecutionStatusMessage(text, 'task_result');
         this.dropRun(run);
-        this.setState({ phase: 'error', message: run.closingMessage ?? text, lastError: text });
-        this.emit('error', { phase: 'execution', error: text });
+        const said = run.closingMessage ?? text;
+        this.setState({ phase: 'error', message: said, lastError: text });
+        // what the screen says of the failure is the run's last word, wherever it is read
+        this.emit('error', { phase: 'execution', error: said });
         return { ...successOfReply(result), failureShown: true };
       }
       return successOfReply(result);
