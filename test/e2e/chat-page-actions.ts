@@ -3,10 +3,22 @@
 // ends, and closing the approval centre that opened itself for them.
 import type { Page } from 'playwright-core';
 
-/** The floating approval centre opens itself for a turn's approvals; a person closes it when done. */
+/**
+ * The floating approval centre opens itself for a turn's approvals; a person
+ * closes it when done. It also closes by itself once nothing waits in it, at
+ * any moment, so the close is done when the centre is gone, whichever closed it.
+ */
 export async function closeApprovalCenter(page: Page): Promise<void> {
   const centre = page.getByRole('region', { name: '审批中心' });
-  if ((await centre.count()) > 0) await centre.getByRole('button', { name: '关闭' }).click();
+  if ((await centre.count()) === 0) return;
+  const gone = centre.waitFor({ state: 'detached' });
+  // a click that finds the centre gone meanwhile has nothing left to do
+  const clicked = centre
+    .getByRole('button', { name: '关闭' })
+    .click()
+    .catch(() => undefined);
+  await clicked;
+  await gone;
 }
 
 /** Answers every approval the live reply asks for with `button` until the turn ends. */
