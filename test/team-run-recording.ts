@@ -2,7 +2,7 @@
 // recorder over an in-memory conversation, pushing what it records through a
 // fake page bridge as the service's team event forwarder does.
 
-import { TeamRunMessageRecorder } from '../src/main/teams/team-run-message-recorder';
+import { liveMessageIdOf, TeamRunMessageRecorder } from '../src/main/teams/team-run-message-recorder';
 import type { ChatMessageCreateInput, ChatMessageUpdateInput } from '../src/shared/chat-storage-inputs';
 import type { TeamRunEventPayload } from '../src/shared/team-run-message-types';
 import { TEAM_RUN_EVENT_CHANNEL } from '../src/shared/team-run-records';
@@ -66,13 +66,15 @@ export function teamRunRecording(
     stored,
     recorder,
     open(request) {
+      // as the team manager does: only a run with a session that names its message
       const sessionId = typeof request.sessionId === 'string' ? request.sessionId : '';
-      if (!sessionId) return;
+      const liveMessageId = liveMessageIdOf(request.liveMessageId);
+      if (!sessionId || !liveMessageId) return;
       recorder.openRun({
         runId: String(request.runId),
         teamId,
         sessionId,
-        liveMessageId: request.liveMessageId as string | undefined,
+        liveMessageId,
         leaderAvatar: avatars.leader,
         memberAvatars: new Map(Object.entries(avatars.members)),
       });

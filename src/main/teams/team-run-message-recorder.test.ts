@@ -94,15 +94,7 @@ describe('the writer of a team run’s messages', () => {
     expect(recorder.record(asked('perm_2'), 'run_1')).toBeUndefined();
   });
 
-  it('gives a run without its own message one message per task, and writes a failure no event said into a run message only', async () => {
-    recorder.openRun({ runId: 'run_1', teamId: TEAM, sessionId, owner: 'user_1' });
-    expect(pushed).toEqual([]);
-    recorder.record(asked('perm_1'), 'run_1');
-    recorder.record(dialog('run_1', { type: 'tool_progress', message: 'x' }, 't2'), 'run_1');
-    await recorder.closeRun('run_1', { failed: 'Team run failed' });
-    const all = await storage.adapter.getMessagesBySession(sessionId, { limit: 50 }, 'user_1');
-    expect(all.map((message) => message.id).sort()).toEqual(['enhanced_result_t1', 'enhanced_result_t2']);
-
+  it('writes a failure no event said into the run message, keeping its steps, and leaves a stopped run as it was', async () => {
     recorder.openRun({ runId: 'run_2', teamId: TEAM, sessionId, owner: 'user_1', liveMessageId: LIVE });
     recorder.record({ ...asked('perm_3'), runId: 'run_2' }, 'run_2');
     await recorder.closeRun('run_2', { failed: 'Team runtime execution failed' });

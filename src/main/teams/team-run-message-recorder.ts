@@ -1,8 +1,6 @@
-// The one writer of a team run's messages in its conversation. Each event of
-// a run with a conversation is folded into its message here (the run's one
-// message when the team chat started the run, else the task's or step's
-// own), written to chat storage, and answered so the push carries the message
-// as it is stored. Pages only show what comes from here: a page opened, closed
+// The one writer of the messages of a run the team chat started. Each event
+// of such a run is folded into the run's one message here, written to chat
+// storage, and answered so the push carries the message as it is stored. Pages only show what comes from here: a page opened, closed
 // or reloaded mid-run finds the same record, decisions taken with no team chat
 // open included.
 import { logger } from '../../base/logger';
@@ -37,6 +35,7 @@ import type {
 const TAG = '[TeamRunMessages]';
 const PLANNING_TEXT = '正在分析任务并制定计划...';
 const RUN_FAILED_TEXT = '执行失败';
+const LIVE_MESSAGE_PREFIX = 'enhanced_plan_';
 /** Ids a page may name for the run's one message: its own "enhanced_plan_<execution id>". */
 const LIVE_MESSAGE_ID = /^enhanced_plan_[A-Za-z0-9_.:-]{1,160}$/;
 
@@ -59,8 +58,8 @@ export interface TeamRunConversation {
   sessionId: string;
   owner?: string;
   userMessageId?: string;
-  /** The run's one message, as the team chat that started the run named it. */
-  liveMessageId?: string;
+  /** The run's one message, as the team chat that started the run named it (see `liveMessageIdOf`). */
+  liveMessageId: string;
   leaderAvatar?: string;
   memberAvatars?: ReadonlyMap<string, string>;
 }
@@ -75,8 +74,8 @@ export interface TeamRunMessageRecorderOptions {
 
 interface OpenRun {
   conversation: TeamRunConversation;
-  /** The run's one message, when it has one. */
-  scope: TeamRunMessageScope | null;
+  /** The run's one message and the traces it grows. */
+  scope: TeamRunMessageScope;
   /** The last message built under each id. */
   built: Map<string, TeamRuntimeMessage>;
   /** The run's closing text, once a team end event said it. */
@@ -108,25 +107,22 @@ export class TeamRunMessageRecorder {
   }
 
   /**
-   * Starts recording a run's events in its conversation; a run with its own
-   * message opens it with the planning text, as the team chat shows a run
-   * that has only begun.
+   * Starts recording a run's events in its conversation and opens the run's
+   * message with the planning text, as the team chat shows a run that has
+   * only begun.
    */
   openRun(conversation: TeamRunConversation): void {
-    const liveId = liveMessageIdOf(conversation.liveMessageId);
-    const scope: TeamRunMessageScope | null = liveId
-      ? {
-          executionMessageId: liveId,
-          executionId: liveId.slice('enhanced_plan_'.length),
-          runId: conversation.runId,
-          sessionId: conversation.sessionId,
-          userMessageId: conversation.userMessageId,
-          runtimeStates: new Map(),
-        }
-      : null;
+    const liveId = conversation.liveMessageId;
+    const scope: TeamRunMessageScope = {
+      executionMessageId: liveId,
+      executionId: liveId.slice(LIVE_MESSAGE_PREFIX.length),
+      runId: conversation.runId,
+      sessionId: conversation.sessionId,
+      userMessageId: conversation.userMessageId,
+      runtimeStates: new Map(),
+    };
     const run: OpenRun = { conversation, scope, built: new Map() };
     this.runs.set(conversation.runId, run);
-    if (!scope) return;
     this.writeOwn(run, {
       id: scope.executionMessageId,
       agentId: 'leader',
@@ -138,15 +134,10 @@ export class TeamRunMessageRecorder {
     });
   }
 
-  /** True while the run's events are recorded. */
-  isOpen(runId: string): boolean {
-    return this.runs.has(runId);
-  }
-
   /**
-   * Folds the event into its message and starts writing it (not awaited);
-   * answers the message as it will be stored, or nothing for an event of a
-   * run without a conversation.
+   * Folds the event into the run's message and starts writing it (not
+   * awaited); answers the message as it will be stored, or nothing for an
+   * event of a run that is not recorded.
    */
   record(event: TeamRunEventPayload, runId: string | undefined): TeamRuntimeMessage | undefined {
     const run = runId ? this.runs.get(runId) : undefined;
@@ -175,7 +166,7 @@ export class TeamRunMessageRecorder {
   async closeRun(runId: string, outcome: { failed?: string; stopped?: boolean } = {}): Promise<void> {
     const run = this.runs.get(runId);
     if (!run) return;
-    if (outcome.failed !== undefined && !outcome.stopped && !run.closingText && run.scope) {
+    if (outcome.failed !== undefined && !outcome.stopped && !run.closingText) {
       this.writeFailure(run, outcome.failed || RUN_FAILED_TEXT);
     }
     this.runs.delete(runId);
@@ -239,7 +230,7 @@ export class TeamRunMessageRecorder {
   }
 
   private writeFailure(run: OpenRun, text: string): void {
-    const scope = run.scope as TeamRunMessageScope;
+    const { scope } = run;
     const id = scope.executionMessageId;
     const message: TeamRuntimeMessage = {
       id,

@@ -315,12 +315,12 @@ export class UnifiedTeamManager extends TeamRecordManager {
 
   /**
    * Starts recording the run's messages in its conversation, with the team's
-   * avatars; a run without a session leaves none. The team chat names the
-   * run's one message when it started the run.
+   * avatars: only a run the team chat started, which names its one message
+   * and has a session.
    */
   async openRunMessages(request: FixedTeamRunRequest, owner: string | undefined): Promise<void> {
     const sessionId = trimmedText(request.sessionId);
-    // only a run the team chat started names its message; other runs keep their earlier showing
+    // other runs (scheduled, mentions) are shown as the page builds them
     const liveMessageId = liveMessageIdOf(request.liveMessageId);
     if (!this.runMessages || !sessionId || !liveMessageId) return;
     let team: TeamRecord | null = null;

@@ -93,6 +93,13 @@ function leaderAvatarOf(members: readonly TeamRuntimeMember[]): string {
   return members.find((member) => member.isLeader === true)?.avatar ?? '';
 }
 
+/** The message a push carries as the service stored it, if any. */
+function recordedMessageOf(value: unknown): TeamRuntimeMessage | undefined {
+  return isPlainRecord(value) && typeof value.id === 'string'
+    ? (value as unknown as TeamRuntimeMessage)
+    : undefined;
+}
+
 function withoutUndefined(record: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
 }
@@ -505,10 +512,10 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
 
   /** A message the service wrote outside an event: shown as it is stored. */
   private handleRecordedMessage(push: TeamRunMessagePush): void {
-    if (!push.message || typeof push.message.id !== 'string') return;
-    if (push.teamId !== this.teamId) return;
+    const message = recordedMessageOf(push.message);
+    if (!message || push.teamId !== this.teamId) return;
     if (push.runId && this.cancelledRunIds.has(push.runId)) return;
-    this.showRecorded(push.message);
+    this.showRecorded(message);
   }
 
   private showRecorded(message: TeamRuntimeMessage): void {
@@ -528,22 +535,20 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
     const eventTeam = filledOf(event.teamId);
     if (eventTeam && this.teamId && eventTeam !== this.teamId) return;
     const runId = runIdOfEvent(event);
-    const recorded = isPlainRecord(payload) ? payload.recordedMessage : undefined;
+    const recorded = recordedMessageOf(isPlainRecord(payload) ? payload.recordedMessage : undefined);
     if (runId && this.cancelledRunIds.has(runId)) {
       // the stop's own decisions (its withdrawn approvals) still reach the stopped run's message
       const decision = event.type === 'dialog_runtime' && event.event.type === 'approval_decided';
-      if (decision && isPlainRecord(recorded) && typeof recorded.id === 'string')
-        this.showRecorded(recorded as unknown as TeamRuntimeMessage);
+      if (decision && recorded) this.showRecorded(recorded);
       return;
     }
 
     let content: string;
     // shown after the state moved, so the header reads the message's own status; a run's end the other way round
     let show: () => void;
-    if (isPlainRecord(recorded) && typeof recorded.id === 'string') {
-      const message = recorded as unknown as TeamRuntimeMessage;
-      show = () => this.showRecorded(message);
-      content = textOf(message.content) ?? '';
+    if (recorded) {
+      show = () => this.showRecorded(recorded);
+      content = textOf(recorded.content) ?? '';
     } else {
       // a run the page started folds it into its one message only when the service keeps no record of that run
       const active = this.isExecuting ? this.activeExecutionContext : null;
