@@ -2,10 +2,12 @@
 // teammates and executes one plan per team (optionally held until released),
 // and a kit of the manager over a real app_data.db, a real chat_data.db and
 // the real agent hub store in fresh folders.
+
 import { EventEmitter } from 'node:events';
 import { PermissionPipeline } from '../src/main/capabilities/permission-pipeline';
 import { TeamSkillAssignmentService } from '../src/main/services/skills/team-skill-assignments';
 import { createTeamDBStorage, type TeamDBStorage } from '../src/main/teams/team-db-storage';
+import { TeamRunMessageRecorder } from '../src/main/teams/team-run-message-recorder';
 import type { TeamRunControlAction } from '../src/main/teams/team-run-types';
 import type {
   TeamRuntime,
@@ -20,6 +22,7 @@ import {
   UnifiedTeamManager,
 } from '../src/main/teams/unified-team-manager';
 import type { AgentRecord } from '../src/shared/agent-hub-records';
+import type { TeamRunMessagePush } from '../src/shared/team-run-message-types';
 import { createHubKit, type HubKit } from './agent-hub-fakes';
 import { openRuntimeChatStorage, type RuntimeChatStorage } from './runtime-chat-storage';
 import { openTempTeamDatabase, type TempTeamDatabase } from './temp-team-database';
@@ -143,6 +146,8 @@ export interface TeamManagerKit {
   ended: Array<TeamRunEnded & { storedStatus: Promise<string | undefined> }>;
   /** Each run start the manager announced. */
   started: TeamRunEnded[];
+  /** What the writer of the team chat's run messages pushed outside an event. */
+  recordedPushes: TeamRunMessagePush[];
   /** Stores an agent of the user (active unless the fields say otherwise). */
   agent(id: string, userId: string, fields?: Partial<AgentRecord>): Promise<AgentRecord>;
   dispose(): Promise<void>;
@@ -164,6 +169,7 @@ export async function createTeamManagerKit(
   });
   const ended: TeamManagerKit['ended'] = [];
   const started: TeamRunEnded[] = [];
+  const recordedPushes: TeamRunMessagePush[] = [];
   const manager = new UnifiedTeamManager({
     teams: storage.teams,
     runs: storage.runs,
@@ -182,11 +188,16 @@ export async function createTeamManagerKit(
         storedStatus: storage.runs.getTeamRunById(run.runId).then((stored) => stored?.status),
       }),
     announceRunStarted: (run) => started.push(run),
+    runMessages: new TeamRunMessageRecorder({
+      storage: chat.adapter,
+      push: (payload) => recordedPushes.push(payload),
+    }),
   });
   return {
     manager,
     ended,
     started,
+    recordedPushes,
     permissions,
     runtime,
     storage,

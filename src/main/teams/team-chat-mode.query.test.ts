@@ -311,11 +311,25 @@ describe('question pause and continuation', () => {
     expect(asked).toEqual([{ id: paused.results[0].messageId, content: paused.results[0].result }]);
     const question = paused.pendingQuestion as TeamRunPendingQuestion;
     kit.fake.enqueue({ text: 'Counted 12 boxes.' });
-    const marker = { type: 'ask_user_response', queryId: question.queryId, questionId: question.questionId };
+    const askedIn = paused.results[0].messageId as string;
+    const marker = {
+      type: 'ask_user_response',
+      queryId: question.queryId,
+      questionId: question.questionId,
+      originAssistantMessageId: askedIn,
+    };
     await kit.manager.runTeamTask(
       { teamId, task: 'North', mode: 'chat', runId: 'run_w', continuation: marker, sessionId },
       USER,
     );
+    // the card that asked reads answered in the conversation, whichever page reads it
+    const stored = await kit.chat.adapter.getMessage(askedIn, sessionId, USER);
+    expect((stored?.metadata?.runtime as { question?: unknown } | undefined)?.question).toMatchObject({
+      id: question.questionId,
+      status: 'answered',
+      answer: 'North',
+    });
+    expect(kit.recordedPushes.map((push) => push.message.id)).toEqual([askedIn]);
     // the page asks the answer through the team runtime's road, which shows the run's results
     expect(await replies()).toEqual([
       ...asked,

@@ -76,7 +76,7 @@ export interface TeamEventForwardingOptions {
    * pipeline records it. Default: none, the member's own later steps tell it.
    */
   decisions?: ApprovalDecisionWatch;
-  /** Writes each event of a run with a conversation into its message. Default: none. */
+  /** Writes each event of a run the team chat started into the run's message. Default: none. */
   messages?: Pick<TeamRunMessageRecorder, 'record'>;
   /** Default Date.now. */
   now?: () => number;
@@ -330,7 +330,7 @@ export class TeamEventForwarder {
   /**
    * Starts the stores (not awaited), then pushes to every window; the push
    * carries the event's message as the conversation holds it, when its run
-   * has one.
+   * is recorded.
    */
   broadcastEnhancedRuntimeEvent(event: TeamPageEvent): void {
     this.persistEnhancedRuntimeEvent(event);

@@ -100,7 +100,7 @@ export class TeamQuestionResume {
       request.mentionedByName = runInput.mentionedByName;
     }
     await this.storeRunning(storedRun, request, runTask, input.mode, userId);
-    await this.markQuestionAnswered(request, userId, {
+    await this.markQuestionAnswered(request, continuation.originAssistantMessageId, userId, {
       questionId: continuation.questionId,
       answer,
       answeredBy,
@@ -150,13 +150,13 @@ export class TeamQuestionResume {
   /** The card that asked the question reads answered on every page, the one that answered included. */
   private async markQuestionAnswered(
     request: FixedTeamRunRequest,
+    askedIn: string | undefined,
     userId: string | undefined,
     answer: TraceQuestionAnswer,
   ): Promise<void> {
     const recorder = this.ctx.manager.runMessages;
     const sessionId = trimmedText(request.sessionId);
-    const continuation = request.continuation as TeamContinuationInput['continuation'];
-    const messageId = trimmedText(continuation.originAssistantMessageId);
+    const messageId = trimmedText(askedIn);
     if (!recorder || !sessionId || !messageId) return;
     await recorder.answerQuestion(
       { sessionId, messageId, teamId: request.teamId, runId: request.runId, owner: userId },
