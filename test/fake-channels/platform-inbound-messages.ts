@@ -9,7 +9,13 @@ export function telegramUpdate(id: number, message: Record<string, unknown>): Re
   const from = { id: 500 + id, is_bot: false, first_name: 'Mei' };
   return {
     update_id: id,
-    message: { message_id: id, date: 1_700_000_000, from, chat: { id: from.id, type: 'private' }, ...message },
+    message: {
+      message_id: id,
+      date: 1_700_000_000,
+      from,
+      chat: { id: from.id, type: 'private' },
+      ...message,
+    },
   };
 }
 

@@ -130,8 +130,7 @@ describe('Telegram', () => {
 });
 
 describe('Feishu through the webhook gateway', () => {
-  let api: FeishuApiHolder;
-  type FeishuApiHolder = FakeFeishuApi;
+  let api: FakeFeishuApi;
   let gateway: ChannelWebhookGateway;
 
   beforeEach(async () => {
@@ -218,7 +217,9 @@ describe('Feishu through the webhook gateway', () => {
   });
 
   it('answers an image with the notice in its chat and asks no model', async () => {
-    expect((await deliver(feishuMessageEvent('ev-img', 'image', { image_key: 'img_v3_2' }))).status).toBe(200);
+    expect((await deliver(feishuMessageEvent('ev-img', 'image', { image_key: 'img_v3_2' }))).status).toBe(
+      200,
+    );
     await expect.poll(sentTexts, WAIT).toEqual([channelWordlessNoticeText('图片')]);
     expect(api.messages[0].body.receive_id).toBe('oc_1');
     expect(chat.inputs).toEqual([]);
@@ -300,11 +301,16 @@ describe('DingTalk', () => {
     ['the stream', pushOnStream],
     ['the signed webhook', postToWebhook],
   ] as const) {
-    it.each(messages)(`hands the agent the words of %s on ${road}`, async (_name, msgtype, content, words) => {
-      await push(dingTalkRobotMessage(`m-${msgtype}`, msgtype, content, api.sessionWebhookUrl));
-      await expect.poll(asked, WAIT).toEqual([words]);
-      await expect.poll(() => JSON.stringify(api.webhookPosts.at(-1)?.body ?? {}), WAIT).toContain('Got it.');
-    });
+    it.each(messages)(
+      `hands the agent the words of %s on ${road}`,
+      async (_name, msgtype, content, words) => {
+        await push(dingTalkRobotMessage(`m-${msgtype}`, msgtype, content, api.sessionWebhookUrl));
+        await expect.poll(asked, WAIT).toEqual([words]);
+        await expect
+          .poll(() => JSON.stringify(api.webhookPosts.at(-1)?.body ?? {}), WAIT)
+          .toContain('Got it.');
+      },
+    );
   }
 
   it('answers a picture with the notice through the session webhook and asks no model', async () => {
@@ -319,7 +325,12 @@ describe('DingTalk', () => {
 
   it('answers a voice message DingTalk could not read with the notice', async () => {
     await postToWebhook(
-      dingTalkRobotMessage('m-voice', 'audio', { duration: 2000, downloadCode: 'dl-2' }, api.sessionWebhookUrl),
+      dingTalkRobotMessage(
+        'm-voice',
+        'audio',
+        { duration: 2000, downloadCode: 'dl-2' },
+        api.sessionWebhookUrl,
+      ),
     );
     await expect
       .poll(() => api.webhookPosts.map((post) => (post.body.text as { content?: string })?.content), WAIT)

@@ -162,7 +162,6 @@ function robotMessageOf(data: unknown): Record<string, unknown> | null {
   }
 }
 
-
 export class DingTalkHandler implements ChannelHandler {
   readonly name = 'dingtalk' as const;
   private appKey = '';
