@@ -4,9 +4,13 @@
 // (richText, audio with DingTalk's speech-to-text, picture). The stand-ins
 // hand them out as they hand out a text message.
 
-/** A Telegram update holding `message` from a private chat, unless `message.chat` says otherwise. */
+/** A Telegram update holding `message`; its chat is the sender's private chat unless `message.chat` says otherwise. */
 export function telegramUpdate(id: number, message: Record<string, unknown>): Record<string, unknown> {
-  const from = { id: 500 + id, is_bot: false, first_name: 'Mei' };
+  const from = (message.from as { id?: unknown } | undefined) ?? {
+    id: 500 + id,
+    is_bot: false,
+    first_name: 'Mei',
+  };
   return {
     update_id: id,
     message: {
