@@ -409,6 +409,22 @@ export class ChannelInboundRouter {
     logger.info(
       `${TAG} Channel ${record.id} message from ${String(message.from ?? '-')} holds no words (${kind}); the customer is told so`,
     );
+    this.enqueueTurn(
+      record,
+      message,
+      conversation,
+      () => this.sendNotice(record, message, conversation, channelWordlessNoticeText(kind)),
+      () => undefined,
+    );
+  }
+
+  /** A text of the road to the message's sender, outside any answer: nothing is kept for a replay. */
+  private async sendNotice(
+    record: ChannelRecord,
+    message: ChannelMessage,
+    conversation: string | undefined,
+    text: string,
+  ): Promise<void> {
     const notice = this.delivery.begin(
       record.id,
       undefined,
@@ -416,14 +432,11 @@ export class ChannelInboundRouter {
       undefined,
       conversation,
     );
-    const run = async () => {
-      try {
-        await notice.sendText(channelWordlessNoticeText(kind));
-      } finally {
-        notice.end('');
-      }
-    };
-    this.enqueueTurn(record, message, conversation, run, () => notice.end(''));
+    try {
+      await notice.sendText(text);
+    } finally {
+      notice.end('');
+    }
   }
 
   /** Runs `run` in the message's conversation, after its earlier messages; `refused` when the queue is full. */
@@ -443,17 +456,7 @@ export class ChannelInboundRouter {
     refused();
     // never dropped in silence: the sender learns this message was not taken
     logger.warn(`${TAG} Conversation queue of channel ${channelId} is full, message not handled`);
-    const notice = this.delivery.begin(
-      channelId,
-      undefined,
-      this.buildReplyOptions(record.type, message),
-      undefined,
-      key,
-    );
-    void notice
-      .sendText(CHANNEL_QUEUE_FULL_TEXT)
-      .finally(() => notice.end(''))
-      .catch(() => undefined);
+    this.sendNotice(record, message, key, CHANNEL_QUEUE_FULL_TEXT).catch(() => undefined);
   }
 
   /** Waits while the turn's model calls would be over the rate limit. */

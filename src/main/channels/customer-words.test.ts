@@ -56,6 +56,19 @@ afterEach(async () => {
 
 const asked = () => chat.inputs.map((input) => input.content);
 
+/** The webhook gateway in front of the kit's channels, on a free loopback port. */
+async function startGateway(): Promise<ChannelWebhookGateway> {
+  const gateway = new ChannelWebhookGateway({
+    router: new ChannelWebhookDispatch({
+      getChannelRecord: (id) => kit.manager.getChannelRecord(id),
+      getConnection: (id) => kit.manager.getConnection(id),
+    }),
+    env: {},
+  });
+  await gateway.start(0);
+  return gateway;
+}
+
 describe('Telegram', () => {
   let api: FakeTelegramApi;
   beforeEach(async () => {
@@ -135,14 +148,7 @@ describe('Feishu through the webhook gateway', () => {
 
   beforeEach(async () => {
     api = await startFakeFeishuApi();
-    gateway = new ChannelWebhookGateway({
-      router: new ChannelWebhookDispatch({
-        getChannelRecord: (id) => kit.manager.getChannelRecord(id),
-        getConnection: (id) => kit.manager.getConnection(id),
-      }),
-      env: {},
-    });
-    await gateway.start(0);
+    gateway = await startGateway();
     kit.manager.registerHandler('feishu', () => new FeishuHandler({ apiBaseUrl: api.baseUrl }));
     await kit.manager.updateChannel('3', { agentId: 'a1' });
     const connected = await kit.manager.connectChannelById('3', {
@@ -231,14 +237,7 @@ describe('DingTalk', () => {
   let gateway: ChannelWebhookGateway;
   beforeEach(async () => {
     api = await startFakeDingTalkApi();
-    gateway = new ChannelWebhookGateway({
-      router: new ChannelWebhookDispatch({
-        getChannelRecord: (id) => kit.manager.getChannelRecord(id),
-        getConnection: (id) => kit.manager.getConnection(id),
-      }),
-      env: {},
-    });
-    await gateway.start(0);
+    gateway = await startGateway();
     kit.manager.registerHandler('dingtalk', () => new DingTalkHandler({ apiBaseUrl: api.baseUrl }));
     await kit.manager.updateChannel('1', { agentId: 'a1' });
     const connected = await kit.manager.connectChannelById('1', {
