@@ -76,3 +76,77 @@ export function classifyGraphqlDocument(document: unknown): GraphqlDocumentKind 
   if (closers.length > 0 || !sawOperation) return 'unknown';
   return 'query-only';
 }
+
+/** One root field of a mutation, and the key its payload answers under (its alias, else its name). */
+export interface MutationRootField {
+  field: string;
+  responseKey: string;
+}
+
+/**
+ * The root fields a document's mutations ask for (`productCreate`,
+ * `productDelete` ...), aliases read through, in document order; none when
+ * the scan cannot be sure (a fragment spread at the root, an unclosed
+ * bracket or string) or the document holds no mutation.
+ */
+export function mutationRootFields(document: unknown): MutationRootField[] | undefined {
+  if (typeof document !== 'string') return undefined;
+  const closers: string[] = [];
+  const fields: MutationRootField[] = [];
+  let alias: string | undefined;
+  let operation: string | undefined;
+  let inMutationSelection = false;
+  let index = 0;
+  while (index < document.length) {
+    const char = document[index];
+    if (char === '#') {
+      const end = document.slice(index).search(/[\r\n]/);
+      index = end < 0 ? document.length : index + end;
+      continue;
+    }
+    if (char === '"') {
+      const end = skipString(document, index);
+      if (end < 0) return undefined;
+      index = end;
+      continue;
+    }
+    if (char in OPENERS) {
+      if (closers.length === 0 && char === '{') inMutationSelection = operation === 'mutation';
+      closers.push(OPENERS[char]);
+      index += 1;
+      continue;
+    }
+    if (char === '}' || char === ')' || char === ']') {
+      if (closers.pop() !== char) return undefined;
+      // the operation ends with its selection, not with its variables
+      if (closers.length === 0 && char === '}') {
+        operation = undefined;
+        inMutationSelection = false;
+      }
+      index += 1;
+      continue;
+    }
+    if (document.startsWith('...', index) && inMutationSelection && closers.length === 1) return undefined;
+    NAME.lastIndex = index;
+    const name = NAME.exec(document);
+    if (name) {
+      const preceded = document[index - 1];
+      const after = index + name[0].length;
+      if (closers.length === 0 && operation === undefined && preceded !== '$' && preceded !== '@') {
+        operation = name[0];
+      } else if (inMutationSelection && closers.length === 1 && preceded !== '$' && preceded !== '@') {
+        // `alias: field` names the field after the colon
+        if (/^\s*:/.test(document.slice(after))) alias = name[0];
+        else {
+          fields.push({ field: name[0], responseKey: alias ?? name[0] });
+          alias = undefined;
+        }
+      }
+      index = after;
+      continue;
+    }
+    index += 1;
+  }
+  if (closers.length > 0 || fields.length === 0) return undefined;
+  return fields;
+}
