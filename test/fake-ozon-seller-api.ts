@@ -201,7 +201,10 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
       documentedRefusal(route, request.body) ??
       (handler
         ? handler(seen)
-        : nextScriptedReply<FakeOzonReply>(scripts.get(route), defaultReply(route, request.body, lastImport)));
+        : nextScriptedReply<FakeOzonReply>(
+            scripts.get(route),
+            defaultReply(route, request.body, lastImport),
+          ));
     load.inFlight += 1;
     load.max = Math.max(load.max, load.inFlight);
     try {

@@ -121,13 +121,13 @@ describe('an Ozon write answered 200 with nothing done', () => {
     'reads $action as a failed step with Ozon’s words',
     async ({ action, args, route, body, says, ...rest }) => {
       const followedBy = 'followedBy' in rest ? rest.followedBy : undefined;
-      const sends = 'sends' in rest ? rest.sends : 1;
+      const sends = 'sends' in rest ? (rest.sends ?? 1) : 1;
       if (followedBy) ozon.current.script(followedBy[0], { body: followedBy[1] });
       const tool = toolFor(action);
       expect(tool).toBeTruthy();
       const { fake, page, assistants, live } = chat;
       ozon.current.script(route, { body });
-      const closing = `Ozon 没有完成 ${action}（${says.slice(0, 12)}）。`;
+      const closing = `Ozon 没有完成 ${action}（${says.slice(0, 20)}）。`;
       fake.enqueue({ toolCalls: [{ id: `call_${action}`, name: tool, arguments: args }] }, { text: closing });
       const requestsBefore = fake.requests.length;
       await chat.send(`请执行 ${action}`);

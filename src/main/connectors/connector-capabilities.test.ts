@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { capabilityRegistryInto, connectorManagerInFolder } from '../../../test/connector-capability-kit';
 import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
 import type { Capability, CapabilityExecutionContext, CapabilityInput } from '../../shared/capabilities';
+import { createCapabilityAuthorizer } from '../capabilities/capability-authorization';
+import { PermissionPipeline } from '../capabilities/permission-pipeline';
 import { BaseConnector } from './base-connector';
 import {
   CONNECTOR_ID_DESCRIPTION,
@@ -9,8 +11,6 @@ import {
   validateValueAgainstSchema,
 } from './connector-capabilities';
 import type { RuntimeAppAuthorizationProvider } from './runtime-app-authorization-provider';
-import { createCapabilityAuthorizer } from '../capabilities/capability-authorization';
-import { PermissionPipeline } from '../capabilities/permission-pipeline';
 import { describeSellerWrite } from './seller-write-approval';
 import { TokenManager } from './token-manager';
 
@@ -436,7 +436,8 @@ describe('a session grant of a seller write, through the permission pipeline', (
       registry: capabilityRegistryInto(registered),
       authorizer: createCapabilityAuthorizer(pipeline),
       appAuthorizationProviders: () => [shopifyProvider],
-      describeWrite: (call) => describeSellerWrite({ authorizationName: async () => 'acme.myshopify.com' }, call),
+      describeWrite: (call) =>
+        describeSellerWrite({ authorizationName: async () => 'acme.myshopify.com' }, call),
     }).registerConnectorCapabilities();
     const capability = registered.get('connector:shopify:admin_graphql_curl') as Capability;
     const run = (query: string) =>
@@ -481,6 +482,11 @@ describe('a session grant of a seller write, through the permission pipeline', (
     const third = await pending();
     pipeline.respondToRequest(third.id, false, 'owner');
     await deleteAgain;
-    expect(shopify.calls.map((entry) => String(entry.params.query))).toEqual([CREATE, CREATE_OTHER, DELETE, BOTH]);
+    expect(shopify.calls.map((entry) => String(entry.params.query))).toEqual([
+      CREATE,
+      CREATE_OTHER,
+      DELETE,
+      BOTH,
+    ]);
   });
 });

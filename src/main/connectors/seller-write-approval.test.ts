@@ -114,7 +114,10 @@ describe('the approval question of a seller write', () => {
         authorizationId: 1,
         args: { chat_id: 'ch-9', text: 'Здравствуйте' },
       },
-      lines: ['Ozon 店铺「Ozon 主店」：给买家发送消息（chat_send）', '  聊天 ch-9，发给买家的内容：Здравствуйте'],
+      lines: [
+        'Ozon 店铺「Ozon 主店」：给买家发送消息（chat_send）',
+        '  聊天 ch-9，发给买家的内容：Здравствуйте',
+      ],
       grant: false,
     },
     {
@@ -136,7 +139,10 @@ describe('the approval question of a seller write', () => {
         authorizationId: 3,
         args: { query: 'mutation { productCreate(product: {title: "Mug"}) { product { id } } }' },
       },
-      lines: ['Shopify 店铺「Cape shop」：执行 Admin GraphQL 变更（adminGraphqlCurl）', '  变更：productCreate'],
+      lines: [
+        'Shopify 店铺「Cape shop」：执行 Admin GraphQL 变更（adminGraphqlCurl）',
+        '  变更：productCreate',
+      ],
       grant: true,
     },
     {
@@ -145,7 +151,9 @@ describe('the approval question of a seller write', () => {
         platform: 'shopify',
         action: 'adminGraphqlCurl',
         authorizationId: 3,
-        args: { query: 'mutation { productDelete(input: {id: "gid://shopify/Product/1"}) { deletedProductId } }' },
+        args: {
+          query: 'mutation { productDelete(input: {id: "gid://shopify/Product/1"}) { deletedProductId } }',
+        },
       },
       lines: ['  变更：productDelete', '删除、取消、发货或向店外发送内容的操作每次都需单独批准。'],
       grant: false,

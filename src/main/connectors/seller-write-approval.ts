@@ -101,7 +101,8 @@ const REMOVE_OR_SEND_WRITES = new Set([
   'ozon:return_process',
 ]);
 /** Shopify mutations that remove, cancel, refund, fulfil or send (an invoice, an invitation). */
-const SHOPIFY_REMOVE_OR_SEND = /delete|remove|cancel|refund|void|archive|close|capture|fulfill|send|invite|email/i;
+const SHOPIFY_REMOVE_OR_SEND =
+  /delete|remove|cancel|refund|void|archive|close|capture|fulfill|send|invite|email/i;
 
 const OZON_PRODUCT_FIELDS: ReadonlyArray<readonly [string, string]> = [
   ['name', '名称'],
@@ -267,19 +268,25 @@ function ozonTargetLines(action: string, args: Fields): string[] {
   const lines: string[] = [];
   const postings = [
     text(args.posting_number),
-    ...(Array.isArray(args.tracking_numbers) ? listOf(args.tracking_numbers).map((entry) => text(entry.posting_number)) : []),
+    ...(Array.isArray(args.tracking_numbers)
+      ? listOf(args.tracking_numbers).map((entry) => text(entry.posting_number))
+      : []),
   ].filter((value): value is string => value !== undefined);
   if (postings.length > 0) lines.push(`  货件：${[...new Set(postings)].join('、')}`);
   if (action === 'order_cancel') {
-    lines.push(`  取消原因编号：${shown(args.cancel_reason_id)}${text(args.cancel_reason_message) ? `（${text(args.cancel_reason_message)}）` : ''}`);
+    lines.push(
+      `  取消原因编号：${shown(args.cancel_reason_id)}${text(args.cancel_reason_message) ? `（${text(args.cancel_reason_message)}）` : ''}`,
+    );
   }
   if (action === 'order_set_tracking') {
     for (const entry of listOf(args.tracking_numbers)) {
       lines.push(`  货件 ${shown(entry.posting_number)} 的追踪号：${shown(entry.tracking_number)}`);
     }
   }
-  if (action === 'chat_send') lines.push(`  聊天 ${shown(args.chat_id)}，发给买家的内容：${shown(args.text)}`);
-  if (action === 'review_respond') lines.push(`  评价 ${shown(args.review_id)}，公开回复：${shown(args.text)}`);
+  if (action === 'chat_send')
+    lines.push(`  聊天 ${shown(args.chat_id)}，发给买家的内容：${shown(args.text)}`);
+  if (action === 'review_respond')
+    lines.push(`  评价 ${shown(args.review_id)}，公开回复：${shown(args.text)}`);
   if (action === 'product_delete') {
     lines.push(`  商品：${idsOf(listOf(args.products), 'offer_id').join('、') || '（未指明）'}`);
   }
@@ -351,6 +358,7 @@ export async function describeSellerWrite(
   return {
     userPrompt: lines.join('\n'),
     sessionGrantOffered,
-    ...(sessionGrantOffered && mutations !== undefined && { sessionGrantScope: `mutations ${mutations.join(',')}` }),
+    ...(sessionGrantOffered &&
+      mutations !== undefined && { sessionGrantScope: `mutations ${mutations.join(',')}` }),
   };
 }

@@ -265,7 +265,8 @@ describe('request failures', () => {
       case: 'a review reply answered 502',
       route: 'POST /v1/review/comment/create',
       reply: { status: 502, body: { code: 13 } },
-      send: (client: OzonSellerApiClient) => client.review.replyToReview({ review_id: 'r-1', text: 'Спасибо' }),
+      send: (client: OzonSellerApiClient) =>
+        client.review.replyToReview({ review_id: 'r-1', text: 'Спасибо' }),
       message:
         'Ozon 接口请求失败（502），Ozon 可能已经收到并执行了这次操作。请先在 Ozon 卖家后台查看该评价是否已有回复，确认没有后再回复',
     },
@@ -273,7 +274,8 @@ describe('request failures', () => {
       case: 'a chat message answered 504 with a gateway page',
       route: 'POST /v1/chat/send/message',
       reply: { status: 504, raw: '<html>gateway timeout</html>' },
-      send: (client: OzonSellerApiClient) => client.chat.sendMessage({ chat_id: 'c-1', text: 'Здравствуйте' }),
+      send: (client: OzonSellerApiClient) =>
+        client.chat.sendMessage({ chat_id: 'c-1', text: 'Здравствуйте' }),
       message:
         'Ozon 接口请求失败（504），Ozon 可能已经收到并执行了这次操作。请先在 Ozon 卖家后台的聊天里查看消息是否已发出，确认没有后再发送',
     },
@@ -302,7 +304,11 @@ describe('request failures', () => {
 
   it('posts cancels and tracking numbers where Ozon documents them, which the stand-in holds to its fields', async () => {
     const client = makeClient();
-    await client.fbs.cancelPosting({ posting_number: 'P-1', cancel_reason_id: 352, cancel_reason_message: '' });
+    await client.fbs.cancelPosting({
+      posting_number: 'P-1',
+      cancel_reason_id: 352,
+      cancel_reason_message: '',
+    });
     await client.deliveryRfbs.setTrackingNumbers({
       tracking_numbers: [{ posting_number: 'P-1', tracking_number: 'TR-1' }],
     });

@@ -48,8 +48,8 @@ describe('GraphQL document scan', () => {
   });
 
   it('answers an aliased field under its alias', () => {
-    expect(mutationRootFields('mutation { gone: productDelete(input: {id: "1"}) { deletedProductId } }')).toEqual([
-      { field: 'productDelete', responseKey: 'gone' },
-    ]);
+    expect(
+      mutationRootFields('mutation { gone: productDelete(input: {id: "1"}) { deletedProductId } }'),
+    ).toEqual([{ field: 'productDelete', responseKey: 'gone' }]);
   });
 });

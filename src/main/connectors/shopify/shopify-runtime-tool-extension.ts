@@ -10,7 +10,6 @@ import type {
 } from '../../context/runtime-tool-extension-types';
 import type { DialogToolResult } from '../../dialog/runtime-messages';
 import { isPlainRecord, looksLikeHtmlDocument } from '../account-bridge-outcome';
-import { mutationRootFields } from './graphql-mutation-scan';
 import {
   BRIDGE_RESULT_PREVIEW_CHAR_LIMIT,
   type BridgeResultPreview,
@@ -18,6 +17,7 @@ import {
   resultPreviewBlockLines,
   truncateResultPreview,
 } from '../bridge-result-preview';
+import { mutationRootFields } from './graphql-mutation-scan';
 import { SHOPIFY_ADMIN_GRAPHQL_CURL_TOOL_NAME, SHOPIFY_UPLOAD_FILE_TOOL_NAME } from './shopify-mcp-policy';
 
 export const SHOPIFY_USER_RESULT_PREVIEW_CHAR_LIMIT = BRIDGE_RESULT_PREVIEW_CHAR_LIMIT;

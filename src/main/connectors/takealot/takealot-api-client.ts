@@ -12,6 +12,8 @@ import type {
   TakealotWarehousesResult,
 } from '../../../shared/takealot-records';
 import type { TakealotRuntimeCredentials } from '../app-authorizations-client';
+import { takealotSubmissionWithoutId } from './takealot-batch-failure';
+import { takealotOfferUpdateShortfall } from './takealot-offer-update-outcome';
 import {
   EMPTY_TRANSACTION_FILTERS,
   isRecord,
@@ -21,8 +23,6 @@ import {
   trimmedText,
   VIEW_LIMITS,
 } from './takealot-readers';
-import { takealotSubmissionWithoutId } from './takealot-batch-failure';
-import { takealotOfferUpdateShortfall } from './takealot-offer-update-outcome';
 import { takealotAnswerRefusal } from './takealot-refusal';
 import {
   readTakealotApiBase,

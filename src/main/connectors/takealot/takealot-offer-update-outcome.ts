@@ -60,9 +60,10 @@ function unconfirmedValues(sent: Fields, offer: Fields): string[] {
     for (const asked of stockEntries(sent[key])) {
       const warehouse = warehouseOf(asked);
       const quantity = asked.quantity_available ?? asked.quantity;
-      const answered = [...stockEntries(offer.seller_warehouse_stock), ...stockEntries(offer.leadtime_stock)].find(
-        (entry) => warehouseOf(entry) === warehouse,
-      );
+      const answered = [
+        ...stockEntries(offer.seller_warehouse_stock),
+        ...stockEntries(offer.leadtime_stock),
+      ].find((entry) => warehouseOf(entry) === warehouse);
       const held = answered?.quantity_available ?? answered?.quantity;
       if (same(quantity, held)) continue;
       const label = `仓库 ${warehouse ?? '（未指定）'} 的库存`;

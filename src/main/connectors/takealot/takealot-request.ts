@@ -201,7 +201,8 @@ async function exchange(transport: TakealotTransport, input: TakealotRequestInpu
   const text = await response.text();
   const write = (input.method ?? 'GET').toUpperCase() !== 'GET';
   // an empty answer is no empty list and no done change: nothing in it says so
-  if (text.trim() === '') throw new TakealotApiError(TAKEALOT_EMPTY_TEXT(response.status, write), response.status);
+  if (text.trim() === '')
+    throw new TakealotApiError(TAKEALOT_EMPTY_TEXT(response.status, write), response.status);
   try {
     return JSON.parse(text);
   } catch {

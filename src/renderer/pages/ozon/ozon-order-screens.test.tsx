@@ -233,15 +233,20 @@ describe('the tracking and cancel forms', () => {
     );
   });
 
-  it.each(['', 'x', '0', '1.5'])('refuses a cancel whose reason id reads %j, sending nothing', async (typed) => {
-    const table = await openOrders([{ posting_number: 'AB-78', products: [{ name: 'A' }] }]);
-    fireEvent.click(within(table).getByRole('button', { name: '取消' }));
-    const dialog = await screen.findByRole('dialog', { name: '取消订单' });
-    fireEvent.change(within(dialog).getByRole('textbox', { name: '取消原因编号' }), {
-      target: { value: typed },
-    });
-    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '取消订单' })));
-    expect(await within(dialog).findByText('请填写取消原因编号（Ozon 的取消原因编号，为正整数）')).toBeTruthy();
-    expect(fakeBridge.current.actionCalls('order_cancel')).toEqual([]);
-  });
+  it.each(['', 'x', '0', '1.5'])(
+    'refuses a cancel whose reason id reads %j, sending nothing',
+    async (typed) => {
+      const table = await openOrders([{ posting_number: 'AB-78', products: [{ name: 'A' }] }]);
+      fireEvent.click(within(table).getByRole('button', { name: '取消' }));
+      const dialog = await screen.findByRole('dialog', { name: '取消订单' });
+      fireEvent.change(within(dialog).getByRole('textbox', { name: '取消原因编号' }), {
+        target: { value: typed },
+      });
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '取消订单' })));
+      expect(
+        await within(dialog).findByText('请填写取消原因编号（Ozon 的取消原因编号，为正整数）'),
+      ).toBeTruthy();
+      expect(fakeBridge.current.actionCalls('order_cancel')).toEqual([]);
+    },
+  );
 });
