@@ -349,21 +349,24 @@ describe('a call through an app authorization', () => {
   });
 });
 
+/** The session's one Shopify store, authorization 3. */
+const shopifyProvider: RuntimeAppAuthorizationProvider = {
+  platform: 'shopify',
+  matchesToolId: () => true,
+  matchesConnectorAction: (type, action) =>
+    type === 'shopify' && (action === 'adminGraphqlCurl' || action === 'uploadFile'),
+  resolveExecutionAuthorization: async () => ({
+    authorizationId: 3,
+    connectorId: 'shopify_app_authorization_3',
+    selectionMode: 'single_connected_autoselect',
+  }),
+  resolveSelection: async () => ({ status: 'selected' }),
+  markPendingSelection: async () => undefined,
+  applySelectionAnswer: async () => false,
+};
+
 describe('Shopify Admin GraphQL access per call', () => {
-  const provider: RuntimeAppAuthorizationProvider = {
-    platform: 'shopify',
-    matchesToolId: () => true,
-    matchesConnectorAction: (type, action) =>
-      type === 'shopify' && (action === 'adminGraphqlCurl' || action === 'uploadFile'),
-    resolveExecutionAuthorization: async () => ({
-      authorizationId: 3,
-      connectorId: 'shopify_app_authorization_3',
-      selectionMode: 'single_connected_autoselect',
-    }),
-    resolveSelection: async () => ({ status: 'selected' }),
-    markPendingSelection: async () => undefined,
-    applySelectionAnswer: async () => false,
-  };
+  const provider = shopifyProvider;
 
   it.each([
     { case: 'a query', query: '{ shop { name } }', asks: false },
@@ -402,19 +405,6 @@ describe('Shopify Admin GraphQL access per call', () => {
 });
 
 describe('a session grant of a seller write, through the permission pipeline', () => {
-  const shopifyProvider: RuntimeAppAuthorizationProvider = {
-    platform: 'shopify',
-    matchesToolId: () => true,
-    matchesConnectorAction: (type, action) => type === 'shopify' && action === 'adminGraphqlCurl',
-    resolveExecutionAuthorization: async () => ({
-      authorizationId: 3,
-      connectorId: 'shopify_app_authorization_3',
-      selectionMode: 'single_connected_autoselect',
-    }),
-    resolveSelection: async () => ({ status: 'selected' }),
-    markPendingSelection: async () => undefined,
-    applySelectionAnswer: async () => false,
-  };
   const CREATE = 'mutation { productCreate(product: {title: "Mug"}) { product { id } } }';
   const CREATE_OTHER = 'mutation M { made: productCreate(product: {title: "Cup"}) { product { id } } }';
   const DELETE = 'mutation { productDelete(input: {id: "gid://shopify/Product/1"}) { deletedProductId } }';

@@ -139,7 +139,7 @@ function shown(value: unknown): string {
 }
 
 /** The same amount written two ways ("153" and "153.00") is no change. */
-function sameValue(before: unknown, after: unknown): boolean {
+export function sameValue(before: unknown, after: unknown): boolean {
   const a = text(before);
   const b = text(after);
   if (a === undefined || b === undefined) return false;

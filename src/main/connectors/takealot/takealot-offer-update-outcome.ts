@@ -5,6 +5,7 @@
 // what to look at before sending the change again.
 import { isPendingTakealotStatus, takealotStatusText } from '../../../shared/takealot-error-entry';
 import { TAKEALOT_REFUSAL_OPENINGS } from '../../../shared/takealot-failure-kinds';
+import { sameValue as same } from '../seller-write-approval';
 import { isRecord } from './takealot-readers';
 
 type Fields = Record<string, unknown>;
@@ -22,15 +23,6 @@ function text(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
   return trimmed === '' ? undefined : trimmed;
-}
-
-/** "420" and "420.00" are the same amount. */
-function same(asked: unknown, answered: unknown): boolean {
-  const a = text(asked);
-  const b = text(answered);
-  if (a === undefined || b === undefined) return false;
-  const numbers = [Number(a), Number(b)];
-  return numbers.every(Number.isFinite) ? numbers[0] === numbers[1] : a === b;
 }
 
 /** The warehouse a stock entry is for, in any of the shapes Takealot uses. */
