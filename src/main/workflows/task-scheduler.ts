@@ -322,7 +322,6 @@ export class TaskScheduler2 {
   }
 
   private async runStarted(task: TaskRecord, userId: string): Promise<void> {
-    const recurring = isRecurringTask(task);
     let outcome: { result: string } | { error: string };
     const cancel = new AbortController();
     let settle = () => {};
@@ -346,33 +345,36 @@ export class TaskScheduler2 {
       return;
     }
     const endedAt = this.now();
+    // the outcome lands on the task as it is now: an edit made during the run (its schedule, 单次) holds
+    const current = (await this.options.board.getById(task.id, userId)) ?? task;
     if ('result' in outcome) {
       try {
-        await this.recordOutcome(task, userId, recurring, outcome, endedAt);
+        await this.recordOutcome(current, userId, outcome, endedAt);
         return;
       } catch (error) {
         // the task was deleted while it ran: its failure is what is left to record
         outcome = { error: errorText(error) };
       }
     }
-    await this.recordOutcome(task, userId, recurring, outcome, endedAt);
+    await this.recordOutcome(current, userId, outcome, endedAt);
   }
 
   /** A recurring task with a next run goes back to pending; any other is completed or failed. */
   private async recordOutcome(
     task: TaskRecord,
     userId: string,
-    recurring: boolean,
     outcome: { result: string } | { error: string },
     endedAt: number,
   ): Promise<void> {
     const { board } = this.options;
     const texts = 'result' in outcome ? SUCCESS_LOGS : FAILURE_LOGS;
     const detail = 'result' in outcome ? undefined : outcome.error;
-    if (recurring) {
+    if (isRecurringTask(task)) {
       const next = computeNextTaskRunAt(task, endedAt);
       if (next !== null) {
         await board.reschedule(task.id, { ...outcome, scheduledAt: next, completedAt: endedAt }, userId);
+        // paused while it ran (and not through its run's stop): the outcome is kept, and so is the pause
+        if (task.status === 'cancelled') await board.cancel(task.id, userId, { metadata: task.metadata ?? {} });
         logger.info(`${TAG} ${texts.rescheduled}`, task.id, detail ?? next);
         return;
       }
