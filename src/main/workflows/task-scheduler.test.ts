@@ -410,8 +410,18 @@ describe('the outcome of a run', () => {
         true,
       ],
       // made 单次 during the run: it is done, not pending for a second run
-      ['a one-off schedule', { scheduleType: 'once', prompt: 'p' }, { status: 'completed', result: 'ok' }, true],
-      ['a one-off schedule, failing', { scheduleType: 'once', prompt: 'p' }, { status: 'failed', error: 'boom' }, false],
+      [
+        'a one-off schedule',
+        { scheduleType: 'once', prompt: 'p' },
+        { status: 'completed', result: 'ok' },
+        true,
+      ],
+      [
+        'a one-off schedule, failing',
+        { scheduleType: 'once', prompt: 'p' },
+        { status: 'failed', error: 'boom' },
+        false,
+      ],
     ])('an edit to %s holds', async (_label, edited, expected, succeeds) => {
       const id = await add({ metadata: { ...interval, interval: 1 } });
       const run = scheduler.executeTask(id);

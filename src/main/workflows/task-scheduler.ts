@@ -374,7 +374,8 @@ export class TaskScheduler2 {
       if (next !== null) {
         await board.reschedule(task.id, { ...outcome, scheduledAt: next, completedAt: endedAt }, userId);
         // paused while it ran (and not through its run's stop): the outcome is kept, and so is the pause
-        if (task.status === 'cancelled') await board.cancel(task.id, userId, { metadata: task.metadata ?? {} });
+        if (task.status === 'cancelled')
+          await board.cancel(task.id, userId, { metadata: task.metadata ?? {} });
         logger.info(`${TAG} ${texts.rescheduled}`, task.id, detail ?? next);
         return;
       }

@@ -105,7 +105,12 @@ const WAITING_ROW: StatusRow = {
 };
 
 /** A task that waits for its next time after a failed run: it reads failed until a run succeeds. */
-const LAST_RUN_FAILED_ROW: StatusRow = { status: 'failed', label: '失败', toggle: 'pause', tooltip: '暂停任务' };
+const LAST_RUN_FAILED_ROW: StatusRow = {
+  status: 'failed',
+  label: '失败',
+  toggle: 'pause',
+  tooltip: '暂停任务',
+};
 
 /**
  * A pending task whose last run failed: the board keeps the run's error on
