@@ -101,7 +101,10 @@ describe('the poll', () => {
     scheduler.start();
     await vi.waitFor(() => expect(started()).toEqual([high, earlier, later]));
     expect(logged('Max concurrent tasks reached, waiting...')).toBe(true);
-    expect((await task(low)).status).toBe('pending');
+    // the fourth waits, and says why
+    await vi.waitFor(async () =>
+      expect(await task(low)).toMatchObject({ status: 'pending', metadata: { waitingForRunPlace: true } }),
+    );
     await nextPoll();
     expect(started()).toHaveLength(3);
 
@@ -109,6 +112,8 @@ describe('the poll', () => {
     await nextPoll();
     await vi.waitFor(() => expect(started()).toEqual([high, earlier, later, low]));
     expect(await task(earlier)).toMatchObject({ status: 'completed', result: 'done', runCount: 1 });
+    // its run has begun: the mark of the wait is gone
+    expect((await task(low)).metadata).not.toHaveProperty('waitingForRunPlace');
   });
 
   it('starts a task due later at the first poll at or after its moment', async () => {

@@ -6,6 +6,7 @@ import { markRestartInterrupted } from '../../shared/run-interruption';
 import {
   INTERRUPTED_TASK_RUN_ERROR,
   TASK_RUN_STOPPED_AT_KEY,
+  TASK_WAITING_FOR_RUN_PLACE_KEY,
   TASK_WAITING_FOR_TARGET_KEY,
 } from '../../shared/task-run-errors';
 import type {
@@ -108,10 +109,11 @@ function errorText(error: unknown): string {
   return message || 'Unknown error';
 }
 
-/** The metadata without the marks of a wait for the team and of a stopped run. */
+/** The metadata without the marks of a wait (for the team, for a place) and of a stopped run. */
 function withoutRunMarks(metadata: Record<string, unknown> | undefined): Record<string, unknown> {
   const kept = { ...(metadata ?? {}) };
   delete kept[TASK_WAITING_FOR_TARGET_KEY];
+  delete kept[TASK_WAITING_FOR_RUN_PLACE_KEY];
   delete kept[TASK_RUN_STOPPED_AT_KEY];
   return kept;
 }
@@ -222,7 +224,7 @@ export class TaskScheduler2 {
       if (runnable.length === 0) return;
       logger.info(`${TAG} Processing task queue, dispatchable pending tasks:`, runnable.length);
       const handedOn = new Set<string>();
-      for (const task of runnable) {
+      for (const [index, task] of runnable.entries()) {
         const inProgress = (await this.options.board.getAll(userId)).filter(
           (entry) => entry.status === 'in_progress',
         );
@@ -230,6 +232,8 @@ export class TaskScheduler2 {
         const waiting = [...handedOn].filter((id) => !marked.has(id)).length;
         if (marked.size + waiting >= MAX_CONCURRENT_TASKS_PER_USER) {
           logger.info(`${TAG} Max concurrent tasks reached, waiting...`);
+          // a due task that waits says why: its card reads that the places are taken
+          for (const left of runnable.slice(index)) await this.markWaitingForPlace(left, userId);
           return;
         }
         handedOn.add(task.id);
@@ -311,6 +315,13 @@ export class TaskScheduler2 {
     if ((metadata[TASK_WAITING_FOR_TARGET_KEY] === true) === waiting) return;
     if (waiting) metadata[TASK_WAITING_FOR_TARGET_KEY] = true;
     else delete metadata[TASK_WAITING_FOR_TARGET_KEY];
+    await this.options.board.update(task.id, { metadata }, userId);
+  }
+
+  /** Notes on a due task that it waits for a place among its user's runs, writing only a change. */
+  private async markWaitingForPlace(task: TaskRecord, userId: string): Promise<void> {
+    if (task.metadata?.[TASK_WAITING_FOR_RUN_PLACE_KEY] === true) return;
+    const metadata = { ...(task.metadata ?? {}), [TASK_WAITING_FOR_RUN_PLACE_KEY]: true };
     await this.options.board.update(task.id, { metadata }, userId);
   }
 

@@ -268,6 +268,16 @@ describe('cards, groups and toggles', () => {
       { status: 'pending', metadata: { waitingForTarget: true } },
       { status: 'active', statusLabel: '等待团队空闲', toggle: 'pause' },
     ],
+    // a due task kept waiting by the limit of three says so
+    [
+      { status: 'pending', metadata: { waitingForRunPlace: true } },
+      {
+        status: 'active',
+        statusLabel: '等待执行',
+        toggle: 'pause',
+        summaryMessage: '已到运行时间：同时最多运行 3 个任务，正在运行的任务结束后本任务会自动开始',
+      },
+    ],
     // a failed last run reads failed while the task waits for its next time, and it can still be paused
     [
       { status: 'pending', error: '401', metadata: { scheduleType: 'interval' } },

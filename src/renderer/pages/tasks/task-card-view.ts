@@ -15,6 +15,7 @@ import {
 import {
   INTERRUPTED_TASK_RUN_TEXT,
   TASK_RUN_STOPPED_AT_KEY,
+  TASK_WAITING_FOR_RUN_PLACE_KEY,
   TASK_WAITING_FOR_TARGET_KEY,
   TEAM_BUSY_RUN_ERROR,
 } from '../../../shared/task-run-errors';
@@ -104,6 +105,14 @@ const WAITING_ROW: StatusRow = {
   tooltip: '暂停任务',
 };
 
+/** A due task waiting for one of the places its owner's runs share. */
+const WAITING_FOR_PLACE_ROW: StatusRow = {
+  status: 'active',
+  label: '等待执行',
+  toggle: 'pause',
+  tooltip: '暂停任务',
+};
+
 /** A task that waits for its next time after a failed run: it reads failed until a run succeeds. */
 const LAST_RUN_FAILED_ROW: StatusRow = {
   status: 'failed',
@@ -131,6 +140,7 @@ export function statusRowOf(
   const metadata = task === undefined ? {} : metadataOf(task);
   if (status === 'cancelled' && typeof metadata[TASK_RUN_STOPPED_AT_KEY] === 'number') return STOPPED_ROW;
   if (status === 'pending' && metadata[TASK_WAITING_FOR_TARGET_KEY] === true) return WAITING_ROW;
+  if (status === 'pending' && metadata[TASK_WAITING_FOR_RUN_PLACE_KEY] === true) return WAITING_FOR_PLACE_ROW;
   if (task !== undefined && lastRunFailed(task)) return LAST_RUN_FAILED_ROW;
   return (
     (typeof status === 'string' && Object.hasOwn(STATUS_ROWS, status) && STATUS_ROWS[status]) || OTHER_STATUS
@@ -299,6 +309,9 @@ function waitsWithoutExecutor(task: BoardTask): boolean {
 
 /** What a due task's card says while its team finishes another run. */
 export const WAITING_FOR_TEAM_TEXT = '团队正在执行另一个任务，等它完成后本任务会自动开始';
+/** What a due task's card says while the places of its owner's runs are all taken. */
+export const WAITING_FOR_PLACE_TEXT =
+  '已到运行时间：同时最多运行 3 个任务，正在运行的任务结束后本任务会自动开始';
 /** What a task's card says when its team was still busy at the moment it started. */
 export const TEAM_BUSY_TEXT = '团队正在执行另一个任务，本次未能开始。请在团队空闲后重新排队';
 /** What a cancelled task's card says when the owner stopped its run: it stays stopped until resumed. */
@@ -332,6 +345,9 @@ export function taskSummaryMessage(task: BoardTask): string | undefined {
     default:
       if (task.status === 'pending' && metadataOf(task)[TASK_WAITING_FOR_TARGET_KEY] === true) {
         return WAITING_FOR_TEAM_TEXT;
+      }
+      if (task.status === 'pending' && metadataOf(task)[TASK_WAITING_FOR_RUN_PLACE_KEY] === true) {
+        return WAITING_FOR_PLACE_TEXT;
       }
       // the marks of the last run's end stay until the next run starts
       if (task.status === 'pending' && wasInterruptedByRestart(task)) return INTERRUPTED_RECURRING_RUN_TEXT;
