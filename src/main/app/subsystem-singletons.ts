@@ -682,6 +682,12 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     models: aiGateway,
     approvals: permissionPipeline,
     decisions: new ApprovalDecisionRouter(permissionPipeline),
+    // one turn at a time in a session, whoever starts it: the owner, a channel, a scheduled or workflow task
+    sessionClaims: {
+      take: (sessionId, holder) => taskTargets.take(sessionTargetKey(sessionId), holder),
+      holds: (sessionId, holder) => taskTargets.holds(sessionTargetKey(sessionId), holder),
+      release: (sessionId, holder) => taskTargets.release(sessionTargetKey(sessionId), holder),
+    },
   });
   // the live side of the message channels: their handlers, the user scope and the inbound road
   // to the bound agents, whose turns run on the chat service
