@@ -10,7 +10,7 @@ import path from 'node:path';
 import { capabilityRegistry } from '../src/main/capabilities/capability-registry';
 import { DialogEngineFactory } from '../src/main/dialog/dialog-engine-factory';
 import type { DialogModelGateway } from '../src/main/dialog/model-gateway';
-import { ChatService } from '../src/main/runtime/chat-service';
+import { ChatService, type ChatSessionClaims } from '../src/main/runtime/chat-service';
 import { createChatTurnServices } from '../src/main/runtime/chat-turn-services';
 import {
   createQueryRuntimeServices,
@@ -107,7 +107,9 @@ export interface ChatServiceRuntime {
 /** The model id of the sends: a catalogue model, so the run gets its large context window. */
 export const CHAT_TEST_MODEL_ID = 'gpt-4o';
 
-export async function startChatServiceRuntime(): Promise<ChatServiceRuntime> {
+export async function startChatServiceRuntime(
+  options: { sessionClaims?: ChatSessionClaims } = {},
+): Promise<ChatServiceRuntime> {
   const fake = await startFakeProviderServer();
 
   let gateway: FakeProviderGateway | undefined;
@@ -169,6 +171,7 @@ export async function startChatServiceRuntime(): Promise<ChatServiceRuntime> {
       },
     },
     models: gateway.gateway,
+    ...(options.sessionClaims && { sessionClaims: options.sessionClaims }),
   });
   const openedGateway = gateway;
   const openedStorage = storage;

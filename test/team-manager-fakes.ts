@@ -8,7 +8,7 @@ import { PermissionPipeline } from '../src/main/capabilities/permission-pipeline
 import { TeamSkillAssignmentService } from '../src/main/services/skills/team-skill-assignments';
 import { createTeamDBStorage, type TeamDBStorage } from '../src/main/teams/team-db-storage';
 import { TeamRunMessageRecorder } from '../src/main/teams/team-run-message-recorder';
-import type { TeamRunControlAction } from '../src/main/teams/team-run-types';
+import type { TeamClaims, TeamRunControlAction } from '../src/main/teams/team-run-types';
 import type {
   TeamRuntime,
   TeamRuntimeControlResult,
@@ -155,6 +155,8 @@ export interface TeamManagerKit {
 
 export async function createTeamManagerKit(
   modes: Partial<TeamRunModeHandlers> = {},
+  /** The claims every team run takes, as the service shares them with the task scheduler. */
+  claims?: TeamClaims,
 ): Promise<TeamManagerKit> {
   const database = openTempTeamDatabase();
   const storage = createTeamDBStorage(database.options);
@@ -188,6 +190,7 @@ export async function createTeamManagerKit(
         storedStatus: storage.runs.getTeamRunById(run.runId).then((stored) => stored?.status),
       }),
     announceRunStarted: (run) => started.push(run),
+    ...(claims && { claims }),
     runMessages: new TeamRunMessageRecorder({
       storage: chat.adapter,
       push: (payload) => recordedPushes.push(payload),

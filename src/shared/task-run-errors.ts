@@ -32,6 +32,9 @@ export const TASK_RUN_STOPPED_AT_KEY = 'runStoppedAt';
 /** Task metadata key, true while a due task waits for its team or agent to finish another run. */
 export const TASK_WAITING_FOR_TARGET_KEY = 'waitingForTarget';
 
+/** Task metadata key, true while a due task waits for one of the places its user's runs share. */
+export const TASK_WAITING_FOR_RUN_PLACE_KEY = 'waitingForRunPlace';
+
 /** The team manager's answer to a team run asked of a team that runs another one. */
 export const TEAM_BUSY_RUN_ERROR = 'Team is already executing a task';
 

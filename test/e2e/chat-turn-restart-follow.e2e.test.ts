@@ -9,7 +9,7 @@ import { deferred } from '../deferred';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import type { SpawnedProcess } from '../spawned-service';
 import { type BuiltServiceRun, prepareBuiltServiceRun } from './built-service-run';
-import { newestSessionId, sendInChat } from './chat-turn-page';
+import { newestSessionId } from './chat-turn-page';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 
@@ -41,7 +41,20 @@ async function openSession(on: Page, sessionId: string): Promise<void> {
   await on.getByRole('heading', { name: AGENT_NAME, level: 1 }).waitFor(WAIT);
 }
 
-const send = (on: Page, text: string): Promise<void> => sendInChat(on, AGENT_NAME, text);
+/**
+ * Sends from a composer seen ready: no stop of an earlier turn still
+ * settling, the box taking text and 发送消息 enabled once it holds it. A
+ * case that follows another's stop must not assume the composer is free.
+ */
+async function sendWhenReady(on: Page, text: string): Promise<void> {
+  const box = on.getByRole('textbox', { name: `给 ${AGENT_NAME} 发送消息...` });
+  const sendButton = on.getByRole('button', { name: '发送消息' });
+  await expect.poll(() => on.getByRole('button', { name: '停止生成' }).count(), WAIT).toBe(0);
+  await expect.poll(() => box.isEditable(), WAIT).toBe(true);
+  await box.fill(text);
+  await expect.poll(() => sendButton.isEnabled(), WAIT).toBe(true);
+  await sendButton.click();
+}
 
 async function lastAnswer(
   on: Page,
@@ -101,7 +114,7 @@ describe('a chat turn sent after the service stopped mid-answer and started agai
         chunkDelayMs: 150,
         holdAfterChunks: { chunks: PIECES.length - 1, until: new Promise(() => {}) },
       });
-      await send(page, '讲一个很长的故事');
+      await sendWhenReady(page, '讲一个很长的故事');
       await expect.poll(() => textOf(live(page)), WAIT).toContain('段落3');
       const sessionId = await newestSessionId(page, agentId);
       (service as SpawnedProcess).child.kill(signal);
@@ -121,7 +134,7 @@ describe('a chat turn sent after the service stopped mid-answer and started agai
         chunkDelayMs: 150,
         holdAfterChunks: { chunks: PIECES.length - 1, until: end.promise },
       });
-      await send(page, '重启后再讲一个很长的故事');
+      await sendWhenReady(page, '重启后再讲一个很长的故事');
       // reloaded as soon as the service has the message: the new process's first turn may not have begun
       await expect.poll(() => lastAskedInStore(page, sessionId), WAIT).toBe('重启后再讲一个很长的故事');
       await page.reload();

@@ -424,7 +424,22 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     taskBoard: taskOps,
     isTaskClaimingEnabled: (context) => FEATURE_FLAGS.TASK_CLAIMING(context),
   });
+  // the one rule for a busy team or chat session: a starter's claim (the scheduler, a team run, a chat
+  // turn), a plan in the runtime, or a registered team run (read at the claim, once the manager exists)
+  const taskTargets = new TaskTargetClaims((key) => {
+    const teamId = key.startsWith('team:') ? key.slice('team:'.length) : undefined;
+    return (
+      teamId !== undefined &&
+      (teamRuntime.activeTeams.has(teamId) || unifiedTeamManager.resolveActiveTeamRun(teamId) !== undefined)
+    );
+  });
+  const teamClaims = {
+    take: (teamId: string, holder: string) => taskTargets.take(teamTargetKey(teamId), holder),
+    holds: (teamId: string, holder: string) => taskTargets.holds(teamTargetKey(teamId), holder),
+    release: (teamId: string, holder: string) => taskTargets.release(teamTargetKey(teamId), holder),
+  };
   const unifiedTeamManager = new UnifiedTeamManager({
+    claims: teamClaims,
     teams: teamStorage.teams,
     runs: teamStorage.runs,
     runtime: teamRuntime,
@@ -667,6 +682,12 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     models: aiGateway,
     approvals: permissionPipeline,
     decisions: new ApprovalDecisionRouter(permissionPipeline),
+    // one turn at a time in a session, whoever starts it: the owner, a channel, a scheduled or workflow task
+    sessionClaims: {
+      take: (sessionId, holder) => taskTargets.take(sessionTargetKey(sessionId), holder),
+      holds: (sessionId, holder) => taskTargets.holds(sessionTargetKey(sessionId), holder),
+      release: (sessionId, holder) => taskTargets.release(sessionTargetKey(sessionId), holder),
+    },
   });
   // the live side of the message channels: their handlers, the user scope and the inbound road
   // to the bound agents, whose turns run on the chat service
@@ -727,15 +748,6 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     audit: auditOps,
     platform: shell.platform,
   });
-  // the one rule for a busy team: a scheduled run's claim, a plan in the runtime (a run from its chat
-  // still before or without one), or a registered team run
-  const taskTargets = new TaskTargetClaims((key) => {
-    const teamId = key.startsWith('team:') ? key.slice('team:'.length) : undefined;
-    return (
-      teamId !== undefined &&
-      (teamRuntime.activeTeams.has(teamId) || unifiedTeamManager.resolveActiveTeamRun(teamId) !== undefined)
-    );
-  });
   // the 5-second poll of the signed-in user's scheduled board tasks; start-up plugs in the executor and starts it
   const taskScheduler = new TaskScheduler2({
     board: taskOps,
@@ -777,10 +789,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   // a stored task's team runs as a team run of its own, shown and stoppable on the team's screens
   const scheduledTeamRuns = new ScheduledTeamRuns({
     teams: unifiedTeamManager,
-    claims: {
-      take: (teamId, holder) => taskTargets.take(teamTargetKey(teamId), holder),
-      release: (teamId, holder) => taskTargets.release(teamTargetKey(teamId), holder),
-    },
+    claims: teamClaims,
     sessions: chatStorageAdapter,
     cancelTask: (taskId) => taskScheduler.cancelTask(taskId, undefined, { fromItsRun: true }),
   });

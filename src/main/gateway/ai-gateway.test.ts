@@ -23,6 +23,11 @@ import type {
   ModelRequestSnapshotWriter,
 } from './gateway-dependencies';
 import { createKeychainStore, type KeychainStore } from './keychain-store';
+import {
+  DEFAULT_MODEL_REQUEST_TIMEOUT_MS,
+  modelRequestTimeoutMs,
+  type RequestTimers,
+} from './request-timeout';
 
 const SERVICE = 'RovidErud';
 const testRoot = process.env.ROVID_TEST_ROOT as string;
@@ -81,6 +86,7 @@ interface Setup {
   secureStorageMode?: SecureStorageTestMode | null;
   account?: GatewayAccount;
   snapshots?: ModelRequestSnapshotWriter;
+  requestTimers?: RequestTimers;
 }
 
 /** Records what the gateway hands to the snapshot writer. */
@@ -114,6 +120,7 @@ async function createGateway(setup: Setup = {}) {
     account: setup.account,
     snapshots: setup.snapshots,
     providerKitTransport: { maxRetries: 0, geminiBaseUrl: fake.url },
+    ...(setup.requestTimers && { requestTimers: setup.requestTimers }),
   });
   await gateway.initialize();
   const configure = (input: ModelConfigInput) => store.saveConfig({ name: 'test', ...input }).id;
@@ -643,6 +650,108 @@ describe('direct compatible client', () => {
       /^Authentication required$/,
     );
     expect(fake.requests).toHaveLength(0);
+  });
+});
+
+/** Time-outs that fire only when the test says so; each records the wait it was armed with. */
+function manualTimers() {
+  const armed = new Map<number, { fire: () => void; ms: number }>();
+  let next = 0;
+  const timers: RequestTimers = {
+    set: (fire, ms) => {
+      next += 1;
+      armed.set(next, { fire, ms });
+      return next;
+    },
+    clear: (handle) => armed.delete(handle as number),
+  };
+  const fireAll = () => {
+    for (const [id, timer] of [...armed]) {
+      armed.delete(id);
+      timer.fire();
+    }
+  };
+  return { timers, armed, fireAll };
+}
+
+describe('a model that takes the request and sends nothing', () => {
+  const never = new Promise<void>(() => {});
+  const beforeHeaders: FakeReply = { text: 'late', heldUntil: never };
+  // a reply's headers and then nothing: only a stream can go silent there
+  const afterHeaders: FakeReply = { text: 'late', holdAfterChunks: { chunks: 0, until: never } };
+  const transports: Array<[string, ModelConfigInput]> = [
+    ['a client kit', { provider: 'openai', modelVersion: 'gpt-4o-mini', apiBaseUrl: '{fake}/v1' }],
+    ['the direct client', { provider: 'deepseek', modelVersion: 'deepseek-chat', apiBaseUrl: '{fake}/v1' }],
+  ];
+  const cases = transports.flatMap(([transport, config]) => [
+    [transport, 'before its headers', 'streamed', config, beforeHeaders] as const,
+    [transport, 'before its headers', 'whole', config, beforeHeaders] as const,
+    [transport, 'after its headers', 'streamed', config, afterHeaders] as const,
+  ]);
+
+  it.each(cases)(
+    'ends a call through %s silent %s (%s) by the configured time-out, in Chinese',
+    async (_t, _s, mode, config, reply) => {
+      const clock = manualTimers();
+      const { gateway, configure } = await createGateway({ requestTimers: clock.timers });
+      const modelConfigId = configure({
+        ...config,
+        apiBaseUrl: (config.apiBaseUrl as string).replace('{fake}', fake.url),
+        apiKey: 'k',
+        timeout: 7,
+      });
+      // a stream the direct client retries without streaming meets the same silence
+      fake.enqueue(reply, beforeHeaders);
+      const call =
+        mode === 'streamed'
+          ? drain(gateway.chatStreamDetailed(ask('hello?'), { model: 'x', modelConfigId }))
+          : gateway.chatDetailed(ask('hello?'), { model: 'x', modelConfigId });
+      let outcome: { error: unknown } | { answer: unknown } | undefined;
+      call.then(
+        (answer) => (outcome = { answer }),
+        (error) => (outcome = { error }),
+      );
+      let fired = 0;
+      while (outcome === undefined) {
+        // each time-out fires only once its request has reached the provider
+        await vi.waitFor(() => {
+          if (outcome !== undefined) return;
+          expect(fake.requests.length).toBeGreaterThan(fired);
+          expect(clock.armed.size).toBeGreaterThan(0);
+        });
+        if (outcome !== undefined) break;
+        expect([...clock.armed.values()].map((timer) => timer.ms)).toEqual([7000]);
+        fired += 1;
+        clock.fireAll();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(outcome).toHaveProperty('error');
+      const error = (outcome as { error: Error }).error;
+      expect(error.message).toMatch(
+        /^模型服务没有响应: 模型配置「test」（.+）在 7 秒内没有返回任何内容，本次请求已结束。/,
+      );
+      expect(error.message).toContain('原始错误: Request timed out after 7000 ms');
+      // nothing is left armed once the call has ended
+      expect(clock.armed.size).toBe(0);
+    },
+  );
+
+  it('leaves nothing armed after a call that answers, and waits the default without a configuration', async () => {
+    const clock = manualTimers();
+    const { gateway, configure } = await createGateway({ requestTimers: clock.timers });
+    const modelConfigId = configure({
+      provider: 'openai',
+      modelVersion: 'gpt-4o-mini',
+      apiBaseUrl: `${fake.url}/v1`,
+      apiKey: 'k',
+    });
+    fake.enqueue({ textPieces: ['a', 'b', 'c'] });
+    const { result } = await drain(gateway.chatStreamDetailed(ask('hi'), { model: 'x', modelConfigId }));
+    expect(result.content).toBe('abc');
+    expect(clock.armed.size).toBe(0);
+    expect(modelRequestTimeoutMs({ timeout: 30 })).toBe(30_000);
+    expect(modelRequestTimeoutMs(undefined)).toBe(DEFAULT_MODEL_REQUEST_TIMEOUT_MS);
+    expect(modelRequestTimeoutMs({ timeout: 0 })).toBe(DEFAULT_MODEL_REQUEST_TIMEOUT_MS);
   });
 });
 

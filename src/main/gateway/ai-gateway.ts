@@ -58,6 +58,7 @@ import {
   filterGatewayToolsForModelSubmission,
   type GatewayRequestOptions,
 } from './request-options';
+import { modelRequestTimeoutMs, type RequestTimers, SilentCallGuard } from './request-timeout';
 import {
   appendStreamToolCallChunk,
   createStreamToolCallAccumulator,
@@ -94,6 +95,8 @@ export interface AIGatewayOptions {
   snapshots?: ModelRequestSnapshotWriter;
   /** Retries, time-out and the Gemini address of the provider kits. */
   providerKitTransport?: ProviderKitTransportOptions;
+  /** The timer of each request's time-out. Default: the system's. */
+  requestTimers?: RequestTimers;
 }
 
 /** What a chat call settles before anything is sent: configuration, tools, provider, key and vision. */
@@ -112,6 +115,8 @@ interface ChatTransport {
   requestOptions: GatewayRequestOptions;
   binding?: GatewayToolBinding;
   direct: boolean;
+  /** How long the request may bring no byte: the configuration's time-out, else the default. */
+  timeoutMs: number;
 }
 
 function isServerBuiltinId(id: string | undefined): id is string {
@@ -153,6 +158,7 @@ export class AIGateway {
   private readonly refreshServerBuiltin: ServerBuiltinConfigRefresh;
   private readonly snapshots: ModelRequestSnapshotWriter;
   private readonly kitTransport: ProviderKitTransportOptions | undefined;
+  private readonly requestTimers: RequestTimers | undefined;
 
   constructor(options: AIGatewayOptions = {}) {
     this.keychainStore = options.keychain;
@@ -162,6 +168,7 @@ export class AIGateway {
       options.refreshServerBuiltinModelConfig ?? (async (id) => this.modelConfigs.getConfig(id));
     this.snapshots = options.snapshots ?? NO_MODEL_REQUEST_SNAPSHOTS;
     this.kitTransport = options.providerKitTransport;
+    this.requestTimers = options.requestTimers;
   }
 
   private get keychain(): KeychainStore {
@@ -346,6 +353,8 @@ export class AIGateway {
             binding: transport.binding,
             vision: prepared.vision,
             snapshots: this.snapshots,
+            timeoutMs: transport.timeoutMs,
+            ...(this.requestTimers && { timers: this.requestTimers }),
           },
           signal,
         );
@@ -419,6 +428,8 @@ export class AIGateway {
         binding: transport.binding,
         vision: prepared.vision,
         snapshots: this.snapshots,
+        timeoutMs: transport.timeoutMs,
+        ...(this.requestTimers && { timers: this.requestTimers }),
       };
       return { stream: chatStreamDetailedWithCompatibleClient(call, signal), mapError };
     }
@@ -551,7 +562,7 @@ export class AIGateway {
         messages,
         tools: prepared.tools,
       });
-    return { requestOptions, binding, direct };
+    return { requestOptions, binding, direct, timeoutMs: modelRequestTimeoutMs(prepared.config) };
   }
 
   private logKitSnapshot(
@@ -595,7 +606,13 @@ export class AIGateway {
       transport.requestOptions,
       transport.binding,
     );
-    const reply = await model.invoke(providerMessages, signal ? { signal } : undefined);
+    const guard = new SilentCallGuard(transport.timeoutMs, signal, this.requestTimers);
+    let reply: Awaited<ReturnType<ProviderKitModel['invoke']>>;
+    try {
+      reply = await guard.race(model.invoke(providerMessages, { signal: guard.signal }));
+    } finally {
+      guard.stop();
+    }
     return kitResult(
       normalizeToolCallContent(reply.content),
       normalizeGatewayToolCallsFromMessage(reply, reply.toolCalls, transport.binding),
@@ -626,8 +643,9 @@ export class AIGateway {
     let finishReason: string | undefined;
     let completeCalls: GatewayToolCall[] | undefined;
     let usage: GatewayTokenUsage | undefined;
+    const guard = new SilentCallGuard(transport.timeoutMs, signal, this.requestTimers);
     try {
-      for await (const chunk of model.stream(providerMessages, { signal })) {
+      for await (const chunk of guard.chunks(model.stream(providerMessages, { signal: guard.signal }))) {
         usage = kitUsage(chunk) ?? usage;
         const text = normalizeToolCallContent(chunk.content);
         if (text !== '') {
@@ -652,6 +670,8 @@ export class AIGateway {
     } catch (error) {
       // the consumer left: the kit's aborted request is no failure of the call
       if (!signal.aborted) throw error;
+    } finally {
+      guard.stop();
     }
     return kitResult(
       content.toString(),

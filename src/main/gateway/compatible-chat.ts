@@ -34,6 +34,7 @@ import {
   toGatewayTokenUsage,
 } from './provider-requests/provider-usage';
 import type { GatewayRequestOptions } from './request-options';
+import type { RequestTimers } from './request-timeout';
 import { noteSamplingLeftOut } from './sampling-notices';
 import {
   appendStreamToolCallRecords,
@@ -53,6 +54,9 @@ export interface CompatibleChatCall {
   binding?: GatewayToolBinding;
   vision: boolean;
   snapshots: ModelRequestSnapshotWriter;
+  /** How long each request may bring no byte; the client's default when absent. */
+  timeoutMs?: number;
+  timers?: RequestTimers;
 }
 
 interface CompatibleRequest {
@@ -160,6 +164,8 @@ function requestFor(
     provider: call.options.provider,
     requestContext: call.options.requestContext,
     signal,
+    ...(call.timeoutMs !== undefined && { timeoutMs: call.timeoutMs }),
+    ...(call.timers !== undefined && { timers: call.timers }),
   };
 }
 

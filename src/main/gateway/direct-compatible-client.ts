@@ -4,10 +4,10 @@
 // non-streaming retry recognises; fetch would report it differently.
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import type { ModelRequestContext } from '../../shared/gateway-types';
 import { normalizeModelProvider } from '../models';
 import { isAzureOpenAIHost } from './provider-requests/provider-hosts';
+import { DEFAULT_MODEL_REQUEST_TIMEOUT_MS, IdleWatch, type RequestTimers } from './request-timeout';
 
 export interface CompatibleChatRequest {
   endpoint: string;
@@ -19,8 +19,10 @@ export interface CompatibleChatRequest {
   requestContext?: ModelRequestContext;
   /** Ends the request and its reply at once. */
   signal?: AbortSignal;
-  /** Default `DEFAULT_TOOL_EXECUTION_TIMEOUT_MS`. */
+  /** How long the request may bring no byte. Default `DEFAULT_MODEL_REQUEST_TIMEOUT_MS`. */
   timeoutMs?: number;
+  /** The timer of the time-out. Default: the system's. */
+  timers?: RequestTimers;
 }
 
 /** The body of a streamed reply, chunk by chunk; ending the iteration closes the connection. */
@@ -85,16 +87,13 @@ function abortReason(signal: AbortSignal): Error {
   return error;
 }
 
-function timeoutError(timeoutMs: number): Error {
-  const error = new Error(`Request timed out after ${timeoutMs} ms`) as Error & { code: string };
-  error.code = 'ETIMEDOUT';
-  return error;
-}
-
-async function readText(response: IncomingMessage, limit = Number.POSITIVE_INFINITY): Promise<string> {
+/** The body as text; each chunk that arrives starts the time-out's wait again. */
+async function readText(opened: OpenedResponse, limit = Number.POSITIVE_INFINITY): Promise<string> {
+  const { response } = opened;
   const decoder = new TextDecoder();
   let text = '';
   for await (const chunk of response) {
+    opened.refreshTimer();
     text += decoder.decode(chunk as Uint8Array, { stream: true });
     if (text.length > limit) {
       response.destroy();
@@ -113,7 +112,7 @@ interface OpenedResponse {
 }
 
 function openRequest(request: CompatibleChatRequest): Promise<OpenedResponse> {
-  const timeoutMs = request.timeoutMs ?? DEFAULT_TOOL_EXECUTION_TIMEOUT_MS;
+  const timeoutMs = request.timeoutMs ?? DEFAULT_MODEL_REQUEST_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
     const { signal } = request;
     if (signal?.aborted) {
@@ -142,11 +141,11 @@ function openRequest(request: CompatibleChatRequest): Promise<OpenedResponse> {
       clientRequest.destroy(error);
       response?.destroy(error);
     };
-    const timer = setTimeout(() => fail(timeoutError(timeoutMs)), timeoutMs);
+    const watch = new IdleWatch(timeoutMs, fail, request.timers);
     const onAbort = () => fail(abortReason(signal as AbortSignal));
     signal?.addEventListener('abort', onAbort, { once: true });
     const release = () => {
-      clearTimeout(timer);
+      watch.stop();
       signal?.removeEventListener('abort', onAbort);
     };
     clientRequest.on('error', (error) => {
@@ -159,7 +158,7 @@ function openRequest(request: CompatibleChatRequest): Promise<OpenedResponse> {
       response = incoming;
       // an error while the body is read reaches its reader; this keeps it from going unhandled
       incoming.on('error', () => {});
-      resolve({ response: incoming, refreshTimer: () => timer.refresh(), release });
+      resolve({ response: incoming, refreshTimer: () => watch.touch(), release });
     });
     clientRequest.end(payload);
   });
@@ -196,11 +195,11 @@ export async function postOpenAICompatibleChatCompletion(
   try {
     const status = response.statusCode ?? 0;
     if (status < 200 || status > 299) {
-      throw new CompatibleHttpError(status, await readText(response, MAX_ERROR_BODY_CHARS));
+      throw new CompatibleHttpError(status, await readText(opened, MAX_ERROR_BODY_CHARS));
     }
     // from here on the stream's reader owns the time-out and the connection
     if (request.stream) return streamBody(opened);
-    const text = await readText(response);
+    const text = await readText(opened);
     opened.release();
     try {
       return JSON.parse(text);

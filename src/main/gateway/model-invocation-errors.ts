@@ -4,6 +4,7 @@
 // configuration and says what to change; the provider's own text follows it.
 import { inferProviderFromModelId, normalizeModelProvider } from '../models';
 import { getProviderInfo } from './provider-requests/runtime-model-entry';
+import { isModelRequestTimeout } from './request-timeout';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -105,6 +106,14 @@ export function wrapModelInvocationError(
     : `模型 ${modelId}`;
   const explained = (text: string) =>
     withCodeAndStatus(new Error(`${text}原始错误: ${original.message}`, { cause: original }), original);
+  // a silent server is told apart from one that cannot be reached: it took the request and sent nothing
+  if (isModelRequestTimeout(original)) {
+    const seconds = Math.round((original.timeoutMs / 1000) * 10) / 10;
+    return explained(
+      `模型服务没有响应: ${configLabel}在 ${seconds} 秒内没有返回任何内容，本次请求已结束。` +
+        '请稍后重试；若模型服务一直如此，请在「AI模型配置」中检查这项配置的地址，或调整它的超时时间。',
+    );
+  }
   if (!notFound && isModelConnectionError(original)) {
     return explained(
       `无法连接模型服务: ${configLabel}的地址 ${endpointLabel} 没有响应。` +

@@ -22,6 +22,19 @@ import type { ChatTurnPreparation } from './chat-turn-preparation';
 import type { RuntimeOrchestrationFacade } from './runtime-orchestration-facade';
 
 const TAG = '[ChatAdapter]';
+/** The failure of a turn sent to a chat session that runs another turn or a task. */
+export const CHAT_SESSION_BUSY_ERROR = '这个会话正在进行另一轮对话（或运行任务），请等它结束后再发送。';
+
+/**
+ * The one claim table's face for chat sessions, shared with the task
+ * scheduler: `take` checks and takes the session in one step (true when the
+ * holder holds it, already or now); `release` frees it for that holder only.
+ */
+export interface ChatSessionClaims {
+  take(sessionId: string, holder: string): boolean;
+  holds(sessionId: string, holder: string): boolean;
+  release(sessionId: string, holder: string): void;
+}
 /** Opens the stored error of a channel answer the platform refused. */
 export const CHANNEL_REPLY_UNDELIVERED_TEXT = '未送达：';
 
@@ -52,6 +65,8 @@ export interface ChatServiceDeps
   approvals?: {
     withdrawRequests(belongsToStoppedWork: (request: PermissionRequest) => boolean): unknown;
   } & Partial<ApprovalOutcomeSource>;
+  /** A chat session runs one turn at a time, whoever starts it. Default: no claims taken. */
+  sessionClaims?: ChatSessionClaims;
 }
 
 export class ChatService {
@@ -63,6 +78,7 @@ export class ChatService {
   private readonly runningStreams = new Map<string, Promise<unknown>>();
   /** The chat session of each streamed run, by assistant message id, for what a stop must withdraw. */
   private readonly streamSessions = new Map<string, string>();
+  private turnClaims = 0;
 
   constructor(private readonly deps: ChatServiceDeps) {
     this.registry = deps.registry ?? new ChatStreamRegistry();
@@ -105,12 +121,35 @@ export class ChatService {
     return this.deps.models.getAvailableModels();
   }
 
+  /**
+   * Takes the session for one turn, in the step that checks it; answers the
+   * release, which frees only what this turn took. A caller that holds the
+   * session already (a scheduled run, under its task's id) keeps it: its
+   * starter frees it. Fails, before anything is stored, while another holds it.
+   */
+  private claimSession(sessionId: string | undefined, heldBy?: string): () => void {
+    const claims = this.deps.sessionClaims;
+    if (!claims || !sessionId) return () => {};
+    if (heldBy !== undefined && claims.holds(sessionId, heldBy)) return () => {};
+    const holder = `chat-turn:${++this.turnClaims}`;
+    if (!claims.take(sessionId, holder)) throw new Error(CHAT_SESSION_BUSY_ERROR);
+    return () => claims.release(sessionId, holder);
+  }
+
   /** Resolves when the answer is stored; rejects with the failure after storing the error state. */
-  sendMessageViaDialogEngine(
+  async sendMessageViaDialogEngine(
     input: ChatSendInput,
-    options?: { abortSignal?: AbortSignal },
+    options?: { abortSignal?: AbortSignal; claimHolder?: string },
   ): Promise<ChatSendResult> {
-    return this.oneShot.sendMessageViaDialogEngine(input, options);
+    const release = this.claimSession(input.sessionId, options?.claimHolder);
+    try {
+      return await this.oneShot.sendMessageViaDialogEngine(
+        input,
+        options?.abortSignal ? { abortSignal: options.abortSignal } : undefined,
+      );
+    } finally {
+      release();
+    }
   }
 
   /**
@@ -122,6 +161,23 @@ export class ChatService {
     input: ChatSendInput,
     callbacks: ChatStreamCallbacks,
   ): Promise<ChatSendResult> {
+    const release = this.claimSession(input.sessionId);
+    let started: { ids: ChatSendResult; run?: Promise<unknown> } | undefined;
+    try {
+      started = await this.startStream(input, callbacks);
+      return started.ids;
+    } finally {
+      // the session is free once the turn has ended, however it ended
+      if (started?.run) void started.run.finally(release);
+      else release();
+    }
+  }
+
+  /** Prepares and starts the streamed turn: its ids and its run (none when the preparation answered at once). */
+  private async startStream(
+    input: ChatSendInput,
+    callbacks: ChatStreamCallbacks,
+  ): Promise<{ ids: ChatSendResult; run?: Promise<unknown> }> {
     const prepared = await this.deps.preparation.prepareSession(input);
     const { sessionId, userMessageId, assistantMessageId } = prepared;
     const ids = { sessionId, userMessageId, assistantMessageId };
@@ -129,7 +185,7 @@ export class ChatService {
       const question = prepared.shortCircuit.response;
       callbacks.onToken(question);
       callbacks.onComplete(question);
-      return { ...ids, response: question };
+      return { ids: { ...ids, response: question } };
     }
     await this.writes.update(assistantMessageId, sessionId, { status: 'streaming' });
     const controller = this.registry.createStreamController(assistantMessageId, prepared.queryId);
@@ -157,7 +213,7 @@ export class ChatService {
         }
       });
     this.runningStreams.set(assistantMessageId, run);
-    return { ...ids, response: '' };
+    return { ids: { ...ids, response: '' }, run };
   }
 
   /**
@@ -251,6 +307,19 @@ export class ChatService {
    * before any callback when the preparation fails.
    */
   async regenerateMessageViaDialogEngine(
+    messageId: string,
+    sessionId: string,
+    callbacks: ChatStreamCallbacks,
+  ): Promise<void> {
+    const release = this.claimSession(sessionId);
+    try {
+      await this.regenerateClaimed(messageId, sessionId, callbacks);
+    } finally {
+      release();
+    }
+  }
+
+  private async regenerateClaimed(
     messageId: string,
     sessionId: string,
     callbacks: ChatStreamCallbacks,

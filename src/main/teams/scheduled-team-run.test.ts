@@ -17,8 +17,15 @@ async function waitFor(check: () => boolean): Promise<void> {
 }
 
 /** A two-member team of the user and the starter over the real manager and chat storage. */
+/** The team face of the one claim table, as the service makes it. */
+const teamClaimsOf = (claims: TaskTargetClaims) => ({
+  take: (teamId: string, holder: string) => claims.take(`team:${teamId}`, holder),
+  holds: (teamId: string, holder: string) => claims.holds(`team:${teamId}`, holder),
+  release: (teamId: string, holder: string) => claims.release(`team:${teamId}`, holder),
+});
+
 async function scheduledKit(claims?: TaskTargetClaims) {
-  kit = await createTeamManagerKit();
+  kit = await createTeamManagerKit({}, claims && teamClaimsOf(claims));
   await kit.agent('a1', USER, { name: 'Lead' });
   await kit.agent('a2', USER, { name: 'Writer' });
   const created = await kit.manager.createTeam(
@@ -29,12 +36,7 @@ async function scheduledKit(claims?: TaskTargetClaims) {
   const cancelled: string[] = [];
   const runs = new ScheduledTeamRuns({
     teams: kit.manager,
-    ...(claims && {
-      claims: {
-        take: (teamId: string, holder: string) => claims.take(`team:${teamId}`, holder),
-        release: (teamId: string, holder: string) => claims.release(`team:${teamId}`, holder),
-      },
-    }),
+    ...(claims && { claims: teamClaimsOf(claims) }),
     sessions: kit.chat.adapter,
     cancelTask: async (taskId) => {
       cancelled.push(taskId);
@@ -177,9 +179,43 @@ describe('a scheduled team task', () => {
     expect(kit.started).toHaveLength(0);
     expect(await run('task_b', 'Due first')).toMatchObject({ success: true });
     expect(kit.started).toHaveLength(1);
-    // the run gave the team back: the next task takes it
+    // the claim is the scheduler's: it stays until the task's outcome is stored, and only its holder frees it
+    expect(claims.holds(`team:${teamId}`, 'task_b')).toBe(true);
+    claims.release(`team:${teamId}`, 'task_a');
+    expect(claims.holds(`team:${teamId}`, 'task_b')).toBe(true);
+    claims.release(`team:${teamId}`, 'task_b');
     expect(claims.isBusy(`team:${teamId}`)).toBe(false);
     expect(await run('task_a', 'Due next')).toMatchObject({ success: true });
+    // a run that took the team itself gives it back
+    expect(claims.isBusy(`team:${teamId}`)).toBe(false);
+  });
+
+  it('shares one claim with the team chat: each finds the team busy while the other holds it', async () => {
+    let manager: TeamManagerKit['manager'] | undefined;
+    const claims = new TaskTargetClaims(
+      (key) => manager?.resolveActiveTeamRun(key.slice('team:'.length)) !== undefined,
+    );
+    const { teamId } = await scheduledKit(claims);
+    manager = kit.manager;
+    // a due task took the team and has not registered its run yet: a team chat send finds it busy
+    expect(claims.take(`team:${teamId}`, 'task_c')).toBe(true);
+    expect(
+      await kit.manager.runTeamTask({ teamId, task: 'From the chat', mode: 'task' }, USER),
+    ).toMatchObject({
+      success: false,
+      error: 'Team is already executing a task',
+    });
+    expect(kit.started).toHaveLength(0);
+    expect(await kit.manager.getTeamRuns(teamId, 10, USER)).toHaveLength(0);
+    claims.release(`team:${teamId}`, 'task_c');
+    // a team chat run holds the team: a due task cannot take it until the run has ended
+    kit.runtime.hold = true;
+    const chatRun = kit.manager.runTeamTask({ teamId, task: 'From the chat', mode: 'task' }, USER);
+    await waitFor(() => kit.runtime.held.length === 1);
+    expect(claims.take(`team:${teamId}`, 'task_d')).toBe(false);
+    kit.runtime.held[0].release();
+    expect(await chatRun).toMatchObject({ success: true });
+    expect(claims.take(`team:${teamId}`, 'task_d')).toBe(true);
   });
 
   it('left running at a quit stays open for the next start, even when the task is stopped then', async () => {

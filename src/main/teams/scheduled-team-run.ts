@@ -10,7 +10,7 @@ import { TEAM_ALREADY_EXECUTING, TEAM_CHAT_SESSION_MODEL_ID } from '../../shared
 import { isRecord, trimmedText } from './team-record-fields';
 import type { TeamRecord, TeamRun } from './team-records';
 import { createPreflightFailure, finalTeamRunStatus } from './team-run-results';
-import type { ActiveTeamRun, TeamRunRequest, TeamRunResult } from './team-run-types';
+import type { ActiveTeamRun, TeamClaims, TeamRunRequest, TeamRunResult } from './team-run-types';
 
 const TAG = '[ScheduledTeamRun]';
 
@@ -41,15 +41,8 @@ export interface TeamConversationSessions {
   createSession(input: { title: string; teamId: string; modelId: string }, owner?: string): Promise<string>;
 }
 
-/**
- * The one rule for a busy team, shared with the task scheduler: `take`
- * checks and takes the team in one step (true when the holder holds it,
- * already or now), `release` frees it for that holder only.
- */
-export interface ScheduledTeamClaims {
-  take(teamId: string, holder: string): boolean;
-  release(teamId: string, holder: string): void;
-}
+/** The one rule for a busy team, shared with the task scheduler and the team chat. */
+export type ScheduledTeamClaims = TeamClaims;
 
 export interface ScheduledTeamRunDeps {
   teams: ScheduledTeamRunManager;
@@ -85,12 +78,13 @@ export class ScheduledTeamRuns {
     // a team holds one run at a time: the task's own claim (taken by the scheduler as it found the
     // team free) lets it in; a caller without one finds the team busy without leaving a failed run
     const holder = taskId ?? `scheduled-team-run:${++this.unnamedRuns}`;
+    // a claim the scheduler took is the scheduler's to free, once the task's outcome is stored
+    const heldAlready = this.deps.claims?.holds(teamId, holder) === true;
     if (!this.takeTeam(teamId, holder)) return createPreflightFailure(unstarted, TEAM_ALREADY_EXECUTING);
     try {
       return await this.runHeld(teamId, task, options, owner, taskId);
     } finally {
-      // the scheduler releases a task's claim once its outcome is stored; releasing here first is harmless
-      this.deps.claims?.release(teamId, holder);
+      if (!heldAlready) this.deps.claims?.release(teamId, holder);
     }
   }
 

@@ -86,3 +86,16 @@ export interface ActiveTeamRun {
   controller: AbortController;
   startedAt: number;
 }
+
+/**
+ * The one rule for a busy team, shared by every starter of a team run (the
+ * task scheduler, a scheduled task's run, the team chat): `take` checks and
+ * takes the team in one step (true when the holder holds it, already or
+ * now), `holds` tells whether this holder holds it, and `release` frees it
+ * for that holder only.
+ */
+export interface TeamClaims {
+  take(teamId: string, holder: string): boolean;
+  holds(teamId: string, holder: string): boolean;
+  release(teamId: string, holder: string): void;
+}

@@ -4,6 +4,8 @@
 // Chat mode, auto mode and the continuation after a question are handed in.
 import { logger } from '../../base/logger';
 import type { PermissionRequest } from '../../shared/permissions';
+import { TASK_ID_METADATA_KEY } from '../../shared/task-run-errors';
+import { TEAM_ALREADY_EXECUTING } from '../../shared/team-run-records';
 import { normalizeTeamQuestionContinuation } from './team-question-continuation';
 import { isRecord, normalizeUserId, trimmedText } from './team-record-fields';
 import { type TeamManagerOptions, TeamRecordManager, teamMemberIds } from './team-record-manager';
@@ -40,6 +42,7 @@ import {
   type FixedTeamRunRequest,
   REQUESTED_TEAM_RUN_MODE,
   TEAM_MANAGER_LOG_TAG as TAG,
+  type TeamClaims,
   type TeamExecutionResult,
   type TeamQuestionContinuation,
   type TeamRunControlAction,
@@ -109,6 +112,11 @@ export interface UnifiedTeamManagerOptions extends TeamManagerOptions {
   announceRunStarted?: (started: TeamRunNotice) => void;
   /** Writes each run's messages into its conversation. Default: none, no run message is stored. */
   runMessages?: TeamRunMessageRecorder;
+  /**
+   * The claims every starter of a team run takes: a run finds its team busy
+   * when another starter holds it. Default: none taken here.
+   */
+  claims?: TeamClaims;
 }
 
 /** The team run a tool call's approval request was made for, from the run's own metadata. */
@@ -162,6 +170,7 @@ export class UnifiedTeamManager extends TeamRecordManager {
   private readonly announceRunEnded?: (ended: TeamRunEnded) => void;
   private readonly announceRunStarted?: (started: TeamRunNotice) => void;
   readonly runMessages?: TeamRunMessageRecorder;
+  private readonly claims?: TeamClaims;
   /** Set once the service quits: what a run does from then on is not its outcome. */
   private quitting = false;
 
@@ -173,6 +182,7 @@ export class UnifiedTeamManager extends TeamRecordManager {
     this.announceRunEnded = options.announceRunEnded;
     this.announceRunStarted = options.announceRunStarted;
     this.runMessages = options.runMessages;
+    this.claims = options.claims;
   }
 
   /** Hands in the chat, auto and continuation modes, which are built over this manager. */
@@ -212,6 +222,43 @@ export class UnifiedTeamManager extends TeamRecordManager {
    * stops the run as a stop from the team chat does.
    */
   async runTeamTask(input: unknown, userId?: string, stop?: AbortSignal): Promise<TeamRunResult> {
+    const given = isRecord(input) ? (input as TeamRunRequest) : {};
+    const teamId = trimmedText(given.teamId);
+    if (!this.claims || !teamId) return this.runTeamTaskUnclaimed(input, userId, stop);
+    // a scheduled task's run holds its team under the task's id already, and its scheduler frees it
+    const context = isRecord(given.runtimeContext) ? given.runtimeContext : {};
+    const taskId = isRecord(context.metadata)
+      ? trimmedText(context.metadata[TASK_ID_METADATA_KEY])
+      : undefined;
+    const holder = taskId ?? `team-run:${trimmedText(given.runId) ?? ++this.unnamedClaims}`;
+    const heldAlready = this.claims.holds(teamId, holder);
+    // the check and the claim are one step: a scheduled run that took the team before registering
+    // its run keeps this one out, and this one keeps the scheduler out
+    if (!this.claims.take(teamId, holder)) {
+      return createPreflightFailure(
+        {
+          runId: trimmedText(given.runId) ?? '',
+          teamId,
+          task: runText(given),
+          mode: String(given.mode ?? 'task'),
+        },
+        TEAM_ALREADY_EXECUTING,
+      );
+    }
+    try {
+      return await this.runTeamTaskUnclaimed(input, userId, stop);
+    } finally {
+      if (!heldAlready) this.claims.release(teamId, holder);
+    }
+  }
+
+  private unnamedClaims = 0;
+
+  private async runTeamTaskUnclaimed(
+    input: unknown,
+    userId?: string,
+    stop?: AbortSignal,
+  ): Promise<TeamRunResult> {
     const given = withTeamRunUserId(isRecord(input) ? (input as TeamRunRequest) : {}, userId);
     const owner = resolveTeamRunOwner(given);
     const request = await this.withTeamSessionTitle(given, owner);

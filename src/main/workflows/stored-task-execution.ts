@@ -72,9 +72,10 @@ export interface StoredTaskServices {
     } | null>;
   };
   chat: {
+    /** `claimHolder`: the task whose run holds the target session already (the scheduler took it). */
     sendMessageViaDialogEngine(
       input: ChatTaskSend,
-      options?: { abortSignal?: AbortSignal },
+      options?: { abortSignal?: AbortSignal; claimHolder?: string },
     ): Promise<{ response: string; refusedToolCalls?: string[] }>;
   };
 }
@@ -177,10 +178,10 @@ async function runChatTask(
   for (const key of SENT_DISPATCH_FIELDS) {
     if (hydrated[key] !== undefined) (input as Record<string, unknown>)[key] = hydrated[key];
   }
-  const answer = await services.chat.sendMessageViaDialogEngine(
-    input,
-    signal !== undefined ? { abortSignal: signal } : undefined,
-  );
+  const answer = await services.chat.sendMessageViaDialogEngine(input, {
+    ...(signal !== undefined && { abortSignal: signal }),
+    claimHolder: task.id,
+  });
   // a turn whose tool was refused or whose approval nobody answered did not do the task,
   // whatever the model wrote after it
   if (answer.refusedToolCalls && answer.refusedToolCalls.length > 0) {

@@ -101,7 +101,10 @@ describe('the poll', () => {
     scheduler.start();
     await vi.waitFor(() => expect(started()).toEqual([high, earlier, later]));
     expect(logged('Max concurrent tasks reached, waiting...')).toBe(true);
-    expect((await task(low)).status).toBe('pending');
+    // the fourth waits, and says why
+    await vi.waitFor(async () =>
+      expect(await task(low)).toMatchObject({ status: 'pending', metadata: { waitingForRunPlace: true } }),
+    );
     await nextPoll();
     expect(started()).toHaveLength(3);
 
@@ -109,6 +112,8 @@ describe('the poll', () => {
     await nextPoll();
     await vi.waitFor(() => expect(started()).toEqual([high, earlier, later, low]));
     expect(await task(earlier)).toMatchObject({ status: 'completed', result: 'done', runCount: 1 });
+    // its run has begun: the mark of the wait is gone
+    expect((await task(low)).metadata).not.toHaveProperty('waitingForRunPlace');
   });
 
   it('starts a task due later at the first poll at or after its moment', async () => {
@@ -398,6 +403,54 @@ describe('the outcome of a run', () => {
     if (expected.status === 'pending') {
       expect(await task(id)).toMatchObject({ scheduledAt: clock + 120_000, completedAt: clock });
     }
+  });
+
+  describe('lands on the task as it is when the run ends', () => {
+    it.each<[string, Record<string, unknown>, Partial<TaskRecord>, boolean]>([
+      // every minute made every 30 minutes during the run: the next run is 30 minutes after its end
+      [
+        'a longer period',
+        { ...interval, interval: 30 },
+        { status: 'pending', scheduledAt: START + 30_000 + 30 * 60_000 },
+        true,
+      ],
+      // made 单次 during the run: it is done, not pending for a second run
+      [
+        'a one-off schedule',
+        { scheduleType: 'once', prompt: 'p' },
+        { status: 'completed', result: 'ok' },
+        true,
+      ],
+      [
+        'a one-off schedule, failing',
+        { scheduleType: 'once', prompt: 'p' },
+        { status: 'failed', error: 'boom' },
+        false,
+      ],
+    ])('an edit to %s holds', async (_label, edited, expected, succeeds) => {
+      const id = await add({ metadata: { ...interval, interval: 1 } });
+      const run = scheduler.executeTask(id);
+      await vi.waitFor(() => expect(started()).toEqual([id]));
+      await board.update(id, { metadata: edited }, 'user-a');
+      clock += 30_000;
+      await settle(id, succeeds ? { answer: 'ok' } : { error: new Error('boom') });
+      await run;
+      expect(await task(id)).toMatchObject({ ...expected, metadata: edited });
+    });
+
+    it('a pause made on the board during the run holds, with the outcome kept', async () => {
+      const id = await add({ metadata: interval });
+      const run = scheduler.executeTask(id);
+      await vi.waitFor(() => expect(started()).toEqual([id]));
+      // a pause that reached the board beside the scheduler, not through the run's stop
+      await board.cancel(id, 'user-a');
+      clock += 30_000;
+      runs[0]?.answer.reject(new Error('boom'));
+      await run;
+      expect(await task(id)).toMatchObject({ status: 'cancelled', error: 'boom', failCount: 1 });
+      await nextPoll();
+      expect(started()).toEqual([id]);
+    });
   });
 
   it('fails a started run without an executor', async () => {

@@ -6,6 +6,7 @@ import { markRestartInterrupted } from '../../shared/run-interruption';
 import {
   INTERRUPTED_TASK_RUN_ERROR,
   TASK_RUN_STOPPED_AT_KEY,
+  TASK_WAITING_FOR_RUN_PLACE_KEY,
   TASK_WAITING_FOR_TARGET_KEY,
 } from '../../shared/task-run-errors';
 import type {
@@ -108,10 +109,11 @@ function errorText(error: unknown): string {
   return message || 'Unknown error';
 }
 
-/** The metadata without the marks of a wait for the team and of a stopped run. */
+/** The metadata without the marks of a wait (for the team, for a place) and of a stopped run. */
 function withoutRunMarks(metadata: Record<string, unknown> | undefined): Record<string, unknown> {
   const kept = { ...(metadata ?? {}) };
   delete kept[TASK_WAITING_FOR_TARGET_KEY];
+  delete kept[TASK_WAITING_FOR_RUN_PLACE_KEY];
   delete kept[TASK_RUN_STOPPED_AT_KEY];
   return kept;
 }
@@ -222,7 +224,7 @@ export class TaskScheduler2 {
       if (runnable.length === 0) return;
       logger.info(`${TAG} Processing task queue, dispatchable pending tasks:`, runnable.length);
       const handedOn = new Set<string>();
-      for (const task of runnable) {
+      for (const [index, task] of runnable.entries()) {
         const inProgress = (await this.options.board.getAll(userId)).filter(
           (entry) => entry.status === 'in_progress',
         );
@@ -230,6 +232,8 @@ export class TaskScheduler2 {
         const waiting = [...handedOn].filter((id) => !marked.has(id)).length;
         if (marked.size + waiting >= MAX_CONCURRENT_TASKS_PER_USER) {
           logger.info(`${TAG} Max concurrent tasks reached, waiting...`);
+          // a due task that waits says why: its card reads that the places are taken
+          for (const left of runnable.slice(index)) await this.markWaitingForPlace(left, userId);
           return;
         }
         handedOn.add(task.id);
@@ -314,6 +318,13 @@ export class TaskScheduler2 {
     await this.options.board.update(task.id, { metadata }, userId);
   }
 
+  /** Notes on a due task that it waits for a place among its user's runs, writing only a change. */
+  private async markWaitingForPlace(task: TaskRecord, userId: string): Promise<void> {
+    if (task.metadata?.[TASK_WAITING_FOR_RUN_PLACE_KEY] === true) return;
+    const metadata = { ...(task.metadata ?? {}), [TASK_WAITING_FOR_RUN_PLACE_KEY]: true };
+    await this.options.board.update(task.id, { metadata }, userId);
+  }
+
   /** A new run starts: the marks of a wait and of the last run's stop go, writing only a change. */
   private async clearRunMarks(task: TaskRecord, userId: string): Promise<void> {
     const metadata = withoutRunMarks(task.metadata);
@@ -322,7 +333,6 @@ export class TaskScheduler2 {
   }
 
   private async runStarted(task: TaskRecord, userId: string): Promise<void> {
-    const recurring = isRecurringTask(task);
     let outcome: { result: string } | { error: string };
     const cancel = new AbortController();
     let settle = () => {};
@@ -346,33 +356,37 @@ export class TaskScheduler2 {
       return;
     }
     const endedAt = this.now();
+    // the outcome lands on the task as it is now: an edit made during the run (its schedule, 单次) holds
+    const current = (await this.options.board.getById(task.id, userId)) ?? task;
     if ('result' in outcome) {
       try {
-        await this.recordOutcome(task, userId, recurring, outcome, endedAt);
+        await this.recordOutcome(current, userId, outcome, endedAt);
         return;
       } catch (error) {
         // the task was deleted while it ran: its failure is what is left to record
         outcome = { error: errorText(error) };
       }
     }
-    await this.recordOutcome(task, userId, recurring, outcome, endedAt);
+    await this.recordOutcome(current, userId, outcome, endedAt);
   }
 
   /** A recurring task with a next run goes back to pending; any other is completed or failed. */
   private async recordOutcome(
     task: TaskRecord,
     userId: string,
-    recurring: boolean,
     outcome: { result: string } | { error: string },
     endedAt: number,
   ): Promise<void> {
     const { board } = this.options;
     const texts = 'result' in outcome ? SUCCESS_LOGS : FAILURE_LOGS;
     const detail = 'result' in outcome ? undefined : outcome.error;
-    if (recurring) {
+    if (isRecurringTask(task)) {
       const next = computeNextTaskRunAt(task, endedAt);
       if (next !== null) {
         await board.reschedule(task.id, { ...outcome, scheduledAt: next, completedAt: endedAt }, userId);
+        // paused while it ran (and not through its run's stop): the outcome is kept, and so is the pause
+        if (task.status === 'cancelled')
+          await board.cancel(task.id, userId, { metadata: task.metadata ?? {} });
         logger.info(`${TAG} ${texts.rescheduled}`, task.id, detail ?? next);
         return;
       }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../base/logger';
 import {
   KEYCHAIN_ENTRIES_FILE_NAME,
   KEYCHAIN_FOLDER_NAME,
@@ -75,9 +76,29 @@ describe('OS keychain stand-in', () => {
 
   it('probes the platform keychain and falls back to the file when it does not answer', async () => {
     const userDataPath = tempUserData();
-    const keychain = loadOsKeychain({ userDataPath, backend: 'auto', testMode: null, probeTimeoutMs: 2000 });
-    const probe = await probeSystemKeychain(2000);
-    expect(await keychain?.getBackend()).toBe(probe.ok ? 'system' : 'encrypted-file');
+    const logs = captureLogs();
+    try {
+      const keychain = loadOsKeychain({
+        userDataPath,
+        backend: 'auto',
+        testMode: null,
+        probeTimeoutMs: 2000,
+      });
+      const backend = await keychain?.getBackend();
+      // the one probe the app made decides, whatever a second probe would answer on a busy machine
+      const verdicts = logs.records
+        .map((record) => record.message)
+        .filter((message) =>
+          /^\[Keychain\] (Using the system keychain|System keychain did not answer)/.test(message),
+        );
+      expect(verdicts).toHaveLength(1);
+      expect(backend).toBe(verdicts[0]?.includes('Using the system keychain') ? 'system' : 'encrypted-file');
+      // one probe only: a second use goes to the store it chose
+      expect(await keychain?.getBackend()).toBe(backend);
+      expect(logs.records.filter((record) => record.message.startsWith('[Keychain]'))).toHaveLength(1);
+    } finally {
+      logs.stop();
+    }
   });
 
   it.runIf(process.env.DBUS_SESSION_BUS_ADDRESS)(

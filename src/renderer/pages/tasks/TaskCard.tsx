@@ -68,7 +68,8 @@ export function TaskCard({ card, busy, onToggle, onEdit, onDelete, onShowResult 
               <span title={card.status === 'failed' ? '点击查看失败详情' : '点击查看执行结果'}>
                 {preview.text}
               </span>
-              {preview.cut && (
+              {/* a failure's whole reason is one click away, however short its preview */}
+              {(preview.cut || card.status === 'failed') && (
                 <button type="button" className="tasks-card__more" onClick={() => onShowResult(card)}>
                   查看详情
                 </button>

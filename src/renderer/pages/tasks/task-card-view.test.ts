@@ -183,6 +183,11 @@ describe('owner, source and summary', () => {
       { status: 'pending', metadata: { teamId: 'team_1', waitingForTarget: true } },
       '团队正在执行另一个任务，等它完成后本任务会自动开始',
     ],
+    // a recurring task whose last run failed waits for its next time with the run's reason
+    [
+      { status: 'pending', error: 'Error: 模型服务拒绝了请求', metadata: { scheduleType: 'interval' } },
+      '模型服务拒绝了请求',
+    ],
     // the team manager's English busy answer reads in the screen's words
     [
       { status: 'failed', error: 'Team is already executing a task' },
@@ -262,6 +267,26 @@ describe('cards, groups and toggles', () => {
     [
       { status: 'pending', metadata: { waitingForTarget: true } },
       { status: 'active', statusLabel: '等待团队空闲', toggle: 'pause' },
+    ],
+    // a due task kept waiting by the limit of three says so
+    [
+      { status: 'pending', metadata: { waitingForRunPlace: true } },
+      {
+        status: 'active',
+        statusLabel: '等待执行',
+        toggle: 'pause',
+        summaryMessage: '已到运行时间：同时最多运行 3 个任务，正在运行的任务结束后本任务会自动开始',
+      },
+    ],
+    // a failed last run reads failed while the task waits for its next time, and it can still be paused
+    [
+      { status: 'pending', error: '401', metadata: { scheduleType: 'interval' } },
+      { status: 'failed', statusLabel: '失败', toggle: 'pause', summaryMessage: '401' },
+    ],
+    // a run that ended well clears the board's error: the card reads as queued again
+    [
+      { status: 'pending', result: 'ok', metadata: { scheduleType: 'interval' } },
+      { status: 'active', statusLabel: '排队中', toggle: 'pause' },
     ],
   ])('the badge and toggle of %j', (fields, expected) => {
     expect(toTaskCardView(task(fields as Partial<BoardTask>), context)).toMatchObject(expected);

@@ -15,6 +15,7 @@ import {
 import {
   INTERRUPTED_TASK_RUN_TEXT,
   TASK_RUN_STOPPED_AT_KEY,
+  TASK_WAITING_FOR_RUN_PLACE_KEY,
   TASK_WAITING_FOR_TARGET_KEY,
   TEAM_BUSY_RUN_ERROR,
 } from '../../../shared/task-run-errors';
@@ -104,11 +105,43 @@ const WAITING_ROW: StatusRow = {
   tooltip: '暂停任务',
 };
 
+/** A due task waiting for one of the places its owner's runs share. */
+const WAITING_FOR_PLACE_ROW: StatusRow = {
+  status: 'active',
+  label: '等待执行',
+  toggle: 'pause',
+  tooltip: '暂停任务',
+};
+
+/** A task that waits for its next time after a failed run: it reads failed until a run succeeds. */
+const LAST_RUN_FAILED_ROW: StatusRow = {
+  status: 'failed',
+  label: '失败',
+  toggle: 'pause',
+  tooltip: '暂停任务',
+};
+
+/**
+ * A pending task whose last run failed: the board keeps the run's error on
+ * the task until a run ends well. An error of a run cut off by a quit or
+ * stopped by the owner has words of its own.
+ */
+export function lastRunFailed(task: { status?: unknown; error?: unknown; metadata?: unknown }): boolean {
+  if (task.status !== 'pending' || trimmedText(task.error) === undefined) return false;
+  if (wasInterruptedByRestart(task)) return false;
+  return typeof metadataOf(task)[TASK_RUN_STOPPED_AT_KEY] !== 'number';
+}
+
 /** The row of a stored status; given the task, the marks its stop or wait left on it count too. */
-export function statusRowOf(status: unknown, task?: { metadata?: unknown }): StatusRow {
+export function statusRowOf(
+  status: unknown,
+  task?: { status?: unknown; error?: unknown; metadata?: unknown },
+): StatusRow {
   const metadata = task === undefined ? {} : metadataOf(task);
   if (status === 'cancelled' && typeof metadata[TASK_RUN_STOPPED_AT_KEY] === 'number') return STOPPED_ROW;
   if (status === 'pending' && metadata[TASK_WAITING_FOR_TARGET_KEY] === true) return WAITING_ROW;
+  if (status === 'pending' && metadata[TASK_WAITING_FOR_RUN_PLACE_KEY] === true) return WAITING_FOR_PLACE_ROW;
+  if (task !== undefined && lastRunFailed(task)) return LAST_RUN_FAILED_ROW;
   return (
     (typeof status === 'string' && Object.hasOwn(STATUS_ROWS, status) && STATUS_ROWS[status]) || OTHER_STATUS
   );
@@ -276,6 +309,9 @@ function waitsWithoutExecutor(task: BoardTask): boolean {
 
 /** What a due task's card says while its team finishes another run. */
 export const WAITING_FOR_TEAM_TEXT = '团队正在执行另一个任务，等它完成后本任务会自动开始';
+/** What a due task's card says while the places of its owner's runs are all taken. */
+export const WAITING_FOR_PLACE_TEXT =
+  '已到运行时间：同时最多运行 3 个任务，正在运行的任务结束后本任务会自动开始';
 /** What a task's card says when its team was still busy at the moment it started. */
 export const TEAM_BUSY_TEXT = '团队正在执行另一个任务，本次未能开始。请在团队空闲后重新排队';
 /** What a cancelled task's card says when the owner stopped its run: it stays stopped until resumed. */
@@ -288,13 +324,18 @@ export const PAUSED_TEXT = '已暂停：点“恢复任务”后才会再运行'
 export const INTERRUPTED_RECURRING_RUN_TEXT =
   '应用退出时任务仍在运行，本次运行已中断；任务仍按计划在下次时间运行';
 
+/** A failed run's reason as the screen speaks it. */
+function failureText(task: BoardTask): string {
+  // the scheduler's errors are stored as they always were, and worded here as the screen speaks
+  if (wasInterruptedByRestart(task)) return INTERRUPTED_TASK_RUN_TEXT;
+  if (task.error === TEAM_BUSY_RUN_ERROR) return TEAM_BUSY_TEXT;
+  return trimmedText(task.error) ? withoutErrorPrefix(task.error as string) : '任务执行失败';
+}
+
 export function taskSummaryMessage(task: BoardTask): string | undefined {
   switch (task.status) {
     case 'failed':
-      // the scheduler's errors are stored as they always were, and worded here as the screen speaks
-      if (wasInterruptedByRestart(task)) return INTERRUPTED_TASK_RUN_TEXT;
-      if (task.error === TEAM_BUSY_RUN_ERROR) return TEAM_BUSY_TEXT;
-      return trimmedText(task.error) ? withoutErrorPrefix(task.error as string) : '任务执行失败';
+      return failureText(task);
     case 'completed':
       return trimmedText(task.result) ? (task.result as string) : '任务已完成';
     case 'in_progress':
@@ -305,11 +346,15 @@ export function taskSummaryMessage(task: BoardTask): string | undefined {
       if (task.status === 'pending' && metadataOf(task)[TASK_WAITING_FOR_TARGET_KEY] === true) {
         return WAITING_FOR_TEAM_TEXT;
       }
+      if (task.status === 'pending' && metadataOf(task)[TASK_WAITING_FOR_RUN_PLACE_KEY] === true) {
+        return WAITING_FOR_PLACE_TEXT;
+      }
       // the marks of the last run's end stay until the next run starts
       if (task.status === 'pending' && wasInterruptedByRestart(task)) return INTERRUPTED_RECURRING_RUN_TEXT;
       if (task.status === 'pending' && typeof metadataOf(task)[TASK_RUN_STOPPED_AT_KEY] === 'number') {
         return RUN_STOPPED_SCHEDULE_KEPT_TEXT;
       }
+      if (lastRunFailed(task)) return failureText(task);
       if (trimmedText(task.agentId)) return '已被智能体认领';
       return waitsWithoutExecutor(task) ? NO_EXECUTOR_TEXT : undefined;
   }
