@@ -7,7 +7,7 @@ import https from 'node:https';
 import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import { getAuthenticatedAccessToken, getServerUrl } from '../account/account-context';
 import { CAPABILITY_EXECUTION_STOPPED, throwIfRunStopped } from '../capabilities/capability-stop';
-import { assertSafePublicHttpUrl } from './public-url-guard';
+import { assertSafePublicHttpUrl } from '../../platform/net';
 import { performSafeHttpTextRequest, type SafeHttpNetwork } from './safe-http-request';
 import type { ToolUseContext } from './tool-manager-types';
 

@@ -15,7 +15,7 @@ import {
   resolveUploadCachePath,
   writeImageFile,
 } from './media-paths';
-import { assertSafePublicHttpUrl } from './public-url-guard';
+import { assertSafePublicHttpUrl } from '../../platform/net';
 import {
   DEFAULT_MAX_REDIRECTS,
   performSafeHttpBytesRequest,

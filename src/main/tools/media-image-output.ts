@@ -5,7 +5,7 @@ import { throwIfRunStopped } from '../capabilities/capability-stop';
 import type { ImageOutput } from './media-api-client';
 import { downloadImageBytes, imageExtensionForMediaType } from './media-image-inputs';
 import { type MediaPathScope, resolveWritableImagePath, writeImageFile } from './media-paths';
-import { assertSafePublicHttpUrl } from './public-url-guard';
+import { assertSafePublicHttpUrl } from '../../platform/net';
 import type { SafeHttpNetwork } from './safe-http-request';
 
 export interface SavedImageOutput {

@@ -16,7 +16,7 @@ import { EncryptionService } from '../account/encryption';
 import { ModelConfigStore } from '../models/model-config-store';
 import { ServerBuiltInAiAppConfigs } from '../models/server-builtin-configs';
 import { configureMediaTools, createMediaTools, type MediaToolDependencies } from './media-tools';
-import type { HostResolver } from './public-url-guard';
+import type { HostResolver } from '../../platform/net';
 import { ToolManager } from './tool-manager';
 
 const USER = 'user-media';

@@ -21,7 +21,7 @@ import {
   isPrivateIpAddress,
   type ResolvedAddress,
   resolveHostAddresses,
-} from '../tools/public-url-guard';
+} from '../../platform/net';
 import type { WorkflowNodeHandler } from './node-handler';
 import { requireSettings } from './node-handler';
 import {

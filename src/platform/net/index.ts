@@ -3,3 +3,7 @@
 export * from './proxy-fetch';
 export * from './proxy-resolution';
 export * from './request-log-text';
+export * from './public-url-guard';
+export * from './special-purpose-addresses';
+export * from './vetted-connection';
+export * from './outbound-fetch';
