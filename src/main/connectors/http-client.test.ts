@@ -385,7 +385,8 @@ describe('connector HTTP client redirects', () => {
     expect(outside).toHaveLength(1);
     expect(outside[0]?.url).toBe('/file?sig=1');
     expect(outside[0]?.headers.host).toBe('cdn.shop.example');
-    for (const name of ['authorization', 'api-key', 'cookie']) expect(outside[0]?.headers[name]).toBeUndefined();
+    for (const name of ['authorization', 'api-key', 'cookie'])
+      expect(outside[0]?.headers[name]).toBeUndefined();
     expect(outside[0]?.headers.accept).toBe('application/json');
     expect(outside[0]?.headers['content-type']).toBe('application/json');
     expect(resolve).toHaveBeenCalledWith('cdn.shop.example');

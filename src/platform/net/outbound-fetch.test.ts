@@ -20,7 +20,9 @@ async function startRecorder() {
       seen.push({ url: req.url ?? '', method: req.method ?? '', headers: req.headers });
       const url = new URL(req.url ?? '/', 'http://x');
       if (url.pathname === '/to') {
-        res.writeHead(Number(url.searchParams.get('s') ?? 302), { Location: url.searchParams.get('l') ?? '/' });
+        res.writeHead(Number(url.searchParams.get('s') ?? 302), {
+          Location: url.searchParams.get('l') ?? '/',
+        });
         res.end();
         return;
       }
@@ -74,22 +76,47 @@ function stubbedNetwork(answers: Record<string, string[]>) {
 
 describe('the outbound client', () => {
   it.each([
-    ['another loopback port', () => `${inner.origin}/steal`, 'Access to local or literal IP addresses is not allowed'],
-    ['the metadata address', () => 'http://169.254.169.254/latest/meta-data', 'Access to local or literal IP addresses is not allowed'],
-    ['a private literal', () => 'http://10.0.0.5/admin', 'Access to local or literal IP addresses is not allowed'],
+    [
+      'another loopback port',
+      () => `${inner.origin}/steal`,
+      'Access to local or literal IP addresses is not allowed',
+    ],
+    [
+      'the metadata address',
+      () => 'http://169.254.169.254/latest/meta-data',
+      'Access to local or literal IP addresses is not allowed',
+    ],
+    [
+      'a private literal',
+      () => 'http://10.0.0.5/admin',
+      'Access to local or literal IP addresses is not allowed',
+    ],
     ['an IPv6 loopback', () => 'http://[::1]:80/', 'Access to local or literal IP addresses is not allowed'],
-    ['localhost', () => `http://localhost:${inner.port}/`, 'Access to local or literal IP addresses is not allowed'],
-    ['a name of an internal address', () => 'http://rebind.example/', 'Access to internal network addresses is not allowed'],
-  ])('refuses a redirect from the configured origin to %s, and nothing reaches it', async (_name, target, text) => {
-    const { network, targets } = stubbedNetwork({ 'rebind.example': ['10.1.2.3'] });
-    const send = createOutboundFetch({ trustAskedOrigin: true, network });
-    const before = inner.seen.length;
-    await expect(
-      send(`${owner.origin}/to?l=${encodeURIComponent(target())}`, { headers: { 'X-API-Key': 'seller-key' } }),
-    ).rejects.toThrow(text);
-    expect(inner.seen.length).toBe(before);
-    expect(targets).toEqual([]);
-  });
+    [
+      'localhost',
+      () => `http://localhost:${inner.port}/`,
+      'Access to local or literal IP addresses is not allowed',
+    ],
+    [
+      'a name of an internal address',
+      () => 'http://rebind.example/',
+      'Access to internal network addresses is not allowed',
+    ],
+  ])(
+    'refuses a redirect from the configured origin to %s, and nothing reaches it',
+    async (_name, target, text) => {
+      const { network, targets } = stubbedNetwork({ 'rebind.example': ['10.1.2.3'] });
+      const send = createOutboundFetch({ trustAskedOrigin: true, network });
+      const before = inner.seen.length;
+      await expect(
+        send(`${owner.origin}/to?l=${encodeURIComponent(target())}`, {
+          headers: { 'X-API-Key': 'seller-key' },
+        }),
+      ).rejects.toThrow(text);
+      expect(inner.seen.length).toBe(before);
+      expect(targets).toEqual([]);
+    },
+  );
 
   it('follows a redirect within the configured origin with its credentials', async () => {
     const send = createOutboundFetch({ trustAskedOrigin: true });
@@ -102,11 +129,14 @@ describe('the outbound client', () => {
     // the name answers a public address when vetted and loopback any later time
     const { network, targets, resolved } = stubbedNetwork({ 'shop.example': ['93.184.216.34', '127.0.0.1'] });
     const send = createOutboundFetch({ trustAskedOrigin: true, network });
-    const response = await send(`${owner.origin}/to?s=307&l=${encodeURIComponent('http://shop.example/moved')}`, {
-      method: 'POST',
-      headers: { 'X-API-Key': 'seller-key', Authorization: 'Bearer t', 'Content-Type': 'application/json' },
-      body: '{"a":1}',
-    });
+    const response = await send(
+      `${owner.origin}/to?s=307&l=${encodeURIComponent('http://shop.example/moved')}`,
+      {
+        method: 'POST',
+        headers: { 'X-API-Key': 'seller-key', Authorization: 'Bearer t', 'Content-Type': 'application/json' },
+        body: '{"a":1}',
+      },
+    );
     expect(await response.json()).toEqual({ path: '/moved' });
     expect(resolved).toEqual(['shop.example']);
     expect(targets.map((target) => [target.address.address, target.hostname, target.port])).toEqual([
@@ -125,7 +155,9 @@ describe('the outbound client', () => {
     ['the metadata address', () => 'http://169.254.169.254/'],
   ])('refuses %s nobody configured, before connecting', async (_name, target) => {
     const before = inner.seen.length;
-    await expect(createOutboundFetch()(target())).rejects.toThrow('Access to local or literal IP addresses is not allowed');
+    await expect(createOutboundFetch()(target())).rejects.toThrow(
+      'Access to local or literal IP addresses is not allowed',
+    );
     expect(inner.seen.length).toBe(before);
   });
 

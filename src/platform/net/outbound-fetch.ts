@@ -65,7 +65,13 @@ async function vet(url: URL, network: OutboundNetwork) {
 const CROSS_ORIGIN_HEADERS = new Set(['accept', 'accept-language', 'content-type', 'user-agent']);
 const BODYLESS = new Set(['GET', 'HEAD']);
 /** The headers that describe a body, dropped with it when a redirect turns the request into a GET. */
-const BODY_HEADERS = ['content-encoding', 'content-language', 'content-length', 'content-location', 'content-type'];
+const BODY_HEADERS = [
+  'content-encoding',
+  'content-language',
+  'content-length',
+  'content-location',
+  'content-type',
+];
 
 const loadUndici = lazyModule('undici', () => import('undici'));
 
@@ -163,7 +169,9 @@ export function createOutboundFetch(policy: OutboundPolicy = {}): FetchFunction 
       if (response.status < 300 || response.status > 399 || location === null) return response;
       await response.body?.cancel().catch(() => undefined);
       if (policy.redirect === 'refuse') {
-        throw new OutboundRedirectError(`Redirect refused: this request is never redirected (${response.status})`);
+        throw new OutboundRedirectError(
+          `Redirect refused: this request is never redirected (${response.status})`,
+        );
       }
       if (hop >= maxRedirects) throw new OutboundRedirectError('Too many redirects');
       let next: URL;
@@ -178,7 +186,10 @@ export function createOutboundFetch(policy: OutboundPolicy = {}): FetchFunction 
         headers = kept;
       }
       const { status } = response;
-      if (((status === 301 || status === 302) && method === 'POST') || (status === 303 && !BODYLESS.has(method))) {
+      if (
+        ((status === 301 || status === 302) && method === 'POST') ||
+        (status === 303 && !BODYLESS.has(method))
+      ) {
         for (const name of BODY_HEADERS) headers.delete(name);
         method = 'GET';
         body = undefined;
