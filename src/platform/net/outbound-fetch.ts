@@ -122,16 +122,17 @@ async function pinnedDispatcher(
 }
 
 async function sendHop(
-  url: URL,
+  input: string | URL,
   init: RequestInit,
   trusted: boolean,
   network: OutboundNetwork,
 ): Promise<Response> {
+  const url = new URL(input instanceof URL ? input.href : input);
   const hopInit: RequestInit = { ...init, redirect: 'manual' };
-  if (trusted) return proxyAwareFetch(url, hopInit);
+  if (trusted) return proxyAwareFetch(input, hopInit);
   const vetted = await vet(url, network);
   // a proxy the environment names makes the connection itself: the name was vetted here
-  if (resolveProxyForUrl(url)) return proxyAwareFetch(url, hopInit);
+  if (resolveProxyForUrl(url)) return proxyAwareFetch(input, hopInit);
   const [{ fetch: undiciFetch }, dispatcher] = await Promise.all([
     loadUndici(),
     pinnedDispatcher(vetted.url, vetted.addresses, network.connect ?? connectToVettedAddress),
@@ -154,19 +155,16 @@ export function createOutboundFetch(policy: OutboundPolicy = {}): FetchFunction 
       (policy.trustedOrigins ?? []).map(originOf).filter((origin): origin is string => !!origin),
     );
     if (policy.trustAskedOrigin) trusted.add(first.origin);
+    // a caller that reads the redirect itself gets it, as fetch gives it; its next request is vetted anew
+    const callerFollows = init.redirect === 'manual';
+    let target: string | URL = input;
     let current = first;
-    let method = (init.method ?? 'GET').toUpperCase();
-    let headers = new Headers(init.headers);
-    let body = init.body;
+    let hopInit: RequestInit = init;
     for (let hop = 0; ; hop += 1) {
-      const response = await sendHop(
-        current,
-        { ...init, method, headers, body },
-        trusted.has(current.origin),
-        network,
-      );
+      const response = await sendHop(target, hopInit, trusted.has(current.origin), network);
       const location = response.headers.get('location');
-      if (response.status < 300 || response.status > 399 || location === null) return response;
+      if (response.status < 300 || response.status > 399 || location === null || callerFollows)
+        return response;
       await response.body?.cancel().catch(() => undefined);
       if (policy.redirect === 'refuse') {
         throw new OutboundRedirectError(
@@ -180,23 +178,33 @@ export function createOutboundFetch(policy: OutboundPolicy = {}): FetchFunction 
       } catch {
         throw new OutboundRedirectError('Invalid redirect address');
       }
-      if (next.origin !== current.origin) {
-        const kept = new Headers();
-        for (const [name, value] of headers) if (CROSS_ORIGIN_HEADERS.has(name)) kept.set(name, value);
-        headers = kept;
-      }
-      const { status } = response;
-      if (
-        ((status === 301 || status === 302) && method === 'POST') ||
-        (status === 303 && !BODYLESS.has(method))
-      ) {
-        for (const name of BODY_HEADERS) headers.delete(name);
-        method = 'GET';
-        body = undefined;
-      }
+      hopInit = nextHopInit(hopInit, response.status, next.origin !== current.origin);
       current = next;
+      target = next.href;
     }
   };
+}
+
+/**
+ * The request of the next hop: a hop to another origin keeps none of the
+ * caller's credentials, and the method changes as fetch changes it (a POST
+ * answered 301 or 302, and anything but GET or HEAD answered 303, goes on as
+ * a GET without its body).
+ */
+function nextHopInit(init: RequestInit, status: number, crossOrigin: boolean): RequestInit {
+  const method = (init.method ?? 'GET').toUpperCase();
+  const turnsIntoGet =
+    ((status === 301 || status === 302) && method === 'POST') || (status === 303 && !BODYLESS.has(method));
+  if (!crossOrigin && !turnsIntoGet) return init;
+  let headers = new Headers(init.headers);
+  if (crossOrigin) {
+    const kept = new Headers();
+    for (const [name, value] of headers) if (CROSS_ORIGIN_HEADERS.has(name)) kept.set(name, value);
+    headers = kept;
+  }
+  if (!turnsIntoGet) return { ...init, headers };
+  for (const name of BODY_HEADERS) headers.delete(name);
+  return { ...init, method: 'GET', headers, body: undefined };
 }
 
 /** Every address vetted, none trusted: for addresses a page, a model or a remote server names. */
