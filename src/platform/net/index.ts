@@ -8,3 +8,4 @@ export * from './public-url-guard';
 export * from './request-log-text';
 export * from './special-purpose-addresses';
 export * from './vetted-connection';
+export * from './vetted-socket';
