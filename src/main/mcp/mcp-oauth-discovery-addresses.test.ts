@@ -144,6 +144,20 @@ afterEach(async () => {
   removeTempFolder(dir);
 });
 
+/** The server the owner added, at its own loopback origin. */
+function registerOwnServer() {
+  manager.registerServer(
+    normalizeServerConfig({
+      id: 'remote',
+      name: 'Remote Tools',
+      transport: 'streamable_http',
+      http: { url: `${ownOrigin}/mcp` },
+      autoConnect: false,
+      auth: { type: 'oauth' },
+    }),
+  );
+}
+
 describe('addresses an MCP server names during OAuth discovery', () => {
   it.each<[string, () => Named]>([
     ['resource metadata on another loopback port', () => ({ resourceMetadata: `${innerOrigin}/meta` })],
@@ -171,16 +185,7 @@ describe('addresses an MCP server names during OAuth discovery', () => {
     ],
   ])('%s: nothing is requested there', async (_name, namedBy) => {
     named = namedBy();
-    manager.registerServer(
-      normalizeServerConfig({
-        id: 'remote',
-        name: 'Remote Tools',
-        transport: 'streamable_http',
-        http: { url: `${ownOrigin}/mcp` },
-        autoConnect: false,
-        auth: { type: 'oauth' },
-      }),
-    );
+    registerOwnServer();
     await manager.connectServer('remote');
     await manager.startOAuthAuthorization('remote').catch(() => undefined);
     expect(innerSeen).toEqual([]);
@@ -193,16 +198,7 @@ describe('addresses an MCP server names during OAuth discovery', () => {
 
   it('the server’s own origin serves the whole discovery, and the registration is posted there', async () => {
     named = {};
-    manager.registerServer(
-      normalizeServerConfig({
-        id: 'remote',
-        name: 'Remote Tools',
-        transport: 'streamable_http',
-        http: { url: `${ownOrigin}/mcp` },
-        autoConnect: false,
-        auth: { type: 'oauth' },
-      }),
-    );
+    registerOwnServer();
     await manager.startOAuthAuthorization('remote').catch(() => undefined);
     expect(ownSeen.some((seen) => seen.method === 'POST' && seen.url === '/register')).toBe(true);
     expect(innerSeen).toEqual([]);

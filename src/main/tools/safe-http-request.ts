@@ -4,19 +4,19 @@
 // are followed by hand so each target is guarded again.
 import http from 'node:http';
 import https from 'node:https';
-import net from 'node:net';
+import type net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
-import { CAPABILITY_EXECUTION_STOPPED, throwIfRunStopped } from '../capabilities/capability-stop';
 import {
   connectToVettedAddress,
   defaultPortOf,
   type HostResolver,
   type ResolvedAddress,
-  type VettedConnectTarget,
   type VettedConnector,
+  type VettedConnectTarget,
   vetPublicHttpUrl,
 } from '../../platform/net';
+import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
+import { CAPABILITY_EXECUTION_STOPPED, throwIfRunStopped } from '../capabilities/capability-stop';
 
 export const DEFAULT_MAX_REDIRECTS = 5;
 export const MIN_REQUEST_TIMEOUT_MS = 1000;

@@ -12,8 +12,6 @@ import type { LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import { logger } from '../../base/logger';
-import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
-import type { WorkflowExecutionContext } from '../../shared/workflow-records';
 import {
   type HostResolver,
   hostAddresses,
@@ -22,6 +20,8 @@ import {
   type ResolvedAddress,
   resolveHostAddresses,
 } from '../../platform/net';
+import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
+import type { WorkflowExecutionContext } from '../../shared/workflow-records';
 import type { WorkflowNodeHandler } from './node-handler';
 import { requireSettings } from './node-handler';
 import {
