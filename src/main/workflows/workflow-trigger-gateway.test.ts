@@ -107,6 +107,37 @@ describe('WorkflowTriggerGateway routes and reading', () => {
     });
   });
 
+  it('serves 50 posts on one keep-alive connection without gathering listeners', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const sockets = new Set<net.Socket>();
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on('warning', onWarning);
+    try {
+      for (let index = 0; index < 50; index += 1) {
+        const status = await new Promise<number>((resolve, reject) => {
+          const sent = http.request(
+            { host: '127.0.0.1', port: gateway.serverPort, method: 'POST', path: '/hook', agent },
+            (reply) => {
+              reply.resume();
+              reply.on('end', () => resolve(reply.statusCode ?? 0));
+            },
+          );
+          sent.on('socket', (socket) => sockets.add(socket));
+          sent.on('error', reject);
+          sent.end('{"n":1}');
+        });
+        expect(status).toBe(200);
+      }
+      expect(sockets.size).toBe(1);
+      expect(calls).toHaveLength(50);
+      expect(warnings.filter((warning) => warning.name === 'MaxListenersExceededWarning')).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+      agent.destroy();
+    }
+  });
+
   it('answers the health route: GET with its body, HEAD without, POST refused', async () => {
     expect(gateway.baseUrl).toBe(`http://127.0.0.1:${gateway.serverPort}`);
     expect(gateway.serverPort).not.toBe(0);
