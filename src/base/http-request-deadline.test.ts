@@ -124,3 +124,47 @@ describe('the request deadline', () => {
     await closedOf(socket);
   });
 });
+
+describe('the request deadline on a keep-alive connection', () => {
+  it('leaves no listener or timer behind per request: 50 requests on one connection', async () => {
+    const stepped = steppedTimers();
+    const serverSockets = new Set<net.Socket>();
+    const server = http.createServer((request, response) => {
+      serverSockets.add(request.socket);
+      request.resume();
+      request.on('end', () => response.end(String(request.socket.listenerCount('close'))));
+    });
+    cutRequestsSlowerThan(server, { timeoutMs: 1000, timers: stepped.timers });
+    const port = await listening(server);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on('warning', onWarning);
+    try {
+      const counts: number[] = [];
+      for (let index = 0; index < 50; index += 1) {
+        const text = await new Promise<string>((resolve, reject) => {
+          const request = http.request(
+            { host: '127.0.0.1', port, method: 'POST', path: '/x', agent },
+            (response) => {
+              let body = '';
+              response.on('data', (chunk) => (body += chunk));
+              response.on('end', () => resolve(body));
+            },
+          );
+          request.on('error', reject);
+          request.end('{"n":1}');
+        });
+        counts.push(Number(text));
+      }
+      expect(serverSockets.size).toBe(1);
+      // the count seen while each request is handled is the same for the first and the fiftieth
+      expect(new Set(counts).size).toBe(1);
+      expect(stepped.pending()).toBe(0);
+      expect(warnings.filter((warning) => warning.name === 'MaxListenersExceededWarning')).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+      agent.destroy();
+    }
+  });
+});

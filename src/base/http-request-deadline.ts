@@ -48,8 +48,15 @@ export function cutRequestsSlowerThan(server: http.Server, options: RequestDeadl
       options.onCut?.(request);
       socket.destroy();
     }, options.timeoutMs);
-    const done = () => timers.clearTimeout(timer);
+    // a keep-alive socket carries many requests: each one's listeners go with it, not with the socket
+    const done = () => {
+      timers.clearTimeout(timer);
+      request.off('end', done);
+      request.off('close', done);
+      socket.off('close', done);
+    };
     request.once('end', done);
+    request.once('close', done);
     socket.once('close', done);
   });
 }

@@ -1,5 +1,7 @@
 // Connector instances set up through OAuth, as the service keeps them and as
-// pages see them (never with tokens).
+// pages see them (never with tokens, and with every secret setting masked as
+// the channels' are).
+import { CHANNEL_SECRET_MASK } from './message-channel-records';
 
 export type ConnectorStatus = 'connected' | 'disconnected' | 'error' | (string & {});
 
@@ -55,8 +57,61 @@ export interface ConnectorOAuthConfig {
   [field: string]: unknown;
 }
 
+/** Settings names (compared without case, "_" and "-") that hold a credential: shown to a page only as the mask. */
+const CONNECTOR_SECRET_KEYS: ReadonlySet<string> = new Set([
+  'apikey',
+  'apisecret',
+  'appsecret',
+  'clientsecret',
+  'accesstoken',
+  'refreshtoken',
+  'token',
+  'secret',
+  'password',
+  'privatekey',
+  'webhooksecret',
+]);
+
+export function isConnectorSecretKey(key: string): boolean {
+  return CONNECTOR_SECRET_KEYS.has(key.toLowerCase().replace(/[_-]/g, ''));
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The settings with every non-empty secret, at any depth, replaced by the mask. */
+export function maskConnectorConfig(config: Record<string, unknown>): Record<string, unknown> {
+  const masked: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(config)) {
+    if (isConnectorSecretKey(key) && typeof value === 'string' && value !== '')
+      masked[key] = CHANNEL_SECRET_MASK;
+    else masked[key] = isPlainObject(value) ? maskConnectorConfig(value) : value;
+  }
+  return masked;
+}
+
+/**
+ * Settings from a page with each member that still holds the mask given its
+ * stored value back (a mask with nothing stored behind it is dropped), so a
+ * secret the page never saw is kept.
+ */
+export function restoreMaskedConnectorSecrets(
+  config: Record<string, unknown>,
+  stored: Record<string, unknown>,
+): Record<string, unknown> {
+  const restored: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(config)) {
+    if (value === CHANNEL_SECRET_MASK) {
+      if (key in stored) restored[key] = stored[key];
+    } else if (isPlainObject(value) && isPlainObject(stored[key])) {
+      restored[key] = restoreMaskedConnectorSecrets(value, stored[key] as Record<string, unknown>);
+    } else restored[key] = value;
+  }
+  return restored;
+}
+
 /** Every record that leaves the service towards a page passes through here. */
 export function sanitizeConnectorRecord(record: ConnectorRecord): PublicConnectorRecord {
   const { accessToken: _access, refreshToken: _refresh, ...rest } = record;
-  return rest;
+  return { ...rest, config: isPlainObject(rest.config) ? maskConnectorConfig(rest.config) : rest.config };
 }

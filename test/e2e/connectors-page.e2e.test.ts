@@ -85,6 +85,30 @@ describe('the connectors screen in Chromium', () => {
     expect(run.accountServer.appAuthorizations.records.size).toBe(0);
   });
 
+  it('reads connector records through the page bridge with their secrets masked', async () => {
+    const planted = {
+      apiKey: 'tk-planted-e2e-key',
+      clientSecret: 'shpss_planted_e2e',
+      accessToken: 'ghp_planted_e2e',
+    };
+    const seen = await page.evaluate(async (config) => {
+      const connector = (
+        window as unknown as { api: { connector: Record<string, (...args: unknown[]) => Promise<unknown>> } }
+      ).api.connector;
+      const created = (await connector.create({ type: 'takealot', name: 'Cape Shop', config })) as {
+        id: string;
+      };
+      const listed = await connector.getAll();
+      const updated = await connector.update(created.id, { name: 'Cape Shop 2' });
+      await connector.delete(created.id);
+      return JSON.stringify({ listed, updated });
+    }, planted);
+    for (const secret of Object.values(planted)) expect(seen).not.toContain(secret);
+    expect(seen).toContain('••••••••');
+    expect(seen).toContain('Cape Shop 2');
+    await checkScreenInBothThemes(page, { name: 'connectors-masked-records', screenshot: true });
+  });
+
   it('the apps page shows its cards and acts out a connect', async () => {
     await page.evaluate(() => {
       window.location.hash = '#/capabilities/pairing';

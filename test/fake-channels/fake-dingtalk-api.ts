@@ -37,6 +37,8 @@ export interface FakeDingTalkApi {
   endpointFormat: (socketBase: string, ticket: string) => { endpoint: string; ticket: string };
   /** Refuse the next WebSocket upgrades (the socket closes before it opens). */
   refuseUpgrades: number;
+  /** Leave the next WebSocket upgrades unanswered (a gateway that never opens the stream). */
+  stallUpgrades: number;
   /** Close the next streams as soon as they open, with code 1011 (a gateway that ends every stream). */
   closeAtOpen: number;
   /** The reply of the session-webhook route. */
@@ -110,6 +112,10 @@ export async function startFakeDingTalkApi(): Promise<FakeDingTalkApi> {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
+    if (api.stallUpgrades > 0) {
+      api.stallUpgrades -= 1;
+      return;
+    }
     wss.handleUpgrade(request, socket, head, (ws) => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       const entry: FakeStreamSocket = {
@@ -144,6 +150,7 @@ export async function startFakeDingTalkApi(): Promise<FakeDingTalkApi> {
     scriptOpen: (...replies) => scripted.push(...replies),
     endpointFormat: (socketBase, ticket) => ({ endpoint: socketBase, ticket }),
     refuseUpgrades: 0,
+    stallUpgrades: 0,
     closeAtOpen: 0,
     webhookReply: { status: 200, body: JSON.stringify({ errcode: 0, errmsg: 'ok' }) },
     socket: async (n) => {

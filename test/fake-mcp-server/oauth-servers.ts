@@ -2,8 +2,10 @@
 // authorization server (metadata, dynamic client registration, an authorize
 // endpoint that redirects at once with a code, a token endpoint checking
 // PKCE) and the protected streamable HTTP MCP server that answers 401 with
-// WWW-Authenticate until it sees one of the issued tokens. Both are fastify
-// apps on loopback ports and record what they receive.
+// WWW-Authenticate until it sees one of the issued tokens. Both are served
+// by one fastify app on one loopback origin, the origin the owner adds (the
+// client reaches no other internal origin a server names), and record what
+// they receive.
 import { createHash, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
@@ -221,7 +223,8 @@ export async function startFakeOAuthMcpServer(
     };
   });
 
-  const mcp = Fastify();
+  // the MCP endpoint and its metadata share the authorization server's origin
+  const mcp = as;
   let mcpOrigin = '';
   let mcpUrl = '';
   const metadataPath = options.metadataOnlyInHeader
@@ -263,7 +266,7 @@ export async function startFakeOAuthMcpServer(
   });
 
   asUrl = await listen(as);
-  mcpOrigin = await listen(mcp);
+  mcpOrigin = asUrl;
   mcpUrl = `${mcpOrigin}/mcp`;
 
   return {
@@ -277,7 +280,7 @@ export async function startFakeOAuthMcpServer(
     issuedTokens,
     issueToken: (scope) => issue('test-client', scope),
     close: async () => {
-      await Promise.all([as.close(), mcp.close()]);
+      await as.close();
     },
   };
 }

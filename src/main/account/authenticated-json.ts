@@ -1,6 +1,8 @@
 // The authenticated JSON read of the account server (the built-in model list
 // and the like). A 401 here never signs the user out: only a failed token
 // refresh does.
+
+import { configuredOriginFetch } from '../../platform/net';
 import { AUTH_SERVER_URL_NOT_CONFIGURED, serverErrorText } from './auth-errors';
 import { ACCOUNT_REQUEST_TIMEOUT_MS } from './token-client';
 
@@ -31,7 +33,7 @@ export async function fetchAuthenticatedJson(
   if (!base) throw new Error(AUTH_SERVER_URL_NOT_CONFIGURED);
   const accessToken = await context.getAccessToken();
   const path = route.startsWith('/') ? route : `/${route}`;
-  const response = await fetch(`${base}${path}`, {
+  const response = await configuredOriginFetch(`${base}${path}`, {
     method: 'GET',
     headers: { Accept: 'application/json', Authorization: `Bearer ${accessToken}` },
     signal: AbortSignal.timeout(ACCOUNT_REQUEST_TIMEOUT_MS),

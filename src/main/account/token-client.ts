@@ -1,4 +1,6 @@
 // The account server's token, logout and password routes.
+
+import { configuredOriginFetch } from '../../platform/net';
 import { AuthServerError, asRecord, serverErrorText } from './auth-errors';
 
 /** Time limit of one request to the account server. */
@@ -34,7 +36,7 @@ export type TokenRequestBody =
   | { grant_type: 'refresh_token'; client_id: string; refresh_token: string };
 
 function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
-  return fetch(url, {
+  return configuredOriginFetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
     body: JSON.stringify(body),

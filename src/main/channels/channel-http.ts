@@ -4,7 +4,7 @@
 // logged under the caller's label, never with the address's query or, where
 // the address holds a token, the address at all.
 import { logger } from '../../base/logger';
-import { describeFetchError, type FetchFunction, proxyAwareFetch } from '../../platform/net';
+import { configuredOriginFetch, describeFetchError, type FetchFunction } from '../../platform/net';
 import { abortAfterOnChannelTimers, type ChannelTimers, systemChannelTimers } from './channel-timers';
 
 export interface ChannelRequestOptions {
@@ -20,7 +20,7 @@ export interface ChannelRequestOptions {
   logLabel: string;
   /** Component tag of the log line. */
   logTag: string;
-  /** Default: the shell's proxy-aware fetch. */
+  /** Default: the outbound client, the request's own origin taken as the configured platform base. */
   fetch?: FetchFunction;
   /** The clock of `timeoutMs`. Default: the system's. */
   timers?: ChannelTimers;
@@ -120,7 +120,7 @@ export async function channelRequest(url: string, options: ChannelRequestOptions
       : undefined;
   if (timeout) signals.push(timeout.signal);
   if (options.signal) signals.push(options.signal);
-  const send = options.fetch ?? proxyAwareFetch;
+  const send = options.fetch ?? configuredOriginFetch;
   try {
     const response = await send(url, {
       method: options.method,

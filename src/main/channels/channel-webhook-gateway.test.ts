@@ -305,6 +305,23 @@ describe('ChannelWebhookGateway', () => {
       const answer = await postJson('/channels/webhook/ding%2F1', '{"text":');
       expect([answer.status, answer.body]).toEqual([400, { success: false, error: 'Invalid JSON body' }]);
     });
+
+    it.each([
+      [
+        'nested 10,000 levels deep',
+        `${'['.repeat(10_000)}${']'.repeat(10_000)}`,
+        '内容嵌套过深：最多 64 层，未处理任何内容',
+      ],
+      [
+        'a list of 200,000 items',
+        `[${new Array(200_000).fill(0).join(',')}]`,
+        '列表过长：一个列表最多 100000 项，未保存任何内容',
+      ],
+    ])('answers a JSON body %s with 400', async (_name, body, error) => {
+      clock += 10 * 60_000;
+      const answer = await postJson('/channels/webhook/ding%2F1', body);
+      expect([answer.status, answer.body]).toEqual([400, { success: false, error }]);
+    });
   });
 
   describe('dispatch', () => {

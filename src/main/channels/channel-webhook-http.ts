@@ -1,7 +1,9 @@
 // Reading and writing the webhook gateway's HTTP traffic: the request record
 // handed to the dispatch, the size-limited body read (our own 400 text, not a
 // framework's 413) and the answer's content type.
+
 import type http from 'node:http';
+import { valueBoundRefusal } from '../../base/bounded-value';
 import type { ChannelWebhookRequest } from './channel-webhook-dispatch';
 
 /** A failure whose text is sent to the caller with status 400. */
@@ -59,11 +61,16 @@ export function parseRequestBody(bytes: Buffer, contentType: string | undefined)
   const rawBody = bytes.toString('utf8');
   const type = (contentType ?? '').toLowerCase();
   if (type.includes('application/json')) {
+    let body: unknown;
     try {
-      return { body: JSON.parse(rawBody), rawBody };
+      body = JSON.parse(rawBody);
     } catch {
       throw new WebhookClientError('Invalid JSON body');
     }
+    // a body past the bounds is refused before any handler sees it
+    const refusal = valueBoundRefusal(body);
+    if (refusal !== null) throw new WebhookClientError(refusal);
+    return { body, rawBody };
   }
   if (type.includes('application/x-www-form-urlencoded')) {
     // own properties, so a field named "__proto__" stays a field

@@ -4,6 +4,7 @@
 // reply, a missing or mistyped field takes its default, and a reply that
 // names no reason for an HTTP error gets the status as its error.
 import { timeoutOrStop } from '../../base/request-signal';
+import { configuredOriginFetch } from '../../platform/net';
 import { throwIfRunStopped } from '../capabilities/capability-stop';
 
 export interface BridgeCommandOutcome {
@@ -55,7 +56,7 @@ export async function postBridgeJson(
   stop?: AbortSignal,
 ): Promise<BridgeAnswer> {
   try {
-    const response = await fetch(url, {
+    const response = await configuredOriginFetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify(body),

@@ -7,6 +7,7 @@ import { IpcMain } from '../../platform/shell/ipc-main';
 import { KeyFileSecureStorage } from '../../platform/shell/secure-storage';
 import { IPC_CHANNELS } from '../../shared/channels/service-channels';
 import type { ConnectorOAuthConfig } from '../../shared/connector-records';
+import { CHANNEL_SECRET_MASK } from '../../shared/message-channel-records';
 import { BaseConnector, type ConnectorAuthResult, type ConnectorTokenResult } from './base-connector';
 import { setupConnectorIpc } from './connector-channels';
 import { ConnectorManager } from './connector-manager';
@@ -293,6 +294,27 @@ describe('connector channels', () => {
       { type: 'gmail', name: 'Gmail' },
       { type: 'takealot', name: 'Takealot' },
     ]);
+  });
+
+  it.each([
+    ['a Takealot key', 'takealot', { apiKey: 'tk-planted-key', sellerName: 'Cape' }, 'tk-planted-key'],
+    ['a Shopify client secret', 'gmail', { shop: 'x', clientSecret: 'shpss_planted' }, 'shpss_planted'],
+    ['a GitHub token', 'gmail', { accessToken: 'ghp_planted' }, 'ghp_planted'],
+    ['a nested secret', 'gmail', { oauth: { client_secret: 'nested-planted' } }, 'nested-planted'],
+  ])('answers %s masked, and keeps it when the mask comes back', async (_label, type, config, secret) => {
+    const kit = managerKit();
+    const call = channels(kit, 'u1');
+    const created = (await call(IPC_CHANNELS.CONNECTOR_CREATE, { type, name: 'Shop', config })) as {
+      id: string;
+    };
+    const listed = (await call(IPC_CHANNELS.CONNECTOR_GET_ALL)) as Array<{ config: Record<string, unknown> }>;
+    expect(JSON.stringify(listed)).not.toContain(secret);
+    expect(JSON.stringify(listed)).toContain(CHANNEL_SECRET_MASK);
+    // the page sends the settings back as it got them, with one plain change
+    const changed = { ...listed[0]?.config, note: 'renamed' };
+    const updated = await call(IPC_CHANNELS.CONNECTOR_UPDATE, created.id, { config: changed });
+    expect(JSON.stringify(updated)).not.toContain(secret);
+    expect(kit.manager.getConnectorRecord(created.id, 'u1')?.config).toEqual({ ...config, note: 'renamed' });
   });
 
   it.each([

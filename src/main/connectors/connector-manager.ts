@@ -11,6 +11,7 @@ import {
   type ConnectorRecord,
   type ConnectorRecordPatch,
   type PublicConnectorRecord,
+  restoreMaskedConnectorSecrets,
   sanitizeConnectorRecord,
 } from '../../shared/connector-records';
 import { createId } from '../../shared/ids';
@@ -131,9 +132,13 @@ export class ConnectorManager {
     patch: ConnectorRecordPatch,
     userId: string | null = this.currentUserId,
   ): ManagerResult<{ connector: PublicConnectorRecord }> {
-    if (!userId || !this.deps.ops.getById(connectorId, userId))
-      return { success: false, error: 'Connector not found' };
-    this.deps.ops.update(connectorId, patch, userId);
+    const stored = userId ? this.deps.ops.getById(connectorId, userId) : null;
+    if (!userId || !stored) return { success: false, error: 'Connector not found' };
+    // a page sends back the masks it was shown: those settings keep their stored values
+    const kept = patch.config
+      ? { ...patch, config: restoreMaskedConnectorSecrets(patch.config, stored.config) }
+      : patch;
+    this.deps.ops.update(connectorId, kept, userId);
     const record = this.deps.ops.getById(connectorId, userId);
     if (!record) return { success: false, error: 'Failed to reload connector after update' };
     this.syncConnectorTokens(record);

@@ -1,6 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useScriptedHttpServer } from '../../../test/fake-connector-apis/scripted-http-server';
 import { captureLogs } from '../../base/logger';
+import type { OutboundNetwork } from '../../platform/net';
 import { CAPABILITY_EXECUTION_STOPPED } from '../capabilities/capability-stop';
 import { AuthError, NetworkError, RateLimitError } from './connector-errors';
 import { DEFAULT_RETRY_CONFIG, HttpClient } from './http-client';
@@ -261,18 +264,43 @@ describe('connector HTTP client redirects', () => {
     return [{ address, family: 4 }];
   });
 
-  /** Loopback goes to the stand-in; the one public name is answered here, so nothing leaves the machine. */
+  /**
+   * Loopback goes to the stand-in; a vetted public name is connected by the
+   * stub connector to a loopback recorder instead, so nothing leaves the machine.
+   */
   function clientWithStubbedNet() {
-    const outside: Array<{ url: string; method: string; headers: Headers }> = [];
-    const fetchFn = vi.fn(async (input: string | URL, init?: RequestInit) => {
-      const url = new URL(input);
-      if (url.hostname === '127.0.0.1') return fetch(input, init);
-      outside.push({ url: url.href, method: init?.method ?? 'GET', headers: new Headers(init?.headers) });
-      return new Response('{"moved":true}', { status: 200 });
-    });
-    const client = new HttpClient({ ...DEFAULT_RETRY_CONFIG, retryDelay: 0 }, fetchFn, resolve);
-    return { client, fetchFn, outside };
+    const outside: Array<{ url: string; method: string; headers: http.IncomingHttpHeaders }> = [];
+    const connects: string[] = [];
+    const network: OutboundNetwork = {
+      resolve,
+      connect: (target) => {
+        connects.push(target.address.address);
+        return net.connect({ host: '127.0.0.1', port: outsidePort });
+      },
+    };
+    const client = new HttpClient({ ...DEFAULT_RETRY_CONFIG, retryDelay: 0 }, network);
+    recorded.current = outside;
+    return { client, connects, outside };
   }
+
+  const recorded: { current: Array<{ url: string; method: string; headers: http.IncomingHttpHeaders }> } = {
+    current: [],
+  };
+  let outsideServer: http.Server;
+  let outsidePort = 0;
+  beforeAll(async () => {
+    outsideServer = http.createServer((req, res) => {
+      recorded.current.push({ url: req.url ?? '', method: req.method ?? '', headers: req.headers });
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"moved":true}');
+    });
+    await new Promise<void>((done) => outsideServer.listen(0, '127.0.0.1', done));
+    outsidePort = (outsideServer.address() as AddressInfo).port;
+  });
+  afterAll(() => {
+    outsideServer.closeAllConnections();
+    outsideServer.close();
+  });
 
   it.each([
     [
@@ -309,7 +337,7 @@ describe('connector HTTP client redirects', () => {
     ['a name that does not resolve', 'http://nowhere.shop.example/', 'Unable to resolve target hostname'],
     ['a file address', 'file:///etc/passwd', 'Invalid URL: only HTTP and HTTPS are allowed'],
   ])('refuses a 302 to %s before connecting, and does not ask again', async (_label, location, message) => {
-    const { client, fetchFn, outside } = clientWithStubbedNet();
+    const { client, connects, outside } = clientWithStubbedNet();
     served.current.script({ status: 302, headers: { location } });
     await expect(
       client.get(`${served.current.url}/orders`, { Authorization: 'Bearer t' }),
@@ -320,7 +348,7 @@ describe('connector HTTP client redirects', () => {
       message,
     });
     expect(served.current.received).toHaveLength(1);
-    expect(fetchFn).toHaveBeenCalledTimes(1);
+    expect(connects).toEqual([]);
     expect(outside).toEqual([]);
   });
 
@@ -345,8 +373,8 @@ describe('connector HTTP client redirects', () => {
   });
 
   it('follows a hop to a public name without the caller’s credentials', async () => {
-    const { client, outside } = clientWithStubbedNet();
-    served.current.script({ status: 302, headers: { location: 'https://cdn.shop.example/file?sig=1' } });
+    const { client, outside, connects } = clientWithStubbedNet();
+    served.current.script({ status: 302, headers: { location: 'http://cdn.shop.example/file?sig=1' } });
     const response = await client.get(`${served.current.url}/export`, {
       Authorization: 'Bearer t',
       'Api-Key': 'k',
@@ -355,11 +383,15 @@ describe('connector HTTP client redirects', () => {
     });
     expect(response).toEqual({ success: true, data: { moved: true } });
     expect(outside).toHaveLength(1);
-    expect([...(outside[0]?.headers ?? [])]).toEqual([
-      ['accept', 'application/json'],
-      ['content-type', 'application/json'],
-    ]);
+    expect(outside[0]?.url).toBe('/file?sig=1');
+    expect(outside[0]?.headers.host).toBe('cdn.shop.example');
+    for (const name of ['authorization', 'api-key', 'cookie'])
+      expect(outside[0]?.headers[name]).toBeUndefined();
+    expect(outside[0]?.headers.accept).toBe('application/json');
+    expect(outside[0]?.headers['content-type']).toBe('application/json');
     expect(resolve).toHaveBeenCalledWith('cdn.shop.example');
+    // the connection goes to the address the guard vetted, never to a second answer of the name
+    expect(connects).toEqual(['93.184.216.34']);
   });
 
   it('stops after 20 redirects with "Too many redirects"', async () => {

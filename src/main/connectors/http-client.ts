@@ -4,14 +4,22 @@
 // the proxy of the environment applies. A POST or PATCH the server may
 // already have carried out (a 5xx answer, a dropped connection) is never sent
 // again: only a 429, which the server refused without acting, is retried.
-// Redirects are followed here, not by fetch: a hop to another origin than the
-// one the caller asked is outside input, so it passes the public-address
-// guard and goes without the caller's credentials.
+// Requests go through the outbound client: the asked origin is the
+// platform's configured base and is reached as it is; a redirect to any
+// other origin is outside input, so it passes the public-address guard,
+// connects only to the vetted addresses and goes without the caller's
+// credentials.
 import { sleepUnlessAborted } from '../../base/abortable-sleep';
 import { logger } from '../../base/logger';
-import { type FetchFunction, proxyAwareFetch } from '../../platform/net';
+import {
+  createOutboundFetch,
+  type FetchFunction,
+  OUTBOUND_MAX_REDIRECTS,
+  OutboundAddressRefusedError,
+  type OutboundNetwork,
+  OutboundRedirectError,
+} from '../../platform/net';
 import { CAPABILITY_EXECUTION_STOPPED } from '../capabilities/capability-stop';
-import { type HostResolver, resolveHostAddresses, vetPublicHttpUrl } from '../tools/public-url-guard';
 import { AuthError, ConnectorError, NetworkError, RateLimitError } from './connector-errors';
 import { boundedBodyText, boundedErrorBody, describePlatformError } from './platform-error-answer';
 
@@ -58,13 +66,7 @@ export interface ConnectorHttpResponse<T = unknown> {
 }
 
 /** Redirects followed for one request, as fetch follows them. */
-export const MAX_REDIRECTS = 20;
-/** The only caller headers a hop to another origin keeps: none of them is a credential. */
-const CROSS_ORIGIN_HEADERS = new Set(['accept', 'accept-language', 'content-type', 'user-agent']);
-
-const BODYLESS = new Set(['GET', 'HEAD']);
-/** The headers that describe a body, dropped with it when a redirect turns the request into a GET. */
-const BODY_HEADERS = ['content-encoding', 'content-language', 'content-location', 'content-type'];
+export const MAX_REDIRECTS = OUTBOUND_MAX_REDIRECTS;
 
 /** Methods that must not be sent twice after the server may have acted on them. */
 const WRITE_METHODS = new Set(['POST', 'PATCH']);
@@ -98,16 +100,28 @@ function throwIfStopped(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new NetworkError(CAPABILITY_EXECUTION_STOPPED);
 }
 
+/** A redirect the outbound client would not follow, as the connectors' own failure. */
+function asConnectorRedirectError(error: unknown): ConnectorError | undefined {
+  if (error instanceof OutboundAddressRefusedError)
+    return new ConnectorError(error.message, 'REDIRECT_REFUSED', false, error);
+  if (error instanceof OutboundRedirectError) {
+    const code = error.message === 'Too many redirects' ? 'TOO_MANY_REDIRECTS' : 'REDIRECT_REFUSED';
+    return new ConnectorError(error.message, code, false, error);
+  }
+  return undefined;
+}
+
 export class HttpClient {
   readonly retryConfig: ConnectorRetryConfig;
+  private readonly fetchFn: FetchFunction;
 
   constructor(
     retryConfig: ConnectorRetryConfig = DEFAULT_RETRY_CONFIG,
-    private readonly fetchFn: FetchFunction = proxyAwareFetch,
-    /** Resolves the host of a redirect to another origin for the address guard. */
-    private readonly resolve: HostResolver = resolveHostAddresses,
+    /** The resolver and connector of hops to addresses nobody configured; tests stub them. */
+    network: OutboundNetwork = {},
   ) {
     this.retryConfig = { ...retryConfig, retryableStatuses: [...retryConfig.retryableStatuses] };
+    this.fetchFn = createOutboundFetch({ trustAskedOrigin: true, network });
   }
 
   async request<T = unknown>(
@@ -136,12 +150,13 @@ export class HttpClient {
 
     let response: Response;
     try {
-      response = await this.fetchFollowingRedirects(url, { method, headers, body: options.body, signal });
+      response = await this.fetchFn(url, { method, headers, body: options.body, signal });
     } catch (error) {
       clearTimeout(timer);
       throwIfStopped(stop);
       // a refused redirect is the same refusal whenever it is asked again
-      if (error instanceof ConnectorError && !timedOut) throw error;
+      const refused = asConnectorRedirectError(error);
+      if (refused) throw refused;
       if (timedOut) throw new NetworkError(`Request timeout after ${timeout}ms`, error);
       if (mayResend && retryCount < maxRetries) {
         logger.warn(`Network error, retrying after ${backoff}ms:`, error);
@@ -191,64 +206,6 @@ export class HttpClient {
       status,
       body: boundedErrorBody(text),
     };
-  }
-
-  /**
-   * One request and the redirects it is answered with. A hop within the
-   * origin the caller asked for goes on as it is (the platform's own base
-   * address, a loopback stand-in in tests); a hop to any other origin must
-   * pass the public-address guard, and goes without the caller's credentials.
-   * The method changes as fetch changes it: a POST answered 301 or 302, and
-   * anything but GET or HEAD answered 303, goes on as a GET without its body.
-   */
-  private async fetchFollowingRedirects(
-    url: string,
-    init: { method: string; headers: Headers; body?: string; signal: AbortSignal },
-  ): Promise<Response> {
-    const asked = new URL(url).origin;
-    let current = url;
-    let { method, headers, body } = init;
-    for (let hop = 0; ; hop += 1) {
-      const response = await this.fetchFn(current, {
-        method,
-        headers,
-        body,
-        signal: init.signal,
-        redirect: 'manual',
-      });
-      const location = response.headers.get('location');
-      if (response.status < 300 || response.status > 399 || location === null) return response;
-      await response.body?.cancel().catch(() => {});
-      if (hop >= MAX_REDIRECTS) throw new ConnectorError('Too many redirects', 'TOO_MANY_REDIRECTS');
-      let next: URL;
-      try {
-        next = new URL(location, current);
-      } catch (error) {
-        throw new ConnectorError('Invalid redirect address', 'REDIRECT_REFUSED', false, error);
-      }
-      if (next.origin !== asked) {
-        try {
-          await vetPublicHttpUrl(next.href, this.resolve);
-        } catch (error) {
-          throw new ConnectorError((error as Error).message, 'REDIRECT_REFUSED', false, error);
-        }
-      }
-      if (next.origin !== new URL(current).origin) {
-        const kept = new Headers();
-        for (const [name, value] of headers) if (CROSS_ORIGIN_HEADERS.has(name)) kept.set(name, value);
-        headers = kept;
-      }
-      const { status } = response;
-      if (
-        ((status === 301 || status === 302) && method === 'POST') ||
-        (status === 303 && !BODYLESS.has(method))
-      ) {
-        for (const name of BODY_HEADERS) headers.delete(name);
-        method = 'GET';
-        body = undefined;
-      }
-      current = next.href;
-    }
   }
 
   get<T = unknown>(url: string, headers?: Record<string, string>): Promise<ConnectorHttpResponse<T>> {

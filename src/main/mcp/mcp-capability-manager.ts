@@ -12,7 +12,7 @@ import { createSystemOpener } from '../../platform/shell/external-opener';
 import { throwIfRunStopped } from '../capabilities/capability-stop';
 import { withWordedCancelReason } from './mcp-cancel-reason';
 import { McpCapabilityCache } from './mcp-capability-cache';
-import { mcpNetworkFetch } from './mcp-network-fetch';
+import { mcpNetworkFetchFor } from './mcp-network-fetch';
 import type { McpOAuthTokens } from './mcp-oauth-callback-reading';
 import { mcpOAuthCallbackServer } from './mcp-oauth-callback-server';
 import { loadMcpOAuthSdk } from './mcp-oauth-sdk';
@@ -60,8 +60,8 @@ export const MCP_CLIENT_VERSION = '1.0.0';
 export interface McpCapabilityManagerOptions {
   /** Default: the library, imported on first use. */
   loadSdk?: () => Promise<McpSdk>;
-  /** The fetch of streamable HTTP requests; default `mcpNetworkFetch`. */
-  fetch?: McpFetch;
+  /** The fetch of one server's streamable HTTP and OAuth requests; default `mcpNetworkFetchFor` its address. */
+  fetchFor?: (config: McpServerConfig) => McpFetch;
   /** The OAuth provider of "oauth" servers; default `McpOAuthProvider` over the OAuth store. */
   createOAuthProvider?: McpOAuthProviderFactory;
   /** The OAuth store, callback server and browser opener; defaults: the process's own. */
@@ -127,7 +127,7 @@ export class MCPCapabilityManager extends EventEmitter {
   readonly stdioDiagnostics = new Map<string, McpStdioDiagnostics>();
   private readonly cache = new McpCapabilityCache();
   private readonly loadSdk: () => Promise<McpSdk>;
-  private readonly fetch: McpFetch;
+  private readonly fetchFor: (config: McpServerConfig) => McpFetch;
   private oauthProviderFactory: McpOAuthProviderFactory;
   private readonly authentication: McpServerAuthentication;
   /** The running connection attempt of each server, so calls can wait for it. */
@@ -146,7 +146,7 @@ export class MCPCapabilityManager extends EventEmitter {
   constructor(options: McpCapabilityManagerOptions = {}) {
     super();
     this.loadSdk = options.loadSdk ?? loadMcpSdk;
-    this.fetch = options.fetch ?? mcpNetworkFetch;
+    this.fetchFor = options.fetchFor ?? ((config) => mcpNetworkFetchFor(config.http?.url));
     this.reconnectTimer = options.reconnect?.timer ?? systemReconnectTimer;
     this.random = options.reconnect?.random ?? Math.random;
     this.callTimeoutMs = options.callTimeoutMs ?? MCP_DEFAULT_CALL_TIMEOUT_MS;
@@ -155,7 +155,7 @@ export class MCPCapabilityManager extends EventEmitter {
       callbackServer: options.oauth?.callbackServer ?? mcpOAuthCallbackServer,
       openExternal: options.oauth?.openExternal ?? createSystemOpener(),
       loadOAuthSdk: options.oauth?.loadOAuthSdk ?? loadMcpOAuthSdk,
-      fetch: this.fetch,
+      fetchFor: this.fetchFor,
     });
     this.oauthProviderFactory =
       options.createOAuthProvider ??
@@ -493,7 +493,7 @@ export class MCPCapabilityManager extends EventEmitter {
       // an OAuth server's 401 leaves its WWW-Authenticate hints for the authorization start
       fetch: this.authentication.observeUnauthorized(
         config,
-        this.authentication.observeTokenRefusals(config.id, this.fetch),
+        this.authentication.observeTokenRefusals(config.id, this.fetchFor(config)),
       ),
       createOAuthProvider: (oauthConfig) => this.createOAuthProvider(oauthConfig),
     });

@@ -2,7 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
 import { captureLogs } from '../../base/logger';
-import { mcpNetworkFetch } from './mcp-network-fetch';
+import { mcpNetworkFetchFor } from './mcp-network-fetch';
+
+/** The fetch of the server at the address, used for that address. */
+const mcpNetworkFetch = (url: string) => mcpNetworkFetchFor(url)(url);
 
 const saved = process.env.HTTP_PROXY;
 

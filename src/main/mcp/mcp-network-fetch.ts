@@ -1,9 +1,20 @@
-// The fetch of every MCP HTTP request (streamable HTTP transport, OAuth
-// calls): the shell's network stack, so the system proxy applies. A failure
-// is logged with the URL stripped of its query and fragment, which may carry
-// codes or keys.
+// The fetch of every MCP HTTP request of one server (streamable HTTP
+// transport, OAuth discovery and calls): the outbound client, so the system
+// proxy applies. The server's own origin, which the owner added, is reached
+// as it is (a local server included); every address the server names (its
+// resource metadata, authorization servers, registration and token
+// endpoints, a redirect) on another origin passes the public-address guard
+// and is connected only at its vetted addresses. A failure is logged with
+// the URL stripped of its query and fragment, which may carry codes or keys.
 import { logger } from '../../base/logger';
-import { describeFetchError, proxyAwareFetch, redactedUrl, resolveProxyForUrl } from '../../platform/net';
+import {
+  createOutboundFetch,
+  describeFetchError,
+  type OutboundNetwork,
+  redactedUrl,
+  resolveProxyForUrl,
+} from '../../platform/net';
+import type { McpFetch } from './mcp-transport';
 
 function proxyLabel(target: string | URL): string {
   try {
@@ -19,9 +30,15 @@ function proxyLabel(target: string | URL): string {
 const lastFailures = new Map<string, string>();
 const MAX_REMEMBERED_FAILURES = 200;
 
-export async function mcpNetworkFetch(input: string | URL, init?: RequestInit): Promise<Response> {
+/** The fetch of the server at `serverUrl`; without one, every address is vetted. */
+export function mcpNetworkFetchFor(serverUrl: string | undefined, network?: OutboundNetwork): McpFetch {
+  const send = createOutboundFetch({ trustedOrigins: serverUrl ? [serverUrl] : [], network });
+  return (input, init) => loggedFetch(send, input, init);
+}
+
+async function loggedFetch(send: McpFetch, input: string | URL, init?: RequestInit): Promise<Response> {
   try {
-    const response = await proxyAwareFetch(input, init);
+    const response = await send(input, init);
     if (lastFailures.size > 0) lastFailures.delete(redactedUrl(input));
     return response;
   } catch (error) {

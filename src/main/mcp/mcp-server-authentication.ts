@@ -41,7 +41,8 @@ export interface McpServerAuthenticationDeps {
   store: McpOAuthStore;
   callbackServer: Pick<McpOAuthCallbackServer, 'register'> & { readonly redirectUri?: string };
   openExternal(url: string): Promise<void>;
-  fetch: McpFetch;
+  /** The fetch of one server's requests: its own origin reached as it is, what it names vetted. */
+  fetchFor(config: McpServerConfig): McpFetch;
   loadOAuthSdk(): Promise<McpOAuthSdk>;
 }
 
@@ -213,7 +214,7 @@ export class McpServerAuthentication {
     const authState = this.host.authStates.get(config.id);
     if (!authState || authState.wwwAuthenticate) return;
     try {
-      const response = await this.deps.fetch(url, {
+      const response = await this.deps.fetchFor(config)(url, {
         method: 'POST',
         headers: {
           ...buildHttpHeaders(config),
@@ -315,7 +316,7 @@ export class McpServerAuthentication {
       const result = await this.withTokenRefusals(serverId, () =>
         auth(provider, {
           serverUrl: url,
-          fetchFn: this.observeTokenRefusals(serverId, this.deps.fetch),
+          fetchFn: this.observeTokenRefusals(serverId, this.deps.fetchFor(config)),
           ...this.flowHints(serverId),
         }),
       );
@@ -352,7 +353,7 @@ export class McpServerAuthentication {
         auth(provider, {
           serverUrl: url,
           authorizationCode,
-          fetchFn: this.observeTokenRefusals(serverId, this.deps.fetch),
+          fetchFn: this.observeTokenRefusals(serverId, this.deps.fetchFor(config)),
           ...this.flowHints(serverId),
         }),
       );

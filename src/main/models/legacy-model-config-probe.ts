@@ -1,6 +1,7 @@
 // The connection probe of the older model-configuration rows: one minimal
 // request to the row's provider, its outcome turned into a text for the user.
 // Every problem ends up in the result; the probe itself never fails.
+import { configuredOriginFetch } from '../../platform/net';
 
 /** Providers the probe knows. */
 export const LEGACY_PROBE_PROVIDERS = ['openai', 'anthropic', 'google', 'qwen', 'minimax'] as const;
@@ -105,7 +106,7 @@ export async function probeLegacyModelConfig(
   try {
     switch (provider) {
       case 'openai': {
-        const response = await fetch(`${base}/v1/models`, {
+        const response = await configuredOriginFetch(`${base}/v1/models`, {
           headers: { Authorization: `Bearer ${apiKey}` },
           signal: getSignal(),
         });
@@ -116,7 +117,7 @@ export async function probeLegacyModelConfig(
         return failed(`OpenAI API验证失败 (${response.status}): ${await readExcerpt(response)}`);
       }
       case 'anthropic': {
-        const response = await fetch(
+        const response = await configuredOriginFetch(
           `${base}/v1/messages`,
           jsonPost(
             { model: model('claude-3-sonnet-20240229'), max_tokens: 1, messages: HI },
@@ -129,14 +130,14 @@ export async function probeLegacyModelConfig(
       case 'google': {
         const url = new URL(`${base}/v1/models`);
         url.searchParams.set('key', apiKey);
-        const response = await fetch(url, { signal: getSignal() });
+        const response = await configuredOriginFetch(url, { signal: getSignal() });
         await response.body?.cancel();
         return isSuccess(response.status)
           ? ok('Google连接成功')
           : failed(`Google API验证失败 (${response.status})`);
       }
       case 'qwen': {
-        const response = await fetch(
+        const response = await configuredOriginFetch(
           `${base}/api/v1/services/aigc/text-generation/generation`,
           jsonPost(
             { model: model('qwen-turbo'), input: { messages: HI } },
@@ -147,7 +148,7 @@ export async function probeLegacyModelConfig(
         return postOutcome('通义千问', '通义千问', response.status);
       }
       case 'minimax': {
-        const response = await fetch(
+        const response = await configuredOriginFetch(
           `${base}/v1/text/chatcompletion_v2`,
           jsonPost(
             { model: model('MiniMax-M2'), messages: HI, max_tokens: 1 },

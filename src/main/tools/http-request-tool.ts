@@ -4,10 +4,10 @@
 
 import http from 'node:http';
 import https from 'node:https';
+import { assertSafePublicHttpUrl } from '../../platform/net';
 import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import { getAuthenticatedAccessToken, getServerUrl } from '../account/account-context';
 import { CAPABILITY_EXECUTION_STOPPED, throwIfRunStopped } from '../capabilities/capability-stop';
-import { assertSafePublicHttpUrl } from './public-url-guard';
 import { performSafeHttpTextRequest, type SafeHttpNetwork } from './safe-http-request';
 import type { ToolUseContext } from './tool-manager-types';
 

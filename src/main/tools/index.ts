@@ -21,7 +21,6 @@ export * from './html-readable-content';
 export { configureMediaTools, type MediaToolDependencies } from './media-tools';
 export { buildMissingFilePathError } from './missing-file-path-error';
 export * from './path-write-queue';
-export * from './public-url-guard';
 export * from './python-archive-extract';
 export {
   createPythonCapabilities,

@@ -3,6 +3,7 @@
 // request, and the readers of the two reply shapes (images "data", DashScope
 // "output").
 import { timeoutOrStop } from '../../base/request-signal';
+import { configuredOriginFetch } from '../../platform/net';
 import { CAPABILITY_EXECUTION_STOPPED } from '../capabilities/capability-stop';
 
 /** A provider (or download) answer outside 2xx, with its body as JSON or text. */
@@ -52,7 +53,7 @@ export function parseReplyBody(text: string): unknown {
 
 async function send(endpoint: string, init: RequestInit, request: MediaApiRequest): Promise<unknown> {
   try {
-    const response = await fetch(endpoint, {
+    const response = await configuredOriginFetch(endpoint, {
       ...init,
       signal: timeoutOrStop(request.timeoutMs, request.signal),
     });

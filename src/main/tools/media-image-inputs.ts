@@ -5,6 +5,7 @@
 // connects only to addresses the guard vetted.
 import fs from 'node:fs';
 import path from 'node:path';
+import { assertSafePublicHttpUrl } from '../../platform/net';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import { encodeLocalImageAsVisionDataUrl } from '../gateway/image-encoding';
 import { MediaApiHttpError, mediaApiErrorMessage, parseReplyBody } from './media-api-client';
@@ -15,7 +16,6 @@ import {
   resolveUploadCachePath,
   writeImageFile,
 } from './media-paths';
-import { assertSafePublicHttpUrl } from './public-url-guard';
 import {
   DEFAULT_MAX_REDIRECTS,
   performSafeHttpBytesRequest,

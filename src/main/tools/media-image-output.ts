@@ -1,11 +1,12 @@
 // Saving what an image API answered: Base64 data written to the output
 // path, a URL downloaded there (or handed back as it is when the call says
 // not to download).
+
+import { assertSafePublicHttpUrl } from '../../platform/net';
 import { throwIfRunStopped } from '../capabilities/capability-stop';
 import type { ImageOutput } from './media-api-client';
 import { downloadImageBytes, imageExtensionForMediaType } from './media-image-inputs';
 import { type MediaPathScope, resolveWritableImagePath, writeImageFile } from './media-paths';
-import { assertSafePublicHttpUrl } from './public-url-guard';
 import type { SafeHttpNetwork } from './safe-http-request';
 
 export interface SavedImageOutput {

@@ -10,13 +10,13 @@ import {
 import { INNER_ADDRESS_FORMS } from '../../../test/inner-address-forms';
 import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
+import type { HostResolver } from '../../platform/net';
 import { getUserDataPath } from '../../platform/shell/paths';
 import type { ModelConfigInput } from '../../shared/model-config';
 import { EncryptionService } from '../account/encryption';
 import { ModelConfigStore } from '../models/model-config-store';
 import { ServerBuiltInAiAppConfigs } from '../models/server-builtin-configs';
 import { configureMediaTools, createMediaTools, type MediaToolDependencies } from './media-tools';
-import type { HostResolver } from './public-url-guard';
 import { ToolManager } from './tool-manager';
 
 const USER = 'user-media';

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { logger } from '../../base/logger';
 import { makeOwnerOnlyFolder, OWNER_ONLY_FOLDER_MODE } from '../../base/owner-only-files';
+import { configuredOriginFetch } from '../../platform/net';
 import { getResourcesPath, getUserDataPath } from '../../platform/shell/paths';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import { resolveRuntimeWorkingDirectory } from '../capabilities/runtime-paths';
@@ -119,7 +120,7 @@ const defaultExecFileText: ExecFileText = (file, args, options) =>
 
 /** One GET, the whole body in memory, refused past the size cap. */
 export const downloadBuffer: DownloadBuffer = async (url, { timeoutMs, maxBytes }) => {
-  const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+  const response = await configuredOriginFetch(url, { signal: AbortSignal.timeout(timeoutMs) });
   if (!response.ok) throw new Error(`Python runtime download failed: HTTP ${response.status}`);
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {

@@ -1,13 +1,8 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostResolver } from './public-url-guard';
-import {
-  connectToVettedAddress,
-  performSafeHttpTextRequest,
-  type SafeHttpNetwork,
-  type VettedConnectTarget,
-} from './safe-http-request';
+import { connectToVettedAddress, type HostResolver, type VettedConnectTarget } from '../../platform/net';
+import { performSafeHttpTextRequest, type SafeHttpNetwork } from './safe-http-request';
 
 // Every name resolves to a documentation address that is never dialled: the
 // test connector sends each connection to the loopback server instead.

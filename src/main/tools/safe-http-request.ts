@@ -4,12 +4,19 @@
 // are followed by hand so each target is guarded again.
 import http from 'node:http';
 import https from 'node:https';
-import net from 'node:net';
+import type net from 'node:net';
 import type { Duplex } from 'node:stream';
-import tls from 'node:tls';
+import {
+  connectToVettedAddress,
+  defaultPortOf,
+  type HostResolver,
+  type ResolvedAddress,
+  type VettedConnector,
+  type VettedConnectTarget,
+  vetPublicHttpUrl,
+} from '../../platform/net';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import { CAPABILITY_EXECUTION_STOPPED, throwIfRunStopped } from '../capabilities/capability-stop';
-import { type HostResolver, type ResolvedAddress, vetPublicHttpUrl } from './public-url-guard';
 
 export const DEFAULT_MAX_REDIRECTS = 5;
 export const MIN_REQUEST_TIMEOUT_MS = 1000;
@@ -58,30 +65,6 @@ export interface SafeHttpTextRequestOptions {
   signal?: AbortSignal;
 }
 
-/** Where one request connects: a vetted address, with the URL's name and port. */
-export interface VettedConnectTarget {
-  address: ResolvedAddress;
-  hostname: string;
-  port: number;
-  protocol: 'http:' | 'https:';
-}
-
-/** Opens the connection of one request to a vetted address. */
-export type VettedConnector = (target: VettedConnectTarget) => Duplex;
-
-/** Production: plain TCP to the vetted address, or TLS to it with the name as server name. */
-export const connectToVettedAddress: VettedConnector = (target) => {
-  if (target.protocol === 'https:') {
-    return tls.connect({
-      host: target.address.address,
-      port: target.port,
-      servername: target.hostname,
-      ALPNProtocols: ['http/1.1'],
-    });
-  }
-  return net.connect({ host: target.address.address, port: target.port });
-};
-
 /** The resolver and the connector; tests replace both so nothing leaves the machine. */
 export interface SafeHttpNetwork {
   resolve?: HostResolver;
@@ -94,11 +77,6 @@ export function resolveRequestTimeout(timeoutMs: number | undefined): number {
   return typeof timeoutMs === 'number' && Number.isFinite(timeoutMs)
     ? Math.max(MIN_REQUEST_TIMEOUT_MS, timeoutMs)
     : DEFAULT_TOOL_EXECUTION_TIMEOUT_MS;
-}
-
-function defaultPort(url: URL): number {
-  if (url.port !== '') return Number(url.port);
-  return url.protocol === 'https:' ? 443 : 80;
 }
 
 interface SingleRequest {
@@ -120,7 +98,7 @@ function sendOnce(
   const target: VettedConnectTarget = {
     address: request.addresses[0],
     hostname: url.hostname,
-    port: defaultPort(url),
+    port: defaultPortOf(url),
     protocol: url.protocol as 'http:' | 'https:',
   };
   const headers: Record<string, string> = {};

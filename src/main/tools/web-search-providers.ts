@@ -2,6 +2,7 @@
 // and how its reply becomes normalised hits. Their endpoints are settings,
 // not model input, so these requests do not pass the public-URL guard.
 import { timeoutOrStop } from '../../base/request-signal';
+import { configuredOriginFetch } from '../../platform/net';
 import { throwIfRunStopped } from '../capabilities/capability-stop';
 import type { WebSearchProvider } from './web-search-config-record';
 
@@ -104,7 +105,7 @@ export async function sendProviderSearch(request: ProviderSearchRequest): Promis
   let response: Response;
   let text: string;
   try {
-    response = await fetch(isDoubao ? endpoints.doubaoUrl : endpoints.serperUrl, {
+    response = await configuredOriginFetch(isDoubao ? endpoints.doubaoUrl : endpoints.serperUrl, {
       method: 'POST',
       headers,
       body: JSON.stringify(body),

@@ -12,8 +12,6 @@ import type { LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import { logger } from '../../base/logger';
-import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
-import type { WorkflowExecutionContext } from '../../shared/workflow-records';
 import {
   type HostResolver,
   hostAddresses,
@@ -21,7 +19,9 @@ import {
   isPrivateIpAddress,
   type ResolvedAddress,
   resolveHostAddresses,
-} from '../tools/public-url-guard';
+} from '../../platform/net';
+import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
+import type { WorkflowExecutionContext } from '../../shared/workflow-records';
 import type { WorkflowNodeHandler } from './node-handler';
 import { requireSettings } from './node-handler';
 import {

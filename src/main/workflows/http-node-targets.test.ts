@@ -9,7 +9,7 @@ import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { INNER_ADDRESS_FORMS, INNER_ADDRESS_NAMES } from '../../../test/inner-address-forms';
 import { createWorkflowStoreKit, edge, node, type WorkflowStoreKit } from '../../../test/workflow-kit';
-import type { HostResolver } from '../tools/public-url-guard';
+import type { HostResolver } from '../../platform/net';
 import { createHttpNodeHandler } from './http-node-handler';
 import type { WorkflowNodeHandler } from './node-handler';
 import { getNodeHandler } from './node-handlers';

@@ -17,6 +17,25 @@ import { isRecord } from './node-settings';
 const SEALED_PREFIX = 'enc:';
 const TAG = '[WorkflowStore]';
 
+/** The save's answer when a secret cannot be sealed: nothing of the save is written. */
+export const WORKFLOW_SECRET_NOT_SEALED =
+  '无法加密保存工作流中的密钥（API 触发令牌或 HTTP 节点请求头）：系统加密当前不可用，本次保存未生效。';
+
+/** A secret of the workflow could not be sealed; the write that held it does not happen. */
+export class WorkflowSecretNotSealedError extends Error {
+  constructor() {
+    super(WORKFLOW_SECRET_NOT_SEALED);
+    this.name = 'WorkflowSecretNotSealedError';
+  }
+}
+
+/** The sealed text, or the failure of the whole write: a secret is never dropped from a save unseen. */
+function sealOrFail(cipher: WorkflowSecretCipher, text: string): string {
+  const sealed = cipher.seal(text);
+  if (sealed === null) throw new WorkflowSecretNotSealedError();
+  return sealed;
+}
+
 /** Seals and opens single texts; null where the storage cannot do it now. */
 export interface WorkflowSecretCipher {
   seal(text: string): string | null;
@@ -73,17 +92,16 @@ export function holdsClearSecrets(trigger: unknown, nodes: unknown): boolean {
   return hasClearToken(trigger) || (Array.isArray(nodes) && nodes.some(hasClearHeaders));
 }
 
-/** The trigger as the database keeps it: the token sealed, or left out where it cannot be sealed. */
+/** The trigger as the database keeps it: the token sealed; fails `WorkflowSecretNotSealedError` where it cannot be. */
 export function sealTrigger<T extends WorkflowTrigger | null | undefined>(
   trigger: T,
   cipher: WorkflowSecretCipher,
 ): T {
   if (!hasClearToken(trigger)) return trigger;
-  const config = { ...trigger.config };
-  const sealed = cipher.seal(String(config.apiToken));
-  if (sealed === null) delete config.apiToken;
-  else config.apiToken = sealed;
-  return { ...trigger, config };
+  return {
+    ...trigger,
+    config: { ...trigger.config, apiToken: sealOrFail(cipher, String(trigger.config.apiToken)) },
+  };
 }
 
 /** The trigger as read: a token that cannot be opened is left out, so the trigger refuses every request. */
@@ -99,16 +117,15 @@ export function openTrigger<T extends WorkflowTrigger | undefined>(
   return { ...trigger, config };
 }
 
-/** The nodes as the database keeps them: every node's header map sealed as one text. */
+/** The nodes as the database keeps them: every node's header map sealed as one text, or the write fails. */
 export function sealNodes<T>(nodes: T, cipher: WorkflowSecretCipher): T {
   if (!Array.isArray(nodes) || !nodes.some(hasClearHeaders)) return nodes;
   return nodes.map((node: unknown) => {
     if (!hasClearHeaders(node)) return node;
-    const config = { ...node.config };
-    const sealed = cipher.seal(JSON.stringify(config.httpHeaders));
-    if (sealed === null) delete config.httpHeaders;
-    else config.httpHeaders = sealed;
-    return { ...node, config };
+    return {
+      ...node,
+      config: { ...node.config, httpHeaders: sealOrFail(cipher, JSON.stringify(node.config.httpHeaders)) },
+    };
   }) as T;
 }
 

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWorkflowStoreKit, edge, node, type WorkflowStoreKit } from '../../../test/workflow-kit';
 import { captureLogs } from '../../base/logger';
 import { IpcMain, type PageSender } from '../../platform/shell/ipc-main';
+import { KeyFileSecureStorage } from '../../platform/shell/secure-storage';
 import {
   WORKFLOW_SECRET_MASK,
   type WorkflowNode,
@@ -17,6 +18,7 @@ import { getNodeHandler } from './node-handlers';
 import { TriggerManager } from './trigger-manager';
 import { setupWorkflowIpc, WORKFLOW_CHANNELS } from './workflow-channels';
 import { WorkflowEngine } from './workflow-engine';
+import { WORKFLOW_SECRET_NOT_SEALED } from './workflow-secrets';
 import { WorkflowService } from './workflow-service';
 
 const ALICE = 'user-alice';
@@ -684,5 +686,69 @@ describe('setupWorkflowIpc', () => {
   it('refuses malformed ids before the service sees them', async () => {
     expect(await call('workflow:activate', '../../x')).toMatchObject({ success: false });
     await expect(call('workflow:getById', 42)).rejects.toThrow();
+  });
+});
+
+describe('saves whose secrets cannot be sealed', () => {
+  it.each([
+    ['an HTTP node with headers', 'create'],
+    ['an API trigger with a token', 'trigger'],
+    ['an update that adds headers', 'update'],
+  ] as const)('refuses %s with the Chinese reason and stores none of it', async (_name, road) => {
+    const sealless = createWorkflowStoreKit({
+      secureStorage: new KeyFileSecureStorage({ testMode: 'unavailable' }),
+    });
+    const sealingEngine = new WorkflowEngine({ store: sealless.store, getNodeHandler });
+    const sealingTriggers = new TriggerManager((id, type, data, inputs) =>
+      sealingEngine.executeWorkflow(id, type, data, inputs),
+    );
+    const sealing = new WorkflowService({
+      store: sealless.store,
+      engine: sealingEngine,
+      triggers: sealingTriggers,
+    });
+    await sealing.setCurrentUser(ALICE);
+    const ipc = new IpcMain();
+    setupWorkflowIpc(ipc, { service: sealing, getAuthenticatedUserId: async () => ALICE });
+    const sender: PageSender = { id: 2, send: () => {}, isDestroyed: () => false };
+    const call = (channel: string, ...args: unknown[]) => ipc.invoke(channel, sender, args);
+    const httpNode = node('call', 'http', {
+      httpMethod: 'GET',
+      httpUrl: 'https://example.com',
+      httpHeaders: { Authorization: 'Bearer kept-out' },
+    });
+    try {
+      if (road === 'create') {
+        expect(
+          await call('workflow:create', {
+            name: 'Secret',
+            nodes: [node('start', 'start'), httpNode, node('end', 'end')],
+          }),
+        ).toEqual({
+          success: false,
+          error: WORKFLOW_SECRET_NOT_SEALED,
+        });
+        expect(await call('workflow:getAll')).toEqual([]);
+        return;
+      }
+      const created = (await call('workflow:create', { name: 'Plain' })) as { id: string };
+      const answer =
+        road === 'trigger'
+          ? await call(
+              'workflow:addTrigger',
+              created.id,
+              apiTrigger({ apiEndpoint: '/s', apiAuth: 'token', apiToken: 'tok-kept-out' }),
+            )
+          : await call('workflow:update', created.id, {
+              nodes: [node('start', 'start'), httpNode, node('end', 'end')],
+            });
+      expect(answer).toEqual({ success: false, error: WORKFLOW_SECRET_NOT_SEALED });
+      const stored = await sealing.getWorkflow(created.id, ALICE);
+      expect(stored?.trigger).toBeUndefined();
+      expect(stored?.nodes.some((n) => n.id === 'call')).toBe(false);
+    } finally {
+      await sealing.setCurrentUser(null);
+      sealless.dispose();
+    }
   });
 });

@@ -6,6 +6,7 @@ import { captureLogs } from '../../base/logger';
 import { KeyFileSecureStorage } from '../../platform/shell/secure-storage';
 import type { WorkflowExecution, WorkflowRecord } from '../../shared/workflow-records';
 import { ensureWorkflowSchema, INTERRUPTED_EXECUTION_ERROR } from './workflow-schema';
+import { WORKFLOW_SECRET_NOT_SEALED } from './workflow-secrets';
 import { WorkflowStore } from './workflow-store';
 
 function execution(
@@ -376,13 +377,18 @@ describe('WorkflowStore secrets on disk', () => {
     expectOpened(await kit.reopen().getById('wf_old'));
   });
 
-  it('writes no secret where sealing is unavailable, and keeps the rest of the workflow', async () => {
+  it('fails a save whose secrets cannot be sealed, with a Chinese reason, and writes nothing of it', async () => {
     kit = createWorkflowStoreKit({ secureStorage: new KeyFileSecureStorage({ testMode: 'unavailable' }) });
-    await kit.store.create(secretWorkflow());
+    await expect(kit.store.create(secretWorkflow())).rejects.toThrow(WORKFLOW_SECRET_NOT_SEALED);
+    expect(await kit.store.getById('wf_s')).toBeNull();
+    await kit.store.create(workflow({ id: 'wf_plain', name: 'Plain' }));
+    for (const change of [{ trigger: secretWorkflow().trigger }, { nodes: secretWorkflow().nodes }]) {
+      await expect(kit.store.update('wf_plain', change)).rejects.toThrow(WORKFLOW_SECRET_NOT_SEALED);
+    }
+    const kept = await kit.store.getById('wf_plain');
+    expect(kept?.name).toBe('Plain');
+    expect(kept?.trigger).toBeUndefined();
     expectSecretsGone(kit.folder);
-    const read = await kit.store.getById('wf_s');
-    expect(read?.trigger?.config).toEqual({ apiMethod: 'POST', apiAuth: 'token' });
-    expect(read?.nodes[1]?.config).toEqual({ httpMethod: 'GET', httpUrl: 'https://example.com' });
     expect(logs.lines()).toContain(
       'warn [WorkflowStore] Encryption is unavailable; a workflow secret is not written',
     );

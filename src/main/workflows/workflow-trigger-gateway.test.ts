@@ -107,6 +107,37 @@ describe('WorkflowTriggerGateway routes and reading', () => {
     });
   });
 
+  it('serves 50 posts on one keep-alive connection without gathering listeners', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const sockets = new Set<net.Socket>();
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on('warning', onWarning);
+    try {
+      for (let index = 0; index < 50; index += 1) {
+        const status = await new Promise<number>((resolve, reject) => {
+          const sent = http.request(
+            { host: '127.0.0.1', port: gateway.serverPort, method: 'POST', path: '/hook', agent },
+            (reply) => {
+              reply.resume();
+              reply.on('end', () => resolve(reply.statusCode ?? 0));
+            },
+          );
+          sent.on('socket', (socket) => sockets.add(socket));
+          sent.on('error', reject);
+          sent.end('{"n":1}');
+        });
+        expect(status).toBe(200);
+      }
+      expect(sockets.size).toBe(1);
+      expect(calls).toHaveLength(50);
+      expect(warnings.filter((warning) => warning.name === 'MaxListenersExceededWarning')).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+      agent.destroy();
+    }
+  });
+
   it('answers the health route: GET with its body, HEAD without, POST refused', async () => {
     expect(gateway.baseUrl).toBe(`http://127.0.0.1:${gateway.serverPort}`);
     expect(gateway.serverPort).not.toBe(0);
@@ -219,6 +250,16 @@ describe('WorkflowTriggerGateway routes and reading', () => {
       'a JSON body that does not parse',
       { body: '{nope', headers: { 'content-type': 'application/json' } },
       'Invalid JSON body',
+    ],
+    [
+      'a JSON body nested 10,000 levels deep',
+      { body: `${'['.repeat(10_000)}${']'.repeat(10_000)}`, headers: { 'content-type': 'application/json' } },
+      '内容嵌套过深：最多 64 层，未处理任何内容',
+    ],
+    [
+      'a JSON list of 200,000 items',
+      { body: `[${new Array(200_000).fill(0).join(',')}]`, headers: { 'content-type': 'application/json' } },
+      '列表过长：一个列表最多 100000 项，未保存任何内容',
     ],
   ])('refuses %s with 400', async (_label, options, error) => {
     const reply = await request(gateway, 'POST', '/hook', options);
@@ -384,6 +425,21 @@ describe('WorkflowTriggerGateway over the workflow service', () => {
     ]);
     expect(reply.json()).toMatchObject({ success: false, httpStatus: status, errorCode });
     expect(logs.lines().some((line) => line.includes('s3cret') || line.includes('nope'))).toBe(false);
+  });
+
+  it('refuses a body nested 10,000 levels deep with 400, and the workflow does not run', async () => {
+    const id = await apiWorkflow({ apiMethod: 'POST', apiEndpoint: '/deep' });
+    const deep = `${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}`;
+    const reply = await request(gateway, 'POST', '/deep', {
+      body: deep,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.json()).toMatchObject({
+      errorCode: 'INVALID_REQUEST',
+      error: expect.stringContaining('嵌套过深'),
+    });
+    expect(await service.getExecutionHistory(id, undefined, 'u1')).toEqual([]);
   });
 
   it('accepts the token as bearer or X-API-Key', async () => {

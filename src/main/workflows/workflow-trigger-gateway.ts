@@ -14,6 +14,7 @@
 // that let the page send it and read the answer.
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { valueBoundRefusal } from '../../base/bounded-value';
 import { closeServerAndConnections, cutRequestsSlowerThan } from '../../base/http-request-deadline';
 import { logger } from '../../base/logger';
 
@@ -291,6 +292,10 @@ export class WorkflowTriggerGateway {
     try {
       const body =
         method === 'GET' ? searchParamsToRecord(url) : await readRequestBody(request, this.maxBodyBytes);
+      // a body past the bounds is refused before any workflow sees it
+      const refusal = valueBoundRefusal(body);
+      if (refusal !== null)
+        return this.sendError(response, 400, endpoint, method, 'INVALID_REQUEST', refusal);
       const headers = normalizeHeaders(request.headers);
       const result = await this.dispatchApiTrigger(endpoint, body, headers, method);
       this.send(response, result.success ? 200 : (result.httpStatus ?? 500), result);

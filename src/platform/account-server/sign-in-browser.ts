@@ -1,6 +1,8 @@
 // A scripted browser for the stand-in's authorize page: it opens the page,
 // fills in the form and answers the callback address the page ends on (its
 // hand-over page, or a redirect). Tests use it in place of the system browser.
+
+import { configuredOriginFetch } from '../net';
 import { CALLBACK_ADDRESS_ID, escapeHtml, SIGNED_IN_TITLE } from './sign-in-page';
 
 export interface SignInAnswer {
@@ -49,7 +51,10 @@ export async function signInThroughAuthorizePage(
   authUrl: string,
   answer: SignInAnswer = {},
 ): Promise<string> {
-  const page = await fetch(authUrl, { redirect: 'manual', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+  const page = await configuredOriginFetch(authUrl, {
+    redirect: 'manual',
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
   const html = await page.text();
   const immediate = endingAddress(page.status, page.headers.get('location'), html);
   if (immediate !== null) return immediate;
@@ -66,7 +71,7 @@ export async function signInThroughAuthorizePage(
   });
   if (answer.displayName !== undefined) form.set('display_name', answer.displayName);
 
-  const submitted = await fetch(new URL('/auth/authorize', authUrl), {
+  const submitted = await configuredOriginFetch(new URL('/auth/authorize', authUrl), {
     method: 'POST',
     redirect: 'manual',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },

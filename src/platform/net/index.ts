@@ -1,5 +1,11 @@
 // The network stack that stands in for the desktop shell's: requests honour
 // the proxy that the environment names.
+
+export * from './outbound-fetch';
 export * from './proxy-fetch';
 export * from './proxy-resolution';
+export * from './public-url-guard';
 export * from './request-log-text';
+export * from './special-purpose-addresses';
+export * from './vetted-connection';
+export * from './vetted-socket';

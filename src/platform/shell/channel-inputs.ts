@@ -5,6 +5,7 @@
 // shapes beside its handlers with `declareChannelInputs`; the check only
 // looks, so a handler still receives the arguments exactly as they were sent.
 import { z } from 'zod';
+import { valueBoundProblem } from '../../base/bounded-value';
 
 /** How a refused call is answered: an `IpcResult` failure, or a rejection. */
 export type RefusalStyle = 'result' | 'reject';
@@ -94,12 +95,6 @@ export const MAX_NAME_LENGTH = 256;
 export const MAX_MESSAGE_TEXT_LENGTH = 16 * 1024 * 1024;
 /** The longest other text field (descriptions, prompts, settings values). */
 export const MAX_TEXT_LENGTH = 1024 * 1024;
-/** The deepest nesting of lists and objects that any channel argument may hold. */
-export const MAX_ARGUMENT_DEPTH = 64;
-/** The most members any one object of a channel argument may hold. */
-export const MAX_OBJECT_MEMBERS = 10_000;
-/** The longest member name of any object of a channel argument. */
-export const MAX_MEMBER_NAME_LENGTH = 1024;
 /** The most fields a record a page creates or changes may hold: a record type has a few dozen. */
 export const MAX_RECORD_FIELDS = 200;
 
@@ -265,7 +260,7 @@ export function checkChannelInput(
   if (!input) return PASSED;
   const { refusal } = input;
   for (let i = 0; i < args.length; i++) {
-    const problem = structureProblem(args[i]);
+    const problem = valueBoundProblem(args[i]);
     if (!problem) continue;
     if (problem.whole !== undefined) return refused(input, refusal, problem.whole);
     const field = input.args[i]?.[0] ?? `argument ${i + 1}`;
@@ -348,47 +343,6 @@ function reasonOf(issue: z.core.$ZodIssue, given: unknown): string {
     default:
       return issue.message;
   }
-}
-
-/** Why a value's structure is refused: the end of the field's sentence, or a whole Chinese one. */
-type StructureProblem = { reason: string; whole?: undefined } | { reason?: undefined; whole: string };
-
-/**
- * Why a value's structure is refused whatever its channel: nested deeper than
- * MAX_ARGUMENT_DEPTH, holding a member named __proto__ (which an assigning
- * handler would take as the prototype), an object of more than
- * MAX_OBJECT_MEMBERS members or a member name longer than
- * MAX_MEMBER_NAME_LENGTH characters. Walks without recursion.
- */
-function structureProblem(value: unknown): StructureProblem | null {
-  if (value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return null;
-  const stack: Array<{ value: object; depth: number }> = [{ value, depth: 1 }];
-  while (stack.length > 0) {
-    const { value: node, depth } = stack.pop() as { value: object; depth: number };
-    if (depth > MAX_ARGUMENT_DEPTH) return { reason: `is nested deeper than ${MAX_ARGUMENT_DEPTH} levels` };
-    if (Array.isArray(node)) {
-      for (const item of node) {
-        if (item !== null && typeof item === 'object' && !ArrayBuffer.isView(item)) {
-          stack.push({ value: item, depth: depth + 1 });
-        }
-      }
-      continue;
-    }
-    let members = 0;
-    for (const key in node) {
-      if (key === '__proto__') return { reason: 'holds a member named __proto__' };
-      members += 1;
-      if (members > MAX_OBJECT_MEMBERS)
-        return { whole: `对象的成员过多：一个对象最多 ${MAX_OBJECT_MEMBERS} 个成员` };
-      if (key.length > MAX_MEMBER_NAME_LENGTH)
-        return { whole: `成员名过长：最多 ${MAX_MEMBER_NAME_LENGTH} 个字符` };
-      const item = (node as Record<string, unknown>)[key];
-      if (item !== null && typeof item === 'object' && !ArrayBuffer.isView(item)) {
-        stack.push({ value: item, depth: depth + 1 });
-      }
-    }
-  }
-  return null;
 }
 
 /**

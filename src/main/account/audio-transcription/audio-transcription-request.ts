@@ -1,5 +1,7 @@
 // The one request of a transcription: the audio as multipart form data to the
 // account server's "/audio/transcriptions" route with the user's bearer token.
+
+import { configuredOriginFetch } from '../../../platform/net';
 import { getAuthenticatedAccessToken, getServerUrl } from '../account-context';
 import {
   type AudioTranscriptionResult,
@@ -57,7 +59,7 @@ export async function postAudioTranscriptionRequest(
   // an absolute route drops any path of the server address
   const url = new URL(AUDIO_TRANSCRIPTION_ROUTE, base);
 
-  const response = await fetch(url, {
+  const response = await configuredOriginFetch(url, {
     method: 'POST',
     headers: { Authorization: `Bearer ${accessToken}` },
     body: form,

@@ -15,6 +15,8 @@ import { saveSettingsToDisk } from './settings-file';
 import { settingsOps } from './settings-store';
 import { validateSettingsUpdate } from './settings-validation';
 
+export const SETTINGS_NOT_WRITTEN = '设置未能写入设置文件，本次修改未保存，请检查磁盘空间或文件权限后重试。';
+
 export interface SettingsChannelDeps {
   ipc: IpcMain;
   /** Pushes to every window that is not destroyed. */
@@ -43,8 +45,13 @@ export function registerSettingsChannels({ ipc, broadcast, setOpenAtLogin }: Set
       // checked whole before anything is stored, written or announced
       const partial = validateSettingsUpdate(update);
       logger.info('Updating settings:', partial);
+      const before = settingsOps.snapshot(Object.keys(partial));
       await settingsOps.setMultiple(partial);
-      saveSettingsToDisk(await settingsOps.getAll());
+      // a change the file did not take would be gone at the next start: it is not reported as saved
+      if (!saveSettingsToDisk(await settingsOps.getAll())) {
+        settingsOps.restore(before);
+        return { success: false, error: SETTINGS_NOT_WRITTEN };
+      }
       broadcast('settings:changed', partial);
       emitSettingsChanged(partial);
       if (Object.hasOwn(partial, 'autoStart')) setOpenAtLogin(coerceBooleanSetting(partial.autoStart, false));

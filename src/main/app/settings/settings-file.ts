@@ -32,13 +32,15 @@ export function loadSettingsFromDisk(): Record<string, unknown> {
  * Writes the whole settings object. The write goes through a temporary file
  * flushed to disk and a rename, all blocking, so neither a crash nor a power
  * cut truncates the file and two updates reach it in the order made. Never
- * fails toward the caller.
+ * fails toward the caller; answers whether the file now holds the settings.
  */
-export function saveSettingsToDisk(settings: Record<string, unknown>): void {
+export function saveSettingsToDisk(settings: Record<string, unknown>): boolean {
   try {
     writeJsonFileAtomicSync(getSettingsPath(), settings);
     logger.debug('[SettingsStore] Saved settings to disk');
+    return true;
   } catch (error) {
     logger.error('[SettingsStore] Failed to save settings to disk:', error);
+    return false;
   }
 }

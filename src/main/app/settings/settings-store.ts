@@ -20,7 +20,24 @@ function storeValue(key: string, value: unknown, now: number): void {
   getDatabase().settings.set(key, { value: JSON.stringify(value), updated_at: now });
 }
 
+/** The stored entries of some keys (none for a key not stored), for putting them back. */
+export type SettingsSnapshot = Array<[string, SettingsEntry | undefined]>;
+
 export const settingsOps = {
+  /** The entries of the keys as they are now. */
+  snapshot(keys: readonly string[]): SettingsSnapshot {
+    return keys.map((key) => [key, getDatabase().settings.get(key)]);
+  },
+
+  /** Puts the entries of a snapshot back, removing the keys it did not hold. */
+  restore(snapshot: SettingsSnapshot): void {
+    const { settings } = getDatabase();
+    for (const [key, entry] of snapshot) {
+      if (entry) settings.set(key, entry);
+      else settings.delete(key);
+    }
+  },
+
   /** One key's value, parsed; the raw text when it does not parse; undefined when absent. */
   async get(key: string): Promise<unknown> {
     return settingsOps.getSync(key);

@@ -4,7 +4,7 @@ import { captureLogs } from '../../../base/logger';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
 import { DEFAULT_APP_SETTINGS } from '../../../shared/app-settings';
 import { getDatabase } from './memory-database';
-import { registerSettingsChannels } from './settings-channels';
+import { registerSettingsChannels, SETTINGS_NOT_WRITTEN } from './settings-channels';
 import { onSettingsChanged } from './settings-events';
 import { getSettingsPath } from './settings-file';
 import { initMemoryDatabase, settingsOps } from './settings-store';
@@ -149,22 +149,53 @@ describe('settings channels', () => {
     expect(loginItem).toEqual([]);
   });
 
-  it('removes its temporary file and keeps memory when the write fails, still reporting success', async () => {
+  it('removes its temporary file and puts memory back when the write fails, answering the failure', async () => {
     initMemoryDatabase();
-    const { call } = setup();
+    const { call, pushes } = setup();
     // a folder in the file's place makes the rename fail, also for root
     fs.mkdirSync(getSettingsPath());
     const logs = captureLogs();
     try {
-      expect(await call('settings:update', { theme: 'light' })).toEqual({ success: true });
+      expect(await call('settings:update', { theme: 'light', custom: [1, 2] })).toEqual({
+        success: false,
+        error: SETTINGS_NOT_WRITTEN,
+      });
     } finally {
       logs.stop();
     }
     expect(logs.lines()).toContain('error [SettingsStore] Failed to save settings to disk:');
-    expect(await settingsOps.get('theme')).toBe('light');
+    expect(await settingsOps.get('theme')).toBe('system');
+    expect(await settingsOps.get('custom')).toBeUndefined();
+    expect(pushes).toEqual([]);
     const dir = process.env.ROVID_USER_DATA_DIR as string;
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     fs.rmdirSync(getSettingsPath());
+  });
+
+  it.each([
+    ['a list of 1,000,000 items', () => ({ custom: new Array(1_000_000).fill(0) }), '列表过长'],
+    [
+      'lists that hold too much together',
+      () => ({
+        a: new Array(90_000).fill(0),
+        b: new Array(90_000).fill(0),
+        c: new Array(90_000).fill(0),
+        d: new Array(90_000).fill(0),
+        e: new Array(90_000).fill(0),
+        f: new Array(90_000).fill(0),
+      }),
+      '内容过多',
+    ],
+  ])('refuses %s with a Chinese reason and stores nothing', async (_name, update, reason) => {
+    initMemoryDatabase();
+    const { call, pushes } = setup();
+    const before = await settingsOps.getAll();
+    const result = (await call('settings:update', update())) as { success: boolean; error: string };
+    expect(result.success).toBe(false);
+    expect(result.error).toContain(reason);
+    expect(await settingsOps.getAll()).toEqual(before);
+    expect(fs.existsSync(getSettingsPath())).toBe(false);
+    expect(pushes).toEqual([]);
   });
 
   it('preview announces the language in-process only', async () => {

@@ -4,6 +4,7 @@
 // window. It downloads and installs nothing.
 
 import { logger } from '../../../base/logger';
+import { configuredOriginFetch, type FetchFunction } from '../../../platform/net';
 import { UPDATE_CHANNELS } from '../../../shared/channels';
 import {
   AUTO_CHECK_DELAY_MS,
@@ -54,7 +55,7 @@ export interface UpdateServiceOptions {
   /** Processor sent to the server. Default: process.arch. */
   arch?: string;
   /** Default: the global fetch. */
-  fetch?: typeof fetch;
+  fetch?: FetchFunction;
   /** Default: the system's timers and clock. */
   clock?: UpdateClock;
 }
@@ -95,13 +96,13 @@ export class UpdateService {
   private readonly dismissedVersions = new Set<string>();
   private readonly platform: string;
   private readonly arch: string;
-  private readonly fetchImpl: typeof fetch;
+  private readonly fetchImpl: FetchFunction;
   private readonly clock: UpdateClock;
 
   constructor(private readonly options: UpdateServiceOptions) {
     this.platform = options.platform ?? process.platform;
     this.arch = options.arch ?? process.arch;
-    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.fetchImpl = options.fetch ?? configuredOriginFetch;
     this.clock = options.clock ?? systemUpdateClock;
   }
 

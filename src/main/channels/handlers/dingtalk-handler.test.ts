@@ -138,6 +138,27 @@ describe('DingTalkHandler', () => {
       );
     });
 
+    it.each([
+      ['another loopback port', (port: number) => `http://127.0.0.1:${port}/stream`],
+      ['the metadata service', () => 'http://169.254.169.254/stream'],
+    ])('refuses a stream endpoint on %s, and opens nothing there', async (_name, endpointAt) => {
+      const elsewhere = (await import('node:net')).createServer();
+      const accepted: unknown[] = [];
+      elsewhere.on('connection', (socket) => {
+        accepted.push(socket);
+        socket.destroy();
+      });
+      await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+      const { port } = elsewhere.address() as { port: number };
+      api.endpointFormat = (_base, ticket) => ({ endpoint: endpointAt(port), ticket });
+      const answer = await connectGeneric();
+      elsewhere.close();
+      expect(answer.success).toBe(false);
+      expect(answer.error).toContain('Access to local or literal IP addresses is not allowed');
+      expect(accepted).toEqual([]);
+      expect(api.sockets).toEqual([]);
+    });
+
     it('fails when the socket closes before it opens, and when it does not open in time', async () => {
       api.refuseUpgrades = 1;
       const refused = await connectGeneric();
@@ -146,11 +167,7 @@ describe('DingTalkHandler', () => {
       expect(timers.pending('timeout')).toEqual([]);
 
       // an endpoint that accepts the connection but never answers the upgrade
-      const net = await import('node:net');
-      const silent = net.createServer(() => undefined);
-      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-      const { port } = silent.address() as { port: number };
-      api.endpointFormat = (_base, ticket) => ({ endpoint: `http://127.0.0.1:${port}/stream`, ticket });
+      api.stallUpgrades = 1;
       const attempt = connectGeneric();
       timers.fire(await timers.next('timeout', CONNECTION_TIMEOUT_MS));
       expect(await attempt).toEqual({
@@ -158,7 +175,6 @@ describe('DingTalkHandler', () => {
         error: '无法连接钉钉服务器: DingTalk Stream WebSocket timeout after 15000ms',
         retryable: true,
       });
-      silent.close();
     });
   });
 

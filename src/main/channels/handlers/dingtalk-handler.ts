@@ -8,9 +8,10 @@
 // own API host: a message cannot send the agent's answer elsewhere. The app
 // secret and the session-webhook addresses (their query holds an access
 // token) never reach a log line.
+import type { LookupFunction } from 'node:net';
 import { type RawData, WebSocket } from 'ws';
 import { logger } from '../../../base/logger';
-import type { FetchFunction } from '../../../platform/net';
+import { type FetchFunction, vetSocketAddress } from '../../../platform/net';
 import {
   type ChannelMessage,
   type ChannelRecord,
@@ -227,7 +228,7 @@ export class DingTalkHandler implements ChannelHandler {
         );
       }
       const socketUrl = await this.openStreamConnection();
-      await this.connectWebSocket(socketUrl);
+      await this.connectWebSocket(socketUrl, await vetSocketAddress(socketUrl, [this.apiBaseUrl]));
       logger.info(`${TAG} DingTalk Stream bot connected successfully`);
       return { success: true };
     } catch (error) {
@@ -438,9 +439,10 @@ export class DingTalkHandler implements ChannelHandler {
     return buildStreamSocketUrl(endpoint, ticket);
   }
 
-  private connectWebSocket(url: string): Promise<void> {
+  /** `pinned`: the vetted addresses of an endpoint off the configured API origin (`vetSocketAddress`). */
+  private connectWebSocket(url: string, pinned: { lookup?: LookupFunction }): Promise<void> {
     this.closeSocket();
-    const socket = new WebSocket(url);
+    const socket = new WebSocket(url, pinned);
     this.socket = socket;
     return new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -565,7 +567,7 @@ export class DingTalkHandler implements ChannelHandler {
       const socketUrl = await this.openStreamConnection();
       // a disconnect while the open request ran
       if (this.manualDisconnect) return;
-      await this.connectWebSocket(socketUrl);
+      await this.connectWebSocket(socketUrl, await vetSocketAddress(socketUrl, [this.apiBaseUrl]));
       logger.info(`${TAG} DingTalk Stream reconnected successfully`);
       this.report({ state: 'connected' });
     } catch (error) {

@@ -4,7 +4,7 @@
 // as `{success: true}`, a body that is not a JSON object as `{message: text}`.
 // The address is never logged here: a DingTalk session webhook carries its
 // access token in the query.
-import { type FetchFunction, proxyAwareFetch } from '../../../platform/net';
+import { configuredOriginFetch, type FetchFunction } from '../../../platform/net';
 import { isPlainChannelObject } from '../../../shared/message-channel-records';
 import { ChannelRequestTimeoutError, readRetryAfterSeconds } from '../channel-http';
 import { abortAfterOnChannelTimers, type ChannelTimers, systemChannelTimers } from '../channel-timers';
@@ -22,7 +22,7 @@ export interface PlatformJsonReply {
 
 export interface PlatformJsonRequestOptions {
   headers?: Record<string, string>;
-  /** Default: the shell's proxy-aware fetch. */
+  /** Default: the outbound client, the request's own origin taken as the configured platform base. */
   fetch?: FetchFunction;
   /** Default: PLATFORM_REQUEST_TIMEOUT_MS. */
   timeoutMs?: number;
@@ -51,7 +51,7 @@ export async function postPlatformJson(
   const timeoutMs = options.timeoutMs ?? PLATFORM_REQUEST_TIMEOUT_MS;
   const timeout = abortAfterOnChannelTimers(options.timers ?? systemChannelTimers, timeoutMs);
   const { signal } = timeout;
-  const send = options.fetch ?? proxyAwareFetch;
+  const send = options.fetch ?? configuredOriginFetch;
   try {
     const response = await send(url, {
       method: 'POST',

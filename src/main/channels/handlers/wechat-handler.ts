@@ -11,7 +11,7 @@
 // Neither the bot token nor a request's full address is ever logged.
 import { randomBytes } from 'node:crypto';
 import { logger } from '../../../base/logger';
-import { type FetchFunction, proxyAwareFetch } from '../../../platform/net';
+import { configuredOriginFetch, type FetchFunction } from '../../../platform/net';
 import { APP_NAME } from '../../../shared/constants';
 import {
   type ChannelMessage,
@@ -315,7 +315,7 @@ export class WeChatHandler implements WeChatChannelHandler {
 
   constructor(options: WeChatHandlerOptions = {}) {
     this.baseUrl = wechatBotBaseUrl(options.apiBaseUrl || DEFAULT_WECHAT_ILINK_ORIGIN);
-    this.fetchImpl = options.fetch ?? proxyAwareFetch;
+    this.fetchImpl = options.fetch ?? configuredOriginFetch;
     this.pairingStore = options.pairingStore ?? channelPairingStore;
     this.captureQrPage = options.captureQrPage ?? ((address) => captureWeChatQrPage(address));
     this.timers = options.timers ?? SYSTEM_TIMERS;

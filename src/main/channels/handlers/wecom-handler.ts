@@ -4,7 +4,7 @@
 // every 90 minutes. The secret and the tokens sit in query strings, so only
 // paths are ever logged.
 import { logger } from '../../../base/logger';
-import { type FetchFunction, proxyAwareFetch } from '../../../platform/net';
+import { configuredOriginFetch, type FetchFunction } from '../../../platform/net';
 import { type ChannelRecord, isPlainChannelObject } from '../../../shared/message-channel-records';
 import type {
   ChannelConfigValidation,
@@ -106,7 +106,7 @@ export class WeComHandler implements ChannelHandler {
     this.requestTimeoutMs = options.requestTimeoutMs ?? CHANNEL_SEND_TIMEOUT_MS;
     this.timers = options.timers ?? systemChannelTimers;
     this.apiBaseUrl = (options.apiBaseUrl || DEFAULT_WECOM_API_BASE).replace(/\/+$/, '');
-    this.fetchImpl = options.fetch ?? proxyAwareFetch;
+    this.fetchImpl = options.fetch ?? configuredOriginFetch;
     this.accessToken = new ExpiringAccessToken(options.now ?? Date.now, WECOM_TOKEN_MARGIN_MS);
   }
 

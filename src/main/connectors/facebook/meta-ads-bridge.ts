@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../../base/logger';
 import { timeoutOrStop } from '../../../base/request-signal';
+import { configuredOriginFetch } from '../../../platform/net';
 import { getAuthenticatedAccessToken, getServerUrl } from '../../account/account-context';
 import { throwIfRunStopped } from '../../capabilities/capability-stop';
 import { resolveLocalUploadFile, type UploadedServerFile } from '../../tools/server-file-upload';
@@ -278,7 +279,7 @@ export async function uploadFacebookLocalFileToBridge(
     filename,
     size: stats.size,
   });
-  const response = await fetch(url, {
+  const response = await configuredOriginFetch(url, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}` },
     body: form,

@@ -5,6 +5,7 @@
 
 import { sleepUnlessAborted } from '../../../base/abortable-sleep';
 import { timeoutOrStop } from '../../../base/request-signal';
+import { configuredOriginFetch } from '../../../platform/net';
 import { asRecord } from '../../account/auth-errors';
 import { throwIfRunStopped } from '../../capabilities/capability-stop';
 import { RETRY_AFTER_LIMIT_MS, retryAfterMs } from '../retry-after';
@@ -184,7 +185,7 @@ export async function request(
   let response: Response;
   let text: string;
   try {
-    response = await fetch(outgoing);
+    response = await configuredOriginFetch(outgoing.url, init);
     text = await response.text();
   } catch {
     throwIfRunStopped(http.signal);

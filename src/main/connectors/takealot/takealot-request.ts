@@ -5,7 +5,7 @@
 
 import { sleepUnlessAborted } from '../../../base/abortable-sleep';
 import { logger } from '../../../base/logger';
-import { type FetchFunction, proxyAwareFetch } from '../../../platform/net';
+import { configuredOriginFetch, type FetchFunction } from '../../../platform/net';
 import {
   isTakealotRefusalText,
   TAKEALOT_FAILURE_KINDS,
@@ -178,7 +178,7 @@ function parseBody(text: string): unknown {
 
 async function exchange(transport: TakealotTransport, input: TakealotRequestInput, signal: AbortSignal) {
   const url = buildTakealotApiUrl(transport.getBaseUrl(), input.path, input.query ?? []);
-  const response = await (transport.fetch ?? proxyAwareFetch)(url, {
+  const response = await (transport.fetch ?? configuredOriginFetch)(url, {
     method: input.method ?? 'GET',
     headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'X-API-Key': input.apiKey },
     body: input.body === undefined ? undefined : JSON.stringify(input.body),

@@ -29,6 +29,7 @@ import {
   type ProviderMessage,
   parseImageDataUrl,
 } from './kit-model';
+import { providerFetch } from './provider-fetch';
 
 export interface AnthropicKitSettings {
   model: string;
@@ -258,6 +259,8 @@ export function createAnthropicChatModel(settings: AnthropicKitSettings): Anthro
       defaultHeaders: { 'x-api-key': settings.apiKey },
       maxRetries: settings.transport?.maxRetries ?? DEFAULT_KIT_MAX_RETRIES,
       timeout: settings.transport?.timeoutMs ?? DEFAULT_TOOL_EXECUTION_TIMEOUT_MS,
+      // the configured provider address is reached as it is; a redirect elsewhere is vetted
+      fetch: providerFetch,
     });
   };
   return new AnthropicKitModel(client, settings);

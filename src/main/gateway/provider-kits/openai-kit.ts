@@ -26,6 +26,7 @@ import {
   type ProviderKitTransportOptions,
   type ProviderMessage,
 } from './kit-model';
+import { providerFetch } from './provider-fetch';
 
 // loaded by the first request, never at start-up
 const openaiLibrary = lazyModule('openai', () => import('openai'));
@@ -243,6 +244,8 @@ function clientOptions(transport: ProviderKitTransportOptions | undefined) {
   return {
     maxRetries: transport?.maxRetries ?? DEFAULT_KIT_MAX_RETRIES,
     timeout: transport?.timeoutMs ?? DEFAULT_TOOL_EXECUTION_TIMEOUT_MS,
+    // the configured provider address is reached as it is; a redirect elsewhere is vetted
+    fetch: providerFetch,
   };
 }
 

@@ -1,0 +1,174 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOutboundFetch, type OutboundNetwork } from './outbound-fetch';
+import type { VettedConnectTarget } from './vetted-connection';
+
+interface Seen {
+  url: string;
+  method: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+/** A loopback server answering by path: /to?l=<location>&s=<status> redirects, anything else echoes. */
+async function startRecorder() {
+  const seen: Seen[] = [];
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      seen.push({ url: req.url ?? '', method: req.method ?? '', headers: req.headers });
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname === '/to') {
+        res.writeHead(Number(url.searchParams.get('s') ?? 302), {
+          Location: url.searchParams.get('l') ?? '/',
+        });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ path: url.pathname }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return { server, port, seen, origin: `http://127.0.0.1:${port}` };
+}
+
+let owner: Awaited<ReturnType<typeof startRecorder>>;
+let inner: Awaited<ReturnType<typeof startRecorder>>;
+let outside: Awaited<ReturnType<typeof startRecorder>>;
+
+beforeAll(async () => {
+  [owner, inner, outside] = await Promise.all([startRecorder(), startRecorder(), startRecorder()]);
+});
+
+afterAll(() => {
+  for (const peer of [owner, inner, outside]) {
+    peer.server.closeAllConnections();
+    peer.server.close();
+  }
+});
+
+/**
+ * Public names resolve to documentation addresses that are never dialled:
+ * the connector sends every vetted connection to the "outside" loopback
+ * server and notes where it was told to go.
+ */
+function stubbedNetwork(answers: Record<string, string[]>) {
+  const resolved: string[] = [];
+  const targets: VettedConnectTarget[] = [];
+  const network: OutboundNetwork = {
+    resolve: async (hostname) => {
+      resolved.push(hostname);
+      const queue = answers[hostname];
+      const address = queue?.length && queue.length > 1 ? queue.shift() : queue?.[0];
+      if (!address) throw new Error(`ENOTFOUND ${hostname}`);
+      return [{ address, family: net.isIPv6(address) ? 6 : 4 }];
+    },
+    connect: (target) => {
+      targets.push(target);
+      return net.connect({ host: '127.0.0.1', port: outside.port });
+    },
+  };
+  return { network, resolved, targets };
+}
+
+describe('the outbound client', () => {
+  it.each([
+    [
+      'another loopback port',
+      () => `${inner.origin}/steal`,
+      'Access to local or literal IP addresses is not allowed',
+    ],
+    [
+      'the metadata address',
+      () => 'http://169.254.169.254/latest/meta-data',
+      'Access to local or literal IP addresses is not allowed',
+    ],
+    [
+      'a private literal',
+      () => 'http://10.0.0.5/admin',
+      'Access to local or literal IP addresses is not allowed',
+    ],
+    ['an IPv6 loopback', () => 'http://[::1]:80/', 'Access to local or literal IP addresses is not allowed'],
+    [
+      'localhost',
+      () => `http://localhost:${inner.port}/`,
+      'Access to local or literal IP addresses is not allowed',
+    ],
+    [
+      'a name of an internal address',
+      () => 'http://rebind.example/',
+      'Access to internal network addresses is not allowed',
+    ],
+  ])(
+    'refuses a redirect from the configured origin to %s, and nothing reaches it',
+    async (_name, target, text) => {
+      const { network, targets } = stubbedNetwork({ 'rebind.example': ['10.1.2.3'] });
+      const send = createOutboundFetch({ trustAskedOrigin: true, network });
+      const before = inner.seen.length;
+      await expect(
+        send(`${owner.origin}/to?l=${encodeURIComponent(target())}`, {
+          headers: { 'X-API-Key': 'seller-key' },
+        }),
+      ).rejects.toThrow(text);
+      expect(inner.seen.length).toBe(before);
+      expect(targets).toEqual([]);
+    },
+  );
+
+  it('follows a redirect within the configured origin with its credentials', async () => {
+    const send = createOutboundFetch({ trustAskedOrigin: true });
+    const response = await send(`${owner.origin}/to?l=/landed`, { headers: { 'X-API-Key': 'seller-key' } });
+    expect(await response.json()).toEqual({ path: '/landed' });
+    expect(owner.seen.at(-1)?.headers['x-api-key']).toBe('seller-key');
+  });
+
+  it('connects a public hop only to its vetted address, and drops the credentials on the way', async () => {
+    // the name answers a public address when vetted and loopback any later time
+    const { network, targets, resolved } = stubbedNetwork({ 'shop.example': ['93.184.216.34', '127.0.0.1'] });
+    const send = createOutboundFetch({ trustAskedOrigin: true, network });
+    const response = await send(
+      `${owner.origin}/to?s=307&l=${encodeURIComponent('http://shop.example/moved')}`,
+      {
+        method: 'POST',
+        headers: { 'X-API-Key': 'seller-key', Authorization: 'Bearer t', 'Content-Type': 'application/json' },
+        body: '{"a":1}',
+      },
+    );
+    expect(await response.json()).toEqual({ path: '/moved' });
+    expect(resolved).toEqual(['shop.example']);
+    expect(targets.map((target) => [target.address.address, target.hostname, target.port])).toEqual([
+      ['93.184.216.34', 'shop.example', 80],
+    ]);
+    const arrived = outside.seen.at(-1);
+    expect(arrived?.method).toBe('POST');
+    expect(arrived?.headers.host).toBe('shop.example');
+    expect(arrived?.headers['x-api-key']).toBeUndefined();
+    expect(arrived?.headers.authorization).toBeUndefined();
+    expect(arrived?.headers['content-type']).toBe('application/json');
+  });
+
+  it.each([
+    ['a loopback address', () => `${inner.origin}/`],
+    ['the metadata address', () => 'http://169.254.169.254/'],
+  ])('refuses %s nobody configured, before connecting', async (_name, target) => {
+    const before = inner.seen.length;
+    await expect(createOutboundFetch()(target())).rejects.toThrow(
+      'Access to local or literal IP addresses is not allowed',
+    );
+    expect(inner.seen.length).toBe(before);
+  });
+
+  it('reaches an origin configured on purpose, and nothing else it names', async () => {
+    const send = createOutboundFetch({ trustedOrigins: [owner.origin] });
+    expect((await send(`${owner.origin}/plain`)).status).toBe(200);
+    await expect(send(`${inner.origin}/plain`)).rejects.toThrow('Access to local or literal IP addresses');
+  });
+
+  it('fails a redirect where the policy refuses them', async () => {
+    const send = createOutboundFetch({ trustAskedOrigin: true, redirect: 'refuse' });
+    await expect(send(`${owner.origin}/to?l=/elsewhere`)).rejects.toThrow('Redirect refused');
+  });
+});

@@ -1,0 +1,214 @@
+// The one outbound client of the service: a fetch whose every hop is vetted
+// by the public-address guard and connected only to the addresses the guard
+// vetted, so a second resolution of the name cannot bring in another one.
+// Redirects are followed here, never by fetch: each hop is vetted like the
+// first, and a hop to another origin goes without the caller's credentials.
+//
+// An origin the owner configured on purpose (a platform's configured base
+// address, a local MCP server or provider, a loopback stand-in) is reached as
+// it is, loopback and private addresses included; nothing such a server names
+// (a redirect, a metadata document's address) shares that allowance unless it
+// is the very same origin.
+import type { Dispatcher } from 'undici';
+import { lazyModule } from '../../base/lazy-module';
+import { type FetchFunction, proxyAwareFetch } from './proxy-fetch';
+import { resolveProxyForUrl } from './proxy-resolution';
+import { type HostResolver, type ResolvedAddress, vetPublicHttpUrl } from './public-url-guard';
+import { connectToVettedAddress, defaultPortOf, type VettedConnector } from './vetted-connection';
+
+/** The resolver and the connector; tests replace both so nothing leaves the machine. */
+export interface OutboundNetwork {
+  resolve?: HostResolver;
+  connect?: VettedConnector;
+}
+
+export interface OutboundPolicy {
+  /** Exact origins ("http://127.0.0.1:8080") the owner configured: reached as they are. */
+  trustedOrigins?: readonly string[];
+  /** The first request's origin is one the owner configured (a client built on a configured base address). */
+  trustAskedOrigin?: boolean;
+  /** "follow": every hop vetted as the first; "refuse": a redirect fails the request. Default "follow". */
+  redirect?: 'follow' | 'refuse';
+  /** Default 20, as fetch follows. */
+  maxRedirects?: number;
+  network?: OutboundNetwork;
+}
+
+export const OUTBOUND_MAX_REDIRECTS = 20;
+
+/** A redirect the request may not follow: refused by policy, or past the allowance. */
+export class OutboundRedirectError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OutboundRedirectError';
+  }
+}
+
+/** The address of a request or of one of its hops failed the public-address guard; nothing was sent to it. */
+export class OutboundAddressRefusedError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'OutboundAddressRefusedError';
+  }
+}
+
+/** The guard's verdict on an address nobody configured: its vetted addresses, or the refusal. */
+async function vet(url: URL, network: OutboundNetwork) {
+  try {
+    return await vetPublicHttpUrl(url.href, network.resolve);
+  } catch (error) {
+    throw new OutboundAddressRefusedError((error as Error).message, { cause: error });
+  }
+}
+
+/** The only caller headers a hop to another origin keeps: none of them is a credential. */
+const CROSS_ORIGIN_HEADERS = new Set(['accept', 'accept-language', 'content-type', 'user-agent']);
+const BODYLESS = new Set(['GET', 'HEAD']);
+/** The headers that describe a body, dropped with it when a redirect turns the request into a GET. */
+const BODY_HEADERS = [
+  'content-encoding',
+  'content-language',
+  'content-length',
+  'content-location',
+  'content-type',
+];
+
+const loadUndici = lazyModule('undici', () => import('undici'));
+
+function originOf(text: string): string | undefined {
+  try {
+    return new URL(text).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A dispatcher whose only connection goes to the vetted address; closed once its one request is done. */
+async function pinnedDispatcher(
+  url: URL,
+  addresses: ResolvedAddress[],
+  connect: VettedConnector,
+): Promise<Dispatcher> {
+  const { Agent } = await loadUndici();
+  const target = {
+    address: addresses[0],
+    hostname: url.hostname,
+    port: defaultPortOf(url),
+    protocol: url.protocol as 'http:' | 'https:',
+  };
+  return new Agent({
+    connect: (_options, callback) => {
+      let socket: ReturnType<VettedConnector>;
+      try {
+        socket = connect(target);
+      } catch (error) {
+        callback(error as Error, null);
+        return;
+      }
+      const ready = target.protocol === 'https:' ? 'secureConnect' : 'connect';
+      const pending = (socket as { connecting?: boolean }).connecting;
+      if (pending === false && target.protocol === 'http:') {
+        callback(null, socket as never);
+        return;
+      }
+      const onError = (error: Error) => callback(error, null);
+      socket.once('error', onError);
+      socket.once(ready, () => {
+        socket.off('error', onError);
+        callback(null, socket as never);
+      });
+    },
+  });
+}
+
+async function sendHop(
+  input: string | URL,
+  init: RequestInit,
+  trusted: boolean,
+  network: OutboundNetwork,
+): Promise<Response> {
+  const url = new URL(input instanceof URL ? input.href : input);
+  const hopInit: RequestInit = { ...init, redirect: 'manual' };
+  if (trusted) return proxyAwareFetch(input, hopInit);
+  const vetted = await vet(url, network);
+  // a proxy the environment names makes the connection itself: the name was vetted here
+  if (resolveProxyForUrl(url)) return proxyAwareFetch(input, hopInit);
+  const [{ fetch: undiciFetch }, dispatcher] = await Promise.all([
+    loadUndici(),
+    pinnedDispatcher(vetted.url, vetted.addresses, network.connect ?? connectToVettedAddress),
+  ]);
+  try {
+    return (await undiciFetch(url, { ...(hopInit as object), dispatcher })) as unknown as Response;
+  } finally {
+    // graceful: the answer's body is still read through it
+    void dispatcher.close().catch(() => undefined);
+  }
+}
+
+/** A fetch under the policy: the one way the service opens an HTTP connection to an address. */
+export function createOutboundFetch(policy: OutboundPolicy = {}): FetchFunction {
+  const network = policy.network ?? {};
+  const maxRedirects = policy.maxRedirects ?? OUTBOUND_MAX_REDIRECTS;
+  return async (input, init = {}) => {
+    const first = new URL(input instanceof URL ? input.href : input);
+    const trusted = new Set(
+      (policy.trustedOrigins ?? []).map(originOf).filter((origin): origin is string => !!origin),
+    );
+    if (policy.trustAskedOrigin) trusted.add(first.origin);
+    // a caller that reads the redirect itself gets it, as fetch gives it; its next request is vetted anew
+    const callerFollows = init.redirect === 'manual';
+    let target: string | URL = input;
+    let current = first;
+    let hopInit: RequestInit = init;
+    for (let hop = 0; ; hop += 1) {
+      const response = await sendHop(target, hopInit, trusted.has(current.origin), network);
+      const location = response.headers.get('location');
+      if (response.status < 300 || response.status > 399 || location === null || callerFollows)
+        return response;
+      await response.body?.cancel().catch(() => undefined);
+      if (policy.redirect === 'refuse') {
+        throw new OutboundRedirectError(
+          `Redirect refused: this request is never redirected (${response.status})`,
+        );
+      }
+      if (hop >= maxRedirects) throw new OutboundRedirectError('Too many redirects');
+      let next: URL;
+      try {
+        next = new URL(location, current);
+      } catch {
+        throw new OutboundRedirectError('Invalid redirect address');
+      }
+      hopInit = nextHopInit(hopInit, response.status, next.origin !== current.origin);
+      current = next;
+      target = next.href;
+    }
+  };
+}
+
+/**
+ * The request of the next hop: a hop to another origin keeps none of the
+ * caller's credentials, and the method changes as fetch changes it (a POST
+ * answered 301 or 302, and anything but GET or HEAD answered 303, goes on as
+ * a GET without its body).
+ */
+function nextHopInit(init: RequestInit, status: number, crossOrigin: boolean): RequestInit {
+  const method = (init.method ?? 'GET').toUpperCase();
+  const turnsIntoGet =
+    ((status === 301 || status === 302) && method === 'POST') || (status === 303 && !BODYLESS.has(method));
+  if (!crossOrigin && !turnsIntoGet) return init;
+  let headers = new Headers(init.headers);
+  if (crossOrigin) {
+    const kept = new Headers();
+    for (const [name, value] of headers) if (CROSS_ORIGIN_HEADERS.has(name)) kept.set(name, value);
+    headers = kept;
+  }
+  if (!turnsIntoGet) return { ...init, headers };
+  for (const name of BODY_HEADERS) headers.delete(name);
+  return { ...init, method: 'GET', headers, body: undefined };
+}
+
+/** Every address vetted, none trusted: for addresses a page, a model or a remote server names. */
+export const outboundFetch: FetchFunction = createOutboundFetch();
+
+/** For clients whose first address is built on a base the owner configured. */
+export const configuredOriginFetch: FetchFunction = createOutboundFetch({ trustAskedOrigin: true });

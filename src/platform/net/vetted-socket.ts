@@ -1,0 +1,44 @@
+// The address of a WebSocket a platform names (a stream endpoint in its
+// answer) is outside input: on an origin the owner configured it is reached
+// as it is; anywhere else it passes the public-address guard and the socket
+// connects only to the vetted addresses.
+import type { LookupFunction } from 'node:net';
+import { OutboundAddressRefusedError } from './outbound-fetch';
+import { type HostResolver, vetPublicHttpUrl } from './public-url-guard';
+
+/** The origin of an address in its HTTP form, so ws://h and http://h are one origin. */
+function httpOrigin(text: string): string | undefined {
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'ws:') url.protocol = 'http:';
+    else if (url.protocol === 'wss:') url.protocol = 'https:';
+    return url.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Socket options for the address: none on a configured origin, else a `lookup` answering only the vetted addresses. */
+export async function vetSocketAddress(
+  address: string,
+  trustedOrigins: readonly string[],
+  resolve?: HostResolver,
+): Promise<{ lookup?: LookupFunction }> {
+  const origin = httpOrigin(address);
+  if (origin && trustedOrigins.some((trusted) => httpOrigin(trusted) === origin)) return {};
+  let vetted: Awaited<ReturnType<typeof vetPublicHttpUrl>>;
+  try {
+    const url = new URL(address);
+    if (url.protocol === 'ws:') url.protocol = 'http:';
+    else if (url.protocol === 'wss:') url.protocol = 'https:';
+    vetted = await vetPublicHttpUrl(url.href, resolve);
+  } catch (error) {
+    throw new OutboundAddressRefusedError((error as Error).message, { cause: error });
+  }
+  const addresses = vetted.addresses;
+  const lookup: LookupFunction = (_hostname, options, callback) => {
+    if (options.all) callback(null, addresses);
+    else callback(null, addresses[0].address, addresses[0].family);
+  };
+  return { lookup };
+}
