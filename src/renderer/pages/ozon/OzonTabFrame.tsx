@@ -6,6 +6,7 @@
 // what opening and closing reset.
 import { Archive, Play, Plus, RefreshCw } from 'lucide-react';
 import { type Dispatch, type SetStateAction, useEffect, useState } from 'react';
+import { PagedReadScope } from '../../../shared/paged-list-reader';
 import { Button, Checkbox, type CheckboxState, Spinner, useConfirm } from '../../ui';
 import { OzonActionDialog } from './OzonActionDialog';
 import { OzonErrorState, OzonLoadingState, OzonPanel } from './OzonBlocks';
@@ -182,6 +183,13 @@ export function OzonTabContent(props: OzonTabContentProps) {
   const [editingKey, setEditingKey] = useState<string | null>(null);
   const [selection, setSelection] = useState<OzonProductSelection>({});
   const [stockDialog, setStockDialog] = useState(closedOzonStockDialog);
+  // the stock dialog's page reads stop when it closes, whichever way it closes
+  const [stockReads] = useState(() => new PagedReadScope());
+  const stockDialogShown = tab === 'inventory' && stockDialog.open;
+  useEffect(() => {
+    if (!stockDialogShown) stockReads.end();
+  }, [stockDialogShown, stockReads]);
+  useEffect(() => () => stockReads.end(), [stockReads]);
   const [selectedChatId, setSelectedChatId] = useState<string | null>(null);
   const [chatCategory, setChatCategory] = useState<OzonChatKind>('buyer');
   const [chatThreads, setChatThreads] = useState<Record<string, OzonChatThreadState>>({});
@@ -494,7 +502,7 @@ export function OzonTabContent(props: OzonTabContentProps) {
               columns={buildOzonInventoryColumns({
                 onUpdateStock: (row: OzonRecord, scheme: OzonStockScheme) => {
                   clearFeedback();
-                  openOzonStockUpdateDialog({ forms, setStockDialog }, row, scheme);
+                  openOzonStockUpdateDialog({ forms, setStockDialog, reads: stockReads }, row, scheme);
                 },
               })}
               emptyLabel={definition.emptyLabel}
@@ -617,6 +625,7 @@ export function OzonTabContent(props: OzonTabContentProps) {
           <OzonStockDialogContent
             state={stockDialog}
             setState={setStockDialog}
+            reads={stockReads}
             forms={forms}
             onClose={() => setStockDialog(closedOzonStockDialog())}
           />

@@ -3,6 +3,7 @@
 // product's free stock in one warehouse, and the write after a re-read that
 // makes sure nobody changed the stock meanwhile.
 import type { Dispatch, SetStateAction } from 'react';
+import { type PagedReadScope, readPagedList } from '../../../shared/paged-list-reader';
 import type { OzonActionContext } from './ozon-action-context';
 import { readOzonStockBreakdown } from './ozon-queries';
 import {
@@ -71,6 +72,8 @@ export const closedOzonStockDialog = (): OzonStockDialogState => ({
 export interface OzonStockDialogHost {
   forms: OzonActionContext;
   setStockDialog: Dispatch<SetStateAction<OzonStockDialogState>>;
+  /** The dialog's reads: an opening begins them, a closing stops them between pages. */
+  reads?: PagedReadScope;
 }
 
 export const OZON_WAREHOUSE_STOCK_PAGE = 1000;
@@ -98,6 +101,19 @@ export function ozonFreeStock(row: unknown): number {
   return Math.max(0, numberOrZero(record.present) - numberOrZero(record.reserved));
 }
 
+/** The words of a warehouse stock reading that stopped short, shown in the dialog. */
+export function ozonWarehouseStockIncompleteText(reason: string): string {
+  return `仓库库存只读到一部分：${reason}，没有读到该商品的可售库存。请稍后点击“刷新当前库存”重试。`;
+}
+
+/** A reading the dialog's closing stopped: nobody waits for its answer. */
+export class OzonDialogClosedError extends Error {
+  constructor() {
+    super('库存读取已随窗口关闭停止');
+    this.name = 'OzonDialogClosedError';
+  }
+}
+
 export async function queryOzonWarehouseStock(
   host: OzonStockDialogHost,
   productId: number | null,
@@ -109,28 +125,41 @@ export async function queryOzonWarehouseStock(
   const warehouseId = parsePositiveNumberField(warehouseIdText, 'Warehouse ID');
   if (warehouseId === undefined) throw new Error('请选择有效仓库');
   const offer = offerId.trim();
-  let cursor = '';
-  let match: OzonRecord | undefined;
-  for (;;) {
-    const answer = await host.forms.runReadAction('warehouse_stock_query', {
-      cursor,
-      limit: OZON_WAREHOUSE_STOCK_PAGE,
-      warehouse_id: warehouseId,
-    });
-    if (!answer?.success) throw new Error(failureOf(answer) || '加载仓库库存失败');
-    const rows = ozonFirstArray(answer.data, ['stocks', 'result.stocks', 'items']).map(ozonRecordOf);
-    match =
-      rows.find((row) => productId !== null && Number(row.product_id) === productId) ??
-      (offer ? rows.find((row) => ozonText(row.offer_id) === offer) : undefined);
-    const hasNext = asFlag(
-      ozonFirstPresent(ozonReadPath(answer.data, 'has_next'), ozonReadPath(answer.data, 'result.has_next')),
-    );
-    const next = ozonText(
-      ozonFirstPresent(ozonReadPath(answer.data, 'cursor'), ozonReadPath(answer.data, 'result.cursor')),
-    );
-    // a cursor that does not move would read the same page for ever
-    if (match || !hasNext || !next || next === cursor) break;
-    cursor = next;
+  const matchOf = (rows: readonly OzonRecord[]): OzonRecord | undefined =>
+    rows.find((row) => productId !== null && Number(row.product_id) === productId) ??
+    (offer ? rows.find((row) => ozonText(row.offer_id) === offer) : undefined);
+  const read = await readPagedList<OzonRecord>({
+    what: 'Ozon 的仓库库存',
+    cursorName: 'cursor',
+    signal: host.reads?.signal(),
+    enough: (rows) => matchOf(rows) !== undefined,
+    readPage: async (cursor) => {
+      const answer = await host.forms.runReadAction('warehouse_stock_query', {
+        cursor: String(cursor),
+        limit: OZON_WAREHOUSE_STOCK_PAGE,
+        warehouse_id: warehouseId,
+      });
+      if (!answer?.success) throw new Error(failureOf(answer) || '加载仓库库存失败');
+      return {
+        items: ozonFirstArray(answer.data, ['stocks', 'result.stocks', 'items']).map(ozonRecordOf),
+        hasMore: asFlag(
+          ozonFirstPresent(
+            ozonReadPath(answer.data, 'has_next'),
+            ozonReadPath(answer.data, 'result.has_next'),
+          ),
+        ),
+        next: ozonText(
+          ozonFirstPresent(ozonReadPath(answer.data, 'cursor'), ozonReadPath(answer.data, 'result.cursor')),
+        ),
+      };
+    },
+  });
+  const match = matchOf(read.items);
+  if (read.status === 'failed') throw new Error(read.error || '加载仓库库存失败');
+  if (read.status === 'incomplete' && !match) {
+    // a product on no page read is unknown, not out of stock
+    if (read.stop === 'closed') throw new OzonDialogClosedError();
+    throw new Error(ozonWarehouseStockIncompleteText(read.notice));
   }
   const latestStock = match ? ozonFreeStock(match) : 0;
   if (syncToDialog) {
@@ -181,6 +210,7 @@ export function preselectOzonWarehouse(row: OzonRecord): OzonPreselectedWarehous
 }
 
 function refreshFailed(host: OzonStockDialogHost, error: unknown) {
+  if (error instanceof OzonDialogClosedError) return;
   host.setStockDialog((current) => ({
     ...current,
     loading: false,
@@ -205,6 +235,7 @@ export function openOzonStockUpdateDialog(
   }
   host.forms.clearWriteError();
   host.forms.clearWriteStatus();
+  host.reads?.begin();
   const offerId = ozonText(row.offer_id);
   const available = readOzonStockBreakdown(row, scheme).available;
   const warehouseId = preselected ? String(preselected.warehouseId) : '';
@@ -404,6 +435,7 @@ export async function submitOzonStockUpdate(
       )
     ).latestStock;
   } catch (error) {
+    if (error instanceof OzonDialogClosedError) return;
     forms.setWriteError(messageOf(error) || '刷新仓库库存失败');
     return;
   }
