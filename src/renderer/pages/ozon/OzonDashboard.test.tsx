@@ -49,6 +49,12 @@ describe('the dashboard', () => {
     expect(fakeBridge.current.actionCalls('order_list').length).toBe(data ? 3 : 0);
   });
 
+  it('shows a product count nobody could read as unknown, not 0', () => {
+    const data = dashboardData('t1');
+    renderDashboard({ data: data && { ...data, products: { total: null } } });
+    expect(within(tile('商品数')).getByText('未知')).toBeTruthy();
+  });
+
   it('pages the recent postings by cursor and knows the total once the last page is in', async () => {
     fakeBridge.current.answerAction('order_list', (params) => {
       if (params.limit === 100) return ok({ result: {} });

@@ -244,7 +244,12 @@ export function OzonDashboard({ authorizationId, data, status, onReload }: OzonD
   return (
     <div className="ozon-dashboard">
       <div className="ozon-dashboard__stats">
-        <OzonStatCard icon={<Package />} label="商品数" value={data.products?.total ?? ''} />
+        <OzonStatCard
+          icon={<Package />}
+          label="商品数"
+          // null: neither a finished sync nor Ozon could count them
+          value={data.products?.total === null ? '未知' : (data.products?.total ?? '')}
+        />
         <OzonStatCard
           icon={<ShoppingCart />}
           label="近90天订单"
