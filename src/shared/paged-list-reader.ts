@@ -40,7 +40,15 @@ export type PagedListResult<T> =
       /** Why, in the owner's words. */
       notice: string;
     }
-  | { status: 'failed'; items: T[]; pages: number; error: string; notice: string };
+  | {
+      status: 'failed';
+      items: T[];
+      pages: number;
+      error: string;
+      notice: string;
+      /** What the page's read threw, for a caller that rethrows it with its codes. */
+      cause: unknown;
+    };
 
 /** The default page bound: far past any real shop, near enough to end a platform's loop. */
 export const PAGED_LIST_MAX_PAGES = 1000;
@@ -165,6 +173,7 @@ export async function readPagedList<T>(options: PagedListOptions<T>): Promise<Pa
         pages: guard.pageCount,
         error: text,
         notice: `${options.what}读取失败${text ? `：${text}` : ''}`,
+        cause: error,
       };
     }
     items.push(...page.items);

@@ -76,7 +76,7 @@ import {
   summarizeOzonSelection,
 } from './ozon-product-selection';
 import { formatOzonSyncAge, type OzonRecord, ozonText } from './ozon-records';
-import type { OzonProductSyncState } from './ozon-tab-loader';
+import { OZON_STOCK_UNKNOWN, type OzonProductSyncState } from './ozon-tab-loader';
 import type {
   OzonChatFilters,
   OzonFinanceFilters,
@@ -170,6 +170,9 @@ function useOzonChatChoice(
     select(first ?? null);
   }, [active, rows, category, selectedChatId, select]);
 }
+
+const unknownStockCount = (rows: readonly OzonRecord[]): number =>
+  rows.filter((row) => row[OZON_STOCK_UNKNOWN] === true).length;
 
 export function OzonTabContent(props: OzonTabContentProps) {
   const { tab, state, pagination, forms } = props;
@@ -496,7 +499,11 @@ export function OzonTabContent(props: OzonTabContentProps) {
       case 'inventory':
         return (
           <>
-            <p className="ozon-frame__count">当前页 {rows.length} 条。</p>
+            <p className="ozon-frame__count">
+              当前页 {rows.length} 条。
+              {unknownStockCount(rows) > 0 &&
+                ` 其中 ${unknownStockCount(rows)} 个商品 Ozon 没有给出库存，显示为“未知”，请稍后刷新。`}
+            </p>
             <OzonRecordTable
               rows={rows}
               columns={buildOzonInventoryColumns({

@@ -3,6 +3,7 @@
 // come back. The screen shell applies the answer to its state; this module
 // holds no state of its own, so that every load can be reasoned about alone.
 import type { OzonProductSyncFailure } from '../../../shared/ozon-channel-replies';
+import { readPagedList } from '../../../shared/paged-list-reader';
 import { ozonOrderFailuresOf, ozonOrderFailureText } from './ozon-order-read-failures';
 import {
   buildOzonListQuery,
@@ -189,6 +190,55 @@ function localPaging(paging: OzonTabPaging, rowCount: number, total: number): Oz
 
 const isFilled = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
+/** Set on an inventory row whose stock the stock answer did not give: its figures are unknown, not 0. */
+export const OZON_STOCK_UNKNOWN = 'stock_unknown';
+
+/**
+ * The stock records of the page's offer ids, every page of the answer read.
+ * A reading that stops short keeps what it read; the rows it did not reach
+ * read as unknown.
+ */
+async function readStockRecords(
+  service: OzonServiceClient,
+  authorizationId: number,
+  offerIds: readonly string[],
+  visibility: string,
+): Promise<Map<string, Record<string, unknown>>> {
+  let listed = 0;
+  const read = await readPagedList<Record<string, unknown>>({
+    what: 'Ozon 的库存列表',
+    cursorName: 'cursor',
+    readPage: async (cursor) => {
+      const stock = await service.executeAction(authorizationId, 'stock_query', {
+        filter: { offer_id: offerIds, visibility: visibility || 'ALL' },
+        limit: offerIds.length,
+        cursor: String(cursor),
+      });
+      if (!stock?.success) {
+        // cached rows without their figures would read as products without stock
+        const failure = ozonRecordOf(stock);
+        throwOzonError(
+          `库存读取失败：${ozonText(failure.error) || '执行 stock_query 失败'}`,
+          ozonText(failure.errorCode) || undefined,
+        );
+      }
+      const items = extractOzonTabRecords('inventory', stock.data);
+      listed += items.length;
+      const next =
+        ozonText(ozonReadPath(stock.data, 'cursor')) || ozonText(ozonReadPath(stock.data, 'result.cursor'));
+      const total = readOzonReportedTotal(stock.data);
+      // Ozon's stock list gives its cursor and total, no "more" flag: more
+      // follows while the total is not reached, or, without one, while a cursor comes
+      const hasMore = total !== null ? listed < total : next !== '' && items.length > 0;
+      return { items, next, hasMore, ...(total !== null && { total }) };
+    },
+  });
+  if (read.status === 'failed') throw read.cause;
+  const byOfferId = new Map<string, Record<string, unknown>>();
+  for (const record of read.items) byOfferId.set(ozonText(record.offer_id), record);
+  return byOfferId;
+}
+
 /**
  * Cache rows with the stock figures of the page's offer ids. The stock answer
  * carries no visibility, status or price: those stay the cache's, and the
@@ -201,26 +251,13 @@ async function withStockFigures(
   visibility: string,
 ): Promise<Array<Record<string, unknown>>> {
   const offerIds = rows.map((row) => ozonText(row.offer_id)).filter(Boolean);
-  if (offerIds.length === 0) return [...rows];
-  const stock = await service.executeAction(authorizationId, 'stock_query', {
-    filter: { offer_id: offerIds, visibility: visibility || 'ALL' },
-    limit: offerIds.length,
-  });
-  if (!stock?.success) {
-    // cached rows without their figures would read as products without stock
-    const failure = ozonRecordOf(stock);
-    throwOzonError(
-      `库存读取失败：${ozonText(failure.error) || '执行 stock_query 失败'}`,
-      ozonText(failure.errorCode) || undefined,
-    );
-  }
-  const byOfferId = new Map<string, Record<string, unknown>>();
-  for (const record of extractOzonTabRecords('inventory', stock.data)) {
-    byOfferId.set(ozonText(record.offer_id), record);
-  }
+  const byOfferId =
+    offerIds.length === 0
+      ? new Map<string, Record<string, unknown>>()
+      : await readStockRecords(service, authorizationId, offerIds, visibility);
   return rows.map((row) => {
     const record = byOfferId.get(ozonText(row.offer_id));
-    if (!record) return row;
+    if (!record) return { ...row, [OZON_STOCK_UNKNOWN]: true };
     const merged: Record<string, unknown> = { ...row };
     for (const [key, value] of Object.entries(record)) if (value !== undefined) merged[key] = value;
     for (const key of ['primary_image', 'name', 'category_path']) {
