@@ -104,11 +104,9 @@ export class PageCursorGuard {
   ): { kind: 'next'; cursor: PageCursor } | { kind: 'done' } | { kind: 'stop'; stop: PagedListStop } {
     this.pages += 1;
     if (!page.hasMore) return { kind: 'done' };
-    const key = cursorKey(page.next);
-    if (key === '') return { kind: 'stop', stop: 'missing-cursor' };
-    if (this.seen.has(key)) return { kind: 'stop', stop: 'repeated-cursor' };
-    if (this.pages >= this.maxPages) return { kind: 'stop', stop: 'page-bound' };
-    this.seen.add(key);
+    const stop = pageTurnStop([...this.seen], page, this.maxPages, this.pages);
+    if (stop) return { kind: 'stop', stop };
+    this.seen.add(cursorKey(page.next));
     return { kind: 'next', cursor: page.next as PageCursor };
   }
 
@@ -118,10 +116,23 @@ export class PageCursorGuard {
   }
 }
 
-/** Whether the cursor was handed out before (a screen's page stack asks this before turning). */
-export function isRepeatedPageCursor(stack: readonly PageCursor[], next: PageCursor | null | undefined) {
-  const key = cursorKey(next);
-  return key !== '' && stack.some((cursor) => cursorKey(cursor) === key);
+/**
+ * Why a screen that turns one page at a time must not turn to the next:
+ * `visited` holds the cursors of the pages read so far (the first one's
+ * included), `page` what the last of them answered. Undefined when it may.
+ */
+export function pageTurnStop(
+  visited: readonly PageCursor[],
+  page: Pick<ListPageRead<unknown>, 'next' | 'hasMore'>,
+  maxPages: number = PAGED_LIST_MAX_PAGES,
+  pagesRead: number = visited.length,
+): PagedListStop | undefined {
+  if (!page.hasMore) return undefined;
+  const key = cursorKey(page.next);
+  if (key === '') return 'missing-cursor';
+  if (visited.some((cursor) => cursorKey(cursor) === key)) return 'repeated-cursor';
+  if (pagesRead >= maxPages) return 'page-bound';
+  return undefined;
 }
 
 export interface PagedListOptions<T> extends PagedListWords {

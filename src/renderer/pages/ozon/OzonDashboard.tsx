@@ -6,6 +6,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   type PagedListResult,
   pagedListIncompleteNotice,
+  pagedListStopText,
+  pageTurnStop,
   readPagedList,
 } from '../../../shared/paged-list-reader';
 import { OzonEmptyState, OzonErrorState, OzonLoadingState, OzonPanel, OzonStatCard } from './OzonBlocks';
@@ -156,16 +158,28 @@ export function OzonDashboard({ authorizationId, data, status, onReload }: OzonD
         if (run !== recentRun.current) return;
         const rows = postingsOf(answer.data, chosen) as Array<Record<string, unknown>>;
         const nextCursor = nextOzonCursor('orders', answer.data, rows);
-        const hasMore = ozonHasMore('orders', answer.data, nextCursor, rows, PAGE_SIZE);
+        const more = ozonHasMore('orders', answer.data, nextCursor, rows, PAGE_SIZE);
+        // a cursor of a page already read would show it again as the next one
+        const stop = pageTurnStop([...cursorStack.slice(0, page - 1), cursor], {
+          next: nextCursor,
+          hasMore: more,
+        });
+        const hasMore = more && stop === undefined;
+        const { stopNotice: _previous, ...base } = start;
         setRecent({ status: 'loaded', data: rows, rawData: answer.data, error: '' });
         setPaging({
-          ...start,
+          ...base,
           page,
           cursorStack,
-          nextCursor,
+          nextCursor: hasMore ? nextCursor : '',
           hasMore,
           currentCount: rows.length,
-          total: hasMore ? null : (page - 1) * PAGE_SIZE + rows.length,
+          total: hasMore || stop !== undefined ? null : (page - 1) * PAGE_SIZE + rows.length,
+          ...(stop !== undefined && {
+            stopNotice: pagedListIncompleteNotice(
+              pagedListStopText(stop, { what: `Ozon 的 ${chosen} 订单列表`, cursorName: 'cursor' }),
+            ),
+          }),
         });
       } catch (error) {
         if (run !== recentRun.current) return;

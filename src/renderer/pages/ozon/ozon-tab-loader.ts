@@ -3,7 +3,12 @@
 // come back. The screen shell applies the answer to its state; this module
 // holds no state of its own, so that every load can be reasoned about alone.
 import type { OzonProductSyncFailure } from '../../../shared/ozon-channel-replies';
-import { readPagedList } from '../../../shared/paged-list-reader';
+import {
+  pagedListIncompleteNotice,
+  pagedListStopText,
+  pageTurnStop,
+  readPagedList,
+} from '../../../shared/paged-list-reader';
 import { ozonOrderFailuresOf, ozonOrderFailureText } from './ozon-order-read-failures';
 import {
   buildOzonListQuery,
@@ -267,6 +272,17 @@ async function withStockFigures(
   });
 }
 
+/** The lists as the owner knows them, for the words of a stopped paging. */
+const OZON_TAB_LIST_NAMES: Partial<Record<OzonListTabId, string>> = {
+  products: '商品列表',
+  orders: '订单列表',
+  finance: '财务列表',
+  chat: '会话列表',
+  returns: '退货列表',
+  reviews: '评价列表',
+  promotions: '促销列表',
+};
+
 /** Loads one page of a tab; rejects with the text the tab shows (and the Ozon code when there is one). */
 export async function fetchOzonTabPage(
   service: OzonServiceClient,
@@ -334,12 +350,31 @@ export async function fetchOzonTabPage(
   }
   const rows = extractOzonTabRecords(tab, result.data);
   const nextCursor = paging.mode === 'cursor' ? nextOzonCursor(tab, result.data, rows) : '';
-  const hasMore = ozonHasMore(tab, result.data, nextCursor, rows, paging.pageSize);
+  const more = ozonHasMore(tab, result.data, nextCursor, rows, paging.pageSize);
+  // a cursor of a page already read (or none where more is due) would show
+  // that page again as the next one: the paging stops there and says so
+  const visited = [...paging.cursorStack.slice(0, paging.page - 1), cursor];
+  const stop =
+    paging.mode === 'cursor' ? pageTurnStop(visited, { next: nextCursor, hasMore: more }) : undefined;
+  const hasMore = more && stop === undefined;
   const reported = readOzonReportedTotal(result.data);
-  const total = reported ?? (hasMore ? null : (paging.page - 1) * paging.pageSize + rows.length);
+  const seen = (paging.page - 1) * paging.pageSize + rows.length;
+  const total = stop !== undefined ? null : (reported ?? (hasMore ? null : seen));
+  const { stopNotice: _previous, ...rest } = paging;
   return {
     rows,
     rawData: result.data,
-    paging: { ...paging, nextCursor, hasMore, currentCount: rows.length, total },
+    paging: {
+      ...rest,
+      nextCursor: hasMore ? nextCursor : '',
+      hasMore,
+      currentCount: rows.length,
+      total,
+      ...(stop !== undefined && {
+        stopNotice: pagedListIncompleteNotice(
+          pagedListStopText(stop, { what: `Ozon 的${OZON_TAB_LIST_NAMES[tab] ?? '列表'}` }),
+        ),
+      }),
+    },
   };
 }

@@ -172,6 +172,37 @@ describe('the tab loader', () => {
     expect(view.result.current.productSync.lastSyncedAt).toBe(1_700_000_000_000);
   });
 
+  it.each([
+    ['a cursor of page 1 again', { fbs_cursor: 'c2', has_next: true }, '重复出现'],
+    ['more pages without a cursor', { fbs_cursor: '', has_next: true }, '却没有给出翻页标记'],
+  ])('stops the orders tab at %s instead of showing page 1 as page 3', async (_case, second, reason) => {
+    fakeBridge.current.answerAction('order_list', (params) => {
+      const first = params.fbs_cursor === '' || params.fbs_cursor === undefined;
+      return {
+        success: true,
+        latency: 1,
+        data: {
+          result: first
+            ? { postings: [{ posting_number: 'P1' }], fbs_cursor: 'c2', has_next: true }
+            : { postings: [{ posting_number: 'P2' }], ...second },
+        },
+      };
+    });
+    const view = await verifiedShell();
+    await openTab(view, 'orders');
+    await act(async () => view.result.current.changeOzonTabPage('orders', 'next'));
+    const paging = view.result.current.tabPaging.orders;
+    expect(paging).toMatchObject({ page: 2, hasMore: false, total: null });
+    expect(paging.stopNotice).toContain('Ozon 的订单列表');
+    expect(paging.stopNotice).toContain(reason);
+    const asked = fakeBridge.current.actionCalls('order_list').length;
+    await act(async () => view.result.current.changeOzonTabPage('orders', 'next'));
+    expect(fakeBridge.current.actionCalls('order_list')).toHaveLength(asked);
+    expect(view.result.current.tabStates.orders.data).toEqual([
+      expect.objectContaining({ posting_number: 'P2' }),
+    ]);
+  });
+
   it('works out a missing total on the last page only', async () => {
     let more = true;
     fakeBridge.current.answerAction('chat_list', () => ({
