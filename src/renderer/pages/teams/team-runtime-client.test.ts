@@ -245,13 +245,7 @@ describe('a run', () => {
     service.push(orchestration({ kind: 'plan', teamId: 'team_x', stepId: 'x', message: 'x' }));
     // a run the service keeps no conversation for is shown under its own message, never in the live one
     service.push(
-      orchestration({
-        kind: 'task_progress',
-        runId: 'autonomous:t9',
-        taskId: 't9',
-        stepId: 's9',
-        message: '认领',
-      }),
+      orchestration({ kind: 'task_progress', runId: 'autonomous:t9', taskId: 't9', stepId: 's9', message: '认领' }),
     );
     await settle();
 
@@ -728,7 +722,9 @@ describe('approval routing', () => {
     expect(traceOf(updated).entrypoint).toBe('renderer:team-chat:enhanced');
     expect(client.resolveApprovalTarget('perm_1')?.status).toBe('approved');
     // stored by the service as the run's message, never by the page
-    await vi.waitFor(() => expect(service.stored.get(live?.id ?? '')?.metadata).toEqual(updated?.metadata));
+    await vi.waitFor(() =>
+      expect(service.stored.get(live?.id ?? '')?.metadata).toEqual(updated?.metadata),
+    );
     expect(bridge.callsOf('chat:messages:update')).toEqual([]);
     expect(bridge.callsOf('chat:messages:create')).toEqual([]);
 
