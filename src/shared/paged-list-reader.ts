@@ -27,6 +27,8 @@ export interface PagedListWords {
   what: string;
   /** The platform's name for its cursor, shown in brackets when given (last_id, cursor ...). */
   cursorName?: string;
+  /** What an entry is counted as in a total ("条" unless told, e.g. "个商品"). */
+  unit?: string;
 }
 
 export type PagedListResult<T> =
@@ -70,7 +72,7 @@ export function pagedListStopText(
     case 'closed':
       return `${words.what}尚未读完，读取已随窗口关闭停止`;
     case 'short-of-total':
-      return `${words.what}只列出了 ${facts.read ?? 0} 条，少于它给出的总数 ${facts.total ?? 0}`;
+      return `${words.what}只列出了 ${facts.read ?? 0} ${words.unit ?? '条'}，少于它给出的总数 ${facts.total ?? 0}`;
   }
 }
 
