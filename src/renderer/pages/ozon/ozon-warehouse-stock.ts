@@ -322,9 +322,37 @@ export async function loadOzonWarehouseOptions(
   }
   host.setStockDialog((current) => ({ ...current, warehouse_loading: true, warehouse_error: null }));
   try {
-    const answer = await host.forms.runReadAction('warehouse_list', { limit: OZON_WAREHOUSE_LIST_LIMIT });
-    if (!answer?.success) throw new Error(failureOf(answer) || '加载仓库列表失败');
-    const options = buildOzonWarehouseOptions(answer.data, scheme, request.query);
+    const read = await readPagedList<unknown>({
+      what: 'Ozon 的仓库列表',
+      cursorName: 'cursor',
+      signal: host.reads?.signal(),
+      readPage: async (cursor) => {
+        const answer = await host.forms.runReadAction('warehouse_list', {
+          limit: OZON_WAREHOUSE_LIST_LIMIT,
+          ...(cursor !== '' && { cursor: String(cursor) }),
+        });
+        if (!answer?.success) throw new Error(failureOf(answer) || '加载仓库列表失败');
+        return {
+          items: ozonFirstArray(answer.data, ['warehouses', 'result.warehouses', 'items']),
+          hasMore: asFlag(
+            ozonFirstPresent(
+              ozonReadPath(answer.data, 'has_next'),
+              ozonReadPath(answer.data, 'result.has_next'),
+            ),
+          ),
+          next: ozonText(
+            ozonFirstPresent(ozonReadPath(answer.data, 'cursor'), ozonReadPath(answer.data, 'result.cursor')),
+          ),
+        };
+      },
+    });
+    if (read.status === 'failed') throw new Error(read.error || '加载仓库列表失败');
+    const options = buildOzonWarehouseOptions({ warehouses: read.items }, scheme, request.query);
+    // a list that stopped short offers what it read; with nothing read it says why
+    if (read.status === 'incomplete' && options.length === 0) {
+      if (read.stop === 'closed') return;
+      throw new Error(`仓库列表只读到一部分：${read.notice}`);
+    }
     host.setStockDialog((current) => {
       if (!stillShown(current)) return current;
       const chosen =
