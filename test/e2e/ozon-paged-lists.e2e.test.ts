@@ -191,5 +191,24 @@ describe('the Ozon lists read page by page in Chromium', () => {
     // at most the page on its way when the dialog closed
     expect(served).toBeLessThanOrEqual(atClose + 1);
     expect(served).toBeLessThan(50);
+
+    // orders: a second page that hands back the cursor it was asked with
+    fake.current.serve('POST /v4/posting/fbs/list', (request) => {
+      const answer = fbsPostingPage(request);
+      const result = (answer.body as { result: Record<string, unknown> }).result;
+      return { body: { result: { ...result, has_next: true, cursor: 'o50' } } };
+    });
+    const table = page.getByRole('region', { name: '订单表' });
+    await page.getByRole('button', { name: '下一页' }).click();
+    await table.getByText('0200-0051-1').waitFor({ timeout: 30_000 });
+    await page.getByText(/只读到一部分：Ozon 的订单列表翻页标记重复出现/).waitFor();
+    expect(await page.getByRole('button', { name: '下一页' }).isDisabled()).toBe(true);
+    await page.getByText('总数 100+').waitFor();
+    await page.getByText(/只读到一部分/).scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, {
+      name: 'ozon-orders-repeated-cursor',
+      screenshot: true,
+      fullPage: true,
+    });
   }, 240_000);
 });
