@@ -87,6 +87,14 @@ function asFlag(value: unknown): boolean {
   return value === true;
 }
 
+/** The cursor paging of a warehouse answer: has_next and cursor, at the top or under result. */
+function ozonCursorPaging(data: unknown): { hasMore: boolean; next: string } {
+  return {
+    hasMore: asFlag(ozonFirstPresent(ozonReadPath(data, 'has_next'), ozonReadPath(data, 'result.has_next'))),
+    next: ozonText(ozonFirstPresent(ozonReadPath(data, 'cursor'), ozonReadPath(data, 'result.cursor'))),
+  };
+}
+
 const numberOrZero = (value: unknown): number => {
   const number = typeof value === 'number' ? value : Number.NaN;
   return Number.isFinite(number) ? number : 0;
@@ -142,15 +150,7 @@ export async function queryOzonWarehouseStock(
       if (!answer?.success) throw new Error(failureOf(answer) || '加载仓库库存失败');
       return {
         items: ozonFirstArray(answer.data, ['stocks', 'result.stocks', 'items']).map(ozonRecordOf),
-        hasMore: asFlag(
-          ozonFirstPresent(
-            ozonReadPath(answer.data, 'has_next'),
-            ozonReadPath(answer.data, 'result.has_next'),
-          ),
-        ),
-        next: ozonText(
-          ozonFirstPresent(ozonReadPath(answer.data, 'cursor'), ozonReadPath(answer.data, 'result.cursor')),
-        ),
+        ...ozonCursorPaging(answer.data),
       };
     },
   });
@@ -334,15 +334,7 @@ export async function loadOzonWarehouseOptions(
         if (!answer?.success) throw new Error(failureOf(answer) || '加载仓库列表失败');
         return {
           items: ozonFirstArray(answer.data, ['warehouses', 'result.warehouses', 'items']),
-          hasMore: asFlag(
-            ozonFirstPresent(
-              ozonReadPath(answer.data, 'has_next'),
-              ozonReadPath(answer.data, 'result.has_next'),
-            ),
-          ),
-          next: ozonText(
-            ozonFirstPresent(ozonReadPath(answer.data, 'cursor'), ozonReadPath(answer.data, 'result.cursor')),
-          ),
+          ...ozonCursorPaging(answer.data),
         };
       },
     });
