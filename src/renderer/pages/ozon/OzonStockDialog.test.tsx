@@ -141,6 +141,33 @@ describe('the stock update dialog', () => {
     expect(fakeBridge.current.actionCalls('warehouse_stock_query')).toHaveLength(reads * 2);
   });
 
+  it('opens a row whose stock Ozon left out as unknown, and fills it once the warehouse read answers', async () => {
+    fakeBridge.current.listLocal(() =>
+      localProductPage([{ id: 1, product_id: '501', offer_id: 'cup', name: 'Cup', warehouse_id: 11 }], 1),
+    );
+    // the stock answer names another product only
+    fakeBridge.current.answerAction('stock_query', () => ok({ items: [{ offer_id: 'other' }] }));
+    fakeBridge.current.answerAction('warehouse_list', () => ok({ warehouses: WAREHOUSES }));
+    let answer: (() => void) | undefined;
+    fakeBridge.current.answerAction(
+      'warehouse_stock_query',
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve(ok({ stocks: [{ product_id: 501, free_stock: 3 }] }));
+        }),
+    );
+    await openOzonScreen('库存');
+    fireEvent.click(await screen.findByRole('button', { name: 'FBS 库存未知，点击更新库存' }));
+    const dialog = await screen.findByRole('dialog', { name: '更新库存' });
+    expect(latestShown(dialog)).toBe('未知');
+    expect(stockField(dialog).value).toBe('');
+    expect(submit(dialog).disabled).toBe(true);
+    await waitFor(() => expect(answer).toBeDefined());
+    await act(async () => answer?.());
+    await waitFor(() => expect(latestShown(dialog)).toBe('3'));
+    expect(stockField(dialog).value).toBe('3');
+  });
+
   it('asks no further page once the dialog is closed mid-read', async () => {
     let release: (() => void) | undefined;
     scriptInventory((params) => {

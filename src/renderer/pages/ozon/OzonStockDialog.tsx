@@ -147,7 +147,7 @@ export function OzonStockDialogContent({
         </div>
         <div>
           <dt>最新可售</dt>
-          <dd>{state.current_stock}</dd>
+          <dd>{state.current_stock_known ? state.current_stock : '未知'}</dd>
         </div>
       </dl>
       {state.loading && (

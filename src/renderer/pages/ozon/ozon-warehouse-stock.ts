@@ -16,6 +16,7 @@ import {
   ozonText,
   parsePositiveNumberField,
 } from './ozon-records';
+import { OZON_STOCK_UNKNOWN } from './ozon-tab-loader';
 import type { OzonStockScheme } from './ozon-tab-model';
 
 export type OzonStockDialogScheme = Extract<OzonStockScheme, 'fbs' | 'rfbs'>;
@@ -32,6 +33,8 @@ export interface OzonStockDialogState {
   product_id: number | null;
   offer_id: string;
   current_stock: number;
+  /** False while no figure was read for the product: its row's stock was unknown and no read answered yet. */
+  current_stock_known: boolean;
   scheme: OzonStockDialogScheme | null;
   warehouse_id: string;
   original_warehouse_id: string;
@@ -53,6 +56,7 @@ export const closedOzonStockDialog = (): OzonStockDialogState => ({
   product_id: null,
   offer_id: '',
   current_stock: 0,
+  current_stock_known: true,
   scheme: null,
   warehouse_id: '',
   original_warehouse_id: '',
@@ -175,6 +179,7 @@ export async function queryOzonWarehouseStock(
         warehouse_name: name || current.warehouse_name,
         original_warehouse_name: name || current.original_warehouse_name,
         current_stock: latestStock,
+        current_stock_known: true,
         stock: String(latestStock),
         original_stock: String(latestStock),
         loading: false,
@@ -237,7 +242,10 @@ export function openOzonStockUpdateDialog(
   host.forms.clearWriteStatus();
   host.reads?.begin();
   const offerId = ozonText(row.offer_id);
+  // a row whose stock Ozon did not give opens without a figure, never with 0
+  const known = row[OZON_STOCK_UNKNOWN] !== true;
   const available = readOzonStockBreakdown(row, scheme).available;
+  const shown = known ? String(available) : '';
   const warehouseId = preselected ? String(preselected.warehouseId) : '';
   const name = preselected?.name ?? '';
   host.setStockDialog({
@@ -251,8 +259,9 @@ export function openOzonStockUpdateDialog(
     original_warehouse_name: name,
     warehouse_query: name,
     current_stock: available,
-    stock: String(available),
-    original_stock: String(available),
+    current_stock_known: known,
+    stock: shown,
+    original_stock: shown,
     scheme,
     warehouse_picker_open: true,
     warehouse_loading: true,
