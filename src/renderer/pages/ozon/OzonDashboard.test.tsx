@@ -77,6 +77,22 @@ describe('the dashboard', () => {
     expect(screen.queryByRole('columnheader', { name: '可操作' })).toBeNull();
   });
 
+  it('stops the recent orders at a cursor of a page already read instead of showing it again', async () => {
+    fakeBridge.current.answerAction('order_list', (params) => {
+      if (params.limit === 100) return ok({ result: {} });
+      // every page names the same next cursor
+      return ok({ result: { fbs_postings: postings(params.fbs_cursor ? 'B' : 'A', 5), fbs_cursor: 'c2' } });
+    });
+    renderDashboard();
+    await screen.findByText('A-5');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '下一页' })));
+    await screen.findByText('B-5');
+    expect((screen.getByRole('button', { name: '下一页' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText('总数 10+')).toBeTruthy();
+    expect(screen.getByText(/只读到一部分：Ozon 的 FBS 订单列表翻页标记（cursor）重复出现/)).toBeTruthy();
+    expect(recentCalls()).toHaveLength(2);
+  });
+
   it('switching to FBO on page 3 loads the first FBO page', async () => {
     fakeBridge.current.answerAction('order_list', (params) => {
       if (params.limit === 100) return ok({});
