@@ -46,7 +46,8 @@ export interface OzonLocalProductPage {
 export interface OzonDashboardData {
   success: true;
   data: {
-    products: { total: number };
+    /** Null when neither a filled cache nor Ozon could say how many products there are. */
+    products: { total: number | null };
     orders: {
       total: number;
       fbsTotal: number;

@@ -99,6 +99,21 @@ describe('the Takealot screen in Chromium', () => {
     expect(third?.pairs.some(([name]) => name === 'continuation_token')).toBe(false);
   });
 
+  it('stops paging the offers at a token of a page already read instead of showing it again', async () => {
+    // the second page hands back the first page's token: a third page would be page 2 again
+    scriptOffers({ ...SECOND_PAGE, count: 60, continuation_token: 'P2' }, FIRST_PAGE);
+    await page.getByRole('cell', { name: 'Enamel mug 1001' }).waitFor();
+    await page.getByRole('button', { name: '下一页' }).click();
+    await page.getByRole('cell', { name: 'Enamel mug 1003' }).waitFor();
+    await page.getByText(/只读到一部分：Takealot 的列表翻页标记（continuation_token）重复出现/).waitFor();
+    expect(await page.getByRole('button', { name: '下一页' }).isDisabled()).toBe(true);
+    await checkScreenInBothThemes(page, { name: 'takealot-offers-repeated-token', screenshot: true });
+    expect(requestsTo('GET', '/v1/offers')).toHaveLength(1);
+    await page.getByRole('button', { name: '上一页' }).click();
+    await page.getByRole('cell', { name: 'Enamel mug 1001' }).waitFor();
+    expect(await page.getByText(/只读到一部分/).count()).toBe(0);
+  });
+
   it('saves a new price with one PATCH, then refuses a save after the price moved on Takealot', async () => {
     scriptOffers(FIRST_PAGE);
     fake.current.script('GET /v1/offers/1001', { body: offer(1001, 100) });

@@ -251,6 +251,15 @@ describe('ozon channels', () => {
     expect(fake.current.requestsTo(LIST)).toHaveLength(asked);
   });
 
+  it('reads the dashboard product count as unknown, not 0, while Ozon is down before the first sync', async () => {
+    fake.current.script(LIST, { status: 503, body: { code: 14, message: 'unavailable' } });
+    const { invoke } = channels();
+    const reply = (await invoke('ozon:dashboardData', 5, {})) as {
+      data: { products: { total: number | null } };
+    };
+    expect(reply.data.products.total).toBeNull();
+  });
+
   it('clear named or all cache entries and drop the client', async () => {
     const { invoke } = channels();
     await invoke('ozon:executeAction', 5, 'product_list', {});

@@ -169,7 +169,7 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
   // The cache counts once a sync has filled it. Until then the platform's own
   // total answers, and the sync that fills the cache starts here, not only
   // when the products tab is opened.
-  const dashboardProductCount = async (event: IpcInvokeEvent, id: number): Promise<number> => {
+  const dashboardProductCount = async (event: IpcInvokeEvent, id: number): Promise<number | null> => {
     await owned.require(id);
     const repository = await getOzonProductRepository();
     const cached = (await repository.query(id, { isArchived: false }, 1, 1)).total;
@@ -177,7 +177,8 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
       (await getBucketLastSyncedAt(syncState, repository, id, false)) !== null &&
       !syncState.isSyncing(id, false);
     if (filled) return cached;
-    let count = cached;
+    // an unfilled cache's count is no count: unknown until Ozon or a sync says
+    let count: number | null = null;
     try {
       const reply = await connector.withClient(id, (client) =>
         client.product.getListV3({ filter: { visibility: 'ALL' }, last_id: '', limit: 1 }),
@@ -185,7 +186,7 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
       const total = Number(asRecord(asRecord(reply).result).total);
       if (Number.isFinite(total) && total >= 0) count = total;
     } catch {
-      // Ozon is not answering: the cache's count is the best there is
+      // Ozon is not answering and no sync has finished: the count is unknown, not 0
     }
     if (cached === 0) {
       const service = await syncServiceFor(event);
@@ -298,7 +299,7 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
       const to = text(given.to) || toDateString(at);
       const from = text(given.from) || toDateString(at - 30 * DAY_MS);
       const [productCount, orders] = await Promise.all([
-        dashboardProductCount(event, id).catch(() => 0),
+        dashboardProductCount(event, id).catch(() => null),
         connector
           .executeForAuthorization(id, 'order_list', { limit: 20, skip_enrichment: true })
           .catch(() => undefined),

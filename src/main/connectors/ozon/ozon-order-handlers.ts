@@ -147,11 +147,16 @@ async function sidePage(request: Promise<unknown> | null, side: 'FBS' | 'FBO'): 
     };
   }
   const reply = settled.value;
+  // the paging fields sit beside the list, at the top or under result
+  const paging = (key: string): unknown => {
+    const top = getPath(reply, key);
+    return top !== undefined && top !== null ? top : getPath(reply, `result.${key}`);
+  };
+  const cursor = paging('cursor');
   return {
     postings: markPostingSource(extractPostings(reply), side),
-    cursor:
-      isRecord(reply) && reply.cursor !== undefined && reply.cursor !== null ? String(reply.cursor) : '',
-    hasNext: isRecord(reply) && reply.has_next === true,
+    cursor: cursor !== undefined && cursor !== null ? String(cursor) : '',
+    hasNext: paging('has_next') === true,
   };
 }
 

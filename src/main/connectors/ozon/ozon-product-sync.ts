@@ -7,6 +7,7 @@ import { logger } from '../../../base/logger';
 import type { PageSender } from '../../../platform/shell/ipc-main';
 import type { OzonProductSyncFailure } from '../../../shared/ozon-channel-replies';
 import type { OzonProductsUpdatedEvent } from '../../../shared/ozon-product-row';
+import { PAGED_LIST_MAX_PAGES, PageCursorGuard, pagedListStopText } from '../../../shared/paged-list-reader';
 import { asRecord } from '../../account/auth-errors';
 import {
   describeOzonFailure,
@@ -21,7 +22,9 @@ import type { OzonSellerApiClient } from './ozon-seller-api-client';
 
 export const STALE_THRESHOLD_MS = 300000;
 export const PRODUCT_SYNC_PAGE_SIZE = 1000;
-export const PRODUCT_SYNC_MAX_PAGES = 1000;
+export const PRODUCT_SYNC_MAX_PAGES = PAGED_LIST_MAX_PAGES;
+/** The product list in the owner's words, for a paging that stops short. */
+const PRODUCT_LIST_WORDS = { what: 'Ozon 的商品列表', cursorName: 'last_id', unit: '个商品' } as const;
 export const RATING_CHUNK_SIZE = 100;
 /** Rating requests in flight at once. */
 export const RATING_CONCURRENCY = 4;
@@ -593,12 +596,12 @@ export class OzonProductSyncService {
     let written = 0;
     // the listing reads as the whole shop only when its token advanced to a
     // page Ozon said was the last and it listed as many products as its total
-    const seenCursors = new Set<string>(['']);
+    const guard = new PageCursorGuard(PRODUCT_SYNC_MAX_PAGES);
     const listedIds = new Set<string>();
     let total: number | undefined;
     let unfilled: string[] = [];
     let current: PageOnItsWay | null = fetchPage('');
-    for (let page = 1; current; page += 1) {
+    while (current) {
       const { reply, items }: { reply: unknown; items: Item[] } = await current.listed;
       total ??= extractTotal(reply);
       for (const item of items) {
@@ -609,20 +612,16 @@ export class OzonProductSyncService {
       const next = extractLastId(reply);
       const more: boolean = extractHasNext(reply, next, items.length);
       // this page's products are written all the same; only the paging stops
+      const step = guard.step({ next, hasMore: more, items });
       const stuck =
-        more && (next === '' || seenCursors.has(next))
-          ? next === ''
-            ? 'Ozon 的商品列表说还有下一页，却没有给出翻页标记（last_id）'
-            : 'Ozon 的商品列表翻页标记（last_id）重复出现，没有前进'
-          : more && page >= PRODUCT_SYNC_MAX_PAGES
-            ? `Ozon 的商品列表超过 ${PRODUCT_SYNC_MAX_PAGES} 页仍未结束`
-            : undefined;
-      seenCursors.add(next);
+        step.kind === 'stop'
+          ? pagedListStopText(step.stop, PRODUCT_LIST_WORDS, { maxPages: PRODUCT_SYNC_MAX_PAGES })
+          : undefined;
       const { records, unfilled: pageUnfilled } = await current.records;
       unfilled = unfilled.concat(pageUnfilled);
       // the next page is fetched while this one is stored: one page ahead at most, and
       // nothing competes with the first page, whose rows the screen is waiting for
-      const ahead: PageOnItsWay | null = more && stuck === undefined ? fetchPage(next) : null;
+      const ahead: PageOnItsWay | null = step.kind === 'next' ? fetchPage(next) : null;
       if (this.state.removed.has(authorizationId)) throw new Error(SHOP_REMOVED);
       if (records.length > 0) {
         await this.repository.upsertBatch(authorizationId, records, startedAt);
@@ -633,7 +632,9 @@ export class OzonProductSyncService {
       current = ahead;
     }
     if (total !== undefined && listedIds.size < total) {
-      throw listingIncomplete(`Ozon 的商品列表只列出了 ${listedIds.size} 个商品，少于它给出的总数 ${total}`);
+      throw listingIncomplete(
+        pagedListStopText('short-of-total', PRODUCT_LIST_WORDS, { read: listedIds.size, total }),
+      );
     }
     if (this.state.removed.has(authorizationId)) throw new Error(SHOP_REMOVED);
     await this.repository.deleteStale(authorizationId, isArchived, startedAt);

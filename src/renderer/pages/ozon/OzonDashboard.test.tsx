@@ -45,7 +45,14 @@ describe('the dashboard', () => {
     renderDashboard({ status, data });
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByText('最近订单')).toBeNull();
-    expect(fakeBridge.current.actionCalls('order_list').length).toBe(data ? 2 : 0);
+    // the recent orders and one count read per side
+    expect(fakeBridge.current.actionCalls('order_list').length).toBe(data ? 3 : 0);
+  });
+
+  it('shows a product count nobody could read as unknown, not 0', () => {
+    const data = dashboardData('t1');
+    renderDashboard({ data: data && { ...data, products: { total: null } } });
+    expect(within(tile('商品数')).getByText('未知')).toBeTruthy();
   });
 
   it('pages the recent postings by cursor and knows the total once the last page is in', async () => {
@@ -68,6 +75,22 @@ describe('the dashboard', () => {
     expect((screen.getByRole('button', { name: '下一页' }) as HTMLButtonElement).disabled).toBe(true);
     expect(recentCalls()[1]).toMatchObject({ fbs_cursor: 'c2' });
     expect(screen.queryByRole('columnheader', { name: '可操作' })).toBeNull();
+  });
+
+  it('stops the recent orders at a cursor of a page already read instead of showing it again', async () => {
+    fakeBridge.current.answerAction('order_list', (params) => {
+      if (params.limit === 100) return ok({ result: {} });
+      // every page names the same next cursor
+      return ok({ result: { fbs_postings: postings(params.fbs_cursor ? 'B' : 'A', 5), fbs_cursor: 'c2' } });
+    });
+    renderDashboard();
+    await screen.findByText('A-5');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '下一页' })));
+    await screen.findByText('B-5');
+    expect((screen.getByRole('button', { name: '下一页' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText('总数 10+')).toBeTruthy();
+    expect(screen.getByText(/只读到一部分：Ozon 的 FBS 订单列表翻页标记（cursor）重复出现/)).toBeTruthy();
+    expect(recentCalls()).toHaveLength(2);
   });
 
   it('switching to FBO on page 3 loads the first FBO page', async () => {
@@ -108,29 +131,56 @@ describe('the dashboard', () => {
     expect(screen.queryByText('LATE-1')).toBeNull();
   });
 
-  it('counts both sides capped by the page, and shows an unread count as a failure, never as 0', async () => {
-    const answers: unknown[] = [
-      ok({ result: { fbs_postings: postings('S', 100), fbo_postings: postings('O', 100) } }),
-      { success: false, error: 'rate limited' },
-      ok({
-        failed_sides: [{ side: 'FBS', errorCode: 'OZON_RATE_LIMITED', error: '频率超限' }],
-        result: { fbs_postings: [], fbo_postings: postings('O', 3) },
-      }),
-    ];
-    fakeBridge.current.answerAction('order_list', (params) => {
-      if (params.limit === 5) return ok({});
-      const answer = answers.shift();
-      if (!answer) throw new Error('offline');
-      return answer;
-    });
+  it('counts every page of both sides, says when a count is partial, and shows an unread count as a failure', async () => {
+    // 250 FBS postings over three pages and one FBO posting
+    const fbsPages: Record<string, unknown> = {
+      '': { fbs_postings: postings('S', 100), fbs_cursor: 'f2', fbs_has_next: true },
+      f2: { fbs_postings: postings('T', 100), fbs_cursor: 'f3', fbs_has_next: true },
+      f3: { fbs_postings: postings('U', 50), fbs_cursor: '', fbs_has_next: false },
+    };
+    let script: (params: Record<string, unknown>) => unknown = (params) =>
+      params.fulfillment === 'FBS'
+        ? ok({ result: fbsPages[String(params.fbs_cursor)] })
+        : ok({ result: { fbo_postings: postings('O', 1), fbo_has_next: false } });
+    fakeBridge.current.answerAction('order_list', (params) => (params.limit === 5 ? ok({}) : script(params)));
     const view = renderDashboard();
-    await waitFor(() => expect(within(tile('近90天订单')).getByText('200')).toBeTruthy());
+    await waitFor(() => expect(within(tile('近90天订单')).getByText('251')).toBeTruthy());
     expect(within(tile('商品数')).getByText('12')).toBeTruthy();
-    expect(countCalls()[0]).toMatchObject({ fulfillment: 'ALL', fbs_cursor: '', fbo_cursor: '' });
-    for (const [index, fetchedAt] of ['t2', 't3', 't4'].entries()) {
-      view.rerender({ data: dashboardData(fetchedAt) });
-      await waitFor(() => expect(countCalls()).toHaveLength(index + 2));
+    expect(countCalls().map((call) => [call.fulfillment, call.fbs_cursor ?? call.fbo_cursor])).toEqual(
+      expect.arrayContaining([
+        ['FBS', ''],
+        ['FBS', 'f2'],
+        ['FBS', 'f3'],
+        ['FBO', ''],
+      ]),
+    );
+    expect(screen.queryByText(/只读到一部分/)).toBeNull();
+
+    // a side whose cursor comes back again counts what it read and says it is partial
+    script = (params) =>
+      params.fulfillment === 'FBS'
+        ? ok({ result: { fbs_postings: postings('S', 100), fbs_cursor: 'same', fbs_has_next: true } })
+        : ok({ result: { fbo_postings: [], fbo_has_next: false } });
+    view.rerender({ data: dashboardData('t2') });
+    await waitFor(() => expect(within(tile('近90天订单')).getByText('200+')).toBeTruthy());
+    expect(screen.getByRole('status').textContent).toContain('近90天订单只读到一部分');
+    expect(screen.getByRole('status').textContent).toContain('翻页标记（cursor）重复出现');
+
+    for (const [index, failing] of [
+      () => ({ success: false, error: 'rate limited' }),
+      () =>
+        ok({
+          failed_sides: [{ side: 'FBS', errorCode: 'OZON_RATE_LIMITED', error: '频率超限' }],
+          result: { fbs_postings: [] },
+        }),
+      () => {
+        throw new Error('offline');
+      },
+    ].entries()) {
+      script = (params) => (params.fulfillment === 'FBS' ? failing() : ok({ result: { fbo_postings: [] } }));
+      view.rerender({ data: dashboardData(`t${index + 3}`) });
       await waitFor(() => expect(within(tile('近90天订单')).getByText('读取失败')).toBeTruthy());
+      view.rerender({ data: dashboardData(`ok${index}`) });
     }
   });
 

@@ -3,13 +3,20 @@
 // with their own paging. It reads Ozon only through order_list.
 import { Package, ShoppingCart } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type PagedListResult,
+  pagedListIncompleteNotice,
+  pagedListStopText,
+  pageTurnStop,
+  readPagedList,
+} from '../../../shared/paged-list-reader';
 import { OzonEmptyState, OzonErrorState, OzonLoadingState, OzonPanel, OzonStatCard } from './OzonBlocks';
 import { SwitchButtons } from './OzonFilterBars';
 import { buildOzonOrderColumns, OzonOrderTable } from './OzonOrderTable';
 import { OzonPaginationBar } from './OzonPaginationBar';
 import { ozonOrderFailuresOf, ozonOrderFailureText, ozonOrderSideFailures } from './ozon-order-read-failures';
 import { buildOzonOrderQuery, nextOzonCursor, ozonHasMore } from './ozon-queries';
-import { ozonFirstArray, ozonText } from './ozon-records';
+import { ozonFirstArray, ozonFirstPresent, ozonReadPath, ozonText } from './ozon-records';
 import { type OzonDashboardData, ozonService } from './ozon-service';
 import {
   defaultOzonOrderFilters,
@@ -72,6 +79,45 @@ const postingsOf = (data: unknown, side: OzonDashboardSide): unknown[] =>
     side === 'FBS' ? ['result.fbs_postings', 'fbs_postings'] : ['result.fbo_postings', 'fbo_postings'],
   );
 
+interface OzonDashboardCounts {
+  FBS: number;
+  FBO: number;
+  partial: string;
+}
+
+/** Every posting of one side in the last 90 days, page after page, by the side's own cursor. */
+export function countOzonDashboardSide(
+  authorizationId: number,
+  side: OzonDashboardSide,
+): Promise<PagedListResult<unknown>> {
+  const cursorKey = side === 'FBS' ? 'fbs_cursor' : 'fbo_cursor';
+  const lower = side.toLowerCase();
+  return readPagedList<unknown>({
+    what: `Ozon 的 ${side} 订单列表`,
+    cursorName: 'cursor',
+    readPage: async (cursor) => {
+      const answer = await ozonService.executeAction(authorizationId, 'order_list', {
+        ...buildOzonDashboardOrderQuery(side, COUNT_LIMIT, ''),
+        [cursorKey]: String(cursor),
+        // the count needs the postings only, not their product pictures
+        skip_enrichment: true,
+      });
+      if (!answer?.success) throw new Error(ozonText(answer?.error) || '读取订单数失败');
+      if (ozonOrderSideFailures(answer.data).length > 0)
+        throw new Error(ozonOrderFailureText(ozonOrderSideFailures(answer.data)));
+      const flag = ozonFirstPresent(
+        ozonReadPath(answer.data, `result.${lower}_has_next`),
+        ozonReadPath(answer.data, 'result.has_next'),
+      );
+      return {
+        items: postingsOf(answer.data, side),
+        next: ozonText(ozonReadPath(answer.data, `result.${lower}_cursor`)),
+        hasMore: flag === true || flag === 'true',
+      };
+    },
+  });
+}
+
 interface RecentLoad {
   firstPage?: boolean;
   page?: number;
@@ -82,8 +128,10 @@ interface RecentLoad {
 export function OzonDashboard({ authorizationId, data, status, onReload }: OzonDashboardProps) {
   const [side, setSide] = useState<OzonDashboardSide>('FBS');
   const [recent, setRecent] = useState<OzonTabState>({ status: 'idle', data: [], rawData: null, error: '' });
-  // null while a side could not be read: a count of 0 would read as a shop without orders
-  const [counts, setCounts] = useState<{ FBS: number; FBO: number } | null>({ FBS: 0, FBO: 0 });
+  // null while a side could not be read: a count of 0 would read as a shop without orders;
+  // `partial` names why a count covers fewer than every page
+  const [counts, setCounts] = useState<OzonDashboardCounts | null>({ FBS: 0, FBO: 0, partial: '' });
+  const countRun = useRef(0);
   const [paging, setPaging] = useState<OzonTabPaging>(firstOzonDashboardPaging);
   // only the latest recent-orders load may store its answer
   const recentRun = useRef(0);
@@ -110,16 +158,28 @@ export function OzonDashboard({ authorizationId, data, status, onReload }: OzonD
         if (run !== recentRun.current) return;
         const rows = postingsOf(answer.data, chosen) as Array<Record<string, unknown>>;
         const nextCursor = nextOzonCursor('orders', answer.data, rows);
-        const hasMore = ozonHasMore('orders', answer.data, nextCursor, rows, PAGE_SIZE);
+        const more = ozonHasMore('orders', answer.data, nextCursor, rows, PAGE_SIZE);
+        // a cursor of a page already read would show it again as the next one
+        const stop = pageTurnStop([...cursorStack.slice(0, page - 1), cursor], {
+          next: nextCursor,
+          hasMore: more,
+        });
+        const hasMore = more && stop === undefined;
+        const { stopNotice: _previous, ...base } = start;
         setRecent({ status: 'loaded', data: rows, rawData: answer.data, error: '' });
         setPaging({
-          ...start,
+          ...base,
           page,
           cursorStack,
-          nextCursor,
+          nextCursor: hasMore ? nextCursor : '',
           hasMore,
           currentCount: rows.length,
-          total: hasMore ? null : (page - 1) * PAGE_SIZE + rows.length,
+          total: hasMore || stop !== undefined ? null : (page - 1) * PAGE_SIZE + rows.length,
+          ...(stop !== undefined && {
+            stopNotice: pagedListIncompleteNotice(
+              pagedListStopText(stop, { what: `Ozon 的 ${chosen} 订单列表`, cursorName: 'cursor' }),
+            ),
+          }),
         });
       } catch (error) {
         if (run !== recentRun.current) return;
@@ -132,20 +192,18 @@ export function OzonDashboard({ authorizationId, data, status, onReload }: OzonD
 
   const loadCounts = useCallback(async () => {
     if (!hasData) return;
-    try {
-      const answer = await ozonService.executeAction(
-        authorizationId,
-        'order_list',
-        buildOzonDashboardOrderQuery('ALL', COUNT_LIMIT, ''),
-      );
-      if (!answer?.success || ozonOrderSideFailures(answer.data).length > 0) {
-        setCounts(null);
-        return;
-      }
-      setCounts({ FBS: postingsOf(answer.data, 'FBS').length, FBO: postingsOf(answer.data, 'FBO').length });
-    } catch {
+    const run = ++countRun.current;
+    const [fbs, fbo] = await Promise.all([
+      countOzonDashboardSide(authorizationId, 'FBS'),
+      countOzonDashboardSide(authorizationId, 'FBO'),
+    ]);
+    if (run !== countRun.current) return;
+    if (fbs.status === 'failed' || fbo.status === 'failed') {
       setCounts(null);
+      return;
     }
+    const partial = [fbs, fbo].flatMap((side) => (side.status === 'incomplete' ? [side.notice] : []));
+    setCounts({ FBS: fbs.items.length, FBO: fbo.items.length, partial: partial.join('；') });
   }, [authorizationId, hasData]);
 
   const fetchedAt = data?.fetchedAt;
@@ -200,13 +258,23 @@ export function OzonDashboard({ authorizationId, data, status, onReload }: OzonD
   return (
     <div className="ozon-dashboard">
       <div className="ozon-dashboard__stats">
-        <OzonStatCard icon={<Package />} label="商品数" value={data.products?.total ?? ''} />
+        <OzonStatCard
+          icon={<Package />}
+          label="商品数"
+          // null: neither a finished sync nor Ozon could count them
+          value={data.products?.total === null ? '未知' : (data.products?.total ?? '')}
+        />
         <OzonStatCard
           icon={<ShoppingCart />}
           label="近90天订单"
-          value={counts ? counts.FBS + counts.FBO : '读取失败'}
+          value={!counts ? '读取失败' : `${counts.FBS + counts.FBO}${counts.partial ? '+' : ''}`}
         />
       </div>
+      {counts?.partial && (
+        <p className="ozon-dashboard__notice" role="status">
+          近90天订单{pagedListIncompleteNotice(counts.partial)}
+        </p>
+      )}
       <OzonPanel
         title="最近订单"
         hint={`${ozonDateDaysAgo(90)} 至 ${ozonTodayDate()}`}

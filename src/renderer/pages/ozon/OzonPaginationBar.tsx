@@ -6,7 +6,7 @@ import type { OzonTabPaging } from './ozon-tab-model';
 export function ozonPaginationTotalText(pagination: OzonTabPaging): string {
   const seen = (pagination.page - 1) * pagination.pageSize + pagination.currentCount;
   if (pagination.total !== null && pagination.total !== undefined) return String(pagination.total);
-  return pagination.hasMore ? `${seen}+` : String(seen);
+  return pagination.hasMore || pagination.stopNotice ? `${seen}+` : String(seen);
 }
 
 export interface OzonPaginationBarProps {
@@ -40,6 +40,11 @@ export function OzonPaginationBar({ pagination, onPageChange }: OzonPaginationBa
           下一页
         </Button>
       </div>
+      {pagination.stopNotice && (
+        <p className="ozon-pagination__notice" role="status">
+          {pagination.stopNotice}
+        </p>
+      )}
     </nav>
   );
 }

@@ -107,6 +107,92 @@ describe('the stock update dialog', () => {
     }
   });
 
+  it.each([
+    [
+      'a cursor that cycles A → B → A',
+      {
+        '': { stocks: [{ product_id: 1, free_stock: 1 }], has_next: true, cursor: 'A' },
+        A: { stocks: [{ product_id: 2, free_stock: 0 }], has_next: true, cursor: 'B' },
+        B: { stocks: [{ product_id: 3, free_stock: 0 }], has_next: true, cursor: 'A' },
+      },
+      3,
+      '翻页标记（cursor）重复出现',
+    ],
+    [
+      'more pages without a cursor',
+      { '': { stocks: [{ product_id: 1, free_stock: 0 }], has_next: true, cursor: '' } },
+      1,
+      '却没有给出翻页标记',
+    ],
+  ] as const)('stops at %s and shows the stock as unread, never 0', async (_case, pages, reads, reason) => {
+    scriptInventory((params) => ok((pages as Record<string, unknown>)[String(params.cursor)]));
+    const dialog = await openDialog();
+    const notice = await within(dialog).findByText(new RegExp(`仓库库存只读到一部分.*${reason}`));
+    expect(notice.textContent).toContain('没有读到该商品的可售库存');
+    expect(fakeBridge.current.actionCalls('warehouse_stock_query')).toHaveLength(reads);
+    // the row's own figure stays; nothing reads as 0
+    expect(latestShown(dialog)).toBe('7');
+    expect(stockField(dialog).value).toBe('7');
+    expect(within(dialog).queryByText('正在刷新库存...')).toBeNull();
+    // the write re-reads first, and an unread stock sends nothing
+    fireEvent.change(stockField(dialog), { target: { value: '9' } });
+    await act(async () => fireEvent.click(submit(dialog)));
+    expect(fakeBridge.current.actionCalls('stock_update')).toEqual([]);
+    expect(fakeBridge.current.actionCalls('warehouse_stock_query')).toHaveLength(reads * 2);
+  });
+
+  it('opens a row whose stock Ozon left out as unknown, and fills it once the warehouse read answers', async () => {
+    fakeBridge.current.listLocal(() =>
+      localProductPage([{ id: 1, product_id: '501', offer_id: 'cup', name: 'Cup', warehouse_id: 11 }], 1),
+    );
+    // the stock answer names another product only
+    fakeBridge.current.answerAction('stock_query', () => ok({ items: [{ offer_id: 'other' }] }));
+    fakeBridge.current.answerAction('warehouse_list', () => ok({ warehouses: WAREHOUSES }));
+    let answer: (() => void) | undefined;
+    fakeBridge.current.answerAction(
+      'warehouse_stock_query',
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve(ok({ stocks: [{ product_id: 501, free_stock: 3 }] }));
+        }),
+    );
+    await openOzonScreen('库存');
+    fireEvent.click(await screen.findByRole('button', { name: 'FBS 库存未知，点击更新库存' }));
+    const dialog = await screen.findByRole('dialog', { name: '更新库存' });
+    expect(latestShown(dialog)).toBe('未知');
+    expect(stockField(dialog).value).toBe('');
+    expect(submit(dialog).disabled).toBe(true);
+    await waitFor(() => expect(answer).toBeDefined());
+    await act(async () => answer?.());
+    await waitFor(() => expect(latestShown(dialog)).toBe('3'));
+    expect(stockField(dialog).value).toBe('3');
+  });
+
+  it('asks no further page once the dialog is closed mid-read', async () => {
+    let release: (() => void) | undefined;
+    scriptInventory((params) => {
+      const answer = ok({
+        stocks: [{ product_id: 1, free_stock: 1 }],
+        has_next: true,
+        cursor: `${params.cursor}x`,
+      });
+      if (params.cursor !== 'x') return answer;
+      return new Promise((resolve) => {
+        release = () => resolve(answer);
+      });
+    });
+    const dialog = await openDialog();
+    await waitFor(() => expect(release).toBeDefined());
+    fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '更新库存' })).toBeNull());
+    await act(async () => release?.());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(fakeBridge.current.actionCalls('warehouse_stock_query').map((call) => call.cursor)).toEqual([
+      '',
+      'x',
+    ]);
+  });
+
   it('chooses the only warehouse a query matches, and drops a slow read for a warehouse left behind', async () => {
     const releases: Record<number, () => void> = {};
     scriptInventory((params) => {

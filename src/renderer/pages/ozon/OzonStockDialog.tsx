@@ -3,6 +3,7 @@
 // The record and its operations live in ozon-warehouse-stock.ts.
 import { RefreshCw } from 'lucide-react';
 import { type Dispatch, type SetStateAction, useEffect, useRef } from 'react';
+import type { PagedReadScope } from '../../../shared/paged-list-reader';
 import { Button, Spinner, TextField } from '../../ui';
 import type { OzonActionContext } from './ozon-action-context';
 import {
@@ -29,6 +30,8 @@ export interface OzonStockDialogContentProps {
   setState: Dispatch<SetStateAction<OzonStockDialogState>>;
   forms: OzonActionContext;
   onClose: () => void;
+  /** The dialog's page reads, stopped when it closes. */
+  reads?: PagedReadScope;
 }
 
 function OzonWarehousePicker({ state, host }: { state: OzonStockDialogState; host: OzonStockDialogHost }) {
@@ -105,8 +108,14 @@ function OzonWarehousePicker({ state, host }: { state: OzonStockDialogState; hos
   );
 }
 
-export function OzonStockDialogContent({ state, setState, forms, onClose }: OzonStockDialogContentProps) {
-  const host: OzonStockDialogHost = { forms, setStockDialog: setState };
+export function OzonStockDialogContent({
+  state,
+  setState,
+  forms,
+  onClose,
+  reads,
+}: OzonStockDialogContentProps) {
+  const host: OzonStockDialogHost = { forms, setStockDialog: setState, reads };
   const hostRef = useRef(host);
   hostRef.current = host;
   const { open, scheme, warehouse_query: query, warehouse_picker_open: pickerOpen } = state;
@@ -138,7 +147,7 @@ export function OzonStockDialogContent({ state, setState, forms, onClose }: Ozon
         </div>
         <div>
           <dt>最新可售</dt>
-          <dd>{state.current_stock}</dd>
+          <dd>{state.current_stock_known ? state.current_stock : '未知'}</dd>
         </div>
       </dl>
       {state.loading && (

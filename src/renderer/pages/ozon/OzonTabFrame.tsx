@@ -6,6 +6,7 @@
 // what opening and closing reset.
 import { Archive, Play, Plus, RefreshCw } from 'lucide-react';
 import { type Dispatch, type SetStateAction, useEffect, useState } from 'react';
+import { PagedReadScope } from '../../../shared/paged-list-reader';
 import { Button, Checkbox, type CheckboxState, Spinner, useConfirm } from '../../ui';
 import { OzonActionDialog } from './OzonActionDialog';
 import { OzonErrorState, OzonLoadingState, OzonPanel } from './OzonBlocks';
@@ -75,7 +76,7 @@ import {
   summarizeOzonSelection,
 } from './ozon-product-selection';
 import { formatOzonSyncAge, type OzonRecord, ozonText } from './ozon-records';
-import type { OzonProductSyncState } from './ozon-tab-loader';
+import { OZON_STOCK_UNKNOWN, type OzonProductSyncState } from './ozon-tab-loader';
 import type {
   OzonChatFilters,
   OzonFinanceFilters,
@@ -170,6 +171,9 @@ function useOzonChatChoice(
   }, [active, rows, category, selectedChatId, select]);
 }
 
+const unknownStockCount = (rows: readonly OzonRecord[]): number =>
+  rows.filter((row) => row[OZON_STOCK_UNKNOWN] === true).length;
+
 export function OzonTabContent(props: OzonTabContentProps) {
   const { tab, state, pagination, forms } = props;
   const [confirm, confirmDialog] = useConfirm();
@@ -182,6 +186,13 @@ export function OzonTabContent(props: OzonTabContentProps) {
   const [editingKey, setEditingKey] = useState<string | null>(null);
   const [selection, setSelection] = useState<OzonProductSelection>({});
   const [stockDialog, setStockDialog] = useState(closedOzonStockDialog);
+  // the stock dialog's page reads stop when it closes, whichever way it closes
+  const [stockReads] = useState(() => new PagedReadScope());
+  const stockDialogShown = tab === 'inventory' && stockDialog.open;
+  useEffect(() => {
+    if (!stockDialogShown) stockReads.end();
+  }, [stockDialogShown, stockReads]);
+  useEffect(() => () => stockReads.end(), [stockReads]);
   const [selectedChatId, setSelectedChatId] = useState<string | null>(null);
   const [chatCategory, setChatCategory] = useState<OzonChatKind>('buyer');
   const [chatThreads, setChatThreads] = useState<Record<string, OzonChatThreadState>>({});
@@ -488,13 +499,17 @@ export function OzonTabContent(props: OzonTabContentProps) {
       case 'inventory':
         return (
           <>
-            <p className="ozon-frame__count">当前页 {rows.length} 条。</p>
+            <p className="ozon-frame__count">
+              当前页 {rows.length} 条。
+              {unknownStockCount(rows) > 0 &&
+                ` 其中 ${unknownStockCount(rows)} 个商品 Ozon 没有给出库存，显示为“未知”，请稍后刷新。`}
+            </p>
             <OzonRecordTable
               rows={rows}
               columns={buildOzonInventoryColumns({
                 onUpdateStock: (row: OzonRecord, scheme: OzonStockScheme) => {
                   clearFeedback();
-                  openOzonStockUpdateDialog({ forms, setStockDialog }, row, scheme);
+                  openOzonStockUpdateDialog({ forms, setStockDialog, reads: stockReads }, row, scheme);
                 },
               })}
               emptyLabel={definition.emptyLabel}
@@ -617,6 +632,7 @@ export function OzonTabContent(props: OzonTabContentProps) {
           <OzonStockDialogContent
             state={stockDialog}
             setState={setStockDialog}
+            reads={stockReads}
             forms={forms}
             onClose={() => setStockDialog(closedOzonStockDialog())}
           />

@@ -33,6 +33,7 @@ import {
   ozonReadPath,
   ozonText,
 } from './ozon-records';
+import { OZON_STOCK_UNKNOWN } from './ozon-tab-loader';
 import {
   defaultOzonFinanceFilters,
   OZON_STOCK_SCHEMES,
@@ -319,7 +320,11 @@ function StockCell({
   onUpdateStock?: OzonInventoryColumnOptions['onUpdateStock'];
 }) {
   const amounts = readOzonStockBreakdown(row, scheme);
-  const figures = (
+  // a product the stock answer left out has no figures: unknown, never 0
+  const unknown = row[OZON_STOCK_UNKNOWN] === true;
+  const figures = unknown ? (
+    <span className="ozon-stock-cell__available">未知</span>
+  ) : (
     <>
       <span className="ozon-stock-cell__available">{amounts.available}</span>
       <span className="ozon-stock-cell__reserved">预留 {amounts.reserved}</span>
@@ -332,7 +337,11 @@ function StockCell({
       <button
         type="button"
         className="ozon-stock-cell"
-        aria-label={`${label} ${amounts.available}，预留 ${amounts.reserved}，点击更新库存`}
+        aria-label={
+          unknown
+            ? `${label} 库存未知，点击更新库存`
+            : `${label} ${amounts.available}，预留 ${amounts.reserved}，点击更新库存`
+        }
         onClick={() => onUpdateStock(row, scheme)}
       >
         {figures}

@@ -82,6 +82,20 @@ describe('loading a thread', () => {
     expect(reads).toHaveLength(2);
   });
 
+  it('stops offering older messages once an older page repeats only what is shown', async () => {
+    const { host, reads, thread } = chatHost(() => ({
+      success: true,
+      // Ozon answers the same page whatever message it is asked to page from
+      data: { messages: [message('2', 'b'), message('3', 'c')], has_next: true },
+    }));
+    await loadOzonChatThread(host, 'c1');
+    await loadOzonChatThread(host, 'c1', '2', false, 'Backward');
+    expect(thread('c1')?.messages.map((item) => item.id)).toEqual(['2', '3']);
+    expect(thread('c1')?.hasMore).toBe(false);
+    await loadOzonChatThread(host, 'c1', '2', false, 'Backward');
+    expect(reads).toHaveLength(2);
+  });
+
   it('keeps the held messages on a failure and lets only the latest full load store its answer', async () => {
     const pending: Array<(answer: Answer) => void> = [];
     const { host, thread } = chatHost(

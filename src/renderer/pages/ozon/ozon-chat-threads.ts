@@ -139,7 +139,13 @@ export async function loadOzonChatThread(
         error: null,
         loadingOlder: false,
         loadingNewer: false,
-        hasMore: newer ? current?.hasMore : (hasNext ?? current?.hasMore ?? true),
+        // an older page that brings no message not shown yet is the start of the
+        // conversation as far as Ozon will page: asking again would repeat it
+        hasMore: newer
+          ? current?.hasMore
+          : older && merged.length === messages.length
+            ? false
+            : (hasNext ?? current?.hasMore ?? true),
         hasNewer: older ? current?.hasNewer : newer ? (hasNext ?? current?.hasNewer ?? true) : true,
       };
       return { ...threads, [chatId]: next };

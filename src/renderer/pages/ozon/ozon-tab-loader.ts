@@ -3,6 +3,12 @@
 // come back. The screen shell applies the answer to its state; this module
 // holds no state of its own, so that every load can be reasoned about alone.
 import type { OzonProductSyncFailure } from '../../../shared/ozon-channel-replies';
+import {
+  pagedListIncompleteNotice,
+  pagedListStopText,
+  pageTurnStop,
+  readPagedList,
+} from '../../../shared/paged-list-reader';
 import { ozonOrderFailuresOf, ozonOrderFailureText } from './ozon-order-read-failures';
 import {
   buildOzonListQuery,
@@ -189,6 +195,55 @@ function localPaging(paging: OzonTabPaging, rowCount: number, total: number): Oz
 
 const isFilled = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
+/** Set on an inventory row whose stock the stock answer did not give: its figures are unknown, not 0. */
+export const OZON_STOCK_UNKNOWN = 'stock_unknown';
+
+/**
+ * The stock records of the page's offer ids, every page of the answer read.
+ * A reading that stops short keeps what it read; the rows it did not reach
+ * read as unknown.
+ */
+async function readStockRecords(
+  service: OzonServiceClient,
+  authorizationId: number,
+  offerIds: readonly string[],
+  visibility: string,
+): Promise<Map<string, Record<string, unknown>>> {
+  let listed = 0;
+  const read = await readPagedList<Record<string, unknown>>({
+    what: 'Ozon 的库存列表',
+    cursorName: 'cursor',
+    readPage: async (cursor) => {
+      const stock = await service.executeAction(authorizationId, 'stock_query', {
+        filter: { offer_id: offerIds, visibility: visibility || 'ALL' },
+        limit: offerIds.length,
+        cursor: String(cursor),
+      });
+      if (!stock?.success) {
+        // cached rows without their figures would read as products without stock
+        const failure = ozonRecordOf(stock);
+        throwOzonError(
+          `库存读取失败：${ozonText(failure.error) || '执行 stock_query 失败'}`,
+          ozonText(failure.errorCode) || undefined,
+        );
+      }
+      const items = extractOzonTabRecords('inventory', stock.data);
+      listed += items.length;
+      const next =
+        ozonText(ozonReadPath(stock.data, 'cursor')) || ozonText(ozonReadPath(stock.data, 'result.cursor'));
+      const total = readOzonReportedTotal(stock.data);
+      // Ozon's stock list gives its cursor and total, no "more" flag: more
+      // follows while the total is not reached, or, without one, while a cursor comes
+      const hasMore = total !== null ? listed < total : next !== '' && items.length > 0;
+      return { items, next, hasMore, ...(total !== null && { total }) };
+    },
+  });
+  if (read.status === 'failed') throw read.cause;
+  const byOfferId = new Map<string, Record<string, unknown>>();
+  for (const record of read.items) byOfferId.set(ozonText(record.offer_id), record);
+  return byOfferId;
+}
+
 /**
  * Cache rows with the stock figures of the page's offer ids. The stock answer
  * carries no visibility, status or price: those stay the cache's, and the
@@ -201,26 +256,13 @@ async function withStockFigures(
   visibility: string,
 ): Promise<Array<Record<string, unknown>>> {
   const offerIds = rows.map((row) => ozonText(row.offer_id)).filter(Boolean);
-  if (offerIds.length === 0) return [...rows];
-  const stock = await service.executeAction(authorizationId, 'stock_query', {
-    filter: { offer_id: offerIds, visibility: visibility || 'ALL' },
-    limit: offerIds.length,
-  });
-  if (!stock?.success) {
-    // cached rows without their figures would read as products without stock
-    const failure = ozonRecordOf(stock);
-    throwOzonError(
-      `库存读取失败：${ozonText(failure.error) || '执行 stock_query 失败'}`,
-      ozonText(failure.errorCode) || undefined,
-    );
-  }
-  const byOfferId = new Map<string, Record<string, unknown>>();
-  for (const record of extractOzonTabRecords('inventory', stock.data)) {
-    byOfferId.set(ozonText(record.offer_id), record);
-  }
+  const byOfferId =
+    offerIds.length === 0
+      ? new Map<string, Record<string, unknown>>()
+      : await readStockRecords(service, authorizationId, offerIds, visibility);
   return rows.map((row) => {
     const record = byOfferId.get(ozonText(row.offer_id));
-    if (!record) return row;
+    if (!record) return { ...row, [OZON_STOCK_UNKNOWN]: true };
     const merged: Record<string, unknown> = { ...row };
     for (const [key, value] of Object.entries(record)) if (value !== undefined) merged[key] = value;
     for (const key of ['primary_image', 'name', 'category_path']) {
@@ -229,6 +271,17 @@ async function withStockFigures(
     return merged;
   });
 }
+
+/** The lists as the owner knows them, for the words of a stopped paging. */
+const OZON_TAB_LIST_NAMES: Partial<Record<OzonListTabId, string>> = {
+  products: '商品列表',
+  orders: '订单列表',
+  finance: '财务列表',
+  chat: '会话列表',
+  returns: '退货列表',
+  reviews: '评价列表',
+  promotions: '促销列表',
+};
 
 /** Loads one page of a tab; rejects with the text the tab shows (and the Ozon code when there is one). */
 export async function fetchOzonTabPage(
@@ -297,12 +350,31 @@ export async function fetchOzonTabPage(
   }
   const rows = extractOzonTabRecords(tab, result.data);
   const nextCursor = paging.mode === 'cursor' ? nextOzonCursor(tab, result.data, rows) : '';
-  const hasMore = ozonHasMore(tab, result.data, nextCursor, rows, paging.pageSize);
+  const more = ozonHasMore(tab, result.data, nextCursor, rows, paging.pageSize);
+  // a cursor of a page already read (or none where more is due) would show
+  // that page again as the next one: the paging stops there and says so
+  const visited = [...paging.cursorStack.slice(0, paging.page - 1), cursor];
+  const stop =
+    paging.mode === 'cursor' ? pageTurnStop(visited, { next: nextCursor, hasMore: more }) : undefined;
+  const hasMore = more && stop === undefined;
   const reported = readOzonReportedTotal(result.data);
-  const total = reported ?? (hasMore ? null : (paging.page - 1) * paging.pageSize + rows.length);
+  const seen = (paging.page - 1) * paging.pageSize + rows.length;
+  const total = stop !== undefined ? null : (reported ?? (hasMore ? null : seen));
+  const { stopNotice: _previous, ...rest } = paging;
   return {
     rows,
     rawData: result.data,
-    paging: { ...paging, nextCursor, hasMore, currentCount: rows.length, total },
+    paging: {
+      ...rest,
+      nextCursor: hasMore ? nextCursor : '',
+      hasMore,
+      currentCount: rows.length,
+      total,
+      ...(stop !== undefined && {
+        stopNotice: pagedListIncompleteNotice(
+          pagedListStopText(stop, { what: `Ozon 的${OZON_TAB_LIST_NAMES[tab] ?? '列表'}` }),
+        ),
+      }),
+    },
   };
 }

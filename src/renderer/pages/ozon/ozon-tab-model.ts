@@ -88,6 +88,8 @@ export interface OzonTabPaging {
   hasMore: boolean;
   currentCount: number;
   total: number | null;
+  /** Why the paging stopped before the list's end; the count shown is then partial. */
+  stopNotice?: string;
 }
 
 export interface OzonProductFilters {

@@ -3,6 +3,7 @@
 // product's free stock in one warehouse, and the write after a re-read that
 // makes sure nobody changed the stock meanwhile.
 import type { Dispatch, SetStateAction } from 'react';
+import { type PagedReadScope, readPagedList } from '../../../shared/paged-list-reader';
 import type { OzonActionContext } from './ozon-action-context';
 import { readOzonStockBreakdown } from './ozon-queries';
 import {
@@ -15,6 +16,7 @@ import {
   ozonText,
   parsePositiveNumberField,
 } from './ozon-records';
+import { OZON_STOCK_UNKNOWN } from './ozon-tab-loader';
 import type { OzonStockScheme } from './ozon-tab-model';
 
 export type OzonStockDialogScheme = Extract<OzonStockScheme, 'fbs' | 'rfbs'>;
@@ -31,6 +33,8 @@ export interface OzonStockDialogState {
   product_id: number | null;
   offer_id: string;
   current_stock: number;
+  /** False while no figure was read for the product: its row's stock was unknown and no read answered yet. */
+  current_stock_known: boolean;
   scheme: OzonStockDialogScheme | null;
   warehouse_id: string;
   original_warehouse_id: string;
@@ -52,6 +56,7 @@ export const closedOzonStockDialog = (): OzonStockDialogState => ({
   product_id: null,
   offer_id: '',
   current_stock: 0,
+  current_stock_known: true,
   scheme: null,
   warehouse_id: '',
   original_warehouse_id: '',
@@ -71,6 +76,8 @@ export const closedOzonStockDialog = (): OzonStockDialogState => ({
 export interface OzonStockDialogHost {
   forms: OzonActionContext;
   setStockDialog: Dispatch<SetStateAction<OzonStockDialogState>>;
+  /** The dialog's reads: an opening begins them, a closing stops them between pages. */
+  reads?: PagedReadScope;
 }
 
 export const OZON_WAREHOUSE_STOCK_PAGE = 1000;
@@ -82,6 +89,14 @@ const failureOf = (answer: unknown): string => ozonText(ozonRecordOf(answer).err
 function asFlag(value: unknown): boolean {
   if (typeof value === 'string') return value.trim().toLowerCase() === 'true';
   return value === true;
+}
+
+/** The cursor paging of a warehouse answer: has_next and cursor, at the top or under result. */
+function ozonCursorPaging(data: unknown): { hasMore: boolean; next: string } {
+  return {
+    hasMore: asFlag(ozonFirstPresent(ozonReadPath(data, 'has_next'), ozonReadPath(data, 'result.has_next'))),
+    next: ozonText(ozonFirstPresent(ozonReadPath(data, 'cursor'), ozonReadPath(data, 'result.cursor'))),
+  };
 }
 
 const numberOrZero = (value: unknown): number => {
@@ -98,6 +113,19 @@ export function ozonFreeStock(row: unknown): number {
   return Math.max(0, numberOrZero(record.present) - numberOrZero(record.reserved));
 }
 
+/** The words of a warehouse stock reading that stopped short, shown in the dialog. */
+export function ozonWarehouseStockIncompleteText(reason: string): string {
+  return `仓库库存只读到一部分：${reason}，没有读到该商品的可售库存。请稍后点击“刷新当前库存”重试。`;
+}
+
+/** A reading the dialog's closing stopped: nobody waits for its answer. */
+export class OzonDialogClosedError extends Error {
+  constructor() {
+    super('库存读取已随窗口关闭停止');
+    this.name = 'OzonDialogClosedError';
+  }
+}
+
 export async function queryOzonWarehouseStock(
   host: OzonStockDialogHost,
   productId: number | null,
@@ -109,28 +137,33 @@ export async function queryOzonWarehouseStock(
   const warehouseId = parsePositiveNumberField(warehouseIdText, 'Warehouse ID');
   if (warehouseId === undefined) throw new Error('请选择有效仓库');
   const offer = offerId.trim();
-  let cursor = '';
-  let match: OzonRecord | undefined;
-  for (;;) {
-    const answer = await host.forms.runReadAction('warehouse_stock_query', {
-      cursor,
-      limit: OZON_WAREHOUSE_STOCK_PAGE,
-      warehouse_id: warehouseId,
-    });
-    if (!answer?.success) throw new Error(failureOf(answer) || '加载仓库库存失败');
-    const rows = ozonFirstArray(answer.data, ['stocks', 'result.stocks', 'items']).map(ozonRecordOf);
-    match =
-      rows.find((row) => productId !== null && Number(row.product_id) === productId) ??
-      (offer ? rows.find((row) => ozonText(row.offer_id) === offer) : undefined);
-    const hasNext = asFlag(
-      ozonFirstPresent(ozonReadPath(answer.data, 'has_next'), ozonReadPath(answer.data, 'result.has_next')),
-    );
-    const next = ozonText(
-      ozonFirstPresent(ozonReadPath(answer.data, 'cursor'), ozonReadPath(answer.data, 'result.cursor')),
-    );
-    // a cursor that does not move would read the same page for ever
-    if (match || !hasNext || !next || next === cursor) break;
-    cursor = next;
+  const matchOf = (rows: readonly OzonRecord[]): OzonRecord | undefined =>
+    rows.find((row) => productId !== null && Number(row.product_id) === productId) ??
+    (offer ? rows.find((row) => ozonText(row.offer_id) === offer) : undefined);
+  const read = await readPagedList<OzonRecord>({
+    what: 'Ozon 的仓库库存',
+    cursorName: 'cursor',
+    signal: host.reads?.signal(),
+    enough: (rows) => matchOf(rows) !== undefined,
+    readPage: async (cursor) => {
+      const answer = await host.forms.runReadAction('warehouse_stock_query', {
+        cursor: String(cursor),
+        limit: OZON_WAREHOUSE_STOCK_PAGE,
+        warehouse_id: warehouseId,
+      });
+      if (!answer?.success) throw new Error(failureOf(answer) || '加载仓库库存失败');
+      return {
+        items: ozonFirstArray(answer.data, ['stocks', 'result.stocks', 'items']).map(ozonRecordOf),
+        ...ozonCursorPaging(answer.data),
+      };
+    },
+  });
+  const match = matchOf(read.items);
+  if (read.status === 'failed') throw new Error(read.error || '加载仓库库存失败');
+  if (read.status === 'incomplete' && !match) {
+    // a product on no page read is unknown, not out of stock
+    if (read.stop === 'closed') throw new OzonDialogClosedError();
+    throw new Error(ozonWarehouseStockIncompleteText(read.notice));
   }
   const latestStock = match ? ozonFreeStock(match) : 0;
   if (syncToDialog) {
@@ -146,6 +179,7 @@ export async function queryOzonWarehouseStock(
         warehouse_name: name || current.warehouse_name,
         original_warehouse_name: name || current.original_warehouse_name,
         current_stock: latestStock,
+        current_stock_known: true,
         stock: String(latestStock),
         original_stock: String(latestStock),
         loading: false,
@@ -181,6 +215,7 @@ export function preselectOzonWarehouse(row: OzonRecord): OzonPreselectedWarehous
 }
 
 function refreshFailed(host: OzonStockDialogHost, error: unknown) {
+  if (error instanceof OzonDialogClosedError) return;
   host.setStockDialog((current) => ({
     ...current,
     loading: false,
@@ -205,8 +240,12 @@ export function openOzonStockUpdateDialog(
   }
   host.forms.clearWriteError();
   host.forms.clearWriteStatus();
+  host.reads?.begin();
   const offerId = ozonText(row.offer_id);
+  // a row whose stock Ozon did not give opens without a figure, never with 0
+  const known = row[OZON_STOCK_UNKNOWN] !== true;
   const available = readOzonStockBreakdown(row, scheme).available;
+  const shown = known ? String(available) : '';
   const warehouseId = preselected ? String(preselected.warehouseId) : '';
   const name = preselected?.name ?? '';
   host.setStockDialog({
@@ -220,8 +259,9 @@ export function openOzonStockUpdateDialog(
     original_warehouse_name: name,
     warehouse_query: name,
     current_stock: available,
-    stock: String(available),
-    original_stock: String(available),
+    current_stock_known: known,
+    stock: shown,
+    original_stock: shown,
     scheme,
     warehouse_picker_open: true,
     warehouse_loading: true,
@@ -291,9 +331,29 @@ export async function loadOzonWarehouseOptions(
   }
   host.setStockDialog((current) => ({ ...current, warehouse_loading: true, warehouse_error: null }));
   try {
-    const answer = await host.forms.runReadAction('warehouse_list', { limit: OZON_WAREHOUSE_LIST_LIMIT });
-    if (!answer?.success) throw new Error(failureOf(answer) || '加载仓库列表失败');
-    const options = buildOzonWarehouseOptions(answer.data, scheme, request.query);
+    const read = await readPagedList<unknown>({
+      what: 'Ozon 的仓库列表',
+      cursorName: 'cursor',
+      signal: host.reads?.signal(),
+      readPage: async (cursor) => {
+        const answer = await host.forms.runReadAction('warehouse_list', {
+          limit: OZON_WAREHOUSE_LIST_LIMIT,
+          ...(cursor !== '' && { cursor: String(cursor) }),
+        });
+        if (!answer?.success) throw new Error(failureOf(answer) || '加载仓库列表失败');
+        return {
+          items: ozonFirstArray(answer.data, ['warehouses', 'result.warehouses', 'items']),
+          ...ozonCursorPaging(answer.data),
+        };
+      },
+    });
+    if (read.status === 'failed') throw new Error(read.error || '加载仓库列表失败');
+    const options = buildOzonWarehouseOptions({ warehouses: read.items }, scheme, request.query);
+    // a list that stopped short offers what it read; with nothing read it says why
+    if (read.status === 'incomplete' && options.length === 0) {
+      if (read.stop === 'closed') return;
+      throw new Error(`仓库列表只读到一部分：${read.notice}`);
+    }
     host.setStockDialog((current) => {
       if (!stillShown(current)) return current;
       const chosen =
@@ -404,6 +464,7 @@ export async function submitOzonStockUpdate(
       )
     ).latestStock;
   } catch (error) {
+    if (error instanceof OzonDialogClosedError) return;
     forms.setWriteError(messageOf(error) || '刷新仓库库存失败');
     return;
   }

@@ -106,11 +106,34 @@ describe('the tab loader', () => {
       filters: { isArchived: false },
     });
     const shown = view.result.current.tabStates.inventory.data;
-    expect(shown[0]).toEqual(cache[0]);
+    // a row the stock answer could not name has no figures: unknown, not 0
+    expect(shown[0]).toEqual({ ...cache[0], stock_unknown: true });
     // the cache's non-empty name wins over the stock record's; an empty one does not
     expect(shown[3]).toMatchObject({ name: 'Cached', offer_id: 'o4' });
     expect(shown[4]).toMatchObject({ name: 'Five' });
-    expect(shown[5]).toMatchObject({ offer_id: 'o6', name: '' });
+    expect(shown[5]).toMatchObject({ offer_id: 'o6', name: '', stock_unknown: true });
+  });
+
+  it('follows the stock answer page by page and reads a product it left out as unknown', async () => {
+    const cache = rows(3, 'o');
+    fakeBridge.current.listLocal(() => localProductPage(cache, 3));
+    const pages: Record<string, unknown> = {
+      '': { items: [{ offer_id: 'o1', stocks: [{ type: 'fbs', present: 5 }] }], cursor: 'c2', total: 2 },
+      c2: { items: [{ offer_id: 'o2', stocks: [{ type: 'fbs', present: 4 }] }], cursor: 'c3', total: 2 },
+    };
+    fakeBridge.current.answerAction('stock_query', (params) => ({
+      success: true,
+      latency: 1,
+      data: pages[String(params.cursor)],
+    }));
+    const view = await verifiedShell();
+    await openTab(view, 'inventory');
+    expect(fakeBridge.current.actionCalls('stock_query').map((call) => call.cursor)).toEqual(['', 'c2']);
+    const shown = view.result.current.tabStates.inventory.data;
+    expect(shown[0]).toMatchObject({ offer_id: 'o1', stock_breakdown: { fbs: { available: 5 } } });
+    expect(shown[1]).toMatchObject({ offer_id: 'o2', stock_breakdown: { fbs: { available: 4 } } });
+    expect(shown[1]).not.toHaveProperty('stock_unknown');
+    expect(shown[2]).toMatchObject({ offer_id: 'o3', stock_unknown: true });
   });
 
   it('shows a refused stock query as the inventory tab’s failure, not as rows without stock', async () => {
@@ -147,6 +170,37 @@ describe('the tab loader', () => {
       price: '12',
     });
     expect(view.result.current.productSync.lastSyncedAt).toBe(1_700_000_000_000);
+  });
+
+  it.each([
+    ['a cursor of page 1 again', { fbs_cursor: 'c2', has_next: true }, '重复出现'],
+    ['more pages without a cursor', { fbs_cursor: '', has_next: true }, '却没有给出翻页标记'],
+  ])('stops the orders tab at %s instead of showing page 1 as page 3', async (_case, second, reason) => {
+    fakeBridge.current.answerAction('order_list', (params) => {
+      const first = params.fbs_cursor === '' || params.fbs_cursor === undefined;
+      return {
+        success: true,
+        latency: 1,
+        data: {
+          result: first
+            ? { postings: [{ posting_number: 'P1' }], fbs_cursor: 'c2', has_next: true }
+            : { postings: [{ posting_number: 'P2' }], ...second },
+        },
+      };
+    });
+    const view = await verifiedShell();
+    await openTab(view, 'orders');
+    await act(async () => view.result.current.changeOzonTabPage('orders', 'next'));
+    const paging = view.result.current.tabPaging.orders;
+    expect(paging).toMatchObject({ page: 2, hasMore: false, total: null });
+    expect(paging.stopNotice).toContain('Ozon 的订单列表');
+    expect(paging.stopNotice).toContain(reason);
+    const asked = fakeBridge.current.actionCalls('order_list').length;
+    await act(async () => view.result.current.changeOzonTabPage('orders', 'next'));
+    expect(fakeBridge.current.actionCalls('order_list')).toHaveLength(asked);
+    expect(view.result.current.tabStates.orders.data).toEqual([
+      expect.objectContaining({ posting_number: 'P2' }),
+    ]);
   });
 
   it('works out a missing total on the last page only', async () => {

@@ -170,6 +170,11 @@ export function TakealotTablePanel({ screen, dialogs, language }: TakealotTableP
 
       <footer className="takealot-panel__footer">
         <span>{footer}</span>
+        {state.pagingNotice && (
+          <span className="takealot-panel__notice" role="status">
+            {state.pagingNotice}
+          </span>
+        )}
         <div className="takealot-panel__paging">
           <Button
             size="sm"

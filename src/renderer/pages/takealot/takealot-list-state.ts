@@ -1,6 +1,11 @@
 // The list state each view keeps while the screen is open, and how a reply
 // or a failure changes it. Pages are reached by continuation tokens: entry i
 // of `pageTokens` is the token that loads page i + 1.
+import {
+  pagedListIncompleteNotice,
+  pagedListStopText,
+  pageTurnStop,
+} from '../../../shared/paged-list-reader';
 import type { TakealotListResult } from '../../../shared/takealot-records';
 import type { TakealotScreenView } from './takealot-views';
 import { TAKEALOT_VIEWS } from './takealot-views';
@@ -18,6 +23,8 @@ export interface TakealotListState {
   loading: boolean;
   error: string | null;
   loadedAt: string | null;
+  /** Why the paging stopped before the list's end (a token seen before, or none where more was due). */
+  pagingNotice: string | null;
 }
 
 export type TakealotListStates = Record<TakealotScreenView, TakealotListState>;
@@ -33,6 +40,7 @@ export function initialTakealotListState(): TakealotListState {
     loading: false,
     error: null,
     loadedAt: null,
+    pagingNotice: null,
   };
 }
 
@@ -53,18 +61,29 @@ export function applyTakealotListReply(
   page: number,
   token: string | null,
 ): TakealotListState {
-  const next =
+  const given =
     typeof reply?.continuation_token === 'string' && reply.continuation_token !== ''
       ? reply.continuation_token
       : null;
+  const items = Array.isArray(reply?.items) ? reply.items : [];
+  const count = typeof reply?.count === 'number' ? reply.count : state.count;
+  const limit = typeof reply?.limit === 'number' ? reply.limit : null;
   const pageTokens = state.pageTokens.slice(0, page);
   while (pageTokens.length < page) pageTokens.push(null);
   pageTokens[page - 1] = page === 1 ? null : token;
+  // more is due when a token came or the count is not reached yet; a token of
+  // a page already read would show that page again as the next one
+  const seen = (page - 1) * (limit ?? items.length) + items.length;
+  const stop = pageTurnStop(
+    pageTokens.map((entry) => entry ?? ''),
+    { next: given ?? '', hasMore: given !== null || (count !== null && items.length > 0 && seen < count) },
+  );
+  const next = stop === undefined ? given : null;
   if (next !== null) pageTokens[page] = next;
   return {
-    items: Array.isArray(reply?.items) ? reply.items : [],
-    count: typeof reply?.count === 'number' ? reply.count : state.count,
-    limit: typeof reply?.limit === 'number' ? reply.limit : null,
+    items,
+    count,
+    limit,
     page,
     pageTokens,
     continuationToken: next,
@@ -73,6 +92,12 @@ export function applyTakealotListReply(
     // a reply without its time still counts as loaded, or the first-load rule would ask again
     loadedAt:
       typeof reply?.fetched_at === 'string' && reply.fetched_at ? reply.fetched_at : new Date().toISOString(),
+    pagingNotice:
+      stop === undefined
+        ? null
+        : pagedListIncompleteNotice(
+            pagedListStopText(stop, { what: 'Takealot 的列表', cursorName: 'continuation_token' }),
+          ),
   };
 }
 

@@ -102,6 +102,26 @@ describe('paging by continuation tokens', () => {
     expect(state().error).toMatch(/Takealot rejected this request/);
   });
 
+  it.each([
+    ['the token of page 1 again', 'T2', '翻页标记（continuation_token）重复出现'],
+    ['no token while the count is not reached', null, '却没有给出翻页标记'],
+  ])('stops paging at %s instead of showing a read page again, and says so', async (_case, token, reason) => {
+    const { calls, hook, answer, state } = setup();
+    await act(async () => void hook.result.current.loadView('offers'));
+    await answer(0, page(['a'], 'T2'));
+    act(() => hook.result.current.nextPage('offers'));
+    await answer(1, page(['b'], token));
+    expect(state()).toMatchObject({ page: 2, continuationToken: null, items: [{ offer_id: 'b' }] });
+    expect(state().pagingNotice).toContain(reason);
+    expect(state().pagingNotice).toContain('只读到一部分');
+    act(() => hook.result.current.nextPage('offers'));
+    expect(calls).toHaveLength(2);
+    // a list that reaches its end reads whole, without a notice
+    act(() => hook.result.current.previousPage('offers'));
+    await answer(2, page(['a'], 'T2', { count: 2 }));
+    expect(state().pagingNotice).toBeNull();
+  });
+
   it('has no next page after a reply without a token, and refuses moves while loading or not ready', async () => {
     const { calls, hook, answer, state, input } = setup();
     await act(async () => void hook.result.current.loadView('offers'));
