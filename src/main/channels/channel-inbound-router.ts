@@ -569,8 +569,10 @@ export class ChannelInboundRouter {
       answer.end('');
       return;
     }
-    if (text.trim() !== '') await answer.send(text, 0, text);
-    else await this.answerWithoutText(answer);
+    if (text.trim() !== '') {
+      answer.written(text);
+      await answer.send(text, 0, text);
+    } else await this.answerWithoutText(answer);
     answer.end(text);
   }
 
@@ -650,7 +652,10 @@ export class ChannelInboundRouter {
       // the final answer is the cleaned whole; what was sent already is its opening unless cleaning changed it
       const whole = text.startsWith(sentText) ? text : accumulated;
       if (whole.trim() === '') await this.answerWithoutText(answer);
-      else await answer.send(whole.slice(sentUpTo), sentUpTo, whole);
+      else {
+        answer.written(whole);
+        await answer.send(whole.slice(sentUpTo), sentUpTo, whole);
+      }
       finalText = whole;
       endRoad();
     };

@@ -10,15 +10,12 @@
 import { randomBytes } from 'node:crypto';
 import type { ChannelSendProgress } from '../channel-handler';
 import { type ChannelTimers, doublingDelayMs } from '../channel-timers';
-import type { ChannelPlatform } from './channel-retryable-failures';
+import { takesRepeatId, unconfirmedSendText } from './channel-send-keys';
 
 /** The longest wait a platform may name for an owner's send to be waited out and tried again. */
 export const OWNER_SEND_MAX_WAIT_MS = 60_000;
 /** Tries of one owner's send, the first included. */
 export const OWNER_SEND_MAX_TRIES = 4;
-
-/** Platforms that take a repeat carrying the same id we make once, so a repeat after a time-out is safe. */
-const REPEAT_ID_PLATFORMS: ReadonlySet<string> = new Set<ChannelPlatform>(['discord', 'wechat', 'feishu']);
 
 export type ChannelOwnerSendStatus = 'sent' | 'waiting' | 'failed';
 
@@ -88,12 +85,14 @@ export async function sendAsOwner(
     if (result.unknownOutcome) mayHaveArrived = true;
     const error = result.error || 'Failed to send message';
     const last = attempt >= maxTries;
-    if (result.unknownOutcome && !REPEAT_ID_PLATFORMS.has(options.platform)) {
+    if (result.unknownOutcome && !takesRepeatId(options.platform)) {
       // a repeat could be a second copy in the chat: the owner is told it may have arrived
-      return { success: false, status: 'waiting', reason: error };
+      return { success: false, status: 'waiting', reason: unconfirmedSendText(error) };
     }
+    // once no further try goes, a send that may have arrived is said to be so, not failed
+    const mayHave = () => unconfirmedSendText(error);
     if (!result.retryable || result.offline || last) {
-      if (mayHaveArrived) return { success: false, status: 'waiting', reason: error };
+      if (mayHaveArrived) return { success: false, status: 'waiting', reason: mayHave() };
       return { success: false, status: 'failed', error };
     }
     if (result.retryAfterMs !== undefined && result.retryAfterMs > maxWaitMs) {
@@ -102,7 +101,7 @@ export async function sendAsOwner(
     await pause(options.timers, result.retryAfterMs ?? doublingDelayMs(attempt - 1));
     if (options.closing?.()) {
       return mayHaveArrived
-        ? { success: false, status: 'waiting', reason: error }
+        ? { success: false, status: 'waiting', reason: mayHave() }
         : { success: false, status: 'failed', error };
     }
   }
