@@ -160,7 +160,7 @@ describe("an owner's send", () => {
     expect(await sending).toEqual({
       success: false,
       status: 'waiting',
-      reason: 'Telegram 未在 15 秒内答复，消息可能已送达，尚待确认',
+      reason: 'Telegram 未在 15 秒内答复，无法确定消息是否送达；为免重复，这条消息不会再发送',
     });
     expect(telegram.requestsOf('sendMessage')).toHaveLength(1);
   });
