@@ -303,8 +303,12 @@ export class ChannelInboundRouter {
    */
   replayUnanswered(channelId: string): void {
     const record = this.manager.getChannelRecord(channelId);
-    if (!record?.agentId) return;
-    const { fresh, stale } = this.delivery.unanswered(channelId);
+    if (!record) return;
+    const { fresh: all, stale } = this.delivery.unanswered(channelId);
+    // an owner's send a quit kept goes once, whether or not an agent answers the channel
+    for (const entry of all.filter((kept) => kept.message.ownerSend === true)) this.resendOwner(record, entry);
+    const fresh = all.filter((kept) => kept.message.ownerSend !== true);
+    if (!record.agentId) return;
     for (const entry of stale) {
       // not answered any more, but the stored answer must not read as being written for ever
       if (entry.sessionId && entry.assistantMessageId) {
@@ -335,6 +339,54 @@ export class ChannelInboundRouter {
       const event = channelMessageEvent(record, message, entry.receivedAt);
       this.startTurn(record, event, message, entry.key, entry);
     }
+  }
+
+  /**
+   * An owner's, agent's or workflow's send about to wait for its platform:
+   * kept in the journal (where it goes sealed), so a quit during the wait
+   * sends it after the next start; false when there is no journal to keep it.
+   */
+  keepOwnerSend(
+    channelId: string,
+    key: string,
+    text: string,
+    options: ChannelReplyOptions | undefined,
+    partsTaken: number,
+  ): boolean {
+    const message: ChannelMessage = {
+      text,
+      from: '',
+      chatId: '',
+      ownerSend: true,
+      ownerSendOptions: JSON.stringify(options ?? {}),
+    };
+    if (!this.delivery.keepSending(channelId, key, message)) return false;
+    if (partsTaken > 0)
+      this.delivery.keepProgress(channelId, key, { sendingPiece: { text, parts: partsTaken, length: text.length } });
+    return true;
+  }
+
+  /** The kept send has its outcome: nothing is sent after the start. */
+  dropOwnerSend(channelId: string, key: string): void {
+    this.delivery.releaseSending(channelId, key);
+  }
+
+  /** A kept owner's send goes once, through the channel's send lines, with the rules of every answer. */
+  private resendOwner(record: ChannelRecord, entry: ChannelJournalEntry): void {
+    let options: ChannelReplyOptions = {};
+    try {
+      const parsed: unknown = JSON.parse(String(entry.message.ownerSendOptions ?? '{}'));
+      if (isPlainChannelObject(parsed)) options = parsed;
+    } catch {
+      // an unreadable target: the send goes to the channel's default, as one without options
+    }
+    const text = entry.message.text;
+    const answer = this.delivery.begin(record.id, entry.key, options, entry);
+    logger.info(`${TAG} Channel ${record.id} sends an owner's message kept across the quit`);
+    void answer
+      .send(text, 0, text)
+      .finally(() => answer.end(text))
+      .catch((error) => logger.error(`${TAG} A kept owner's send failed:`, error));
   }
 
   /** The whole answer is known: what the customer has not got of it goes out, in its conversation's turn. */

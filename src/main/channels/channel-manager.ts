@@ -61,7 +61,7 @@ import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { ChannelReconnectSchedule } from './channel-reconnect-schedule';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import type { ChannelCreateInput, ChannelsStore, ChannelUpdates } from './channels-store';
-import { type ChannelOwnerSendAnswer, sendAsOwner } from './delivery/channel-owner-sends';
+import { type ChannelOwnerSendAnswer, ownerSendKey, sendAsOwner } from './delivery/channel-owner-sends';
 import { CHANNELS_CLOSING_TEXT, ChannelSendsInFlight } from './delivery/channel-sends-in-flight';
 
 const TAG = '[ChannelManager]';
@@ -959,11 +959,20 @@ export class ChannelManager extends EventEmitter {
     message: string,
     options?: ChannelReplyOptions,
   ): Promise<ChannelOwnerSendAnswer> {
-    return sendAsOwner((progress) => this.sendReply(channelId, message, options, progress), {
+    // a send that must wait is kept on disk like a customer answer, so a quit does not lose it
+    const key = ownerSendKey();
+    let kept = false;
+    const answer = await sendAsOwner((progress) => this.sendReply(channelId, message, options, progress), {
       platform: this.getChannelRecord(channelId)?.type ?? '',
       timers: this.timers,
       closing: () => this.sendsInFlight.closing,
+      onClose: (wake) => this.sendsInFlight.onClose(wake),
+      keep: (partsTaken) => {
+        kept = this.router.keepOwnerSend(channelId, key, message, options, partsTaken) || kept;
+      },
     });
+    if (kept && answer.reason !== CHANNELS_CLOSING_TEXT) this.router.dropOwnerSend(channelId, key);
+    return answer;
   }
 
   /** A send of the inbound road: as `sendMessage`, with the platform messages followed and the failure's kind. */

@@ -18,9 +18,12 @@ import {
 } from '../../../../test/fake-channels/fake-chat-platform-apis';
 import { type FakeWeComApi, gate, startFakeWeComApi } from '../../../../test/fake-channels/fake-wechat-apis';
 import { ManualChannelTimers, type ManualTimer } from '../../../../test/fake-channels/manual-channel-timers';
+import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
 import { DiscordHandler } from '../handlers/discord-handler';
 import { TelegramHandler } from '../handlers/telegram-handler';
 import { WeComHandler } from '../handlers/wecom-handler';
+import { readChannelJournal } from './channel-inbound-journal';
+import { CHANNELS_CLOSING_TEXT } from './channel-sends-in-flight';
 
 const WAIT = { timeout: 10_000, interval: 5 };
 const TELEGRAM = '4';
@@ -57,10 +60,11 @@ afterEach(async () => {
   discord.messages.length = 0;
 });
 
-async function connected(): Promise<ChannelManagerKit> {
+/** The started app; over an earlier kit's `root`, that app's next start on the same data. */
+async function connected(root?: string): Promise<ChannelManagerKit> {
   waits = new ManualChannelTimers();
   timeouts = new ManualChannelTimers();
-  kit = await startChannelManagerKit({ timers: waits, signIn: false });
+  kit = await startChannelManagerKit({ timers: waits, signIn: false, ...(root ? { root } : {}) });
   const started = kit;
   started.manager.registerHandler(
     'telegram',
@@ -114,6 +118,75 @@ describe("an owner's send", () => {
       telegram.requestsOf('sendMessage').map((request) => (request.body as { text: string }).text),
     ).toEqual(['The shop opens at nine.', 'The shop opens at nine.']);
   });
+
+  it.each([
+    [
+      'the owner',
+      (k: ChannelManagerKit) => k.manager.sendMessage(TELEGRAM, 'The shop opens at nine.', { chatId: 815 }),
+      { success: false, status: 'waiting', reason: CHANNELS_CLOSING_TEXT },
+    ],
+    [
+      'an agent action',
+      (k: ChannelManagerKit) =>
+        k.manager.execute(TELEGRAM, 'sendMessage', {
+          message: 'The shop opens at nine.',
+          options: { chatId: 815 },
+        }),
+      {
+        success: true,
+        data: { delivered: false, waiting: true, reason: CHANNELS_CLOSING_TEXT, channelId: TELEGRAM },
+      },
+    ],
+  ])(
+    'by %s waiting out a 429 at a quit is answered, kept on disk and sent once after the start',
+    async (_, send, told) => {
+      const root = makeTempFolder('owner-send-quit-');
+      const first = await connected(root);
+      kit = undefined;
+      telegram.script('sendMessage', {
+        status: 429,
+        body: {
+          ok: false,
+          error_code: 429,
+          description: 'Too Many Requests: retry after 30',
+          parameters: { retry_after: 30 },
+        },
+      });
+      const sending = send(first);
+      await waits.next('timeout', 30_000);
+      // the app quits 15 s into the wait: the caller is answered, the text stays on disk
+      await first.manager.shutdown('app_quit');
+      expect(await sending).toEqual(told);
+      const folder = first.store.currentFolder() ?? '';
+      expect(readChannelJournal(folder, TELEGRAM)).toHaveLength(1);
+      // sealed: the file does not hold where it goes in clear
+      expect(JSON.stringify(readChannelJournal(folder, TELEGRAM)[0]?.message)).not.toContain('815');
+      await first.dispose();
+      try {
+        const next = await connected(root);
+        const toChat = () =>
+          telegram
+            .requestsOf('sendMessage')
+            .filter((request) => (request.body as { chat_id: unknown }).chat_id === 815);
+        await vi.waitFor(() => expect(toChat()).toHaveLength(2), WAIT);
+        await vi.waitFor(
+          () => expect(readChannelJournal(next.store.currentFolder() ?? '', TELEGRAM)).toEqual([]),
+          WAIT,
+        );
+        expect(toChat().map((request) => (request.body as { text: string }).text)).toEqual([
+          'The shop opens at nine.',
+          'The shop opens at nine.',
+        ]);
+        // a further connect sends it never again
+        await next.manager.connectChannelById(TELEGRAM, { clientId: FAKE_TELEGRAM_TOKEN });
+        expect(toChat()).toHaveLength(2);
+      } finally {
+        await kit?.dispose();
+        kit = undefined;
+        removeTempFolder(root);
+      }
+    },
+  );
 
   it("fails at once with Telegram's words when the wait it names is past the bound", async () => {
     const { manager } = await connected();

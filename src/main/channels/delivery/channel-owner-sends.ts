@@ -10,6 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ChannelSendProgress } from '../channel-handler';
 import { type ChannelTimers, doublingDelayMs } from '../channel-timers';
+import { CHANNELS_CLOSING_TEXT } from './channel-sends-in-flight';
 import { takesRepeatId, unconfirmedSendText } from './channel-send-keys';
 
 /** The longest wait a platform may name for an owner's send to be waited out and tried again. */
@@ -49,13 +50,26 @@ export interface ChannelOwnerSendOptions {
   maxTries?: number;
   /** True once the channels are closing: no further try, and a wait does not hold the quit. */
   closing?: () => boolean;
+  /** Runs `wake` when the channels start closing; returns its removal. */
+  onClose?: (wake: () => void) => () => void;
+  /**
+   * Before a wait between tries: the text is kept on disk with the platform
+   * messages of it already taken, so a quit during the wait sends it after
+   * the next start (the answer then reads `CHANNELS_CLOSING_TEXT`).
+   */
+  keep?: (partsTaken: number) => void;
 }
 
-/** A wait between tries that never keeps the process alive: a quit does not wait it out. */
-function pause(timers: ChannelTimers, ms: number): Promise<void> {
+/** A wait between tries that never keeps the process alive, and ends when the channels close. */
+function pause(options: ChannelOwnerSendOptions, ms: number): Promise<void> {
   return new Promise((resolve) => {
-    const handle = timers.setTimeout(resolve, ms) as { unref?: () => void } | undefined;
+    let stop: () => void = () => undefined;
+    const handle = options.timers.setTimeout(() => {
+      stop();
+      resolve();
+    }, ms) as { unref?: () => void } | undefined;
     handle?.unref?.();
+    stop = options.onClose?.(resolve) ?? stop;
   });
 }
 
@@ -98,10 +112,13 @@ export async function sendAsOwner(
     if (result.retryAfterMs !== undefined && result.retryAfterMs > maxWaitMs) {
       return { success: false, status: 'failed', error };
     }
-    await pause(options.timers, result.retryAfterMs ?? doublingDelayMs(attempt - 1));
+    if (!mayHaveArrived) options.keep?.(progress.skipParts ?? 0);
+    await pause(options, result.retryAfterMs ?? doublingDelayMs(attempt - 1));
     if (options.closing?.()) {
-      return mayHaveArrived
-        ? { success: false, status: 'waiting', reason: mayHave() }
+      // kept on disk, it goes after the next start; one that may have arrived is not sent blind again
+      if (mayHaveArrived) return { success: false, status: 'waiting', reason: mayHave() };
+      return options.keep
+        ? { success: false, status: 'waiting', reason: CHANNELS_CLOSING_TEXT }
         : { success: false, status: 'failed', error };
     }
   }

@@ -187,6 +187,29 @@ export class ChannelDelivery implements ChannelAnswerLines {
     return true;
   }
 
+  /**
+   * Keeps a send made outside the lines (an owner's) in the journal while
+   * its sender still tries it, so only the next start sends it again; false
+   * when there is no journal to keep it in.
+   */
+  keepSending(channelId: string, key: string, message: ChannelMessage): boolean {
+    this.journal.add(channelId, key, message);
+    if (!this.journal.has(channelId, key)) return false;
+    this.answering.add(keyOf(channelId, key));
+    return true;
+  }
+
+  /** The send kept by `keepSending` has its outcome. */
+  releaseSending(channelId: string, key: string): void {
+    this.answering.delete(keyOf(channelId, key));
+    this.journal.remove(channelId, key);
+  }
+
+  /** Notes progress of a kept message that is sent outside the lines (an owner's send). */
+  keepProgress(channelId: string, key: string, progress: Parameters<ChannelInboundJournal['note']>[2]): void {
+    this.journal.note(channelId, key, progress);
+  }
+
   /** Drops a taken message that will not be answered (its conversation's queue was full). */
   drop(channelId: string, key: string): void {
     this.journal.remove(channelId, key);
