@@ -276,6 +276,30 @@ describe('a quit or a kill between the Telegram messages of one reply', () => {
   });
 });
 
+describe('a kill while Telegram holds the only message of an answer', () => {
+  it('asks the model nothing after the start and sends no second answer; the owner reads it may have arrived', async () => {
+    const root = makeTempFolder('channel-kill-held-');
+    roots.push(root);
+    const chat = echoingModel();
+    telegram.api.script('sendMessage', { hang: true });
+    const first = await connectedKit(chat, root);
+    telegram.api.updates = [telegramCustomerSays(821, 'where is my parcel?')];
+    await expect.poll(() => telegram.api.requestsOf('sendMessage').length, WAIT).toBe(1);
+    // the process ends at once: no shutdown runs, only polling stops with it
+    await first.manager.getConnection(KIT_TELEGRAM)?.disconnect();
+    const again = echoingModel();
+    const next = await connectedKit(again, root);
+    await expect
+      .poll(() => again.waiting.find((entry) => entry.waiting?.state === 'unconfirmed')?.waiting?.reason, WAIT)
+      .toBe('应用在等待平台答复时退出，平台没有说明消息是否送达；为免重复，这条消息不会再发送');
+    await expect
+      .poll(() => readChannelJournal(next.store.currentFolder() ?? '', KIT_TELEGRAM), WAIT)
+      .toEqual([]);
+    expect(again.inputs).toEqual([]);
+    expect(telegram.api.requestsOf('sendMessage')).toHaveLength(1);
+  });
+});
+
 describe('a quit while Telegram answers a message of the reply late', () => {
   const LINES = Array.from(
     { length: 150 },
