@@ -306,7 +306,7 @@ describe('a model stream that breaks off', () => {
 
 describe("the owner's copy of an answer Telegram holds", () => {
   it(
-    'reads 发送中, then 等待平台接收 with why, and 已发送 only once Telegram took it',
+    'reads 发送中, then 可能已送达 with why once Telegram does not answer in time, and is not sent a second time',
     async () => {
       const chatId = 6006;
       const sessionId = `channel:${CHANNEL.telegram}:${agentId}:${chatId}`;
@@ -331,27 +331,21 @@ describe("the owner's copy of an answer Telegram holds", () => {
       await messages.getByText('发送中').first().waitFor({ timeout: WAIT.timeout });
       // the page the owner keeps open follows the stored copy: no reload from here on
       await page.evaluate(() => Object.assign(window, { openedOnce: true }));
-      // Telegram does not answer within the send's time-out: the copy says so, in the owner's words
-      await expect.poll(delivery, WAIT).toEqual([
-        'sent',
-        expect.objectContaining({
-          state: 'waiting',
-          reason: 'Telegram 未在 15 秒内答复，无法确定消息是否送达',
-        }),
-      ]);
-      await messages
-        .getByText(/等待平台接收：Telegram 未在 15 秒内答复/)
-        .first()
-        .waitFor({ timeout: WAIT.timeout });
+      // Telegram does not answer within the send's time-out and knows no repeat id: the copy says
+      // it may have arrived and that it is not sent again, in the owner's words
+      const reason = 'Telegram 未在 15 秒内答复，无法确定消息是否送达；为免重复，这条消息不会再发送';
+      await expect
+        .poll(delivery, WAIT)
+        .toEqual(['sent', expect.objectContaining({ state: 'unconfirmed', reason })]);
+      await messages.getByText(`可能已送达：${reason}`).first().waitFor({ timeout: WAIT.timeout });
+      await messages.getByText('Your order ships tomorrow.').first().waitFor({ timeout: WAIT.timeout });
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'channel-answer-held-by-telegram.png') });
       telegram.chatReplies.delete(chatId);
-      await expect
-        .poll(() => sentTo(chatId).filter((text) => text === 'Your order ships tomorrow.').length, WAIT)
-        .toBe(2);
-      await expect.poll(delivery, WAIT).toEqual(['sent', null]);
-      await expect.poll(() => messages.getByText(/等待平台接收|发送中/).count(), WAIT).toBe(0);
-      await messages.getByText('Your order ships tomorrow.').first().waitFor({ timeout: WAIT.timeout });
-      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'channel-answer-taken-by-telegram.png') });
+      // the next answer in the chat goes; the held one never a second time
+      fake.enqueue({ text: 'It leaves from Riga.' });
+      customerSays(chatId, 'From where?');
+      await expect.poll(() => sentTo(chatId).at(-1), WAIT).toBe('It leaves from Riga.');
+      expect(sentTo(chatId).filter((text) => text === 'Your order ships tomorrow.')).toHaveLength(1);
       expect(await page.evaluate(() => (window as { openedOnce?: boolean }).openedOnce)).toBe(true);
     },
     RESTART_CEILING_MS,
