@@ -306,7 +306,8 @@ export class ChannelInboundRouter {
     if (!record) return;
     const { fresh: all, stale } = this.delivery.unanswered(channelId);
     // an owner's send a quit kept goes once, whether or not an agent answers the channel
-    for (const entry of all.filter((kept) => kept.message.ownerSend === true)) this.resendOwner(record, entry);
+    for (const entry of all.filter((kept) => kept.message.ownerSend === true))
+      this.resendOwner(record, entry);
     const fresh = all.filter((kept) => kept.message.ownerSend !== true);
     if (!record.agentId) return;
     for (const entry of stale) {
@@ -362,7 +363,9 @@ export class ChannelInboundRouter {
     };
     if (!this.delivery.keepSending(channelId, key, message)) return false;
     if (partsTaken > 0)
-      this.delivery.keepProgress(channelId, key, { sendingPiece: { text, parts: partsTaken, length: text.length } });
+      this.delivery.keepProgress(channelId, key, {
+        sendingPiece: { text, parts: partsTaken, length: text.length },
+      });
     return true;
   }
 

@@ -46,10 +46,7 @@ export interface ChannelAnswerLines {
   now(): number;
   note(answer: ChannelAnswer, progress: Parameters<ChannelInboundJournal['note']>[2]): void;
   deliver(answer: ChannelAnswer, toSend: PieceToSend, answerText: string): Promise<PieceResult>;
-  showWaiting(
-    answer: ChannelAnswer,
-    waiting: ChannelReplyDeliveryMark | null,
-  ): void;
+  showWaiting(answer: ChannelAnswer, waiting: ChannelReplyDeliveryMark | null): void;
   markRefused(answer: ChannelAnswer, reason: string): void;
   settle(
     answer: ChannelAnswer,
@@ -188,7 +185,8 @@ export class ChannelAnswer {
       if (unsent.length < length || fencedSlice(answer, at, at + length) !== partial.text)
         return this.restart(answer, end);
       this.partial = undefined;
-      if (!partial.skip) out.push({ text: partial.text, length, parts: partial.parts, sentUpTo: at + length });
+      if (!partial.skip)
+        out.push({ text: partial.text, length, parts: partial.parts, sentUpTo: at + length });
       unsent = unsent.slice(length);
       at += length;
     }

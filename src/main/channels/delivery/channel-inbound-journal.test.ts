@@ -61,10 +61,7 @@ async function start(
   return kit;
 }
 
-async function connect(
-  k: ChannelManagerKit,
-  script: FakeHandlerScript = {},
-): Promise<FakeChannelHandler> {
+async function connect(k: ChannelManagerKit, script: FakeHandlerScript = {}): Promise<FakeChannelHandler> {
   k.handlers.scripts.telegram = script;
   expect(await k.manager.connectChannel(k.manager.getChannelRecord(TELEGRAM) as ChannelRecord)).toMatchObject(
     {

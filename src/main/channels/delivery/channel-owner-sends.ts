@@ -10,8 +10,8 @@
 import { randomBytes } from 'node:crypto';
 import type { ChannelSendProgress } from '../channel-handler';
 import { type ChannelTimers, doublingDelayMs } from '../channel-timers';
-import { CHANNELS_CLOSING_TEXT } from './channel-sends-in-flight';
 import { takesRepeatId, unconfirmedSendText } from './channel-send-keys';
+import { CHANNELS_CLOSING_TEXT } from './channel-sends-in-flight';
 
 /** The longest wait a platform may name for an owner's send to be waited out and tried again. */
 export const OWNER_SEND_MAX_WAIT_MS = 60_000;

@@ -95,7 +95,10 @@ export interface ChannelDeliveryOptions {
 }
 
 /** The journal's note of a piece being sent; `underWay`: a send of it is asked and not yet answered. */
-function sendingPieceOf(piece: WaitingPiece, underWay: boolean): NonNullable<ChannelJournalEntry['sendingPiece']> {
+function sendingPieceOf(
+  piece: WaitingPiece,
+  underWay: boolean,
+): NonNullable<ChannelJournalEntry['sendingPiece']> {
   return {
     text: piece.text,
     parts: piece.parts,
@@ -586,10 +589,7 @@ export class ChannelDelivery implements ChannelAnswerLines {
   }
 
   /** @internal */
-  showWaiting(
-    answer: ChannelAnswer,
-    waiting: ChannelReplyDeliveryMark | null,
-  ): void {
+  showWaiting(answer: ChannelAnswer, waiting: ChannelReplyDeliveryMark | null): void {
     const { sessionId, assistantMessageId } = answer.storedAs;
     if (assistantMessageId) void this.options.host.markWaiting(sessionId, assistantMessageId, waiting);
   }

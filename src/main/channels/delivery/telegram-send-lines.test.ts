@@ -330,10 +330,9 @@ describe('a send Telegram does not answer in time', () => {
       waiting: { since: expect.any(Number), reason: '', state: 'sending' },
     });
     telegram.api.updates = [telegramCustomerSays(731, 'next')];
-    await expect.poll(() => sentTo(731).map((body) => body.text), WAIT).toEqual([
-      answerTo('slow'),
-      answerTo('next'),
-    ]);
+    await expect
+      .poll(() => sentTo(731).map((body) => body.text), WAIT)
+      .toEqual([answerTo('slow'), answerTo('next')]);
     expect(chat.undelivered).toEqual([]);
     await expect
       .poll(() => readChannelJournal(kit.store.currentFolder() ?? '', KIT_TELEGRAM), WAIT)
