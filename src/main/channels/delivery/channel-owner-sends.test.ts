@@ -2,6 +2,8 @@
 // an agent's channel action, a broadcast) through the manager and the real
 // Telegram, Discord and WeCom handlers, against the platforms' stand-ins:
 // what each is told when the platform limits, answers late or refuses.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type ChannelManagerKit,
@@ -154,13 +156,15 @@ describe("an owner's send", () => {
       });
       const sending = send(first);
       await waits.next('timeout', 30_000);
-      // the app quits 15 s into the wait: the caller is answered, the text stays on disk
+      // the app quits during the wait: the caller is answered, the text stays on disk
       await first.manager.shutdown('app_quit');
       expect(await sending).toEqual(told);
       const folder = first.store.currentFolder() ?? '';
       expect(readChannelJournal(folder, TELEGRAM)).toHaveLength(1);
       // sealed: the file does not hold where it goes in clear
-      expect(JSON.stringify(readChannelJournal(folder, TELEGRAM)[0]?.message)).not.toContain('815');
+      const files = fs.readdirSync(folder).filter((name) => name.startsWith(`channel-inbound-${TELEGRAM}.`));
+      expect(files.length).toBeGreaterThan(0);
+      for (const name of files) expect(fs.readFileSync(path.join(folder, name), 'utf8')).not.toContain('815');
       await first.dispose();
       try {
         const next = await connected(root);
@@ -181,7 +185,7 @@ describe("an owner's send", () => {
         await next.manager.connectChannelById(TELEGRAM, { clientId: FAKE_TELEGRAM_TOKEN });
         expect(toChat()).toHaveLength(2);
       } finally {
-        await kit?.dispose();
+        await (kit as ChannelManagerKit | undefined)?.dispose();
         kit = undefined;
         removeTempFolder(root);
       }
