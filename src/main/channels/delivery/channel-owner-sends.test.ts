@@ -17,6 +17,7 @@ import {
   type FakeTelegramApi,
   startFakeDiscordApi,
   startFakeTelegramApi,
+  telegramRateLimited,
 } from '../../../../test/fake-channels/fake-chat-platform-apis';
 import { type FakeWeComApi, gate, startFakeWeComApi } from '../../../../test/fake-channels/fake-wechat-apis';
 import { ManualChannelTimers, type ManualTimer } from '../../../../test/fake-channels/manual-channel-timers';
@@ -102,15 +103,7 @@ async function timeOutTheSendHeld(requestsHeld: () => number, held: number): Pro
 describe("an owner's send", () => {
   it('waits the 429 Telegram names and goes again, once', async () => {
     const { manager } = await connected();
-    telegram.script('sendMessage', {
-      status: 429,
-      body: {
-        ok: false,
-        error_code: 429,
-        description: 'Too Many Requests: retry after 3',
-        parameters: { retry_after: 3 },
-      },
-    });
+    telegram.script('sendMessage', telegramRateLimited(3));
     const sending = manager.sendMessage(TELEGRAM, 'The shop opens at nine.', { chatId: 814 });
     const wait = await waits.next('timeout', 3000);
     expect(telegram.requestsOf('sendMessage')).toHaveLength(1);
@@ -145,15 +138,7 @@ describe("an owner's send", () => {
       const root = makeTempFolder('owner-send-quit-');
       const first = await connected(root);
       kit = undefined;
-      telegram.script('sendMessage', {
-        status: 429,
-        body: {
-          ok: false,
-          error_code: 429,
-          description: 'Too Many Requests: retry after 30',
-          parameters: { retry_after: 30 },
-        },
-      });
+      telegram.script('sendMessage', telegramRateLimited(30));
       const sending = send(first);
       await waits.next('timeout', 30_000);
       // the app quits during the wait: the caller is answered, the text stays on disk
@@ -194,15 +179,7 @@ describe("an owner's send", () => {
 
   it("fails at once with Telegram's words when the wait it names is past the bound", async () => {
     const { manager } = await connected();
-    telegram.script('sendMessage', {
-      status: 429,
-      body: {
-        ok: false,
-        error_code: 429,
-        description: 'Too Many Requests: retry after 7200',
-        parameters: { retry_after: 7200 },
-      },
-    });
+    telegram.script('sendMessage', telegramRateLimited(7200));
     expect(await manager.sendMessage(TELEGRAM, 'hi', { chatId: 814 })).toEqual({
       success: false,
       status: 'failed',

@@ -5,6 +5,7 @@
 // failure while other customers of the same bot write.
 import { describe, expect, it } from 'vitest';
 import type { ChannelManagerKit } from '../../../../test/fake-channels/channel-manager-kit';
+import { telegramRateLimited } from '../../../../test/fake-channels/fake-chat-platform-apis';
 import { ManualChannelTimers } from '../../../../test/fake-channels/manual-channel-timers';
 import {
   answerTo,
@@ -190,15 +191,7 @@ describe("one conversation's failure", () => {
       status: 500,
       body: { ok: false, error_code: 500, description: 'Internal Server Error' },
     });
-    telegram.api.chatReplies.set(BUSY_GROUP, {
-      status: 429,
-      body: {
-        ok: false,
-        error_code: 429,
-        description: 'Too Many Requests: retry after 30',
-        parameters: { retry_after: 30 },
-      },
-    });
+    telegram.api.chatReplies.set(BUSY_GROUP, telegramRateLimited(30));
   }
 
   it('holds only that conversation: the others are answered meanwhile, also after a restart', async () => {
