@@ -114,36 +114,47 @@ describe("an owner's send", () => {
     ).toEqual(['The shop opens at nine.', 'The shop opens at nine.']);
   });
 
+  const ownerSend = (k: ChannelManagerKit) =>
+    k.manager.sendMessage(TELEGRAM, 'The shop opens at nine.', { chatId: 815 });
+  const agentAction = (k: ChannelManagerKit) =>
+    k.manager.execute(TELEGRAM, 'sendMessage', {
+      message: 'The shop opens at nine.',
+      options: { chatId: 815 },
+    });
+  const ownerTold = { success: false, status: 'waiting', reason: CHANNELS_CLOSING_TEXT };
+  const agentTold = {
+    success: true,
+    data: { delivered: false, waiting: true, reason: CHANNELS_CLOSING_TEXT, channelId: TELEGRAM },
+  };
+  type Send = (k: ChannelManagerKit) => Promise<unknown>;
+  /** Telegram limits the first try; the app quits during the wait it names. */
+  const quitDuringTheWait = async (k: ChannelManagerKit, send: Send) => {
+    telegram.script('sendMessage', telegramRateLimited(30));
+    const sending = send(k);
+    await waits.next('timeout', 30_000);
+    await k.manager.shutdown('app_quit');
+    return { answer: await sending, tries: 2 };
+  };
+  /** The send is asked once the quit has begun: the platform is not asked now. */
+  const askedDuringTheQuit = async (k: ChannelManagerKit, send: Send) => {
+    await k.manager.closeSends();
+    const answer = await send(k);
+    await k.manager.shutdown('app_quit');
+    return { answer, tries: 1 };
+  };
   it.each([
-    [
-      'the owner',
-      (k: ChannelManagerKit) => k.manager.sendMessage(TELEGRAM, 'The shop opens at nine.', { chatId: 815 }),
-      { success: false, status: 'waiting', reason: CHANNELS_CLOSING_TEXT },
-    ],
-    [
-      'an agent action',
-      (k: ChannelManagerKit) =>
-        k.manager.execute(TELEGRAM, 'sendMessage', {
-          message: 'The shop opens at nine.',
-          options: { chatId: 815 },
-        }),
-      {
-        success: true,
-        data: { delivered: false, waiting: true, reason: CHANNELS_CLOSING_TEXT, channelId: TELEGRAM },
-      },
-    ],
-  ])(
-    'by %s waiting out a 429 at a quit is answered, kept on disk and sent once after the start',
-    async (_, send, told) => {
+    ['the owner', 'waiting out a 429', ownerSend, quitDuringTheWait, ownerTold],
+    ['an agent action', 'waiting out a 429', agentAction, quitDuringTheWait, agentTold],
+    ['the owner', 'asked', ownerSend, askedDuringTheQuit, ownerTold],
+  ] as const)(
+    'by %s %s at a quit is answered, kept on disk and sent once after the start',
+    async (_, _when, send, quit, told) => {
       const root = makeTempFolder('owner-send-quit-');
       const first = await connected(root);
       kit = undefined;
-      telegram.script('sendMessage', telegramRateLimited(30));
-      const sending = send(first);
-      await waits.next('timeout', 30_000);
-      // the app quits during the wait: the caller is answered, the text stays on disk
-      await first.manager.shutdown('app_quit');
-      expect(await sending).toEqual(told);
+      // the caller is answered, the text stays on disk
+      const { answer, tries } = await quit(first, send);
+      expect(answer).toEqual(told);
       const folder = first.store.currentFolder() ?? '';
       expect(readChannelJournal(folder, TELEGRAM)).toHaveLength(1);
       // sealed: the file does not hold where it goes in clear
@@ -157,18 +168,17 @@ describe("an owner's send", () => {
           telegram
             .requestsOf('sendMessage')
             .filter((request) => (request.body as { chat_id: unknown }).chat_id === 815);
-        await vi.waitFor(() => expect(toChat()).toHaveLength(2), WAIT);
+        await vi.waitFor(() => expect(toChat()).toHaveLength(tries), WAIT);
         await vi.waitFor(
           () => expect(readChannelJournal(next.store.currentFolder() ?? '', TELEGRAM)).toEqual([]),
           WAIT,
         );
-        expect(toChat().map((request) => (request.body as { text: string }).text)).toEqual([
-          'The shop opens at nine.',
-          'The shop opens at nine.',
-        ]);
+        expect(
+          toChat().every((request) => (request.body as { text: string }).text === 'The shop opens at nine.'),
+        ).toBe(true);
         // a further connect sends it never again
         await next.manager.connectChannelById(TELEGRAM, { clientId: FAKE_TELEGRAM_TOKEN });
-        expect(toChat()).toHaveLength(2);
+        expect(toChat()).toHaveLength(tries);
       } finally {
         await (kit as ChannelManagerKit | undefined)?.dispose();
         kit = undefined;

@@ -105,6 +105,11 @@ export async function sendAsOwner(
     }
     // once no further try goes, a send that may have arrived is said to be so, not failed
     const mayHave = () => unconfirmedSendText(error);
+    if (result.offline && options.closing?.() && options.keep && !mayHaveArrived) {
+      // asked while the channels close: kept on disk like one cut in its wait, sent after the start
+      options.keep(progress.skipParts ?? 0);
+      return { success: false, status: 'waiting', reason: CHANNELS_CLOSING_TEXT };
+    }
     if (!result.retryable || result.offline || last) {
       if (mayHaveArrived) return { success: false, status: 'waiting', reason: mayHave() };
       return { success: false, status: 'failed', error };
