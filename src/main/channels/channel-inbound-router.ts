@@ -67,6 +67,11 @@ const STREAMED_TYPES = new Set(['dingtalk', 'feishu', 'telegram', 'wecom']);
 const TOOLS_BY_DEFAULT = new Set(['dingtalk', 'wechat']);
 
 /** What the road needs of the manager. */
+/** How much of a kept send's text its card notice quotes. */
+const KEPT_SEND_OPENING = 40;
+/** A send a quit kept, found past the hour the journal keeps anything. */
+export const KEPT_SEND_TOO_OLD_TEXT = '未发送。应用重新启动时，这条消息已等待超过 1 小时';
+
 export interface ChannelRouterHost {
   getChannelRecord(id: string): ChannelRecord | null;
   getCurrentUserId(): string | null;
@@ -83,6 +88,8 @@ export interface ChannelRouterHost {
   syncWeChatPairingStats(id: string): Promise<void>;
   /** Sets or clears the record's `sendBlocked` and announces it. */
   setSendBlocked(id: string, blocked: { reason: string; since: number } | null): Promise<void>;
+  /** Sets or clears the record's `keptSendNotice` and announces it. */
+  setKeptSendNotice(id: string, notice: { text: string; reason: string; at: number } | null): Promise<void>;
 }
 
 /** The channel turn's view of the model-call rate limit. */
@@ -308,6 +315,8 @@ export class ChannelInboundRouter {
     // an owner's send a quit kept goes once, whether or not an agent answers the channel
     for (const entry of all.filter((kept) => kept.message.ownerSend === true))
       this.resendOwner(record, entry);
+    for (const entry of stale.filter((kept) => kept.message.ownerSend === true))
+      void this.noteKeptSend(record.id, entry.message.text, KEPT_SEND_TOO_OLD_TEXT);
     const fresh = all.filter((kept) => kept.message.ownerSend !== true);
     if (!record.agentId) return;
     for (const entry of stale) {
@@ -385,11 +394,24 @@ export class ChannelInboundRouter {
     }
     const text = entry.message.text;
     const answer = this.delivery.begin(record.id, entry.key, options, entry);
+    // what the owner reads when it did not go for sure: on the channel's card, not in a page long gone
+    answer.onSettled = ({ refusal, unconfirmed, stranded }) => {
+      if (stranded && refusal === null) return;
+      if (refusal !== null) void this.noteKeptSend(record.id, text, `未发送。${refusal}`);
+      else if (unconfirmed !== null) void this.noteKeptSend(record.id, text, `可能已送达。${unconfirmed}`);
+    };
     logger.info(`${TAG} Channel ${record.id} sends an owner's message kept across the quit`);
     void answer
       .send(text, 0, text)
       .finally(() => answer.end(text))
       .catch((error) => logger.error(`${TAG} A kept owner's send failed:`, error));
+  }
+
+  /** The channel's card says how a send kept across a quit ended when it did not go for sure. */
+  private async noteKeptSend(channelId: string, text: string, reason: string): Promise<void> {
+    logger.warn(`${TAG} An owner's message kept across the quit on channel ${channelId}: ${reason}`);
+    const opening = text.length > KEPT_SEND_OPENING ? `${text.slice(0, KEPT_SEND_OPENING)}…` : text;
+    await this.manager.setKeptSendNotice(channelId, { text: opening, reason, at: this.options.now() });
   }
 
   /** The whole answer is known: what the customer has not got of it goes out, in its conversation's turn. */

@@ -192,6 +192,7 @@ export class ChannelManager extends EventEmitter {
         sendMessage: (id, text, replyOptions, progress) => this.sendReply(id, text, replyOptions, progress),
         syncWeChatPairingStats: (id) => this.syncWeChatPairingStats(id),
         setSendBlocked: (id, blocked) => this.setSendBlocked(id, blocked),
+        setKeptSendNotice: (id, notice) => this.setKeptSendNotice(id, notice),
         getConnection: (id) => this.connections.get(id),
       },
     });
@@ -972,6 +973,8 @@ export class ChannelManager extends EventEmitter {
       },
     });
     if (kept && answer.reason !== CHANNELS_CLOSING_TEXT) this.router.dropOwnerSend(channelId, key);
+    // a later send the platform took: the card's note of a kept one that did not go is old news
+    if (answer.status === 'sent') await this.setKeptSendNotice(channelId, null);
     return answer;
   }
 
@@ -1021,6 +1024,22 @@ export class ChannelManager extends EventEmitter {
       ...(result.channelWide ? { channelWide: true } : {}),
       ...(result.unknownOutcome ? { unknownOutcome: true } : {}),
     };
+  }
+
+  /** Says on the record, and to the pages, how a send kept across a quit ended, or nothing any more. */
+  async setKeptSendNotice(
+    id: string,
+    notice: { text: string; reason: string; at: number } | null,
+  ): Promise<void> {
+    const record = this.getChannelRecord(id);
+    if (!record || (notice === null && !record.keptSendNotice)) return;
+    try {
+      await this.store.update(id, { keptSendNotice: notice ?? undefined });
+    } catch (error) {
+      logger.error(`${TAG} Failed to record how a kept send of channel ${id} ended:`, error);
+      return;
+    }
+    this.emitChannelsChanged();
   }
 
   /** Says on the record, and to the pages, that the channel's answers cannot be sent now, or can again. */

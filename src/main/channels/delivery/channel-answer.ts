@@ -217,6 +217,11 @@ export class ChannelAnswer {
     ];
   }
 
+  /** Told how the answer settled, once it has: refused (why), or sent without the platform saying so. */
+  onSettled:
+    | ((outcome: { refusal: string | null; unconfirmed: string | null; stranded: boolean }) => void)
+    | null = null;
+
   /** The road has ended: the message is settled once nothing of it waits any more. */
   end(answerText: string): void {
     if (this.ended) return;
@@ -324,13 +329,15 @@ export class ChannelAnswer {
     this.settled = true;
     this.clearWaiting();
     this.clearSending();
+    const refusal = this.refusal ?? this.withoutText;
     this.delivery.settle(this, {
-      refusal: this.refusal ?? this.withoutText,
+      refusal,
       stranded: this.stranded,
       unconfirmed: this.unconfirmed,
       answerText: this.endText,
       sessionId: this.sessionId,
       assistantMessageId: this.assistantMessageId,
     });
+    this.onSettled?.({ refusal, unconfirmed: this.unconfirmed, stranded: this.stranded });
   }
 }

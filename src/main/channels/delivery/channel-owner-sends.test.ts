@@ -187,6 +187,36 @@ describe("an owner's send", () => {
     },
   );
 
+  it('kept at a quit and refused by Telegram after the start is noted on the card as not sent, until a send goes', async () => {
+    const root = makeTempFolder('owner-send-refused-');
+    try {
+      const first = await connected(root);
+      kit = undefined;
+      await quitDuringTheWait(first, ownerSend);
+      await first.dispose();
+      telegram.script('sendMessage', {
+        status: 400,
+        body: { ok: false, error_code: 400, description: 'Bad Request: chat not found' },
+      });
+      const next = await connected(root);
+      const notice = () => next.manager.getChannelRecord(TELEGRAM)?.keptSendNotice;
+      await vi.waitFor(() => expect(notice()).toBeDefined(), WAIT);
+      expect(notice()).toEqual({
+        text: 'The shop opens at nine.',
+        reason: expect.stringMatching(/^未发送。.*chat not found/),
+        at: expect.any(Number),
+      });
+      // it stays for the next start to show, and goes once the platform takes a send of the channel
+      expect(next.store.getByIdSync(TELEGRAM)?.keptSendNotice).toEqual(notice());
+      expect(await ownerSend(next)).toEqual({ success: true, status: 'sent' });
+      expect(notice()).toBeUndefined();
+    } finally {
+      await (kit as ChannelManagerKit | undefined)?.dispose();
+      kit = undefined;
+      removeTempFolder(root);
+    }
+  });
+
   it("fails at once with Telegram's words when the wait it names is past the bound", async () => {
     const { manager } = await connected();
     telegram.script('sendMessage', telegramRateLimited(7200));
