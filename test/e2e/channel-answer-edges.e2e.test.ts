@@ -20,6 +20,7 @@ import { deferred } from '../deferred';
 import {
   type FakeTelegramApi,
   startFakeTelegramApi,
+  telegramRateLimited,
   telegramTextsSentTo,
   telegramTextUpdate,
 } from '../fake-channels/fake-chat-platform-apis';
@@ -347,6 +348,49 @@ describe("the owner's copy of an answer Telegram holds", () => {
       await expect.poll(() => sentTo(chatId).at(-1), WAIT).toBe('It leaves from Riga.');
       expect(sentTo(chatId).filter((text) => text === 'Your order ships tomorrow.')).toHaveLength(1);
       expect(await page.evaluate(() => (window as { openedOnce?: boolean }).openedOnce)).toBe(true);
+    },
+    RESTART_CEILING_MS,
+  );
+});
+
+describe("an owner's send kept across a restart", () => {
+  it(
+    'waiting out a 429 at the quit is tried once after the start, and the card says it was not sent when Telegram refuses it',
+    async () => {
+      const chatId = 6101;
+      const tries = () =>
+        telegram
+          .requestsOf('sendMessage')
+          .filter((request) => (request.body as { chat_id?: unknown }).chat_id === chatId);
+      telegram.chatReplies.set(chatId, telegramRateLimited(30));
+      // the owner's page is gone with the quit; what it was told does not matter here
+      const sending = call('channels:sendMessage', CHANNEL.telegram, 'The shop opens at nine.', {
+        chatId,
+      }).catch(() => null);
+      await expect.poll(() => tries().length, WAIT).toBe(1);
+      telegram.chatReplies.set(chatId, {
+        status: 400,
+        body: { ok: false, error_code: 400, description: 'Bad Request: chat not found' },
+      });
+      try {
+        await restart();
+        await sending;
+        await expect.poll(() => tries().length, WAIT).toBe(2);
+        await page.evaluate(() => {
+          window.location.hash = '#/channels';
+        });
+        await page.getByRole('heading', { name: '消息渠道', level: 1 }).waitFor({ timeout: WAIT.timeout });
+        const card = page.getByRole('listitem', { name: 'Telegram' });
+        await card
+          .getByText(/退出前待发的消息“The shop opens at nine\.”.*未发送。.*chat not found/)
+          .waitFor({ timeout: WAIT.timeout });
+        await card.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'channel-kept-send-not-sent.png') });
+        // sent once after the start, never again
+        expect(tries()).toHaveLength(2);
+      } finally {
+        telegram.chatReplies.delete(chatId);
+      }
     },
     RESTART_CEILING_MS,
   );

@@ -63,6 +63,10 @@ export interface ChannelOwnerSendOptions {
 /** A wait between tries that never keeps the process alive, and ends when the channels close. */
 function pause(options: ChannelOwnerSendOptions, ms: number): Promise<void> {
   return new Promise((resolve) => {
+    if (options.closing?.()) {
+      resolve();
+      return;
+    }
     let stop: () => void = () => undefined;
     const handle = options.timers.setTimeout(() => {
       stop();
