@@ -4,7 +4,9 @@
 // (the last one repeats), else what Ozon answers for a shop without products
 // on the two product lists and for a report or a review reply it made, the
 // documented success of a write (built from what it asked), and 200 with an
-// empty JSON object elsewhere. An import is answered with its task, and that
+// empty JSON object elsewhere. The cancel and tracking writes are checked
+// against the fields Ozon documents, and a path Ozon does not document is
+// answered 404. An import is answered with its task, and that
 // task's info with each product of the last import imported.
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
@@ -76,7 +78,7 @@ const DOCUMENTED_WRITE_REPLIES: Readonly<Record<string, (body: Record<string, un
     result: [String(body.posting_number ?? listOf(body.posting_ids)[0] ?? 'posting-1')],
   }),
   'POST /v4/posting/fbs/ship/package': (body) => ({ result: `${String(body.posting_number)}-2` }),
-  'POST /v2/posting/tracking-number/set': (body) => ({
+  'POST /v2/fbs/posting/tracking-number/set': (body) => ({
     result: listOf(body.tracking_numbers).map((entry) => ({
       posting_number: entry.posting_number,
       result: true,
@@ -98,6 +100,55 @@ const DOCUMENTED_WRITE_REPLIES: Readonly<Record<string, (body: Record<string, un
   'POST /v2/posting/fbs/cancel': () => ({ result: true }),
   'POST /v1/chat/send/message': () => ({ result: 'success' }),
 };
+
+const isText = (value: unknown) => typeof value === 'string' && value.trim() !== '';
+const isWholeNumber = (value: unknown) => typeof value === 'number' && Number.isInteger(value) && value > 0;
+
+/** The fields a request carries beyond those Ozon documents for it. */
+function unknownFields(body: Record<string, unknown>, documented: readonly string[]): string[] {
+  return Object.keys(body).filter((key) => !documented.includes(key));
+}
+
+/**
+ * The writes whose request body is checked against Ozon's documentation:
+ * the reason a body is refused, or none. Ozon refuses a body that misses a
+ * required field or names one it does not know with 400 and its error record.
+ */
+const DOCUMENTED_REQUESTS: Readonly<Record<string, (body: Record<string, unknown>) => string | undefined>> = {
+  'POST /v2/posting/fbs/cancel': (body) => {
+    const extra = unknownFields(body, ['posting_number', 'cancel_reason_id', 'cancel_reason_message']);
+    if (extra.length > 0) return `unknown field ${extra.join(', ')}`;
+    if (!isText(body.posting_number)) return 'posting_number is required';
+    if (!isWholeNumber(body.cancel_reason_id)) return 'cancel_reason_id is required';
+    if (body.cancel_reason_message !== undefined && typeof body.cancel_reason_message !== 'string') {
+      return 'cancel_reason_message must be a string';
+    }
+    return undefined;
+  },
+  'POST /v2/fbs/posting/tracking-number/set': (body) => {
+    const extra = unknownFields(body, ['tracking_numbers']);
+    if (extra.length > 0) return `unknown field ${extra.join(', ')}`;
+    const entries = body.tracking_numbers;
+    if (!Array.isArray(entries) || entries.length === 0) return 'tracking_numbers is required';
+    for (const entry of listOf(entries)) {
+      const more = unknownFields(entry, ['posting_number', 'tracking_number']);
+      if (more.length > 0) return `unknown field tracking_numbers.${more.join(', ')}`;
+      if (!isText(entry.posting_number) || !isText(entry.tracking_number)) {
+        return 'tracking_numbers need posting_number and tracking_number';
+      }
+    }
+    return undefined;
+  },
+};
+
+/** Paths Ozon does not document (older or guessed ones): answered as Ozon answers an unknown path. */
+const UNDOCUMENTED_PATHS = new Set(['POST /v2/posting/tracking-number/set', 'POST /v1/returns/ship']);
+
+function documentedRefusal(route: string, body: unknown): FakeOzonReply | undefined {
+  if (UNDOCUMENTED_PATHS.has(route)) return { status: 404, body: { code: 5, message: 'Not Found' } };
+  const reason = DOCUMENTED_REQUESTS[route]?.(fieldsOf(body));
+  return reason === undefined ? undefined : { status: 400, body: { code: 3, message: reason, details: [] } };
+}
 
 /** The import task the stand-in answers unless told otherwise. */
 export const FAKE_IMPORT_TASK_ID = 9001;
@@ -145,9 +196,15 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
     const route = `${request.method} ${path}`;
     if (route === 'POST /v3/product/import') lastImport = listOf(fieldsOf(request.body).items);
     const handler = handlers.get(route);
-    const next: FakeOzonReply = handler
-      ? handler(seen)
-      : nextScriptedReply<FakeOzonReply>(scripts.get(route), defaultReply(route, request.body, lastImport));
+    // a body Ozon would refuse is refused whatever the test scripted for the route
+    const next: FakeOzonReply =
+      documentedRefusal(route, request.body) ??
+      (handler
+        ? handler(seen)
+        : nextScriptedReply<FakeOzonReply>(
+            scripts.get(route),
+            defaultReply(route, request.body, lastImport),
+          ));
     load.inFlight += 1;
     load.max = Math.max(load.max, load.inFlight);
     try {

@@ -6,6 +6,7 @@
 // made, in a batch that is no longer being worked on. An entry still being
 // worked on is pending; anything else failed.
 import {
+  describeTakealotErrorReason,
   isFailedTakealotStatus,
   isPendingTakealotStatus,
   isSucceededTakealotStatus,
@@ -13,6 +14,7 @@ import {
   type TakealotErrorReason,
   takealotEntryErrors,
   takealotEntryName,
+  takealotErrorReasons,
   takealotStatusText,
 } from './takealot-error-entry';
 
@@ -43,6 +45,8 @@ export interface TakealotBatchOutcome {
   pending: number;
   /** The batch's own status says it failed. */
   batchFailed: boolean;
+  /** What the batch record itself says went wrong ("Batch rejected: seller account suspended"). */
+  reasons: string[];
   /** The batch's own status says Takealot is still working on it. */
   batchPending: boolean;
   /**
@@ -107,6 +111,13 @@ export function readTakealotBatchOutcome(batch: unknown): TakealotBatchOutcome {
     succeeded: count('succeeded'),
     pending,
     batchFailed: isFailedTakealotStatus(record.status),
+    reasons: [
+      ...new Set(
+        ['validation_errors', 'errors', 'error', 'message', 'reason', 'detail']
+          .flatMap((key) => takealotErrorReasons(record[key]))
+          .map(describeTakealotErrorReason),
+      ),
+    ],
     batchPending,
     done: !batchPending && pending === 0 && (entries.length > 0 || isSucceededTakealotStatus(record.status)),
   };

@@ -49,13 +49,21 @@ export const TAKEALOT_FAILURE_KINDS = {
 
 /**
  * How the service begins the text of a refusal Takealot answered (a refused
- * request, a change not taken, an answer saying it did not succeed). The
- * platform's own reasons follow, so no word test may replace such a text.
+ * request, a change not taken, an answer saying it did not succeed), or of
+ * an answer that does not show the work done (queued, unconfirmed,
+ * unreadable). The platform's own reasons or what to check follow, so no
+ * word test may replace such a text.
  */
 export const TAKEALOT_REFUSAL_OPENINGS = {
   request: 'Takealot 拒绝了该请求',
   change: 'Takealot 未接受该修改',
   answer: 'Takealot 答复操作未成功',
+  /** A change whose answer does not show the new values. */
+  unconfirmed: 'Takealot 未确认该修改',
+  /** A change Takealot holds but has not yet carried out. */
+  pending: '已提交，待确认',
+  /** An answer that is empty or not JSON: nothing in it shows what happened. */
+  unreadable: 'Takealot 的答复无法读取',
 } as const;
 
 export function isTakealotRefusalText(message: string): boolean {

@@ -41,11 +41,13 @@ describe('an Ozon write answered 200 with nothing done', () => {
       says: 'Ozon 未发送消息：答复 result 为 "failed"',
     },
     {
+      // Ozon documents no call that takes a bare accept or reject: nothing is sent
       action: 'return_process',
       args: { return_id: 5, is_accepted: true },
       route: 'POST /v1/returns/ship',
-      body: { result: false },
-      says: 'Ozon 未处理退货：答复 result 为 false',
+      body: { result: true },
+      says: 'Ozon 不提供按退货编号直接接受或拒绝退货的接口，这次没有向 Ozon 发送任何内容。请在 Ozon 卖家后台的退货页面处理该退货。',
+      sends: 0,
     },
     {
       action: 'stock_update',
@@ -93,16 +95,39 @@ describe('an Ozon write answered 200 with nothing done', () => {
       ] as const,
       says: 'Ozon 未导入商品：商品 CUP-1（product_id 11）：Цена ниже минимальной (price_too_low)',
     },
+    {
+      action: 'product_update',
+      args: {
+        products: [
+          { offer_id: 'CUP-1', name: 'Cup', price: '5' },
+          { offer_id: 'CUP-2', name: 'Mug', price: '7' },
+        ],
+      },
+      route: 'POST /v3/product/import',
+      body: { result: { task_id: 78 } },
+      // the task reports the first product imported and leaves the second out
+      followedBy: [
+        'POST /v1/product/import/info',
+        {
+          result: {
+            items: [{ offer_id: 'CUP-1', product_id: 11, status: 'imported', errors: [] }],
+            total: 1,
+          },
+        },
+      ] as const,
+      says: 'Ozon 未导入商品：商品 CUP-2「Mug」：导入任务（task_id 78）中没有它的结果。其余商品已导入，请核对后只为未导入的商品重新提交。',
+    },
   ])(
     'reads $action as a failed step with Ozon’s words',
     async ({ action, args, route, body, says, ...rest }) => {
       const followedBy = 'followedBy' in rest ? rest.followedBy : undefined;
+      const sends = 'sends' in rest ? (rest.sends ?? 1) : 1;
       if (followedBy) ozon.current.script(followedBy[0], { body: followedBy[1] });
       const tool = toolFor(action);
       expect(tool).toBeTruthy();
       const { fake, page, assistants, live } = chat;
       ozon.current.script(route, { body });
-      const closing = `Ozon 没有完成 ${action}（${says.slice(0, 12)}）。`;
+      const closing = `Ozon 没有完成 ${action}（${says.slice(0, 20)}）。`;
       fake.enqueue({ toolCalls: [{ id: `call_${action}`, name: tool, arguments: args }] }, { text: closing });
       const requestsBefore = fake.requests.length;
       await chat.send(`请执行 ${action}`);
@@ -116,7 +141,7 @@ describe('an Ozon write answered 200 with nothing done', () => {
         await closeApprovalCenter(page);
       }
       await answered.waitFor({ timeout: 60000 });
-      expect(ozon.current.requestsTo(route)).toHaveLength(1);
+      expect(ozon.current.requestsTo(route)).toHaveLength(sends);
       expect(toolMessagesSentAfter(fake, requestsBefore)).toContain(says);
       const answer = assistants().last();
       await answer.getByRole('button', { name: /思考/, expanded: false }).first().click();
@@ -133,6 +158,67 @@ describe('an Ozon write answered 200 with nothing done', () => {
         await answer.scrollIntoViewIfNeeded();
         await checkScreenInBothThemes(page, { name: `ozon-agent-${action}-nothing-done`, screenshot: true });
       }
+    },
+    120_000,
+  );
+});
+
+describe('an Ozon posting write as Ozon documents it', () => {
+  it.each([
+    {
+      action: 'order_cancel',
+      args: { posting_number: '0123-4567-1', cancel_reason_id: 402, cancel_reason_message: '买家要求取消' },
+      route: 'POST /v2/posting/fbs/cancel',
+      card: [
+        'Ozon 店铺「Ozon 主店」：取消订单（order_cancel）',
+        '  货件：0123-4567-1',
+        '  取消原因编号：402（买家要求取消）',
+      ],
+      sent: { posting_number: '0123-4567-1', cancel_reason_id: 402, cancel_reason_message: '买家要求取消' },
+      grant: false,
+    },
+    {
+      action: 'order_set_tracking',
+      args: { tracking_numbers: [{ posting_number: '0123-4567-2', tracking_number: 'RR123456785RU' }] },
+      route: 'POST /v2/fbs/posting/tracking-number/set',
+      card: [
+        'Ozon 店铺「Ozon 主店」：设置追踪号（order_set_tracking）',
+        '  货件 0123-4567-2 的追踪号：RR123456785RU',
+      ],
+      sent: { tracking_numbers: [{ posting_number: '0123-4567-2', tracking_number: 'RR123456785RU' }] },
+      grant: true,
+    },
+  ])(
+    'names the posting on the card of $action and sends Ozon’s documented fields',
+    async ({ action, args, route, card, sent, grant }) => {
+      const { fake, page, assistants, live } = chat;
+      const closing = `${action} 已完成。`;
+      fake.enqueue(
+        { toolCalls: [{ id: `call_doc_${action}`, name: toolFor(action), arguments: args }] },
+        { text: closing },
+      );
+      await chat.send(`请执行 ${action}`);
+      const region = live().getByRole('region', { name: '工具审批' });
+      const approve = region.getByRole('button', { name: '批准', exact: true });
+      await approve.waitFor({ timeout: 30000 });
+      const asked = await textOf(region);
+      for (const line of card) expect(asked).toContain(line);
+      expect(await region.getByRole('button', { name: '本次会话内始终允许该类命令' }).count()).toBe(
+        grant ? 1 : 0,
+      );
+      if (action === 'order_cancel') {
+        expect(asked).toContain('删除、取消、发货或向店外发送内容的操作每次都需单独批准。');
+        await region.scrollIntoViewIfNeeded();
+        await checkScreenInBothThemes(page, { name: 'ozon-agent-order-cancel-card', screenshot: true });
+      }
+      await approve.click();
+      await closeApprovalCenter(page);
+      await assistants().getByText(closing).waitFor({ timeout: 60000 });
+      // the stand-in refuses any field Ozon does not document, so a taken request is a documented one
+      expect(ozon.current.requestsTo(route).map((request) => request.body)).toEqual([sent]);
+      const answer = assistants().last();
+      await answer.getByRole('button', { name: /思考/, expanded: false }).first().click();
+      await expect.poll(() => textOf(answer), { timeout: 20000 }).toContain('执行完成');
     },
     120_000,
   );

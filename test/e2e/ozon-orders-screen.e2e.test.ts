@@ -213,6 +213,26 @@ describe('the Ozon order, dashboard, chat and inventory screens in Chromium', ()
       },
     ]);
 
+    // cancel: the 取消订单 form sends the posting number with Ozon's documented reason fields
+    await table
+      .getByRole('row')
+      .filter({ hasText: '0153-0002-1' })
+      .getByRole('button', { name: '取消', exact: true })
+      .first()
+      .click();
+    const cancel = page.getByRole('dialog', { name: '取消订单' });
+    await cancel.getByLabel('取消原因编号').fill('402');
+    await cancel.getByLabel('取消说明').fill('买家要求取消');
+    await checkScreenInBothThemes(page, { name: 'ozon-cancel-form', screenshot: true });
+    await cancel.getByRole('button', { name: '取消订单' }).click();
+    await expect
+      .poll(() => bodiesOf('POST /v2/posting/fbs/cancel'), { timeout: 30_000 })
+      .toEqual([
+        { posting_number: '0153-0002-1', cancel_reason_id: 402, cancel_reason_message: '买家要求取消' },
+      ]);
+    await page.keyboard.press('Escape');
+    await cancel.waitFor({ state: 'detached', timeout: 30_000 });
+
     // chat: the buyer's conversation, safe markdown, a reply with its local echo
     await page.getByRole('tab', { name: '客服' }).click();
     const chat = page.getByRole('region', { name: '客服会话' });

@@ -229,6 +229,49 @@ describe('Takealot refusals on the screen', () => {
   });
 });
 
+describe('a Takealot offer save whose answer does not show it done', () => {
+  it.each([
+    {
+      case: 'answered 200 with an empty body',
+      reply: { status: 200, raw: '' },
+      says: 'Takealot 的答复无法读取：返回了空内容（HTTP 200）。无法确认这次修改是否已生效，请刷新列表核对后再决定是否重新提交。',
+      shot: 'takealot-edit-empty-answer',
+    },
+    {
+      case: 'answered 200 with the old price',
+      reply: { body: offer(100) },
+      says: 'Takealot 未确认该修改：报价 1001 的答复中售价仍为 100（本次改为 120）。请稍后刷新列表核对；仍是旧值时再重新提交。',
+      shot: 'takealot-edit-unchanged-answer',
+    },
+    {
+      case: 'answered 202 queued',
+      reply: { status: 202, body: { status: 'queued' } },
+      says: '已提交，待确认：Takealot 已收到报价 1001 的修改，仍在处理中（状态 queued）。请稍后刷新列表或重新打开该报价核对新值，不要重复提交。',
+      shot: 'takealot-edit-queued-answer',
+    },
+  ])(
+    'keeps the 编辑商品 dialog as typed and says what to check when $case',
+    async ({ reply, says, shot }) => {
+      const { page } = chat;
+      await openTakealotScreen();
+      takealot.current.script('PATCH /v1/offers/1001', reply);
+      await page.getByRole('button', { name: '编辑商品 1001' }).click();
+      const dialog = page.getByRole('dialog', { name: '编辑商品' });
+      await dialog.getByLabel('销售价').fill('120');
+      await dialog.getByRole('button', { name: '保存' }).click();
+      await dialog.getByText(says).waitFor({ timeout: 30_000 });
+      expect(await dialog.getByText('商品更新完成。').count()).toBe(0);
+      expect(await dialog.getByText('TAKEALOT_API_BASE_URL').count()).toBe(0);
+      // the values typed stay, not replaced by an answer that holds none
+      expect(await dialog.getByLabel('销售价').inputValue()).toBe('120');
+      expect(requestsTo('PATCH', '/v1/offers/1001')).toHaveLength(1);
+      await checkScreenInBothThemes(page, { name: shot, screenshot: true });
+      await dialog.getByRole('button', { name: '关闭' }).first().click();
+      await dialog.waitFor({ state: 'detached' });
+    },
+  );
+});
+
 describe('Takealot refusals through the seller agent', () => {
   it.each([
     {
@@ -268,6 +311,18 @@ describe('Takealot refusals through the seller agent', () => {
       },
       approve: true,
       says: REFUSED_PRICE_SAYS,
+      sent: () => requestsTo('PATCH', '/v1/offers/1001').length,
+    },
+    {
+      case: 'an offer update answered 202 queued',
+      tool: 'offerUpdate' as const,
+      args: { identifierType: 'offer_id', identifier: '1001', body: { selling_price: 90 } },
+      script: () => {
+        takealot.current.script('GET /v1/offers/1001', { body: offer(100) });
+        takealot.current.script('PATCH /v1/offers/1001', { status: 202, body: { status: 'queued' } });
+      },
+      approve: true,
+      says: '已提交，待确认：Takealot 已收到报价 1001 的修改，仍在处理中（状态 queued）。',
       sent: () => requestsTo('PATCH', '/v1/offers/1001').length,
     },
     {

@@ -59,6 +59,12 @@ export interface ManagedCapabilityApprovalRequest
   userPrompt?: string;
   /** False: no session-wide grant is offered or matched; each call is asked on its own. Default true. */
   sessionGrantOffered?: boolean;
+  /**
+   * What a session grant of this call covers beyond its capability (the
+   * mutations a GraphQL call names): a later call of the same capability
+   * that names other ones is asked again.
+   */
+  sessionGrantScope?: string;
 }
 
 /** Empty when nothing was audited (a bypass, or no approval required). */
@@ -322,6 +328,7 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
         `${kindLabel} action "${request.capabilityId}" requests write access on "${request.resourceId}". Allow?`,
       metadata: {
         ...(request.sessionGrantOffered === false && { sessionApprovalExcluded: true }),
+        ...(request.sessionGrantScope !== undefined && { sessionApprovalScope: request.sessionGrantScope }),
         // the cards then show the prompt in place of their shortened parameter line
         ...(request.userPrompt !== undefined && { promptCarriesArguments: true }),
         provider: request.provider,

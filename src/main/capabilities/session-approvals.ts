@@ -104,9 +104,11 @@ export function getSessionApprovalDescriptor(
   const resourceType = trimmedText(metadata.resourceType) ?? 'generic';
   const accessMode = trimmedText(metadata.accessMode) ?? 'default';
   const scope = classifyPathScope(paths, toolCall, context);
+  // one capability may carry several actions (a GraphQL call's mutations): the grant covers the one asked
+  const actionScope = trimmedText(metadata.sessionApprovalScope);
   return {
-    key: `tool:${capabilityId}:${provider}:${resourceKind}:${resourceType}:${accessMode}:${scope}`,
-    label: `${toolCall.name} commands`,
+    key: `tool:${capabilityId}:${provider}:${resourceKind}:${resourceType}:${accessMode}:${scope}${actionScope === null ? '' : `:${actionScope}`}`,
+    label: `${toolCall.name} commands${actionScope === null ? '' : ` (${actionScope})`}`,
   };
 }
 

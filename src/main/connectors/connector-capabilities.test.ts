@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { capabilityRegistryInto, connectorManagerInFolder } from '../../../test/connector-capability-kit';
 import { makeTempFolder, removeTempFolder } from '../../../test/temp-folder';
 import type { Capability, CapabilityExecutionContext, CapabilityInput } from '../../shared/capabilities';
+import { createCapabilityAuthorizer } from '../capabilities/capability-authorization';
+import { PermissionPipeline } from '../capabilities/permission-pipeline';
 import { BaseConnector } from './base-connector';
 import {
   CONNECTOR_ID_DESCRIPTION,
@@ -9,6 +11,7 @@ import {
   validateValueAgainstSchema,
 } from './connector-capabilities';
 import type { RuntimeAppAuthorizationProvider } from './runtime-app-authorization-provider';
+import { describeSellerWrite } from './seller-write-approval';
 import { TokenManager } from './token-manager';
 
 /** Records every execution it is handed. */
@@ -346,21 +349,24 @@ describe('a call through an app authorization', () => {
   });
 });
 
+/** The session's one Shopify store, authorization 3. */
+const shopifyProvider: RuntimeAppAuthorizationProvider = {
+  platform: 'shopify',
+  matchesToolId: () => true,
+  matchesConnectorAction: (type, action) =>
+    type === 'shopify' && (action === 'adminGraphqlCurl' || action === 'uploadFile'),
+  resolveExecutionAuthorization: async () => ({
+    authorizationId: 3,
+    connectorId: 'shopify_app_authorization_3',
+    selectionMode: 'single_connected_autoselect',
+  }),
+  resolveSelection: async () => ({ status: 'selected' }),
+  markPendingSelection: async () => undefined,
+  applySelectionAnswer: async () => false,
+};
+
 describe('Shopify Admin GraphQL access per call', () => {
-  const provider: RuntimeAppAuthorizationProvider = {
-    platform: 'shopify',
-    matchesToolId: () => true,
-    matchesConnectorAction: (type, action) =>
-      type === 'shopify' && (action === 'adminGraphqlCurl' || action === 'uploadFile'),
-    resolveExecutionAuthorization: async () => ({
-      authorizationId: 3,
-      connectorId: 'shopify_app_authorization_3',
-      selectionMode: 'single_connected_autoselect',
-    }),
-    resolveSelection: async () => ({ status: 'selected' }),
-    markPendingSelection: async () => undefined,
-    applySelectionAnswer: async () => false,
-  };
+  const provider = shopifyProvider;
 
   it.each([
     { case: 'a query', query: '{ shop { name } }', asks: false },
@@ -395,5 +401,82 @@ describe('Shopify Admin GraphQL access per call', () => {
       expect(approvals[0]).toMatchObject({ accessMode: 'write', riskLevel: 'high', approvalRequired: true });
     }
     expect(connectors.shopify.calls).toHaveLength(1);
+  });
+});
+
+describe('a session grant of a seller write, through the permission pipeline', () => {
+  const CREATE = 'mutation { productCreate(product: {title: "Mug"}) { product { id } } }';
+  const CREATE_OTHER = 'mutation M { made: productCreate(product: {title: "Cup"}) { product { id } } }';
+  const DELETE = 'mutation { productDelete(input: {id: "gid://shopify/Product/1"}) { deletedProductId } }';
+  const BOTH = `mutation { productCreate(product: {title: "Pot"}) { product { id } } productUpdate(product: {id: "gid://shopify/Product/2", title: "Pan"}) { product { id } } }`;
+
+  let pipeline: PermissionPipeline | undefined;
+  afterEach(() => pipeline?.dispose());
+
+  function grantKit() {
+    const folder = makeTempFolder('connector-grants-');
+    folders.push(folder);
+    const tokenManager = new TokenManager();
+    const shopify = new StubConnector('shopify', 'Shopify', undefined, tokenManager);
+    pipeline = new PermissionPipeline();
+    pipeline.setCurrentUser('grant-user');
+    const registered = new Map<string, Capability>();
+    createConnectorCapabilityFamily({
+      manager: connectorManagerInFolder(folder, [shopify], tokenManager),
+      registry: capabilityRegistryInto(registered),
+      authorizer: createCapabilityAuthorizer(pipeline),
+      appAuthorizationProviders: () => [shopifyProvider],
+      describeWrite: (call) =>
+        describeSellerWrite({ authorizationName: async () => 'acme.myshopify.com' }, call),
+    }).registerConnectorCapabilities();
+    const capability = registered.get('connector:shopify:admin_graphql_curl') as Capability;
+    const run = (query: string) =>
+      capability.execute({ arguments: { query }, agentId: 'a1', sessionId: 'chat-1' } as CapabilityInput, {
+        agentId: 'a1',
+        startTime: 0,
+        metadata: { chatSessionId: 'chat-1' },
+      });
+    return { pipeline, shopify, run };
+  }
+
+  it('covers the mutations its card named and asks again for any other, a delete each time', async () => {
+    const { pipeline, shopify, run } = grantKit();
+    const pending = async () => {
+      await expect.poll(() => pipeline.getPendingRequests().length).toBe(1);
+      return pipeline.getPendingRequests()[0];
+    };
+    const first = run(CREATE);
+    const card = await pending();
+    expect(card.decision.userPrompt).toContain('Shopify 店铺「acme.myshopify.com」');
+    expect(card.decision.userPrompt).toContain('变更：productCreate');
+    expect(card.decision.metadata?.sessionApprovalEligible).toBe(true);
+    pipeline.respondToRequest(card.id, true, 'owner', { rememberForSession: true });
+    await first;
+
+    // another productCreate is covered
+    await run(CREATE_OTHER);
+    expect(pipeline.getPendingRequests()).toEqual([]);
+
+    for (const [query, eligible] of [
+      [DELETE, false],
+      [BOTH, true],
+    ] as const) {
+      const asked = run(query);
+      const again = await pending();
+      expect(again.decision.metadata?.sessionApprovalEligible === true).toBe(eligible);
+      pipeline.respondToRequest(again.id, true, 'owner', { rememberForSession: true });
+      await asked;
+    }
+    // "always allow" on the delete's card granted nothing: the next delete asks again
+    const deleteAgain = run(DELETE);
+    const third = await pending();
+    pipeline.respondToRequest(third.id, false, 'owner');
+    await deleteAgain;
+    expect(shopify.calls.map((entry) => String(entry.params.query))).toEqual([
+      CREATE,
+      CREATE_OTHER,
+      DELETE,
+      BOTH,
+    ]);
   });
 });

@@ -378,6 +378,9 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
             ...(wording && {
               userPrompt: wording.userPrompt,
               sessionGrantOffered: wording.sessionGrantOffered,
+              ...(wording.sessionGrantScope !== undefined && {
+                sessionGrantScope: wording.sessionGrantScope,
+              }),
             }),
           });
           // an approval given as the run stopped lets nothing reach the platform

@@ -6,7 +6,10 @@ import { describeSellerWrite, type SellerWriteLookups } from './seller-write-app
 
 const lookups: SellerWriteLookups = {
   authorizationName: async (platform, id) => (platform === 'ozon' && id === 1 ? 'Ozon 主店' : 'Cape shop'),
-  ozonProducts: async () => [{ product_id: '11', offer_id: 'CUP-1', name: 'Cup', price: '153.00' }],
+  ozonProducts: async () => [
+    { product_id: '11', offer_id: 'CUP-1', name: 'Cup', price: '153.00' },
+    { product_id: '12', offer_id: 'MUG-1', name: 'Mug', price: '99.00' },
+  ],
   ozonFbsStocks: async () => [{ offer_id: 'CUP-1', warehouse_id: 7, present: 12 }],
   takealotOffer: async () => ({ offer_id: 8, title: 'Kettle', selling_price: 450, leadtime_days: 3 }),
 };
@@ -61,9 +64,110 @@ describe('the approval question of a seller write', () => {
     },
     {
       case: 'an Ozon archive',
-      call: { platform: 'ozon', action: 'product_archive', authorizationId: 1, args: { product_id: [11] } },
-      lines: ['Ozon 店铺「Ozon 主店」：归档商品（product_archive）'],
+      call: {
+        platform: 'ozon',
+        action: 'product_archive',
+        authorizationId: 1,
+        args: { product_id: [11, 12, 300000010] },
+      },
+      lines: [
+        'Ozon 店铺「Ozon 主店」：归档商品（product_archive）',
+        '  商品 CUP-1「Cup」（product_id 11）',
+        '  商品 MUG-1「Mug」（product_id 12）',
+        '  商品 product_id 300000010',
+        '删除、取消、发货或向店外发送内容的操作每次都需单独批准。',
+      ],
+      grant: false,
+    },
+    {
+      case: 'an Ozon cancel',
+      call: {
+        platform: 'ozon',
+        action: 'order_cancel',
+        authorizationId: 1,
+        args: { posting_number: '0123-4567-1', cancel_reason_id: 402, cancel_reason_message: '买家要求' },
+      },
+      lines: [
+        'Ozon 店铺「Ozon 主店」：取消订单（order_cancel）',
+        '  货件：0123-4567-1',
+        '  取消原因编号：402（买家要求）',
+        '删除、取消、发货或向店外发送内容的操作每次都需单独批准。',
+      ],
+      grant: false,
+    },
+    {
+      case: 'an Ozon shipment',
+      call: {
+        platform: 'ozon',
+        action: 'order_ship',
+        authorizationId: 1,
+        args: { posting_number: '0123-4567-2', packages: [{ products: [{ product_id: 11, quantity: 1 }] }] },
+      },
+      lines: ['Ozon 店铺「Ozon 主店」：订单发货（order_ship）', '  货件：0123-4567-2'],
+      grant: false,
+    },
+    {
+      case: 'a message to a buyer',
+      call: {
+        platform: 'ozon',
+        action: 'chat_send',
+        authorizationId: 1,
+        args: { chat_id: 'ch-9', text: 'Здравствуйте' },
+      },
+      lines: [
+        'Ozon 店铺「Ozon 主店」：给买家发送消息（chat_send）',
+        '  聊天 ch-9，发给买家的内容：Здравствуйте',
+      ],
+      grant: false,
+    },
+    {
+      case: 'tracking numbers',
+      call: {
+        platform: 'ozon',
+        action: 'order_set_tracking',
+        authorizationId: 1,
+        args: { tracking_numbers: [{ posting_number: '0123-4567-3', tracking_number: 'TR-1' }] },
+      },
+      lines: ['  货件：0123-4567-3', '  货件 0123-4567-3 的追踪号：TR-1'],
       grant: true,
+    },
+    {
+      case: 'a Shopify product creation',
+      call: {
+        platform: 'shopify',
+        action: 'adminGraphqlCurl',
+        authorizationId: 3,
+        args: { query: 'mutation { productCreate(product: {title: "Mug"}) { product { id } } }' },
+      },
+      lines: [
+        'Shopify 店铺「Cape shop」：执行 Admin GraphQL 变更（adminGraphqlCurl）',
+        '  变更：productCreate',
+      ],
+      grant: true,
+    },
+    {
+      case: 'a Shopify product deletion',
+      call: {
+        platform: 'shopify',
+        action: 'adminGraphqlCurl',
+        authorizationId: 3,
+        args: {
+          query: 'mutation { productDelete(input: {id: "gid://shopify/Product/1"}) { deletedProductId } }',
+        },
+      },
+      lines: ['  变更：productDelete', '删除、取消、发货或向店外发送内容的操作每次都需单独批准。'],
+      grant: false,
+    },
+    {
+      case: 'a Shopify mutation that cannot be read',
+      call: {
+        platform: 'shopify',
+        action: 'adminGraphqlCurl',
+        authorizationId: 3,
+        args: { query: 'mutation { ...Everything }' },
+      },
+      lines: ['删除、取消、发货或向店外发送内容的操作每次都需单独批准。'],
+      grant: false,
     },
     {
       case: 'a Shopify price mutation',
@@ -87,6 +191,23 @@ describe('the approval question of a seller write', () => {
     // the arguments whole, the long field included
     expect(approval.userPrompt).toContain(JSON.stringify(call.args, null, 2));
     expect(approval.sessionGrantOffered).toBe(grant);
+  });
+
+  it('scopes a Shopify grant to the mutations its card named', async () => {
+    const create = await describeSellerWrite(lookups, {
+      platform: 'shopify',
+      action: 'adminGraphqlCurl',
+      authorizationId: 3,
+      args: { query: 'mutation { productCreate(product: {title: "Mug"}) { product { id } } }' },
+    });
+    expect(create?.sessionGrantScope).toBe('mutations productCreate');
+    const ozon = await describeSellerWrite(lookups, {
+      platform: 'ozon',
+      action: 'order_set_tracking',
+      authorizationId: 1,
+      args: { tracking_numbers: [] },
+    });
+    expect(ozon?.sessionGrantScope).toBeUndefined();
   });
 
   it('asks all the same when a lookup fails, saying the old value is unknown', async () => {

@@ -3,7 +3,11 @@
 // which product change from what to what, and the arguments whole. The old
 // values are what this machine can read without writing: the Ozon screen's
 // product cache, Ozon's FBS stock per warehouse, the Takealot offer as it
-// stands. A price or stock write is asked each time: no session-wide grant.
+// stands. A price or stock write is asked each time: no session-wide grant;
+// so is a write that removes something or sends something out of the shop
+// (an archive, a cancel, a shipment, a message to a buyer, a public reply).
+// A grant of a Shopify GraphQL call covers only the mutations its card named.
+import { mutationRootFields } from './shopify/graphql-mutation-scan';
 
 /** A lookup of an old value may take this long before the card says it is unknown. */
 export const SELLER_WRITE_LOOKUP_TIMEOUT_MS = 5000;
@@ -35,6 +39,8 @@ export interface SellerWriteCall {
 export interface SellerWriteApproval {
   userPrompt: string;
   sessionGrantOffered: boolean;
+  /** What a session grant covers within the capability (the mutations named); none: the capability. */
+  sessionGrantScope?: string;
 }
 
 const PLATFORM_LABELS: Readonly<Record<string, string>> = {
@@ -83,6 +89,21 @@ const PRICE_OR_STOCK_WRITES = new Set([
 ]);
 const SHOPIFY_PRICE_OR_STOCK = /price|inventory|quantit/i;
 
+/** Writes that remove something or send something out of the shop: asked each time, as price and stock are. */
+const REMOVE_OR_SEND_WRITES = new Set([
+  'ozon:product_archive',
+  'ozon:product_delete',
+  'ozon:order_cancel',
+  'ozon:order_ship',
+  'ozon:order_ship_package',
+  'ozon:chat_send',
+  'ozon:review_respond',
+  'ozon:return_process',
+]);
+/** Shopify mutations that remove, cancel, refund, fulfil or send (an invoice, an invitation). */
+const SHOPIFY_REMOVE_OR_SEND =
+  /delete|remove|cancel|refund|void|archive|close|capture|fulfill|send|invite|email/i;
+
 const OZON_PRODUCT_FIELDS: ReadonlyArray<readonly [string, string]> = [
   ['name', '名称'],
   ['price', '价格'],
@@ -118,7 +139,7 @@ function shown(value: unknown): string {
 }
 
 /** The same amount written two ways ("153" and "153.00") is no change. */
-function sameValue(before: unknown, after: unknown): boolean {
+export function sameValue(before: unknown, after: unknown): boolean {
   const a = text(before);
   const b = text(after);
   if (a === undefined || b === undefined) return false;
@@ -227,6 +248,57 @@ async function takealotOfferLines(lookups: SellerWriteLookups, id: number, args:
   return lines;
 }
 
+/** The products an archive names, each with the name the product cache holds. */
+async function ozonArchiveLines(lookups: SellerWriteLookups, id: number, args: Fields): Promise<string[]> {
+  const ids = (Array.isArray(args.product_id) ? args.product_id : [args.product_id])
+    .map(text)
+    .filter((value): value is string => value !== undefined);
+  if (ids.length === 0) return [];
+  const rows = (await bounded(() => lookups.ozonProducts?.(id, [], ids))) ?? [];
+  return ids.map((productId) => {
+    const row = rows.find((entry) => text(entry.product_id) === productId);
+    const offerId = text(row?.offer_id);
+    const name = text(row?.name);
+    return `  商品 ${offerId ?? `product_id ${productId}`}${name ? `「${name}」` : ''}${offerId ? `（product_id ${productId}）` : ''}`;
+  });
+}
+
+/** The posting, chat or review a write acts on, and what it sends. */
+function ozonTargetLines(action: string, args: Fields): string[] {
+  const lines: string[] = [];
+  const postings = [
+    text(args.posting_number),
+    ...(Array.isArray(args.tracking_numbers)
+      ? listOf(args.tracking_numbers).map((entry) => text(entry.posting_number))
+      : []),
+  ].filter((value): value is string => value !== undefined);
+  if (postings.length > 0) lines.push(`  货件：${[...new Set(postings)].join('、')}`);
+  if (action === 'order_cancel') {
+    lines.push(
+      `  取消原因编号：${shown(args.cancel_reason_id)}${text(args.cancel_reason_message) ? `（${text(args.cancel_reason_message)}）` : ''}`,
+    );
+  }
+  if (action === 'order_set_tracking') {
+    for (const entry of listOf(args.tracking_numbers)) {
+      lines.push(`  货件 ${shown(entry.posting_number)} 的追踪号：${shown(entry.tracking_number)}`);
+    }
+  }
+  if (action === 'chat_send')
+    lines.push(`  聊天 ${shown(args.chat_id)}，发给买家的内容：${shown(args.text)}`);
+  if (action === 'review_respond')
+    lines.push(`  评价 ${shown(args.review_id)}，公开回复：${shown(args.text)}`);
+  if (action === 'product_delete') {
+    lines.push(`  商品：${idsOf(listOf(args.products), 'offer_id').join('、') || '（未指明）'}`);
+  }
+  return lines;
+}
+
+/** The mutations a GraphQL call names, unique, in their order; none when they cannot be read. */
+function shopifyMutations(args: Fields): string[] | undefined {
+  const roots = mutationRootFields(args.query);
+  return roots === undefined ? undefined : [...new Set(roots.map((root) => root.field))];
+}
+
 function argumentsText(args: Fields): string {
   let json: string;
   try {
@@ -256,20 +328,37 @@ export async function describeSellerWrite(
   const shop = shopName ? `「${shopName}」` : id === undefined ? '' : `（授权 ${id}）`;
   const what = ACTION_LABELS[call.action] ?? call.action;
   const lines = [`${label} 店铺${shop}：${what}（${call.action}）`];
+  const mutations = platform === 'shopify' ? shopifyMutations(call.args) : undefined;
   if (id !== undefined) {
     if (platform === 'ozon' && (call.action === 'product_update' || call.action === 'product_create')) {
       lines.push(...(await ozonProductLines(lookups, id, call.args)));
     } else if (platform === 'ozon' && call.action === 'stock_update') {
       lines.push(...(await ozonStockLines(lookups, id, call.args)));
+    } else if (platform === 'ozon' && /^product_(un)?archive$/.test(call.action)) {
+      lines.push(...(await ozonArchiveLines(lookups, id, call.args)));
     } else if (platform === 'takealot' && /^(offer_update|update_offer)$/.test(call.action)) {
       lines.push(...(await takealotOfferLines(lookups, id, call.args)));
     }
   }
+  if (platform === 'ozon') lines.push(...ozonTargetLines(call.action, call.args));
+  if (mutations !== undefined) lines.push(`  变更：${mutations.join('、')}`);
   const query = text(call.args.query);
   const shopifyPriceOrStock =
     platform === 'shopify' && query !== undefined && SHOPIFY_PRICE_OR_STOCK.test(query);
   const priceOrStock = PRICE_OR_STOCK_WRITES.has(`${platform}:${call.action}`) || shopifyPriceOrStock;
+  // a GraphQL call whose mutations cannot be read could be any of them: asked each time
+  const removeOrSend =
+    REMOVE_OR_SEND_WRITES.has(`${platform}:${call.action}`) ||
+    (platform === 'shopify' &&
+      (mutations === undefined || mutations.some((name) => SHOPIFY_REMOVE_OR_SEND.test(name))));
   lines.push('', '完整参数：', argumentsText(call.args));
   if (priceOrStock) lines.push('', '改价、改库存的操作每次都需单独批准。');
-  return { userPrompt: lines.join('\n'), sessionGrantOffered: !priceOrStock };
+  else if (removeOrSend) lines.push('', '删除、取消、发货或向店外发送内容的操作每次都需单独批准。');
+  const sessionGrantOffered = !priceOrStock && !removeOrSend;
+  return {
+    userPrompt: lines.join('\n'),
+    sessionGrantOffered,
+    ...(sessionGrantOffered &&
+      mutations !== undefined && { sessionGrantScope: `mutations ${mutations.join(',')}` }),
+  };
 }

@@ -13,7 +13,9 @@ export interface SellerWriteLookupDeps {
     listAuthorizations(
       platform: string,
       status: string,
-    ): Promise<{ accounts: Array<{ id?: unknown; name?: unknown; account_name?: unknown }> }>;
+    ): Promise<{
+      accounts: Array<{ id?: unknown; name?: unknown; account_name?: unknown; store?: unknown }>;
+    }>;
   };
   ozon: Pick<OzonConnector, 'withClient'>;
   takealot: Pick<TakealotApiClient, 'getTakealotOffer'>;
@@ -27,7 +29,8 @@ export function createSellerWriteLookups(deps: SellerWriteLookupDeps): SellerWri
     authorizationName: async (platform, authorizationId) => {
       const { accounts } = await deps.listing.listAuthorizations(platform, 'all');
       const account = accounts.find((entry) => Number(entry?.id) === authorizationId);
-      return nonBlank(account?.name) ?? nonBlank(account?.account_name);
+      // a Shopify authorization may carry only its store's address
+      return nonBlank(account?.name) ?? nonBlank(account?.account_name) ?? nonBlank(account?.store);
     },
     ozonProducts: async (authorizationId, offerIds, productIds) => {
       if (offerIds.length === 0 && productIds.length === 0) return [];

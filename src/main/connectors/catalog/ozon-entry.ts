@@ -408,11 +408,14 @@ export const ozonCatalogEntry: ConnectorCatalogEntry = {
       'Cancel an Ozon posting.',
       objectSchema(
         {
-          posting_id: property('number', 'Ozon posting id'),
-          reason: property('number', 'Ozon cancellation reason id'),
-          cancel_reason_text: property('string', 'Optional cancellation reason text'),
+          posting_number: property('string', 'Ozon posting number'),
+          cancel_reason_id: property('number', 'Ozon cancellation reason id'),
+          cancel_reason_message: property(
+            'string',
+            'Cancellation reason text; Ozon requires it for reason 402 (other)',
+          ),
         },
-        ['posting_id'],
+        ['posting_number', 'cancel_reason_id'],
       ),
       'write',
       'high',
@@ -527,7 +530,7 @@ export const ozonCatalogEntry: ConnectorCatalogEntry = {
     createActionDefinition(
       'ozon',
       'return_process',
-      'Process an Ozon return decision.',
+      'Refuses: Ozon offers no call that accepts or rejects a return by its id; the owner decides returns in the Ozon seller account.',
       objectSchema(
         {
           return_id: property('number', 'Ozon return id'),

@@ -152,7 +152,7 @@ describe('an Ozon answer with its refusal inside a 200', () => {
       case: 'a tracking number refused',
       action: 'order_set_tracking',
       params: { tracking_numbers: [{ posting_number: 'P-1', tracking_number: 'T-1' }] },
-      route: 'POST /v2/posting/tracking-number/set',
+      route: 'POST /v2/fbs/posting/tracking-number/set',
       body: { result: [{ posting_number: 'P-1', result: false, error: ['posting is cancelled'] }] },
       says: 'Ozon 未设置追踪号：货件 P-1：posting is cancelled',
     },
@@ -207,14 +207,6 @@ describe('an Ozon answer with its refusal inside a 200', () => {
           'Ozon 未发送消息：答复 result 为 "failed"',
         ],
         [
-          'a return ship answered false',
-          'return_process',
-          { return_id: 5 },
-          'POST /v1/returns/ship',
-          { result: false },
-          'Ozon 未处理退货：答复 result 为 false',
-        ],
-        [
           'a stock update answered success false',
           'stock_update',
           { stocks: [{ offer_id: 'CUP-1', stock: 5, warehouse_id: 1 }] },
@@ -234,7 +226,7 @@ describe('an Ozon answer with its refusal inside a 200', () => {
           'a tracking number set for no posting',
           'order_set_tracking',
           { tracking_numbers: [{ posting_number: 'P-1', tracking_number: 'T-1' }] },
-          'POST /v2/posting/tracking-number/set',
+          'POST /v2/fbs/posting/tracking-number/set',
           { result: [] },
           'Ozon 未设置追踪号：答复中没有任何货件的结果',
         ],
@@ -257,7 +249,7 @@ describe('an Ozon answer with its refusal inside a 200', () => {
         [
           'a cancel without its result',
           'order_cancel',
-          { posting_id: 'P-1' },
+          { posting_number: 'P-1', cancel_reason_id: 352 },
           'POST /v2/posting/fbs/cancel',
           {},
           'Ozon 未取消货件：答复中没有 result',
@@ -279,7 +271,6 @@ describe('an Ozon answer with its refusal inside a 200', () => {
           'POST /v4/posting/fbs/ship',
         ],
         ['chat_send', { chat_id: 'ch-1', text: 'Здравствуйте' }, 'POST /v1/chat/send/message'],
-        ['return_process', { return_id: 5 }, 'POST /v1/returns/ship'],
         ['review_respond', { review_id: 'r-1', text: 'Спасибо' }, 'POST /v1/review/comment/create'],
         ['analytics_sales', { from: '2024-01-01', to: '2024-01-31' }, 'POST /v1/report/postings/create'],
       ] as const
@@ -366,7 +357,10 @@ describe('an Ozon answer with its refusal inside a 200', () => {
     ['details', { code: 5, details: [{ message: 'posting not found' }] }, 'posting not found'],
   ])('names Ozon’s words of a refused write given as %s', async (_shape, body, words) => {
     fake.current.script('POST /v2/posting/fbs/cancel', { status: 400, body });
-    const result = await connector().executeForAuthorization(7, 'order_cancel', { posting_id: 'P-1' });
+    const result = await connector().executeForAuthorization(7, 'order_cancel', {
+      posting_number: 'P-1',
+      cancel_reason_id: 352,
+    });
     expect(result).toMatchObject({ success: false, error: `Ozon 接口请求失败（400）：${words}` });
   });
 

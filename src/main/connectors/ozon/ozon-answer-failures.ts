@@ -124,9 +124,6 @@ const both =
     return undefined;
   };
 
-/** A failure word where Ozon documents a result text or flag. */
-const FAILED_RESULT = /^(false|fail(ed|ure)?|error)$/i;
-
 /** How an answer's `result` reads in a failure text. */
 function resultWords(value: unknown): string {
   if (value === undefined) return '答复中没有 result';
@@ -200,14 +197,6 @@ const booleanResult =
   (body) =>
     body.result === true ? undefined : `Ozon 未${action}：${resultWords(body.result)}`;
 
-/** No documented success shape: only a result that says it failed is a failure. */
-const failedResult =
-  (action: string): PathReader =>
-  (body) =>
-    body.result === false || (typeof body.result === 'string' && FAILED_RESULT.test(body.result.trim()))
-      ? `Ozon 未${action}：${resultWords(body.result)}`
-      : undefined;
-
 /** Documented to answer the result text "success". */
 const successText =
   (action: string): PathReader =>
@@ -279,7 +268,7 @@ const PATH_READERS: Readonly<Record<string, PathReader>> = {
         (item) => item.message,
       ),
     ),
-  '/v2/posting/tracking-number/set': both(
+  '/v2/fbs/posting/tracking-number/set': both(
     (body) =>
       joinItems(
         '设置追踪号',
@@ -336,7 +325,6 @@ const PATH_READERS: Readonly<Record<string, PathReader>> = {
       ? undefined
       : 'Ozon 未拆分发货：答复中没有生成的货件编号（result 为空）',
   '/v1/chat/send/message': successText('发送消息'),
-  '/v1/returns/ship': failedResult('处理退货'),
   // the report is fetched by its code; an answer without one leaves nothing to fetch
   '/v1/report/postings/create': namesCreated('Ozon 未创建报告：答复中没有报告编号（code）', (body) =>
     isRecord(body.result) ? body.result.code : undefined,

@@ -7,6 +7,7 @@ import {
   refusalCases,
   type ShapeCase,
 } from '../../../../test/ozon-action-handlers-kit';
+import { RETURN_PROCESS_REFUSAL } from './ozon-engagement-handlers';
 
 const fake = fakeOzonSellerApiForFile();
 const run = ozonHandlerRunner(() => fake.current);
@@ -77,20 +78,6 @@ describe('chat, return, promotion and review requests', () => {
       params: { last_id: '17' },
       route: 'POST /v1/returns/list',
       body: { filter: {}, limit: 50, last_id: 17 },
-    },
-    {
-      name: 'return_process leaves is_accepted out when absent',
-      action: 'return_process',
-      params: { return_id: 5 },
-      route: 'POST /v1/returns/ship',
-      body: { return_id: 5, reason: '' },
-    },
-    {
-      name: 'return_process with a decision',
-      action: 'return_process',
-      params: { return_id: 5, is_accepted: false, reason: 'damaged' },
-      route: 'POST /v1/returns/ship',
-      body: { return_id: 5, is_accepted: false, reason: 'damaged' },
     },
     {
       name: 'promotion_list defaults as query parameters',
@@ -198,6 +185,9 @@ describe('chat, return, promotion and review requests', () => {
     ['chat_send', { chat_id: 'ch', text: '' }, 'chat_id and text are required'],
     ['chat_messages', { chat_id: '   ' }, 'chat_id is required'],
     ['return_process', {}, 'return_id is required'],
+    // Ozon documents no call that takes a bare accept or reject of a return
+    ['return_process', { return_id: 5 }, RETURN_PROCESS_REFUSAL],
+    ['return_process', { return_id: 5, is_accepted: false, reason: 'damaged' }, RETURN_PROCESS_REFUSAL],
     ['promotion_candidates', { action_id: 0 }, 'action_id is required'],
     ['promotion_candidates', {}, 'action_id is required'],
     ['promotion_create', { action_id: 1, products: [] }, 'action_id and products array are required'],

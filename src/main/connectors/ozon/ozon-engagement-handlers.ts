@@ -21,6 +21,10 @@ function nonEmptyTrimmed(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
+/** Why return_process sends nothing, in the owner's words. */
+export const RETURN_PROCESS_REFUSAL =
+  'Ozon 不提供按退货编号直接接受或拒绝退货的接口，这次没有向 Ozon 发送任何内容。请在 Ozon 卖家后台的退货页面处理该退货。';
+
 const REVIEW_STATUSES = ['ALL', 'UNPROCESSED', 'PROCESSED'];
 
 /** The review list request as the Seller API documents it: status, cursor, page size and order only. */
@@ -105,16 +109,15 @@ export const engagementHandlers: ReadonlyArray<readonly [string, HandlerOperatio
   ],
   [
     'return_process',
-    (params, client) => {
+    (params) => {
       if (!isGiven(params.return_id)) fail('return_id is required');
       safeOzonLog('Executing return_process', {
         return_id: params.return_id,
         is_accepted: params.is_accepted,
       });
-      const body: Fields = { return_id: params.return_id };
-      if (params.is_accepted !== undefined) body.is_accepted = params.is_accepted;
-      body.reason = textOr(params.reason, '');
-      return client.returns.shipReturnV3(body);
+      // Ozon decides returns by the actions it offers for each one (rFBS returns in the
+      // seller account); there is no call that takes a bare accept or reject, so nothing is sent
+      fail(RETURN_PROCESS_REFUSAL);
     },
   ],
   [

@@ -306,21 +306,33 @@ describe('posting requests', () => {
       },
     },
     {
-      name: 'order_cancel defaults',
+      name: 'order_cancel sends the posting number and Ozon’s reason fields',
       action: 'order_cancel',
-      params: { posting_id: 'P-3' },
+      params: { posting_number: ' P-3 ', cancel_reason_id: '352' },
       route: 'POST /v2/posting/fbs/cancel',
-      body: { posting_id: 'P-3', reason: 1, cancel_reason_text: '' },
+      body: { posting_number: 'P-3', cancel_reason_id: 352, cancel_reason_message: '' },
+    },
+    {
+      name: 'order_cancel with its explanation',
+      action: 'order_cancel',
+      params: { posting_number: 'P-4', cancel_reason_id: 402, cancel_reason_message: ' 买家要求 ' },
+      route: 'POST /v2/posting/fbs/cancel',
+      body: { posting_number: 'P-4', cancel_reason_id: 402, cancel_reason_message: '买家要求' },
     },
     {
       name: 'order_set_tracking trims the entries',
       action: 'order_set_tracking',
-      params: { tracking_numbers: [{ posting_number: ' P-1 ', tracking_number: 42 }, {}] },
-      route: 'POST /v2/posting/tracking-number/set',
+      params: {
+        tracking_numbers: [
+          { posting_number: ' P-1 ', tracking_number: 42 },
+          { posting_number: 'P-2', tracking_number: ' TR-2 ' },
+        ],
+      },
+      route: 'POST /v2/fbs/posting/tracking-number/set',
       body: {
         tracking_numbers: [
           { posting_number: 'P-1', tracking_number: '42' },
-          { posting_number: '', tracking_number: '' },
+          { posting_number: 'P-2', tracking_number: 'TR-2' },
         ],
       },
     },
@@ -359,7 +371,15 @@ describe('posting requests', () => {
       },
       'products[1].quantity is required',
     ],
-    ['order_cancel', { reason: 2 }, 'posting_id is required'],
+    // Ozon cancels by posting number: an id alone, the older fields, is no cancel
+    ['order_cancel', { posting_id: 680000000, reason: 2 }, 'posting_number is required'],
+    ['order_cancel', { posting_number: 'P-3' }, 'cancel_reason_id is required'],
+    ['order_cancel', { posting_number: 'P-3', cancel_reason_id: 'x' }, 'cancel_reason_id is required'],
+    [
+      'order_set_tracking',
+      { tracking_numbers: [{ posting_number: 'P-1', tracking_number: 'T' }, { posting_number: 'P-2' }] },
+      'tracking_numbers[1] needs posting_number and tracking_number',
+    ],
     ['order_set_tracking', { tracking_numbers: {} }, 'tracking_numbers array is required'],
     [
       'order_set_tracking',

@@ -375,11 +375,16 @@ export function orderHandlers(now: () => number): ReadonlyArray<readonly [string
     [
       'order_cancel',
       (params, client) => {
-        if (!isGiven(params.posting_id)) fail('posting_id is required');
+        const postingNumber = trimmedText(params.posting_number);
+        if (postingNumber === '') fail('posting_number is required');
+        const reasonId = numberOf(params.cancel_reason_id);
+        if (!Number.isFinite(reasonId) || reasonId <= 0) fail('cancel_reason_id is required');
         return client.fbs.cancelPosting({
-          posting_id: params.posting_id,
-          reason: isGiven(params.reason) ? params.reason : 1,
-          cancel_reason_text: isGiven(params.cancel_reason_text) ? params.cancel_reason_text : '',
+          posting_number: postingNumber,
+          cancel_reason_id: Math.trunc(reasonId),
+          cancel_reason_message: isGiven(params.cancel_reason_message)
+            ? trimmedText(params.cancel_reason_message)
+            : '',
         });
       },
     ],
@@ -389,15 +394,19 @@ export function orderHandlers(now: () => number): ReadonlyArray<readonly [string
         const entries = Array.isArray(params.tracking_numbers) ? params.tracking_numbers : [];
         if (entries.length === 0) fail('tracking_numbers array is required');
         if (entries.length > 20) fail('tracking_numbers cannot exceed 20 items');
-        return client.deliveryRfbs.setTrackingNumbers({
-          tracking_numbers: entries.map((entry) => {
-            const fields = isRecord(entry) ? entry : {};
-            return {
-              posting_number: isGiven(fields.posting_number) ? trimmedText(fields.posting_number) : '',
-              tracking_number: isGiven(fields.tracking_number) ? trimmedText(fields.tracking_number) : '',
-            };
-          }),
+        const trackingNumbers = entries.map((entry, index) => {
+          const fields = isRecord(entry) ? entry : {};
+          const pair = {
+            posting_number: isGiven(fields.posting_number) ? trimmedText(fields.posting_number) : '',
+            tracking_number: isGiven(fields.tracking_number) ? trimmedText(fields.tracking_number) : '',
+          };
+          // Ozon takes only whole pairs
+          if (pair.posting_number === '' || pair.tracking_number === '') {
+            fail(`tracking_numbers[${index}] needs posting_number and tracking_number`);
+          }
+          return pair;
         });
+        return client.deliveryRfbs.setTrackingNumbers({ tracking_numbers: trackingNumbers });
       },
     ],
   ];

@@ -392,6 +392,66 @@ describe('a product write Ozon takes as an import task', () => {
     },
   );
 
+  it.each([
+    {
+      case: 'lists only the first product, imported',
+      replies: [itemOf('imported')],
+      outcome: 'fails',
+    },
+    {
+      case: 'lists the first product imported and the second still pending',
+      replies: [
+        {
+          body: {
+            result: {
+              items: [
+                { offer_id: 'A', product_id: 11, status: 'imported', errors: [] },
+                { offer_id: 'B', product_id: 12, status: 'pending', errors: [] },
+              ],
+            },
+          },
+        },
+      ],
+      outcome: 'pending',
+    },
+    {
+      case: 'lists the first product first and both imported at the next look',
+      replies: [
+        { body: { result: { items: [{ offer_id: 'A', product_id: 11, status: 'pending' }] } } },
+        {
+          body: {
+            result: {
+              items: [
+                { offer_id: 'A', product_id: 11, status: 'imported', errors: [] },
+                { offer_id: 'B', product_id: 12, status: 'imported', errors: [] },
+              ],
+            },
+          },
+        },
+      ],
+      outcome: 'imported',
+    },
+  ])(
+    'reads a two-product import whose task $case as every product sent shows it',
+    async ({ replies, outcome }) => {
+      fake.current.script(IMPORT, task);
+      fake.current.script(INFO, ...replies);
+      const write = quick('product_update', {
+        products: [
+          { offer_id: 'A', name: 'Cup', price: '5' },
+          { offer_id: 'B', name: 'Mug', price: '7' },
+        ],
+      });
+      if (outcome === 'fails') {
+        await expect(write).rejects.toThrow(
+          'Ozon 未导入商品：商品 B「Mug」：导入任务（task_id 77）中没有它的结果。其余商品已导入，请核对后只为未导入的商品重新提交。',
+        );
+        return;
+      }
+      await expect(write).resolves.toMatchObject({ import_result: { state: outcome } });
+    },
+  );
+
   it('reads as still pending when the waits are over, never as imported', async () => {
     fake.current.script(IMPORT, task);
     fake.current.script(INFO, itemOf('pending'));

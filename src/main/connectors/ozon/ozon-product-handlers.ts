@@ -40,7 +40,7 @@ export const IMPORT_CONFIRM_WAITS_MS: readonly number[] = [500, 1000, 2000, 3000
 
 /** What became of an import's products, as far as Ozon told within the waits. */
 export interface OzonImportOutcome {
-  /** "imported" when every product of the task was; "pending" while any is not yet processed. */
+  /** "imported" when every product sent was; "pending" while any is not yet processed. */
   state: 'imported' | 'pending';
   /** The last `product_import_info` answer. */
   info: unknown;
@@ -52,29 +52,59 @@ function importItemsOf(info: unknown): Fields[] | undefined {
   return Array.isArray(items) ? items.filter(isRecord) : undefined;
 }
 
+/** The task entry of one product sent: by its offer id, else its product id. */
+function entryOf(product: Fields, items: Fields[]): Fields | undefined {
+  for (const key of ['offer_id', 'product_id']) {
+    const id = trimmedText(product[key]);
+    if (id === '') continue;
+    const entry = items.find((item) => trimmedText(item[key]) === id);
+    if (entry) return entry;
+  }
+  return undefined;
+}
+
+function productLabel(product: Fields): string {
+  const offerId = trimmedText(product.offer_id);
+  const name = trimmedText(product.name);
+  const id = offerId !== '' ? offerId : `product_id ${trimmedText(product.product_id)}`;
+  return `商品 ${id}${name !== '' ? `「${name}」` : ''}`;
+}
+
 /**
- * Reads the import task until each product says it was imported, or the
- * waits are over. A product that failed fails the write with Ozon's reasons
- * (the import info reader of the client throws them); the calling run's stop
- * ends the waits.
+ * Reads the import task until every product sent says it was imported, or
+ * the waits are over. A product that failed fails the write with Ozon's
+ * reasons (the import info reader of the client throws them); a product the
+ * task leaves out while the rest are processed was not imported, and fails
+ * the write by name. The calling run's stop ends the waits.
  */
 async function confirmImport(
   client: OzonSellerApiClient,
   reply: unknown,
+  products: unknown[],
   language: unknown,
   waits: readonly number[],
 ): Promise<OzonImportOutcome | undefined> {
   const taskId = numberOf(isRecord(reply) && isRecord(reply.result) ? reply.result.task_id : undefined);
   if (!Number.isFinite(taskId) || taskId <= 0) return undefined;
+  const sent = products.filter(isRecord);
   const signal = client.http.signal;
   let info: unknown;
   for (const wait of waits) {
     await sleepUnlessAborted(wait, signal, { unref: true });
     if (signal?.aborted) break;
     info = await client.product.getImportInfo({ task_id: taskId, language });
-    const items = importItemsOf(info);
-    if (items && items.length > 0 && items.every((item) => trimmedText(item.status) === 'imported')) {
+    const items = importItemsOf(info) ?? [];
+    if (items.length === 0) continue;
+    const entries = sent.map((product) => entryOf(product, items));
+    if (entries.every((entry) => entry !== undefined && trimmedText(entry.status) === 'imported')) {
       return { state: 'imported', info };
+    }
+    const stillProcessing = items.some((item) => trimmedText(item.status) !== 'imported');
+    const missing = sent.filter((_, index) => entries[index] === undefined);
+    if (!stillProcessing && missing.length > 0) {
+      fail(
+        `Ozon 未导入商品：${missing.map((product) => `${productLabel(product)}：导入任务（task_id ${taskId}）中没有它的结果`).join('；')}。其余商品已导入，请核对后只为未导入的商品重新提交。`,
+      );
     }
   }
   return { state: 'pending', info };
@@ -88,7 +118,7 @@ async function importAndConfirm(
   waits: readonly number[],
 ): Promise<unknown> {
   const reply = await client.product.importProducts(products);
-  const outcome = await confirmImport(client, reply, language, waits);
+  const outcome = await confirmImport(client, reply, products, language, waits);
   return outcome && isRecord(reply) ? { ...reply, import_result: outcome } : reply;
 }
 

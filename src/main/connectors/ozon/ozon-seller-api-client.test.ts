@@ -259,6 +259,69 @@ describe('request failures', () => {
     );
   });
 
+  // a write Ozon may have carried out before its gateway failed is not to be sent again blindly
+  it.each([
+    {
+      case: 'a review reply answered 502',
+      route: 'POST /v1/review/comment/create',
+      reply: { status: 502, body: { code: 13 } },
+      send: (client: OzonSellerApiClient) =>
+        client.review.replyToReview({ review_id: 'r-1', text: 'Спасибо' }),
+      message:
+        'Ozon 接口请求失败（502），Ozon 可能已经收到并执行了这次操作。请先在 Ozon 卖家后台查看该评价是否已有回复，确认没有后再回复',
+    },
+    {
+      case: 'a chat message answered 504 with a gateway page',
+      route: 'POST /v1/chat/send/message',
+      reply: { status: 504, raw: '<html>gateway timeout</html>' },
+      send: (client: OzonSellerApiClient) =>
+        client.chat.sendMessage({ chat_id: 'c-1', text: 'Здравствуйте' }),
+      message:
+        'Ozon 接口请求失败（504），Ozon 可能已经收到并执行了这次操作。请先在 Ozon 卖家后台的聊天里查看消息是否已发出，确认没有后再发送',
+    },
+    {
+      case: 'a cancel answered 200 with a page that is not JSON',
+      route: 'POST /v2/posting/fbs/cancel',
+      reply: { status: 200, raw: '<html>maintenance</html>' },
+      send: (client: OzonSellerApiClient) =>
+        client.fbs.cancelPosting({ posting_number: 'P-1', cancel_reason_id: 352 }),
+      message:
+        'Ozon 返回的内容不是 JSON（HTTP 200），无法确认这次操作是否已生效。请先在 Ozon 卖家后台核对这次操作是否已生效，确认未生效后再重试',
+    },
+    {
+      case: 'a read answered 502',
+      route: 'POST /v3/product/list',
+      reply: { status: 502, body: { code: 13 } },
+      send: (client: OzonSellerApiClient) => client.product.getList(),
+      message: 'Ozon 接口请求失败（502），请稍后重试',
+    },
+  ])('tells what to check for $case', async ({ route, reply, send, message }) => {
+    fake.current.script(route, reply);
+    await expect(send(makeClient())).rejects.toThrow(message);
+    const error = await send(makeClient()).catch((caught: Error) => caught.message);
+    expect(error).toBe(message);
+  });
+
+  it('posts cancels and tracking numbers where Ozon documents them, which the stand-in holds to its fields', async () => {
+    const client = makeClient();
+    await client.fbs.cancelPosting({
+      posting_number: 'P-1',
+      cancel_reason_id: 352,
+      cancel_reason_message: '',
+    });
+    await client.deliveryRfbs.setTrackingNumbers({
+      tracking_numbers: [{ posting_number: 'P-1', tracking_number: 'TR-1' }],
+    });
+    expect(fake.current.requests.map((request) => request.path)).toEqual([
+      '/v2/posting/fbs/cancel',
+      '/v2/fbs/posting/tracking-number/set',
+    ]);
+    // the fields of an older cancel body are refused as Ozon refuses them
+    await expect(
+      client.fbs.cancelPosting({ posting_id: 680000000, reason: 1, cancel_reason_text: '' }),
+    ).rejects.toThrow('Ozon 接口请求失败（400）：unknown field posting_id, reason, cancel_reason_text');
+  });
+
   it('gives the generic text without status when no answer arrives', async () => {
     const client = makeClient({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
     const error = (await client.product.getList().catch((caught: unknown) => caught)) as OzonRequestError;

@@ -88,11 +88,10 @@ const WRITE_PATHS = new Set([
   '/v2/posting/fbs/cancel',
   '/v4/posting/fbs/ship',
   '/v4/posting/fbs/ship/package',
-  '/v2/posting/tracking-number/set',
+  '/v2/fbs/posting/tracking-number/set',
   '/v2/products/stocks',
   '/v1/report/postings/create',
   '/v1/chat/send/message',
-  '/v1/returns/ship',
   '/v1/actions/products/activate',
   '/v1/review/comment/create',
 ]);
@@ -109,13 +108,38 @@ export interface OzonSellerApiClientOptions {
   signal?: AbortSignal;
 }
 
-function requestFailure(status: number | undefined, body: unknown): OzonRequestError {
+/**
+ * What the owner should look at before sending a write again that may have
+ * reached Ozon: a second reply or message is public and cannot be taken back.
+ */
+const WRITE_CHECKS: Readonly<Record<string, string>> = {
+  '/v1/review/comment/create': '请先在 Ozon 卖家后台查看该评价是否已有回复，确认没有后再回复',
+  '/v1/chat/send/message': '请先在 Ozon 卖家后台的聊天里查看消息是否已发出，确认没有后再发送',
+};
+const WRITE_CHECK_DEFAULT = '请先在 Ozon 卖家后台核对这次操作是否已生效，确认未生效后再重试';
+
+/**
+ * A write that got no answer, a gateway's answer (5xx) or an answer that is
+ * not JSON may still have been carried out: the text says so instead of
+ * inviting a plain retry.
+ */
+function mayHaveBeenDone(path: string | undefined, status: number | undefined): boolean {
+  return path !== undefined && WRITE_PATHS.has(path) && (status === undefined || status >= 500);
+}
+
+function uncertainWriteText(path: string, statusPart: string): string {
+  return `Ozon 接口请求失败${statusPart}，Ozon 可能已经收到并执行了这次操作。${WRITE_CHECKS[path] ?? WRITE_CHECK_DEFAULT}`;
+}
+
+function requestFailure(status: number | undefined, body: unknown, path?: string): OzonRequestError {
   const statusPart = status === undefined ? '' : `（${status}）`;
   // Ozon's words wherever its answer holds them: `message`, `error`, `errors`, `details`
   const apiMessage = ozonReasonOf(body) ?? '';
   const message = apiMessage
     ? `Ozon 接口请求失败${statusPart}：${apiMessage}`
-    : `Ozon 接口请求失败${statusPart}，请稍后重试`;
+    : path !== undefined && mayHaveBeenDone(path, status)
+      ? uncertainWriteText(path, statusPart)
+      : `Ozon 接口请求失败${statusPart}，请稍后重试`;
   return new OzonRequestError(message, status, body);
 }
 
@@ -164,7 +188,7 @@ export async function request(
     text = await response.text();
   } catch {
     throwIfRunStopped(http.signal);
-    throw requestFailure(undefined, undefined);
+    throw requestFailure(undefined, undefined, path);
   }
   const wait = response.status === 429 ? retryAfterMs(response.headers.get('retry-after')) : undefined;
   const limit = http.retryAfterLimitMs ?? RETRY_AFTER_LIMIT_MS;
@@ -176,11 +200,13 @@ export async function request(
   }
   const parsed = parseBody(text);
   if (response.status < 200 || response.status > 299) {
-    throw requestFailure(response.status, parsed.ok ? parsed.value : undefined);
+    throw requestFailure(response.status, parsed.ok ? parsed.value : undefined, path);
   }
   if (!parsed.ok) {
     throw new OzonRequestError(
-      `Ozon 返回的内容不是 JSON（HTTP ${response.status}），可能是网关或维护页面，请稍后重试`,
+      WRITE_PATHS.has(path)
+        ? `Ozon 返回的内容不是 JSON（HTTP ${response.status}），无法确认这次操作是否已生效。${WRITE_CHECKS[path] ?? WRITE_CHECK_DEFAULT}`
+        : `Ozon 返回的内容不是 JSON（HTTP ${response.status}），可能是网关或维护页面，请稍后重试`,
       response.status,
     );
   }
@@ -364,7 +390,7 @@ export class FbsRfbsMarksNamespace extends Namespace {
 
 export class DeliveryRfbsNamespace extends Namespace {
   setTrackingNumbers(params?: Params) {
-    return this.post('/v2/posting/tracking-number/set', params);
+    return this.post('/v2/fbs/posting/tracking-number/set', params);
   }
 }
 
@@ -416,9 +442,6 @@ export class ChatNamespace extends Namespace {
 export class ReturnsNamespace extends Namespace {
   getReturnsListV3(params?: Params) {
     return this.post('/v1/returns/list', paramsOrEmpty(params));
-  }
-  shipReturnV3(params?: Params) {
-    return this.post('/v1/returns/ship', params);
   }
 }
 

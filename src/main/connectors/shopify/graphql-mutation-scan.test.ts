@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyGraphqlDocument } from './graphql-mutation-scan';
+import { classifyGraphqlDocument, mutationRootFields } from './graphql-mutation-scan';
 
 describe('GraphQL document scan', () => {
   it.each([
@@ -28,5 +28,28 @@ describe('GraphQL document scan', () => {
   it('cannot read a document that is not text', () => {
     expect(classifyGraphqlDocument(undefined)).toBe('unknown');
     expect(classifyGraphqlDocument({ query: '{ shop { name } }' })).toBe('unknown');
+  });
+
+  it.each([
+    ['mutation { productCreate(input: {title: "Mug"}) { product { id } } }', ['productCreate']],
+    [
+      'mutation M($id: ID!) { gone: productDelete(input: {id: $id}) { deletedProductId } tagsAdd(id: $id, tags: ["x"]) { node { id } } }',
+      ['productDelete', 'tagsAdd'],
+    ],
+    [
+      'query A { productDelete: shop { name } }\nmutation B { productCreate(input: {title: "productDelete"}) { product { id } } }',
+      ['productCreate'],
+    ],
+    ['{ shop { name } }', undefined],
+    ['mutation { ...F }', undefined],
+    ['mutation { productCreate(input: {}) { product { id } }', undefined],
+  ])('the mutation root fields of %j are %j', (document, fields) => {
+    expect(mutationRootFields(document)?.map((root) => root.field)).toEqual(fields);
+  });
+
+  it('answers an aliased field under its alias', () => {
+    expect(
+      mutationRootFields('mutation { gone: productDelete(input: {id: "1"}) { deletedProductId } }'),
+    ).toEqual([{ field: 'productDelete', responseKey: 'gone' }]);
   });
 });

@@ -1,8 +1,9 @@
-// Whether a GraphQL document asks for a mutation. The Admin GraphQL action is
-// a read for queries, but the same action carries mutations that change a live
-// store, so its access is taken from the document of each call. The scan reads
-// only the top level of the document (comments and strings skipped, nesting
-// counted) and answers "unknown" whenever it cannot be sure.
+// Whether a GraphQL document asks for a mutation, and which root fields its
+// mutations name. The Admin GraphQL action is a read for queries, but the
+// same action carries mutations that change a live store, so its access is
+// taken from the document of each call. The scan reads only the top levels
+// of the document (comments and strings skipped, nesting counted) and
+// answers "unknown" (or nothing) whenever it cannot be sure.
 
 export type GraphqlDocumentKind = 'query-only' | 'mutation' | 'unknown';
 
@@ -31,10 +32,20 @@ function skipString(document: string, start: number): number {
   return -1;
 }
 
-export function classifyGraphqlDocument(document: unknown): GraphqlDocumentKind {
-  if (typeof document !== 'string') return 'unknown';
+/** One piece of a document outside its comments and strings, with the brackets open around it. */
+type GraphqlToken =
+  | { kind: 'open'; char: string; depth: number }
+  | { kind: 'close'; char: string; depth: number }
+  | { kind: 'name'; text: string; depth: number; variableOrDirective: boolean; alias: boolean }
+  | { kind: 'spread'; depth: number };
+
+/**
+ * The document's tokens in order, as far as they can be read; `complete` is
+ * false when a string or a bracket is left open or closed wrongly.
+ */
+function tokensOf(document: string): { tokens: GraphqlToken[]; complete: boolean } {
   const closers: string[] = [];
-  let sawOperation = false;
+  const tokens: GraphqlToken[] = [];
   let index = 0;
   while (index < document.length) {
     const char = document[index];
@@ -45,34 +56,106 @@ export function classifyGraphqlDocument(document: unknown): GraphqlDocumentKind 
     }
     if (char === '"') {
       const end = skipString(document, index);
-      if (end < 0) return 'unknown';
+      if (end < 0) return { tokens, complete: false };
       index = end;
       continue;
     }
     if (char in OPENERS) {
-      if (closers.length === 0 && char === '{') sawOperation = true;
+      tokens.push({ kind: 'open', char, depth: closers.length });
       closers.push(OPENERS[char]);
       index += 1;
       continue;
     }
     if (char === '}' || char === ')' || char === ']') {
-      if (closers.pop() !== char) return 'unknown';
+      if (closers.pop() !== char) return { tokens, complete: false };
+      tokens.push({ kind: 'close', char, depth: closers.length });
       index += 1;
+      continue;
+    }
+    if (document.startsWith('...', index)) {
+      tokens.push({ kind: 'spread', depth: closers.length });
+      index += 3;
       continue;
     }
     NAME.lastIndex = index;
     const name = NAME.exec(document);
     if (name) {
       const preceded = document[index - 1];
-      // `$mutation` and `@mutation` name a variable and a directive, not an operation
-      if (closers.length === 0 && preceded !== '$' && preceded !== '@' && name[0] === 'mutation') {
-        return 'mutation';
-      }
-      index += name[0].length;
+      const after = index + name[0].length;
+      tokens.push({
+        kind: 'name',
+        text: name[0],
+        depth: closers.length,
+        // `$mutation` and `@mutation` name a variable and a directive, not an operation
+        variableOrDirective: preceded === '$' || preceded === '@',
+        alias: /^\s*:/.test(document.slice(after)),
+      });
+      index = after;
       continue;
     }
     index += 1;
   }
-  if (closers.length > 0 || !sawOperation) return 'unknown';
-  return 'query-only';
+  return { tokens, complete: closers.length === 0 };
+}
+
+export function classifyGraphqlDocument(document: unknown): GraphqlDocumentKind {
+  if (typeof document !== 'string') return 'unknown';
+  const { tokens, complete } = tokensOf(document);
+  let sawOperation = false;
+  for (const token of tokens) {
+    if (token.kind === 'open' && token.depth === 0 && token.char === '{') sawOperation = true;
+    // a mutation named before the document breaks is a mutation all the same
+    if (
+      token.kind === 'name' &&
+      token.depth === 0 &&
+      !token.variableOrDirective &&
+      token.text === 'mutation'
+    ) {
+      return 'mutation';
+    }
+  }
+  return complete && sawOperation ? 'query-only' : 'unknown';
+}
+
+/** One root field of a mutation, and the key its payload answers under (its alias, else its name). */
+export interface MutationRootField {
+  field: string;
+  responseKey: string;
+}
+
+/**
+ * The root fields a document's mutations ask for (`productCreate`,
+ * `productDelete` ...), aliases read through, in document order; none when
+ * the scan cannot be sure (a fragment spread at the root, an unclosed
+ * bracket or string) or the document holds no mutation.
+ */
+export function mutationRootFields(document: unknown): MutationRootField[] | undefined {
+  if (typeof document !== 'string') return undefined;
+  const { tokens, complete } = tokensOf(document);
+  if (!complete) return undefined;
+  const fields: MutationRootField[] = [];
+  let operation: string | undefined;
+  let inMutation = false;
+  let alias: string | undefined;
+  for (const token of tokens) {
+    if (token.kind === 'open' && token.depth === 0 && token.char === '{')
+      inMutation = operation === 'mutation';
+    // the operation ends with its selection, not with its variables
+    else if (token.kind === 'close' && token.depth === 0 && token.char === '}') {
+      operation = undefined;
+      inMutation = false;
+    } else if (token.kind === 'spread' && inMutation && token.depth === 1) return undefined;
+    else if (token.kind === 'name' && !token.variableOrDirective) {
+      if (token.depth === 0 && operation === undefined) operation = token.text;
+      else if (inMutation && token.depth === 1) {
+        // `alias: field` names the field after the colon
+        if (token.alias) alias = token.text;
+        else {
+          fields.push({ field: token.text, responseKey: alias ?? token.text });
+          alias = undefined;
+        }
+      }
+    }
+  }
+  return fields.length > 0 ? fields : undefined;
 }

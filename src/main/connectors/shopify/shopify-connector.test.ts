@@ -79,6 +79,12 @@ describe('Shopify connector dispatch', () => {
     await expect(makeConnector().execute('shopify', 'admin_graphql_curl', {})).rejects.toThrow(
       'Unknown action: admin_graphql_curl',
     );
+    const answer = { data: { shop: { name: 'Acme' } } };
+    account.server.script(
+      'POST /shopifyExecute',
+      { body: { ok: true, exit_code: 0, stdout: JSON.stringify(answer), stderr: '' } },
+      { times: 1 },
+    );
     const result = await makeConnector().execute('shopify_app_authorization_7', 'adminGraphqlCurl', {
       query: '{ shop { name } }',
     });

@@ -37,6 +37,11 @@ afterEach(() => {
 describe('Shopify execute bridge', () => {
   it('posts the command, the authorization id and the seconds in this order, and returns one result record', async () => {
     const before = bridgeRequests().length;
+    account.server.script(
+      'POST /shopifyExecute',
+      { body: { ok: true, exit_code: 0, stdout: '{"data":{"shop":{"name":"Acme"}}}', stderr: '' } },
+      { times: 1 },
+    );
     const { connector, asked } = connectorResolving();
     const result = await connector.execute('shopify_app_authorization_7', 'adminGraphqlCurl', {
       query: '{ shop { name } }',

@@ -176,6 +176,60 @@ describe('a Shopify GraphQL tool step', () => {
     expect(result.content).toContain(reason);
   });
 
+  it.each([
+    {
+      case: 'a 503 page of Shopify’s edge',
+      bridge: {
+        ok: true,
+        exit_code: 0,
+        stdout: '<!DOCTYPE html><html><body><h1>503 Service Unavailable</h1></body></html>',
+        stderr: '',
+      },
+      reason: 'Shopify 返回了网页而不是 GraphQL 答复',
+    },
+    {
+      case: 'an empty answer',
+      bridge: { ok: true, exit_code: 0, stdout: '', stderr: '' },
+      reason: 'Shopify 返回了空答复，无法确认这次请求是否完成',
+    },
+    {
+      case: 'text that is not JSON',
+      bridge: { ok: true, exit_code: 0, stdout: 'upstream connect error', stderr: '' },
+      reason: 'Shopify 返回的内容不是 JSON',
+    },
+    {
+      case: 'a null mutation payload',
+      bridge: {
+        ok: true,
+        exit_code: 0,
+        stdout: '{"data":{"productCreate":null}}',
+        stderr: '',
+        data: { data: { productCreate: null } },
+      },
+      reason: 'productCreate 没有返回结果（payload 为空），Shopify 未确认这次变更',
+    },
+  ])('fails a mutation answered with $case', async ({ bridge, reason }) => {
+    account.server.script('POST /shopifyExecute', { body: bridge }, { times: 1 });
+    const result = await runGraphqlStep(
+      'mutation { productCreate(input: {title: "Mug"}) { product { id } userErrors { field message } } }',
+    );
+    expect(result.isError).toBe(true);
+    expect(result.content).toContain('Shopify Admin GraphQL request failed.');
+    expect(result.content).toContain(reason);
+    expect(result.content).not.toContain('request completed');
+  });
+
+  it('keeps a query answering null for what it looked up a success', async () => {
+    const data = { data: { product: null } };
+    account.server.script(
+      'POST /shopifyExecute',
+      { body: { ok: true, exit_code: 0, stdout: JSON.stringify(data), stderr: '', data } },
+      { times: 1 },
+    );
+    const result = await runGraphqlStep('{ product(id: "gid://shopify/Product/404") { id } }');
+    expect(result.isError).toBe(false);
+  });
+
   it('fails when the bridge itself answers a failure', async () => {
     account.server.script(
       'POST /shopifyExecute',

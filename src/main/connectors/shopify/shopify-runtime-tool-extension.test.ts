@@ -135,8 +135,6 @@ describe('Shopify result observation', () => {
 
   it.each([
     [{ ok: true, data: null, stdout: '{"shop":{"id":1}}' }, 'Bridge stdout is available.', '```json'],
-    [{ ok: true, stdout: 'plain words ' }, 'Bridge stdout is available.', '```text\nplain words\n```'],
-    [{ ok: true, stdout: '   ' }, 'The bridge returned no displayable payload.', undefined],
   ])('success %j', (bridge, line, block) => {
     const preview = previewOf(bridge);
     expect(preview.split('\n')[2]).toBe(line);
@@ -149,6 +147,15 @@ describe('Shopify result observation', () => {
     [{ ok: false, error: ' ', stderr: ' curl: (28) timeout ', exit_code: 28 }, 'curl: (28) timeout'],
     [{ ok: false, error: null, exit_code: 7 }, 'Bridge exited with code 7'],
     [{ ok: 'true' }, 'Bridge execution failed'],
+    // a bridge that ran curl fine but brought back no GraphQL answer
+    [
+      { ok: true, stdout: 'plain words ' },
+      'Shopify 返回的内容不是 JSON，无法确认这次请求是否完成；请在 Shopify 后台核对后再决定是否重试。',
+    ],
+    [
+      { ok: true, stdout: '   ' },
+      'Shopify 返回了空答复，无法确认这次请求是否完成；请在 Shopify 后台核对后再决定是否重试。',
+    ],
   ])('failure %j gives the reason %s', (bridge, reason) => {
     const lines = previewOf(bridge).split('\n');
     expect(lines.slice(0, 4)).toEqual([

@@ -9,7 +9,7 @@ import type {
   RuntimeToolQueryParams,
 } from '../../context/runtime-tool-extension-types';
 import type { DialogToolResult } from '../../dialog/runtime-messages';
-import { isPlainRecord } from '../account-bridge-outcome';
+import { isPlainRecord, looksLikeHtmlDocument } from '../account-bridge-outcome';
 import {
   BRIDGE_RESULT_PREVIEW_CHAR_LIMIT,
   type BridgeResultPreview,
@@ -17,6 +17,7 @@ import {
   resultPreviewBlockLines,
   truncateResultPreview,
 } from '../bridge-result-preview';
+import { mutationRootFields } from './graphql-mutation-scan';
 import { SHOPIFY_ADMIN_GRAPHQL_CURL_TOOL_NAME, SHOPIFY_UPLOAD_FILE_TOOL_NAME } from './shopify-mcp-policy';
 
 export const SHOPIFY_USER_RESULT_PREVIEW_CHAR_LIMIT = BRIDGE_RESULT_PREVIEW_CHAR_LIMIT;
@@ -35,6 +36,8 @@ export type ShopifyResultPreview = BridgeResultPreview;
 /** The part of a GraphQL result record that the observation reads. */
 export interface ShopifyObservedResult {
   store: string;
+  /** The GraphQL document sent: a mutation's root fields must each answer a payload. */
+  query?: string;
   bridge: {
     ok: boolean;
     error?: string | null;
@@ -127,7 +130,7 @@ export function parseShopifyPayload(content: string): ShopifyObservedResult | nu
   };
   if (typeof bridge.error === 'string' || bridge.error === null) observed.error = bridge.error;
   if ('data' in bridge) observed.data = bridge.data;
-  return { store: parsed.store as string, bridge: observed };
+  return { store: parsed.store as string, query: parsed.query as string, bridge: observed };
 }
 
 export function stringifyResultPreviewValue(value: unknown): ShopifyResultPreview {
@@ -235,8 +238,45 @@ export function shopifyResultFailureReason(result: ShopifyObservedResult): strin
       (bridge.exit_code !== null ? `Bridge exited with code ${bridge.exit_code}` : 'Bridge execution failed')
     );
   }
-  const reasons = findGraphqlFailureReasons(presentValue(bridge)?.value ?? bridge.stdout);
+  const unreadable = unreadableReplyReason(bridge);
+  if (unreadable !== undefined) return unreadable;
+  const reply = presentValue(bridge)?.value ?? bridge.stdout;
+  const reasons = findGraphqlFailureReasons(reply);
+  if (reasons.length === 0) reasons.push(...missingMutationPayloads(reply, result.query));
   return reasons.length > 0 ? reasons.join('; ') : undefined;
+}
+
+/**
+ * A reply that is no GraphQL answer at all: nothing, a web page (a 503 of
+ * Shopify's edge) or text that is not JSON. Whatever was asked, nothing
+ * shows it was done.
+ */
+function unreadableReplyReason(bridge: ShopifyObservedResult['bridge']): string | undefined {
+  const present = presentValue(bridge);
+  const stdout = bridge.stdout.trim();
+  if (present === undefined && stdout === '') {
+    return 'Shopify 返回了空答复，无法确认这次请求是否完成；请在 Shopify 后台核对后再决定是否重试。';
+  }
+  // the bridge may hand the reply over as JSON text
+  const given = present?.value;
+  const text = typeof given === 'string' ? given : given === undefined ? stdout : undefined;
+  if (text !== undefined && parseJson(text) === undefined) {
+    return looksLikeHtmlDocument(text)
+      ? 'Shopify 返回了网页而不是 GraphQL 答复（店铺服务可能暂时不可用），无法确认这次请求是否完成；请在 Shopify 后台核对后再决定是否重试。'
+      : 'Shopify 返回的内容不是 JSON，无法确认这次请求是否完成；请在 Shopify 后台核对后再决定是否重试。';
+  }
+  return undefined;
+}
+
+/** Each root field of a mutation that answered no payload (null or absent): the change was not made. */
+function missingMutationPayloads(reply: unknown, query: string | undefined): string[] {
+  const roots = mutationRootFields(query);
+  const parsed = typeof reply === 'string' ? parseJson(reply)?.value : reply;
+  if (roots === undefined || !isPlainRecord(parsed)) return [];
+  const data = isPlainRecord(parsed.data) ? parsed.data : {};
+  return roots
+    .filter((root) => !isPlainRecord(data[root.responseKey]))
+    .map((root) => `${root.field} 没有返回结果（payload 为空），Shopify 未确认这次变更`);
 }
 
 export function buildShopifyObservationPreview(result: ShopifyObservedResult): string {

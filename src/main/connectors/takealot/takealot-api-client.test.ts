@@ -172,19 +172,15 @@ describe('list views', () => {
     expect((await client.listTakealotData(authorizationId, 'view_sales', 50, null)).limit).toBe(50);
   });
 
-  it('answers an empty success body as no rows, and balances as one row of nulls', async () => {
+  it('fails an empty success body of a list or the balances, never reading it as an empty shop', async () => {
+    const empty =
+      'Takealot 的答复无法读取：返回了空内容（HTTP 200）。没有读到任何数据，请稍后重试；如果一直如此，请联系管理员检查 Takealot 服务。';
     proxy.current.script('GET /v1/returns', { raw: '' });
-    const returns = await client.listTakealotData(authorizationId, 'view_returns', 30, null);
-    expect(returns).toMatchObject({ success: true, view: 'view_returns', items: [], count: null, limit: 30 });
-    expect(returns.continuation_token).toBeNull();
+    await expect(client.listTakealotData(authorizationId, 'view_returns', 30, null)).rejects.toThrow(empty);
+    proxy.current.script('GET /v1/offers', { raw: '  ' });
+    await expect(client.listTakealotOffers(authorizationId, {}, 20, null)).rejects.toThrow(empty);
     proxy.current.script('GET /v1/balances', { raw: '' });
-    const balances = await client.listTakealotData(authorizationId, 'balances', 1, null);
-    expect(balances).toMatchObject({
-      items: [{ current: null, available: null, held_back: null }],
-      count: 1,
-      limit: 1,
-      continuation_token: null,
-    });
+    await expect(client.listTakealotData(authorizationId, 'balances', 1, null)).rejects.toThrow(empty);
     proxy.current.script('GET /v1/balances', {
       body: { balances: { current: { amount: 5 }, available: 3 } },
     });
@@ -192,11 +188,15 @@ describe('list views', () => {
     expect(filled.items).toEqual([{ current: { amount: 5 }, available: 3, held_back: null }]);
   });
 
-  it('fails on a 2xx body that is not JSON with its own code, not the parser message', async () => {
+  it('fails on a 2xx body that is not JSON in the owner’s words, not the parser message', async () => {
     proxy.current.script('GET /v1/sales', { raw: '<html>' });
-    await expect(client.listTakealotData(authorizationId, 'view_sales', 20, null)).rejects.toThrow(
-      'TAKEALOT_NON_JSON_ANSWER: Takealot API answered HTTP 200 with content that is not JSON.',
+    const failure = await client
+      .listTakealotData(authorizationId, 'view_sales', 20, null)
+      .catch((error: Error) => error.message);
+    expect(failure).toBe(
+      'Takealot 的答复无法读取：返回的内容不是 JSON（HTTP 200），可能是 Takealot 服务或代理暂时异常。没有读到任何数据，请稍后重试；如果一直如此，请联系管理员检查 Takealot 服务。',
     );
+    expect(failure).not.toContain('TAKEALOT_API_BASE_URL');
   });
 });
 
@@ -421,7 +421,9 @@ describe('offers', () => {
     await expect(
       client.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } }),
     ).rejects.toThrow(`Takealot 未接受该修改：${says}`);
-    proxy.current.script('PATCH /v1/offers/8', { body: { offer_id: 8, validation_errors: [] } });
+    proxy.current.script('PATCH /v1/offers/8', {
+      body: { offer_id: 8, selling_price: 10, validation_errors: [] },
+    });
     await expect(
       client.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } }),
     ).resolves.toMatchObject({ offer_id: 8 });
@@ -436,7 +438,9 @@ describe('offers', () => {
     await expect(
       client.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } }),
     ).rejects.toThrow(says);
-    proxy.current.script('PATCH /v1/offers/8', { body: { offer_id: 8, validation_errors: [] } });
+    proxy.current.script('PATCH /v1/offers/8', {
+      body: { offer_id: 8, selling_price: 10, validation_errors: [] },
+    });
     await expect(
       client.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } }),
     ).resolves.toMatchObject({ offer_id: 8 });
@@ -466,6 +470,8 @@ describe('offers', () => {
   });
 
   it('sends writes with their bodies as they stand', async () => {
+    proxy.current.script('PATCH /v1/offers/8', { body: { offer_id: 8, selling_price: 10 } });
+    proxy.current.script('POST /v1/offers/batch', { body: { batch_id: 15, status: 'pending' } });
     await client.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } });
     expect(lastRequest()).toMatchObject({
       method: 'PATCH',
@@ -527,7 +533,8 @@ describe('key test', () => {
       reply: { status: 200, raw: '<html>portal</html>' },
       expected: {
         success: false,
-        error: 'TAKEALOT_NON_JSON_ANSWER: Takealot API answered HTTP 200 with content that is not JSON.',
+        error:
+          'Takealot 的答复无法读取：返回的内容不是 JSON（HTTP 200），可能是 Takealot 服务或代理暂时异常。没有读到任何数据，请稍后重试；如果一直如此，请联系管理员检查 Takealot 服务。',
         keyRefused: false,
         outage: false,
       },

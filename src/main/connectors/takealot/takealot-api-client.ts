@@ -12,6 +12,8 @@ import type {
   TakealotWarehousesResult,
 } from '../../../shared/takealot-records';
 import type { TakealotRuntimeCredentials } from '../app-authorizations-client';
+import { takealotSubmissionWithoutId } from './takealot-batch-failure';
+import { takealotOfferUpdateShortfall } from './takealot-offer-update-outcome';
 import {
   EMPTY_TRANSACTION_FILTERS,
   isRecord,
@@ -528,7 +530,7 @@ export class TakealotApiClient {
     const lookup = resolveOfferLookup(request);
     const path = buildOfferPath(lookup);
     const body = requireBody(request, 'Update offer');
-    return this.requestTakealotApi({
+    const answer = await this.requestTakealotApi({
       path,
       method: 'PATCH',
       query: OFFER_QUERY,
@@ -536,18 +538,30 @@ export class TakealotApiClient {
       apiKey,
       debugContext: { authorizationId, action: 'updateOffer', identifierType: lookup.type },
     });
+    // done only when the offer Takealot answers holds every value asked for
+    const shortfall = takealotOfferUpdateShortfall(
+      body,
+      answer,
+      extractOfferRecord(answer),
+      String(lookup.value),
+    );
+    if (shortfall !== undefined) throw new TakealotApiError(shortfall, 200);
+    return answer;
   }
 
   async createTakealotOfferBatch(authorizationId: number, request: Request): Promise<unknown> {
     const apiKey = await this.getTakealotApiKey(authorizationId);
     const body = requireBody(request, 'Create offer batch');
-    return this.requestTakealotApi({
+    const answer = await this.requestTakealotApi({
       path: '/offers/batch',
       method: 'POST',
       body,
       apiKey,
       debugContext: { authorizationId, action: 'createOfferBatch' },
     });
+    const withoutId = takealotSubmissionWithoutId(answer);
+    if (withoutId !== undefined) throw new TakealotApiError(withoutId, 200);
+    return answer;
   }
 
   async getTakealotOfferBatch(authorizationId: number, request: Request): Promise<unknown> {

@@ -20,6 +20,20 @@ function entryReasons(result: TakealotBatchEntry): string {
   return result.status ? `状态 ${result.status}，未说明原因` : '没有说明这一条的结果';
 }
 
+export const TAKEALOT_BATCH_WITHOUT_ID =
+  'Takealot 没有返回批量任务编号（batch_id），无法查询这批修改的结果。请先在 Takealot 卖家后台核对这些报价，确认没有生效后再提交，不要直接重复提交。';
+
+/**
+ * Why a batch submission's answer leaves nothing to go on: it names no batch
+ * to look up and does not show every entry done. None when it does either.
+ */
+export function takealotSubmissionWithoutId(answer: unknown): string | undefined {
+  const outcome = readTakealotBatchOutcome(answer);
+  if (outcome.batchId !== '') return undefined;
+  const allDone = outcome.done && outcome.failed === 0 && !outcome.batchFailed && outcome.entries.length > 0;
+  return allDone ? undefined : TAKEALOT_BATCH_WITHOUT_ID;
+}
+
 export interface TakealotBatchFailureOptions {
   /** The answer is that of the batch's submission: Takealot holds the batch, whatever became of it. */
   submitted?: boolean;
@@ -49,7 +63,8 @@ export function takealotBatchFailure(
   if (outcome.batchFailed) {
     // the batch's own status failed it: its entries, if any, hold no reason
     const detail = total === 0 ? '没有返回明细' : `${total} 条明细均未报错`;
-    return `${name} 处理失败（状态 ${outcome.status}），${detail}。`;
+    const reason = outcome.reasons.length > 0 ? `：${outcome.reasons.join('；')}` : '';
+    return `${name} 处理失败（状态 ${outcome.status}）${reason}，${detail}。`;
   }
   const received = submitted
     ? `Takealot 已接收批量任务${outcome.batchId ? ` ${outcome.batchId}` : ''}，但`

@@ -9,6 +9,7 @@ import { type FetchFunction, proxyAwareFetch } from '../../../platform/net';
 import {
   isTakealotRefusalText,
   TAKEALOT_FAILURE_KINDS,
+  TAKEALOT_REFUSAL_OPENINGS,
   type TakealotFailureKind,
 } from '../../../shared/takealot-failure-kinds';
 import { throwIfRunStopped } from '../../capabilities/capability-stop';
@@ -25,9 +26,17 @@ export const TAKEALOT_UNREACHABLE_TEXT =
   'Takealot network request failed, please check your network, proxy, or Takealot service status and try again.';
 export const TAKEALOT_SECURE_CONNECTION_TEXT =
   'Takealot connection failed, please check your proxy or certificate configuration and try again.';
+/** What to do after an answer that shows nothing: a write may have been done, a read gave no data. */
+const unreadableAdvice = (write: boolean) =>
+  write
+    ? '无法确认这次修改是否已生效，请刷新列表核对后再决定是否重新提交。'
+    : '没有读到任何数据，请稍后重试；如果一直如此，请联系管理员检查 Takealot 服务。';
 /** A 2xx answer whose body is not JSON: a web page where the proxy should be, most often. */
-export const TAKEALOT_NON_JSON_TEXT = (status: number) =>
-  `TAKEALOT_NON_JSON_ANSWER: Takealot API answered HTTP ${status} with content that is not JSON.`;
+export const TAKEALOT_NON_JSON_TEXT = (status: number, write = false) =>
+  `${TAKEALOT_REFUSAL_OPENINGS.unreadable}：返回的内容不是 JSON（HTTP ${status}），可能是 Takealot 服务或代理暂时异常。${unreadableAdvice(write)}`;
+/** A 2xx answer with no body at all: no record, no list, nothing that says what was done. */
+export const TAKEALOT_EMPTY_TEXT = (status: number, write = false) =>
+  `${TAKEALOT_REFUSAL_OPENINGS.unreadable}：返回了空内容（HTTP ${status}）。${unreadableAdvice(write)}`;
 
 /** A refusal the proxy answered, with its status, so a caller can tell a refused key from a busy proxy. */
 export class TakealotApiError extends Error {
@@ -190,11 +199,15 @@ async function exchange(transport: TakealotTransport, input: TakealotRequestInpu
     throw new TakealotApiError(message, response.status, wait);
   }
   const text = await response.text();
+  const write = (input.method ?? 'GET').toUpperCase() !== 'GET';
+  // an empty answer is no empty list and no done change: nothing in it says so
+  if (text.trim() === '')
+    throw new TakealotApiError(TAKEALOT_EMPTY_TEXT(response.status, write), response.status);
   try {
-    return parseBody(text);
+    return JSON.parse(text);
   } catch {
     // the parser's own "Unexpected token '<'" names nothing a seller can act on
-    throw new TakealotApiError(TAKEALOT_NON_JSON_TEXT(response.status), response.status);
+    throw new TakealotApiError(TAKEALOT_NON_JSON_TEXT(response.status, write), response.status);
   }
 }
 

@@ -4,7 +4,7 @@ import { Ban, Truck } from 'lucide-react';
 import { Button, TextField } from '../../ui';
 import { OzonPanel } from './OzonBlocks';
 import type { OzonActionContext } from './ozon-action-context';
-import { type OzonRecord, ozonRecordOf, ozonText } from './ozon-records';
+import { type OzonRecord, ozonText } from './ozon-records';
 
 export type OzonOrderOperationKind = 'tracking' | 'cancel';
 
@@ -19,38 +19,10 @@ function postingNumberOf(row: OzonRecord | null, formValue: string): string {
   return ozonText(row?.posting_number) || formValue.trim();
 }
 
-function firstNonZeroNumber(...values: unknown[]): number | null {
-  for (const value of values) {
-    if (value === undefined || value === null || value === '') continue;
-    const number = Number(value);
-    if (Number.isFinite(number) && number !== 0) return number;
-  }
-  return null;
-}
-
-/** The posting id of the row, else of the posting's detail; null when neither names one. */
-export async function resolveOzonPostingId(
-  forms: OzonActionContext,
-  row: OzonRecord | null,
-  postingNumber: string,
-): Promise<number | null> {
-  const own = firstNonZeroNumber(row?.posting_id, row?.id, postingNumber);
-  if (own !== null) return own;
-  if (!postingNumber) return null;
-  try {
-    const detail = await forms.runReadAction('order_get', { posting_number: postingNumber });
-    if (!detail?.success || detail.data === undefined || detail.data === null) return null;
-    const record = ozonRecordOf(detail.data);
-    return firstNonZeroNumber(record.posting_id, record.id, record.order_id);
-  } catch {
-    // an unreadable detail leaves the id unknown, which the form reports
-    return null;
-  }
-}
-
-export function ozonCancelReason(text: string): number {
+/** The reason id typed into the cancel form: a whole number above 0, else none. */
+export function ozonCancelReasonId(text: string): number | null {
   const number = Number(text.trim());
-  return text.trim() !== '' && Number.isFinite(number) && number !== 0 ? number : 1;
+  return text.trim() !== '' && Number.isInteger(number) && number > 0 ? number : null;
 }
 
 function OzonOrderTrackingForm({ row, forms }: Omit<OzonOrderActionFormProps, 'kind'>) {
@@ -96,16 +68,21 @@ function OzonOrderCancelForm({ row, forms }: Omit<OzonOrderActionFormProps, 'kin
   const form = forms.orderCancel;
   const postingNumber = postingNumberOf(row, form.postingNumber);
   const busy = forms.busyAction === 'order_cancel';
+  // Ozon cancels a posting by its number, with one of its cancellation reason ids
   const submit = async () => {
-    const postingId = await resolveOzonPostingId(forms, row, postingNumber);
-    if (postingId === null) {
-      forms.setWriteError('无法从当前订单解析 posting_id，请确认列表数据是否完整');
+    const reasonId = ozonCancelReasonId(form.reason);
+    if (reasonId === null) {
+      forms.setWriteError('请填写取消原因编号（Ozon 的取消原因编号，为正整数）');
       return;
     }
     await forms.runWriteAction(
       'order_cancel',
       'order_cancel',
-      { posting_id: postingId, reason: ozonCancelReason(form.reason), cancel_reason_text: form.text },
+      {
+        posting_number: postingNumber,
+        cancel_reason_id: reasonId,
+        cancel_reason_message: form.text.trim(),
+      },
       'orders',
     );
   };
@@ -114,7 +91,7 @@ function OzonOrderCancelForm({ row, forms }: Omit<OzonOrderActionFormProps, 'kin
       <div className="ozon-order-form">
         <TextField label="Posting Number" className="ozon-form-field" value={postingNumber} readOnly />
         <TextField
-          label="Reason"
+          label="取消原因编号"
           className="ozon-form-field"
           value={form.reason}
           onChange={(event) =>
@@ -122,7 +99,7 @@ function OzonOrderCancelForm({ row, forms }: Omit<OzonOrderActionFormProps, 'kin
           }
         />
         <TextField
-          label="说明"
+          label="取消说明"
           className="ozon-form-field ozon-form-field--wide"
           value={form.text}
           onChange={(event) => forms.setOrderCancel((current) => ({ ...current, text: event.target.value }))}

@@ -273,7 +273,7 @@ export function OzonTabContent(props: OzonTabContentProps) {
     setOrderKind(kind);
     setOrderRow(row);
     if (kind === 'tracking') forms.setOrderTracking({ postingNumber, trackingNumber: '' });
-    else forms.setOrderCancel({ postingNumber, reason: '1', text: '' });
+    else forms.setOrderCancel({ postingNumber, reason: '', text: '' });
     clearFeedback();
     setActionDialogOpen(true);
   };

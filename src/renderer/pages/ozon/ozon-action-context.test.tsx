@@ -29,7 +29,7 @@ describe('the blank forms', () => {
       attributeValues: { 9048: '' },
     });
     const view = await shellWith(true);
-    expect(forms(view).orderCancel).toEqual({ postingNumber: '', reason: '1', text: '' });
+    expect(forms(view).orderCancel).toEqual({ postingNumber: '', reason: '', text: '' });
     expect(forms(view).writeStatus).toEqual({ kind: 'idle', message: null });
   });
 });

@@ -143,7 +143,7 @@ const UNVERIFIED_ATTRIBUTES = 'Ozon 凭据未通过校验，请重新连接后�
 const BLANK_ATTRIBUTE_IDS = '加载类目属性需要有效的 Description Category ID 和 Type ID';
 const DICTIONARY_LIMIT = 500;
 
-const blankOrderCancel = (): OzonOrderCancelForm => ({ postingNumber: '', reason: '1', text: '' });
+const blankOrderCancel = (): OzonOrderCancelForm => ({ postingNumber: '', reason: '', text: '' });
 const blankOrderTracking = (): OzonOrderTrackingForm => ({ postingNumber: '', trackingNumber: '' });
 const blankReviewReply = (): OzonReviewReplyForm => ({ reviewId: '', text: '' });
 

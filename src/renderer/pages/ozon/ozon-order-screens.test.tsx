@@ -212,33 +212,41 @@ describe('the tracking and cancel forms', () => {
     expect(screen.getByRole('dialog', { name: '设置追踪号' })).toBeTruthy();
   });
 
-  it('finds the posting id in the detail when the row has none, and sends an unreadable reason as 1', async () => {
+  it('sends the posting number with Ozon’s reason id and the explanation trimmed', async () => {
     const table = await openOrders([{ posting_number: 'AB-77', products: [{ name: 'A' }] }]);
-    fakeBridge.current.answerAction('order_get', () => ok({ posting_id: 0, id: 9001 }));
     fireEvent.click(within(table).getByRole('button', { name: '取消' }));
     const dialog = await screen.findByRole('dialog', { name: '取消订单' });
     expect((within(dialog).getByRole('textbox', { name: 'Posting Number' }) as HTMLInputElement).value).toBe(
       'AB-77',
     );
-    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Reason' }), { target: { value: 'x' } });
-    fireEvent.change(within(dialog).getByRole('textbox', { name: '说明' }), { target: { value: ' 缺货 ' } });
+    fireEvent.change(within(dialog).getByRole('textbox', { name: '取消原因编号' }), {
+      target: { value: ' 402 ' },
+    });
+    fireEvent.change(within(dialog).getByRole('textbox', { name: '取消说明' }), {
+      target: { value: ' 缺货 ' },
+    });
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '取消订单' })));
     await waitFor(() =>
       expect(fakeBridge.current.actionCalls('order_cancel')).toEqual([
-        { posting_id: 9001, reason: 1, cancel_reason_text: ' 缺货 ' },
+        { posting_number: 'AB-77', cancel_reason_id: 402, cancel_reason_message: '缺货' },
       ]),
     );
   });
 
-  it('refuses a cancel whose posting id cannot be found', async () => {
-    const table = await openOrders([{ posting_number: 'AB-78', products: [{ name: 'A' }] }]);
-    fakeBridge.current.answerAction('order_get', () => ({ success: false, error: 'not found' }));
-    fireEvent.click(within(table).getByRole('button', { name: '取消' }));
-    const dialog = await screen.findByRole('dialog', { name: '取消订单' });
-    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '取消订单' })));
-    expect(
-      await within(dialog).findByText('无法从当前订单解析 posting_id，请确认列表数据是否完整'),
-    ).toBeTruthy();
-    expect(fakeBridge.current.actionCalls('order_cancel')).toEqual([]);
-  });
+  it.each(['', 'x', '0', '1.5'])(
+    'refuses a cancel whose reason id reads %j, sending nothing',
+    async (typed) => {
+      const table = await openOrders([{ posting_number: 'AB-78', products: [{ name: 'A' }] }]);
+      fireEvent.click(within(table).getByRole('button', { name: '取消' }));
+      const dialog = await screen.findByRole('dialog', { name: '取消订单' });
+      fireEvent.change(within(dialog).getByRole('textbox', { name: '取消原因编号' }), {
+        target: { value: typed },
+      });
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: '取消订单' })));
+      expect(
+        await within(dialog).findByText('请填写取消原因编号（Ozon 的取消原因编号，为正整数）'),
+      ).toBeTruthy();
+      expect(fakeBridge.current.actionCalls('order_cancel')).toEqual([]);
+    },
+  );
 });

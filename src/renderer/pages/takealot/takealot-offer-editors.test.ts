@@ -306,6 +306,11 @@ describe('the message of a batch status query', () => {
       batch: { status: 'failed', results: [] },
       says: '批量任务处理失败（状态：failed）。',
     },
+    {
+      case: 'a batch failed by its own status with its reason',
+      batch: { batch_id: 80, status: 'failed', message: 'Batch rejected: seller account suspended' },
+      says: '批量任务处理失败（状态：failed）。原因：Batch rejected: seller account suspended。',
+    },
   ])('says what the answer shows for $case', ({ batch, says }) => {
     expect(describeTakealotBatchQuery(batch, zh)).toBe(says);
   });

@@ -319,6 +319,10 @@ export function describeTakealotBatchQuery(batch: unknown, texts: TakealotTexts)
   if (outcome.failed > 0) parts.push(fillTakealotTemplate(m.batchQueryFailed, { failed: outcome.failed }));
   else if (outcome.batchFailed) {
     parts.push(fillTakealotTemplate(m.batchQueryBatchFailed, { status: outcome.status }));
+    // the batch's own words say why, and what to mend
+    if (outcome.reasons.length > 0) {
+      parts.push(fillTakealotTemplate(m.batchQueryBatchFailedReason, { reason: outcome.reasons.join('; ') }));
+    }
   }
   if (!outcome.done && !(outcome.batchFailed && outcome.failed === 0)) {
     if (outcome.pending > 0)

@@ -46,7 +46,7 @@ describe('the Takealot dictionaries', () => {
       ['filters', 9],
       ['modal', 9],
       ['statuses', 7],
-      ['messages', 73],
+      ['messages', 74],
       ['fields', 42],
       ['columns', 23],
     ]);

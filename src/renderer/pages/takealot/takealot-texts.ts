@@ -101,7 +101,7 @@ const zh = {
     networkError: 'Takealot 网络请求失败，请检查网络、代理或 Takealot 服务状态后重试。',
     certificateError: 'Takealot 连接失败，请检查代理或证书配置后重试。',
     nonJsonAnswer:
-      'Takealot 返回了无法识别的内容（不是 JSON）。请确认 TAKEALOT_API_BASE_URL 指向 Takealot API 代理，或稍后重试。',
+      'Takealot 返回了无法识别的内容（不是 JSON），可能是 Takealot 服务暂时异常。请稍后重试；如果是一次修改，请先刷新列表核对是否已生效。',
     noWarehouse: '没有可选仓库',
     noWarehouseHint: '未获取到仓库，请到 Takealot 官方后台添加后刷新。',
     stockIncompleteUpdate:
@@ -118,6 +118,7 @@ const zh = {
     batchQueryNoResults: '批量任务尚未处理完，还没有返回明细结果，请稍后再查询。',
     batchQueryUnfinished: '批量任务尚未处理完，请稍后再查询。',
     batchQueryBatchFailed: '批量任务处理失败（状态：{status}）。',
+    batchQueryBatchFailedReason: '原因：{reason}。',
     batchCreateNoRows: '请先填写要新增的商品。',
     batchUpdateEmpty: '请先填写要批量更新的字段。',
     batchStatusMissing: '请先输入批次 ID。',
@@ -343,7 +344,7 @@ const en: TakealotTexts = {
     certificateError:
       'The Takealot connection failed. Please check your proxy or certificate configuration and try again.',
     nonJsonAnswer:
-      'Takealot answered with content that is not JSON. Check that TAKEALOT_API_BASE_URL points at the Takealot API proxy, or try again later.',
+      'Takealot answered with content that is not JSON; its service may be having trouble. Please try again later; after a change, refresh the list first to see whether it took effect.',
     noWarehouse: 'No warehouse available',
     noWarehouseHint: 'No warehouse was returned. Add one in the Takealot seller portal and refresh.',
     stockIncompleteUpdate:
@@ -362,6 +363,7 @@ const en: TakealotTexts = {
       'The batch is not finished yet and has no detailed results. Please check again later.',
     batchQueryUnfinished: 'The batch is not finished yet. Please check again later.',
     batchQueryBatchFailed: 'The batch failed (status: {status}).',
+    batchQueryBatchFailedReason: 'Reason: {reason}.',
     batchCreateNoRows: 'Please add at least one offer to create.',
     batchUpdateEmpty: 'Please fill in at least one batch update field.',
     batchStatusMissing: 'Please enter a Batch ID first.',
