@@ -246,18 +246,38 @@ describe("an owner's send", () => {
     expect(discord.messages.map((message) => message.content)).toEqual(['Your parcel left today.']);
   });
 
-  it('unanswered by Telegram in time reads waiting, and is not sent a second time', async () => {
-    const { manager } = await connected();
-    telegram.script('sendMessage', { hang: true });
-    const sending = manager.sendMessage(TELEGRAM, 'hi', { chatId: 814 });
-    await timeOutTheSendHeld(() => telegram.requestsOf('sendMessage').length, 1);
-    expect(await sending).toEqual({
-      success: false,
-      status: 'waiting',
-      reason: 'Telegram 未在 15 秒内答复，无法确定消息是否送达；为免重复，这条消息不会再发送',
-    });
-    expect(telegram.requestsOf('sendMessage')).toHaveLength(1);
-  });
+  it.each([
+    [
+      'Telegram',
+      TELEGRAM,
+      () => telegram.script('sendMessage', { hang: true }),
+      () => telegram.requestsOf('sendMessage').length,
+      { chatId: 814 },
+    ],
+    [
+      'the WeCom robot',
+      WECOM,
+      () => wecom.script('POST /webhook/send', { status: 200, body: { errcode: 0 }, until: gate().promise }),
+      () => wecom.requests.filter((request) => request.path === '/webhook/send').length,
+      undefined,
+    ],
+  ] as const)(
+    'unanswered by %s in time reads waiting, may have arrived, and is not sent a second time',
+    async (name, id, hold, tries, options) => {
+      const { manager } = await connected();
+      hold();
+      const sending = manager.sendMessage(id, 'hi', options);
+      await timeOutTheSendHeld(tries, 1);
+      const platform = name === 'Telegram' ? 'Telegram ' : '企业微信';
+      expect(await sending).toEqual({
+        success: false,
+        status: 'waiting',
+        reason: `${platform}未在 15 秒内答复，无法确定消息是否送达；为免重复，这条消息不会再发送`,
+      });
+      expect(tries()).toBe(1);
+      expect(waits.pending('timeout')).toEqual([]);
+    },
+  );
 
   it.each([
     ['the owner', (k: ChannelManagerKit) => k.manager.sendMessage(WECOM, 'Order 7 is ready')],
