@@ -89,6 +89,13 @@ export type ChannelRecord = {
    * once a send goes through again.
    */
   sendBlocked?: { reason: string; since: number };
+  /**
+   * An owner's, agent's or workflow's send that a quit kept and the next
+   * start could not send for sure: the opening of its text, why (in Chinese,
+   * with the platform's words), and when that was known. Cleared by the
+   * next send of the channel the platform takes.
+   */
+  keptSendNotice?: { text: string; reason: string; at: number };
   createdAt: number;
   /** Set by every store change. */
   updatedAt: number;

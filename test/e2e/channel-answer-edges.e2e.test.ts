@@ -23,6 +23,7 @@ import { deferred } from '../deferred';
 import {
   type FakeTelegramApi,
   startFakeTelegramApi,
+  telegramRateLimited,
   telegramTextsSentTo,
   telegramTextUpdate,
 } from '../fake-channels/fake-chat-platform-apis';
@@ -310,7 +311,7 @@ describe('a model stream that breaks off', () => {
 
 describe("the owner's copy of an answer Telegram holds", () => {
   it(
-    'reads 发送中, then 等待平台接收 with why, and 已发送 only once Telegram took it',
+    'reads 发送中, then 可能已送达 with why once Telegram does not answer in time, and is not sent a second time',
     async () => {
       const chatId = 6006;
       const sessionId = `channel:${CHANNEL.telegram}:${agentId}:${chatId}`;
@@ -335,28 +336,65 @@ describe("the owner's copy of an answer Telegram holds", () => {
       await messages.getByText('发送中').first().waitFor({ timeout: WAIT.timeout });
       // the page the owner keeps open follows the stored copy: no reload from here on
       await page.evaluate(() => Object.assign(window, { openedOnce: true }));
-      // Telegram does not answer within the send's time-out: the copy says so, in the owner's words
-      await expect.poll(delivery, WAIT).toEqual([
-        'sent',
-        expect.objectContaining({
-          state: 'waiting',
-          reason: 'Telegram 未在 15 秒内答复，消息可能已送达，尚待确认',
-        }),
-      ]);
-      await messages
-        .getByText(/等待平台接收：Telegram 未在 15 秒内答复/)
-        .first()
-        .waitFor({ timeout: WAIT.timeout });
+      // Telegram does not answer within the send's time-out and knows no repeat id: the copy says
+      // it may have arrived and that it is not sent again, in the owner's words
+      const reason = 'Telegram 未在 15 秒内答复，无法确定消息是否送达；为免重复，这条消息不会再发送';
+      await expect
+        .poll(delivery, WAIT)
+        .toEqual(['sent', expect.objectContaining({ state: 'unconfirmed', reason })]);
+      await messages.getByText(`可能已送达：${reason}`).first().waitFor({ timeout: WAIT.timeout });
+      await messages.getByText('Your order ships tomorrow.').first().waitFor({ timeout: WAIT.timeout });
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'channel-answer-held-by-telegram.png') });
       telegram.chatReplies.delete(chatId);
-      await expect
-        .poll(() => sentTo(chatId).filter((text) => text === 'Your order ships tomorrow.').length, WAIT)
-        .toBe(2);
-      await expect.poll(delivery, WAIT).toEqual(['sent', null]);
-      await expect.poll(() => messages.getByText(/等待平台接收|发送中/).count(), WAIT).toBe(0);
-      await messages.getByText('Your order ships tomorrow.').first().waitFor({ timeout: WAIT.timeout });
-      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'channel-answer-taken-by-telegram.png') });
+      // the next answer in the chat goes; the held one never a second time
+      fake.enqueue({ text: 'It leaves from Riga.' });
+      customerSays(chatId, 'From where?');
+      await expect.poll(() => sentTo(chatId).at(-1), WAIT).toBe('It leaves from Riga.');
+      expect(sentTo(chatId).filter((text) => text === 'Your order ships tomorrow.')).toHaveLength(1);
       expect(await page.evaluate(() => (window as { openedOnce?: boolean }).openedOnce)).toBe(true);
+    },
+    RESTART_CEILING_MS,
+  );
+});
+
+describe("an owner's send kept across a restart", () => {
+  it(
+    'waiting out a 429 at the quit is tried once after the start, and the card says it was not sent when Telegram refuses it',
+    async () => {
+      const chatId = 6101;
+      const tries = () =>
+        telegram
+          .requestsOf('sendMessage')
+          .filter((request) => (request.body as { chat_id?: unknown }).chat_id === chatId);
+      telegram.chatReplies.set(chatId, telegramRateLimited(30));
+      // the owner's page is gone with the quit; what it was told does not matter here
+      const sending = call('channels:sendMessage', CHANNEL.telegram, 'The shop opens at nine.', {
+        chatId,
+      }).catch(() => null);
+      await expect.poll(() => tries().length, WAIT).toBe(1);
+      telegram.chatReplies.set(chatId, {
+        status: 400,
+        body: { ok: false, error_code: 400, description: 'Bad Request: chat not found' },
+      });
+      try {
+        await restart();
+        await sending;
+        await expect.poll(() => tries().length, WAIT).toBe(2);
+        await page.evaluate(() => {
+          window.location.hash = '#/channels';
+        });
+        await page.getByRole('heading', { name: '消息渠道', level: 1 }).waitFor({ timeout: WAIT.timeout });
+        const card = page.getByRole('listitem', { name: 'Telegram' });
+        await card
+          .getByText(/退出前待发的消息“The shop opens at nine\.”.*未发送。.*chat not found/)
+          .waitFor({ timeout: WAIT.timeout });
+        await card.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'channel-kept-send-not-sent.png') });
+        // sent once after the start, never again
+        expect(tries()).toHaveLength(2);
+      } finally {
+        telegram.chatReplies.delete(chatId);
+      }
     },
     RESTART_CEILING_MS,
   );

@@ -1,7 +1,8 @@
 // A Telegram reply of several messages cut between them, on the built service
 // of `npm start`: the Bot API stand-in takes the first message and holds the
 // second while the process is killed (or quits), and the next start on the
-// same data sends only what the customer had not got; a quit while Telegram
+// same data sends only what the customer had not got, and never the held
+// message, which Telegram may have taken; a quit while Telegram
 // is slow to answer waits for that answer, so the message is not sent twice. The customer reads
 // every line of the answer once, and the next question is answered after it.
 // A DingTalk answer cut while the model writes it is posted once, whole,
@@ -155,7 +156,7 @@ describe('a Telegram reply of three messages cut between the first and the secon
     ['a kill', 'streamed', 'SIGKILL', 7303],
     ['a quit', 'streamed', 'SIGTERM', 7304],
   ] as const)(
-    'after %s of an answer %s, the next start sends each line once, then answers the next question',
+    'after %s of an answer %s, the next start sends each line once, the held one never again, then answers the next question',
     async (_, written, signal, chatId) => {
       const sendsBefore = telegram.requestsOf('sendMessage').length;
       // Telegram takes the first message and holds the second until the process is gone
@@ -170,10 +171,8 @@ describe('a Telegram reply of three messages cut between the first and the secon
       await stopBy(signal);
       service = await built.start();
 
-      const delivered = () =>
-        sendsTo(chatId)
-          .filter((send) => send.index !== held)
-          .map((send) => send.text);
+      // Telegram may have taken the message it held, and knows no repeat id: it is not sent blind again
+      const delivered = () => sendsTo(chatId).map((send) => send.text);
       const linesRead = () => delivered().join('\n').split('\n');
       await expect.poll(() => linesRead().at(-1), WAIT).toBe(LINES.at(-1));
       await expect.poll(() => journalEntries(TELEGRAM), WAIT).toEqual([]);

@@ -17,6 +17,8 @@ export interface FakeHandlerScript {
   connect?: ChannelConnectResult | ((record: ChannelRecord) => Promise<ChannelConnectResult>);
   status?: ChannelHandlerStatus;
   send?: ChannelSendResult;
+  /** Answers for the next sends, one each, before `send` answers the rest. */
+  sends?: ChannelSendResult[];
   disconnectError?: Error;
   /** WeChat: the login fields the handler reports. */
   qrCodeUrl?: string;
@@ -69,7 +71,7 @@ export class FakeChannelHandler implements WeChatChannelHandler {
 
   async sendMessage(text: string, options?: ChannelSendOptions): Promise<ChannelSendResult> {
     this.sent.push({ text, ...(options !== undefined ? { options } : {}) });
-    return this.script.send ?? { success: true };
+    return this.script.sends?.shift() ?? this.script.send ?? { success: true };
   }
 
   async sendFile(): Promise<ChannelSendResult> {

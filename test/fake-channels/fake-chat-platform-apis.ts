@@ -141,6 +141,19 @@ async function send(reply: import('fastify').FastifyReply, planned: FakePlatform
   return planned.raw ?? JSON.stringify(planned.body ?? {});
 }
 
+/** Telegram's answer to a bot over its rate limit, naming the wait in seconds as the Bot API does. */
+export function telegramRateLimited(seconds: number) {
+  return {
+    status: 429,
+    body: {
+      ok: false,
+      error_code: 429,
+      description: `Too Many Requests: retry after ${seconds}`,
+      parameters: { retry_after: seconds },
+    },
+  };
+}
+
 /**
  * A text message as getUpdates hands it out: sent by `from` (left out when not
  * given) in `chat`, by default the private chat with the sender.

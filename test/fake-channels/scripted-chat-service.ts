@@ -43,13 +43,13 @@ export class ScriptedChatService implements ChannelChatService {
   /** What the stored answers were told of their wait for the platform, in order. */
   readonly waiting: Array<{
     assistantMessageId: string;
-    waiting: { since: number; reason: string; state?: 'waiting' | 'sending' } | null;
+    waiting: { since: number; reason: string; state?: 'waiting' | 'sending' | 'unconfirmed' } | null;
   }> = [];
 
   async markReplyWaiting(
     _sessionId: string,
     assistantMessageId: string,
-    waiting: { since: number; reason: string; state?: 'waiting' | 'sending' } | null,
+    waiting: { since: number; reason: string; state?: 'waiting' | 'sending' | 'unconfirmed' } | null,
   ): Promise<void> {
     this.waiting.push({ assistantMessageId, waiting });
   }

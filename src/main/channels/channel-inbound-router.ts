@@ -71,6 +71,11 @@ const STREAMED_TYPES = new Set(['dingtalk', 'feishu', 'telegram', 'wecom']);
 const TOOLS_BY_DEFAULT = new Set(['dingtalk', 'wechat']);
 
 /** What the road needs of the manager. */
+/** How much of a kept send's text its card notice quotes. */
+const KEPT_SEND_OPENING = 40;
+/** A send a quit kept, found past the hour the journal keeps anything. */
+export const KEPT_SEND_TOO_OLD_TEXT = '未发送。应用重新启动时，这条消息已等待超过 1 小时';
+
 export interface ChannelRouterHost {
   getChannelRecord(id: string): ChannelRecord | null;
   getCurrentUserId(): string | null;
@@ -87,6 +92,8 @@ export interface ChannelRouterHost {
   syncWeChatPairingStats(id: string): Promise<void>;
   /** Sets or clears the record's `sendBlocked` and announces it. */
   setSendBlocked(id: string, blocked: { reason: string; since: number } | null): Promise<void>;
+  /** Sets or clears the record's `keptSendNotice` and announces it. */
+  setKeptSendNotice(id: string, notice: { text: string; reason: string; at: number } | null): Promise<void>;
 }
 
 /** The channel turn's view of the model-call rate limit. */
@@ -312,8 +319,15 @@ export class ChannelInboundRouter {
    */
   replayUnanswered(channelId: string): void {
     const record = this.manager.getChannelRecord(channelId);
-    if (!record?.agentId) return;
-    const { fresh, stale } = this.delivery.unanswered(channelId);
+    if (!record) return;
+    const { fresh: all, stale } = this.delivery.unanswered(channelId);
+    // an owner's send a quit kept goes once, whether or not an agent answers the channel
+    for (const entry of all.filter((kept) => kept.message.ownerSend === true))
+      this.resendOwner(record, entry);
+    for (const entry of stale.filter((kept) => kept.message.ownerSend === true))
+      void this.noteKeptSend(record.id, entry.message.text, KEPT_SEND_TOO_OLD_TEXT);
+    const fresh = all.filter((kept) => kept.message.ownerSend !== true);
+    if (!record.agentId) return;
     for (const entry of stale) {
       // not answered any more, but the stored answer must not read as being written for ever
       if (entry.sessionId && entry.assistantMessageId) {
@@ -344,6 +358,69 @@ export class ChannelInboundRouter {
       const event = channelMessageEvent(record, message, entry.receivedAt);
       this.startTurn(record, event, message, entry.key, entry);
     }
+  }
+
+  /**
+   * An owner's, agent's or workflow's send about to wait for its platform:
+   * kept in the journal (where it goes sealed), so a quit during the wait
+   * sends it after the next start; false when there is no journal to keep it.
+   */
+  keepOwnerSend(
+    channelId: string,
+    key: string,
+    text: string,
+    options: ChannelReplyOptions | undefined,
+    partsTaken: number,
+  ): boolean {
+    const message: ChannelMessage = {
+      text,
+      from: '',
+      chatId: '',
+      ownerSend: true,
+      ownerSendOptions: JSON.stringify(options ?? {}),
+    };
+    if (!this.delivery.keepSending(channelId, key, message)) return false;
+    if (partsTaken > 0)
+      this.delivery.keepProgress(channelId, key, {
+        sendingPiece: { text, parts: partsTaken, length: text.length },
+      });
+    return true;
+  }
+
+  /** The kept send has its outcome: nothing is sent after the start. */
+  dropOwnerSend(channelId: string, key: string): void {
+    this.delivery.releaseSending(channelId, key);
+  }
+
+  /** A kept owner's send goes once, through the channel's send lines, with the rules of every answer. */
+  private resendOwner(record: ChannelRecord, entry: ChannelJournalEntry): void {
+    let options: ChannelReplyOptions = {};
+    try {
+      const parsed: unknown = JSON.parse(String(entry.message.ownerSendOptions ?? '{}'));
+      if (isPlainChannelObject(parsed)) options = parsed;
+    } catch {
+      // an unreadable target: the send goes to the channel's default, as one without options
+    }
+    const text = entry.message.text;
+    const answer = this.delivery.begin(record.id, entry.key, options, entry);
+    // what the owner reads when it did not go for sure: on the channel's card, not in a page long gone
+    answer.onSettled = ({ refusal, unconfirmed, stranded }) => {
+      if (stranded && refusal === null) return;
+      if (refusal !== null) void this.noteKeptSend(record.id, text, `未发送。${refusal}`);
+      else if (unconfirmed !== null) void this.noteKeptSend(record.id, text, `可能已送达。${unconfirmed}`);
+    };
+    logger.info(`${TAG} Channel ${record.id} sends an owner's message kept across the quit`);
+    void answer
+      .send(text, 0, text)
+      .finally(() => answer.end(text))
+      .catch((error) => logger.error(`${TAG} A kept owner's send failed:`, error));
+  }
+
+  /** The channel's card says how a send kept across a quit ended when it did not go for sure. */
+  private async noteKeptSend(channelId: string, text: string, reason: string): Promise<void> {
+    logger.warn(`${TAG} An owner's message kept across the quit on channel ${channelId}: ${reason}`);
+    const opening = text.length > KEPT_SEND_OPENING ? `${text.slice(0, KEPT_SEND_OPENING)}…` : text;
+    await this.manager.setKeptSendNotice(channelId, { text: opening, reason, at: this.options.now() });
   }
 
   /** The whole answer is known: what the customer has not got of it goes out, in its conversation's turn. */
@@ -608,8 +685,10 @@ export class ChannelInboundRouter {
       answer.end('');
       return;
     }
-    if (text.trim() !== '') await answer.send(text, 0, text);
-    else await this.answerWithoutText(answer);
+    if (text.trim() !== '') {
+      answer.written(text);
+      await answer.send(text, 0, text);
+    } else await this.answerWithoutText(answer);
     answer.end(text);
   }
 
@@ -689,7 +768,10 @@ export class ChannelInboundRouter {
       // the final answer is the cleaned whole; what was sent already is its opening unless cleaning changed it
       const whole = text.startsWith(sentText) ? text : accumulated;
       if (whole.trim() === '') await this.answerWithoutText(answer);
-      else await answer.send(whole.slice(sentUpTo), sentUpTo, whole);
+      else {
+        answer.written(whole);
+        await answer.send(whole.slice(sentUpTo), sentUpTo, whole);
+      }
       finalText = whole;
       endRoad();
     };

@@ -2,6 +2,7 @@
 // its neighbours it calls: the chat service's two sends, the agent store's
 // lookup and the skill scope.
 import type { AgentRecord } from '../../shared/agent-hub-records';
+import type { ChannelReplyDeliveryMark } from '../../shared/channel-answer-delivery-record';
 import type { ChatSendInput, ChatSendResult } from '../../shared/chat-stream';
 
 export type { ChannelBroadcastResult, ChannelMessageEvent } from '../../shared/message-channel-records';
@@ -78,7 +79,7 @@ export interface ChannelChatService {
   markReplyWaiting?(
     sessionId: string,
     assistantMessageId: string,
-    waiting: { since: number; reason: string; state?: 'waiting' | 'sending' } | null,
+    waiting: ChannelReplyDeliveryMark | null,
   ): Promise<void>;
   /** Ends the run streaming that answer; its text so far stays stored. */
   stopMessageStreamViaDialogEngine?(assistantMessageId: string): Promise<void>;

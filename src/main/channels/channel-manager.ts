@@ -61,7 +61,7 @@ import type { ReconnectBackoffOptions } from './channel-reconnect-backoff';
 import { ChannelReconnectSchedule } from './channel-reconnect-schedule';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import type { ChannelCreateInput, ChannelsStore, ChannelUpdates } from './channels-store';
-import { type ChannelOwnerSendAnswer, sendAsOwner } from './delivery/channel-owner-sends';
+import { type ChannelOwnerSendAnswer, ownerSendKey, sendAsOwner } from './delivery/channel-owner-sends';
 import { CHANNELS_CLOSING_TEXT, ChannelSendsInFlight } from './delivery/channel-sends-in-flight';
 
 const TAG = '[ChannelManager]';
@@ -192,6 +192,7 @@ export class ChannelManager extends EventEmitter {
         sendMessage: (id, text, replyOptions, progress) => this.sendReply(id, text, replyOptions, progress),
         syncWeChatPairingStats: (id) => this.syncWeChatPairingStats(id),
         setSendBlocked: (id, blocked) => this.setSendBlocked(id, blocked),
+        setKeptSendNotice: (id, notice) => this.setKeptSendNotice(id, notice),
         getConnection: (id) => this.connections.get(id),
       },
     });
@@ -959,11 +960,22 @@ export class ChannelManager extends EventEmitter {
     message: string,
     options?: ChannelReplyOptions,
   ): Promise<ChannelOwnerSendAnswer> {
-    return sendAsOwner((progress) => this.sendReply(channelId, message, options, progress), {
+    // a send that must wait is kept on disk like a customer answer, so a quit does not lose it
+    const key = ownerSendKey();
+    let kept = false;
+    const answer = await sendAsOwner((progress) => this.sendReply(channelId, message, options, progress), {
       platform: this.getChannelRecord(channelId)?.type ?? '',
       timers: this.timers,
       closing: () => this.sendsInFlight.closing,
+      onClose: (wake) => this.sendsInFlight.onClose(wake),
+      keep: (partsTaken) => {
+        kept = this.router.keepOwnerSend(channelId, key, message, options, partsTaken) || kept;
+      },
     });
+    if (kept && answer.reason !== CHANNELS_CLOSING_TEXT) this.router.dropOwnerSend(channelId, key);
+    // a later send the platform took: the card's note of a kept one that did not go is old news
+    if (answer.status === 'sent') await this.setKeptSendNotice(channelId, null);
+    return answer;
   }
 
   /** A send of the inbound road: as `sendMessage`, with the platform messages followed and the failure's kind. */
@@ -1012,6 +1024,22 @@ export class ChannelManager extends EventEmitter {
       ...(result.channelWide ? { channelWide: true } : {}),
       ...(result.unknownOutcome ? { unknownOutcome: true } : {}),
     };
+  }
+
+  /** Says on the record, and to the pages, how a send kept across a quit ended, or nothing any more. */
+  async setKeptSendNotice(
+    id: string,
+    notice: { text: string; reason: string; at: number } | null,
+  ): Promise<void> {
+    const record = this.getChannelRecord(id);
+    if (!record || (notice === null && !record.keptSendNotice)) return;
+    try {
+      await this.store.update(id, { keptSendNotice: notice ?? undefined });
+    } catch (error) {
+      logger.error(`${TAG} Failed to record how a kept send of channel ${id} ended:`, error);
+      return;
+    }
+    this.emitChannelsChanged();
   }
 
   /** Says on the record, and to the pages, that the channel's answers cannot be sent now, or can again. */

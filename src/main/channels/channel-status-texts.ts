@@ -36,8 +36,11 @@ export function platformRefusedText(platform: string, credential: string, detail
   return `${inSentence(platform).trimStart()}拒绝了${credential}: ${detail}`;
 }
 
-/** A send the platform did not answer within its time-out: it may have arrived, so it is neither sent nor failed yet. */
+/**
+ * A send the platform did not answer within its time-out: it may have
+ * arrived, and no later answer will say; the sender adds what it does next.
+ */
 export function noAnswerInTimeText(platform: string, timeoutMs: number): string {
   const seconds = Math.max(1, Math.round(timeoutMs / 1000));
-  return `${inSentence(platform).trimStart()}未在 ${seconds} 秒内答复，消息可能已送达，尚待确认`;
+  return `${inSentence(platform).trimStart()}未在 ${seconds} 秒内答复，无法确定消息是否送达`;
 }

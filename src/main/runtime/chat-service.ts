@@ -7,6 +7,7 @@ import { logger } from '../../base/logger';
 import {
   CHANNEL_REPLY_DELIVERY_KEY,
   type ChannelReplyDelivery,
+  type ChannelReplyDeliveryMark,
 } from '../../shared/channel-answer-delivery-record';
 import type { ChatMessageMetadata } from '../../shared/chat-metadata';
 import type { ChatMessageUpdateInput, ChatSessionCreateInput } from '../../shared/chat-storage-inputs';
@@ -244,14 +245,15 @@ export class ChatService {
 
   /**
    * A channel answer is being sent (`state` "sending"), waits for its
-   * platform to take it (`waiting`), or neither any more (null): the owner's
+   * platform to take it (`waiting`), went without the platform saying
+   * whether it arrived (`unconfirmed`), or none of these (null): the owner's
    * copy says so while the answer reads sent.
    * Written after the run stored its final state, which would replace it.
    */
   async markReplyWaiting(
     sessionId: string,
     assistantMessageId: string,
-    waiting: { since: number; reason: string; state?: 'waiting' | 'sending' } | null,
+    waiting: ChannelReplyDeliveryMark | null,
   ): Promise<void> {
     await this.runningStreams.get(assistantMessageId);
     const metadata = await this.deliveryMetadata(

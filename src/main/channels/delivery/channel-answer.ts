@@ -6,6 +6,7 @@
 // nothing of it waits any more; the lines decide when a piece goes.
 
 import { logger } from '../../../base/logger';
+import type { ChannelReplyDeliveryMark } from '../../../shared/channel-answer-delivery-record';
 import type { ChannelReplyOptions } from '../channel-manager-records';
 import { fencedSlice } from '../markdown-fences';
 import type { ChannelInboundJournal } from './channel-inbound-journal';
@@ -23,6 +24,8 @@ export interface WaitingPiece {
   length: number;
   /** Platform messages of this piece already accepted. */
   parts: number;
+  /** How many platform messages the piece is, once the handler said. */
+  total?: number;
   /** The answer's text up to here has reached the customer once this piece has; null for a note. */
   sentUpTo: number | null;
   answerText: string;
@@ -43,16 +46,15 @@ export interface ChannelAnswerLines {
   now(): number;
   note(answer: ChannelAnswer, progress: Parameters<ChannelInboundJournal['note']>[2]): void;
   deliver(answer: ChannelAnswer, toSend: PieceToSend, answerText: string): Promise<PieceResult>;
-  showWaiting(
-    answer: ChannelAnswer,
-    waiting: { since: number; reason: string; state?: 'waiting' | 'sending' } | null,
-  ): void;
+  showWaiting(answer: ChannelAnswer, waiting: ChannelReplyDeliveryMark | null): void;
   markRefused(answer: ChannelAnswer, reason: string): void;
   settle(
     answer: ChannelAnswer,
     outcome: {
       refusal: string | null;
       stranded: boolean;
+      /** Why a piece of it may or may not have reached the customer. */
+      unconfirmed: string | null;
       answerText: string;
       sessionId: string;
       assistantMessageId: string;
@@ -84,6 +86,8 @@ export class ChannelAnswer {
   private reachedCustomer = false;
   /** The owner's copy reads as being sent: the platform has not taken all of it yet. */
   private sendingShown = false;
+  /** A piece went without the platform saying whether it took it; it is not sent again. */
+  private unconfirmed: string | null = null;
 
   constructor(
     private readonly delivery: ChannelAnswerLines,
@@ -94,8 +98,11 @@ export class ChannelAnswer {
     readonly conversation: string,
     /** The opening of the answer the customer got before a quit. */
     private alreadySent: string,
-    /** The piece a quit cut between its platform messages. */
-    private partial: { text: string; parts: number; length?: number } | undefined,
+    /**
+     * The piece a quit cut between its platform messages; `skip`: the
+     * platform may have all of it, so it is passed over, not sent again.
+     */
+    private partial: { text: string; parts: number; length?: number; skip?: boolean } | undefined,
     /** A quit found it waiting for the platform, so its stored copy reads so until it goes. */
     private waitShown = false,
   ) {}
@@ -138,10 +145,19 @@ export class ChannelAnswer {
       if (this.key) this.delivery.note(this, { sentText: answer.slice(0, from + piece.length) });
       return;
     }
+    // a piece left waiting holds the line: the ones after it queue behind it, in order
     for (const next of pieces) {
       const result = await this.delivery.deliver(this, next, answer);
-      if (result !== 'sent') return;
+      if (result === 'refused') return;
     }
+  }
+
+  /**
+   * The whole answer is written: it is journaled before its last piece goes,
+   * so a start after a kill sends what is left of it without asking the model again.
+   */
+  written(answerText: string): void {
+    if (this.key && !this.ended && answerText.trim() !== '') this.delivery.note(this, { answerText });
   }
 
   /** A plain text of the road (the failure text), not part of the answer's own text. */
@@ -169,7 +185,8 @@ export class ChannelAnswer {
       if (unsent.length < length || fencedSlice(answer, at, at + length) !== partial.text)
         return this.restart(answer, end);
       this.partial = undefined;
-      out.push({ text: partial.text, length, parts: partial.parts, sentUpTo: at + length });
+      if (!partial.skip)
+        out.push({ text: partial.text, length, parts: partial.parts, sentUpTo: at + length });
       unsent = unsent.slice(length);
       at += length;
     }
@@ -199,6 +216,11 @@ export class ChannelAnswer {
         : []),
     ];
   }
+
+  /** Told how the answer settled, once it has: refused (why), or sent without the platform saying so. */
+  onSettled:
+    | ((outcome: { refusal: string | null; unconfirmed: string | null; stranded: boolean }) => void)
+    | null = null;
 
   /** The road has ended: the message is settled once nothing of it waits any more. */
   end(answerText: string): void {
@@ -278,6 +300,12 @@ export class ChannelAnswer {
     this.refusal = this.refusal ?? reason;
   }
 
+  /** @internal a piece went and the platform never said whether it took it: the owner's copy says why */
+  pieceUnconfirmed(reason: string): void {
+    this.unconfirmed = this.unconfirmed ?? reason;
+    this.reachedCustomer = true;
+  }
+
   /** @internal a piece of its own text was accepted */
   reached(): void {
     this.reachedCustomer = true;
@@ -301,12 +329,15 @@ export class ChannelAnswer {
     this.settled = true;
     this.clearWaiting();
     this.clearSending();
+    const refusal = this.refusal ?? this.withoutText;
     this.delivery.settle(this, {
-      refusal: this.refusal ?? this.withoutText,
+      refusal,
       stranded: this.stranded,
+      unconfirmed: this.unconfirmed,
       answerText: this.endText,
       sessionId: this.sessionId,
       assistantMessageId: this.assistantMessageId,
     });
+    this.onSettled?.({ refusal, unconfirmed: this.unconfirmed, stranded: this.stranded });
   }
 }

@@ -8,7 +8,10 @@ import {
   channelAgent,
   startChannelManagerKit,
 } from '../../../../test/fake-channels/channel-manager-kit';
-import type { FakeChannelHandler } from '../../../../test/fake-channels/fake-channel-handler';
+import type {
+  FakeChannelHandler,
+  FakeHandlerScript,
+} from '../../../../test/fake-channels/fake-channel-handler';
 import { ManualClock } from '../../../../test/fake-channels/manual-clock';
 import { ScriptedChatService } from '../../../../test/fake-channels/scripted-chat-service';
 import { captureLogs } from '../../../base/logger';
@@ -44,7 +47,11 @@ afterEach(async () => {
 });
 
 async function start(
-  options: { streamIdleLimitMs?: number; holdAnswersUntilStarted?: boolean } = {},
+  options: {
+    streamIdleLimitMs?: number;
+    holdAnswersUntilStarted?: boolean;
+    sendRetryBackoff?: { baseDelayMs: number; maxDelayMs: number };
+  } = {},
 ): Promise<ChannelManagerKit> {
   chat = new ScriptedChatService();
   clock = new ManualClock();
@@ -54,8 +61,8 @@ async function start(
   return kit;
 }
 
-async function connect(k: ChannelManagerKit): Promise<FakeChannelHandler> {
-  k.handlers.scripts.telegram = {};
+async function connect(k: ChannelManagerKit, script: FakeHandlerScript = {}): Promise<FakeChannelHandler> {
+  k.handlers.scripts.telegram = script;
   expect(await k.manager.connectChannel(k.manager.getChannelRecord(TELEGRAM) as ChannelRecord)).toMatchObject(
     {
       success: true,
@@ -182,6 +189,32 @@ describe('a channel answer cut by a quit', () => {
       },
     ]);
     await expect.poll(() => journalEntries(k)).toEqual([]);
+  });
+
+  it('worded differently, its note refused once with a 502, hands note and answer to the line in order and settles after both', async () => {
+    const k = await start({ sendRetryBackoff: { baseDelayMs: 10, maxDelayMs: 20 } });
+    await cutByQuitAfterFirstPart(k);
+    const reworded = 'We are open from nine to six on weekdays and closed at the weekend.';
+    chat.assistantMessageId = 'assistant-again';
+    chat.stream = (callbacks) => {
+      callbacks.onToken(reworded);
+      callbacks.onComplete(reworded);
+    };
+    const badGateway = { success: false, error: 'Bad Gateway', retryable: true };
+    const second = await connect(k, { sends: [badGateway] });
+    await expect.poll(() => journalEntries(k)).toEqual([]);
+    // the refused note, then note and answer once each, in order
+    expect(second.sent.map((sent) => sent.text)).toEqual([
+      CHANNEL_REPLY_RESTARTED_NOTE,
+      CHANNEL_REPLY_RESTARTED_NOTE,
+      reworded,
+    ]);
+    // the new answer reads sent only once the platform took both: its copy waited until then
+    expect(chat.undelivered.map((entry) => entry.assistantMessageId)).toEqual(['assistant-cut']);
+    expect(chat.waiting.filter((entry) => entry.assistantMessageId === 'assistant-again').at(-1)).toEqual({
+      assistantMessageId: 'assistant-again',
+      waiting: null,
+    });
   });
 
   it('waits at a start until the service says it is up, then is answered', async () => {

@@ -40,8 +40,13 @@ export interface ChannelJournalEntry {
    * The text being sent when the entry was last noted, and how many of the
    * platform messages it is cut into the platform took already.
    */
-  /** `length`: how much of the answer's own text `text` holds (its fences closed and reopened). */
-  sendingPiece?: { text: string; parts: number; length?: number };
+  /**
+   * `length`: how much of the answer's own text `text` holds (its fences
+   * closed and reopened); `total`: how many platform messages it is, once
+   * known; `underWay`: the platform was asked for message `parts` and had
+   * not answered, so it may have it.
+   */
+  sendingPiece?: { text: string; parts: number; length?: number; total?: number; underWay?: boolean };
   /** The whole answer once its turn ended: what is left of it goes out without asking the model again. */
   answerText?: string;
   /** Since when the rest of the answer waits for the platform to take sends again. */

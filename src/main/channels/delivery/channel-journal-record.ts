@@ -32,6 +32,8 @@ const KEPT_FIELDS = [
   'conversationTitle',
   'conversationType',
   'fromNickname',
+  // an owner's send kept across a quit: not a customer's message, nothing to ask the model
+  'ownerSend',
 ] as const;
 
 /** Ids a handler may have left only in its raw copy of the message (the conversation key reads them there). */
@@ -44,6 +46,8 @@ const KEPT_RAW_FIELDS = ['senderStaffId', 'senderId', 'conversationId', 'convers
 const SEALED_FIELDS = [
   ['sessionWebhook', 'sealedSessionWebhook'],
   ['contextToken', 'sealedContextToken'],
+  // where an owner's kept send goes may hold a reply address
+  ['ownerSendOptions', 'sealedOwnerSendOptions'],
 ] as const;
 
 function keptValue(value: unknown): boolean {

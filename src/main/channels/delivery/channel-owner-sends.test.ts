@@ -2,6 +2,8 @@
 // an agent's channel action, a broadcast) through the manager and the real
 // Telegram, Discord and WeCom handlers, against the platforms' stand-ins:
 // what each is told when the platform limits, answers late or refuses.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type ChannelManagerKit,
@@ -15,12 +17,16 @@ import {
   type FakeTelegramApi,
   startFakeDiscordApi,
   startFakeTelegramApi,
+  telegramRateLimited,
 } from '../../../../test/fake-channels/fake-chat-platform-apis';
 import { type FakeWeComApi, gate, startFakeWeComApi } from '../../../../test/fake-channels/fake-wechat-apis';
 import { ManualChannelTimers, type ManualTimer } from '../../../../test/fake-channels/manual-channel-timers';
+import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
 import { DiscordHandler } from '../handlers/discord-handler';
 import { TelegramHandler } from '../handlers/telegram-handler';
 import { WeComHandler } from '../handlers/wecom-handler';
+import { readChannelJournal } from './channel-inbound-journal';
+import { CHANNELS_CLOSING_TEXT } from './channel-sends-in-flight';
 
 const WAIT = { timeout: 10_000, interval: 5 };
 const TELEGRAM = '4';
@@ -57,10 +63,11 @@ afterEach(async () => {
   discord.messages.length = 0;
 });
 
-async function connected(): Promise<ChannelManagerKit> {
+/** The started app; over an earlier kit's `root`, that app's next start on the same data. */
+async function connected(root?: string): Promise<ChannelManagerKit> {
   waits = new ManualChannelTimers();
   timeouts = new ManualChannelTimers();
-  kit = await startChannelManagerKit({ timers: waits, signIn: false });
+  kit = await startChannelManagerKit({ timers: waits, signIn: false, ...(root ? { root } : {}) });
   const started = kit;
   started.manager.registerHandler(
     'telegram',
@@ -96,15 +103,7 @@ async function timeOutTheSendHeld(requestsHeld: () => number, held: number): Pro
 describe("an owner's send", () => {
   it('waits the 429 Telegram names and goes again, once', async () => {
     const { manager } = await connected();
-    telegram.script('sendMessage', {
-      status: 429,
-      body: {
-        ok: false,
-        error_code: 429,
-        description: 'Too Many Requests: retry after 3',
-        parameters: { retry_after: 3 },
-      },
-    });
+    telegram.script('sendMessage', telegramRateLimited(3));
     const sending = manager.sendMessage(TELEGRAM, 'The shop opens at nine.', { chatId: 814 });
     const wait = await waits.next('timeout', 3000);
     expect(telegram.requestsOf('sendMessage')).toHaveLength(1);
@@ -115,17 +114,112 @@ describe("an owner's send", () => {
     ).toEqual(['The shop opens at nine.', 'The shop opens at nine.']);
   });
 
+  const ownerSend = (k: ChannelManagerKit) =>
+    k.manager.sendMessage(TELEGRAM, 'The shop opens at nine.', { chatId: 815 });
+  const agentAction = (k: ChannelManagerKit) =>
+    k.manager.execute(TELEGRAM, 'sendMessage', {
+      message: 'The shop opens at nine.',
+      options: { chatId: 815 },
+    });
+  const ownerTold = { success: false, status: 'waiting', reason: CHANNELS_CLOSING_TEXT };
+  const agentTold = {
+    success: true,
+    data: { delivered: false, waiting: true, reason: CHANNELS_CLOSING_TEXT, channelId: TELEGRAM },
+  };
+  type Send = (k: ChannelManagerKit) => Promise<unknown>;
+  /** Telegram limits the first try; the app quits during the wait it names. */
+  const quitDuringTheWait = async (k: ChannelManagerKit, send: Send) => {
+    telegram.script('sendMessage', telegramRateLimited(30));
+    const sending = send(k);
+    await waits.next('timeout', 30_000);
+    await k.manager.shutdown('app_quit');
+    return { answer: await sending, tries: 2 };
+  };
+  /** The send is asked once the quit has begun: the platform is not asked now. */
+  const askedDuringTheQuit = async (k: ChannelManagerKit, send: Send) => {
+    await k.manager.closeSends();
+    const answer = await send(k);
+    await k.manager.shutdown('app_quit');
+    return { answer, tries: 1 };
+  };
+  it.each([
+    ['the owner', 'waiting out a 429', ownerSend, quitDuringTheWait, ownerTold],
+    ['an agent action', 'waiting out a 429', agentAction, quitDuringTheWait, agentTold],
+    ['the owner', 'asked', ownerSend, askedDuringTheQuit, ownerTold],
+  ] as const)(
+    'by %s %s at a quit is answered, kept on disk and sent once after the start',
+    async (_, _when, send, quit, told) => {
+      const root = makeTempFolder('owner-send-quit-');
+      const first = await connected(root);
+      kit = undefined;
+      // the caller is answered, the text stays on disk
+      const { answer, tries } = await quit(first, send);
+      expect(answer).toEqual(told);
+      const folder = first.store.currentFolder() ?? '';
+      expect(readChannelJournal(folder, TELEGRAM)).toHaveLength(1);
+      // sealed: the file does not hold where it goes in clear
+      const files = fs.readdirSync(folder).filter((name) => name.startsWith(`channel-inbound-${TELEGRAM}.`));
+      expect(files.length).toBeGreaterThan(0);
+      for (const name of files) expect(fs.readFileSync(path.join(folder, name), 'utf8')).not.toContain('815');
+      await first.dispose();
+      try {
+        const next = await connected(root);
+        const toChat = () =>
+          telegram
+            .requestsOf('sendMessage')
+            .filter((request) => (request.body as { chat_id: unknown }).chat_id === 815);
+        await vi.waitFor(() => expect(toChat()).toHaveLength(tries), WAIT);
+        await vi.waitFor(
+          () => expect(readChannelJournal(next.store.currentFolder() ?? '', TELEGRAM)).toEqual([]),
+          WAIT,
+        );
+        expect(
+          toChat().every((request) => (request.body as { text: string }).text === 'The shop opens at nine.'),
+        ).toBe(true);
+        // a further connect sends it never again
+        await next.manager.connectChannelById(TELEGRAM, { clientId: FAKE_TELEGRAM_TOKEN });
+        expect(toChat()).toHaveLength(tries);
+      } finally {
+        await (kit as ChannelManagerKit | undefined)?.dispose();
+        kit = undefined;
+        removeTempFolder(root);
+      }
+    },
+  );
+
+  it('kept at a quit and refused by Telegram after the start is noted on the card as not sent, until a send goes', async () => {
+    const root = makeTempFolder('owner-send-refused-');
+    try {
+      const first = await connected(root);
+      kit = undefined;
+      await quitDuringTheWait(first, ownerSend);
+      await first.dispose();
+      telegram.script('sendMessage', {
+        status: 400,
+        body: { ok: false, error_code: 400, description: 'Bad Request: chat not found' },
+      });
+      const next = await connected(root);
+      const notice = () => next.manager.getChannelRecord(TELEGRAM)?.keptSendNotice;
+      await vi.waitFor(() => expect(notice()).toBeDefined(), WAIT);
+      expect(notice()).toEqual({
+        text: 'The shop opens at nine.',
+        reason: expect.stringMatching(/^未发送。.*chat not found/),
+        at: expect.any(Number),
+      });
+      // it stays for the next start to show, and goes once the platform takes a send of the channel
+      expect(next.store.getByIdSync(TELEGRAM)?.keptSendNotice).toEqual(notice());
+      expect(await ownerSend(next)).toEqual({ success: true, status: 'sent' });
+      expect(notice()).toBeUndefined();
+    } finally {
+      await (kit as ChannelManagerKit | undefined)?.dispose();
+      kit = undefined;
+      removeTempFolder(root);
+    }
+  });
+
   it("fails at once with Telegram's words when the wait it names is past the bound", async () => {
     const { manager } = await connected();
-    telegram.script('sendMessage', {
-      status: 429,
-      body: {
-        ok: false,
-        error_code: 429,
-        description: 'Too Many Requests: retry after 7200',
-        parameters: { retry_after: 7200 },
-      },
-    });
+    telegram.script('sendMessage', telegramRateLimited(7200));
     expect(await manager.sendMessage(TELEGRAM, 'hi', { chatId: 814 })).toEqual({
       success: false,
       status: 'failed',
@@ -152,18 +246,38 @@ describe("an owner's send", () => {
     expect(discord.messages.map((message) => message.content)).toEqual(['Your parcel left today.']);
   });
 
-  it('unanswered by Telegram in time reads waiting, and is not sent a second time', async () => {
-    const { manager } = await connected();
-    telegram.script('sendMessage', { hang: true });
-    const sending = manager.sendMessage(TELEGRAM, 'hi', { chatId: 814 });
-    await timeOutTheSendHeld(() => telegram.requestsOf('sendMessage').length, 1);
-    expect(await sending).toEqual({
-      success: false,
-      status: 'waiting',
-      reason: 'Telegram 未在 15 秒内答复，消息可能已送达，尚待确认',
-    });
-    expect(telegram.requestsOf('sendMessage')).toHaveLength(1);
-  });
+  it.each([
+    [
+      'Telegram',
+      TELEGRAM,
+      () => telegram.script('sendMessage', { hang: true }),
+      () => telegram.requestsOf('sendMessage').length,
+      { chatId: 814 },
+    ],
+    [
+      'the WeCom robot',
+      WECOM,
+      () => wecom.script('POST /webhook/send', { status: 200, body: { errcode: 0 }, until: gate().promise }),
+      () => wecom.requests.filter((request) => request.path === '/webhook/send').length,
+      undefined,
+    ],
+  ] as const)(
+    'unanswered by %s in time reads waiting, may have arrived, and is not sent a second time',
+    async (name, id, hold, tries, options) => {
+      const { manager } = await connected();
+      hold();
+      const sending = manager.sendMessage(id, 'hi', options);
+      await timeOutTheSendHeld(tries, 1);
+      const platform = name === 'Telegram' ? 'Telegram ' : '企业微信';
+      expect(await sending).toEqual({
+        success: false,
+        status: 'waiting',
+        reason: `${platform}未在 15 秒内答复，无法确定消息是否送达；为免重复，这条消息不会再发送`,
+      });
+      expect(tries()).toBe(1);
+      expect(waits.pending('timeout')).toEqual([]);
+    },
+  );
 
   it.each([
     ['the owner', (k: ChannelManagerKit) => k.manager.sendMessage(WECOM, 'Order 7 is ready')],

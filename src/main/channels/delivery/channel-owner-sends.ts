@@ -10,15 +10,13 @@
 import { randomBytes } from 'node:crypto';
 import type { ChannelSendProgress } from '../channel-handler';
 import { type ChannelTimers, doublingDelayMs } from '../channel-timers';
-import type { ChannelPlatform } from './channel-retryable-failures';
+import { takesRepeatId, unconfirmedSendText } from './channel-send-keys';
+import { CHANNELS_CLOSING_TEXT } from './channel-sends-in-flight';
 
 /** The longest wait a platform may name for an owner's send to be waited out and tried again. */
 export const OWNER_SEND_MAX_WAIT_MS = 60_000;
 /** Tries of one owner's send, the first included. */
 export const OWNER_SEND_MAX_TRIES = 4;
-
-/** Platforms that take a repeat carrying the same id we make once, so a repeat after a time-out is safe. */
-const REPEAT_ID_PLATFORMS: ReadonlySet<string> = new Set<ChannelPlatform>(['discord', 'wechat', 'feishu']);
 
 export type ChannelOwnerSendStatus = 'sent' | 'waiting' | 'failed';
 
@@ -52,13 +50,30 @@ export interface ChannelOwnerSendOptions {
   maxTries?: number;
   /** True once the channels are closing: no further try, and a wait does not hold the quit. */
   closing?: () => boolean;
+  /** Runs `wake` when the channels start closing; returns its removal. */
+  onClose?: (wake: () => void) => () => void;
+  /**
+   * Before a wait between tries: the text is kept on disk with the platform
+   * messages of it already taken, so a quit during the wait sends it after
+   * the next start (the answer then reads `CHANNELS_CLOSING_TEXT`).
+   */
+  keep?: (partsTaken: number) => void;
 }
 
-/** A wait between tries that never keeps the process alive: a quit does not wait it out. */
-function pause(timers: ChannelTimers, ms: number): Promise<void> {
+/** A wait between tries that never keeps the process alive, and ends when the channels close. */
+function pause(options: ChannelOwnerSendOptions, ms: number): Promise<void> {
   return new Promise((resolve) => {
-    const handle = timers.setTimeout(resolve, ms) as { unref?: () => void } | undefined;
+    if (options.closing?.()) {
+      resolve();
+      return;
+    }
+    let stop: () => void = () => undefined;
+    const handle = options.timers.setTimeout(() => {
+      stop();
+      resolve();
+    }, ms) as { unref?: () => void } | undefined;
     handle?.unref?.();
+    stop = options.onClose?.(resolve) ?? stop;
   });
 }
 
@@ -88,21 +103,31 @@ export async function sendAsOwner(
     if (result.unknownOutcome) mayHaveArrived = true;
     const error = result.error || 'Failed to send message';
     const last = attempt >= maxTries;
-    if (result.unknownOutcome && !REPEAT_ID_PLATFORMS.has(options.platform)) {
+    if (result.unknownOutcome && !takesRepeatId(options.platform)) {
       // a repeat could be a second copy in the chat: the owner is told it may have arrived
-      return { success: false, status: 'waiting', reason: error };
+      return { success: false, status: 'waiting', reason: unconfirmedSendText(error) };
+    }
+    // once no further try goes, a send that may have arrived is said to be so, not failed
+    const mayHave = () => unconfirmedSendText(error);
+    if (result.offline && options.closing?.() && options.keep && !mayHaveArrived) {
+      // asked while the channels close: kept on disk like one cut in its wait, sent after the start
+      options.keep(progress.skipParts ?? 0);
+      return { success: false, status: 'waiting', reason: CHANNELS_CLOSING_TEXT };
     }
     if (!result.retryable || result.offline || last) {
-      if (mayHaveArrived) return { success: false, status: 'waiting', reason: error };
+      if (mayHaveArrived) return { success: false, status: 'waiting', reason: mayHave() };
       return { success: false, status: 'failed', error };
     }
     if (result.retryAfterMs !== undefined && result.retryAfterMs > maxWaitMs) {
       return { success: false, status: 'failed', error };
     }
-    await pause(options.timers, result.retryAfterMs ?? doublingDelayMs(attempt - 1));
+    if (!mayHaveArrived) options.keep?.(progress.skipParts ?? 0);
+    await pause(options, result.retryAfterMs ?? doublingDelayMs(attempt - 1));
     if (options.closing?.()) {
-      return mayHaveArrived
-        ? { success: false, status: 'waiting', reason: error }
+      // kept on disk, it goes after the next start; one that may have arrived is not sent blind again
+      if (mayHaveArrived) return { success: false, status: 'waiting', reason: mayHave() };
+      return options.keep
+        ? { success: false, status: 'waiting', reason: CHANNELS_CLOSING_TEXT }
         : { success: false, status: 'failed', error };
     }
   }

@@ -16,6 +16,7 @@
 // good ends its answer with a short note to the customer.
 
 import { logger } from '../../../base/logger';
+import type { ChannelReplyDeliveryMark } from '../../../shared/channel-answer-delivery-record';
 import type { ChannelMessage, ChannelRecord } from '../../../shared/message-channel-records';
 import type { ChannelSendProgress } from '../channel-handler';
 import type { ChannelConnectionResult, ChannelReplyOptions } from '../channel-manager-records';
@@ -31,7 +32,13 @@ import {
   type WaitingPiece,
 } from './channel-answer';
 import type { ChannelInboundJournal, ChannelJournalEntry } from './channel-inbound-journal';
-import { channelPieceSendKey } from './channel-send-keys';
+import {
+  channelPieceSendKey,
+  repeatedSendText,
+  SEND_CUT_BY_STOP_TEXT,
+  takesRepeatId,
+  unconfirmedSendText,
+} from './channel-send-keys';
 
 const TAG = '[ChannelManager]';
 
@@ -69,7 +76,7 @@ export interface ChannelDeliveryHost {
   markWaiting(
     sessionId: string,
     assistantMessageId: string,
-    waiting: { since: number; reason: string; state?: 'waiting' | 'sending' } | null,
+    waiting: ChannelReplyDeliveryMark | null,
   ): Promise<void>;
 }
 
@@ -85,6 +92,20 @@ export interface ChannelDeliveryOptions {
   retryBackoff?: ReconnectBackoffOptions;
   /** Default: `CHANNEL_SEND_RETRY_LIMIT_MS`; a channel's `sendRetryMinutes` wins. */
   retryLimitMs?: number;
+}
+
+/** The journal's note of a piece being sent; `underWay`: a send of it is asked and not yet answered. */
+function sendingPieceOf(
+  piece: WaitingPiece,
+  underWay: boolean,
+): NonNullable<ChannelJournalEntry['sendingPiece']> {
+  return {
+    text: piece.text,
+    parts: piece.parts,
+    length: piece.length,
+    ...(piece.total !== undefined ? { total: piece.total } : {}),
+    ...(underWay ? { underWay: true } : {}),
+  };
 }
 
 function keyOf(channelId: string, key: string): string {
@@ -122,7 +143,8 @@ function waitText(ms: number): string {
 function waitingReasonText(platform: string, outcome: ChannelSendOutcome): string {
   const name = /^[A-Za-z]/.test(platform) ? `${platform} ` : platform;
   const words = outcome.error ? `（平台答复：${outcome.error}）` : '';
-  if (outcome.unknownOutcome) return outcome.error || `${name}未及时答复，消息可能已送达，尚待确认`;
+  // only a platform that knows a repeat by its id gets one: no second copy reaches the chat
+  if (outcome.unknownOutcome) return repeatedSendText(outcome.error || `${name}未及时答复`);
   if (outcome.offline) return `${name}渠道正在重新连接，连接恢复后发送`;
   if (outcome.retryAfterMs) return `${name}限流，约 ${waitText(outcome.retryAfterMs)}后重试${words}`;
   // "无法连接…服务器" with the network's own reason (a refused or reset connection)
@@ -168,6 +190,29 @@ export class ChannelDelivery implements ChannelAnswerLines {
     return true;
   }
 
+  /**
+   * Keeps a send made outside the lines (an owner's) in the journal while
+   * its sender still tries it, so only the next start sends it again; false
+   * when there is no journal to keep it in.
+   */
+  keepSending(channelId: string, key: string, message: ChannelMessage): boolean {
+    this.journal.add(channelId, key, message);
+    if (!this.journal.has(channelId, key)) return false;
+    this.answering.add(keyOf(channelId, key));
+    return true;
+  }
+
+  /** The send kept by `keepSending` has its outcome. */
+  releaseSending(channelId: string, key: string): void {
+    this.answering.delete(keyOf(channelId, key));
+    this.journal.remove(channelId, key);
+  }
+
+  /** Notes progress of a kept message that is sent outside the lines (an owner's send). */
+  keepProgress(channelId: string, key: string, progress: Parameters<ChannelInboundJournal['note']>[2]): void {
+    this.journal.note(channelId, key, progress);
+  }
+
   /** Drops a taken message that will not be answered (its conversation's queue was full). */
   drop(channelId: string, key: string): void {
     this.journal.remove(channelId, key);
@@ -186,16 +231,32 @@ export class ChannelDelivery implements ChannelAnswerLines {
     conversation?: string,
   ): ChannelAnswer {
     if (key) this.answering.add(keyOf(channelId, key));
-    return new ChannelAnswer(
+    const cut = resume?.sendingPiece;
+    // the app stopped while the platform was asked for a message of this piece: where the platform
+    // knows no repeat id, that message may have arrived and is passed over, never sent blind again
+    const passOver = cut?.underWay === true && !takesRepeatId(this.platformOf(channelId));
+    const partial =
+      cut && passOver
+        ? cut.total !== undefined && cut.parts + 1 < cut.total
+          ? { text: cut.text, parts: cut.parts + 1, length: cut.length }
+          : { text: cut.text, parts: cut.parts, length: cut.length, skip: true }
+        : cut;
+    const answer = new ChannelAnswer(
       this,
       channelId,
       key,
       replyOptions,
       conversation ?? `address:${JSON.stringify(replyOptions)}`,
       resume?.sentText ?? '',
-      resume?.sendingPiece,
+      partial,
       resume?.waitingSince !== undefined,
     );
+    if (passOver) answer.pieceUnconfirmed(unconfirmedSendText(SEND_CUT_BY_STOP_TEXT));
+    return answer;
+  }
+
+  private platformOf(channelId: string): string {
+    return this.options.host.getChannelRecord(channelId)?.type ?? '';
   }
 
   isAnswering(channelId: string, key: string): boolean {
@@ -237,23 +298,46 @@ export class ChannelDelivery implements ChannelAnswerLines {
     return await this.afterFailure(piece, outcome);
   }
 
+  /**
+   * One try of a piece. The journal says a send of it is under way before the
+   * platform is asked, so a start after a kill knows the platform may have it.
+   * A send whose outcome is not known goes again only where the platform
+   * knows a repeat by its id; elsewhere it is not sent blind a second time:
+   * the piece counts as gone (the rest of its platform messages still go) and
+   * the owner's copy says it may have arrived.
+   */
   private async attempt(piece: WaitingPiece): Promise<ChannelSendOutcome> {
     const { answer } = piece;
+    const platform = this.platformOf(answer.channelId);
     const progress: ChannelSendProgress = {
       skipParts: piece.parts,
       sendKey: channelPieceSendKey(piece, answer.key, piece.sentUpTo),
       onPartSent: (parts, total) => {
         piece.parts = parts;
+        piece.total = total;
         // a piece of several platform messages: a quit between them must not send the first again
-        if (parts < total)
-          this.note(answer, { sendingPiece: { text: piece.text, parts, length: piece.length } });
+        if (parts < total) this.note(answer, { sendingPiece: sendingPieceOf(piece, true) });
       },
     };
     let outcome: ChannelSendOutcome;
-    try {
-      outcome = await this.options.host.send(answer.channelId, piece.text, answer.replyOptions, progress);
-    } catch (error) {
-      outcome = { success: false, error: error instanceof Error ? error.message : String(error) };
+    let unconfirmed = false;
+    for (;;) {
+      if (piece.sentUpTo !== null) this.note(answer, { sendingPiece: sendingPieceOf(piece, true) });
+      try {
+        outcome = await this.options.host.send(answer.channelId, piece.text, answer.replyOptions, progress);
+      } catch (error) {
+        outcome = { success: false, error: error instanceof Error ? error.message : String(error) };
+      }
+      if (outcome.success || !outcome.unknownOutcome || takesRepeatId(platform)) break;
+      piece.parts += 1;
+      unconfirmed = true;
+      answer.pieceUnconfirmed(unconfirmedSendText(outcome.error || ''));
+      progress.skipParts = piece.parts;
+      // the message under way may have arrived; the ones after it in the piece are still to go
+      if (piece.total === undefined || piece.parts >= piece.total) {
+        outcome = { success: true };
+        break;
+      }
     }
     if (outcome.success) {
       if (piece.sentUpTo !== null) {
@@ -264,7 +348,10 @@ export class ChannelDelivery implements ChannelAnswerLines {
           waitingSince: null,
         });
       }
-      this.sendsAgain(answer.channelId, lineKeyOf(answer));
+      if (!unconfirmed) this.sendsAgain(answer.channelId, lineKeyOf(answer));
+    } else if (piece.sentUpTo !== null && !outcome.unknownOutcome) {
+      // the platform answered: nothing of this try is under way any more
+      this.note(answer, { sendingPiece: piece.parts > 0 ? sendingPieceOf(piece, false) : null });
     }
     return outcome;
   }
@@ -502,10 +589,7 @@ export class ChannelDelivery implements ChannelAnswerLines {
   }
 
   /** @internal */
-  showWaiting(
-    answer: ChannelAnswer,
-    waiting: { since: number; reason: string; state?: 'waiting' | 'sending' } | null,
-  ): void {
+  showWaiting(answer: ChannelAnswer, waiting: ChannelReplyDeliveryMark | null): void {
     const { sessionId, assistantMessageId } = answer.storedAs;
     if (assistantMessageId) void this.options.host.markWaiting(sessionId, assistantMessageId, waiting);
   }
@@ -522,6 +606,7 @@ export class ChannelDelivery implements ChannelAnswerLines {
     outcome: {
       refusal: string | null;
       stranded: boolean;
+      unconfirmed: string | null;
       answerText: string;
       sessionId: string;
       assistantMessageId: string;
@@ -531,6 +616,12 @@ export class ChannelDelivery implements ChannelAnswerLines {
     if (key) this.answering.delete(keyOf(channelId, key));
     if (outcome.refusal !== null && outcome.assistantMessageId) {
       void this.options.host.markUndelivered(outcome.sessionId, outcome.assistantMessageId, outcome.refusal);
+    } else if (outcome.unconfirmed !== null && outcome.assistantMessageId) {
+      void this.options.host.markWaiting(outcome.sessionId, outcome.assistantMessageId, {
+        since: this.options.now(),
+        reason: outcome.unconfirmed,
+        state: 'unconfirmed',
+      });
     }
     if (!key) return;
     if (outcome.stranded && outcome.refusal === null) {

@@ -17,6 +17,13 @@ export function closingResult(): { success: false; error: string; retryable: tru
 export class ChannelSendsInFlight {
   private readonly sends = new Set<Promise<unknown>>();
   private closed = false;
+  private readonly closeListeners = new Set<() => void>();
+
+  /** `listener` runs once the channels start closing (a wait between tries ends then); returns its removal. */
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
 
   /** True once the channels are closing: no new send may start. */
   get closing(): boolean {
@@ -46,6 +53,8 @@ export class ChannelSendsInFlight {
    */
   async close(limitMs = CHANNEL_QUIT_SEND_WAIT_MS): Promise<number> {
     this.closed = true;
+    for (const listener of [...this.closeListeners]) listener();
+    this.closeListeners.clear();
     if (this.sends.size === 0) return 0;
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<void>((resolve) => {

@@ -240,35 +240,72 @@ describe('a quit or a kill between the Telegram messages of one reply', () => {
     ['a quit', (kit: ChannelManagerKit) => kit.manager.shutdown('app_quit')],
     // the process stops at once: nothing more is written, only polling ends with it
     ['a kill', async (kit: ChannelManagerKit) => kit.manager.getConnection(KIT_TELEGRAM)?.disconnect()],
-  ])('after %s, the next start sends only the messages not yet delivered', async (_, stop) => {
-    const pieces = telegramHtmlPieces(LONG_ANSWER);
-    expect(pieces.length).toBeGreaterThanOrEqual(3);
-    expect(pieces.every((piece) => piece.length <= TELEGRAM_MESSAGE_LIMIT)).toBe(true);
-    const root = makeTempFolder('channel-restart-');
-    roots.push(root);
-    const chat = new ScriptedChatService();
-    chat.stream = (callbacks) => callbacks.onComplete(LONG_ANSWER);
-    // the first message goes out; the app stops while Telegram holds the second
-    telegram.api.script('sendMessage', { body: { ok: true, result: { message_id: 1 } } }, { hang: true });
-    // a quit waits for Telegram's answer only so long
-    const first = await connectedKit(chat, root, 300);
-    telegram.api.updates = [telegramCustomerSays(801, 'how do I ship?')];
-    await expect.poll(() => telegram.api.requestsOf('sendMessage').length, WAIT).toBe(2);
-    await stop(first);
+  ])(
+    'after %s, the next start sends only the messages not yet delivered, and none blind again',
+    async (_, stop) => {
+      const pieces = telegramHtmlPieces(LONG_ANSWER);
+      expect(pieces.length).toBeGreaterThanOrEqual(3);
+      expect(pieces.every((piece) => piece.length <= TELEGRAM_MESSAGE_LIMIT)).toBe(true);
+      const root = makeTempFolder('channel-restart-');
+      roots.push(root);
+      const chat = new ScriptedChatService();
+      chat.stream = (callbacks) => callbacks.onComplete(LONG_ANSWER);
+      // the first message goes out; the app stops while Telegram holds the second
+      telegram.api.script('sendMessage', { body: { ok: true, result: { message_id: 1 } } }, { hang: true });
+      // a quit waits for Telegram's answer only so long
+      const first = await connectedKit(chat, root, 300);
+      telegram.api.updates = [telegramCustomerSays(801, 'how do I ship?')];
+      await expect.poll(() => telegram.api.requestsOf('sendMessage').length, WAIT).toBe(2);
+      await stop(first);
 
-    const again = new ScriptedChatService();
-    again.stream = (callbacks) => callbacks.onComplete(LONG_ANSWER);
+      const again = new ScriptedChatService();
+      again.stream = (callbacks) => callbacks.onComplete(LONG_ANSWER);
+      const next = await connectedKit(again, root);
+      // the journal lives in the user's channels folder, not at the root
+      await expect
+        .poll(() => readChannelJournal(next.store.currentFolder() ?? '', KIT_TELEGRAM).length, WAIT)
+        .toBe(0);
+      const texts = telegram.api
+        .requestsOf('sendMessage')
+        .map((request) => (request.body as { text: string }).text);
+      // Telegram may have taken the one it never answered, and knows no repeat id: it is not sent
+      // again, the messages after it are, and the owner's copy says it may have arrived
+      expect(texts).toEqual(pieces);
+      expect(again.inputs).toEqual([]);
+      await expect
+        .poll(
+          () => again.waiting.find((entry) => entry.waiting?.state === 'unconfirmed')?.waiting?.reason,
+          WAIT,
+        )
+        .toBe('应用在等待平台答复时退出，平台没有说明消息是否送达；为免重复，这条消息不会再发送');
+    },
+  );
+});
+
+describe('a kill while Telegram holds the only message of an answer', () => {
+  it('asks the model nothing after the start and sends no second answer; the owner reads it may have arrived', async () => {
+    const root = makeTempFolder('channel-kill-held-');
+    roots.push(root);
+    const chat = echoingModel();
+    telegram.api.script('sendMessage', { hang: true });
+    const first = await connectedKit(chat, root);
+    telegram.api.updates = [telegramCustomerSays(821, 'where is my parcel?')];
+    await expect.poll(() => telegram.api.requestsOf('sendMessage').length, WAIT).toBe(1);
+    // the process ends at once: no shutdown runs, only polling stops with it
+    await first.manager.getConnection(KIT_TELEGRAM)?.disconnect();
+    const again = echoingModel();
     const next = await connectedKit(again, root);
-    await expect.poll(() => telegram.api.requestsOf('sendMessage').length, WAIT).toBe(pieces.length + 1);
-    const texts = telegram.api
-      .requestsOf('sendMessage')
-      .map((request) => (request.body as { text: string }).text);
-    // the one Telegram never answered is left out: each message reached the chat once, in order
-    expect([texts[0], ...texts.slice(2)]).toEqual(pieces);
-    // the journal lives in the user's channels folder, not at the root
     await expect
-      .poll(() => readChannelJournal(next.store.currentFolder() ?? '', KIT_TELEGRAM).length, WAIT)
-      .toBe(0);
+      .poll(
+        () => again.waiting.find((entry) => entry.waiting?.state === 'unconfirmed')?.waiting?.reason,
+        WAIT,
+      )
+      .toBe('应用在等待平台答复时退出，平台没有说明消息是否送达；为免重复，这条消息不会再发送');
+    await expect
+      .poll(() => readChannelJournal(next.store.currentFolder() ?? '', KIT_TELEGRAM), WAIT)
+      .toEqual([]);
+    expect(again.inputs).toEqual([]);
+    expect(telegram.api.requestsOf('sendMessage')).toHaveLength(1);
   });
 });
 

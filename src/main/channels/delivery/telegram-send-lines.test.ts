@@ -5,6 +5,7 @@
 // failure while other customers of the same bot write.
 import { describe, expect, it } from 'vitest';
 import type { ChannelManagerKit } from '../../../../test/fake-channels/channel-manager-kit';
+import { telegramRateLimited } from '../../../../test/fake-channels/fake-chat-platform-apis';
 import { ManualChannelTimers } from '../../../../test/fake-channels/manual-channel-timers';
 import {
   answerTo,
@@ -190,15 +191,7 @@ describe("one conversation's failure", () => {
       status: 500,
       body: { ok: false, error_code: 500, description: 'Internal Server Error' },
     });
-    telegram.api.chatReplies.set(BUSY_GROUP, {
-      status: 429,
-      body: {
-        ok: false,
-        error_code: 429,
-        description: 'Too Many Requests: retry after 30',
-        parameters: { retry_after: 30 },
-      },
-    });
+    telegram.api.chatReplies.set(BUSY_GROUP, telegramRateLimited(30));
   }
 
   it('holds only that conversation: the others are answered meanwhile, also after a restart', async () => {
@@ -295,45 +288,47 @@ describe("one conversation's failure", () => {
     await timeOutHeldTries(1);
     telegram.api.updates = [telegramCustomerSays(742, 'answered')];
     await expect.poll(() => sentTo(742).map((body) => body.text), WAIT).toEqual([answerTo('answered')]);
-    // the held chat is tried again and again; one late platform answer is that chat's, not the channel's
-    await timeOutHeldTries(3);
-    await expect.poll(() => sentTo(741).length, WAIT).toBe(4);
-    expect(kit.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked).toBeUndefined();
-    telegram.api.chatReplies.delete(741);
+    // each late answer in the held chat is that chat's, not the channel's; none is sent blind again
+    telegram.api.updates = [telegramCustomerSays(741, 'held again')];
+    await expect.poll(() => sentTo(741).length, WAIT).toBe(2);
     timeouts.fire(await timeouts.next('timeout', 15_000));
-    await expect.poll(() => sentTo(741).length, WAIT).toBe(5);
-    await expect.poll(() => chat.waiting.at(-1)?.waiting ?? null, WAIT).toBeNull();
+    await expect
+      .poll(() => chat.waiting.filter((entry) => entry.waiting?.state === 'unconfirmed').length, WAIT)
+      .toBe(2);
+    expect(sentTo(741).map((body) => body.text)).toEqual([answerTo('held'), answerTo('held again')]);
+    expect(kit.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked).toBeUndefined();
   });
 });
 
 describe('a send Telegram does not answer in time', () => {
-  it('is not a delivery: the answer waits in its line and goes once Telegram answers', async () => {
+  it('is not sent blind a second time: the owner reads that it may have arrived, and the chat goes on', async () => {
     const chat = echoingModel();
     const kit = await connectedKit(chat, undefined, { sendTimeoutMs: 150 });
     // the first send to the chat is held past the time-out, every later one answered
     telegram.api.script('sendMessage', { hang: true });
     telegram.api.updates = [telegramCustomerSays(731, 'slow')];
-    await expect.poll(() => sentTo(731).length, WAIT).toBe(2);
-    telegram.api.updates = [telegramCustomerSays(732, 'other')];
-    await expect.poll(() => sentTo(732).map((body) => body.text), WAIT).toEqual([answerTo('other')]);
-    // the held try and the one Telegram took: the same text, nothing more
-    expect(sentTo(731).map((body) => body.text)).toEqual([answerTo('slow'), answerTo('slow')]);
-    // the owner's copy reads as being sent, then as waiting with why, never as sent before Telegram took it
+    await expect
+      .poll(() => chat.waiting.find((entry) => entry.waiting?.state === 'unconfirmed'), WAIT)
+      .toEqual({
+        assistantMessageId: 'assistant-message',
+        waiting: {
+          since: expect.any(Number),
+          reason: 'Telegram 未在 1 秒内答复，无法确定消息是否送达；为免重复，这条消息不会再发送',
+          state: 'unconfirmed',
+        },
+      });
+    // the owner's copy read as being sent until then, never as sent
     expect(chat.waiting[0]).toEqual({
       assistantMessageId: 'assistant-message',
       waiting: { since: expect.any(Number), reason: '', state: 'sending' },
     });
-    expect(chat.waiting.find((entry) => entry.waiting && entry.waiting.state !== 'sending')).toEqual({
-      assistantMessageId: 'assistant-message',
-      waiting: {
-        since: expect.any(Number),
-        reason: 'Telegram 未在 1 秒内答复，消息可能已送达，尚待确认',
-      },
-    });
+    telegram.api.updates = [telegramCustomerSays(731, 'next')];
     await expect
-      .poll(() => chat.waiting.at(-1), WAIT)
-      .toEqual({ assistantMessageId: 'assistant-message', waiting: null });
+      .poll(() => sentTo(731).map((body) => body.text), WAIT)
+      .toEqual([answerTo('slow'), answerTo('next')]);
     expect(chat.undelivered).toEqual([]);
-    await expect.poll(() => kit.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked, WAIT).toBeUndefined();
+    await expect
+      .poll(() => readChannelJournal(kit.store.currentFolder() ?? '', KIT_TELEGRAM), WAIT)
+      .toEqual([]);
   });
 });

@@ -374,7 +374,7 @@ describe('DingTalkHandler', () => {
         '',
         {
           success: false,
-          error: '钉钉的答复为空，消息是否送达尚待确认',
+          error: '钉钉的答复为空，无法确定消息是否送达',
           retryable: true,
           unknownOutcome: true,
         },

@@ -281,7 +281,7 @@ export class DingTalkHandler implements ChannelHandler {
         // an empty answer says nothing of the message: not known whether DingTalk took it
         return {
           success: false,
-          error: '钉钉的答复为空，消息是否送达尚待确认',
+          error: '钉钉的答复为空，无法确定消息是否送达',
           retryable: true,
           unknownOutcome: true,
         };

@@ -44,6 +44,7 @@ const STATUS_LOOKS: Record<MessageStatusKind, { icon: ReactNode; modifier: strin
   error: { icon: null, modifier: 'error' },
   undelivered: { icon: null, modifier: 'error' },
   waiting: { icon: <Clock aria-hidden="true" />, modifier: 'waiting' },
+  unconfirmed: { icon: null, modifier: 'waiting' },
   cut: { icon: <Scissors aria-hidden="true" />, modifier: 'cut' },
   interrupted: { icon: <PowerOff aria-hidden="true" />, modifier: 'interrupted' },
   stopped: { icon: <CircleSlash aria-hidden="true" />, modifier: 'interrupted' },
@@ -81,7 +82,7 @@ function AssistantBody({
   // a channel answer the platform has not taken, or never took, says why in the platform's words
   const delivery = readChannelReplyDelivery(message.metadata);
   const deliveryNote =
-    delivery && (label?.kind === 'waiting' || label?.kind === 'undelivered')
+    delivery && (label?.kind === 'waiting' || label?.kind === 'unconfirmed' || label?.kind === 'undelivered')
       ? `${label.text}：${delivery.reason}`
       : '';
   // an interruption the footer does not name (it names the delivery) is said under the text it

@@ -50,6 +50,8 @@ export const MESSAGE_STATUS_TEXTS = {
   streaming: '思考中',
   /** A channel answer the platform has not taken yet. */
   waiting: '等待平台接收',
+  /** A channel answer the platform did not say it took; it is not sent again. */
+  unconfirmed: '可能已送达',
   /** A channel answer the platform never took. */
   undelivered: '未送达',
   /** An answer the owner stopped with 停止生成. */

@@ -61,6 +61,19 @@ describe('messageStatusLabel', () => {
       { kind: 'waiting', text: '等待平台接收' },
     ],
     [
+      'a channel answer the platform never said it took, not sent again',
+      answer({
+        metadata: {
+          [CHANNEL_REPLY_DELIVERY_KEY]: {
+            state: 'unconfirmed',
+            since: 1,
+            reason: 'Telegram 未在 15 秒内答复',
+          },
+        },
+      }),
+      { kind: 'unconfirmed', text: '可能已送达' },
+    ],
+    [
       'a channel answer the platform has not taken all of yet',
       answer({
         metadata: { [CHANNEL_REPLY_DELIVERY_KEY]: { state: 'sending', since: 1, reason: '' } },

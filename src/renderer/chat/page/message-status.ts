@@ -11,7 +11,16 @@ import { turnOutcomeOf } from '../../../shared/turn-outcome';
 import { MESSAGE_STATUS_TEXTS } from './message-list-view';
 
 export type MessageStatusKind =
-  'sending' | 'streaming' | 'sent' | 'error' | 'cut' | 'waiting' | 'undelivered' | 'interrupted' | 'stopped';
+  | 'sending'
+  | 'streaming'
+  | 'sent'
+  | 'error'
+  | 'cut'
+  | 'waiting'
+  | 'unconfirmed'
+  | 'undelivered'
+  | 'interrupted'
+  | 'stopped';
 
 export interface MessageStatusLabel {
   kind: MessageStatusKind;
@@ -36,6 +45,9 @@ export function messageStatusLabel(message: StatusSource): MessageStatusLabel | 
     return { kind: 'undelivered', text: MESSAGE_STATUS_TEXTS.undelivered };
   if (message.status === 'sent' && delivery?.state === 'waiting')
     return { kind: 'waiting', text: MESSAGE_STATUS_TEXTS.waiting };
+  // the platform never said whether it took it, and it is not sent again
+  if (message.status === 'sent' && delivery?.state === 'unconfirmed')
+    return { kind: 'unconfirmed', text: MESSAGE_STATUS_TEXTS.unconfirmed };
   // sent only once the platform took every message of it
   if (message.status === 'sent' && delivery?.state === 'sending')
     return { kind: 'sending', text: MESSAGE_STATUS_TEXTS.sending };

@@ -39,6 +39,12 @@ export function sendBlockedNotice(blocked: { reason: string; since: number }): s
   return `${since}无法发送回复：${blocked.reason}`;
 }
 
+/** The notice of a send a quit kept that the next start could not send for sure. */
+export function keptSendNoticeText(notice: { text: string; reason: string; at: number }): string {
+  const at = Number.isFinite(notice.at) ? `（${SINCE_FORMAT.format(new Date(notice.at))}）` : '';
+  return `退出前待发的消息“${notice.text}”${at}：${notice.reason}`;
+}
+
 export interface ChannelCardProps {
   channel: ChannelRecord;
   liveAgentName?: string;
@@ -107,6 +113,11 @@ export function ChannelCard({
       {sendBlocked && (
         <p className="channels-card__status-message channels-card__status-message--error" role="status">
           {sendBlockedNotice(sendBlocked)}
+        </p>
+      )}
+      {channel.keptSendNotice && (
+        <p className="channels-card__status-message channels-card__status-message--error" role="status">
+          {keptSendNoticeText(channel.keptSendNotice)}
         </p>
       )}
       <dl className="channels-card__stats">
