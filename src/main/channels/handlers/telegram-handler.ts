@@ -303,12 +303,17 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
           reply = await send(payload);
         }
         if (reply.ok !== true) {
-          return refusedSendResult('telegram', 'Telegram', {
-            status: Number(reply.error_code),
-            words: description(),
-            // the wait Telegram asks for is the chat's own: its line waits, the other chats go on
-            waitS: reply.parameters?.retry_after,
-          });
+          return refusedSendResult(
+            'telegram',
+            'Telegram',
+            {
+              status: Number(reply.error_code),
+              words: description(),
+              // the wait Telegram asks for is the chat's own: its line waits, the other chats go on
+              waitS: reply.parameters?.retry_after,
+            },
+            (this.options.now ?? Date.now)(),
+          );
         }
         progress.onPartSent?.(index + 1, pieces.length);
       }
