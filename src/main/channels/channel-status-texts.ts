@@ -54,6 +54,13 @@ export function clockText(at: number): string {
     .join(':');
 }
 
+const SEND_ANSWER = /^[^:]*?(暂不接收这条消息|未接收这条消息|拒绝了访问令牌)[（，]/;
+
+/** Whether a text is a sentence of `sendAnswerText`: it says what happens next already. */
+export function isSendAnswerText(text: string): boolean {
+  return SEND_ANSWER.test(text);
+}
+
 /** What a refusal means and what comes of it, as a platform's answer table reads it. */
 export interface SendAnswerReading {
   kind: 'passing' | 'renew_token' | 'moved' | 'final';

@@ -139,9 +139,12 @@ export function refusedSendResult(
   const passing = row?.kind === 'passing' || row?.kind === 'renew_token';
   // a wait the answer names holds for a passing line; the documented one only for a limit that names it
   const wait = passing ? namedWaitMs(answer.waitS ?? row?.waitS) : {};
+  // the owner reads the wait the platform asked for, also where the line holds it to its cap
+  const asked = Number(answer.waitS ?? row?.waitS);
+  const askedMs = wait.retryAfterMs !== undefined && asked > 0 ? Math.ceil(asked * 1000) : undefined;
   return {
     success: false,
-    error: sendAnswerText(platformName, row, words, wait.retryAfterMs, now),
+    error: sendAnswerText(platformName, row, words, askedMs, now),
     ...(passing ? { retryable: true, ...wait } : {}),
   };
 }

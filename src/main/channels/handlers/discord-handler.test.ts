@@ -165,12 +165,13 @@ describe('DiscordHandler', () => {
   });
 
   it.each([
-    ['in the body', { retry_after: 1.5 }, {}, 1500],
-    ['in the Retry-After header alone', {}, { 'Retry-After': '7' }, 7000],
-    ['past the longest wait', { retry_after: 86_400 }, {}, 3_600_000],
+    ['in the body', { retry_after: 1.5 }, {}, 1500, 2],
+    ['in the Retry-After header alone', {}, { 'Retry-After': '7' }, 7000, 7],
+    // the line holds the wait to its cap; the owner reads the one Discord asked for
+    ['past the longest wait', { retry_after: 86_400 }, {}, 3_600_000, 86_400],
   ])(
     'answers a 429 with the wait Discord names %s, for that channel alone',
-    async (_, named, headers, wait) => {
+    async (_, named, headers, wait, askedSeconds) => {
       const handler = await connected();
       api.script('POST /api/v10/channels/92/messages', {
         status: 429,
@@ -182,7 +183,7 @@ describe('DiscordHandler', () => {
         // in Chinese, with when it may go: the owner's send gives up on a wait this long
         error: expect.stringMatching(
           new RegExp(
-            `^Discord 暂不接收这条消息（发送过于频繁），要求等待 ${Math.ceil(wait / 1000)} 秒，\\d\\d:\\d\\d:\\d\\d 后可再发送: You are being rate limited\\.$`,
+            `^Discord 暂不接收这条消息（发送过于频繁），要求等待 ${askedSeconds} 秒，\\d\\d:\\d\\d:\\d\\d 后可再发送: You are being rate limited\\.$`,
           ),
         ),
         retryable: true,

@@ -328,7 +328,8 @@ describe('TelegramHandler sending', () => {
     });
     expect(await handler.sendMessage('hi', { chatId: 1 })).toEqual({
       ...failure,
-      error: said(TELEGRAM_MAX_RETRY_AFTER_S),
+      // the owner reads the wait Telegram asked for; the line holds it to its cap
+      error: said(500_000),
       retryAfterMs: TELEGRAM_MAX_RETRY_AFTER_S * 1000,
     });
     expect(api.requestsOf('sendMessage')).toHaveLength(3);
