@@ -182,7 +182,8 @@ describe("an owner's send", () => {
     });
     expect(await send(started)).toMatchObject({
       success: false,
-      error: '企业微信未接收这条消息（机器人 Webhook 地址无效），不再发送: Webhook 发送失败 (errcode 93000): invalid webhook url',
+      error:
+        '企业微信未接收这条消息（机器人 Webhook 地址无效），不再发送: Webhook 发送失败 (errcode 93000): invalid webhook url',
     });
     expect(waits.pending('timeout')).toEqual([]);
   });
