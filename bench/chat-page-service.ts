@@ -64,7 +64,12 @@ async function buildReadablePages(): Promise<string> {
   return outDir;
 }
 
-export async function startChatPageService(): Promise<ChatPageService> {
+export interface ChatPageServiceOptions {
+  /** Keep the log file the service writes in development builds (the chat benchmarks turn it off). */
+  keepLogFile?: boolean;
+}
+
+export async function startChatPageService(options: ChatPageServiceOptions = {}): Promise<ChatPageService> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'rovid-bench-chat-'));
   const home = path.join(root, 'home');
   fs.mkdirSync(home, { recursive: true });
@@ -107,7 +112,7 @@ export async function startChatPageService(): Promise<ChatPageService> {
     argv: [process.execPath, 'bench'],
   });
   const service = await startServiceProcess({ shell });
-  configureLogging({ file: null, console: false });
+  if (!options.keepLogFile) configureLogging({ file: null, console: false });
   shell.run();
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: browserArgs() });
   const stop = async () => {

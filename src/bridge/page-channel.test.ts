@@ -182,6 +182,29 @@ describe('PageChannel', () => {
     await expect(fine).resolves.toBe('two');
   });
 
+  it('reads a message of several frames in order, failing only the reply among them that cannot be read', async () => {
+    const { channel } = pageAt('http://127.0.0.1:19230/?window=main#/');
+    await channel.connect();
+    const socket = FakeSocket.last as FakeSocket;
+    socket.open();
+    const broken = channel.invoke('one');
+    const fine = channel.invoke('two');
+    const seen: unknown[] = [];
+    channel.on('workflow:runtime-event', (_event, payload) => seen.push(payload));
+    const frames = [
+      serializeFrame({ type: 'push', channel: 'workflow:runtime-event', args: ['first'] }),
+      '{"type":"reply","id":1,"ok":true,"value":{"$rovid":"mystery"}}',
+      '"not a frame"',
+      serializeFrame({ type: 'reply', id: 2, ok: true, value: 'two' }),
+      serializeFrame({ type: 'push', channel: 'workflow:runtime-event', args: ['last'] }),
+    ];
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    socket.dispatchEvent(new MessageEvent('message', { data: `[${frames.join(',')}]` }));
+    await expect(broken).rejects.toThrow('Unknown value tag');
+    await expect(fine).resolves.toBe('two');
+    expect(seen).toEqual(['first', 'last']);
+  });
+
   it('delivers pushes to raw listeners with the event first and hands control frames to their handlers', async () => {
     const { channel } = pageAt('http://127.0.0.1:19230/?window=main#/');
     await channel.connect();

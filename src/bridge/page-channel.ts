@@ -18,7 +18,8 @@ import {
   PAGE_LAUNCH_PATH,
   type PageEventName,
   type PageToServiceFrame,
-  parseServiceFrame,
+  parseServiceMessage,
+  type ServiceToPageFrame,
   serializeFrame,
   WINDOW_PARAM,
 } from '../shared/page-transport';
@@ -230,19 +231,23 @@ export class PageChannel implements ChannelLayer {
 
   private receive(data: unknown): void {
     if (typeof data !== 'string') return;
-    let frame: ReturnType<typeof parseServiceFrame>;
-    try {
-      frame = parseServiceFrame(data);
-    } catch (error) {
-      // a reply that cannot be read still ends its call, rather than leaving it waiting for ever
-      const id = error instanceof FrameError ? error.requestId : undefined;
-      const pending = id === undefined ? undefined : this.pending.get(id);
-      if (id !== undefined && pending) {
-        this.pending.delete(id);
-        pending.reject(new Error((error as Error).message));
-      } else console.error('[Bridge] Dropped a malformed frame:', error);
-      return;
+    for (const frame of parseServiceMessage(data)) {
+      if (frame instanceof FrameError) this.dropMalformed(frame);
+      else this.handleFrame(frame);
     }
+  }
+
+  /** A reply that cannot be read still ends its call, rather than leaving it waiting for ever. */
+  private dropMalformed(error: FrameError): void {
+    const id = error.requestId;
+    const pending = id === undefined ? undefined : this.pending.get(id);
+    if (id !== undefined && pending) {
+      this.pending.delete(id);
+      pending.reject(new Error(error.message));
+    } else console.error('[Bridge] Dropped a malformed frame:', error);
+  }
+
+  private handleFrame(frame: ServiceToPageFrame): void {
     if (frame.type === 'reply') {
       const pending = this.pending.get(frame.id);
       if (!pending) return;

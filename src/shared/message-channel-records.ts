@@ -118,6 +118,13 @@ export interface ChannelMessage {
   fromNickname?: string;
   /** True on pairing and admin traffic, which never reaches the agent. */
   skipAgentRouting?: boolean;
+  /**
+   * What the customer sent that holds no words the agent can read (a photo,
+   * a sticker, a voice message without the platform's speech-to-text), in
+   * Chinese ("图片", "贴纸"); only on a message whose `text` is empty. Such a
+   * message is answered with a notice, not run as a turn.
+   */
+  withoutWords?: string;
   [field: string]: unknown;
 }
 

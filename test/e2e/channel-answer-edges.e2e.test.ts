@@ -10,7 +10,10 @@ import path from 'node:path';
 import { Window } from 'happy-dom';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNEL_REPLY_FAILURE_TEXT } from '../../src/main/channels/channel-inbound-router';
+import {
+  CHANNEL_REPLY_FAILURE_TEXT,
+  channelWordlessNoticeText,
+} from '../../src/main/channels/channel-inbound-router';
 import {
   CHANNEL_STATUS_CHANGE_REFUSED,
   CHANNEL_TYPE_CHANGE_REFUSED,
@@ -24,6 +27,7 @@ import {
   telegramTextUpdate,
 } from '../fake-channels/fake-chat-platform-apis';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../fake-channels/fake-dingtalk-api';
+import { telegramPhoto, telegramUpdate } from '../fake-channels/platform-inbound-messages';
 import { type FakeProviderServer, startFakeProviderServer } from '../fake-provider-server';
 import { restoreProcessEnv, savedProcessEnv } from '../process-env';
 import { callChannel, createFakeProviderAgent } from './page-channel-setup';
@@ -373,6 +377,36 @@ describe("a customer's words", () => {
       ?.messages;
     const said = (messages ?? []).filter((message) => message.role !== 'system').map((m) => m.content);
     expect(said.slice(-3)).toEqual(['Two blue mugs, please.', question, '确认']);
+  });
+
+  it('in a photo caption reach the model and the conversation; a bare photo is answered with the notice', async () => {
+    const chatId = 6007;
+    const customer = { id: chatId, first_name: 'Cust' };
+    const caption = 'Is this teapot still in stock in blue?';
+    fake.enqueue({ text: 'Yes, two blue teapots are left.' });
+    updateId += 1;
+    telegram.updates = [telegramUpdate(updateId, { photo: telegramPhoto, caption, from: customer })];
+    await expect.poll(() => sentTo(chatId), WAIT).toEqual(['Yes, two blue teapots are left.']);
+    const messages = (fake.requests.at(-1)?.body as { messages?: Array<{ role: string; content: unknown }> })
+      ?.messages;
+    expect(messages?.at(-1)).toMatchObject({ role: 'user', content: caption });
+    const asked = fake.requests.length;
+    updateId += 1;
+    telegram.updates = [telegramUpdate(updateId, { photo: telegramPhoto, from: customer })];
+    await expect
+      .poll(() => sentTo(chatId), WAIT)
+      .toEqual(['Yes, two blue teapots are left.', channelWordlessNoticeText('图片')]);
+    expect(fake.requests.length).toBe(asked);
+    // the owner opens the conversation and reads the customer's caption with the answer
+    const sessionId = `channel:${CHANNEL.telegram}:${agentId}:${chatId}`;
+    await page.evaluate(
+      (target) => window.location.assign(target),
+      `#/chat/${agentId}/session/${encodeURIComponent(sessionId)}`,
+    );
+    const log = page.getByRole('log', { name: '消息列表' });
+    await log.getByText(caption).first().waitFor({ timeout: WAIT.timeout });
+    await log.getByText('Yes, two blue teapots are left.').first().waitFor({ timeout: WAIT.timeout });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'channel-photo-caption-conversation.png') });
   });
 });
 

@@ -13,6 +13,7 @@ import {
   CHANNEL_REPLY_FAILURE_TEXT,
   CHANNEL_REPLY_WITHOUT_TEXT,
   CHANNEL_STATS_IDENTITY_CACHE_KEY,
+  channelWordlessNoticeText,
 } from './channel-inbound-router';
 
 // the defaults: "1" dingtalk, "2" wechat, "3" feishu, "4" telegram, "5" discord, "6" wecom
@@ -125,6 +126,31 @@ describe('inbound road: announcing and routing', () => {
     handler.deliver(message as Partial<ChannelMessage>);
     await settle(handler, 0);
     expect(k.messages[0].raw).toEqual(message);
+  });
+
+  it('answers a message without words with the notice, once logged, only where a text would be answered', async () => {
+    const k = await start();
+    const handler = await bound(k, 'discord');
+    const logs = captureLogs();
+    // pairing traffic stays away from the customer road, with or without words
+    handler.deliver({ text: '', withoutWords: '图片', from: 'u', channelId: 'c', skipAgentRouting: true });
+    handler.deliver({ text: '', withoutWords: '贴纸', from: 'u', channelId: 'c' });
+    await settle(handler, 0);
+    logs.stop();
+    expect(handler.sent.map((send) => send.text)).toEqual([
+      channelWordlessNoticeText('贴纸'),
+      'Hello from the agent',
+    ]);
+    expect(handler.sent[0].options).toEqual({ channelId: 'c' });
+    expect(logs.lines().filter((line) => line.includes('holds no words'))).toEqual([
+      'info [ChannelManager] Channel 5 message from u holds no words (贴纸); the customer is told so',
+    ]);
+    expect(k.messages.map((message) => message.raw.withoutWords)).toEqual(['图片', '贴纸', undefined]);
+    // a channel nobody answers on says nothing to it either
+    await k.manager.updateChannel('5', { agentId: undefined });
+    handler.deliver({ text: '', withoutWords: '图片', from: 'u', channelId: 'c' });
+    await expect.poll(() => k.messages.length).toBe(4);
+    expect(handler.sent).toHaveLength(2);
   });
 
   it('announces and never answers on a channel without an agent, or with an unknown one', async () => {

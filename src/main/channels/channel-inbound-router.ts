@@ -53,6 +53,10 @@ export const CHANNEL_REPLY_FAILURE_TEXT = '抱歉，我暂时无法处理您的�
 export const CHANNEL_REPLY_WITHOUT_TEXT = '回答没有文字内容，客户收到的是失败提示';
 /** The answer to a message that found its conversation's queue full; the message is not run. */
 export const CHANNEL_QUEUE_FULL_TEXT = '消息太多，前面的消息还在处理中。这条消息未被处理，请稍后再发送。';
+/** The answer to a message without words (a bare photo, a sticker): `kind` names what came. */
+export function channelWordlessNoticeText(kind: string): string {
+  return `抱歉，我目前只能阅读文字，无法查看您发来的${kind}。请用文字写下您想咨询的内容，我会尽快为您解答。`;
+}
 /** Stored with the answer a quit cut off; the message is answered again after the start. */
 export const CHANNEL_REPLY_INTERRUPTED_TEXT = `${INTERRUPTED_ANSWER_TEXT}，已在启动后重新回答`;
 /** A streamed answer that brings no token (nor any other sign of its run) for this long is given up. */
@@ -276,13 +280,18 @@ export class ChannelInboundRouter {
       );
     }
     if (record.type === 'wechat') void this.manager.syncWeChatPairingStats(channelId);
-    if (!event.text) return;
+    const wordless = !event.text && typeof message.withoutWords === 'string' && message.withoutWords !== '';
+    if (!event.text && !wordless) return;
     if (message.skipAgentRouting === true) {
       logger.debug(`${TAG} Channel ${channelId} message marked to skip agent routing`);
       return;
     }
     if (!record.agentId) {
       logger.debug(`${TAG} Channel ${channelId} has no agent bound, skipping auto-reply`);
+      return;
+    }
+    if (wordless) {
+      this.answerWithoutWords(record, message, message.withoutWords as string);
       return;
     }
     const deliveryKey = channelDeliveryKey(message);
@@ -390,6 +399,46 @@ export class ChannelInboundRouter {
     });
   }
 
+  /**
+   * A message that holds no words the agent can read is not run as a turn:
+   * the customer is told, in the conversation's turn, what could not be read
+   * and to write instead, so nothing they sent goes unanswered.
+   */
+  private answerWithoutWords(record: ChannelRecord, message: ChannelMessage, kind: string): void {
+    const conversation = channelConversationKey(record.type, message);
+    logger.info(
+      `${TAG} Channel ${record.id} message from ${String(message.from ?? '-')} holds no words (${kind}); the customer is told so`,
+    );
+    this.enqueueTurn(
+      record,
+      message,
+      conversation,
+      () => this.sendNotice(record, message, conversation, channelWordlessNoticeText(kind)),
+      () => undefined,
+    );
+  }
+
+  /** A text of the road to the message's sender, outside any answer: nothing is kept for a replay. */
+  private async sendNotice(
+    record: ChannelRecord,
+    message: ChannelMessage,
+    conversation: string | undefined,
+    text: string,
+  ): Promise<void> {
+    const notice = this.delivery.begin(
+      record.id,
+      undefined,
+      this.buildReplyOptions(record.type, message),
+      undefined,
+      conversation,
+    );
+    try {
+      await notice.sendText(text);
+    } finally {
+      notice.end('');
+    }
+  }
+
   /** Runs `run` in the message's conversation, after its earlier messages; `refused` when the queue is full. */
   private enqueueTurn(
     record: ChannelRecord,
@@ -407,17 +456,7 @@ export class ChannelInboundRouter {
     refused();
     // never dropped in silence: the sender learns this message was not taken
     logger.warn(`${TAG} Conversation queue of channel ${channelId} is full, message not handled`);
-    const notice = this.delivery.begin(
-      channelId,
-      undefined,
-      this.buildReplyOptions(record.type, message),
-      undefined,
-      key,
-    );
-    void notice
-      .sendText(CHANNEL_QUEUE_FULL_TEXT)
-      .finally(() => notice.end(''))
-      .catch(() => undefined);
+    this.sendNotice(record, message, key, CHANNEL_QUEUE_FULL_TEXT).catch(() => undefined);
   }
 
   /** Waits while the turn's model calls would be over the rate limit. */

@@ -65,10 +65,17 @@ function base64ToBytes(base64: unknown): Uint8Array {
  * Sets an own member. Plain assignment would take a member named
  * "__proto__" (which JSON.parse makes an ordinary member) as the object's
  * prototype: the member would vanish and its contents would show through as
- * inherited members of the object.
+ * inherited members of the object. Only that one name needs the slow
+ * definition; every other member is assigned, which keeps the copy a fast
+ * object (a definition per member turns it into a dictionary, several times
+ * slower to build and to serialise, and every push goes through here).
  */
 function setMember(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
 }
 
 function encodeInner(value: unknown, seen: Set<object>, depth: number): unknown {

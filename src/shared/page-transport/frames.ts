@@ -197,7 +197,48 @@ export function parsePageFrame(text: string, options: DecodeOptions = {}): PageT
 
 /** Reads a frame that the service sent; throws a FrameError for anything malformed. */
 export function parseServiceFrame(text: string, options: DecodeOptions = {}): ServiceToPageFrame {
-  const frame = parseEnvelope(text);
+  return readServiceFrame(parseEnvelope(text), options);
+}
+
+/**
+ * One message of the service to a page: the frames it wrote in one turn of
+ * its event loop, a JSON list of them, or one frame alone. A run that pushes
+ * hundreds of events then costs the socket and the page one message a turn
+ * rather than one each.
+ */
+export function joinServiceFrames(texts: readonly string[]): string {
+  return texts.length === 1 ? (texts[0] as string) : `[${texts.join(',')}]`;
+}
+
+/**
+ * The frames of one message of the service, in order; a frame that cannot be
+ * read stands in its place as its FrameError, so that the others still count.
+ */
+export function parseServiceMessage(
+  text: string,
+  options: DecodeOptions = {},
+): Array<ServiceToPageFrame | FrameError> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return [new FrameError('Frame is not JSON')];
+  }
+  const items = Array.isArray(raw) ? raw : [raw];
+  return items.map((item) => {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) {
+      return new FrameError('Frame is not an object');
+    }
+    try {
+      return readServiceFrame(item as Record<string, unknown>, options);
+    } catch (error) {
+      if (error instanceof FrameError) return error;
+      throw error;
+    }
+  });
+}
+
+function readServiceFrame(frame: Record<string, unknown>, options: DecodeOptions): ServiceToPageFrame {
   switch (frame.type) {
     case 'reply':
       if (!isId(frame.id)) throw new FrameError('Reply frame has no id', undefined, 'reply');

@@ -37,6 +37,7 @@ import {
 import { RECENT_EVENT_WINDOW_MS, RecentEventIds, recentEventIdsFile } from '../recent-event-ids';
 import { dingTalkWebhookSignature, isWithinTimeWindow, sameSecretText } from '../webhook-signatures';
 import { failureText } from './bot-channel-handler';
+import { readDingTalkWords } from './dingtalk-inbound-text';
 import { allowedSessionWebhookOrigins, isAllowedSessionWebhook } from './dingtalk-session-webhook';
 import {
   deliverChannelMessage,
@@ -46,6 +47,7 @@ import {
   nonEmptyText,
   trimmedSetting,
 } from './inbound-message-listeners';
+import { hasCustomerContent, NO_WORDS, wordsFields } from './inbound-words';
 import { postPlatformJson } from './platform-json-request';
 
 const TAG = '[DingTalk]';
@@ -153,12 +155,6 @@ function robotMessageOf(data: unknown): Record<string, unknown> | null {
   } catch {
     return null;
   }
-}
-
-function contentOf(message: Record<string, unknown>): string | undefined {
-  const text = message.text;
-  if (!isPlainChannelObject(text)) return undefined;
-  return nonEmptyText(text.content) ? text.content : undefined;
 }
 
 export class DingTalkHandler implements ChannelHandler {
@@ -360,8 +356,8 @@ export class DingTalkHandler implements ChannelHandler {
         return;
       }
       if (!isPlainChannelObject(payload)) return;
-      const content = contentOf(payload);
-      if (content === undefined) return;
+      const words = readDingTalkWords(payload);
+      if (!hasCustomerContent(words)) return;
       // one message runs the agent once, whichever road (stream or webhook) brought it first
       const msgId = textOrUndefined(payload.msgId);
       if (msgId && this.recentMessages.isRepeat('message', msgId)) {
@@ -369,7 +365,7 @@ export class DingTalkHandler implements ChannelHandler {
         return;
       }
       const message: ChannelMessage = {
-        text: content,
+        ...wordsFields(words),
         from: firstText(payload.senderStaffId, payload.senderNick) ?? 'Unknown',
         chatId: firstText(payload.conversationTitle) ?? 'default',
         sessionWebhook: textOrUndefined(payload.sessionWebhook),
@@ -384,6 +380,8 @@ export class DingTalkHandler implements ChannelHandler {
         rawMessage: {
           msgtype: payload.msgtype,
           text: payload.text,
+          // a rich text's pieces, a voice message's recognition: what the words were read from
+          ...(payload.content !== undefined ? { content: payload.content } : {}),
           senderStaffId: payload.senderStaffId,
           senderNick: payload.senderNick,
           conversationTitle: payload.conversationTitle,
@@ -644,8 +642,8 @@ export class DingTalkHandler implements ChannelHandler {
       return;
     }
     const robotMessage = robotMessageOf(frame.data);
-    const content = robotMessage ? contentOf(robotMessage) : undefined;
-    if (!robotMessage || content === undefined) {
+    const words = robotMessage ? readDingTalkWords(robotMessage) : NO_WORDS;
+    if (!robotMessage || !hasCustomerContent(words)) {
       this.acknowledge(frame);
       return;
     }
@@ -656,7 +654,7 @@ export class DingTalkHandler implements ChannelHandler {
       return;
     }
     this.deliver({
-      text: content.trim(),
+      ...wordsFields({ ...words, text: words.text.trim() }),
       from:
         firstText(robotMessage.senderStaffId, robotMessage.senderId, robotMessage.senderNick) ?? 'Unknown',
       chatId:

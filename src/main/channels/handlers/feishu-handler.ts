@@ -38,12 +38,14 @@ import { platformRepeatId } from '../delivery/channel-send-keys';
 import { feishuWebhookSignature, isWithinTimeWindow, sameSecretText } from '../webhook-signatures';
 import { BotChannelHandler, failureText } from './bot-channel-handler';
 import { ExpiringAccessToken } from './expiring-access-token';
+import { readFeishuWords } from './feishu-inbound-text';
 import {
   deliverChannelMessage,
   errorText,
   inboundMessageLogText,
   nonEmptyText,
 } from './inbound-message-listeners';
+import { wordsFields } from './inbound-words';
 import { type PlatformJsonReply, postPlatformJson } from './platform-json-request';
 
 const TAG = '[Feishu]';
@@ -297,16 +299,15 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
     let message: ChannelMessage;
     try {
       const body = event.message as Record<string, unknown>;
-      const content: unknown = JSON.parse(body.content as string);
+      const words = readFeishuWords(body);
       const sender = event.sender as { sender_id?: { open_id?: unknown } } | undefined;
       if (!isPlainChannelObject(sender) || !isPlainChannelObject(sender.sender_id)) {
         throw new Error('the event has no sender record');
       }
-      const text = isPlainChannelObject(content) && typeof content.text === 'string' ? content.text : '';
       const openId = sender.sender_id.open_id;
       const chatId = typeof body.chat_id === 'string' ? body.chat_id : '';
       message = {
-        text,
+        ...wordsFields(words),
         from: typeof openId === 'string' ? openId : '',
         chatId,
         // a group chat is one conversation of its own, whoever writes in it

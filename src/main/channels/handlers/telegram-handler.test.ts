@@ -145,7 +145,7 @@ describe('TelegramHandler settings and sign-in', () => {
 });
 
 describe('TelegramHandler polling', () => {
-  it('asks for the offset after the highest update and skips updates without text', async () => {
+  it('asks for the offset after the highest update, names a bare photo, and skips service messages', async () => {
     const { received } = await connected();
     api.updates = [
       textUpdate(7, 'first', { first_name: 'Bo' }),
@@ -156,12 +156,16 @@ describe('TelegramHandler polling', () => {
     expect(api.requestsOf('getUpdates')[0].query).toEqual({ offset: '1', limit: '100', timeout: '25' });
     expect(received).toEqual([
       { text: 'first', from: 'Bo', chatId: 907, deliveryKey: 'update:7' },
+      // no words: the road tells the customer it could not be read
+      { text: '', withoutWords: '图片', from: 'Unknown', chatId: 1, deliveryKey: 'update:8' },
       { text: 'edited', from: 'Unknown', chatId: 5, deliveryKey: 'update:9' },
     ]);
-    // a photo alone advances the offset too
-    api.updates = [{ update_id: 11, message: { message_id: 11, photo: [], chat: { id: 1 } } }];
+    // someone joining a group is no customer message, and advances the offset too
+    api.updates = [
+      { update_id: 11, message: { message_id: 11, new_chat_members: [{ id: 4 }], chat: { id: -1 } } },
+    ];
     await expect.poll(() => api.requestsOf('getUpdates').some((r) => r.query.offset === '12')).toBe(true);
-    expect(received).toHaveLength(2);
+    expect(received).toHaveLength(3);
   });
 
   it('keeps the new offset only after the updates were handed out', async () => {

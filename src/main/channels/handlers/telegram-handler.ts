@@ -42,9 +42,11 @@ import {
 import { closingResult } from '../delivery/channel-sends-in-flight';
 import { BotChannelHandler, failureText } from './bot-channel-handler';
 import { inboundMessageLogText } from './inbound-message-listeners';
+import { hasCustomerContent, type InboundWords, wordsFields } from './inbound-words';
 import { PollBackoffGate } from './poll-backoff-gate';
 import { type TelegramChatMoveStore, TelegramChatMoves } from './telegram-chat-moves';
 import { splitTelegramHtml, telegramHtmlAsPlainText } from './telegram-html-pieces';
+import { readTelegramWords } from './telegram-inbound-text';
 import { markdownToTelegramHtml } from './telegram-markdown-html';
 import { readTelegramFailure } from './telegram-reply-failures';
 import type { TelegramUpdateOffsetStore } from './telegram-update-offset-store';
@@ -111,13 +113,14 @@ interface TelegramReply {
 }
 
 interface TelegramUpdateMessage {
-  text?: unknown;
   from?: { id?: unknown; username?: unknown; first_name?: unknown };
   chat?: { id?: unknown; type?: unknown };
 }
 
-function isTextMessage(value: unknown): value is TelegramUpdateMessage & { text: string } {
-  return isPlainChannelObject(value) && typeof value.text === 'string' && value.text !== '';
+interface ReadTelegramMessage {
+  updateId: number;
+  message: TelegramUpdateMessage;
+  words: InboundWords;
 }
 
 /** Pieces of at most `limit` characters, cut at a line break, else a blank, else anywhere. */
@@ -154,6 +157,8 @@ export function telegramConversationKey(
 export class TelegramHandler extends BotChannelHandler implements ChannelHandler {
   readonly name = 'telegram' as const;
   private botToken = '';
+  /** The bot's username from getMe, whose mentions are taken out of what customers write. */
+  private botUsername = '';
   private lastUpdateId = 0;
   private channelId = '';
   private pollTimer: unknown = null;
@@ -214,7 +219,8 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
           retryable: true,
         };
       }
-      logger.info(`${TAG} Connected as @${String(identity.result.username ?? '')}`);
+      this.botUsername = typeof identity.result.username === 'string' ? identity.result.username : '';
+      logger.info(`${TAG} Connected as @${this.botUsername}`);
       this.startPolling();
       this.connected = true;
       return { success: true };
@@ -500,7 +506,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
    * handing the same ones out at once still meets the pause.
    */
   private handleUpdates(updates: unknown[]): boolean {
-    const fresh: Array<{ updateId: number; message: TelegramUpdateMessage & { text: string } }> = [];
+    const fresh: ReadTelegramMessage[] = [];
     const before = this.lastUpdateId;
     for (const update of updates) {
       if (!isPlainChannelObject(update)) continue;
@@ -508,20 +514,25 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       if (!Number.isSafeInteger(updateId) || updateId <= this.lastUpdateId) continue;
       this.lastUpdateId = updateId;
       this.chatMoves.noteServiceMessage(update.message);
-      const message = isTextMessage(update.message)
-        ? update.message
-        : isTextMessage(update.edited_message)
-          ? update.edited_message
-          : null;
-      if (message) fresh.push({ updateId, message });
+      const read = this.readUpdate(update, updateId);
+      if (read) fresh.push(read);
     }
-    for (const { updateId, message } of fresh) this.dispatch(message, updateId);
+    for (const read of fresh) this.dispatch(read);
     if (this.lastUpdateId === before) return false;
     this.options.offsetStore?.save(this.channelId, this.lastUpdateId);
     return true;
   }
 
-  private dispatch(message: TelegramUpdateMessage & { text: string }, updateId: number): void {
+  /** The update's message (or its edit) with the customer's words; null when it holds no customer content. */
+  private readUpdate(update: Record<string, unknown>, updateId: number): ReadTelegramMessage | null {
+    for (const candidate of [update.message, update.edited_message]) {
+      const words = readTelegramWords(candidate, this.botUsername);
+      if (hasCustomerContent(words)) return { updateId, message: candidate as TelegramUpdateMessage, words };
+    }
+    return null;
+  }
+
+  private dispatch({ updateId, message, words }: ReadTelegramMessage): void {
     const from = message.from ?? {};
     const sender =
       (typeof from.username === 'string' && from.username) ||
@@ -531,14 +542,14 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     const conversationKey = telegramConversationKey(message, (id) => this.chatMoves.origin(id));
     const senderId = message.from?.id;
     const inbound: ChannelMessage = {
-      text: message.text,
+      ...wordsFields(words),
       from: sender,
       chatId: message.chat?.id as unknown as string,
       ...(senderId !== undefined && senderId !== null ? { senderId: String(senderId) } : {}),
       ...(conversationKey ? { conversationKey } : {}),
       deliveryKey: `update:${updateId}`,
     };
-    logger.info(`${TAG} Received ${inboundMessageLogText(updateId, senderId ?? sender, message.text)}`);
+    logger.info(`${TAG} Received ${inboundMessageLogText(updateId, senderId ?? sender, words.text)}`);
     for (const listener of [...this.listeners]) {
       try {
         listener(inbound);

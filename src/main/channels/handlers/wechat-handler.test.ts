@@ -359,6 +359,44 @@ describe('WeChatHandler', () => {
       await vi.waitFor(() => expect(api.waitingPolls).toBe(1), WAIT);
     });
 
+    it.each([
+      [
+        'a voice message, by WeChat’s own speech-to-text',
+        [{ type: 3, voice_item: { text: '我的快递到哪了', playtime: 3000 } }],
+        { text: '我的快递到哪了' },
+      ],
+      [
+        'a text after a picture',
+        [
+          { type: 2, image_item: { url: 'https://cdn.example/p.jpg' } },
+          { type: 1, text_item: { text: '这件有大码吗' } },
+        ],
+        { text: '这件有大码吗' },
+      ],
+      [
+        'a bare picture',
+        [{ type: 2, image_item: { url: 'https://cdn.example/p.jpg' } }],
+        { text: '', withoutWords: '图片' },
+      ],
+      [
+        'a voice message without text',
+        [{ type: 3, voice_item: { playtime: 2000 } }],
+        { text: '', withoutWords: '语音' },
+      ],
+      ['a file', [{ type: 4, file_item: { file_name: 'order.pdf' } }], { text: '', withoutWords: '文件' }],
+    ])('passes on %s for the road to answer', async (_name, items, words) => {
+      api.deliver([userMessage({ message_id: 40, item_list: items })]);
+      await vi.waitFor(() => expect(received).toHaveLength(1), WAIT);
+      expect(received[0]).toEqual({
+        ...words,
+        from: 'guest',
+        chatId: 'guest',
+        contextToken: 'ctx-1',
+        fromNickname: 'guest',
+        deliveryKey: 'wechat:message_id:40',
+      });
+    });
+
     it('passes an approved user on in pairing_pending and drops duplicates by message id', async () => {
       api.deliver([userMessage({ message_id: 7 }), userMessage({ message_id: 7 })]);
       await vi.waitFor(() => expect(api.requestsTo('getupdates')).toHaveLength(2), WAIT);

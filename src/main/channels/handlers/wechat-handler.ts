@@ -39,6 +39,8 @@ import { notConnectedResult, refusedSendResult, retryableFlag } from '../deliver
 import { platformRepeatId } from '../delivery/channel-send-keys';
 import { RecentEventIds } from '../recent-event-ids';
 import { deliverChannelMessage, errorText } from './inbound-message-listeners';
+import { hasCustomerContent, wordsFields } from './inbound-words';
+import { readWeChatWords } from './wechat-inbound-text';
 import { captureWeChatQrPage } from './wechat-qr-capture';
 
 export {
@@ -680,12 +682,9 @@ export class WeChatHandler implements WeChatChannelHandler {
 
   private handleInboundMessage(raw: unknown): void {
     if (!isPlainChannelObject(raw) || raw.message_type !== 1) return;
-    const items = Array.isArray(raw.item_list) ? raw.item_list : [];
-    const first = items[0];
-    const body =
-      isPlainChannelObject(first) && isPlainChannelObject(first.text_item) ? first.text_item.text : '';
-    const messageText = text(body);
-    if (messageText === '') return;
+    const words = readWeChatWords(raw.item_list);
+    if (!hasCustomerContent(words)) return;
+    const messageText = words.text;
     const sender = text(raw.from_user_id);
     const contextToken = text(raw.context_token);
     logger.info(`${TAG} Incoming message:`, {
@@ -702,7 +701,7 @@ export class WeChatHandler implements WeChatChannelHandler {
       return;
     }
     const message: ChannelMessage = {
-      text: messageText,
+      ...wordsFields(words),
       from: sender,
       chatId: sender,
       contextToken,

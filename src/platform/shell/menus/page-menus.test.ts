@@ -7,10 +7,11 @@ import WebSocket from 'ws';
 import { removeTempFolder } from '../../../../test/temp-folder';
 import { captureLogs } from '../../../base/logger';
 import {
+  FrameError,
   MENUS_ACTIVATE_OP,
   MENUS_GET_OP,
   type MenusSnapshot,
-  parseServiceFrame,
+  parseServiceMessage,
   type ServiceToPageFrame,
   serializeFrame,
 } from '../../../shared/page-transport';
@@ -103,11 +104,13 @@ async function openPage(windowKey = 'main'): Promise<Page> {
   const pushed: MenusSnapshot[] = [];
   let pushWaiter: (() => void) | null = null;
   socket.on('message', (data) => {
-    const frame = parseServiceFrame(String(data));
-    if (frame.type === 'reply') replies.get(frame.id)?.(frame);
-    if (frame.type === 'control' && frame.op === 'menus') {
-      pushed.push(frame.detail as MenusSnapshot);
-      pushWaiter?.();
+    for (const frame of parseServiceMessage(String(data))) {
+      if (frame instanceof FrameError) throw frame;
+      if (frame.type === 'reply') replies.get(frame.id)?.(frame);
+      if (frame.type === 'control' && frame.op === 'menus') {
+        pushed.push(frame.detail as MenusSnapshot);
+        pushWaiter?.();
+      }
     }
   });
   await new Promise((resolve, reject) => {

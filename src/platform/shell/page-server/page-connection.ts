@@ -1,12 +1,14 @@
 // One page's channel connection: the sender identity of its requests and the
 // way to push to that page. A closed connection is a destroyed page: pushes
 // to it are dropped and it never comes back (a reloaded page, or one whose
-// bridge reopens its channel, opens a new one).
+// bridge reopens its channel, opens a new one). The frames written in one
+// turn of the event loop leave as one message.
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { logger } from '../../../base/logger';
 import {
   type ControlOp,
+  joinServiceFrames,
   type PageEventName,
   type ServiceToPageFrame,
   serializeFrame,
@@ -14,6 +16,9 @@ import {
 import type { PageSender } from '../ipc-main';
 
 let lastContentsId = 0;
+
+/** Frames waiting for the turn's message leave at once when they reach this many characters. */
+const MAX_WAITING_CHARS = 1024 * 1024;
 
 /** Ids of page contents and connections come from one counter, so they never collide. */
 export function allocateContentsId(): number {
@@ -30,6 +35,10 @@ export class PageConnection implements PageSender {
   readonly id = allocateContentsId();
   private readonly events = new EventEmitter();
   private closed = false;
+  /** The frames of this turn of the event loop, sent together when it ends. */
+  private waiting: string[] = [];
+  private waitingChars = 0;
+  private sendScheduled = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -70,7 +79,11 @@ export class PageConnection implements PageSender {
 
   /** Ends the connection; the page sees its channel close. */
   close(code = 1000, reason = ''): void {
-    if (!this.closed) this.socket.close(code, reason);
+    if (!this.closed) {
+      // what was written before the close still reaches the page
+      this.sendWaiting();
+      this.socket.close(code, reason);
+    }
     this.markClosed();
   }
 
@@ -91,7 +104,25 @@ export class PageConnection implements PageSender {
         return;
       }
     }
-    this.socket.send(text);
+    this.waiting.push(text);
+    this.waitingChars += text.length;
+    if (this.waitingChars >= MAX_WAITING_CHARS) {
+      this.sendWaiting();
+    } else if (!this.sendScheduled) {
+      this.sendScheduled = true;
+      setImmediate(() => {
+        this.sendScheduled = false;
+        this.sendWaiting();
+      });
+    }
+  }
+
+  private sendWaiting(): void {
+    if (this.waiting.length === 0) return;
+    const texts = this.waiting;
+    this.waiting = [];
+    this.waitingChars = 0;
+    if (!this.closed) this.socket.send(joinServiceFrames(texts));
   }
 
   /** Hands a page event to the connection's listeners. */
@@ -112,6 +143,8 @@ export class PageConnection implements PageSender {
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.waiting = [];
+    this.waitingChars = 0;
     this.emit('closed');
     this.events.removeAllListeners();
   }

@@ -6,7 +6,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { removeTempFolder } from '../../../../test/temp-folder';
 import { CHANNEL_CLOSED, PageChannel } from '../../../bridge/page-channel';
-import { parseServiceFrame, type ServiceToPageFrame, serializeFrame } from '../../../shared/page-transport';
+import {
+  FrameError,
+  parseServiceMessage,
+  type ServiceToPageFrame,
+  serializeFrame,
+} from '../../../shared/page-transport';
 import { IpcMain } from '../ipc-main';
 import { PAGE_CONTENT_SECURITY_POLICY } from './content-policy';
 import type { PageConnection } from './page-connection';
@@ -58,6 +63,8 @@ async function cookieOf(windowKey: string): Promise<string> {
 interface Page {
   socket: WebSocket;
   frames: ServiceToPageFrame[];
+  /** How many socket messages brought the frames. */
+  messages: () => number;
   next(type: ServiceToPageFrame['type']): Promise<ServiceToPageFrame>;
   closed: Promise<number>;
 }
@@ -69,8 +76,13 @@ function connect(windowKey: string, headers: Record<string, string>): Promise<Pa
   sockets.push(socket);
   const frames: ServiceToPageFrame[] = [];
   const waiters: Array<() => void> = [];
+  let messages = 0;
   socket.on('message', (data) => {
-    frames.push(parseServiceFrame(String(data)));
+    messages += 1;
+    for (const frame of parseServiceMessage(String(data))) {
+      if (frame instanceof FrameError) throw frame;
+      frames.push(frame);
+    }
     for (const waiter of waiters.splice(0)) waiter();
   });
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
@@ -82,7 +94,7 @@ function connect(windowKey: string, headers: Record<string, string>): Promise<Pa
     }
   };
   return new Promise((resolve, reject) => {
-    socket.on('open', () => resolve({ socket, frames, next, closed }));
+    socket.on('open', () => resolve({ socket, frames, messages: () => messages, next, closed }));
     socket.on('unexpected-response', (_request, response) =>
       reject(new Error(`refused ${response.statusCode}`)),
     );
@@ -314,6 +326,25 @@ describe('page channel', () => {
     await expect.poll(() => second.connection.isDestroyed()).toBe(true);
     expect(() => second.connection.send('auth:changed', {})).not.toThrow();
     expect(server.transport.connections()).toEqual([first.connection]);
+  });
+
+  it('sends the frames of one turn as one message, in order, and what was written before a close', async () => {
+    const { page, connection } = await openPage('main');
+    for (let i = 0; i < 200; i += 1) connection.send('workflow:runtime-event', { step: i });
+    connection.control('set-hash', { hash: '#/automations' });
+    await expect.poll(() => page.frames.length).toBe(201);
+    expect(page.messages()).toBe(1);
+    expect(
+      page.frames
+        .slice(0, 200)
+        .map((frame) => (frame.type === 'push' ? (frame.args[0] as { step: number }).step : -1)),
+    ).toEqual(Array.from({ length: 200 }, (_, i) => i));
+    expect(page.frames[200]).toEqual({ type: 'control', op: 'set-hash', detail: { hash: '#/automations' } });
+
+    connection.send('auth:changed', { last: true });
+    connection.close(4002, 'stopped');
+    expect(await page.closed).toBe(4002);
+    expect(page.frames[201]).toEqual({ type: 'push', channel: 'auth:changed', args: [{ last: true }] });
   });
 
   it.each([
