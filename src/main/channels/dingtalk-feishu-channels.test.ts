@@ -9,6 +9,7 @@ import {
 } from '../../../test/fake-channels/channel-manager-kit';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../../../test/fake-channels/fake-dingtalk-api';
 import { type FakeFeishuApi, startFakeFeishuApi } from '../../../test/fake-channels/fake-feishu-api';
+import { ManualChannelTimers } from '../../../test/fake-channels/manual-channel-timers';
 import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
 import { ChannelWebhookDispatch } from './channel-webhook-dispatch';
 import { ChannelWebhookGateway } from './channel-webhook-gateway';
@@ -113,6 +114,50 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
       expect(chat.inputs).toHaveLength(2);
       expect(chat.undelivered).toEqual([]);
     });
+  });
+
+  it("holds an answer DingTalk's rate limit refuses (130101) for the 10 minutes DingTalk names, then posts it once", async () => {
+    const api = await startFakeDingTalkApi();
+    const timers = new ManualChannelTimers();
+    let clock = Date.now();
+    const limited = await startChannelManagerKit({ chatService: chat, timers, now: () => clock });
+    try {
+      limited.agents.set('a1', channelAgent({ id: 'a1' }));
+      limited.manager.registerHandler('dingtalk', () => new DingTalkHandler({ apiBaseUrl: api.baseUrl }));
+      await limited.manager.updateChannel('1', { agentId: 'a1' });
+      await limited.manager.connectChannelById('1', { clientId: 'ding-key', clientSecret: 'ding-secret' });
+      // DingTalk answers its limit with HTTP 200 and errcode 130101
+      api.webhookReply = {
+        status: 200,
+        body: JSON.stringify({ errcode: 130101, errmsg: 'send too fast, exceed 20 times per minute' }),
+      };
+      (await api.socket(1)).push({
+        specVersion: '1.0',
+        type: 'CALLBACK',
+        headers: { topic: BOT_MESSAGE_TOPIC, messageId: 'frame-limited' },
+        data: JSON.stringify({
+          text: { content: 'When do you open?' },
+          senderStaffId: 'staff-9',
+          conversationType: '1',
+          sessionWebhook: api.sessionWebhookUrl,
+          msgId: 'm-limited',
+        }),
+      });
+      const wait = await timers.next('timeout', 600_000);
+      expect(api.webhookPosts).toHaveLength(1);
+      expect(chat.waiting.map((entry) => entry.waiting?.reason)).toContainEqual(
+        expect.stringMatching(/^钉钉暂不接收这条消息（发送过于频繁（每分钟最多 20 条）），要求等待 600 秒，/),
+      );
+      api.webhookReply = { status: 200, body: JSON.stringify({ errcode: 0, errmsg: 'ok' }) };
+      clock += 600_000;
+      timers.fire(wait);
+      await expect.poll(() => api.webhookPosts.length, { timeout: 10_000 }).toBe(2);
+      expect(JSON.stringify(api.webhookPosts[1]?.body)).toContain('We open at nine.');
+      expect(chat.undelivered).toEqual([]);
+    } finally {
+      await limited.dispose();
+      await api.close();
+    }
   });
 
   describe('Feishu', () => {
