@@ -340,7 +340,7 @@ describe("the owner's copy of an answer Telegram holds", () => {
         'sent',
         expect.objectContaining({
           state: 'waiting',
-          reason: 'Telegram 未在 15 秒内答复，消息可能已送达，尚待确认',
+          reason: 'Telegram 未在 15 秒内答复，消息可能已送达，也可能未送达',
         }),
       ]);
       await messages
