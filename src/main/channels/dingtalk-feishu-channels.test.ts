@@ -17,6 +17,16 @@ import { BOT_MESSAGE_TOPIC, DingTalkHandler } from './handlers/dingtalk-handler'
 import { FeishuHandler } from './handlers/feishu-handler';
 import { feishuWebhookSignature } from './webhook-signatures';
 
+/** A stream frame carrying one robot message, as DingTalk pushes it. */
+function botMessageFrame(frameId: string, message: Record<string, unknown>): Record<string, unknown> {
+  return {
+    specVersion: '1.0',
+    type: 'CALLBACK',
+    headers: { topic: BOT_MESSAGE_TOPIC, messageId: frameId },
+    data: JSON.stringify(message),
+  };
+}
+
 describe('DingTalk and Feishu channels bound to an agent', () => {
   let chat: ScriptedChatService;
   let kit: ChannelManagerKit;
@@ -58,11 +68,8 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
       expect(connected).toMatchObject({ success: true, channel: { status: 'connected' } });
       expect(api.openRequests[0].body).toMatchObject({ clientId: 'ding-key', clientSecret: 'ding-secret' });
       const socket = await api.socket(1);
-      socket.push({
-        specVersion: '1.0',
-        type: 'CALLBACK',
-        headers: { topic: BOT_MESSAGE_TOPIC, messageId: 'frame-1' },
-        data: JSON.stringify({
+      socket.push(
+        botMessageFrame('frame-1', {
           text: { content: ' When do you open? ' },
           senderStaffId: 'staff-1',
           conversationId: 'cid-1',
@@ -70,7 +77,7 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
           sessionWebhook: api.sessionWebhookUrl,
           msgId: 'm-1',
         }),
-      });
+      );
       await expect.poll(() => api.webhookPosts.length, { timeout: 10_000 }).toBeGreaterThan(0);
       expect(chat.inputs[0]).toMatchObject({ sessionId: 'channel:1:a1:staff-1' });
       expect(kit.messages[0]).toMatchObject({ channelId: '1', text: 'When do you open?', from: 'staff-1' });
@@ -86,18 +93,15 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
       const socket = await api.socket(1);
       // two customers: the host refusing both is the channel's trouble, not one conversation's
       for (const sender of ['staff-2', 'staff-3']) {
-        socket.push({
-          specVersion: '1.0',
-          type: 'CALLBACK',
-          headers: { topic: BOT_MESSAGE_TOPIC, messageId: `frame-${sender}` },
-          data: JSON.stringify({
+        socket.push(
+          botMessageFrame(`frame-${sender}`, {
             text: { content: 'When do you open?' },
             senderStaffId: sender,
             conversationType: '1',
             sessionWebhook: api.sessionWebhookUrl,
             msgId: `m-${sender}`,
           }),
-        });
+        );
       }
       const blocked = () => kit.manager.getChannelRecord('1')?.sendBlocked?.reason;
       await expect.poll(blocked, { timeout: 10_000 }).toMatch(/^回答在平台恢复后补发.*service unavailable$/);
@@ -131,18 +135,15 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
         status: 200,
         body: JSON.stringify({ errcode: 130101, errmsg: 'send too fast, exceed 20 times per minute' }),
       };
-      (await api.socket(1)).push({
-        specVersion: '1.0',
-        type: 'CALLBACK',
-        headers: { topic: BOT_MESSAGE_TOPIC, messageId: 'frame-limited' },
-        data: JSON.stringify({
+      (await api.socket(1)).push(
+        botMessageFrame('frame-limited', {
           text: { content: 'When do you open?' },
           senderStaffId: 'staff-9',
           conversationType: '1',
           sessionWebhook: api.sessionWebhookUrl,
           msgId: 'm-limited',
         }),
-      });
+      );
       const wait = await timers.next('timeout', 600_000);
       expect(api.webhookPosts).toHaveLength(1);
       expect(chat.waiting.map((entry) => entry.waiting?.reason)).toContainEqual(
