@@ -3,7 +3,7 @@
 import type { PlatformAnswerTable } from './answer-code-rows';
 
 const PROTOCOL =
-  "WeChat iLink bot protocol as published with Tencent's openclaw-weixin channel plugin (github.com/Tencent/openclaw-weixin, docs/protocol.md)";
+  "WeChat iLink bot protocol as published with Tencent's openclaw-weixin channel plugin (github.com/Tencent/openclaw-weixin/blob/main/docs/protocol.md)";
 
 export const WECHAT_ANSWER_CODES: PlatformAnswerTable = {
   statuses: {
