@@ -122,7 +122,7 @@ function waitText(ms: number): string {
 function waitingReasonText(platform: string, outcome: ChannelSendOutcome): string {
   const name = /^[A-Za-z]/.test(platform) ? `${platform} ` : platform;
   const words = outcome.error ? `（平台答复：${outcome.error}）` : '';
-  if (outcome.unknownOutcome) return outcome.error || `${name}未及时答复，消息可能已送达，尚待确认`;
+  if (outcome.unknownOutcome) return outcome.error || `${name}未及时答复，消息可能已送达，也可能未送达`;
   if (outcome.offline) return `${name}渠道正在重新连接，连接恢复后发送`;
   // a handler's reading of the platform's answer already says what it met and when it goes again
   if (outcome.error && isSendAnswerText(outcome.error)) return outcome.error;
