@@ -57,6 +57,15 @@ describe('FeishuHandler', () => {
       expect(timers.pending('interval', FEISHU_TOKEN_REFRESH_INTERVAL_MS)).toHaveLength(1);
     });
 
+    it("reads Feishu's rate limit on the token request as passing, so the connect is tried again", async () => {
+      api.scriptToken({ status: 400, body: { code: 99991400, msg: 'request trigger frequency limit' } });
+      expect(await connect()).toEqual({
+        success: false,
+        error: '无法连接飞书服务器: HTTP 400: request trigger frequency limit',
+        retryable: true,
+      });
+    });
+
     it('fails at once on a reply without a token', async () => {
       api.scriptToken({ body: { code: 10003, msg: 'invalid param' } });
       expect(await connect()).toEqual({ success: false, error: 'Failed to get access token' });

@@ -19,7 +19,7 @@ import type {
   ChannelSendProgress,
   ChannelSendResult,
 } from '../channel-handler';
-import { describeChannelRequestError, isPassingHttpStatus } from '../channel-http';
+import { describeChannelRequestError } from '../channel-http';
 import { cannotReachPlatformText } from '../channel-status-texts';
 import {
   type ChannelTimers,
@@ -338,8 +338,15 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
           { app_id: this.appId, app_secret: this.appSecret },
           { fetch: this.options.fetch },
         );
-        // an overloaded or failing platform is a passing failure, like no answer at all
-        if (isPassingHttpStatus(answer.status)) throw new Error(`HTTP ${answer.status}`);
+        // an overloaded or failing platform, or its rate limit (Feishu's table), is a passing failure,
+        // like no answer at all
+        if (answer.body.code !== 0 && !nonEmptyText(answer.body.tenant_access_token)) {
+          const reading = readPlatformAnswer('feishu', { status: answer.status, code: answer.body.code });
+          if (reading?.kind === 'passing') {
+            const words = nonEmptyText(answer.body.msg) ? `: ${answer.body.msg}` : '';
+            throw new Error(`HTTP ${answer.status}${words}`);
+          }
+        }
         reply = answer.body;
       } catch (error) {
         this.tokenLog('warn')(
