@@ -246,6 +246,20 @@ describe('WeComHandler', () => {
     expect(api.issuedTokens).toHaveLength(3);
   });
 
+  it.each([
+    [{ errcode: 45009, errmsg: 'api freq out of limit' }, { retryable: true }],
+    [{ errcode: -1, errmsg: 'system busy' }, { retryable: true }],
+    // a wrong secret is the settings' own fault: no later try mends it
+    [{ errcode: 40001, errmsg: 'invalid credential' }, {}],
+  ])("reads a token request answered %j on connect through WeCom's table", async (body, passing) => {
+    api.script('GET /cgi-bin/gettoken', { body });
+    expect(await handler.connect(record(FAKE_WECOM_CORP))).toEqual({
+      success: false,
+      error: `获取 access_token 失败: ${body.errmsg}`,
+      ...passing,
+    });
+  });
+
   it('reuses the token while more than 60 s of it remain, then obtains a new one', async () => {
     const logs = captureLogs();
     try {

@@ -70,7 +70,8 @@ export interface WeComHandlerOptions {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-type Outcome = { ok: true } | { ok: false; error: string };
+/** `passing`: WeCom's table reads the refusal as passing (busy, its rate limit), or no answer came. */
+type Outcome = { ok: true } | { ok: false; error: string; passing?: boolean };
 
 /** A 429's wait, where WeCom named it in Retry-After. */
 function waitNamedBy(response: Response): { retryAfterMs?: number } {
@@ -165,7 +166,8 @@ export class WeComHandler implements ChannelHandler {
       const refreshed = await this.refreshAccessToken();
       if (!refreshed.ok) {
         this.clear();
-        return { success: false, error: refreshed.error };
+        // WeCom busy or limiting, or not reached: the same settings may well work later
+        return { success: false, error: refreshed.error, ...(refreshed.passing ? { retryable: true } : {}) };
       }
       this.refreshTimer = setInterval(() => {
         void this.refreshAccessToken().then((outcome) => {
@@ -252,7 +254,12 @@ export class WeComHandler implements ChannelHandler {
       if (reply === null) throw new Error(`响应格式异常: ${body.slice(0, 100)}`);
       if (reply.errcode !== 0) {
         this.tokenFailing = true;
-        return { ok: false, error: WECOM_TEXTS.tokenFailed(text(reply?.errmsg)) };
+        const passing = readPlatformAnswer('wecom', { code: reply.errcode })?.kind === 'passing';
+        return {
+          ok: false,
+          error: WECOM_TEXTS.tokenFailed(text(reply?.errmsg)),
+          ...(passing ? { passing } : {}),
+        };
       }
       this.tokenFailing = false;
       const expiresIn = typeof reply.expires_in === 'number' ? reply.expires_in : DEFAULT_EXPIRES_IN_S;
@@ -263,7 +270,7 @@ export class WeComHandler implements ChannelHandler {
       if (this.tokenFailing) logger.debug(`${TAG} GET /cgi-bin/gettoken failed:`, errorText(error));
       else logger.warn(`${TAG} GET /cgi-bin/gettoken failed:`, errorText(error));
       this.tokenFailing = true;
-      return { ok: false, error: errorText(error) || WECOM_TEXTS.tokenError };
+      return { ok: false, error: errorText(error) || WECOM_TEXTS.tokenError, passing: true };
     }
   }
 
