@@ -123,7 +123,7 @@ describe('a sendMessage outage while polling works', () => {
     await expect.poll(() => refused.size, WAIT).toBeGreaterThanOrEqual(2);
     // the owner's copy of the answer says it waits for Telegram, in Chinese with Telegram's words
     const sessionId = `channel:${TELEGRAM}:${agentId}:${chatId}`;
-    const refusedReason = 'Telegram 暂未接收这条消息，稍后自动重试（平台答复：Bad Gateway）';
+    const refusedReason = 'Telegram 暂不接收这条消息（平台暂时出错），稍后自动重试: Bad Gateway';
     await expect.poll(() => waitingReasons(sessionId), WAIT).toContain(refusedReason);
     await page.evaluate(
       (target) => window.location.assign(target),

@@ -167,6 +167,23 @@ export function telegramTextUpdate(
   return { update_id: id, message: { message_id: id, text, ...(from ? { from } : {}), chat: where } };
 }
 
+/**
+ * Telegram's answer to a send to a group that became a supergroup (Bot API,
+ * "ResponseParameters"): 400 with the new chat id in `parameters`; set it
+ * with `chatReplies.set(oldId, …)`.
+ */
+export function telegramMigratedGroupReply(newChatId: number): FakePlatformReply {
+  return {
+    status: 400,
+    body: {
+      ok: false,
+      error_code: 400,
+      description: 'Bad Request: group chat was upgraded to a supergroup chat',
+      parameters: { migrate_to_chat_id: newChatId },
+    },
+  };
+}
+
 /** The texts the bot sent to one chat, in order. */
 export function telegramTextsSentTo(api: FakeTelegramApi, chatId: number): string[] {
   return api

@@ -1,7 +1,9 @@
 // A loopback stand-in for the Feishu open API: the tenant-token route hands
 // out numbered tokens (or scripted replies, or drops the connection), the
 // message route records what was sent with its query and Authorization
-// header and answers `{code: 0}` unless told otherwise.
+// header and answers `{code: 0}` unless told otherwise. A token it was told
+// to refuse is answered as Feishu's generic error codes say: HTTP 400 with
+// code 99991663 "Invalid access token for authorization.", whatever its age.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -33,6 +35,8 @@ export interface FakeFeishuApi {
   scriptMessage(...replies: FakeFeishuReply[]): void;
   /** Every message request (after scripted replies) is answered `reply` until called with null: an outage. */
   messageOutage(reply: FakeFeishuReply | null): void;
+  /** Message requests carrying this tenant token are refused with 99991663 from now on. */
+  refuseToken(token: string): void;
   close(): Promise<void>;
 }
 
@@ -41,6 +45,7 @@ export async function startFakeFeishuApi(): Promise<FakeFeishuApi> {
   const messageScript: FakeFeishuReply[] = [];
   let issued = 0;
   let outage: FakeFeishuReply | null = null;
+  const refused = new Set<string>();
   const answer = (response: http.ServerResponse, reply: FakeFeishuReply) => {
     if (reply.resetSocket) {
       response.socket?.destroy();
@@ -69,6 +74,16 @@ export async function startFakeFeishuApi(): Promise<FakeFeishuApi> {
           authorization: request.headers.authorization,
           body,
         });
+        const token = (request.headers.authorization ?? '').replace(/^Bearer /, '');
+        if (refused.has(token)) {
+          return answer(response, {
+            status: 400,
+            body: {
+              code: 99991663,
+              msg: 'Invalid access token for authorization. Please make a request with token attached.',
+            },
+          });
+        }
         return answer(response, messageScript.shift() ?? outage ?? { body: { code: 0, msg: 'success' } });
       }
       answer(response, { status: 404, body: { code: 404, msg: 'not found' } });
@@ -84,6 +99,9 @@ export async function startFakeFeishuApi(): Promise<FakeFeishuApi> {
     scriptMessage: (...replies) => messageScript.push(...replies),
     messageOutage: (reply) => {
       outage = reply;
+    },
+    refuseToken: (token) => {
+      refused.add(token);
     },
     close: async () => {
       server.closeAllConnections();

@@ -44,3 +44,50 @@ export function noAnswerInTimeText(platform: string, timeoutMs: number): string 
   const seconds = Math.max(1, Math.round(timeoutMs / 1000));
   return `${inSentence(platform).trimStart()}未在 ${seconds} 秒内答复，无法确定消息是否送达`;
 }
+
+/** A wall-clock time as the owner reads it: HH:MM:SS, local. */
+export function clockText(at: number): string {
+  const time = new Date(at);
+  return [time.getHours(), time.getMinutes(), time.getSeconds()]
+    .map((part) => String(part).padStart(2, '0'))
+    .join(':');
+}
+
+const SEND_ANSWER = /^[^:]*?(暂不接收这条消息|未接收这条消息|拒绝了访问令牌)[（，]/;
+
+/** Whether a text is a sentence of `sendAnswerText`: it says what happens next already. */
+export function isSendAnswerText(text: string): boolean {
+  return SEND_ANSWER.test(text);
+}
+
+/** What a refusal means and what comes of it, as a platform's answer table reads it. */
+export interface SendAnswerReading {
+  kind: 'passing' | 'renew_token' | 'moved' | 'final';
+  meaning: string;
+  next?: string;
+}
+
+/**
+ * A send the platform answered with a refusal, for the owner: a Chinese
+ * sentence saying what it means and what happens next (sent after the
+ * platform's wait, tried again, reconnect, not sent), then the platform's
+ * own words. `reading` undefined: an answer the platform's table does not know.
+ */
+export function sendAnswerText(
+  platform: string,
+  reading: SendAnswerReading | undefined,
+  words: string,
+  waitMs: number | undefined,
+  now: number,
+): string {
+  const name = inSentence(platform).trimStart();
+  if (!reading) return `${name}未接收这条消息，不再发送: ${words}`;
+  if (reading.kind === 'renew_token') {
+    return `${name}拒绝了访问令牌（${reading.meaning}），已重新获取，稍后重试: ${words}`;
+  }
+  if (reading.kind !== 'passing') return `${name}未接收这条消息（${reading.meaning}），不再发送: ${words}`;
+  if (reading.next) return `${name}暂不接收这条消息（${reading.meaning}），${reading.next}: ${words}`;
+  if (waitMs === undefined) return `${name}暂不接收这条消息（${reading.meaning}），稍后自动重试: ${words}`;
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return `${name}暂不接收这条消息（${reading.meaning}），要求等待 ${seconds} 秒，${clockText(now + waitMs)} 后可再发送: ${words}`;
+}

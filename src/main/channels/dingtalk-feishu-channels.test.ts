@@ -9,12 +9,23 @@ import {
 } from '../../../test/fake-channels/channel-manager-kit';
 import { type FakeDingTalkApi, startFakeDingTalkApi } from '../../../test/fake-channels/fake-dingtalk-api';
 import { type FakeFeishuApi, startFakeFeishuApi } from '../../../test/fake-channels/fake-feishu-api';
+import { ManualChannelTimers } from '../../../test/fake-channels/manual-channel-timers';
 import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
 import { ChannelWebhookDispatch } from './channel-webhook-dispatch';
 import { ChannelWebhookGateway } from './channel-webhook-gateway';
 import { BOT_MESSAGE_TOPIC, DingTalkHandler } from './handlers/dingtalk-handler';
 import { FeishuHandler } from './handlers/feishu-handler';
 import { feishuWebhookSignature } from './webhook-signatures';
+
+/** A stream frame carrying one robot message, as DingTalk pushes it. */
+function botMessageFrame(frameId: string, message: Record<string, unknown>): Record<string, unknown> {
+  return {
+    specVersion: '1.0',
+    type: 'CALLBACK',
+    headers: { topic: BOT_MESSAGE_TOPIC, messageId: frameId },
+    data: JSON.stringify(message),
+  };
+}
 
 describe('DingTalk and Feishu channels bound to an agent', () => {
   let chat: ScriptedChatService;
@@ -57,11 +68,8 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
       expect(connected).toMatchObject({ success: true, channel: { status: 'connected' } });
       expect(api.openRequests[0].body).toMatchObject({ clientId: 'ding-key', clientSecret: 'ding-secret' });
       const socket = await api.socket(1);
-      socket.push({
-        specVersion: '1.0',
-        type: 'CALLBACK',
-        headers: { topic: BOT_MESSAGE_TOPIC, messageId: 'frame-1' },
-        data: JSON.stringify({
+      socket.push(
+        botMessageFrame('frame-1', {
           text: { content: ' When do you open? ' },
           senderStaffId: 'staff-1',
           conversationId: 'cid-1',
@@ -69,7 +77,7 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
           sessionWebhook: api.sessionWebhookUrl,
           msgId: 'm-1',
         }),
-      });
+      );
       await expect.poll(() => api.webhookPosts.length, { timeout: 10_000 }).toBeGreaterThan(0);
       expect(chat.inputs[0]).toMatchObject({ sessionId: 'channel:1:a1:staff-1' });
       expect(kit.messages[0]).toMatchObject({ channelId: '1', text: 'When do you open?', from: 'staff-1' });
@@ -85,18 +93,15 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
       const socket = await api.socket(1);
       // two customers: the host refusing both is the channel's trouble, not one conversation's
       for (const sender of ['staff-2', 'staff-3']) {
-        socket.push({
-          specVersion: '1.0',
-          type: 'CALLBACK',
-          headers: { topic: BOT_MESSAGE_TOPIC, messageId: `frame-${sender}` },
-          data: JSON.stringify({
+        socket.push(
+          botMessageFrame(`frame-${sender}`, {
             text: { content: 'When do you open?' },
             senderStaffId: sender,
             conversationType: '1',
             sessionWebhook: api.sessionWebhookUrl,
             msgId: `m-${sender}`,
           }),
-        });
+        );
       }
       const blocked = () => kit.manager.getChannelRecord('1')?.sendBlocked?.reason;
       await expect.poll(blocked, { timeout: 10_000 }).toMatch(/^回答在平台恢复后补发.*service unavailable$/);
@@ -113,6 +118,47 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
       expect(chat.inputs).toHaveLength(2);
       expect(chat.undelivered).toEqual([]);
     });
+  });
+
+  it("holds an answer DingTalk's rate limit refuses (130101) for the 10 minutes DingTalk names, then posts it once", async () => {
+    const api = await startFakeDingTalkApi();
+    const timers = new ManualChannelTimers();
+    let clock = Date.now();
+    const limited = await startChannelManagerKit({ chatService: chat, timers, now: () => clock });
+    try {
+      limited.agents.set('a1', channelAgent({ id: 'a1' }));
+      limited.manager.registerHandler('dingtalk', () => new DingTalkHandler({ apiBaseUrl: api.baseUrl }));
+      await limited.manager.updateChannel('1', { agentId: 'a1' });
+      await limited.manager.connectChannelById('1', { clientId: 'ding-key', clientSecret: 'ding-secret' });
+      // DingTalk answers its limit with HTTP 200 and errcode 130101
+      api.webhookReply = {
+        status: 200,
+        body: JSON.stringify({ errcode: 130101, errmsg: 'send too fast, exceed 20 times per minute' }),
+      };
+      (await api.socket(1)).push(
+        botMessageFrame('frame-limited', {
+          text: { content: 'When do you open?' },
+          senderStaffId: 'staff-9',
+          conversationType: '1',
+          sessionWebhook: api.sessionWebhookUrl,
+          msgId: 'm-limited',
+        }),
+      );
+      const wait = await timers.next('timeout', 600_000);
+      expect(api.webhookPosts).toHaveLength(1);
+      expect(chat.waiting.map((entry) => entry.waiting?.reason)).toContainEqual(
+        expect.stringMatching(/^钉钉暂不接收这条消息（发送过于频繁（每分钟最多 20 条）），要求等待 600 秒，/),
+      );
+      api.webhookReply = { status: 200, body: JSON.stringify({ errcode: 0, errmsg: 'ok' }) };
+      clock += 600_000;
+      timers.fire(wait);
+      await expect.poll(() => api.webhookPosts.length, { timeout: 10_000 }).toBe(2);
+      expect(JSON.stringify(api.webhookPosts[1]?.body)).toContain('We open at nine.');
+      expect(chat.undelivered).toEqual([]);
+    } finally {
+      await limited.dispose();
+      await api.close();
+    }
   });
 
   describe('Feishu', () => {

@@ -15,6 +15,7 @@ import {
 import {
   type FakeTelegramApi,
   startFakeTelegramApi,
+  telegramMigratedGroupReply,
   telegramTextUpdate,
 } from '../../../test/fake-channels/fake-chat-platform-apis';
 import { connectTelegramTo, registerPolledTelegram } from '../../../test/fake-channels/telegram-on-kit';
@@ -265,7 +266,43 @@ describe('what the customer receives', () => {
       }, WAIT)
       .toEqual({
         status: 'error',
-        error: `${CHANNEL_REPLY_UNDELIVERED_TEXT}Forbidden: bot was blocked by the user`,
+        // the owner reads it in Chinese, with Telegram's words and that it is not sent
+        error: `${CHANNEL_REPLY_UNDELIVERED_TEXT}Telegram 未接收这条消息（对方已屏蔽机器人），不再发送: Forbidden: bot was blocked by the user`,
       });
+  });
+});
+
+describe('a group that became a supergroup', () => {
+  it('gets the answer at its new id, and its members go on in the same conversation', async () => {
+    await connectedKit();
+    // no replies left scripted by a test before
+    api.script('sendMessage');
+    run.fake.enqueue({ text: 'Hello group.' }, { text: 'Still here.' });
+    api.chatReplies.set(-555, telegramMigratedGroupReply(-100555777));
+    try {
+      api.updates = [
+        telegramTextUpdate(1, 'hi from the old group', {
+          from: { id: 811, is_bot: false, first_name: 'Ivy' },
+          chat: { id: -555, type: 'group', title: 'Shop fans' },
+        }),
+      ];
+      // the refused try at the old id, then the answer at the new one
+      await expect.poll(() => sends().map((body) => body.chat_id), WAIT).toEqual([-555, -100555777]);
+      expect(sends()[1]?.text).toBe('Hello group.');
+      api.updates = [
+        telegramTextUpdate(2, 'and from the supergroup', {
+          from: { id: 812, is_bot: false, first_name: 'Jon' },
+          chat: { id: -100555777, type: 'supergroup', title: 'Shop fans' },
+        }),
+      ];
+      await expect.poll(() => sends().length, WAIT).toBe(3);
+      expect(sends()[2]).toMatchObject({ chat_id: -100555777, text: 'Still here.' });
+    } finally {
+      api.chatReplies.delete(-555);
+    }
+    // one conversation: the group's history goes on under its first id
+    const messages = await run.storage.adapter.getMessagesBySession('channel:4:a1:group:-555');
+    expect(messages.filter((message) => message.role === 'user')).toHaveLength(2);
+    expect(await run.storage.adapter.getSession('channel:4:a1:group:-100555777')).toBeFalsy();
   });
 });

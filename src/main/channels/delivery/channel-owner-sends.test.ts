@@ -223,7 +223,10 @@ describe("an owner's send", () => {
     expect(await manager.sendMessage(TELEGRAM, 'hi', { chatId: 814 })).toEqual({
       success: false,
       status: 'failed',
-      error: 'Too Many Requests: retry after 7200',
+      // in Chinese, naming the wait and when one may send again
+      error: expect.stringMatching(
+        /^Telegram 暂不接收这条消息（发送过于频繁），要求等待 7200 秒，\d\d:\d\d:\d\d 后可再发送: Too Many Requests: retry after 7200$/,
+      ),
     });
     expect(telegram.requestsOf('sendMessage')).toHaveLength(1);
   });
@@ -293,7 +296,8 @@ describe("an owner's send", () => {
     });
     expect(await send(started)).toMatchObject({
       success: false,
-      error: 'Webhook 发送失败 (errcode 93000): invalid webhook url',
+      error:
+        '企业微信未接收这条消息（机器人 Webhook 地址无效），不再发送: Webhook 发送失败 (errcode 93000): invalid webhook url',
     });
     expect(waits.pending('timeout')).toEqual([]);
   });

@@ -1,34 +1,41 @@
 // Which failed sends may go through later, for every platform side by side.
 // A passing failure keeps the answer waiting in its conversation's line; any
 // other failure is the platform refusing that message or that chat, which no
-// later try mends. Each handler asks this table, so "not connected" (a
-// handler bringing its connection back) or a 5xx reads the same everywhere.
+// later try mends. Each handler reads a platform's answer through that
+// platform's own table (telegram-answer-codes.ts and its siblings, each line
+// naming where the platform documents it), so "not connected" (a handler
+// bringing its connection back) or a 5xx reads the same everywhere, and an
+// answer a table does not know is final, shown with the platform's words.
 //
-// | platform | not connected | no answer | no token | HTTP statuses      | codes in the body                      |
-// |----------|---------------|-----------|----------|--------------------|----------------------------------------|
-// | telegram | passes        | passes    | -        | 5xx, 429, 401, 404 | -                                      |
-// | discord  | passes        | passes    | -        | 5xx, 429, 401      | -                                      |
-// | dingtalk | passes        | passes    | -        | 5xx, 429           | -                                      |
-// | feishu   | passes        | passes    | passes   | 5xx, 429           | a refused tenant token, its rate limit |
-// | wecom    | passes        | passes    | passes   | 5xx, 429           | a lapsed access token, its rate limit  |
-// | wechat   | passes        | passes    | -        | 5xx, 429           | -                                      |
+// | kind of failure | every platform                                   |
+// |-----------------|--------------------------------------------------|
+// | not connected   | passes, and goes once the connection is back     |
+// | no answer       | passes (a time-out: the outcome is not known)    |
+// | no token        | passes, the next try fetches one                 |
+// | answered        | the platform's table: passing, renew_token, moved or final |
 //
 // "No answer" includes a send unanswered within its time-out
 // (`CHANNEL_SEND_TIMEOUT_MS`; Feishu's and DingTalk's requests give up after
-// 30 s): it is never read as a delivery.
-//
-// 401 and 404 are Telegram's and Discord's answers to a bot token they do not
-// take (a revoked token is mended by the owner's new one, and the answer then
-// goes); 429 also says how long to wait, which the line honours (Telegram's
-// `retry_after`, Discord's `retry_after` or Retry-After, Feishu's
-// x-ogw-ratelimit-reset, DingTalk's and WeCom's Retry-After where sent). A failure
-// before any chat was asked (not connected, no answer, no token) is the
-// channel's, whichever conversation met it; an answered failure may be one
-// chat's alone (a 500 for one chat, a 429 for a busy group).
+// 30 s): it is never read as a delivery. A refused token (renew_token) is
+// renewed once by the handler at the refusal and the send tried again; when
+// that try is refused too the failure passes, and the next try renews again.
+// A passing answer's wait is the one the platform names (Telegram's and
+// Discord's `retry_after`, Retry-After, Feishu's x-ogw-ratelimit-reset), else
+// the one its documentation states. A failure before any chat was asked (not
+// connected, no answer, no token) is the channel's, whichever conversation
+// met it; an answered failure may be one chat's alone (a 500 for one chat, a
+// 429 for a busy group).
 
 import type { ChannelSendResult } from '../channel-handler';
-import { ChannelRequestTimeoutError, describeChannelRequestError } from '../channel-http';
-import { cannotReachPlatformText, noAnswerInTimeText } from '../channel-status-texts';
+import { ChannelRequestTimeoutError, describeChannelRequestError, namedWaitMs } from '../channel-http';
+import { cannotReachPlatformText, noAnswerInTimeText, sendAnswerText } from '../channel-status-texts';
+import type { AnswerCodeRow, PlatformAnswerTable } from './answer-code-rows';
+import { DINGTALK_ANSWER_CODES } from './dingtalk-answer-codes';
+import { DISCORD_ANSWER_CODES } from './discord-answer-codes';
+import { FEISHU_ANSWER_CODES } from './feishu-answer-codes';
+import { TELEGRAM_ANSWER_CODES } from './telegram-answer-codes';
+import { WECHAT_ANSWER_CODES } from './wechat-answer-codes';
+import { WECOM_ANSWER_CODES } from './wecom-answer-codes';
 
 export type ChannelPlatform = 'telegram' | 'discord' | 'dingtalk' | 'feishu' | 'wecom' | 'wechat';
 
@@ -40,50 +47,106 @@ export type ChannelSendFailure =
   | { kind: 'no_answer' }
   /** The channel's access token could not be had or renewed, so nothing was sent. */
   | { kind: 'no_token' }
-  /** The platform answered with a failure: its HTTP status and, where it has one, its own code. */
-  | { kind: 'answered'; status?: number; code?: unknown };
+  /**
+   * The platform answered with a failure: its HTTP status and, where it has
+   * one, its own code and its words (Telegram tells its refusals apart by them).
+   */
+  | { kind: 'answered'; status?: number; code?: unknown; words?: string };
 
-interface RetryableRow {
-  statuses: readonly number[];
-  /** Any 5xx passes as well. */
-  serverErrors: boolean;
-  codes: readonly number[];
+/** Each platform's answer table. */
+export const PLATFORM_ANSWER_TABLES: Readonly<Record<ChannelPlatform, PlatformAnswerTable>> = {
+  telegram: TELEGRAM_ANSWER_CODES,
+  discord: DISCORD_ANSWER_CODES,
+  dingtalk: DINGTALK_ANSWER_CODES,
+  feishu: FEISHU_ANSWER_CODES,
+  wecom: WECOM_ANSWER_CODES,
+  wechat: WECHAT_ANSWER_CODES,
+};
+
+function codesOfKind(table: PlatformAnswerTable, kind: AnswerCodeRow['kind']): number[] {
+  return Object.entries(table.codes)
+    .filter(([, row]) => row.kind === kind)
+    .map(([code]) => Number(code));
 }
 
-/** Feishu's codes for a tenant token that lapsed or was refused; the next try renews it. */
-export const FEISHU_TOKEN_REFUSED_CODES: readonly number[] = [99991661, 99991663, 99991668];
+/** Feishu's codes for a tenant token that lapsed or was refused; the send renews it and goes again. */
+export const FEISHU_TOKEN_REFUSED_CODES: readonly number[] = codesOfKind(FEISHU_ANSWER_CODES, 'renew_token');
 /** Feishu's code of its rate limit, which older APIs answer with HTTP 400. */
 export const FEISHU_RATE_LIMITED_CODE = 99991400;
-/** WeCom's codes for an access token that is wrong or lapsed; the next try renews it. */
-export const WECOM_TOKEN_REFUSED_CODES: readonly number[] = [40014, 42001];
+/** WeCom's codes for an access token that is wrong or lapsed; the send renews it and goes again. */
+export const WECOM_TOKEN_REFUSED_CODES: readonly number[] = codesOfKind(WECOM_ANSWER_CODES, 'renew_token');
 /** WeCom's code of its frequency limit (a group robot takes 20 messages a minute). */
 export const WECOM_RATE_LIMITED_CODE = 45009;
 
-const RETRYABLE: Record<ChannelPlatform, RetryableRow> = {
-  telegram: { statuses: [429, 401, 404], serverErrors: true, codes: [] },
-  discord: { statuses: [429, 401], serverErrors: true, codes: [] },
-  dingtalk: { statuses: [429], serverErrors: true, codes: [] },
-  feishu: {
-    statuses: [429],
-    serverErrors: true,
-    codes: [...FEISHU_TOKEN_REFUSED_CODES, FEISHU_RATE_LIMITED_CODE],
-  },
-  wecom: {
-    statuses: [429],
-    serverErrors: true,
-    codes: [...WECOM_TOKEN_REFUSED_CODES, WECOM_RATE_LIMITED_CODE],
-  },
-  wechat: { statuses: [429], serverErrors: true, codes: [] },
-};
+function hasCode(code: unknown): boolean {
+  return code !== undefined && code !== null && code !== '' && code !== 0 && code !== '0';
+}
+
+/**
+ * The line of the platform's table an answered failure meets: its own code
+ * first, then its words, then its HTTP status (any 5xx the platform's own
+ * trouble); undefined when the table does not know it.
+ */
+export function readPlatformAnswer(
+  platform: ChannelPlatform,
+  answer: { status?: number; code?: unknown; words?: string },
+): AnswerCodeRow | undefined {
+  const table = PLATFORM_ANSWER_TABLES[platform];
+  if (hasCode(answer.code)) {
+    const row = table.codes[String(answer.code)];
+    if (row) return row;
+  }
+  if (answer.words) {
+    const said = table.words?.find(({ pattern }) => pattern.test(answer.words as string));
+    if (said) return said.row;
+  }
+  const { status } = answer;
+  if (status === undefined || !Number.isFinite(status)) return undefined;
+  if (status >= 500 && !table.statuses[status]) return table.serverError;
+  return table.statuses[status];
+}
 
 /** True when the same send may go through later. */
 export function isRetryableSendFailure(platform: ChannelPlatform, failure: ChannelSendFailure): boolean {
   if (failure.kind !== 'answered') return true;
-  const row = RETRYABLE[platform];
-  const { status, code } = failure;
-  if (status !== undefined && row.serverErrors && status >= 500) return true;
-  if (status !== undefined && row.statuses.includes(status)) return true;
-  return code !== undefined && code !== null && row.codes.includes(Number(code));
+  const kind = readPlatformAnswer(platform, failure)?.kind;
+  return kind === 'passing' || kind === 'renew_token';
+}
+
+/** An answered refusal as the handler saw it. */
+export interface RefusedSendAnswer {
+  status?: number;
+  code?: unknown;
+  /** The platform's own words (its message, description or errmsg), shown to the owner as they stand. */
+  words: string;
+  /** The wait the answer itself names, in seconds (retry_after, Retry-After). */
+  waitS?: unknown;
+}
+
+/**
+ * A send the platform answered with a refusal, read through its table: the
+ * owner's Chinese sentence with the platform's words and what happens next,
+ * `retryable` with the wait where the table reads it passing.
+ */
+export function refusedSendResult(
+  platform: ChannelPlatform,
+  platformName: string,
+  answer: RefusedSendAnswer,
+  now: number = Date.now(),
+): ChannelSendResult {
+  const row = readPlatformAnswer(platform, answer);
+  const words = answer.words || (answer.status !== undefined ? `HTTP ${answer.status}` : '无说明');
+  const passing = row?.kind === 'passing' || row?.kind === 'renew_token';
+  // a wait the answer names holds for a passing line; the documented one only for a limit that names it
+  const wait = passing ? namedWaitMs(answer.waitS ?? row?.waitS) : {};
+  // the owner reads the wait the platform asked for, also where the line holds it to its cap
+  const asked = Number(answer.waitS ?? row?.waitS);
+  const askedMs = wait.retryAfterMs !== undefined && asked > 0 ? Math.ceil(asked * 1000) : undefined;
+  return {
+    success: false,
+    error: sendAnswerText(platformName, row, words, askedMs, now),
+    ...(passing ? { retryable: true, ...wait } : {}),
+  };
 }
 
 /**

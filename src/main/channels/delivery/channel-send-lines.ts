@@ -22,7 +22,7 @@ import type { ChannelSendProgress } from '../channel-handler';
 import type { ChannelConnectionResult, ChannelReplyOptions } from '../channel-manager-records';
 import type { ReconnectBackoffOptions } from '../channel-reconnect-backoff';
 import { ChannelReconnectSchedule } from '../channel-reconnect-schedule';
-import { cannotReachPlatformText } from '../channel-status-texts';
+import { cannotReachPlatformText, isSendAnswerText } from '../channel-status-texts';
 import type { ChannelTimers } from '../channel-timers';
 import {
   ChannelAnswer,
@@ -146,6 +146,8 @@ function waitingReasonText(platform: string, outcome: ChannelSendOutcome): strin
   // only a platform that knows a repeat by its id gets one: no second copy reaches the chat
   if (outcome.unknownOutcome) return repeatedSendText(outcome.error || `${name}未及时答复`);
   if (outcome.offline) return `${name}渠道正在重新连接，连接恢复后发送`;
+  // a handler's reading of the platform's answer already says what it met and when it goes again
+  if (outcome.error && isSendAnswerText(outcome.error)) return outcome.error;
   if (outcome.retryAfterMs) return `${name}限流，约 ${waitText(outcome.retryAfterMs)}后重试${words}`;
   // "无法连接…服务器" with the network's own reason (a refused or reset connection)
   if (outcome.channelWide) return cannotReachPlatformText(platform, outcome.error || '无响应');
@@ -497,7 +499,9 @@ export class ChannelDelivery implements ChannelAnswerLines {
         ? cannotReachPlatformText(record.name || record.type, error)
         : kind === 'late'
           ? error
-          : `平台答复：${error}`;
+          : isSendAnswerText(error)
+            ? error
+            : `平台答复：${error}`;
     const reason = `回答在平台恢复后补发（最长等待 ${waitText(this.retryLimitMs(channelId))}）。${why}`;
     await this.options.host.setSendBlocked(channelId, { reason, since: this.options.now() });
   }

@@ -119,7 +119,7 @@ describe('a piece of an answer that Telegram refuses', () => {
           {
             sessionId: `channel:4:a1:${chatId}`,
             assistantMessageId: 'assistant-message',
-            error: 'Bad Request: message is too long',
+            error: 'Telegram 未接收这条消息（消息过长），不再发送: Bad Request: message is too long',
           },
         ]);
       await expect.poll(() => sendBodies().at(-1)?.text, WAIT).toBe(CHANNEL_REPLY_CUT_NOTE);
@@ -220,7 +220,7 @@ describe("one conversation's failure", () => {
       assistantMessageId: 'assistant-message',
       waiting: {
         since: expect.any(Number),
-        reason: 'Telegram 暂未接收这条消息，稍后自动重试（平台答复：Internal Server Error）',
+        reason: 'Telegram 暂不接收这条消息（平台暂时出错），稍后自动重试: Internal Server Error',
       },
     });
     expect(chat.undelivered).toEqual([]);
@@ -262,7 +262,7 @@ describe("one conversation's failure", () => {
     telegram.api.updates = [telegramCustomerSays(712, 'y1')];
     await expect
       .poll(() => kit.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked?.reason, WAIT)
-      .toMatch(/^回答在平台恢复后补发.*平台答复：Bad Gateway$/);
+      .toMatch(/^回答在平台恢复后补发.*暂不接收这条消息（平台暂时出错），稍后自动重试: Bad Gateway$/);
     telegram.api.chatReplies.clear();
     await expect.poll(() => sentTo(712).at(-1)?.text, WAIT).toBe(answerTo('y1'));
     await expect.poll(() => sentTo(711).at(-1)?.text, WAIT).toBe(answerTo('x1'));

@@ -262,3 +262,20 @@ describe('a WeChat message that carries neither message_id nor seq', () => {
     }
   });
 });
+
+describe('a WeChat send answered "system error"', () => {
+  it('waits as a passing failure and is sent once the platform takes it, not lost', async () => {
+    await connectedKit(60_000);
+    // iLink answers HTTP 200 with ret -1 once, then takes the next try
+    api.script('POST /sendmessage', { body: { ret: -1, errmsg: 'system error' } });
+    ownerWrites('When does my parcel leave?');
+    await expect.poll(() => sends().length, WAIT).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => api.taken.length, WAIT).toBe(1);
+    // the owner's copy said why it waited, in Chinese with the platform's words
+    expect(chat.waiting.map((entry) => entry.waiting?.reason)).toContain(
+      '微信暂不接收这条消息（系统错误），稍后自动重试: system error (ret=-1)',
+    );
+    expect(chat.undelivered).toEqual([]);
+    expect(new Set(sends().map((msg) => msg.client_id)).size).toBe(1);
+  });
+});

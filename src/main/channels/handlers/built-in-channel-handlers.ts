@@ -8,6 +8,7 @@ import { readChannelApiBase } from '../channel-http';
 import { DEFAULT_DINGTALK_API_BASE, DingTalkHandler } from './dingtalk-handler';
 import { DEFAULT_DISCORD_API_BASE, DiscordHandler } from './discord-handler';
 import { DEFAULT_FEISHU_API_BASE, FeishuHandler } from './feishu-handler';
+import { createTelegramChatMoveStore } from './telegram-chat-moves';
 import { DEFAULT_TELEGRAM_API_BASE, TelegramHandler } from './telegram-handler';
 import { createTelegramUpdateOffsetStore } from './telegram-update-offset-store';
 import { DEFAULT_WECHAT_ILINK_ORIGIN, WeChatHandler } from './wechat-handler';
@@ -23,6 +24,7 @@ export function createBuiltInChannelHandlers(
   options: BuiltInChannelHandlerOptions = {},
 ): Partial<Record<ChannelType, ChannelHandlerFactory>> {
   const telegramOffsets = createTelegramUpdateOffsetStore(options.stateFolder ?? (() => null));
+  const telegramChatMoves = createTelegramChatMoveStore(options.stateFolder ?? (() => null));
   const telegramApiBase = readChannelApiBase('TELEGRAM_API_BASE', DEFAULT_TELEGRAM_API_BASE, env);
   const discordApiBase = readChannelApiBase('DISCORD_API_BASE', DEFAULT_DISCORD_API_BASE, env);
   const dingTalkApiBase = readChannelApiBase('DINGTALK_API_BASE', DEFAULT_DINGTALK_API_BASE, env);
@@ -30,7 +32,12 @@ export function createBuiltInChannelHandlers(
   const wechatApiBase = readChannelApiBase('WECHAT_ILINK_API_BASE', DEFAULT_WECHAT_ILINK_ORIGIN, env);
   const wecomApiBase = readChannelApiBase('WECOM_API_BASE', DEFAULT_WECOM_API_BASE, env);
   return {
-    telegram: () => new TelegramHandler({ apiBaseUrl: telegramApiBase, offsetStore: telegramOffsets }),
+    telegram: () =>
+      new TelegramHandler({
+        apiBaseUrl: telegramApiBase,
+        offsetStore: telegramOffsets,
+        chatMoveStore: telegramChatMoves,
+      }),
     discord: () => new DiscordHandler({ apiBaseUrl: discordApiBase }),
     dingtalk: () => new DingTalkHandler({ apiBaseUrl: dingTalkApiBase, stateFolder: options.stateFolder }),
     feishu: () => new FeishuHandler({ apiBaseUrl: feishuApiBase }),

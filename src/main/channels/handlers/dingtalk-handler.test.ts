@@ -5,6 +5,7 @@ import { ManualChannelTimers } from '../../../../test/fake-channels/manual-chann
 import { sharedRefusingPeer } from '../../../../test/refusing-peer';
 import { captureLogs } from '../../../base/logger';
 import type { ChannelMessage } from '../../../shared/message-channel-records';
+import { clockText } from '../channel-status-texts';
 import { dingTalkWebhookSignature } from '../webhook-signatures';
 import {
   BOT_MESSAGE_TOPIC,
@@ -366,6 +367,7 @@ describe('DingTalkHandler', () => {
       expect(api.webhookPosts[0].search).toBe('?access_token=secret-session-token');
     });
 
+    // what the owner reads for each answer: a Chinese sentence, DingTalk's words, what happens next
     it.each([
       [200, '{"errcode":0}', { success: true }],
       // an empty answer says nothing was taken: not known yet
@@ -382,17 +384,54 @@ describe('DingTalkHandler', () => {
       [
         200,
         '{"errcode":310000,"errmsg":"keywords not in content"}',
-        { success: false, error: 'keywords not in content' },
+        {
+          success: false,
+          error:
+            '钉钉未接收这条消息（未通过机器人的安全设置（关键词、加签或 IP）），不再发送: keywords not in content',
+        },
       ],
-      [200, '{"errcode":1}', { success: false, error: '钉钉未接收这条消息: errcode 1' }],
-      [200, 'gateway says no', { success: false, error: 'gateway says no' }],
-      [502, '{"errmsg":"upstream"}', { success: false, error: 'upstream', retryable: true }],
-      [404, '{}', { success: false, error: 'HTTP 404' }],
+      [200, '{"errcode":1}', { success: false, error: '钉钉未接收这条消息，不再发送: errcode 1' }],
+      [200, 'gateway says no', { success: false, error: '钉钉未接收这条消息，不再发送: gateway says no' }],
+      // DingTalk's rate limit of a robot: 20 a minute, then held for 10 minutes; the answer waits it out
+      [
+        200,
+        '{"errcode":130101,"errmsg":"send too fast, exceed 20 times per minute"}',
+        {
+          success: false,
+          error: `钉钉暂不接收这条消息（发送过于频繁（每分钟最多 20 条）），要求等待 600 秒，${clockText(1_700_000_600_000)} 后可再发送: send too fast, exceed 20 times per minute`,
+          retryable: true,
+          retryAfterMs: 600_000,
+        },
+      ],
+      [
+        200,
+        '{"errcode":-1,"errmsg":"系统繁忙"}',
+        {
+          success: false,
+          error: '钉钉暂不接收这条消息（系统繁忙），稍后自动重试: 系统繁忙',
+          retryable: true,
+        },
+      ],
+      [
+        502,
+        '{"errmsg":"upstream"}',
+        {
+          success: false,
+          error: '钉钉暂不接收这条消息（平台暂时出错），稍后自动重试: upstream',
+          retryable: true,
+        },
+      ],
+      [404, '{}', { success: false, error: '钉钉未接收这条消息（会话地址已失效），不再发送: HTTP 404' }],
       // a rate limit that names its wait holds that conversation's line for it
       [
         429,
         '{"errmsg":"send too fast"}',
-        { success: false, error: 'send too fast', retryable: true, retryAfterMs: 20_000 },
+        {
+          success: false,
+          error: `钉钉暂不接收这条消息（发送过于频繁），要求等待 20 秒，${clockText(1_700_000_020_000)} 后可再发送: send too fast`,
+          retryable: true,
+          retryAfterMs: 20_000,
+        },
         { 'Retry-After': '20' },
       ],
     ])('reads a %i reply %s', async (status, body, result, headers?: Record<string, string>) => {

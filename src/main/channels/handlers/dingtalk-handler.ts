@@ -27,17 +27,12 @@ import type {
   ChannelSendOptions,
   ChannelSendResult,
 } from '../channel-handler';
-import { namedWaitMs } from '../channel-http';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from '../channel-reconnect-backoff';
-import {
-  cannotReachPlatformText,
-  platformDidNotTakeText,
-  platformRefusedText,
-} from '../channel-status-texts';
+import { cannotReachPlatformText, platformRefusedText } from '../channel-status-texts';
 import { type ChannelTimers, systemChannelTimers } from '../channel-timers';
 import {
   notConnectedResult,
-  retryableFlag,
+  refusedSendResult,
   unansweredSendFailure,
 } from '../delivery/channel-retryable-failures';
 import { RECENT_EVENT_WINDOW_MS, RecentEventIds, recentEventIdsFile } from '../recent-event-ids';
@@ -289,27 +284,30 @@ export class DingTalkHandler implements ChannelHandler {
       if (reply.errcode === 0 || reply.code === 0 || reply.success === true || reply.errmsg === 'ok') {
         return { success: true };
       }
+      // HTTP 200 with a code: DingTalk's table says whether it passes (its rate limit, a busy system)
       const failure = firstPresent(reply.errmsg, reply.message, reply.error);
-      return {
-        success: false,
-        error:
-          failure !== undefined
-            ? String(failure)
-            : platformDidNotTakeText('钉钉', `errcode ${String(reply.errcode)}`),
-      };
+      const code = firstPresent(reply.errcode, reply.code);
+      return refusedSendResult(
+        'dingtalk',
+        '钉钉',
+        {
+          code,
+          words: failure !== undefined ? String(failure) : `errcode ${String(code)}`,
+        },
+        this.now(),
+      );
     } catch (error) {
       // the reply host refused, failed (5xx, 429) or did not answer: the same reply may go later;
       // another 4xx is about this reply (an expired or foreign session webhook)
       if (!(error instanceof DingTalkHttpError)) {
         return unansweredSendFailure('dingtalk', '钉钉', error, 'Send failed');
       }
-      const { status } = error;
-      return {
-        success: false,
-        error: error.message,
-        ...retryableFlag('dingtalk', { kind: 'answered', status }),
-        ...(status === 429 ? namedWaitMs(error.retryAfterSeconds) : {}),
-      };
+      return refusedSendResult(
+        'dingtalk',
+        '钉钉',
+        { status: error.status, words: error.message, waitS: error.retryAfterSeconds },
+        this.now(),
+      );
     }
   }
 

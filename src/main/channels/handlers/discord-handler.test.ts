@@ -75,12 +75,35 @@ describe('DiscordHandler', () => {
   });
 
   it.each([
-    ['a reply without id or message', { body: {} }, 'Discord 未接收这条消息: HTTP 200', {}],
-    ['a refusal', { status: 403, body: { message: 'Missing Access', code: 50001 } }, 'Missing Access', {}],
+    ['a reply without id or message', { body: {} }, 'Discord 未接收这条消息，不再发送: HTTP 200', {}],
+    [
+      'a refusal',
+      { status: 403, body: { message: 'Missing Access', code: 50001 } },
+      'Discord 未接收这条消息（机器人无法访问该频道），不再发送: Missing Access',
+      {},
+    ],
+    [
+      'a missing permission',
+      { status: 403, body: { message: 'Missing Permissions', code: 50013 } },
+      'Discord 未接收这条消息（机器人缺少所需权限），不再发送: Missing Permissions',
+      {},
+    ],
+    [
+      'an unknown channel',
+      { status: 404, body: { message: 'Unknown Channel', code: 10003 } },
+      'Discord 未接收这条消息（找不到该频道），不再发送: Unknown Channel',
+      {},
+    ],
+    [
+      'a user who takes no direct messages',
+      { status: 403, body: { message: 'Cannot send messages to this user', code: 50007 } },
+      'Discord 未接收这条消息（无法给该用户发私信），不再发送: Cannot send messages to this user',
+      {},
+    ],
     [
       'a body that is not JSON',
       { status: 502, raw: 'bad gateway' },
-      '响应格式异常 (HTTP 502)',
+      'Discord 暂不接收这条消息（平台暂时出错），稍后自动重试: 响应格式异常 (HTTP 502)',
       { retryable: true },
     ],
   ])('answers %s as a failed send', async (_, reply, error, passing) => {
@@ -142,12 +165,13 @@ describe('DiscordHandler', () => {
   });
 
   it.each([
-    ['in the body', { retry_after: 1.5 }, {}, 1500],
-    ['in the Retry-After header alone', {}, { 'Retry-After': '7' }, 7000],
-    ['past the longest wait', { retry_after: 86_400 }, {}, 3_600_000],
+    ['in the body', { retry_after: 1.5 }, {}, 1500, 2],
+    ['in the Retry-After header alone', {}, { 'Retry-After': '7' }, 7000, 7],
+    // the line holds the wait to its cap; the owner reads the one Discord asked for
+    ['past the longest wait', { retry_after: 86_400 }, {}, 3_600_000, 86_400],
   ])(
     'answers a 429 with the wait Discord names %s, for that channel alone',
-    async (_, named, headers, wait) => {
+    async (_, named, headers, wait, askedSeconds) => {
       const handler = await connected();
       api.script('POST /api/v10/channels/92/messages', {
         status: 429,
@@ -156,7 +180,12 @@ describe('DiscordHandler', () => {
       });
       expect(await handler.sendMessage('hi', { channelId: '92' })).toEqual({
         success: false,
-        error: 'You are being rate limited.',
+        // in Chinese, with when it may go: the owner's send gives up on a wait this long
+        error: expect.stringMatching(
+          new RegExp(
+            `^Discord 暂不接收这条消息（发送过于频繁），要求等待 ${askedSeconds} 秒，\\d\\d:\\d\\d:\\d\\d 后可再发送: You are being rate limited\\.$`,
+          ),
+        ),
         retryable: true,
         retryAfterMs: wait,
       });

@@ -18,14 +18,13 @@ import {
   channelRequest,
   describeChannelRequestError,
   isPassingHttpStatus,
-  namedWaitMs,
 } from '../channel-http';
-import { cannotReachPlatformText, platformDidNotTakeText } from '../channel-status-texts';
+import { cannotReachPlatformText } from '../channel-status-texts';
 import { splitMessageText } from '../channel-text-splitter';
 import type { ChannelTimers } from '../channel-timers';
 import {
   notConnectedResult,
-  retryableFlag,
+  refusedSendResult,
   unansweredSendFailure,
 } from '../delivery/channel-retryable-failures';
 import { platformRepeatId } from '../delivery/channel-send-keys';
@@ -154,13 +153,13 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
           continue;
         }
         const message = typeof reply.message === 'string' ? reply.message : '';
-        return {
-          success: false,
-          error: message || platformDidNotTakeText('Discord', `HTTP ${answer.status}`),
-          ...retryableFlag('discord', { kind: 'answered', status: answer.status }),
+        return refusedSendResult('discord', 'Discord', {
+          status: answer.status,
+          code: reply.code,
+          words: message || `HTTP ${answer.status}`,
           // Discord names its wait in the body (seconds, with decimals) and in Retry-After
-          ...(answer.status === 429 ? namedWaitMs(reply.retry_after ?? answer.retryAfterSeconds) : {}),
-        };
+          waitS: reply.retry_after ?? answer.retryAfterSeconds,
+        });
       }
       return { success: true };
     } catch (error) {

@@ -4,6 +4,7 @@ import { type FakeFeishuApi, startFakeFeishuApi } from '../../../../test/fake-ch
 import { ManualChannelTimers } from '../../../../test/fake-channels/manual-channel-timers';
 import { captureLogs } from '../../../base/logger';
 import type { ChannelMessage } from '../../../shared/message-channel-records';
+import { clockText } from '../channel-status-texts';
 import { feishuWebhookSignature } from '../webhook-signatures';
 import {
   FEISHU_RENEWAL_FAILED_TEXT,
@@ -54,6 +55,15 @@ describe('FeishuHandler', () => {
       expect(api.tokenRequests).toEqual([{ app_id: 'cli_1', app_secret: 'app-secret' }]);
       expect(handler.getStatus()).toEqual({ connected: true, status: 'connected' });
       expect(timers.pending('interval', FEISHU_TOKEN_REFRESH_INTERVAL_MS)).toHaveLength(1);
+    });
+
+    it("reads Feishu's rate limit on the token request as passing, so the connect is tried again", async () => {
+      api.scriptToken({ status: 400, body: { code: 99991400, msg: 'request trigger frequency limit' } });
+      expect(await connect()).toEqual({
+        success: false,
+        error: '无法连接飞书服务器: HTTP 400: request trigger frequency limit',
+        retryable: true,
+      });
     });
 
     it('fails at once on a reply without a token', async () => {
@@ -155,13 +165,13 @@ describe('FeishuHandler', () => {
       [
         { chatId: 'oc_1' },
         { body: { code: 230002, msg: 'bot not in chat' } },
-        '飞书未接收这条消息: bot not in chat',
+        '飞书未接收这条消息（机器人不在该群组中），不再发送: bot not in chat',
         {},
       ],
       [
         { chatId: 'oc_1' },
         { status: 502, body: 'Bad gateway' },
-        '飞书未接收这条消息: Bad gateway',
+        '飞书暂不接收这条消息（平台暂时出错），稍后自动重试: Bad gateway',
         { retryable: true },
       ],
       // no answer: the Chinese sentence, then the network's own words
@@ -185,20 +195,53 @@ describe('FeishuHandler', () => {
           body: { code: 99991400, msg: 'request trigger frequency limit' },
           headers: { 'x-ogw-ratelimit-reset': '52' },
         },
-        '飞书未接收这条消息: request trigger frequency limit',
+        `飞书暂不接收这条消息（请求频率超限），要求等待 52 秒，${clockText(START + 52_000)} 后可再发送: request trigger frequency limit`,
         { retryable: true, retryAfterMs: 52_000 },
       ],
       // older APIs answer the same limit with 400
       [
         { chatId: 'oc_1' },
         { status: 400, body: { code: 99991400, msg: 'request trigger frequency limit' } },
-        '飞书未接收这条消息: request trigger frequency limit',
-        { retryable: true },
+        `飞书暂不接收这条消息（请求频率超限），要求等待 1 秒，${clockText(START + 1000)} 后可再发送: request trigger frequency limit`,
+        { retryable: true, retryAfterMs: 1000 },
       ],
     ])('answers a failed send to %j', async (options, reply, error, passing) => {
       await connect();
       api.scriptMessage(reply);
       expect(await handler.sendMessage('x', options)).toEqual({ success: false, error, ...passing });
+    });
+
+    it('drops a tenant token Feishu refuses before its end, fetches one new token and sends again at once', async () => {
+      await connect();
+      api.refuseToken('t-1');
+      expect(await handler.sendMessage('x', { chatId: 'oc_1' }, { sendKey: 'update:1@0' })).toEqual({
+        success: true,
+      });
+      // one new token for the one refusal, and the same uuid on both tries
+      expect(api.tokenRequests).toHaveLength(2);
+      expect(api.messages.map((message) => message.authorization)).toEqual(['Bearer t-1', 'Bearer t-2']);
+      expect(api.messages[1]?.body.uuid).toBe(api.messages[0]?.body.uuid);
+      // the new token is held: the next send asks for none
+      expect(await handler.sendMessage('y', { chatId: 'oc_1' })).toEqual({ success: true });
+      expect(api.tokenRequests).toHaveLength(2);
+    });
+
+    it('renews once per refusal, never in a loop: a new token refused too leaves the send to try again later', async () => {
+      await connect();
+      api.refuseToken('t-1');
+      api.refuseToken('t-2');
+      expect(await handler.sendMessage('x', { chatId: 'oc_1' })).toEqual({
+        success: false,
+        error:
+          '飞书拒绝了访问令牌（租户访问令牌无效），已重新获取，稍后重试: Invalid access token for authorization. Please make a request with token attached.',
+        retryable: true,
+      });
+      expect(api.tokenRequests).toHaveLength(2);
+      expect(api.messages).toHaveLength(2);
+      // the next try (the line's) renews again, and goes with the token Feishu takes
+      expect(await handler.sendMessage('x', { chatId: 'oc_1' })).toEqual({ success: true });
+      expect(api.tokenRequests).toHaveLength(3);
+      expect(api.messages.at(-1)?.authorization).toBe('Bearer t-3');
     });
 
     it('names every try of one piece with the same uuid, by which Feishu sends it once', async () => {

@@ -19,8 +19,8 @@ import type {
   ChannelSendProgress,
   ChannelSendResult,
 } from '../channel-handler';
-import { describeChannelRequestError, isPassingHttpStatus, namedWaitMs } from '../channel-http';
-import { cannotReachPlatformText, platformDidNotTakeText } from '../channel-status-texts';
+import { describeChannelRequestError } from '../channel-http';
+import { cannotReachPlatformText } from '../channel-status-texts';
 import {
   type ChannelTimers,
   doublingDelayMs,
@@ -28,8 +28,9 @@ import {
   waitOnChannelTimers,
 } from '../channel-timers';
 import {
-  FEISHU_RATE_LIMITED_CODE,
   notConnectedResult,
+  readPlatformAnswer,
+  refusedSendResult,
   retryableFlag,
   unansweredSendFailure,
 } from '../delivery/channel-retryable-failures';
@@ -45,7 +46,7 @@ import {
   nonEmptyText,
 } from './inbound-message-listeners';
 import { wordsFields } from './inbound-words';
-import { postPlatformJson } from './platform-json-request';
+import { type PlatformJsonReply, postPlatformJson } from './platform-json-request';
 
 const TAG = '[Feishu]';
 /** The open API address Feishu publishes; a setting replaces it. */
@@ -165,46 +166,81 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       } else {
         return { success: false, error: 'Chat ID or User ID is required' };
       }
-      let reply: Record<string, unknown>;
-      let status: number;
-      let retryAfterSeconds: number | undefined;
-      try {
-        const answer = await postPlatformJson(
-          `${this.apiBase}${FEISHU_MESSAGES_PATH}?receive_id_type=${receiveIdType}`,
-          {
-            receive_id: receiveId,
-            msg_type: nonEmptyText(options.messageType) ? options.messageType : 'text',
-            // Feishu reads the text field whatever the type says
-            content: JSON.stringify({ text }),
-            // Feishu sends at most one message per uuid within an hour: a repeat of a lost answer is not a second one
-            ...(progress.sendKey
-              ? { uuid: platformRepeatId([progress.sendKey, receiveIdType, receiveId, text], 32) }
-              : {}),
-          },
-          {
-            fetch: this.options.fetch,
-            headers: this.tenantToken.value ? { Authorization: `Bearer ${this.tenantToken.value}` } : {},
-          },
-        );
-        reply = answer.body;
-        status = answer.status;
-        retryAfterSeconds = answer.retryAfterSeconds;
-      } catch (error) {
-        const cause = describeChannelRequestError(error);
-        logger.warn(`${TAG} Feishu ${receiveIdType} message request failed:`, cause);
-        return unansweredSendFailure('feishu', '飞书', error, 'request failed');
-      }
-      if (reply.code === 0) return { success: true };
-      return {
-        success: false,
-        error: platformDidNotTakeText('飞书', String(reply.msg ?? reply.message ?? `HTTP ${status}`)),
-        ...retryableFlag('feishu', { kind: 'answered', status, code: reply.code }),
-        // a rate limit names its wait in a header (older APIs answer it with 400 and the same code)
-        ...(status === 429 || reply.code === FEISHU_RATE_LIMITED_CODE ? namedWaitMs(retryAfterSeconds) : {}),
+      const message = {
+        receive_id: receiveId,
+        msg_type: nonEmptyText(options.messageType) ? options.messageType : 'text',
+        // Feishu reads the text field whatever the type says
+        content: JSON.stringify({ text }),
+        // Feishu sends at most one message per uuid within an hour: a repeat of a lost answer is not a second one
+        ...(progress.sendKey
+          ? { uuid: platformRepeatId([progress.sendKey, receiveIdType, receiveId, text], 32) }
+          : {}),
       };
+      let answer = await this.postMessage(receiveIdType, message);
+      if (!('status' in answer)) return answer;
+      if (this.refusedToken(answer)) {
+        // Feishu refused the held token before the end it was given: dropped, a new one fetched once,
+        // the send tried again once (with the same uuid, so a message Feishu did take is not doubled)
+        logger.warn(
+          `${TAG} Feishu refused the tenant access token (code ${String(answer.body.code)}); renewing it`,
+        );
+        this.tenantToken.clear();
+        if (!(await this.renewTokenWhenDue())) {
+          return {
+            success: false,
+            error: FEISHU_RENEWAL_FAILED_TEXT,
+            ...retryableFlag('feishu', { kind: 'no_token' }),
+          };
+        }
+        answer = await this.postMessage(receiveIdType, message);
+        if (!('status' in answer)) return answer;
+        // refused again: the next try of the line renews once more, never a loop here
+        if (this.refusedToken(answer)) this.tenantToken.clear();
+      }
+      const { body: reply, status, retryAfterSeconds } = answer;
+      if (reply.code === 0) return { success: true };
+      return refusedSendResult(
+        'feishu',
+        '飞书',
+        {
+          status,
+          code: reply.code,
+          words: String(reply.msg ?? reply.message ?? `HTTP ${status}`),
+          waitS: retryAfterSeconds,
+        },
+        this.now(),
+      );
     } catch (error) {
       return { success: false, error: failureText(error, 'Send failed') };
     }
+  }
+
+  /** One message request with the held token; a request that threw is the send's result at once. */
+  private async postMessage(
+    receiveIdType: 'chat_id' | 'open_id',
+    message: Record<string, unknown>,
+  ): Promise<PlatformJsonReply | ChannelSendResult> {
+    try {
+      return await postPlatformJson(
+        `${this.apiBase}${FEISHU_MESSAGES_PATH}?receive_id_type=${receiveIdType}`,
+        message,
+        {
+          fetch: this.options.fetch,
+          headers: this.tenantToken.value ? { Authorization: `Bearer ${this.tenantToken.value}` } : {},
+        },
+      );
+    } catch (error) {
+      const cause = describeChannelRequestError(error);
+      logger.warn(`${TAG} Feishu ${receiveIdType} message request failed:`, cause);
+      return unansweredSendFailure('feishu', '飞书', error, 'request failed');
+    }
+  }
+
+  private refusedToken(answer: PlatformJsonReply): boolean {
+    if (answer.body.code === 0) return false;
+    return (
+      readPlatformAnswer('feishu', { status: answer.status, code: answer.body.code })?.kind === 'renew_token'
+    );
   }
 
   override async sendFile(_filePath: string, _caption?: string): Promise<ChannelSendResult> {
@@ -302,8 +338,15 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
           { app_id: this.appId, app_secret: this.appSecret },
           { fetch: this.options.fetch },
         );
-        // an overloaded or failing platform is a passing failure, like no answer at all
-        if (isPassingHttpStatus(answer.status)) throw new Error(`HTTP ${answer.status}`);
+        // an overloaded or failing platform, or its rate limit (Feishu's table), is a passing failure,
+        // like no answer at all
+        if (answer.body.code !== 0 && !nonEmptyText(answer.body.tenant_access_token)) {
+          const reading = readPlatformAnswer('feishu', { status: answer.status, code: answer.body.code });
+          if (reading?.kind === 'passing') {
+            const words = nonEmptyText(answer.body.msg) ? `: ${answer.body.msg}` : '';
+            throw new Error(`HTTP ${answer.status}${words}`);
+          }
+        }
         reply = answer.body;
       } catch (error) {
         this.tokenLog('warn')(

@@ -9,12 +9,15 @@ import {
   FAKE_TELEGRAM_TOKEN,
   type FakeTelegramApi,
   startFakeTelegramApi,
+  telegramMigratedGroupReply,
   telegramTextUpdate,
 } from '../../../../test/fake-channels/fake-chat-platform-apis';
 import { ManualChannelTimers } from '../../../../test/fake-channels/manual-channel-timers';
 import { ScriptedChatService } from '../../../../test/fake-channels/scripted-chat-service';
 import { captureLogs } from '../../../base/logger';
 import type { ChannelMessage, ChannelRecord } from '../../../shared/message-channel-records';
+import { clockText } from '../channel-status-texts';
+import { type TelegramChatMoveStore, telegramChatMovesFile } from './telegram-chat-moves';
 import {
   splitTelegramText,
   TELEGRAM_MAX_RETRY_AFTER_S,
@@ -41,6 +44,12 @@ afterEach(async () => {
 function record(botToken: unknown): ChannelRecord {
   return { id: '4', type: 'telegram', name: 'Telegram', config: { botToken } } as unknown as ChannelRecord;
 }
+
+const START = 1_700_000_000_000;
+
+/** The chat the last sendMessage went to. */
+const lastChatId = () =>
+  (api.requestsOf('sendMessage').at(-1)?.body as { chat_id?: unknown } | undefined)?.chat_id;
 
 function newHandler(options: TelegramHandlerOptions = {}): TelegramHandler {
   const handler = new TelegramHandler({
@@ -235,23 +244,39 @@ describe('TelegramHandler sending', () => {
     });
   });
 
+  // what the owner reads for each answer: a Chinese sentence, Telegram's words, what happens next
   it.each([
     [
       'a refusal',
       { body: { ok: false, error_code: 400, description: 'Bad Request: chat not found' } },
-      'Bad Request: chat not found',
+      'Telegram 未接收这条消息（找不到该聊天），不再发送: Bad Request: chat not found',
       {},
+    ],
+    [
+      'a customer who blocked the bot',
+      {
+        status: 403,
+        body: { ok: false, error_code: 403, description: 'Forbidden: bot was blocked by the user' },
+      },
+      'Telegram 未接收这条消息（对方已屏蔽机器人），不再发送: Forbidden: bot was blocked by the user',
+      {},
+    ],
+    [
+      'a revoked token',
+      { status: 401, body: { ok: false, error_code: 401, description: 'Unauthorized' } },
+      'Telegram 暂不接收这条消息（机器人令牌被拒绝），请在渠道页重新连接，连接后自动发送: Unauthorized',
+      { retryable: true },
     ],
     [
       'a refusal without description',
       { status: 500, body: { ok: false } },
-      'Telegram 未接收这条消息: HTTP 500',
+      'Telegram 暂不接收这条消息（平台暂时出错），稍后自动重试: HTTP 500',
       { retryable: true },
     ],
     [
       'a body that is not JSON',
       { status: 502, raw: '<html>bad gateway</html>' },
-      '响应格式异常 (HTTP 502)',
+      'Telegram 暂不接收这条消息（平台暂时出错），稍后自动重试: 响应格式异常 (HTTP 502)',
       { retryable: true },
     ],
   ])('answers %s as a failed send and changes nothing else', async (_, reply, error, passing) => {
@@ -280,7 +305,7 @@ describe('TelegramHandler sending', () => {
 
   it('answers a 429 at once with the wait it asks for, bounded, and never sleeps in the send', async () => {
     const timers = new ManualChannelTimers();
-    const { handler } = await connected({ timers });
+    const { handler } = await connected({ timers, now: () => START });
     const limited = (retryAfter: number) => ({
       status: 429,
       body: {
@@ -290,15 +315,97 @@ describe('TelegramHandler sending', () => {
         parameters: { retry_after: retryAfter },
       },
     });
-    api.script('sendMessage', limited(3), limited(500_000));
-    const failure = { success: false, error: 'Too Many Requests: retry after', retryable: true };
-    expect(await handler.sendMessage('hi', { chatId: 1 })).toEqual({ ...failure, retryAfterMs: 3000 });
+    api.script('sendMessage', limited(3), limited(90), limited(500_000));
+    const failure = { success: false, retryable: true };
+    // in Chinese, with the wait and the time one may send again (an owner's send gives up on a long one)
+    const said = (seconds: number) =>
+      `Telegram 暂不接收这条消息（发送过于频繁），要求等待 ${seconds} 秒，${clockText(START + seconds * 1000)} 后可再发送: Too Many Requests: retry after`;
     expect(await handler.sendMessage('hi', { chatId: 1 })).toEqual({
       ...failure,
+      error: said(3),
+      retryAfterMs: 3000,
+    });
+    expect(await handler.sendMessage('hi', { chatId: 1 })).toEqual({
+      ...failure,
+      error: said(90),
+      retryAfterMs: 90_000,
+    });
+    expect(await handler.sendMessage('hi', { chatId: 1 })).toEqual({
+      ...failure,
+      // the owner reads the wait Telegram asked for; the line holds it to its cap
+      error: said(500_000),
       retryAfterMs: TELEGRAM_MAX_RETRY_AFTER_S * 1000,
     });
-    expect(api.requestsOf('sendMessage')).toHaveLength(2);
+    expect(api.requestsOf('sendMessage')).toHaveLength(3);
     expect(timers.pending('timeout')).toHaveLength(0);
+  });
+
+  it("answers a group that became a supergroup at its new id, keeps the group's conversation, and remembers it", async () => {
+    const kept: Record<string, Record<string, string>> = {};
+    const chatMoveStore: TelegramChatMoveStore = {
+      load: (channelId) => ({ ...(kept[channelId] ?? {}) }),
+      save: (channelId, moves) => {
+        kept[channelId] = { ...moves };
+      },
+    };
+    const { handler, received } = await connected({ chatMoveStore });
+    api.chatReplies.set(-555, telegramMigratedGroupReply(-100777));
+    try {
+      expect(
+        await handler.sendMessage(
+          'the answer',
+          { chatId: -555, replyToMessageId: 9 },
+          { sendKey: 'update:1@0' },
+        ),
+      ).toEqual({ success: true });
+      const bodies = api.requestsOf('sendMessage').map((request) => request.body as Record<string, unknown>);
+      // the refused try, then the same piece at the new id (without the old chat's reply mark)
+      expect(bodies.map((body) => body.chat_id)).toEqual([-555, -100777]);
+      expect(bodies[1]).not.toHaveProperty('reply_to_message_id');
+      expect(bodies[1]?.text).toBe(bodies[0]?.text);
+      expect(kept['4']).toEqual({ '-555': '-100777' });
+      // a later answer for the old id goes straight to the new one
+      expect(await handler.sendMessage('more', { chatId: -555 })).toEqual({ success: true });
+      expect(lastChatId()).toBe(-100777);
+      // the supergroup's members go on in the group's conversation
+      api.updates = [
+        telegramTextUpdate(31, 'still here', {
+          from: { id: 71, username: 'carol' },
+          chat: { id: -100777, type: 'supergroup' },
+        }),
+      ];
+      await expect.poll(() => received.length, { timeout: 10_000 }).toBe(1);
+      expect(received[0]).toMatchObject({ chatId: -100777, conversationKey: 'group:-555' });
+    } finally {
+      api.chatReplies.delete(-555);
+    }
+    // after a restart the move is read back from the store
+    const { handler: again } = await connected({ chatMoveStore });
+    expect(await again.sendMessage('after a restart', { chatId: -555 })).toEqual({ success: true });
+    expect(lastChatId()).toBe(-100777);
+  });
+
+  it('learns a move from the service message in the new supergroup, before any send is refused', async () => {
+    const { handler, received } = await connected();
+    api.updates = [
+      {
+        update_id: 41,
+        message: { message_id: 1, chat: { id: -100888, type: 'supergroup' }, migrate_from_chat_id: -666 },
+      },
+      telegramTextUpdate(42, 'hello again', {
+        from: { id: 72, username: 'dan' },
+        chat: { id: -100888, type: 'supergroup' },
+      }),
+    ];
+    await expect.poll(() => received.length, { timeout: 10_000 }).toBe(1);
+    expect(received[0]).toMatchObject({ chatId: -100888, conversationKey: 'group:-666' });
+    expect(await handler.sendMessage('to the old id', { chatId: -666 })).toEqual({ success: true });
+    expect(lastChatId()).toBe(-100888);
+  });
+
+  it('keeps moves in a file of its own per channel, and only ids a chat can have', () => {
+    expect(telegramChatMovesFile('/data', '../x')).toBeNull();
+    expect(telegramChatMovesFile('/data', 'ch-1')).toBe('/data/telegram-chat-moves-ch-1.json');
   });
 
   it('pauses between polls that a server answers at once, however impatient it is', async () => {

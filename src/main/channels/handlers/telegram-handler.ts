@@ -23,12 +23,10 @@ import {
   CHANNEL_SEND_TIMEOUT_MS,
   channelRequest,
   describeChannelRequestError,
-  namedWaitMs,
 } from '../channel-http';
 import type { ReconnectBackoffOptions } from '../channel-reconnect-backoff';
 import {
   cannotReachPlatformText,
-  platformDidNotTakeText,
   platformFailingText,
   platformRefusedText,
   pollFailureText,
@@ -38,7 +36,7 @@ import { type ChannelTimers, systemChannelTimers } from '../channel-timers';
 import {
   isTelegramFormatRefusal,
   notConnectedResult,
-  retryableFlag,
+  refusedSendResult,
   unansweredSendFailure,
 } from '../delivery/channel-retryable-failures';
 import { closingResult } from '../delivery/channel-sends-in-flight';
@@ -46,6 +44,7 @@ import { BotChannelHandler, failureText } from './bot-channel-handler';
 import { inboundMessageLogText } from './inbound-message-listeners';
 import { hasCustomerContent, type InboundWords, wordsFields } from './inbound-words';
 import { PollBackoffGate } from './poll-backoff-gate';
+import { type TelegramChatMoveStore, TelegramChatMoves } from './telegram-chat-moves';
 import { splitTelegramHtml, telegramHtmlAsPlainText } from './telegram-html-pieces';
 import { readTelegramWords } from './telegram-inbound-text';
 import { markdownToTelegramHtml } from './telegram-markdown-html';
@@ -87,6 +86,8 @@ export interface TelegramHandlerOptions {
   pollTimeoutMs?: number;
   /** Keeps the highest handled update id across restarts. Default: memory only. */
   offsetStore?: TelegramUpdateOffsetStore;
+  /** Keeps the groups that became supergroups across restarts. Default: memory only. */
+  chatMoveStore?: TelegramChatMoveStore;
   /** The poll pauses. Default: the system's. */
   timers?: ChannelTimers;
   /** The clock of a send's time-out. Default: the system's. */
@@ -108,7 +109,7 @@ interface TelegramReply {
   result?: unknown;
   description?: unknown;
   error_code?: unknown;
-  parameters?: { retry_after?: unknown };
+  parameters?: { retry_after?: unknown; migrate_to_chat_id?: unknown };
 }
 
 interface TelegramUpdateMessage {
@@ -137,12 +138,16 @@ export function telegramHtmlPieces(text: string, limit = TELEGRAM_MESSAGE_LIMIT)
   return splitTelegramHtml(markdownToTelegramHtml(text), limit);
 }
 
-/** Private chats are the person (`from.id`); a group is one conversation of its own. */
-export function telegramConversationKey(message: TelegramUpdateMessage): string | undefined {
+/** Private chats are the person (`from.id`); a group is one conversation of its own, under its first id. */
+export function telegramConversationKey(
+  message: TelegramUpdateMessage,
+  /** The first id of a chat that moved (a group that became a supergroup). Default: the id itself. */
+  firstChatId: (chatId: string) => string = (chatId) => chatId,
+): string | undefined {
   const chatType = message.chat?.type;
   const chatId = message.chat?.id;
   if (chatType === 'group' || chatType === 'supergroup' || chatType === 'channel') {
-    return chatId === undefined || chatId === null ? undefined : `group:${String(chatId)}`;
+    return chatId === undefined || chatId === null ? undefined : `group:${firstChatId(String(chatId))}`;
   }
   const userId = message.from?.id;
   if (typeof userId === 'number' || (typeof userId === 'string' && userId !== '')) return String(userId);
@@ -166,10 +171,12 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
   private readonly options: TelegramHandlerOptions;
   private readonly pollGate: PollBackoffGate;
   private connectionListener: ((change: ChannelConnectionChange) => void) | null = null;
+  private readonly chatMoves: TelegramChatMoves;
 
   constructor(options: TelegramHandlerOptions = {}) {
     super();
     this.options = options;
+    this.chatMoves = new TelegramChatMoves(options.chatMoveStore);
     this.timers = options.timers ?? systemChannelTimers;
     this.pollGate = new PollBackoffGate(options.now ?? Date.now, options.reconnectBackoff);
     this.apiBaseUrl = (options.apiBaseUrl || DEFAULT_TELEGRAM_API_BASE).replace(/\/+$/, '');
@@ -189,6 +196,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       this.botToken = record.config.botToken as string;
       this.channelId = record.id;
       this.lastUpdateId = Math.max(this.lastUpdateId, this.options.offsetStore?.load(record.id) ?? 0);
+      this.chatMoves.load(record.id);
       let identity: TelegramReply;
       try {
         identity = await this.call('getMe', 'GET', undefined, { timeoutMs: TELEGRAM_IDENTITY_TIMEOUT_MS });
@@ -249,10 +257,11 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     progress: ChannelSendProgress = {},
   ): Promise<ChannelSendResult> {
     if (!this.connected) return notConnectedResult('telegram');
-    const chatId = options.chatId;
-    if (chatId === undefined || chatId === null || chatId === '') {
+    if (options.chatId === undefined || options.chatId === null || options.chatId === '') {
       return { success: false, error: 'Chat ID is required' };
     }
+    // a group that became a supergroup is answered at its new id
+    let chatId = this.followedChatId(options.chatId);
     // a caller naming a mode has formatted the text for it; plain text is escaped for the default mode
     const namedMode =
       typeof options.parseMode === 'string' && options.parseMode !== '' ? options.parseMode : '';
@@ -270,41 +279,47 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
         // a quit lets the message under way answer, and starts no further one
         if (index > skip && progress.closing?.()) return closingResult();
         const piece = pieces[index] as string;
-        const body = {
-          chat_id: chatId,
-          ...(index === 0 && replyTo !== undefined && replyTo !== null
-            ? { reply_to_message_id: replyTo }
-            : {}),
-        };
+        const replyField =
+          index === 0 && replyTo !== undefined && replyTo !== null ? { reply_to_message_id: replyTo } : {};
         // unanswered in time is not a delivery: the piece waits and goes again (see CHANNEL_SEND_TIMEOUT_MS)
         const timeoutMs = this.options.sendTimeoutMs ?? CHANNEL_SEND_TIMEOUT_MS;
-        let reply = await this.call(
-          'sendMessage',
-          'POST',
-          { ...body, text: piece, parse_mode: parseMode },
-          { timeoutMs, timers: this.options.sendTimers },
-        );
+        const send = (payload: Record<string, unknown>) =>
+          this.call('sendMessage', 'POST', payload, { timeoutMs, timers: this.options.sendTimers });
+        let payload: Record<string, unknown> = {
+          chat_id: chatId,
+          ...replyField,
+          text: piece,
+          parse_mode: parseMode,
+        };
+        let reply = await send(payload);
         const description = () => (typeof reply.description === 'string' ? reply.description : '');
         if (reply.ok !== true && isTelegramFormatRefusal(Number(reply.error_code), description())) {
           // the markup was refused, not the message: the customer still reads it, unformatted
           logger.warn(`${TAG} sendMessage markup refused (${description()}); sent again as plain text`);
-          const plain = html ? telegramHtmlAsPlainText(piece) : piece;
-          reply = await this.call(
-            'sendMessage',
-            'POST',
-            { ...body, text: plain },
-            { timeoutMs, timers: this.options.sendTimers },
-          );
+          payload = { chat_id: chatId, ...replyField, text: html ? telegramHtmlAsPlainText(piece) : piece };
+          reply = await send(payload);
+        }
+        const movedTo = reply.ok !== true ? reply.parameters?.migrate_to_chat_id : undefined;
+        if (movedTo !== undefined && this.chatMoves.note(chatId, movedTo)) {
+          // the group became a supergroup: the piece goes there once, and so does the rest
+          // (a reply mark names a message of the old chat, so the piece goes without it)
+          chatId = this.followedChatId(chatId);
+          const { reply_to_message_id: _old, ...rest } = payload;
+          payload = { ...rest, chat_id: chatId };
+          reply = await send(payload);
         }
         if (reply.ok !== true) {
-          const status = Number(reply.error_code);
-          return {
-            success: false,
-            error: description() || platformDidNotTakeText('Telegram', `HTTP ${status}`),
-            ...retryableFlag('telegram', { kind: 'answered', status }),
-            // the wait Telegram asks for is the chat's own: its line waits, the other chats go on
-            ...(status === 429 ? namedWaitMs(reply.parameters?.retry_after) : {}),
-          };
+          return refusedSendResult(
+            'telegram',
+            'Telegram',
+            {
+              status: Number(reply.error_code),
+              words: description(),
+              // the wait Telegram asks for is the chat's own: its line waits, the other chats go on
+              waitS: reply.parameters?.retry_after,
+            },
+            (this.options.now ?? Date.now)(),
+          );
         }
         progress.onPartSent?.(index + 1, pieces.length);
       }
@@ -312,6 +327,15 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     } catch (error) {
       return unansweredSendFailure('telegram', 'Telegram', error, 'Send failed');
     }
+  }
+
+  /** The id a chat is reached at now: its own, or the supergroup it became (a number where it was one). */
+  private followedChatId(chatId: unknown): string | number {
+    const given = String(chatId);
+    const current = this.chatMoves.current(given);
+    if (current === given) return chatId as string | number;
+    const asNumber = Number(current);
+    return Number.isSafeInteger(asNumber) ? asNumber : current;
   }
 
   private async call(
@@ -489,6 +513,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       const updateId = Number(update.update_id);
       if (!Number.isSafeInteger(updateId) || updateId <= this.lastUpdateId) continue;
       this.lastUpdateId = updateId;
+      this.chatMoves.noteServiceMessage(update.message);
       const read = this.readUpdate(update, updateId);
       if (read) fresh.push(read);
     }
@@ -513,7 +538,8 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       (typeof from.username === 'string' && from.username) ||
       (typeof from.first_name === 'string' && from.first_name) ||
       'Unknown';
-    const conversationKey = telegramConversationKey(message);
+    // a supergroup that was a group goes on with the group's conversation
+    const conversationKey = telegramConversationKey(message, (id) => this.chatMoves.origin(id));
     const senderId = message.from?.id;
     const inbound: ChannelMessage = {
       ...wordsFields(words),

@@ -14,6 +14,7 @@ import type { ChannelMessage } from '../../../shared/message-channel-records';
 import { createRuntimePaths } from '../../capabilities/runtime-paths';
 import { PAIRING_MESSAGES } from '../channel-pairing';
 import { ChannelPairingStore } from '../channel-pairing-store';
+import { clockText } from '../channel-status-texts';
 import { appendCacheBustParam, generateClientId, generateWechatUin, WeChatHandler } from './wechat-handler';
 
 const CHANNEL = 'channel_wechat_1';
@@ -646,29 +647,48 @@ describe('WeChatHandler', () => {
       await handler.connect(record({ botToken: 'saved-token', ilinkUserId: 'owner' }));
     });
 
+    // what the owner reads for each answer: a Chinese sentence, the platform's words, what happens next
     it.each([
       [{ body: { ret: 0 } }, { success: true }],
+      // "system error" passes, on a send as on polling: the answer waits and goes again
+      [
+        { body: { ret: -1, errmsg: 'system error' } },
+        {
+          success: false,
+          error: '微信暂不接收这条消息（系统错误），稍后自动重试: system error (ret=-1)',
+          retryable: true,
+        },
+      ],
       [
         { body: { ret: 5, errmsg: 'rate limited' } },
-        { success: false, error: '发送消息失败: rate limited (ret=5)' },
+        { success: false, error: '微信未接收这条消息，不再发送: rate limited (ret=5)' },
       ],
-      [{ body: { ret: 5 } }, { success: false, error: '发送消息失败: ret=5' }],
+      [{ body: { ret: 5 } }, { success: false, error: '微信未接收这条消息，不再发送: ret=5' }],
       // a code or an error status without ret is no delivery either
       [
         { body: { errcode: 40001, errmsg: 'bad request' } },
-        { success: false, error: '发送消息失败: bad request (errcode=40001)' },
+        { success: false, error: '微信未接收这条消息，不再发送: bad request (errcode=40001)' },
       ],
       [
         { status: 500, body: {} },
-        { success: false, error: '发送消息失败: HTTP 500', retryable: true },
+        {
+          success: false,
+          error: '微信暂不接收这条消息（平台暂时出错），稍后自动重试: HTTP 500',
+          retryable: true,
+        },
       ],
       [
         { status: 429, body: { errmsg: 'slow down' } },
-        { success: false, error: '发送消息失败: slow down (HTTP 429)', retryable: true },
+        {
+          success: false,
+          error: `微信暂不接收这条消息（发送过于频繁），要求等待 5 秒，${clockText(new ManualClock().now() + 5000)} 后可再发送: slow down (HTTP 429)`,
+          retryable: true,
+          retryAfterMs: 5000,
+        },
       ],
       [
         { status: 400, body: {} },
-        { success: false, error: '发送消息失败: HTTP 400' },
+        { success: false, error: '微信未接收这条消息，不再发送: HTTP 400' },
       ],
     ])('answers %j as %j', async (answer, expected) => {
       api.script('POST /sendmessage', answer);
@@ -697,7 +717,7 @@ describe('WeChatHandler', () => {
         );
         expect(await handler.sendMessage('hi', { toWxid: 'owner' })).toEqual({
           success: false,
-          error: '发送消息失败: 响应格式异常 (HTTP 502)',
+          error: '微信暂不接收这条消息（平台暂时出错），稍后自动重试: 响应格式异常 (HTTP 502)',
           retryable: true,
         });
         expect(await handler.sendMessage('hi', { toWxid: 'owner' })).toEqual({

@@ -35,7 +35,7 @@ import { type ChannelPairingStore, channelPairingStore } from '../channel-pairin
 import { ReconnectBackoff, type ReconnectBackoffOptions } from '../channel-reconnect-backoff';
 import { noAnswerInTimeText, pollFailureText } from '../channel-status-texts';
 import { type ChannelTimers, systemChannelTimers, waitOnChannelTimers } from '../channel-timers';
-import { notConnectedResult, retryableFlag } from '../delivery/channel-retryable-failures';
+import { notConnectedResult, refusedSendResult, retryableFlag } from '../delivery/channel-retryable-failures';
 import { platformRepeatId } from '../delivery/channel-send-keys';
 import { RecentEventIds } from '../recent-event-ids';
 import { deliverChannelMessage, errorText } from './inbound-message-listeners';
@@ -831,11 +831,12 @@ export class WeChatHandler implements WeChatChannelHandler {
     }
     if (kind === 'invalid') {
       if (isErrorStatus(status)) {
-        return {
-          success: false,
-          error: WECHAT_TEXTS.sendFailed(WECHAT_TEXTS.invalidReply(status)),
-          ...retryableFlag('wechat', { kind: 'answered', status }),
-        };
+        return refusedSendResult(
+          'wechat',
+          '微信',
+          { status, words: WECHAT_TEXTS.invalidReply(status) },
+          this.timers.now(),
+        );
       }
       // an answer that says nothing readable is no acceptance; the same client id makes a repeat safe
       logger.warn(`${TAG} Send reply was not JSON (HTTP ${status}); not known whether it was taken`);
@@ -854,11 +855,13 @@ export class WeChatHandler implements WeChatChannelHandler {
     // a code or an error status says the platform did not take it; a 5xx or a 429 may go again
     const failed = replyFailureText(reply, status);
     if (failed !== null) {
-      return {
-        success: false,
-        error: WECHAT_TEXTS.sendFailed(failed),
-        ...retryableFlag('wechat', { kind: 'answered', status: status ?? 200 }),
-      };
+      // the platform's table reads the code: "system error" (-1) passes, as it does on polling
+      return refusedSendResult(
+        'wechat',
+        '微信',
+        { status: status ?? 200, code: hasReturnCode(reply) ? reply.ret : reply.errcode, words: failed },
+        this.timers.now(),
+      );
     }
     return { success: true };
   }

@@ -10,6 +10,7 @@ import { ManualChannelTimers, type ManualTimer } from '../../../../test/fake-cha
 import { captureLogs } from '../../../base/logger';
 import type { FetchFunction } from '../../../platform/net';
 import type { ChannelHandler } from '../channel-handler';
+import { clockText } from '../channel-status-texts';
 import { WeComHandler } from './wecom-handler';
 
 /** The WeCom API host as the handler is configured with it; the test's fetch takes it to the loopback fake. */
@@ -100,28 +101,50 @@ describe('WeComHandler', () => {
     // the robot answers a refusal with HTTP 200 and its code: only errcode 0 is a delivery
     [
       { status: 200, body: { errcode: 93000, errmsg: 'invalid webhook url' } },
-      { success: false, error: 'Webhook 发送失败 (errcode 93000): invalid webhook url' },
+      {
+        success: false,
+        error:
+          '企业微信未接收这条消息（机器人 Webhook 地址无效），不再发送: Webhook 发送失败 (errcode 93000): invalid webhook url',
+      },
     ],
     [
       { status: 200, body: { errcode: 40008, errmsg: 'invalid message type' } },
-      { success: false, error: 'Webhook 发送失败 (errcode 40008): invalid message type' },
+      {
+        success: false,
+        error: '企业微信未接收这条消息，不再发送: Webhook 发送失败 (errcode 40008): invalid message type',
+      },
     ],
     // its frequency limit passes: the text is tried again later
     [
       { status: 200, body: { errcode: 45009, errmsg: 'api freq out of limit' } },
-      { success: false, error: 'Webhook 发送失败 (errcode 45009): api freq out of limit', retryable: true },
+      {
+        success: false,
+        error: `企业微信暂不接收这条消息（接口调用超过限制），要求等待 60 秒，${clockText(Date.UTC(2026, 0, 5, 8, 1, 0))} 后可再发送: Webhook 发送失败 (errcode 45009): api freq out of limit`,
+        retryable: true,
+        retryAfterMs: 60_000,
+      },
+    ],
+    // WeCom's "system busy" passes too
+    [
+      { status: 200, body: { errcode: -1, errmsg: 'system busy' } },
+      {
+        success: false,
+        error:
+          '企业微信暂不接收这条消息（系统繁忙），稍后自动重试: Webhook 发送失败 (errcode -1): system busy',
+        retryable: true,
+      },
     ],
     [
       { status: 200, body: { errmsg: 'ok' } },
-      { success: false, error: 'Webhook 发送失败 (errcode 无): ok' },
+      { success: false, error: '企业微信未接收这条消息，不再发送: Webhook 发送失败 (errcode 无): ok' },
     ],
     [
       { status: 200, raw: 'ok' },
-      { success: false, error: 'Webhook 发送失败 (200): ok' },
+      { success: false, error: '企业微信未接收这条消息，不再发送: Webhook 发送失败 (200): ok' },
     ],
     [
       { status: 404, raw: 'no such hook' },
-      { success: false, error: 'Webhook 发送失败 (404): no such hook' },
+      { success: false, error: '企业微信未接收这条消息，不再发送: Webhook 发送失败 (404): no such hook' },
     ],
     [{ status: 200, body: { errcode: 0, errmsg: 'ok' } }, { success: true }],
   ])('reads the group-bot reply %j', async (answer, expected) => {
@@ -185,7 +208,55 @@ describe('WeComHandler', () => {
     api.script('POST /cgi-bin/message/send', { body: { errcode: 81013, errmsg: 'user not found' } });
     expect(await handler.sendMessage('x', { toUser: 'nobody' })).toEqual({
       success: false,
-      error: '企业微信 API 错误: user not found',
+      error:
+        '企业微信未接收这条消息（接收人不在应用可见范围内），不再发送: 企业微信 API 错误: user not found',
+    });
+  });
+
+  it.each([
+    [42001, 'access_token expired'],
+    [40014, 'invalid access_token'],
+    [40001, 'invalid credential'],
+  ])(
+    'drops an application token refused with %i, fetches one new token and sends again at once',
+    async (errcode, errmsg) => {
+      await handler.connect(record(FAKE_WECOM_CORP));
+      api.script('POST /cgi-bin/message/send', { body: { errcode, errmsg } });
+      expect(await handler.sendMessage('hello')).toEqual({ success: true });
+      expect(api.issuedTokens).toEqual(['access-1', 'access-2']);
+      expect(api.requestsTo('/cgi-bin/message/send').map((request) => request.query)).toEqual([
+        { access_token: 'access-1' },
+        { access_token: 'access-2' },
+      ]);
+    },
+  );
+
+  it('renews once per refusal, never in a loop: a new token refused too leaves the send to try again later', async () => {
+    await handler.connect(record(FAKE_WECOM_CORP));
+    const expired = { body: { errcode: 42001, errmsg: 'access_token expired' } };
+    api.script('POST /cgi-bin/message/send', expired, expired);
+    expect(await handler.sendMessage('hello')).toEqual({
+      success: false,
+      error:
+        '企业微信拒绝了访问令牌（访问令牌已过期），已重新获取，稍后重试: 企业微信 API 错误: access_token expired',
+      retryable: true,
+    });
+    expect(api.issuedTokens).toHaveLength(2);
+    expect(await handler.sendMessage('hello')).toEqual({ success: true });
+    expect(api.issuedTokens).toHaveLength(3);
+  });
+
+  it.each([
+    [{ errcode: 45009, errmsg: 'api freq out of limit' }, { retryable: true }],
+    [{ errcode: -1, errmsg: 'system busy' }, { retryable: true }],
+    // a wrong secret is the settings' own fault: no later try mends it
+    [{ errcode: 40001, errmsg: 'invalid credential' }, {}],
+  ])("reads a token request answered %j on connect through WeCom's table", async (body, passing) => {
+    api.script('GET /cgi-bin/gettoken', { body });
+    expect(await handler.connect(record(FAKE_WECOM_CORP))).toEqual({
+      success: false,
+      error: `获取 access_token 失败: ${body.errmsg}`,
+      ...passing,
     });
   });
 

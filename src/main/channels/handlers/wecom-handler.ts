@@ -23,11 +23,12 @@ import {
 } from '../channel-http';
 import { abortAfterOnChannelTimers, type ChannelTimers, systemChannelTimers } from '../channel-timers';
 import {
-  isRetryableSendFailure,
   notConnectedResult,
+  type RefusedSendAnswer,
+  readPlatformAnswer,
+  refusedSendResult,
   retryableFlag,
   unansweredSendFailure,
-  WECOM_TOKEN_REFUSED_CODES,
 } from '../delivery/channel-retryable-failures';
 import { ExpiringAccessToken } from './expiring-access-token';
 import { errorText } from './inbound-message-listeners';
@@ -69,7 +70,8 @@ export interface WeComHandlerOptions {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-type Outcome = { ok: true } | { ok: false; error: string };
+/** `passing`: WeCom's table reads the refusal as passing (busy, its rate limit), or no answer came. */
+type Outcome = { ok: true } | { ok: false; error: string; passing?: boolean };
 
 /** A 429's wait, where WeCom named it in Retry-After. */
 function waitNamedBy(response: Response): { retryAfterMs?: number } {
@@ -99,6 +101,7 @@ export class WeComHandler implements ChannelHandler {
   private readonly accessToken: ExpiringAccessToken;
   private readonly requestTimeoutMs: number;
   private readonly timers: ChannelTimers;
+  private readonly now: () => number;
   /** The last token request failed: the same failure, met again at each send's retry, is logged at debug. */
   private tokenFailing = false;
 
@@ -107,7 +110,8 @@ export class WeComHandler implements ChannelHandler {
     this.timers = options.timers ?? systemChannelTimers;
     this.apiBaseUrl = (options.apiBaseUrl || DEFAULT_WECOM_API_BASE).replace(/\/+$/, '');
     this.fetchImpl = options.fetch ?? configuredOriginFetch;
-    this.accessToken = new ExpiringAccessToken(options.now ?? Date.now, WECOM_TOKEN_MARGIN_MS);
+    this.now = options.now ?? Date.now;
+    this.accessToken = new ExpiringAccessToken(this.now, WECOM_TOKEN_MARGIN_MS);
   }
 
   validateConfig(record: ChannelRecord): ChannelConfigValidation {
@@ -162,7 +166,8 @@ export class WeComHandler implements ChannelHandler {
       const refreshed = await this.refreshAccessToken();
       if (!refreshed.ok) {
         this.clear();
-        return { success: false, error: refreshed.error };
+        // WeCom busy or limiting, or not reached: the same settings may well work later
+        return { success: false, error: refreshed.error, ...(refreshed.passing ? { retryable: true } : {}) };
       }
       this.refreshTimer = setInterval(() => {
         void this.refreshAccessToken().then((outcome) => {
@@ -249,7 +254,12 @@ export class WeComHandler implements ChannelHandler {
       if (reply === null) throw new Error(`响应格式异常: ${body.slice(0, 100)}`);
       if (reply.errcode !== 0) {
         this.tokenFailing = true;
-        return { ok: false, error: WECOM_TEXTS.tokenFailed(text(reply?.errmsg)) };
+        const passing = readPlatformAnswer('wecom', { code: reply.errcode })?.kind === 'passing';
+        return {
+          ok: false,
+          error: WECOM_TEXTS.tokenFailed(text(reply?.errmsg)),
+          ...(passing ? { passing } : {}),
+        };
       }
       this.tokenFailing = false;
       const expiresIn = typeof reply.expires_in === 'number' ? reply.expires_in : DEFAULT_EXPIRES_IN_S;
@@ -260,7 +270,7 @@ export class WeComHandler implements ChannelHandler {
       if (this.tokenFailing) logger.debug(`${TAG} GET /cgi-bin/gettoken failed:`, errorText(error));
       else logger.warn(`${TAG} GET /cgi-bin/gettoken failed:`, errorText(error));
       this.tokenFailing = true;
-      return { ok: false, error: errorText(error) || WECOM_TEXTS.tokenError };
+      return { ok: false, error: errorText(error) || WECOM_TEXTS.tokenError, passing: true };
     }
   }
 
@@ -283,24 +293,23 @@ export class WeComHandler implements ChannelHandler {
         body,
       });
       if (response.status < 200 || response.status > 299) {
-        return {
-          success: false,
-          error: WECOM_TEXTS.webhookFailed(response.status, answer),
-          ...retryableFlag('wecom', { kind: 'answered', status: response.status }),
+        return this.refused({
+          status: response.status,
+          words: WECOM_TEXTS.webhookFailed(response.status, answer.slice(0, 200)),
           ...waitNamedBy(response),
-        };
+        });
       }
       // the robot answers HTTP 200 to a refusal too: only errcode 0 says the group got the text
       const reply = parseReply(answer);
       if (reply?.errcode === 0) return { success: true };
-      return {
-        success: false,
-        error:
+      return this.refused({
+        status: response.status,
+        code: reply?.errcode,
+        words:
           reply === null
             ? WECOM_TEXTS.webhookFailed(response.status, answer.slice(0, 200))
             : WECOM_TEXTS.webhookRefused(reply.errcode, text(reply.errmsg)),
-        ...retryableFlag('wecom', { kind: 'answered', status: response.status, code: reply?.errcode }),
-      };
+      });
     } catch (error) {
       logger.warn(`${TAG} Webhook send failed:`, describeChannelRequestError(error));
       return unansweredSendFailure('wecom', '企业微信', error, WECOM_TEXTS.webhookError);
@@ -309,52 +318,86 @@ export class WeComHandler implements ChannelHandler {
 
   private async sendAsApplication(message: string, options?: ChannelSendOptions): Promise<ChannelSendResult> {
     try {
-      const token = await this.validToken();
-      if (token === '') {
-        return {
-          success: false,
-          error: WECOM_TEXTS.noToken,
-          ...retryableFlag('wecom', { kind: 'no_token' }),
-        };
+      let answer = await this.postApplicationMessage(message, options);
+      if ('success' in answer) return answer;
+      if (this.refusedToken(answer.reply)) {
+        // a token WeCom refused before the end it was given: dropped, a new one fetched once, the send tried again once
+        logger.warn(
+          `${TAG} WeCom refused the access token (errcode ${String(answer.reply?.errcode)}); renewing it`,
+        );
+        this.accessToken.clear();
+        answer = await this.postApplicationMessage(message, options);
+        if ('success' in answer) return answer;
+        // refused again: the next try of the line renews once more, never a loop here
+        if (this.refusedToken(answer.reply)) this.accessToken.clear();
       }
-      const agentId = this.agentId !== '' ? this.agentId : options?.agentId;
-      const { response, body } = await this.request(
-        'WeCom POST /cgi-bin/message/send',
-        `${this.apiBaseUrl}/cgi-bin/message/send?${new URLSearchParams({ access_token: token })}`,
-        {
-          method: 'POST',
-          body: {
-            touser: text(options?.toUser) || '@all',
-            msgtype: 'text',
-            agentid: agentId === undefined || agentId === null ? '' : agentId,
-            text: { content: message },
-          },
-        },
-      );
-      if (isRetryableSendFailure('wecom', { kind: 'answered', status: response.status })) {
-        return {
-          success: false,
-          error: WECOM_TEXTS.apiFailed(`HTTP ${response.status}`),
-          retryable: true,
+      const { response, body, reply } = answer;
+      if (response.status < 200 || response.status > 299) {
+        return this.refused({
+          status: response.status,
+          words: WECOM_TEXTS.apiFailed(`HTTP ${response.status}`),
           ...waitNamedBy(response),
-        };
+        });
       }
-      const reply = parseReply(body);
-      if (reply?.errcode !== 0) {
-        // a lapsed or refused token passes with the next renewal; other codes are about this message
-        if (WECOM_TOKEN_REFUSED_CODES.includes(Number(reply?.errcode))) this.accessToken.clear();
-        return {
-          success: false,
-          error: WECOM_TEXTS.apiFailed(
-            reply === null ? `响应格式异常: ${body.slice(0, 100)}` : text(reply.errmsg),
-          ),
-          ...retryableFlag('wecom', { kind: 'answered', status: response.status, code: reply?.errcode }),
-        };
-      }
-      return { success: true };
+      if (reply?.errcode === 0) return { success: true };
+      return this.refused({
+        status: response.status,
+        code: reply?.errcode,
+        words: WECOM_TEXTS.apiFailed(
+          reply === null ? `响应格式异常: ${body.slice(0, 100)}` : text(reply.errmsg),
+        ),
+      });
     } catch (error) {
       logger.warn(`${TAG} POST /cgi-bin/message/send failed:`, describeChannelRequestError(error));
       return unansweredSendFailure('wecom', '企业微信', error, WECOM_TEXTS.apiError);
     }
+  }
+
+  /** One application message with a token held or fetched; no token is the send's result at once. */
+  private async postApplicationMessage(
+    message: string,
+    options?: ChannelSendOptions,
+  ): Promise<
+    { response: Response; body: string; reply: Record<string, unknown> | null } | ChannelSendResult
+  > {
+    const token = await this.validToken();
+    if (token === '') {
+      return {
+        success: false,
+        error: WECOM_TEXTS.noToken,
+        ...retryableFlag('wecom', { kind: 'no_token' }),
+      };
+    }
+    const agentId = this.agentId !== '' ? this.agentId : options?.agentId;
+    const { response, body } = await this.request(
+      'WeCom POST /cgi-bin/message/send',
+      `${this.apiBaseUrl}/cgi-bin/message/send?${new URLSearchParams({ access_token: token })}`,
+      {
+        method: 'POST',
+        body: {
+          touser: text(options?.toUser) || '@all',
+          msgtype: 'text',
+          agentid: agentId === undefined || agentId === null ? '' : agentId,
+          text: { content: message },
+        },
+      },
+    );
+    return { response, body, reply: parseReply(body) };
+  }
+
+  private refusedToken(reply: Record<string, unknown> | null): boolean {
+    if (reply === null || reply.errcode === 0) return false;
+    return readPlatformAnswer('wecom', { code: reply.errcode })?.kind === 'renew_token';
+  }
+
+  /** A refusal read through WeCom's table: its words, what comes next, and whether it passes. */
+  private refused(answer: RefusedSendAnswer & { retryAfterMs?: number }): ChannelSendResult {
+    const { retryAfterMs, ...rest } = answer;
+    return refusedSendResult(
+      'wecom',
+      '企业微信',
+      { ...rest, ...(retryAfterMs !== undefined ? { waitS: retryAfterMs / 1000 } : {}) },
+      this.now(),
+    );
   }
 }
