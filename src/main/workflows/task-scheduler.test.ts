@@ -116,6 +116,23 @@ describe('the poll', () => {
     expect((await task(low)).metadata).not.toHaveProperty('waitingForRunPlace');
   });
 
+  it('writes the mark of a wait onto the task as stored: an edit made after the poll read it stays', async () => {
+    for (let i = 0; i < 3; i += 1) await add({ priority: 'high' });
+    const waiting = await add({ priority: 'low' });
+    const read = board.getPendingTasks;
+    board.getPendingTasks = async (userId) => {
+      board.getPendingTasks = read;
+      const tasks = await read(userId);
+      // the owner changes the waiting task's prompt after the first poll has read the board
+      await board.update(waiting, { metadata: { prompt: 'Write the summary' } }, 'user-a');
+      return tasks;
+    };
+    scheduler.start();
+    await vi.waitFor(() => expect(logged('Max concurrent tasks reached, waiting...')).toBe(true));
+    await vi.waitFor(async () => expect((await task(waiting)).metadata).toHaveProperty('waitingForRunPlace', true));
+    expect((await task(waiting)).metadata).toEqual({ prompt: 'Write the summary', waitingForRunPlace: true });
+  });
+
   it('starts a task due later at the first poll at or after its moment', async () => {
     const id = await add({ scheduledAt: START + 7000 });
     scheduler.start();

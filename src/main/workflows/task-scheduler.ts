@@ -13,6 +13,7 @@ import type {
   CreateTaskInput,
   RescheduleTaskInput,
   StopRunInput,
+  TaskMetadataChanges,
   TaskRecord,
 } from '../teams/runtime/task-board-records';
 import { computeNextTaskRunAt, isRecurringTask } from './task-recurrence';
@@ -57,11 +58,13 @@ export interface TaskSchedulerBoard {
   complete(id: string, result: unknown, userId?: string): Promise<void>;
   fail(id: string, error: unknown, userId?: string, marks?: { interruptedBy?: string }): Promise<void>;
   reschedule(id: string, input: RescheduleTaskInput, userId?: string): Promise<void>;
-  /** `changes.metadata` is written in the same step as the cancel. */
-  cancel(id: string, userId?: string, changes?: { metadata?: Record<string, unknown> }): Promise<void>;
+  /** `changes.metadataChanges` are written in the same step as the cancel. */
+  cancel(id: string, userId?: string, changes?: { metadataChanges?: TaskMetadataChanges }): Promise<void>;
   /** Closes a run the owner stopped, in one write with its mark (see the board's `stopRun`). */
   stopRun(id: string, input: StopRunInput, userId?: string): Promise<void>;
   update(id: string, changes: Record<string, unknown>, userId?: string): Promise<void>;
+  /** Merges changes into the task's metadata as it is stored at the write. */
+  changeMetadata(id: string, changes: TaskMetadataChanges, userId?: string): Promise<void>;
 }
 
 /** Runs one task; `signal` fires when the task is cancelled while it runs. */
@@ -109,14 +112,13 @@ function errorText(error: unknown): string {
   return message || 'Unknown error';
 }
 
-/** The metadata without the marks of a wait (for the team, for a place) and of a stopped run. */
-function withoutRunMarks(metadata: Record<string, unknown> | undefined): Record<string, unknown> {
-  const kept = { ...(metadata ?? {}) };
-  delete kept[TASK_WAITING_FOR_TARGET_KEY];
-  delete kept[TASK_WAITING_FOR_RUN_PLACE_KEY];
-  delete kept[TASK_RUN_STOPPED_AT_KEY];
-  return kept;
-}
+/** The marks of a wait (for the team, for a place) and of a stopped run. */
+const RUN_MARK_KEYS = [TASK_WAITING_FOR_TARGET_KEY, TASK_WAITING_FOR_RUN_PLACE_KEY, TASK_RUN_STOPPED_AT_KEY];
+
+/** Metadata changes that remove every run mark. */
+const RUN_MARKS_REMOVED: TaskMetadataChanges = Object.fromEntries(
+  RUN_MARK_KEYS.map((key) => [key, undefined]),
+);
 
 export class TaskScheduler2 {
   private active = false;
@@ -311,25 +313,24 @@ export class TaskScheduler2 {
 
   /** Notes on the task that it waits for its team, writing only a change. */
   private async markWaitingForTarget(task: TaskRecord, userId: string, waiting: boolean): Promise<void> {
-    const metadata = { ...(task.metadata ?? {}) } as Record<string, unknown>;
-    if ((metadata[TASK_WAITING_FOR_TARGET_KEY] === true) === waiting) return;
-    if (waiting) metadata[TASK_WAITING_FOR_TARGET_KEY] = true;
-    else delete metadata[TASK_WAITING_FOR_TARGET_KEY];
-    await this.options.board.update(task.id, { metadata }, userId);
+    if ((task.metadata?.[TASK_WAITING_FOR_TARGET_KEY] === true) === waiting) return;
+    await this.options.board.changeMetadata(
+      task.id,
+      { [TASK_WAITING_FOR_TARGET_KEY]: waiting ? true : undefined },
+      userId,
+    );
   }
 
   /** Notes on a due task that it waits for a place among its user's runs, writing only a change. */
   private async markWaitingForPlace(task: TaskRecord, userId: string): Promise<void> {
     if (task.metadata?.[TASK_WAITING_FOR_RUN_PLACE_KEY] === true) return;
-    const metadata = { ...(task.metadata ?? {}), [TASK_WAITING_FOR_RUN_PLACE_KEY]: true };
-    await this.options.board.update(task.id, { metadata }, userId);
+    await this.options.board.changeMetadata(task.id, { [TASK_WAITING_FOR_RUN_PLACE_KEY]: true }, userId);
   }
 
   /** A new run starts: the marks of a wait and of the last run's stop go, writing only a change. */
   private async clearRunMarks(task: TaskRecord, userId: string): Promise<void> {
-    const metadata = withoutRunMarks(task.metadata);
-    if (Object.keys(metadata).length === Object.keys(task.metadata ?? {}).length) return;
-    await this.options.board.update(task.id, { metadata }, userId);
+    if (!RUN_MARK_KEYS.some((key) => task.metadata?.[key] !== undefined)) return;
+    await this.options.board.changeMetadata(task.id, RUN_MARKS_REMOVED, userId);
   }
 
   private async runStarted(task: TaskRecord, userId: string): Promise<void> {
@@ -385,8 +386,7 @@ export class TaskScheduler2 {
       if (next !== null) {
         await board.reschedule(task.id, { ...outcome, scheduledAt: next, completedAt: endedAt }, userId);
         // paused while it ran (and not through its run's stop): the outcome is kept, and so is the pause
-        if (task.status === 'cancelled')
-          await board.cancel(task.id, userId, { metadata: task.metadata ?? {} });
+        if (task.status === 'cancelled') await board.cancel(task.id, userId);
         logger.info(`${TAG} ${texts.rescheduled}`, task.id, detail ?? next);
         return;
       }
@@ -416,17 +416,20 @@ export class TaskScheduler2 {
     const { board } = this.options;
     const run = this.runs.get(taskId);
     if (!run) {
-      const stored = await board.getById(taskId, owner);
-      await board.cancel(taskId, owner, { metadata: withoutRunMarks(stored?.metadata) });
+      await board.cancel(taskId, owner, { metadataChanges: RUN_MARKS_REMOVED });
       logger.info(`${TAG} Task cancelled:`, taskId);
       return;
     }
     run.cancel.abort(new Error('Task cancelled'));
     const stored = await board.getById(taskId, owner);
     const stoppedAt = this.now();
-    const metadata = { ...withoutRunMarks(stored?.metadata), [TASK_RUN_STOPPED_AT_KEY]: stoppedAt };
+    const metadataChanges = { ...RUN_MARKS_REMOVED, [TASK_RUN_STOPPED_AT_KEY]: stoppedAt };
     const next = stored && isRecurringTask(stored) ? computeNextTaskRunAt(stored, stoppedAt) : null;
-    await board.stopRun(taskId, next !== null ? { metadata, scheduledAt: next } : { metadata }, owner);
+    await board.stopRun(
+      taskId,
+      next !== null ? { metadataChanges, scheduledAt: next } : { metadataChanges },
+      owner,
+    );
     if (!options.fromItsRun) await this.endTaskRun(taskId);
     logger.info(
       `${TAG} Task run stopped:`,

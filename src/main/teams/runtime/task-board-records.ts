@@ -80,10 +80,18 @@ export interface RescheduleTaskInput {
 }
 
 /** A run the owner stopped: with `scheduledAt` the task is pending for that next run, else cancelled. */
+/**
+ * Changes to a task's metadata, applied to the metadata as it is stored when
+ * the write happens: a key given `undefined` is removed, every other key is
+ * set, and keys not named stay as they are. A writer never hands back a
+ * whole copy it read earlier, so a change made meanwhile is not undone.
+ */
+export type TaskMetadataChanges = Readonly<Record<string, unknown>>;
+
 export interface StopRunInput {
   scheduledAt?: number;
-  /** The task's metadata after the stop, its stop mark included. */
-  metadata: Record<string, unknown>;
+  /** The stop's changes to the task's metadata, its stop mark included. */
+  metadataChanges: TaskMetadataChanges;
 }
 
 export type WorkGraphTaskStatus = 'pending' | 'in_progress' | 'completed' | 'failed' | 'deleted';

@@ -30,6 +30,7 @@ import {
   TASKS_DATA_FILE,
   type TaskBoardFile,
   type TaskExecutionRecord,
+  type TaskMetadataChanges,
   type TaskRecord,
   type TaskRuntimeDispatch,
 } from './task-board-records';
@@ -116,6 +117,16 @@ export function getTasksDataPath(): string {
 }
 
 const copy = <T>(value: T): T => structuredClone(value);
+
+function applyMetadataChanges(task: TaskRecord, changes: TaskMetadataChanges): void {
+  const metadata: Record<string, unknown> = { ...(task.metadata ?? {}) };
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) delete metadata[key];
+    else metadata[key] = copy(value);
+  }
+  if (Object.keys(metadata).length > 0) task.metadata = metadata;
+  else delete task.metadata;
+}
 
 /**
  * The board as a fresh process would load it from the board file and its
@@ -619,12 +630,19 @@ export function createTaskOps(store: TaskStateStore = taskStateStore) {
         }
       });
     },
-    async cancel(id: string, userId?: string, changes: { metadata?: Record<string, unknown> } = {}) {
+    /** Merges the changes into the task's metadata as it is now (see `TaskMetadataChanges`). */
+    async changeMetadata(id: string, changes: TaskMetadataChanges, userId?: string) {
+      guarded(id, userId, (task, _tables, now) => {
+        applyMetadataChanges(task, changes);
+        task.updatedAt = now;
+      });
+    },
+    async cancel(id: string, userId?: string, changes: { metadataChanges?: TaskMetadataChanges } = {}) {
       guarded(id, userId, (task, tables, now) => {
         store.dropClaim(id);
         task.status = 'cancelled';
         task.updatedAt = now;
-        if (changes.metadata !== undefined) task.metadata = copy(changes.metadata);
+        if (changes.metadataChanges !== undefined) applyMetadataChanges(task, changes.metadataChanges);
         if (task.activeExecutionId) {
           const execution = tables.executions.get(task.activeExecutionId);
           if (execution) {
@@ -645,7 +663,7 @@ export function createTaskOps(store: TaskStateStore = taskStateStore) {
         store.dropClaim(id);
         task.status = input.scheduledAt !== undefined ? 'pending' : 'cancelled';
         if (input.scheduledAt !== undefined) task.scheduledAt = input.scheduledAt;
-        task.metadata = copy(input.metadata);
+        applyMetadataChanges(task, input.metadataChanges);
         task.completedAt = now;
         task.updatedAt = now;
         if (task.activeExecutionId) {
