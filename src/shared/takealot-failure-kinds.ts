@@ -60,6 +60,8 @@ export const TAKEALOT_REFUSAL_OPENINGS = {
   answer: 'Takealot 答复操作未成功',
   /** A change whose answer does not show the new values. */
   unconfirmed: 'Takealot 未确认该修改',
+  /** A new offer whose answer does not show it created with the asked values. */
+  unconfirmedCreate: 'Takealot 未确认新报价已创建',
   /** A change Takealot holds but has not yet carried out. */
   pending: '已提交，待确认',
   /** An answer that is empty or not JSON: nothing in it shows what happened. */

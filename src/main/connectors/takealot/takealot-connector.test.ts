@@ -339,6 +339,7 @@ describe('channels', () => {
   );
 
   it('passes body-checked writes through to the proxy', async () => {
+    proxy.current.script('POST /v1/offers', { status: 201, body: { offer_id: 40, sku: 'N1' } });
     await invoke('takealot:createOffer', { authorizationId, body: { sku: 'N1' } });
     expect(lastRequest()).toMatchObject({ method: 'POST', path: '/v1/offers', body: { sku: 'N1' } });
     await expect(invoke('takealot:createOfferBatch', { authorizationId, body: {} })).rejects.toThrow(
