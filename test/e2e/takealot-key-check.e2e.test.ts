@@ -99,7 +99,11 @@ describe('saving a Takealot authorization', () => {
   }
 
   it.each([
-    { case: 'a 500', reply: { status: 500, body: {} }, reason: 'Takealot API returned 500' },
+    {
+      case: 'a 500',
+      reply: { status: 500, body: {} },
+      reason: 'Takealot 服务暂时出错（HTTP 500），未说明原因',
+    },
     {
       case: 'a 503',
       reply: { status: 503, body: { message: 'Service Unavailable' } },

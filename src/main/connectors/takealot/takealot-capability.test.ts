@@ -132,7 +132,7 @@ describe('connector:takealot actions', () => {
       case: 'a 500',
       route: 'GET /v1/sales',
       reply: { status: 500, body: {} },
-      says: 'Takealot API returned 500',
+      says: 'Takealot 服务暂时出错（HTTP 500），未说明原因。请稍后重试；如果一直如此，请到 Takealot 卖家后台查看服务状态。',
       code: 'TAKEALOT_UNKNOWN',
     },
     {
