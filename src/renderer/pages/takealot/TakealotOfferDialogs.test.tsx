@@ -90,7 +90,9 @@ describe('the batch create dialog', () => {
     await type(within(draft).getByLabelText('仓库'), '3');
     await type(within(draft).getByLabelText('可用库存'), '2');
     await click(button(dialog, '提交批量新增'));
-    await within(dialog).findByText('商品批量新增任务已提交。');
+    await within(dialog).findByText(
+      '已提交，待确认：商品批量新增任务已提交，请稍后用“查询批次”核对每条结果。',
+    );
     expect(bridge.callsOf('takealot:createOfferBatch')[0]).toEqual([
       {
         authorizationId: 7,
@@ -122,6 +124,23 @@ describe('the batch create dialog', () => {
     await click(button(status, '查询'));
     await within(status).findByText('商品批量任务查询完成。');
     expect(bridge.callsOf('takealot:getOfferBatch')[0]).toEqual([{ authorizationId: 7, batchId: '4242' }]);
+  });
+
+  it('says a submission Takealot already failed with its reason, never that it was submitted', async () => {
+    bridge.handle('takealot:createOfferBatch', () => ({
+      batch_id: 4243,
+      status: 'failed',
+      message: 'Batch rejected: seller account suspended',
+    }));
+    await renderScreen();
+    const dialog = await openCreate();
+    const draft = within(dialog).getAllByRole('region')[0] as HTMLElement;
+    await type(within(draft).getByLabelText('条码'), 'MPTAL1');
+    await click(button(dialog, '提交批量新增'));
+    await within(dialog).findByText(
+      '批量任务处理失败（状态：failed）。原因：Batch rejected: seller account suspended。',
+    );
+    expect(within(dialog).queryByText(/已提交/)).toBeNull();
   });
 });
 
