@@ -202,6 +202,23 @@ describe('connector:takealot actions', () => {
       says: 'Takealot 已接收批量任务 79，但尚未处理完（状态 Pending），还没有返回明细，请稍后用 offer_batch_get 查询结果，不要重复提交。',
       code: 'TAKEALOT_UNKNOWN',
     },
+    // a request that got no answer reads as the screen says it; a write says what to check first
+    {
+      case: 'a dropped connection to a read',
+      route: 'GET /v1/sales',
+      reply: { resetSocket: true },
+      says: 'Takealot 网络请求失败，请检查网络、代理或 Takealot 服务状态后重试。',
+      code: 'TAKEALOT_RETRYABLE_ERROR',
+    },
+    {
+      case: 'a dropped connection to an offer change',
+      action: 'offer_update',
+      args: { ...update, body: { selling_price: 420 } },
+      route: 'PATCH /v1/offers/8',
+      reply: { resetSocket: true },
+      says: 'Takealot 网络请求失败，请检查网络、代理或 Takealot 服务状态后重试。这次修改可能已经送达 Takealot：请先刷新报价列表核对是否已生效，再决定是否重新提交。',
+      code: 'TAKEALOT_RETRYABLE_ERROR',
+    },
     // an offer change is done only when the offer Takealot answers holds the new values
     {
       case: 'an offer change answered 200 with an empty body',

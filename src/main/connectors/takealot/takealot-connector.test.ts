@@ -114,6 +114,23 @@ describe('a status answer in the owner’s words', () => {
 });
 
 describe('actions', () => {
+  it('words a request that got no answer for the owner and keeps its classification', async () => {
+    proxy.current.script('PATCH /v1/offers/8', { resetSocket: true });
+    const result = await executeTakealotActionForAuthorization(
+      authorizationId,
+      'offer_update',
+      { identifier: '8', body: { selling_price: 10 } },
+      api,
+    );
+    expect(result).toMatchObject({
+      success: false,
+      error:
+        'Takealot 网络请求失败，请检查网络、代理或 Takealot 服务状态后重试。这次修改可能已经送达 Takealot：请先刷新报价列表核对是否已生效，再决定是否重新提交。',
+      errorCode: 'TAKEALOT_RETRYABLE_ERROR',
+      retryable: true,
+    });
+  });
+
   it('trims names, accepts aliases and answers a result with latency', async () => {
     for (const name of ['  sales_list ', 'list_sales']) {
       const result = await executeTakealotActionForAuthorization(
