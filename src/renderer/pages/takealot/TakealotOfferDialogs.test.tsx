@@ -90,9 +90,7 @@ describe('the batch create dialog', () => {
     await type(within(draft).getByLabelText('仓库'), '3');
     await type(within(draft).getByLabelText('可用库存'), '2');
     await click(button(dialog, '提交批量新增'));
-    await within(dialog).findByText(
-      '已提交，待确认：商品批量新增任务已提交，请稍后用“查询批次”核对每条结果。',
-    );
+    await within(dialog).findByText('商品批量新增任务已提交。');
     expect(bridge.callsOf('takealot:createOfferBatch')[0]).toEqual([
       {
         authorizationId: 7,
@@ -140,7 +138,7 @@ describe('the batch create dialog', () => {
     await within(dialog).findByText(
       '批量任务处理失败（状态：failed）。原因：Batch rejected: seller account suspended。',
     );
-    expect(within(dialog).queryByText(/已提交/)).toBeNull();
+    expect(within(dialog).queryByText('商品批量新增任务已提交。')).toBeNull();
   });
 });
 

@@ -314,8 +314,7 @@ export function describeTakealotBatchValidationError(message: unknown, texts: Ta
  */
 /**
  * What the answer of a batch submission says: the failures it already names,
- * else that the batch is submitted and waits for its results. A submission
- * is never said done on its own.
+ * else that the batch is submitted (its results are queried by its id).
  */
 export function describeTakealotBatchSubmission(batch: unknown, texts: TakealotTexts): string {
   const outcome = readTakealotBatchOutcome(batch);

@@ -111,7 +111,7 @@ const zh = {
     noChanges: '没有检测到需要保存的变更。',
     noOfferChecked: '请先在列表中勾选要批量更新的商品。',
     missingOfferIdBatch: '批量更新只能处理带商品 ID 的行，请刷新列表后重试。',
-    batchCreateSubmitted: '已提交，待确认：商品批量新增任务已提交，请稍后用“查询批次”核对每条结果。',
+    batchCreateSubmitted: '商品批量新增任务已提交。',
     batchUpdateSubmitted: '已提交 {count} 个商品的批量更新任务。',
     offerUpdated: '商品更新完成。',
     batchQueryDone: '商品批量任务查询完成。',
@@ -354,8 +354,7 @@ const en: TakealotTexts = {
     noChanges: 'No changes were detected.',
     noOfferChecked: 'Please select the offers you want to batch update first.',
     missingOfferIdBatch: 'Batch updates only work on rows with an Offer ID. Refresh and try again.',
-    batchCreateSubmitted:
-      'Submitted, not yet confirmed: the offer batch create job has been submitted. Use “Query Batch” later to see each result.',
+    batchCreateSubmitted: 'The offer batch create job has been submitted.',
     batchUpdateSubmitted: 'Submitted a batch update job for {count} offers.',
     offerUpdated: 'Offer updated successfully.',
     batchQueryDone: 'Batch query completed.',
