@@ -48,6 +48,16 @@ export const TAKEALOT_FAILURE_KINDS = {
 } as const satisfies Record<string, TakealotFailureKind>;
 
 /**
+ * The owner's sentence for each kind of request that got no answer, the
+ * same on the Takealot screen and in an agent's step.
+ */
+export const TAKEALOT_TRANSPORT_SENTENCES: Readonly<Record<keyof typeof TAKEALOT_FAILURE_KINDS, string>> = {
+  timeout: 'Takealot 请求超时，请稍后重试。',
+  network: 'Takealot 网络请求失败，请检查网络、代理或 Takealot 服务状态后重试。',
+  certificate: 'Takealot 连接失败，请检查代理或证书配置后重试。',
+};
+
+/**
  * How the service begins the text of a refusal Takealot answered (a refused
  * request, a change not taken, an answer saying it did not succeed), or of
  * an answer that does not show the work done (queued, unconfirmed,
@@ -60,6 +70,8 @@ export const TAKEALOT_REFUSAL_OPENINGS = {
   answer: 'Takealot 答复操作未成功',
   /** A change whose answer does not show the new values. */
   unconfirmed: 'Takealot 未确认该修改',
+  /** A new offer whose answer does not show it created with the asked values. */
+  unconfirmedCreate: 'Takealot 未确认新报价已创建',
   /** A change Takealot holds but has not yet carried out. */
   pending: '已提交，待确认',
   /** An answer that is empty or not JSON: nothing in it shows what happened. */

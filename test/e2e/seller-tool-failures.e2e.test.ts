@@ -109,14 +109,14 @@ describe('a seller platform failing in an agent’s turn', () => {
       ozonReply: { status: 500, body: {} },
       takealotReply: { status: 500, body: {} },
       ozonSays: 'Ozon 接口请求失败（500），请稍后重试',
-      takealotSays: 'Takealot API returned 500',
+      takealotSays: 'Takealot 服务暂时出错（HTTP 500），未说明原因',
     },
     {
       case: 'a 200 that is not JSON',
       ozonReply: { status: 200, raw: '<html>maintenance</html>' },
       takealotReply: { status: 200, raw: '<html>maintenance</html>' },
       ozonSays: 'Ozon 返回的内容不是 JSON（HTTP 200），可能是网关或维护页面，请稍后重试',
-      takealotSays: 'TAKEALOT_NON_JSON_ANSWER',
+      takealotSays: 'Takealot 的答复无法读取：返回的内容不是 JSON（HTTP 200）',
     },
   ])(
     'reads $case as a failed step everywhere',

@@ -65,10 +65,10 @@ describe('saving a Takealot authorization', () => {
     const form = await submitTakealotForm('tk-live');
     await form
       .getByText(
-        'Takealot 凭据验证失败：Takealot 返回了无法识别的内容（不是 JSON）。请确认 TAKEALOT_API_BASE_URL 指向 Takealot API 代理，或稍后重试。',
+        'Takealot 凭据验证失败：Takealot 的答复无法读取：返回的内容不是 JSON（HTTP 200），可能是 Takealot 服务或代理暂时异常。没有读到任何数据，请稍后重试；如果一直如此，请联系管理员检查 Takealot 服务。',
       )
       .waitFor({ timeout: 30_000 });
-    expect(await form.getByText(/Unexpected token/).count()).toBe(0);
+    expect(await form.getByText(/Unexpected token|TAKEALOT_API_BASE_URL/).count()).toBe(0);
     expect(run.accountServer.appAuthorizations.records.size).toBe(0);
   });
 
@@ -99,7 +99,11 @@ describe('saving a Takealot authorization', () => {
   }
 
   it.each([
-    { case: 'a 500', reply: { status: 500, body: {} }, reason: 'Takealot API returned 500' },
+    {
+      case: 'a 500',
+      reply: { status: 500, body: {} },
+      reason: 'Takealot 服务暂时出错（HTTP 500），未说明原因',
+    },
     {
       case: 'a 503',
       reply: { status: 503, body: { message: 'Service Unavailable' } },

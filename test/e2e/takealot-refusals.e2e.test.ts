@@ -14,11 +14,15 @@ import { type SellerAgentChat, startSellerAgentChat, toolMessagesSentAfter } fro
 
 const takealot = fakeTakealotApiForFile();
 let chat: SellerAgentChat;
-const tools = { batchGet: '', offerUpdate: '' };
+const tools = { batchGet: '', offerUpdate: '', offerCreate: '' };
 
 const textOf = (locator: Locator) => locator.innerText();
 const requestsTo = (method: string, path: string) =>
   takealot.current.requests.filter((request) => request.method === method && request.path === path);
+/** The new offers sent for one SKU. */
+const newOffersSent = (sku: string) =>
+  requestsTo('POST', '/v1/offers').filter((request) => (request.body as { sku?: unknown })?.sku === sku)
+    .length;
 
 /** One entry of each kind: taken, refused with a record, refused with a text, failed by its status alone. */
 const FOUR_ENTRY_BATCH = {
@@ -114,6 +118,7 @@ beforeAll(async () => {
   chat = await startSellerAgentChat({ takealotApi: takealot.current });
   tools.batchGet = chat.offered.find((name) => /takealot.*offer_batch_get$/.test(name)) as string;
   tools.offerUpdate = chat.offered.find((name) => /takealot.*offer_update$/.test(name)) as string;
+  tools.offerCreate = chat.offered.find((name) => /takealot.*offer_create$/.test(name)) as string;
   expect(Object.values(tools).every(Boolean)).toBe(true);
 }, 180_000);
 
@@ -326,6 +331,28 @@ describe('Takealot refusals through the seller agent', () => {
       sent: () => requestsTo('PATCH', '/v1/offers/1001').length,
     },
     {
+      case: 'a new offer answered 202 queued',
+      tool: 'offerCreate' as const,
+      args: { body: { sku: 'KET-2', barcode: 'MPTAL2', selling_price: 399 } },
+      script: () => takealot.current.script('POST /v1/offers', { status: 202, body: { status: 'queued' } }),
+      approve: true,
+      says: '已提交，待确认：Takealot 已收到新报价 SKU KET-2 的创建，仍在处理中（状态 queued）。',
+      sent: () => newOffersSent('KET-2'),
+    },
+    {
+      case: 'a new offer answered with another price',
+      tool: 'offerCreate' as const,
+      args: { body: { sku: 'KET-3', barcode: 'MPTAL3', selling_price: 399 } },
+      script: () =>
+        takealot.current.script('POST /v1/offers', {
+          status: 201,
+          body: { offer_id: 1031, sku: 'KET-3', barcode: 'MPTAL3', selling_price: 299 },
+        }),
+      approve: true,
+      says: 'Takealot 未确认新报价已创建：新报价 SKU KET-3（报价 1031）的答复中售价为 299（本次填写 399）。',
+      sent: () => newOffersSent('KET-3'),
+    },
+    {
       case: 'an offer update answered 200 with success false',
       tool: 'offerUpdate' as const,
       args: { identifierType: 'offer_id', identifier: '1001', body: { selling_price: 90 } },
@@ -374,6 +401,10 @@ describe('Takealot refusals through the seller agent', () => {
       if (tool === 'batchGet') {
         await answer.scrollIntoViewIfNeeded();
         await checkScreenInBothThemes(page, { name: 'takealot-agent-batch-step', screenshot: true });
+      }
+      if (says.startsWith('Takealot 未确认新报价已创建')) {
+        await answer.scrollIntoViewIfNeeded();
+        await checkScreenInBothThemes(page, { name: 'takealot-agent-create-step', screenshot: true });
       }
 
       // the turn's stored record ends its bookkeeping step with it

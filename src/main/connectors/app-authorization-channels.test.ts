@@ -135,7 +135,8 @@ describe('a Takealot key saved while Takealot could not check it', () => {
         expect(checks.list()[id]).toMatchObject({
           platform: 'takealot',
           state: 'unverified',
-          reason: 'Takealot API returned 503',
+          reason:
+            'Takealot 服务暂时出错（HTTP 503），未说明原因。请稍后重试；如果一直如此，请到 Takealot 卖家后台查看服务状态。',
         });
 
         // a save with a key whose test was answered leaves nothing behind

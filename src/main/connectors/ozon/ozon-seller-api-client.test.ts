@@ -289,6 +289,24 @@ describe('request failures', () => {
         'Ozon 返回的内容不是 JSON（HTTP 200），无法确认这次操作是否已生效。请先在 Ozon 卖家后台核对这次操作是否已生效，确认未生效后再重试',
     },
     {
+      case: 'a cancel answered 200 with null',
+      route: 'POST /v2/posting/fbs/cancel',
+      reply: { status: 200, raw: 'null' },
+      send: (client: OzonSellerApiClient) =>
+        client.fbs.cancelPosting({ posting_number: 'P-1', cancel_reason_id: 352 }),
+      message:
+        'Ozon 的答复不是结果记录（HTTP 200，答复为 null），无法确认这次操作是否已生效。请先在 Ozon 卖家后台核对这次操作是否已生效，确认未生效后再重试',
+    },
+    {
+      case: 'a review reply answered 200 with a list',
+      route: 'POST /v1/review/comment/create',
+      reply: { status: 200, body: [] },
+      send: (client: OzonSellerApiClient) =>
+        client.review.replyToReview({ review_id: 'r-1', text: 'Спасибо' }),
+      message:
+        'Ozon 的答复不是结果记录（HTTP 200，答复为 []），无法确认这次操作是否已生效。请先在 Ozon 卖家后台查看该评价是否已有回复，确认没有后再回复',
+    },
+    {
       case: 'a read answered 502',
       route: 'POST /v3/product/list',
       reply: { status: 502, body: { code: 13 } },

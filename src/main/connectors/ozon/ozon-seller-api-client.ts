@@ -211,6 +211,13 @@ export async function request(
       response.status,
     );
   }
+  // every write Ozon documents answers a record; null, a list or a bare value shows nothing done
+  if (WRITE_PATHS.has(path) && !isAnswerRecord(parsed.value)) {
+    throw new OzonRequestError(
+      `Ozon 的答复不是结果记录（HTTP ${response.status}，答复为 ${JSON.stringify(parsed.value)}），无法确认这次操作是否已生效。${WRITE_CHECKS[path] ?? WRITE_CHECK_DEFAULT}`,
+      response.status,
+    );
+  }
   const refusal = ozonAnswerFailure(path, parsed.value, params);
   if (refusal !== undefined) {
     // its own words, not the text rules': an item's reason may hold any word
@@ -221,6 +228,9 @@ export async function request(
   }
   return parsed.value;
 }
+
+const isAnswerRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function paramsOrEmpty(params: Params): Params {
   return params === undefined || params === null ? {} : params;

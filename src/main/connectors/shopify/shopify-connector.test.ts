@@ -9,6 +9,7 @@ import { useSignedInAccount } from '../../../../test/signed-in-account';
 import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
 import type { ConnectorRecord } from '../../../shared/connector-records';
 import { connectorRegistry } from '../connector-registry';
+import { SellerKeyChecks } from '../seller-key-checks';
 import { TokenManager } from '../token-manager';
 import { SHOPIFY_DEFAULT_SCOPES, ShopifyConnector } from './shopify-connector';
 import { createShopifyRecordSettings } from './shopify-record-settings';
@@ -320,5 +321,49 @@ describe('Shopify upload tool', () => {
       message.replace('<workspace>', workspace),
     );
     expect(uploads().length).toBe(before);
+  });
+});
+
+describe('Shopify key checks', () => {
+  // the connectors screen's record of a store whose token Shopify refused, kept in its file
+  it('clears a refused store only on a GraphQL answer, not on a web page or an answer without data', async () => {
+    const folder = makeTempFolder('shopify-key-checks-');
+    try {
+      const checks = new SellerKeyChecks({ getUserDataPath: () => folder, currentUserId: () => 'u1' });
+      const connector = makeConnector();
+      connector.setKeyOutcomes({
+        accepted: (id) => checks.clear(id),
+        refused: (id, reason) => checks.markRefused('shopify', id, reason),
+      });
+      const answer = (stdout: string, data?: unknown) =>
+        account.server.script(
+          'POST /shopifyExecute',
+          { body: { ok: true, exit_code: 0, stdout, stderr: '', ...(data !== undefined && { data }) } },
+          { times: 1 },
+        );
+      const call = () =>
+        connector.execute('shopify_app_authorization_7', 'adminGraphqlCurl', { query: '{ shop { name } }' });
+      const revoked = {
+        errors: '[API] Invalid API key or access token (unrecognized login or wrong password)',
+      };
+      answer(JSON.stringify(revoked), revoked);
+      await expect(call()).rejects.toThrow('Invalid API key or access token');
+      expect(checks.list()[7]).toMatchObject({ platform: 'shopify', state: 'refused' });
+
+      // the bridge ran fine, but nothing shows Shopify took the token
+      answer('<!DOCTYPE html><html><body>502 Bad Gateway</body></html>');
+      await expect(call()).rejects.toThrow('Shopify 返回了网页而不是 GraphQL 答复');
+      answer('{"shop":{"name":"Acme"}}', { shop: { name: 'Acme' } });
+      await expect(call()).rejects.toThrow('Shopify 的答复中没有 data（也没有 errors）');
+      const kept = new SellerKeyChecks({ getUserDataPath: () => folder, currentUserId: () => 'u1' });
+      expect(kept.list()[7]).toMatchObject({ state: 'refused' });
+
+      const data = { data: { shop: { name: 'Acme' } } };
+      answer(JSON.stringify(data), data);
+      await expect(call()).resolves.toMatchObject({ bridge: { ok: true, data } });
+      expect(checks.list()[7]).toBeUndefined();
+    } finally {
+      removeTempFolder(folder);
+    }
   });
 });

@@ -36,11 +36,14 @@ import {
   type ShopifyBridgeCallOptions,
   type ShopifyBridgeResponse,
 } from './shopify-execute-bridge';
+import {
+  isShopifyTokenRefusal,
+  shopifyResultFailureReason,
+  shopifyTookToken,
+} from './shopify-graphql-answer';
 import type { ShopifyRecordSettings } from './shopify-record-settings';
 import {
   buildShopifyObservationPreview,
-  isShopifyTokenRefusal,
-  shopifyResultFailureReason,
   shopifyRuntimeToolExtension,
 } from './shopify-runtime-tool-extension';
 
@@ -250,7 +253,8 @@ export class ShopifyConnector extends BaseConnector {
     };
     if (isShopifyTokenRefusal(result)) {
       this.keyOutcomes?.refused(appAuthorizationId, shopifyResultFailureReason(result) ?? '');
-    } else if (bridge.ok) {
+    } else if (shopifyTookToken(result)) {
+      // only a GraphQL answer shows Shopify took the token; a web page or an empty answer says nothing of it
       this.keyOutcomes?.accepted(appAuthorizationId);
     }
     return result;

@@ -219,6 +219,75 @@ describe('a Shopify GraphQL tool step', () => {
     expect(result.content).not.toContain('request completed');
   });
 
+  const NO_GRAPHQL_ANSWER =
+    'Shopify 的答复中没有 data（也没有 errors），不是一个完成的 GraphQL 答复，无法确认这次请求是否完成；请在 Shopify 后台核对后再决定是否重试。';
+  const CREATE =
+    'mutation { productCreate(input: {title: "Mug"}) { product { id } userErrors { field message } } }';
+
+  // Shopify documents a GraphQL success as an object carrying `data`; nothing else reads as done
+  it.each([
+    { case: 'a query with data', query: '{ shop { name } }', reply: { data: { shop: { name: 'Acme' } } } },
+    {
+      case: 'a mutation with its payload',
+      query: CREATE,
+      reply: { data: { productCreate: { product: { id: 'gid://shopify/Product/9' }, userErrors: [] } } },
+    },
+    {
+      case: 'a query with neither data nor errors',
+      query: '{ shop { name } }',
+      reply: { shop: { name: 'Acme' } },
+      reason: NO_GRAPHQL_ANSWER,
+    },
+    {
+      case: 'a mutation answered with an empty object',
+      query: CREATE,
+      reply: {},
+      reason: NO_GRAPHQL_ANSWER,
+    },
+    { case: 'data null without errors', query: CREATE, reply: { data: null }, reason: NO_GRAPHQL_ANSWER },
+    { case: 'a JSON list', query: '{ shop { name } }', reply: [1, 2], reason: NO_GRAPHQL_ANSWER },
+    {
+      case: 'only the cost extension',
+      query: CREATE,
+      reply: {
+        extensions: { cost: { requestedQueryCost: 10, throttleStatus: { currentlyAvailable: 990 } } },
+      },
+      reason: NO_GRAPHQL_ANSWER,
+    },
+    {
+      case: 'an HTML page',
+      query: CREATE,
+      stdout: '<html><body>502 Bad Gateway</body></html>',
+      reason: 'Shopify 返回了网页而不是 GraphQL 答复',
+    },
+    { case: 'an empty answer', query: '{ shop { name } }', stdout: '', reason: 'Shopify 返回了空答复' },
+  ])('reads $case from the bridge', async ({ query, reply, stdout, reason }) => {
+    const text = stdout ?? JSON.stringify(reply);
+    account.server.script(
+      'POST /shopifyExecute',
+      {
+        body: {
+          ok: true,
+          exit_code: 0,
+          stdout: text,
+          stderr: '',
+          ...(reply !== undefined && { data: reply }),
+        },
+      },
+      { times: 1 },
+    );
+    const result = await runGraphqlStep(query);
+    if (reason === undefined) {
+      expect(result.isError).toBe(false);
+      expect(JSON.parse(result.content)).toMatchObject({ bridge: { ok: true, data: reply } });
+      return;
+    }
+    expect(result.isError).toBe(true);
+    expect(result.content).toContain('Shopify Admin GraphQL request failed.');
+    expect(result.content).toContain(`Failure reason: ${reason}`);
+    expect(result.content).not.toContain('request completed');
+  });
+
   it('keeps a query answering null for what it looked up a success', async () => {
     const data = { data: { product: null } };
     account.server.script(
@@ -258,6 +327,24 @@ describe('a Shopify GraphQL tool step', () => {
       bridge: { ok: true, data },
     });
   });
+
+  it.each([
+    { case: 'a web page', stdout: '<!DOCTYPE html><html><body>Shopify is down</body></html>' },
+    { case: 'JSON without data', stdout: '{"shop":{"name":"Acme"}}', data: { shop: { name: 'Acme' } } },
+    { case: 'an empty answer', stdout: '' },
+  ])(
+    'does not mark the token accepted when the bridge ran fine but Shopify answered $case',
+    async ({ stdout, data }) => {
+      keyOutcomes.length = 0;
+      account.server.script(
+        'POST /shopifyExecute',
+        { body: { ok: true, exit_code: 0, stdout, stderr: '', ...(data !== undefined && { data }) } },
+        { times: 1 },
+      );
+      expect((await runGraphqlStep('{ shop { name } }')).isError).toBe(true);
+      expect(keyOutcomes).toEqual([]);
+    },
+  );
 
   it('tells the key checks that Shopify refused the token, and only then', async () => {
     keyOutcomes.length = 0;

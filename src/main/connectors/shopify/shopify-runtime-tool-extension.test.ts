@@ -88,7 +88,7 @@ describe('Shopify tool description and routing hint', () => {
 
 describe('Shopify result observation', () => {
   it('overrides only a complete result of the GraphQL tool', () => {
-    const content = resultText({ ok: true, data: { shop: { name: 'Acme' } } });
+    const content = resultText({ ok: true, data: { data: { shop: { name: 'Acme' } } } });
     const override = shopifyRuntimeToolExtension.buildObservationOverride?.({
       result: { toolCallId: 'c', name: GRAPHQL, content, isError: false },
       content,
@@ -117,7 +117,7 @@ describe('Shopify result observation', () => {
   });
 
   it('shows structured data of a success as a JSON preview, unwrapping a JSON text', () => {
-    expect(previewOf({ ok: true, data: JSON.stringify({ shop: { name: 'Acme' } }) })).toBe(
+    expect(previewOf({ ok: true, data: JSON.stringify({ data: { shop: { name: 'Acme' } } }) })).toBe(
       [
         'Shopify Admin GraphQL request completed.',
         'Store: acme.myshopify.com',
@@ -126,7 +126,7 @@ describe('Shopify result observation', () => {
         'Result preview:',
         '',
         '```json',
-        JSON.stringify({ shop: { name: 'Acme' } }, null, 2),
+        JSON.stringify({ data: { shop: { name: 'Acme' } } }, null, 2),
         '```',
         LAST_LINE,
       ].join('\n'),
@@ -134,7 +134,11 @@ describe('Shopify result observation', () => {
   });
 
   it.each([
-    [{ ok: true, data: null, stdout: '{"shop":{"id":1}}' }, 'Bridge stdout is available.', '```json'],
+    [
+      { ok: true, data: null, stdout: '{"data":{"shop":{"id":1}}}' },
+      'Bridge stdout is available.',
+      '```json',
+    ],
   ])('success %j', (bridge, line, block) => {
     const preview = previewOf(bridge);
     expect(preview.split('\n')[2]).toBe(line);
@@ -147,6 +151,11 @@ describe('Shopify result observation', () => {
     [{ ok: false, error: ' ', stderr: ' curl: (28) timeout ', exit_code: 28 }, 'curl: (28) timeout'],
     [{ ok: false, error: null, exit_code: 7 }, 'Bridge exited with code 7'],
     [{ ok: 'true' }, 'Bridge execution failed'],
+    // JSON that is no GraphQL answer: Shopify's success carries `data`, its refusal `errors`
+    [
+      { ok: true, data: { shop: { name: 'Acme' } } },
+      'Shopify 的答复中没有 data（也没有 errors），不是一个完成的 GraphQL 答复，无法确认这次请求是否完成；请在 Shopify 后台核对后再决定是否重试。',
+    ],
     // a bridge that ran curl fine but brought back no GraphQL answer
     [
       { ok: true, stdout: 'plain words ' },
@@ -246,7 +255,7 @@ describe('Shopify result in the observation layer', () => {
     });
     const content = resultText({
       ok: true,
-      data: { products: Array.from({ length: 400 }, (_, id) => ({ id })) },
+      data: { data: { products: Array.from({ length: 400 }, (_, id) => ({ id })) } },
     });
     const observed = await policy.observe(
       { toolCallId: 'c1', name: GRAPHQL, content, isError: false },

@@ -506,22 +506,45 @@ describe('key test', () => {
     {
       case: 'a 401',
       reply: { status: 401, body: { message: 'Invalid API key' } },
-      expected: { success: false, error: 'Invalid API key', keyRefused: true, outage: false },
+      expected: {
+        success: false,
+        error:
+          'Takealot 拒绝了这次访问（HTTP 401）：Invalid API key。请到应用授权页检查该 Takealot 授权的 API Key 是否有效、是否有权限访问这些数据，必要时重新连接后再试。',
+        keyRefused: true,
+        outage: false,
+      },
     },
     {
       case: 'a 403',
       reply: { status: 403, body: {} },
-      expected: { success: false, error: 'Takealot API returned 403', keyRefused: true, outage: false },
+      expected: {
+        success: false,
+        error:
+          'Takealot 拒绝了这次访问（HTTP 403），未说明原因。请到应用授权页检查该 Takealot 授权的 API Key 是否有效、是否有权限访问这些数据，必要时重新连接后再试。',
+        keyRefused: true,
+        outage: false,
+      },
     },
     {
       case: 'a 503',
       reply: { status: 503, raw: 'busy' },
-      expected: { success: false, error: 'Takealot API returned 503', keyRefused: false, outage: true },
+      expected: {
+        success: false,
+        error:
+          'Takealot 服务暂时出错（HTTP 503），未说明原因。请稍后重试；如果一直如此，请到 Takealot 卖家后台查看服务状态。',
+        keyRefused: false,
+        outage: true,
+      },
     },
     {
       case: 'a 429',
       reply: { status: 429, body: { message: 'Too Many Requests' } },
-      expected: { success: false, error: 'Too Many Requests', keyRefused: false, outage: true },
+      expected: {
+        success: false,
+        error: 'Takealot 接口请求过于频繁（HTTP 429）：Too Many Requests。请稍后重试。',
+        keyRefused: false,
+        outage: true,
+      },
     },
     {
       case: 'a dropped connection',
@@ -597,7 +620,10 @@ describe('failures', () => {
   it.each([
     [{ status: 422, body: { errors: [{ code: 'x' }, { detail: ' Price too low ' }] } }, 'Price too low'],
     [{ status: 400, body: { message: ' ', title: 'Bad request title' } }, 'Bad request title'],
-    [{ status: 502, raw: '<html>oops</html>' }, 'Takealot API returned 502'],
+    [
+      { status: 502, raw: '<html>oops</html>' },
+      'Takealot 服务暂时出错（HTTP 502），未说明原因。请稍后重试；如果一直如此，请到 Takealot 卖家后台查看服务状态。',
+    ],
     [{ status: 500, body: { error: 'Upstream request timed out' } }, TAKEALOT_TIMED_OUT_TEXT],
     // a refused request names every reason beside the bare reason phrase, in the owner's words
     [

@@ -13,7 +13,7 @@ import type {
 } from '../../../shared/takealot-records';
 import type { TakealotRuntimeCredentials } from '../app-authorizations-client';
 import { takealotSubmissionWithoutId } from './takealot-batch-failure';
-import { takealotOfferUpdateShortfall } from './takealot-offer-update-outcome';
+import { takealotOfferCreateShortfall, takealotOfferUpdateShortfall } from './takealot-offer-write-outcome';
 import {
   EMPTY_TRANSACTION_FILTERS,
   isRecord,
@@ -515,7 +515,7 @@ export class TakealotApiClient {
   async createTakealotOffer(authorizationId: number, request: Request): Promise<unknown> {
     const apiKey = await this.getTakealotApiKey(authorizationId);
     const body = requireBody(request, 'Create offer');
-    return this.requestTakealotApi({
+    const answer = await this.requestTakealotApi({
       path: '/offers',
       method: 'POST',
       query: OFFER_QUERY,
@@ -523,6 +523,10 @@ export class TakealotApiClient {
       apiKey,
       debugContext: { authorizationId, action: 'createOffer' },
     });
+    // done only when the answer shows the new offer, with its id and every value asked for
+    const shortfall = takealotOfferCreateShortfall(body, answer, extractOfferRecord(answer));
+    if (shortfall !== undefined) throw new TakealotApiError(shortfall, 200);
+    return answer;
   }
 
   async updateTakealotOffer(authorizationId: number, request: Request): Promise<unknown> {

@@ -90,7 +90,7 @@ describe('the failure text of a Takealot batch', () => {
     expect(
       takealotBatchFailure({ batch_id: 6, status: { id: 1, description: 'Pending' } }, { submitted: true }),
     ).toBe(
-      'Takealot 已接收批量任务 6，但尚未处理完（状态 Pending），还没有返回明细，请稍后用 offer_batch_get 查询结果，不要重复提交。',
+      '已提交，待确认：Takealot 已接收批量任务 6，但尚未处理完（状态 Pending），还没有返回明细，请稍后用 offer_batch_get 查询结果，不要重复提交。',
     );
   });
 });

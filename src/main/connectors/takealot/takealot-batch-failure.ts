@@ -4,6 +4,7 @@
 // worked on says so, so nobody reads it as done.
 import { readTakealotBatchOutcome, type TakealotBatchEntry } from '../../../shared/takealot-batch-outcome';
 import { describeTakealotErrorReason } from '../../../shared/takealot-error-entry';
+import { TAKEALOT_REFUSAL_OPENINGS } from '../../../shared/takealot-failure-kinds';
 
 function entryLabel(result: TakealotBatchEntry, index: number): string {
   const { sku, barcode, offerId } = result.name;
@@ -66,8 +67,9 @@ export function takealotBatchFailure(
     const reason = outcome.reasons.length > 0 ? `：${outcome.reasons.join('；')}` : '';
     return `${name} 处理失败（状态 ${outcome.status}）${reason}，${detail}。`;
   }
+  // a held submission is no failure of the platform: it is submitted and waits to be confirmed
   const received = submitted
-    ? `Takealot 已接收批量任务${outcome.batchId ? ` ${outcome.batchId}` : ''}，但`
+    ? `${TAKEALOT_REFUSAL_OPENINGS.pending}：Takealot 已接收批量任务${outcome.batchId ? ` ${outcome.batchId}` : ''}，但`
     : `${name} `;
   const state = outcome.status ? `（状态 ${outcome.status}）` : '';
   if (total === 0) return `${received}尚未处理完${state}，还没有返回明细，${later}`;

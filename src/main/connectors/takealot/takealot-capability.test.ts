@@ -132,7 +132,7 @@ describe('connector:takealot actions', () => {
       case: 'a 500',
       route: 'GET /v1/sales',
       reply: { status: 500, body: {} },
-      says: 'Takealot API returned 500',
+      says: 'Takealot 服务暂时出错（HTTP 500），未说明原因。请稍后重试；如果一直如此，请到 Takealot 卖家后台查看服务状态。',
       code: 'TAKEALOT_UNKNOWN',
     },
     {
@@ -202,6 +202,23 @@ describe('connector:takealot actions', () => {
       says: 'Takealot 已接收批量任务 79，但尚未处理完（状态 Pending），还没有返回明细，请稍后用 offer_batch_get 查询结果，不要重复提交。',
       code: 'TAKEALOT_UNKNOWN',
     },
+    // a request that got no answer reads as the screen says it; a write says what to check first
+    {
+      case: 'a dropped connection to a read',
+      route: 'GET /v1/sales',
+      reply: { resetSocket: true },
+      says: 'Takealot 网络请求失败，请检查网络、代理或 Takealot 服务状态后重试。',
+      code: 'TAKEALOT_RETRYABLE_ERROR',
+    },
+    {
+      case: 'a dropped connection to an offer change',
+      action: 'offer_update',
+      args: { ...update, body: { selling_price: 420 } },
+      route: 'PATCH /v1/offers/8',
+      reply: { resetSocket: true },
+      says: 'Takealot 网络请求失败，请检查网络、代理或 Takealot 服务状态后重试。这次修改可能已经送达 Takealot：请先刷新报价列表核对是否已生效，再决定是否重新提交。',
+      code: 'TAKEALOT_RETRYABLE_ERROR',
+    },
     // an offer change is done only when the offer Takealot answers holds the new values
     {
       case: 'an offer change answered 200 with an empty body',
@@ -266,6 +283,79 @@ describe('connector:takealot actions', () => {
       expect(result.output).toBeNull();
     },
   );
+
+  // a new offer is done only when Takealot answers it with its id and the values asked for
+  const NEW_OFFER = {
+    sku: 'KET-2',
+    barcode: 'MPTAL2',
+    selling_price: 399,
+    leadtime_days: 5,
+    leadtime_stock: [{ merchant_warehouse_id: 3, quantity: 12 }],
+  };
+  it.each([
+    {
+      case: 'answered queued',
+      reply: { status: 202, body: { status: 'queued' } },
+      says: '已提交，待确认：Takealot 已收到新报价 SKU KET-2 的创建，仍在处理中（状态 queued）。请稍后在报价列表中按 SKU 或条码查找该报价，不要重复提交。',
+    },
+    {
+      case: 'answered with other values',
+      reply: {
+        status: 201,
+        body: {
+          offer_id: 31,
+          sku: 'KET-2',
+          barcode: 'MPTAL2',
+          selling_price: 299,
+          leadtime_days: 5,
+          leadtime_stock: [{ merchant_warehouse: { warehouse_id: 3 }, quantity_available: 0 }],
+        },
+      },
+      says: 'Takealot 未确认新报价已创建：新报价 SKU KET-2（报价 31）的答复中售价为 299（本次填写 399），仓库 3 的库存为 0（本次填写 12）。请在报价列表中核对该报价，需要时用修改报价更正，不要重复新建。',
+    },
+    {
+      case: 'answered without an offer id',
+      reply: { status: 201, body: { sku: 'KET-2', selling_price: 399 } },
+      says: 'Takealot 未确认新报价已创建：答复中没有新报价 SKU KET-2 的报价编号（offer_id）。',
+    },
+    {
+      case: 'answered 200 with an empty body',
+      reply: { status: 200, raw: '' },
+      says: 'Takealot 的答复无法读取：返回了空内容（HTTP 200）。无法确认这次修改是否已生效',
+    },
+  ])('fails offer_create $case, saying what to check', async ({ reply, says }) => {
+    account.server.appAuthorizations.records.clear();
+    await service.createAuthorization({ platform: 'takealot', name: 'Cape', api_key: 'key-a' });
+    const sessionId = await storage.adapter.createSession({ agentId: 'a1' });
+    proxy.current.script('POST /v1/offers', reply);
+    const result = await call('connector:takealot:offer_create', { body: NEW_OFFER }, sessionId);
+    expect(result.success).toBe(false);
+    expect(result.error).toContain(says);
+    expect(result.output).toBeNull();
+  });
+
+  it('reads offer_create done when Takealot answers the new offer with the values asked for', async () => {
+    account.server.appAuthorizations.records.clear();
+    await service.createAuthorization({ platform: 'takealot', name: 'Cape', api_key: 'key-a' });
+    const sessionId = await storage.adapter.createSession({ agentId: 'a1' });
+    const created = {
+      offer_id: 31,
+      sku: 'KET-2',
+      barcode: 'MPTAL2',
+      selling_price: '399.00',
+      leadtime_days: 5,
+      status: 'Buyable',
+      leadtime_stock: [{ merchant_warehouse: { warehouse_id: 3 }, quantity_available: 12 }],
+    };
+    proxy.current.script('POST /v1/offers', { status: 201, body: created });
+    const result = await call('connector:takealot:offer_create', { body: NEW_OFFER }, sessionId);
+    expect(result).toMatchObject({ success: true, output: { success: true, data: created } });
+    expect(proxy.current.requests.at(-1)).toMatchObject({
+      method: 'POST',
+      path: '/v1/offers',
+      body: NEW_OFFER,
+    });
+  });
 
   it.each([
     { case: 'a held answer', reply: { stallBody: true } },

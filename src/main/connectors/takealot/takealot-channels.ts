@@ -16,7 +16,6 @@ import {
   normalizeTransactionFilters,
   normalizeView,
 } from './takealot-readers';
-import { TakealotApiError } from './takealot-request';
 
 export const INVALID_TAKEALOT_AUTHORIZATION_ID = 'A valid Takealot authorizationId is required.';
 
@@ -112,19 +111,6 @@ function channelOperations(api: TakealotChannelApi): Record<string, ChannelOpera
   };
 }
 
-/**
- * The screen's text of a failed operation: a busy or failing proxy is said
- * in the owner's words around the platform's own message; any other failure
- * keeps its text, which the screen reads for its own messages.
- */
-function takealotChannelFailureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : error ? String(error) : '';
-  if (!(error instanceof TakealotApiError) || message === '') return message;
-  if (error.status === 429) return `Takealot 接口请求过于频繁（429）：${message}。请稍后重试。`;
-  if (error.status >= 500) return `Takealot 服务暂时出错（${error.status}）：${message}。请稍后重试。`;
-  return message;
-}
-
 /** One registration per channel hub: start-up may ask twice. */
 const takealotIpcHandlersRegistered = new WeakSet<IpcMain>();
 
@@ -158,7 +144,8 @@ export function registerTakealotIpcHandlers(deps: TakealotChannelDeps): void {
           ...entry.logFields?.(request),
           message,
         });
-        throw new Error(takealotChannelFailureText(error) || entry.fallback);
+        // the client's text is already the owner's sentence, the same the agent's step reads
+        throw new Error(message || entry.fallback);
       }
     });
   }

@@ -68,7 +68,69 @@ describe('classification', () => {
   });
 });
 
+describe('a status answer in the owner’s words', () => {
+  // each sentence quotes Takealot, says what to do next, and keeps the status its classification reads
+  it.each([
+    {
+      reply: { status: 401, body: { message: 'Invalid API key' } },
+      says: 'Takealot 拒绝了这次访问（HTTP 401）：Invalid API key。请到应用授权页检查该 Takealot 授权的 API Key 是否有效、是否有权限访问这些数据，必要时重新连接后再试。',
+      code: 'TAKEALOT_AUTH_INVALID',
+      retryable: false,
+    },
+    {
+      reply: { status: 404, body: { message: 'Offer not found' } },
+      says: 'Takealot 没有找到所请求的记录（HTTP 404）：Offer not found。请核对报价编号、SKU、条码或批次编号后再试。',
+      code: 'TAKEALOT_UNKNOWN',
+      retryable: false,
+    },
+    {
+      reply: { status: 429, body: {} },
+      says: 'Takealot 接口请求过于频繁（HTTP 429），未说明原因。请稍后重试。',
+      code: 'TAKEALOT_RETRYABLE_ERROR',
+      retryable: true,
+    },
+    {
+      reply: { status: 500, body: {} },
+      says: 'Takealot 服务暂时出错（HTTP 500），未说明原因。请稍后重试；如果一直如此，请到 Takealot 卖家后台查看服务状态。',
+      code: 'TAKEALOT_UNKNOWN',
+      retryable: false,
+    },
+    {
+      reply: { status: 503, body: { message: 'Service Unavailable' } },
+      says: 'Takealot 服务暂时出错（HTTP 503）：Service Unavailable。请稍后重试；如果一直如此，请到 Takealot 卖家后台查看服务状态。',
+      code: 'TAKEALOT_UNKNOWN',
+      retryable: false,
+    },
+  ])('reads $reply.status as “$says”', async ({ reply, says, code, retryable }) => {
+    proxy.current.script('GET /v1/sales', reply);
+    const failure = await api
+      .listTakealotData(authorizationId, 'view_sales', 20, null)
+      .catch((error: Error) => error.message);
+    expect(failure).toBe(says);
+    expect(failure).not.toContain('Takealot API returned');
+    expect(classifyTakealotError(failure as string)).toBe(code);
+    expect(isTakealotRetryableError(failure as string)).toBe(retryable);
+  });
+});
+
 describe('actions', () => {
+  it('words a request that got no answer for the owner and keeps its classification', async () => {
+    proxy.current.script('PATCH /v1/offers/8', { resetSocket: true });
+    const result = await executeTakealotActionForAuthorization(
+      authorizationId,
+      'offer_update',
+      { identifier: '8', body: { selling_price: 10 } },
+      api,
+    );
+    expect(result).toMatchObject({
+      success: false,
+      error:
+        'Takealot 网络请求失败，请检查网络、代理或 Takealot 服务状态后重试。这次修改可能已经送达 Takealot：请先刷新报价列表核对是否已生效，再决定是否重新提交。',
+      errorCode: 'TAKEALOT_RETRYABLE_ERROR',
+      retryable: true,
+    });
+  });
+
   it('trims names, accepts aliases and answers a result with latency', async () => {
     for (const name of ['  sales_list ', 'list_sales']) {
       const result = await executeTakealotActionForAuthorization(
@@ -303,18 +365,18 @@ describe('channels', () => {
   it.each([
     [
       { status: 500, raw: 'Internal Server Error' },
-      'Takealot API returned 500',
-      'Takealot 服务暂时出错（500）：Takealot API returned 500。请稍后重试。',
+      '（HTTP 500），未说明原因',
+      'Takealot 服务暂时出错（HTTP 500），未说明原因。这次修改可能没有生效，也可能已经生效：请先刷新列表核对，再决定是否重新提交。',
     ],
     [
       { status: 503, body: { message: 'Internal Server Error' } },
       'Internal Server Error',
-      'Takealot 服务暂时出错（503）：Internal Server Error。请稍后重试。',
+      'Takealot 服务暂时出错（HTTP 503）：Internal Server Error。这次修改可能没有生效，也可能已经生效：请先刷新列表核对，再决定是否重新提交。',
     ],
     [
       { status: 429, body: { message: 'Too Many Requests' } },
       'Too Many Requests',
-      'Takealot 接口请求过于频繁（429）：Too Many Requests。请稍后重试。',
+      'Takealot 接口请求过于频繁（HTTP 429）：Too Many Requests。请稍后重试。',
     ],
     [
       { body: { offer_id: 8, validation_errors: ['Selling price too low'] } },
@@ -339,6 +401,7 @@ describe('channels', () => {
   );
 
   it('passes body-checked writes through to the proxy', async () => {
+    proxy.current.script('POST /v1/offers', { status: 201, body: { offer_id: 40, sku: 'N1' } });
     await invoke('takealot:createOffer', { authorizationId, body: { sku: 'N1' } });
     expect(lastRequest()).toMatchObject({ method: 'POST', path: '/v1/offers', body: { sku: 'N1' } });
     await expect(invoke('takealot:createOfferBatch', { authorizationId, body: {} })).rejects.toThrow(

@@ -51,17 +51,46 @@ export function takealotRefusalReasons(body: unknown, status: number, statusText
 const isRequestRefusal = (status: number) =>
   status >= 400 && status < 500 && ![401, 403, 404, 429].includes(status);
 
+/** Takealot's own words after the status, or that it gave none. */
+const saying = (reasons: readonly string[]) =>
+  reasons.length > 0 ? `：${reasons.join('；')}` : '，未说明原因';
+
+/** What the owner does next after a failing proxy: a write may or may not have been made. */
+const afterServerFault = (write: boolean) =>
+  write
+    ? '这次修改可能没有生效，也可能已经生效：请先刷新列表核对，再决定是否重新提交。'
+    : '请稍后重试；如果一直如此，请到 Takealot 卖家后台查看服务状态。';
+
 /**
- * The message of a refusing answer: for a refused request (400, 409, 422 …)
- * the Chinese sentence around the platform's reasons; otherwise the first
- * reason, else "Takealot API returned <status>".
+ * The message of a refusing answer, always a sentence in the owner's words
+ * around the platform's own reasons with what to do next: a refused request
+ * (400, 409, 422 …), a refused key (401, 403), a missing record (404), a
+ * throttled call (429) or a failing proxy (5xx). The status stays in it as
+ * "HTTP <status>", which the failure's classification reads. `write` tells
+ * a change, after which a failing proxy may still have made it.
  */
-export function takealotRefusalMessage(body: unknown, status: number, statusText = ''): string {
+export function takealotRefusalMessage(
+  body: unknown,
+  status: number,
+  statusText = '',
+  write = false,
+): string {
   const reasons = takealotRefusalReasons(body, status, statusText);
-  if (!isRequestRefusal(status)) return reasons[0] ?? `Takealot API returned ${status}`;
-  return reasons.length > 0
-    ? `${request}（HTTP ${status}）：${reasons.join('；')}`
-    : `${request}（HTTP ${status}），未说明原因。`;
+  const said = saying(reasons);
+  if (isRequestRefusal(status)) {
+    return reasons.length > 0
+      ? `${request}（HTTP ${status}）：${reasons.join('；')}`
+      : `${request}（HTTP ${status}），未说明原因。`;
+  }
+  if (status === 401 || status === 403) {
+    return `Takealot 拒绝了这次访问（HTTP ${status}）${said}。请到应用授权页检查该 Takealot 授权的 API Key 是否有效、是否有权限访问这些数据，必要时重新连接后再试。`;
+  }
+  if (status === 404) {
+    return `Takealot 没有找到所请求的记录（HTTP 404）${said}。请核对报价编号、SKU、条码或批次编号后再试。`;
+  }
+  if (status === 429) return `Takealot 接口请求过于频繁（HTTP 429）${said}。请稍后重试。`;
+  if (status >= 500) return `Takealot 服务暂时出错（HTTP ${status}）${said}。${afterServerFault(write)}`;
+  return `Takealot 的答复异常（HTTP ${status}）${said}。${afterServerFault(write)}`;
 }
 
 /**

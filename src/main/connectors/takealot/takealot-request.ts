@@ -184,22 +184,20 @@ async function exchange(transport: TakealotTransport, input: TakealotRequestInpu
     body: input.body === undefined ? undefined : JSON.stringify(input.body),
     signal,
   });
+  const write = (input.method ?? 'GET').toUpperCase() !== 'GET';
   if (!response.ok) {
-    let message = `Takealot API returned ${response.status}`;
+    // a body that cannot be read leaves the sentence without Takealot's words, never without the sentence
+    let body: unknown;
     try {
-      message = takealotRefusalMessage(
-        parseBody(await response.text()),
-        response.status,
-        response.statusText,
-      );
+      body = parseBody(await response.text());
     } catch {
       logger.warn('[Takealot IPC] Failed to parse error payload');
     }
+    const message = takealotRefusalMessage(body, response.status, response.statusText, write);
     const wait = response.status === 429 ? retryAfterMs(response.headers.get('retry-after')) : undefined;
     throw new TakealotApiError(message, response.status, wait);
   }
   const text = await response.text();
-  const write = (input.method ?? 'GET').toUpperCase() !== 'GET';
   // an empty answer is no empty list and no done change: nothing in it says so
   if (text.trim() === '')
     throw new TakealotApiError(TAKEALOT_EMPTY_TEXT(response.status, write), response.status);

@@ -123,6 +123,23 @@ describe('the batch create dialog', () => {
     await within(status).findByText('商品批量任务查询完成。');
     expect(bridge.callsOf('takealot:getOfferBatch')[0]).toEqual([{ authorizationId: 7, batchId: '4242' }]);
   });
+
+  it('says a submission Takealot already failed with its reason, never that it was submitted', async () => {
+    bridge.handle('takealot:createOfferBatch', () => ({
+      batch_id: 4243,
+      status: 'failed',
+      message: 'Batch rejected: seller account suspended',
+    }));
+    await renderScreen();
+    const dialog = await openCreate();
+    const draft = within(dialog).getAllByRole('region')[0] as HTMLElement;
+    await type(within(draft).getByLabelText('条码'), 'MPTAL1');
+    await click(button(dialog, '提交批量新增'));
+    await within(dialog).findByText(
+      '批量任务处理失败（状态：failed）。原因：Batch rejected: seller account suspended。',
+    );
+    expect(within(dialog).queryByText('商品批量新增任务已提交。')).toBeNull();
+  });
 });
 
 describe('the edit dialog', () => {

@@ -33,6 +33,20 @@ describe('mapTakealotError', () => {
     ['the bare text 403', new Error('403'), zh.apiForbidden],
     ['a 403 reply', new Error('Takealot API returned 403: Forbidden'), zh.apiForbidden],
     [
+      'the service’s 403 sentence',
+      new Error(
+        "Error invoking remote method 'takealot:listOffers': Error: Takealot 拒绝了这次访问（HTTP 403），未说明原因。请到应用授权页检查该 Takealot 授权的 API Key 是否有效、是否有权限访问这些数据，必要时重新连接后再试。",
+      ),
+      zh.apiForbidden,
+    ],
+    [
+      'the service’s 500 sentence, shown as it stands',
+      new Error(
+        "Error invoking remote method 'takealot:listOffers': Error: Takealot 服务暂时出错（HTTP 500）：Internal Server Error。请稍后重试；如果一直如此，请到 Takealot 卖家后台查看服务状态。",
+      ),
+      'Takealot 服务暂时出错（HTTP 500）：Internal Server Error。请稍后重试；如果一直如此，请到 Takealot 卖家后台查看服务状态。',
+    ],
+    [
       'an authorization without a key',
       new Error('Takealot authorization 7 is missing API Key.'),
       zh.missingApiKey,

@@ -312,6 +312,16 @@ export function describeTakealotBatchValidationError(message: unknown, texts: Ta
  * The message of a batch status query: what the answer shows, never "done"
  * for a batch with failed entries or one Takealot is still working on.
  */
+/**
+ * What the answer of a batch submission says: the failures it already names,
+ * else that the batch is submitted (its results are queried by its id).
+ */
+export function describeTakealotBatchSubmission(batch: unknown, texts: TakealotTexts): string {
+  const outcome = readTakealotBatchOutcome(batch);
+  if (outcome.failed > 0 || outcome.batchFailed) return describeTakealotBatchQuery(batch, texts);
+  return texts.messages.batchCreateSubmitted;
+}
+
 export function describeTakealotBatchQuery(batch: unknown, texts: TakealotTexts): string {
   const m = texts.messages;
   const outcome = readTakealotBatchOutcome(batch);

@@ -3,6 +3,8 @@
 // every other language the English ones. Placeholders in braces are filled
 // with `fillTakealotTemplate`.
 
+import { TAKEALOT_TRANSPORT_SENTENCES } from '../../../shared/takealot-failure-kinds';
+
 const zh = {
   loadingAccount: '正在加载 Takealot 授权...',
   pageSubtitle: 'Takealot 管理面板',
@@ -97,9 +99,9 @@ const zh = {
     apiForbidden:
       'Takealot 拒绝了这次请求。请确认当前账号的 API Key 有权限访问该数据，或回到应用授权页重新连接后再试。',
     authEndpointMissing: '暂时无法读取当前 Takealot 授权信息，请稍后重试或重新连接该授权。',
-    timeout: 'Takealot 请求超时，请稍后重试。',
-    networkError: 'Takealot 网络请求失败，请检查网络、代理或 Takealot 服务状态后重试。',
-    certificateError: 'Takealot 连接失败，请检查代理或证书配置后重试。',
+    timeout: TAKEALOT_TRANSPORT_SENTENCES.timeout,
+    networkError: TAKEALOT_TRANSPORT_SENTENCES.network,
+    certificateError: TAKEALOT_TRANSPORT_SENTENCES.certificate,
     nonJsonAnswer:
       'Takealot 返回了无法识别的内容（不是 JSON），可能是 Takealot 服务暂时异常。请稍后重试；如果是一次修改，请先刷新列表核对是否已生效。',
     noWarehouse: '没有可选仓库',

@@ -12,6 +12,7 @@ import {
   buildTakealotBatchCreateBody,
   buildTakealotOfferUpdateBody,
   describeTakealotBatchQuery,
+  describeTakealotBatchSubmission,
   findTakealotOfferConflicts,
   formatTakealotConflictMessage,
   newTakealotCreateDraft,
@@ -197,7 +198,7 @@ export function useTakealotOfferDialogs(input: TakealotOfferDialogsInput) {
     }
     const reply = await runBatchOperation(
       () => client.createOfferBatch({ authorizationId, body }),
-      () => texts.messages.batchCreateSubmitted,
+      (reply) => describeTakealotBatchSubmission(reply, texts),
     );
     if (!reply) return;
     const batchId = takealotText(reply.batch_id);
