@@ -170,7 +170,7 @@ describe('nodes that pass their results on', () => {
 });
 
 describe('a node that fails after others have run', () => {
-  it("records only the ai node failed when the model refuses the key; the nodes before it stay completed", async () => {
+  it('records only the ai node failed when the model refuses the key; the nodes before it stay completed', async () => {
     provider.fake.enqueue({ error: { status: 401, message: 'Incorrect API key provided' } });
     const id = await activeChain([
       desktopNotify('tell', 'Checking the orders'),
