@@ -29,7 +29,11 @@ import {
   textOrNone,
 } from './runtime-trace-readers';
 import { resolveTraceStepGroup } from './runtime-trace-step-group';
-import { summarizeTraceToolResult } from './runtime-trace-tool-result';
+import {
+  askedQuestionOf,
+  QUESTION_ASKED_TITLE,
+  summarizeTraceToolResult,
+} from './runtime-trace-tool-result';
 import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
 import { asToolCallRefusal, type ToolCallRefusal, type ToolRefusalGuard } from './tool-call-refusal';
 
@@ -177,6 +181,7 @@ function reduceToolResult(trace: RuntimeTraceWorkingCopy, event: PlainRecord): v
     const guardRefusal = failed && !refusal ? asToolCallRefusal(result.refusal) : undefined;
     const summary = summarizeTraceToolResult(result);
     const name = text(result.name);
+    const asked = askedQuestionOf(result) !== undefined;
     trace.steps = upsertTraceStep(trace.steps, {
       id: toolStepId(toolCallId),
       type: 'tool',
@@ -184,7 +189,9 @@ function reduceToolResult(trace: RuntimeTraceWorkingCopy, event: PlainRecord): v
         ? `${name} 已停止`
         : guardRefusal
           ? `${name} 已被拒绝`
-          : `${name}${failed ? ' 执行失败' : ' 执行完成'}`,
+          : asked
+            ? QUESTION_ASKED_TITLE
+            : `${name}${failed ? ' 执行失败' : ' 执行完成'}`,
       detail: refusal
         ? REFUSAL_TEXTS[refusal]
         : guardRefusal

@@ -154,3 +154,20 @@ export function wrapModelInvocationError(
   if (status !== undefined) wrapped.status = status;
   return wrapped;
 }
+
+/**
+ * A stream whose connection broke after the model had begun to answer: the
+ * answer broke off, the server did answer. The provider's words follow.
+ */
+export function brokenAnswerError(error: unknown, modelId: string, configName?: string): Error {
+  const original = error instanceof Error ? error : new Error(String(error));
+  const configLabel = configName?.trim() ? `模型配置「${configName.trim()}」（${modelId}）` : `模型 ${modelId}`;
+  return withCodeAndStatus(
+    new Error(
+      `回答中断: ${configLabel}的连接在回答途中断开，已收到的内容已保留。请重新发送或稍后重试。` +
+        `原始错误: ${original.message}`,
+      { cause: original },
+    ),
+    original,
+  );
+}
