@@ -279,7 +279,7 @@ describe('why a failed turn failed', () => {
       'a tool step that failed, the model saying all went well',
       [readFailed, closing('completed')],
       undefined,
-      'Read 执行失败：ENOENT: no such file or directory',
+      'Read 执行失败：“ENOENT: no such file or directory”',
     ],
     [
       'the answer’s stored error before a step',
@@ -288,6 +288,12 @@ describe('why a failed turn failed', () => {
       '回答中断: 连接断开',
     ],
     ['nothing that says why', [closing('error')], undefined, undefined],
+    [
+      'a failed step without words',
+      [{ ...readFailed, detail: '' }, closing('error')],
+      undefined,
+      'Read 执行失败。',
+    ],
   ])('%s', (_, steps, error, reason) => {
     const trace = readRuntimeTrace(runtime({ steps }))!;
     expect(turnFailureReason(trace, error)).toBe(reason);

@@ -5,6 +5,7 @@
 // steps and footer, the team chat, the task card) asks this one function and
 // words its answer with the texts below; none reads a step's text for it.
 import { readChannelReplyDelivery } from './channel-answer-delivery-record';
+import { withQuotedWords } from './failure-wording';
 import { wasInterruptedByRestart } from './run-interruption';
 import type { RuntimeTraceStep } from './runtime-trace';
 import { isClosingTraceStep } from './runtime-trace-entries';
@@ -94,7 +95,8 @@ export function traceTurnOutcome(trace: RuntimeTraceWorkingCopy | undefined, fai
   // a record without an ending of its own (a team member's) says a stop cut its work off
   if (!trace.ending && trace.steps.some((step) => step.status === 'cancelled')) return 'stopped';
   const ended = typeof trace.completedAt === 'number' && Number.isFinite(trace.completedAt);
-  const working = trace.steps.some(isOpen) || trace.approvals.some((approval) => approval.status === 'pending');
+  const working =
+    trace.steps.some(isOpen) || trace.approvals.some((approval) => approval.status === 'pending');
   if (!ended && working) return 'running';
   // a question ends the turn until the owner answers it: it waits, it did not complete
   return trace.question?.status === 'pending' ? 'awaiting_reply' : 'completed';
@@ -126,8 +128,7 @@ export function turnFailureReason(
   // the closing line is what gets worded; the answer's stored error speaks for it
   const step = trace?.steps.findLast((entry) => entry.status === 'error' && !isClosingTraceStep(entry));
   if (!step) return undefined;
-  const detail = step.detail?.trim();
-  return detail ? `${step.title}：${detail}` : step.title;
+  return withQuotedWords(step.title, step.detail);
 }
 
 const CLOSING_STEP_STATUS: Readonly<Record<TurnOutcome, RuntimeTraceStep['status']>> = Object.freeze({

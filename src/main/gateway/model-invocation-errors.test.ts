@@ -91,11 +91,7 @@ describe('wrapModelInvocationError', () => {
       Object.assign(new Error('500 upstream exploded'), { status: 500 }),
       /^模型服务出错: 模型配置「主力模型」（gpt-4o）的服务返回 HTTP 500，/,
     ],
-    [
-      'a 503',
-      Object.assign(new Error('503 overloaded'), { status: 503 }),
-      /^模型服务出错: .*HTTP 503，/,
-    ],
+    ['a 503', Object.assign(new Error('503 overloaded'), { status: 503 }), /^模型服务出错: .*HTTP 503，/],
   ])('explains %s with the configuration and the fix, keeping the status', (_, error, expected) => {
     const wrapped = wrapModelInvocationError(error, 'gpt-4o', 'openai', undefined, '主力模型');
     if (expected === null) {

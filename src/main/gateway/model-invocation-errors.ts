@@ -161,7 +161,9 @@ export function wrapModelInvocationError(
  */
 export function brokenAnswerError(error: unknown, modelId: string, configName?: string): Error {
   const original = error instanceof Error ? error : new Error(String(error));
-  const configLabel = configName?.trim() ? `模型配置「${configName.trim()}」（${modelId}）` : `模型 ${modelId}`;
+  const configLabel = configName?.trim()
+    ? `模型配置「${configName.trim()}」（${modelId}）`
+    : `模型 ${modelId}`;
   return withCodeAndStatus(
     new Error(
       `回答中断: ${configLabel}的连接在回答途中断开，已收到的内容已保留。请重新发送或稍后重试。` +

@@ -3,6 +3,7 @@
 // the text the scheduler stores as the task's result.
 
 import { TASK_ID_METADATA_KEY } from '../../shared/task-run-errors';
+import type { TurnOutcome } from '../../shared/turn-outcome';
 import { describeToolRefusals } from '../runtime/tool-refusals';
 import type { TaskRecord, TaskRuntimeDispatch } from '../teams/runtime/task-board-records';
 import { toConfigRecord } from './node-settings';
@@ -75,8 +76,13 @@ export interface StoredTaskServices {
     sendMessageViaDialogEngine(
       input: ChatTaskSend,
       options?: { abortSignal?: AbortSignal },
-    ): Promise<{ response: string; refusedToolCalls?: string[] }>;
+    ): Promise<{ response: string; refusedToolCalls?: string[]; outcome?: TurnOutcome; failure?: string }>;
   };
+}
+
+/** The failure text of a task whose turn failed, with why when the turn's record says. */
+export function describeFailedTurn(reason: string | undefined): string {
+  return reason ? `任务未完成，${reason}` : '任务未完成：本轮任务未成功完成。';
 }
 
 /** A text with non-blank content; anything else counts as unset. */
@@ -186,6 +192,8 @@ async function runChatTask(
   if (answer.refusedToolCalls && answer.refusedToolCalls.length > 0) {
     throw new Error(describeToolRefusals(answer.refusedToolCalls));
   }
+  // the task reads as its turn reads in the chat: a step that failed with no recovery fails it
+  if (answer.outcome === 'failed') throw new Error(describeFailedTurn(answer.failure));
   return answer.response;
 }
 
