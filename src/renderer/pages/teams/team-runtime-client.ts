@@ -514,7 +514,7 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
   private handleRecordedMessage(push: TeamRunMessagePush): void {
     const message = recordedMessageOf(push.message);
     if (!message || push.teamId !== this.teamId) return;
-    if (push.runId && this.cancelledRunIds.has(push.runId)) return;
+    // a run this page stopped is shown as the service recorded its end, as every other tab shows it
     this.showRecorded(message);
   }
 
@@ -537,9 +537,9 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
     const runId = runIdOfEvent(event);
     const recorded = recordedMessageOf(isPlainRecord(payload) ? payload.recordedMessage : undefined);
     if (runId && this.cancelledRunIds.has(runId)) {
-      // the stop's own decisions (its withdrawn approvals) still reach the stopped run's message
-      const decision = event.type === 'dialog_runtime' && event.event.type === 'approval_decided';
-      if (decision && recorded) this.showRecorded(recorded);
+      // the stop already reset this page's state; what the service records of the stopped run
+      // (its withdrawn approvals, its end) is still shown, as every other tab shows it
+      if (recorded) this.showRecorded(recorded);
       return;
     }
 
