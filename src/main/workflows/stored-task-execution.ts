@@ -90,8 +90,15 @@ function setText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
+/** The team manager's refusal of a run of a team that no longer exists. */
+const TEAM_NOT_FOUND = 'Team not found';
+/** What a task whose team or agent was deleted says on its card. */
+export const TASK_TEAM_DELETED_TEXT = '任务的团队已被删除，任务无法运行。请编辑任务，选择执行的团队';
+export const TASK_AGENT_DELETED_TEXT = '任务的智能体已被删除，任务无法运行。请编辑任务，选择执行的智能体';
+
 export function formatTeamExecutionResult(answer: TeamRunAnswer): string {
-  if (!answer.success) throw new Error(answer.error || 'Team task execution failed');
+  if (!answer.success && answer.error === TEAM_NOT_FOUND) throw new Error(TASK_TEAM_DELETED_TEXT);
+  if (!answer.success) throw new Error(answer.error || '团队任务执行失败');
   const results = answer.results ?? [];
   if (results.length === 0) return 'Team task completed successfully';
   // the owner reads members by their names; a member the team no longer names keeps its id
@@ -167,6 +174,14 @@ async function runChatTask(
 ) {
   if (task.userId) await services.chatStorage.setCurrentUserId(task.userId);
   const hydrated = await hydrateChatDispatch(task, dispatch, services);
+  // an agent deleted since the task was made: the card says so, not the session store's refusal
+  if (
+    hydrated.agentId &&
+    hydrated.agentId !== 'default' &&
+    !(await services.agents.getAgentById(hydrated.agentId, task.userId))
+  ) {
+    throw new Error(TASK_AGENT_DELETED_TEXT);
+  }
   const runtimeContext: Record<string, unknown> = { ...(hydrated.runtimeContext ?? {}) };
   if (task.userId) runtimeContext.userId = task.userId;
   // the run's approval requests carry the task, so the tasks screen can say the task waits for one
