@@ -15,6 +15,8 @@ const CODE_ESCAPE = /\\([^A-Za-z0-9\s])/g;
 export function quotableWords(words: unknown): string {
   if (typeof words !== 'string') return '';
   const cleaned = words
+    // a thrown error's own prefix says nothing the sentence before the quote does not
+    .replace(/^\s*(?:Error:\s*)+/i, '')
     .replace(CODE_ESCAPE, '$1')
     .replace(RECORD_ID, '')
     .replace(/\s+/g, ' ')
