@@ -144,32 +144,7 @@ describe('the writer of a team run’s messages', () => {
 
   it('marks an answered question in the message that asked it, and nothing in a message asking another', async () => {
     recorder.openRun({ runId: 'run_1', teamId: TEAM, sessionId, owner: 'user_1', liveMessageId: LIVE });
-    recorder.record(
-      {
-        type: 'orchestration_progress',
-        kind: 'task_state_changed',
-        teamId: TEAM,
-        runId: 'run_1',
-        stepId: 'task_state:q',
-        stage: 'execution',
-        title: '任务状态',
-        status: 'running',
-        details: {
-          snapshot: {
-            queryId: 'query_1',
-            pendingQuestion: {
-              id: 'q1',
-              question: '发布日期？',
-              status: 'pending',
-              allowFreeText: true,
-              askedAt: 1,
-              options: [],
-            },
-          },
-        },
-      },
-      'run_1',
-    );
+    recorder.record(questionAsked('q1'), 'run_1');
     await recorder.closeRun('run_1', {});
     const before = await storedMessage(LIVE);
     const question = traceOf(before?.metadata).question;
