@@ -295,7 +295,8 @@ describe('why a failed turn failed', () => {
       'Read 执行失败。',
     ],
   ])('%s', (_, steps, error, reason) => {
-    const trace = readRuntimeTrace(runtime({ steps }))!;
+    const trace = readRuntimeTrace(runtime({ steps }));
+    if (!trace) return expect.fail('the trace was not read');
     expect(turnFailureReason(trace, error)).toBe(reason);
     const closingLine = wordTraceOutcome(trace, 'failed', turnFailureReason(trace, error)).steps.at(-1);
     expect(closingLine).toMatchObject({ title: '任务执行失败', status: 'error' });

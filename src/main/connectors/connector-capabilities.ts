@@ -24,7 +24,6 @@ import type { ConnectorManager } from './connector-manager';
 import type { RuntimeAppAuthorizationProvider } from './runtime-app-authorization-provider';
 import type { SellerWriteApproval, SellerWriteCall } from './seller-write-approval';
 
-
 /** A connector a call names that does not exist, as the owner and the model read it. */
 export function connectorNotFoundText(id: string): string {
   return `找不到连接器“${id}”：它不存在或已被删除。请在「连接器」中重新连接，或改选一个已连接的连接器`;

@@ -19,7 +19,6 @@ import { SEND_WAITS_FOR_STOP_TEXT, useSendAfterStop } from './chat/use-send-afte
 import { useTeamChatMessages } from './chat/use-team-chat-messages';
 import { useTeamConversationFilter } from './chat/use-team-conversation-filter';
 import { TeamMessageList } from './list/TeamMessageList';
-import { isActiveTeamRun } from './list/team-run-labels';
 import {
   TeamChatHeader,
   TeamChatInputBar,
