@@ -2,6 +2,7 @@
 // page sends, what the chat service answers at once, and the envelopes that
 // follow on "chat:stream:data" for the life of the stream.
 import type { GatewayTokenUsage } from './gateway-types';
+import type { TurnOutcome } from './turn-outcome';
 
 /** The push channel of stream envelopes; it reaches only the page that started the stream. */
 export const CHAT_STREAM_DATA_CHANNEL = 'chat:stream:data';
@@ -47,6 +48,12 @@ export interface ChatSendResult {
    * the work was done, whatever the model wrote.
    */
   refusedToolCalls?: string[];
+  /**
+   * One-shot sends: how the turn ended, as the one outcome rule reads the
+   * answer the service stored (see turn-outcome), and why when it failed.
+   */
+  outcome?: TurnOutcome;
+  failure?: string;
 }
 
 /** The request that asks for a stream again over a page channel that reopened. */

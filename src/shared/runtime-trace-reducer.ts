@@ -3,6 +3,7 @@
 // tool results, skills and orchestration progress with task-state snapshots.
 // The trace is never changed in place.
 
+import { withQuotedWords } from './failure-wording';
 import { isToolApprovalOutcome } from './permission-refusals';
 import { isPermissionMode } from './permissions';
 import type { RuntimeTraceStepStatus, RuntimeTraceStepType } from './runtime-trace';
@@ -29,7 +30,7 @@ import {
   textOrNone,
 } from './runtime-trace-readers';
 import { resolveTraceStepGroup } from './runtime-trace-step-group';
-import { summarizeTraceToolResult } from './runtime-trace-tool-result';
+import { askedQuestionOf, QUESTION_ASKED_TITLE, summarizeTraceToolResult } from './runtime-trace-tool-result';
 import { cloneRuntimeTrace, type RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
 import { asToolCallRefusal, type ToolCallRefusal, type ToolRefusalGuard } from './tool-call-refusal';
 
@@ -45,9 +46,7 @@ export const GUARD_REFUSAL_TEXTS: Readonly<Record<ToolRefusalGuard, string>> = O
 
 /** The step detail of a call a guard refused: which guard, then its own reason. */
 export function guardRefusalText(refusal: ToolCallRefusal): string {
-  const reason = refusal.reason.trim();
-  const lead = GUARD_REFUSAL_TEXTS[refusal.guard];
-  return truncateTraceText(reason === '' ? `${lead}。` : `${lead}：${reason}`);
+  return truncateTraceText(withQuotedWords(GUARD_REFUSAL_TEXTS[refusal.guard], refusal.reason));
 }
 
 /** Step title prefixes by tool progress stage. */
@@ -177,6 +176,7 @@ function reduceToolResult(trace: RuntimeTraceWorkingCopy, event: PlainRecord): v
     const guardRefusal = failed && !refusal ? asToolCallRefusal(result.refusal) : undefined;
     const summary = summarizeTraceToolResult(result);
     const name = text(result.name);
+    const asked = askedQuestionOf(result) !== undefined;
     trace.steps = upsertTraceStep(trace.steps, {
       id: toolStepId(toolCallId),
       type: 'tool',
@@ -184,7 +184,9 @@ function reduceToolResult(trace: RuntimeTraceWorkingCopy, event: PlainRecord): v
         ? `${name} 已停止`
         : guardRefusal
           ? `${name} 已被拒绝`
-          : `${name}${failed ? ' 执行失败' : ' 执行完成'}`,
+          : asked
+            ? QUESTION_ASKED_TITLE
+            : `${name}${failed ? ' 执行失败' : ' 执行完成'}`,
       detail: refusal
         ? REFUSAL_TEXTS[refusal]
         : guardRefusal

@@ -29,6 +29,33 @@ export function toolResultText(result: TraceToolResult): string {
   }
 }
 
+/** The status a tool result carries when it put a question to the owner and the run waits for the reply. */
+export const PENDING_USER_INPUT_STATUS = 'pending_user_input';
+/** How a step that asked the owner reads, in place of the tool's raw answer. */
+export const QUESTION_ASKED_TITLE = '已向你提问';
+export const QUESTION_ASKED_DETAIL = '等待你的回复，回复后继续执行。';
+
+/**
+ * The question a result put to the owner (its `question` text, when it
+ * names one), or none for a result that asked nothing.
+ */
+export function askedQuestionOf(result: TraceToolResult): { question?: string } | undefined {
+  if (result.isError === true) return undefined;
+  let parsed: unknown = result.content;
+  if (typeof parsed === 'string') {
+    try {
+      parsed = JSON.parse(parsed);
+    } catch {
+      return undefined;
+    }
+  }
+  if (!isRecord(parsed)) return undefined;
+  const payload = isRecord(parsed.output) ? parsed.output : parsed;
+  if (payload.status !== PENDING_USER_INPUT_STATUS) return undefined;
+  const question = nonEmptyText(payload.question);
+  return question ? { question } : {};
+}
+
 function imageDataOf(payload: PlainRecord): string | undefined {
   return nonEmptyText(payload.base64) ?? nonEmptyText(payload.screenshot) ?? nonEmptyText(payload.data);
 }
@@ -58,6 +85,9 @@ export function summarizeTraceToolResult(result: TraceToolResult): {
   detail: string;
   preview?: ImagePreviewSource;
 } {
+  // a question reads as the question, never as the tool's record of it
+  const asked = askedQuestionOf(result);
+  if (asked) return { detail: asked.question ? truncateTraceText(asked.question) : QUESTION_ASKED_DETAIL };
   const text = toolResultText(result);
   if (result.isError === true) return { detail: truncateTraceText(text) };
   const payload = extractScreenshotPayload(result);

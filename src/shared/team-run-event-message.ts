@@ -4,6 +4,7 @@
 // advances the trace of its id by the event.
 import { buildRuntimeTraceMetadata, readRuntimeTrace } from './runtime-trace-metadata';
 import { reduceRuntimeEvent } from './runtime-trace-reducer';
+import { askedQuestionOf, QUESTION_ASKED_TITLE } from './runtime-trace-tool-result';
 import { createEmptyRuntimeTrace, type RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
 import {
   filledOf,
@@ -131,6 +132,7 @@ export function summarizeDialogEvent(inner: Record<string, unknown>): string {
       const results = listOf(inner.results);
       if (results.length === 1) {
         const name = textOf(results[0].name) ?? '';
+        if (askedQuestionOf(results[0]) !== undefined) return QUESTION_ASKED_TITLE;
         return results[0].isError === true ? `${name} 执行失败` : `${name} 执行完成`;
       }
       return `工具返回 ${results.length} 条结果`;

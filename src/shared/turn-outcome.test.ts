@@ -6,7 +6,7 @@ import { readRuntimeTrace } from './runtime-trace-metadata';
 import { reduceRuntimeEvent } from './runtime-trace-reducer';
 import { createEmptyRuntimeTrace } from './runtime-trace-working-copy';
 import type { ToolRefusalGuard } from './tool-call-refusal';
-import { type TurnOutcome, turnOutcomeOf, wordTraceOutcome } from './turn-outcome';
+import { type TurnOutcome, turnFailureReason, turnOutcomeOf, wordTraceOutcome } from './turn-outcome';
 
 const step = (id: string, status: RuntimeTraceStep['status']): RuntimeTraceStep => ({
   id,
@@ -112,6 +112,26 @@ describe('how a turn ended, from its stored record', () => {
       undefined,
     ],
     ['an answer with no trace', { status: 'sent' }, 'completed', undefined],
+    [
+      'a turn paused on a question to the owner',
+      {
+        status: 'sent',
+        metadata: runtime({
+          steps: [step('tool:ask', 'completed'), closing('completed')],
+          ending: 'completed',
+          question: {
+            id: 'q1',
+            question: '发布日期？',
+            status: 'pending',
+            options: [],
+            allowFreeText: true,
+            askedAt: 1,
+          },
+        }),
+      },
+      'awaiting_reply',
+      '待回复',
+    ],
   ])('%s', (_, message, outcome, closingTitle) => {
     expect(turnOutcomeOf(message)).toBe(outcome);
     const trace = readRuntimeTrace(message.metadata);
@@ -242,5 +262,44 @@ describe('a call a guard refused by its own rule, from the run events to the tur
     expect(turnOutcomeOf({ status: 'sent', metadata: { runtime: { ...trace, completedAt: 1 } } })).toBe(
       'failed',
     );
+  });
+});
+
+describe('why a failed turn failed', () => {
+  const readFailed: RuntimeTraceStep = {
+    id: 'tool:read',
+    type: 'tool',
+    title: 'Read 执行失败',
+    detail: 'ENOENT: no such file or directory',
+    status: 'error',
+  };
+
+  it.each<[string, RuntimeTraceStep[], string | undefined, string | undefined]>([
+    [
+      'a tool step that failed, the model saying all went well',
+      [readFailed, closing('completed')],
+      undefined,
+      'Read 执行失败：“ENOENT: no such file or directory”',
+    ],
+    [
+      'the answer’s stored error before a step',
+      [readFailed, closing('error')],
+      '回答中断: 连接断开',
+      '回答中断: 连接断开',
+    ],
+    ['nothing that says why', [closing('error')], undefined, undefined],
+    [
+      'a failed step without words',
+      [{ ...readFailed, detail: '' }, closing('error')],
+      undefined,
+      'Read 执行失败。',
+    ],
+  ])('%s', (_, steps, error, reason) => {
+    const trace = readRuntimeTrace(runtime({ steps }));
+    if (!trace) return expect.fail('the trace was not read');
+    expect(turnFailureReason(trace, error)).toBe(reason);
+    const closingLine = wordTraceOutcome(trace, 'failed', turnFailureReason(trace, error)).steps.at(-1);
+    expect(closingLine).toMatchObject({ title: '任务执行失败', status: 'error' });
+    expect(closingLine?.detail).toBe(reason ?? '本轮任务未成功完成。');
   });
 });

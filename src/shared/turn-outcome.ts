@@ -5,6 +5,7 @@
 // steps and footer, the team chat, the task card) asks this one function and
 // words its answer with the texts below; none reads a step's text for it.
 import { readChannelReplyDelivery } from './channel-answer-delivery-record';
+import { withQuotedWords } from './failure-wording';
 import { wasInterruptedByRestart } from './run-interruption';
 import type { RuntimeTraceStep } from './runtime-trace';
 import { isClosingTraceStep } from './runtime-trace-entries';
@@ -14,10 +15,19 @@ import type { RuntimeTraceWorkingCopy } from './runtime-trace-working-copy';
 /**
  * "partly_refused": the owner refused (or let expire) a tool call the turn
  * asked for, so the task was not done whole, though the model answered;
- * "undelivered": a channel customer's answer the platform never took.
+ * "awaiting_reply": the turn paused on a question to the owner and goes on
+ * once it is answered; "undelivered": a channel customer's answer the
+ * platform never took.
  */
 export type TurnOutcome =
-  'running' | 'completed' | 'partly_refused' | 'failed' | 'stopped' | 'interrupted' | 'undelivered';
+  | 'running'
+  | 'completed'
+  | 'awaiting_reply'
+  | 'partly_refused'
+  | 'failed'
+  | 'stopped'
+  | 'interrupted'
+  | 'undelivered';
 
 /**
  * The refusal a partly refused turn met, the strongest first: the owner's
@@ -30,6 +40,8 @@ export type TurnRefusal = 'denied' | 'expired' | 'rule';
 export interface TurnOutcomeSource {
   status?: string | null;
   metadata?: unknown;
+  /** The failure the service stored with an answer that ended in error. */
+  error?: string | null;
 }
 
 /** How each outcome reads where a run's closing line stands (the trace's last step, a card). */
@@ -37,6 +49,7 @@ export const TURN_OUTCOME_TEXTS: Readonly<Record<TurnOutcome, { title: string; d
   Object.freeze({
     running: { title: '任务执行中', detail: '本轮任务仍在进行。' },
     completed: { title: '任务执行完成', detail: '本轮任务已完成。' },
+    awaiting_reply: { title: '待回复', detail: '已向你提问，回复后继续执行。' },
     partly_refused: { title: '任务未全部执行', detail: '有工具调用未获批准，本轮任务未全部完成。' },
     failed: { title: '任务执行失败', detail: '本轮任务未成功完成。' },
     stopped: { title: '任务已停止', detail: '已停止生成。' },
@@ -82,11 +95,11 @@ export function traceTurnOutcome(trace: RuntimeTraceWorkingCopy | undefined, fai
   // a record without an ending of its own (a team member's) says a stop cut its work off
   if (!trace.ending && trace.steps.some((step) => step.status === 'cancelled')) return 'stopped';
   const ended = typeof trace.completedAt === 'number' && Number.isFinite(trace.completedAt);
-  const open =
-    trace.steps.some(isOpen) ||
-    trace.approvals.some((approval) => approval.status === 'pending') ||
-    trace.question?.status === 'pending';
-  return !ended && open ? 'running' : 'completed';
+  const working =
+    trace.steps.some(isOpen) || trace.approvals.some((approval) => approval.status === 'pending');
+  if (!ended && working) return 'running';
+  // a question ends the turn until the owner answers it: it waits, it did not complete
+  return trace.question?.status === 'pending' ? 'awaiting_reply' : 'completed';
 }
 
 /** How the turn that wrote this answer ended, as the service recorded it. */
@@ -101,9 +114,27 @@ export function turnOutcomeOf(source: TurnOutcomeSource): TurnOutcome {
 
 export { isClosingTraceStep };
 
+/**
+ * Why a failed turn failed, in the words the service stored: the answer's
+ * stored error, else the last failed step (the tool's words after its
+ * title). Nothing when neither says.
+ */
+export function turnFailureReason(
+  trace: RuntimeTraceWorkingCopy | undefined,
+  error?: string | null,
+): string | undefined {
+  const stored = typeof error === 'string' ? error.trim() : '';
+  if (stored) return stored;
+  // the closing line is what gets worded; the answer's stored error speaks for it
+  const step = trace?.steps.findLast((entry) => entry.status === 'error' && !isClosingTraceStep(entry));
+  if (!step) return undefined;
+  return withQuotedWords(step.title, step.detail);
+}
+
 const CLOSING_STEP_STATUS: Readonly<Record<TurnOutcome, RuntimeTraceStep['status']>> = Object.freeze({
   running: 'running',
   completed: 'completed',
+  awaiting_reply: 'completed',
   partly_refused: 'refused',
   failed: 'error',
   stopped: 'cancelled',
@@ -121,6 +152,8 @@ const CLOSING_STEP_STATUS: Readonly<Record<TurnOutcome, RuntimeTraceStep['status
 export function wordTraceOutcome(
   trace: RuntimeTraceWorkingCopy,
   outcome: TurnOutcome,
+  /** A failed turn's reason (see `turnFailureReason`); default: the trace's own. */
+  reason: string | undefined = outcome === 'failed' ? turnFailureReason(trace) : undefined,
 ): RuntimeTraceWorkingCopy {
   if (outcome === 'running') return trace;
   const index = trace.steps.findLastIndex(isClosingTraceStep);
@@ -135,7 +168,12 @@ export function wordTraceOutcome(
     : {
         ...step,
         title: texts.title,
-        detail: refusal ? TURN_REFUSAL_TEXTS[refusal] : texts.detail,
+        // a failed turn says why, in the words of what failed
+        detail: refusal
+          ? TURN_REFUSAL_TEXTS[refusal]
+          : outcome === 'failed' && reason
+            ? reason
+            : texts.detail,
         status: CLOSING_STEP_STATUS[outcome],
       };
   // the run opened its loop line on its first turn, before the calls it made: it closes the trace

@@ -73,6 +73,16 @@ describe('a reply continued after an answered question, in a second tab', () => 
     await sendInChat(first, AGENT_NAME, '帮我写一份说明');
     const card = first.getByRole('region', { name: '需要补充信息' });
     await card.getByText(QUESTION).waitFor(WAIT);
+    // the paused turn reads as waiting for the owner: its question step is the question, never the
+    // tool's raw record, and its closing line says it waits for the reply, not that it completed
+    await first.getByRole('textbox', { name: '输入你的补充信息' }).waitFor(WAIT);
+    const asking = await expandAll(first);
+    expect(asking).toContain('已向你提问');
+    expect(asking).toContain('待回复');
+    for (const wrong of ['pending_user_input', 'AskUserQuestion 执行完成', '任务执行完成']) {
+      expect(asking).not.toContain(wrong);
+    }
+    await checkScreenInBothThemes(first, { name: 'chat-question-awaiting-reply', screenshot: true });
 
     fake.enqueue(
       {

@@ -137,9 +137,11 @@ describe('a scheduled run whose Bash the command check refuses', () => {
       await refusedCard.getByText('失败', { exact: true }).waitFor(WAIT);
       const stored = await storedTask(id);
       expect(stored?.status).toBe('failed');
+      // a rule refused it, nobody was asked: the card says which guard, its words quoted without escapes
       expect(stored?.error).toMatch(
-        /^工具调用未获批准，任务未完成（Bash: Potentially dangerous terminal command detected: .+）$/,
+        /^任务未完成：Bash 终端命令检查拒绝了此调用：“Potentially dangerous terminal command detected: [^\\]+”$/,
       );
+      expect(await refusedCard.innerText()).not.toContain('未获批准');
       expect(await refusedCard.innerText()).not.toContain('已完成');
       expect(await refusedCard.innerText()).not.toContain('Done: the stamp is written.');
       // nothing ran and nobody was asked
@@ -167,6 +169,41 @@ describe('a scheduled run whose Bash the command check refuses', () => {
     expect(await refusedCard.innerText()).not.toContain('已完成');
     expect(fs.existsSync(path.join(workspace, 'stamp.txt'))).toBe(false);
     await checkScreenInBothThemes(page, { name: 'tasks-team-command-refused', screenshot: true });
+  }, 120_000);
+});
+
+describe('a scheduled run whose Read fails', () => {
+  it('reads failed on the card with the tool’s words, and failed in its chat, though the model says all went well', async () => {
+    fake.enqueue(
+      {
+        toolCalls: [{ id: 'call_read_missing', name: 'Read', arguments: { file_path: 'missing-notes.md' } }],
+      },
+      { text: 'All done, the summary is ready.' },
+    );
+    const id = await reporterTask('笔记摘要', '总结 missing-notes.md');
+    const failedCard = card('笔记摘要');
+    await failedCard.getByText('失败', { exact: true }).waitFor(WAIT);
+    const stored = await storedTask(id);
+    expect(stored?.status).toBe('failed');
+    expect(stored?.error).toMatch(/^任务未完成，Read 执行失败：“.*ENOENT: no such file or directory.*”$/);
+    expect(await failedCard.innerText()).not.toContain('已完成');
+    await checkScreenInBothThemes(page, { name: 'tasks-agent-read-failed', screenshot: true });
+
+    // the same run in the agent's chat: its closing line reads failed, with the same words
+    const sessions = (await call('chat:sessions:getAll', reporter)) as Array<{ id: string; title?: string }>;
+    const session = sessions.find((entry) => entry.title?.includes('missing-notes.md'));
+    expect(session).toBeDefined();
+    await page.evaluate(
+      (target) => window.location.assign(target),
+      `#/chat/${reporter}/session/${session?.id}`,
+    );
+    const answer = page.getByRole('article', { name: '助手消息' }).last();
+    await answer.getByText('All done, the summary is ready.').waitFor(WAIT);
+    await answer.getByRole('button', { name: /思考/, expanded: false }).first().click();
+    await answer.getByText('任务执行失败').waitFor(WAIT);
+    expect(await answer.innerText()).not.toContain('任务执行完成');
+    await checkScreenInBothThemes(page, { name: 'chat-scheduled-read-failed', screenshot: true });
+    await openTasks();
   }, 120_000);
 });
 

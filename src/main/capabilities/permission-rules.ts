@@ -273,14 +273,20 @@ export interface CommandRisk {
   dangerous: boolean;
   /** Sources of the matching dangerous patterns, in table order. */
   patterns: string[];
+  /** The part of the command each of those patterns matched, trimmed, as a person reads it. */
+  matched: string[];
 }
 
 export function getCommandRisk(command: string): CommandRisk {
   const text = typeof command === 'string' ? command : '';
-  const patterns = DANGEROUS_PATTERNS.filter((pattern) => pattern.test(text)).map(
-    (pattern) => pattern.source,
+  const hits = DANGEROUS_PATTERNS.map((pattern) => ({ pattern, match: pattern.exec(text) })).filter(
+    (hit) => hit.match !== null,
   );
-  return { dangerous: patterns.length > 0, patterns };
+  return {
+    dangerous: hits.length > 0,
+    patterns: hits.map((hit) => hit.pattern.source),
+    matched: hits.map((hit) => (hit.match?.[0] ?? '').trim()),
+  };
 }
 
 /** «Read on "a.md"», then the url and query when present. */

@@ -207,7 +207,8 @@ describe('a call on the user records', () => {
       name: 'an unknown id with two candidates',
       records: ['connected', 'connected'],
       explicit: 'conn_nope',
-      error: 'Connector not found: conn_nope',
+      error:
+        '找不到连接器“conn_nope”：它不存在或已被删除。请在「连接器」中重新连接，或改选一个已连接的连接器',
     },
     {
       name: 'a disconnected explicit record',

@@ -24,6 +24,11 @@ import type { ConnectorManager } from './connector-manager';
 import type { RuntimeAppAuthorizationProvider } from './runtime-app-authorization-provider';
 import type { SellerWriteApproval, SellerWriteCall } from './seller-write-approval';
 
+/** A connector a call names that does not exist, as the owner and the model read it. */
+export function connectorNotFoundText(id: string): string {
+  return `找不到连接器“${id}”：它不存在或已被删除。请在「连接器」中重新连接，或改选一个已连接的连接器`;
+}
+
 export const CONNECTOR_ID_DESCRIPTION =
   'Connected connector instance id. Optional when exactly one matching connector is available.';
 
@@ -241,13 +246,13 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
     const candidates = action.requiresConnection ? summary.connectedConnectorIds : summary.connectorIds;
     const recordOf = (id: string): ConnectorRecord => {
       const record = deps.manager.getConnectorRecord(id);
-      if (!record) throw new Error(`Connector not found: ${id}`);
+      if (!record) throw new Error(connectorNotFoundText(id));
       return record;
     };
     if (explicitId) {
       const record = deps.manager.getConnectorRecord(explicitId);
       if (record) return { connectorId: record.id, status: record.status, mode: 'explicit' };
-      if (candidates.length !== 1) throw new Error(`Connector not found: ${explicitId}`);
+      if (candidates.length !== 1) throw new Error(connectorNotFoundText(explicitId));
     } else if (candidates.length === 0) {
       throw new Error(
         action.requiresConnection
@@ -267,7 +272,7 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
     selection: ConnectorSelection,
   ): void {
     const record = deps.manager.getConnectorRecord(selection.connectorId);
-    if (!record) throw new Error(`Connector not found: ${selection.connectorId}`);
+    if (!record) throw new Error(connectorNotFoundText(selection.connectorId));
     if (record.type !== entry.type)
       throw new Error(`Connector ${record.id} has type "${record.type}", expected "${entry.type}"`);
     if (action.requiresConnection && record.status !== 'connected')

@@ -1,6 +1,7 @@
 // A tool batch that leaves a question for the user ends the run: the question
 // becomes the run's answer as the pause text, and the user's reply arrives
 // later as a new query. Nothing here waits.
+import { PENDING_USER_INPUT_STATUS } from '../../shared/runtime-trace-tool-result';
 import { orchestrationTaskStateStore } from '../context/orchestration-task-state';
 import type { DialogToolResult } from './runtime-messages';
 
@@ -41,7 +42,7 @@ export interface QueryTaskStateReader {
 export const ASK_USER_QUESTION_TOOL_NAME = 'AskUserQuestion';
 /** The `source` of the question a browser tool leaves when it needs the user's help. */
 export const BROWSER_RUNTIME_QUESTION_SOURCE = 'browser_runtime';
-export const PENDING_USER_INPUT_STATUS = 'pending_user_input';
+export { PENDING_USER_INPUT_STATUS };
 
 export const ASK_USER_PAUSE_HEADING = '继续执行前需要你补充信息：';
 export const ASK_USER_PAUSE_CONTEXT_PREFIX = '原因：';

@@ -41,7 +41,11 @@ import {
 import { getKeychainStore, type KeychainStore } from './keychain-store';
 import { buildMockResponseText, streamMockResponse } from './mock-response';
 import { createProviderModelInstance } from './model-instance-factory';
-import { wrapModelInvocationError } from './model-invocation-errors';
+import {
+  brokenAnswerError,
+  isModelConnectionError,
+  wrapModelInvocationError,
+} from './model-invocation-errors';
 import type { ProviderKitModel, ProviderKitTransportOptions, ProviderMessage } from './provider-kits';
 import { toProviderMessages } from './provider-messages';
 import { shouldUseDirectCompatibleClient } from './provider-requests/provider-rules';
@@ -408,8 +412,12 @@ export class AIGateway {
       logger.info('Mock response generated');
       return { stream: streamMockResponse(buildMockResponseText(messages), signal) };
     }
-    const mapError = (error: unknown) => {
+    const mapError = (error: unknown, received: boolean) => {
       logger.error('Chat stream error:', error);
+      // the server answered and the connection broke off mid-answer: it is not a server that never answered
+      if (received && isModelConnectionError(error)) {
+        return brokenAnswerError(error, effective.modelId, prepared.config?.name);
+      }
       return wrapModelInvocationError(
         error,
         effective.modelId,

@@ -81,8 +81,17 @@ describe('wrapModelInvocationError', () => {
       Object.assign(new Error('404 page not found'), { status: 404 }),
       /^模型服务地址有误: /,
     ],
-    ['a 400 about the request', Object.assign(new Error('400 bad messages'), { status: 400 }), null],
-    ['a 500', Object.assign(new Error('500 internal'), { status: 500 }), null],
+    [
+      'a 400 about the request',
+      Object.assign(new Error('400 bad messages'), { status: 400 }),
+      /^模型服务拒绝了这次请求: 模型配置「主力模型」（gpt-4o）返回 HTTP 400。/,
+    ],
+    [
+      'a 500',
+      Object.assign(new Error('500 upstream exploded'), { status: 500 }),
+      /^模型服务出错: 模型配置「主力模型」（gpt-4o）的服务返回 HTTP 500，/,
+    ],
+    ['a 503', Object.assign(new Error('503 overloaded'), { status: 503 }), /^模型服务出错: .*HTTP 503，/],
   ])('explains %s with the configuration and the fix, keeping the status', (_, error, expected) => {
     const wrapped = wrapModelInvocationError(error, 'gpt-4o', 'openai', undefined, '主力模型');
     if (expected === null) {

@@ -1,7 +1,9 @@
 // Provider failures the user can mend (a model that does not exist, a server
 // that does not answer, a rejected key, no quota or a rate limit, an address
 // with no such interface) rewritten into a message that names the model
-// configuration and says what to change; the provider's own text follows it.
+// configuration and says what to change, and a server's error or any other
+// refusal with a status said in the same form; the provider's own text
+// follows it.
 import { inferProviderFromModelId, normalizeModelProvider } from '../models';
 import { getProviderInfo } from './provider-requests/runtime-model-entry';
 import { isModelRequestTimeout } from './request-timeout';
@@ -138,6 +140,19 @@ export function wrapModelInvocationError(
         '请在「AI模型配置」中检查这项配置的 API 端点（例如是否少了 /v1）。',
     );
   }
+  const status = statusOf(original);
+  if (!notFound && status !== undefined && status >= 500) {
+    return explained(
+      `模型服务出错: ${configLabel}的服务返回 HTTP ${status}，没有给出回答。` +
+        '请稍后重试；一直如此时，请到模型提供商处查看服务状态，或在「AI模型配置」中换用另一项配置。',
+    );
+  }
+  if (keyIsTheUsers && !notFound && status !== undefined && status >= 400) {
+    return explained(
+      `模型服务拒绝了这次请求: ${configLabel}返回 HTTP ${status}。` +
+        '请检查这项配置的模型名称与参数，或在「AI模型配置」中换用另一项配置。',
+    );
+  }
   if (!notFound) return original;
   const wrapped = new Error(
     `模型不可用: ${modelId}（provider: ${providerLabel}, baseURL: ${endpointLabel}）。` +
@@ -145,7 +160,25 @@ export function wrapModelInvocationError(
       `原始错误: ${original.message}`,
     { cause: original },
   ) as Error & { status?: unknown };
-  const status = (original as { status?: unknown }).status;
   if (status !== undefined) wrapped.status = status;
   return wrapped;
+}
+
+/**
+ * A stream whose connection broke after the model had begun to answer: the
+ * answer broke off, the server did answer. The provider's words follow.
+ */
+export function brokenAnswerError(error: unknown, modelId: string, configName?: string): Error {
+  const original = error instanceof Error ? error : new Error(String(error));
+  const configLabel = configName?.trim()
+    ? `模型配置「${configName.trim()}」（${modelId}）`
+    : `模型 ${modelId}`;
+  return withCodeAndStatus(
+    new Error(
+      `回答中断: ${configLabel}的连接在回答途中断开，已收到的内容已保留。请重新发送或稍后重试。` +
+        `原始错误: ${original.message}`,
+      { cause: original },
+    ),
+    original,
+  );
 }

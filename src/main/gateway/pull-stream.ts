@@ -6,8 +6,11 @@
 
 export interface PullStreamSource<T, R> {
   stream: AsyncGenerator<T, R, undefined>;
-  /** Maps a failure of the stream before it reaches the consumer. */
-  mapError?: (error: unknown) => Error;
+  /**
+   * Maps a failure of the stream before it reaches the consumer; `received`
+   * says whether the stream had given anything before it failed.
+   */
+  mapError?: (error: unknown, received: boolean) => Error;
 }
 
 /** A pull stream over the source that `start` makes at the first pull. */
@@ -25,11 +28,18 @@ export function createPullStream<T, R>(
     return starting;
   };
   // once started, a pull goes straight to the source: the per-token path takes no extra turn
+  let received = false;
   const pull = ({ stream: inner, mapError }: PullStreamSource<T, R>) =>
     mapError
-      ? inner.next().catch((error: unknown) => {
-          throw mapError(error);
-        })
+      ? inner.next().then(
+          (result) => {
+            if (!result.done) received = true;
+            return result;
+          },
+          (error: unknown) => {
+            throw mapError(error, received);
+          },
+        )
       : inner.next();
   const stream: AsyncGenerator<T, R, undefined> = {
     next(): Promise<IteratorResult<T, R>> {

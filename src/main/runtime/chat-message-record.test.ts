@@ -126,7 +126,7 @@ describe("a message's run record, written by the service alone", () => {
     const askedTrace = traceOf(origin);
     expect(askedTrace).toMatchObject({ ending: 'completed', question: { status: 'pending' } });
     expect(askedTrace.completedAt).toEqual(expect.any(Number));
-    expect(turnOutcomeOf(origin)).toBe('completed');
+    expect(turnOutcomeOf(origin)).toBe('awaiting_reply');
 
     authorizationDue = false;
     const continued = await services().preparation.prepareSession(

@@ -3,12 +3,15 @@
 // metadata (merging a run's trace into what is stored, so the keys and the
 // steps another writer left stay), write it back with the message's other
 // fields. The app-authorization question, the answer marked on the question's
-// message, a one-shot send's end and the trace recorder's running writes all
-// go through it.
+// message, a one-shot send's end, the trace recorder's running writes and a
+// channel answer's delivery marks all go through it. The read and the write
+// take one turn in the message's write queue, so no other writer's write
+// lands between them and is lost.
 import type { ChatMessageMetadata } from '../../shared/chat-metadata';
 import type { ChatMessage } from '../../shared/chat-records';
 import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
 import { RUNTIME_TRACE_METADATA_KEY, type RuntimeTrace } from '../../shared/runtime-trace';
+import { messageWriteQueueOf } from './chat-message-write-queue';
 import { mergeStreamMessageMetadata } from './chat-run-state';
 import { sameMetadataText } from './runtime-record-fields';
 
@@ -30,16 +33,18 @@ export async function rewriteMessageRecord(
   change: (stored: ChatMessageMetadata | null | undefined) => ChatMessageMetadata | null | undefined,
   fields: Omit<ChatMessageUpdateInput, 'metadata'> = {},
 ): Promise<boolean> {
-  const stored = await storage.getMessage(messageId, sessionId);
-  if (!stored) return false;
-  const metadata = change(stored.metadata);
-  const metadataChanged = !sameMetadataText(stored.metadata, metadata);
-  if (!metadataChanged && Object.keys(fields).length === 0) return false;
-  await storage.updateMessage(messageId, sessionId, {
-    ...fields,
-    ...(metadataChanged ? { metadata: metadata ?? null } : {}),
+  return messageWriteQueueOf(storage).enqueue(messageId, async () => {
+    const stored = await storage.getMessage(messageId, sessionId);
+    if (!stored) return false;
+    const metadata = change(stored.metadata);
+    const metadataChanged = !sameMetadataText(stored.metadata, metadata);
+    if (!metadataChanged && Object.keys(fields).length === 0) return false;
+    await storage.updateMessage(messageId, sessionId, {
+      ...fields,
+      ...(metadataChanged ? { metadata: metadata ?? null } : {}),
+    });
+    return true;
   });
-  return true;
 }
 
 /** The change that merges a run's trace (and any keys beside it) into the stored metadata. */

@@ -35,3 +35,20 @@ export class ChatMessageWriteQueue {
     return this.tails.size;
   }
 }
+
+/** The one queue of each chat storage, so every writer of a message takes its turn in the same line. */
+const queuesByStorage = new WeakMap<object, ChatMessageWriteQueue>();
+
+/**
+ * The write queue of the messages of `storage`: the stream's writes, the run
+ * trace's writes and the delivery marks of one message all line up in it, so
+ * a read-change-write never straddles another writer's write.
+ */
+export function messageWriteQueueOf(storage: object): ChatMessageWriteQueue {
+  let queue = queuesByStorage.get(storage);
+  if (!queue) {
+    queue = new ChatMessageWriteQueue();
+    queuesByStorage.set(storage, queue);
+  }
+  return queue;
+}

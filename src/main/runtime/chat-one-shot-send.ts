@@ -6,6 +6,8 @@ import type { ChatMessageMetadata } from '../../shared/chat-metadata';
 import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
 import type { ChatSendInput, ChatSendResult } from '../../shared/chat-stream';
 import type { RuntimeRunEnding } from '../../shared/runtime-trace-ending';
+import { readRuntimeTrace } from '../../shared/runtime-trace-metadata';
+import { turnFailureReason, turnOutcomeOf } from '../../shared/turn-outcome';
 import { estimateTextTokens } from '../context/token-estimation';
 import type { DialogEvent } from '../dialog/dialog-events';
 import type { ApprovalDecisionWatch } from './approval-decision-router';
@@ -169,10 +171,19 @@ export class ChatOneShotSender {
         tokensUsed: estimateTextTokens(finalText),
       });
       const refused = run.refusals.refused;
+      // the caller reads the turn as the chat does: the one rule over the answer as stored
+      const stored = await this.deps.storage.getMessage(assistantMessageId, sessionId);
+      const outcome = stored ? turnOutcomeOf(stored) : 'completed';
+      const failure =
+        outcome === 'failed'
+          ? turnFailureReason(readRuntimeTrace(stored?.metadata), stored?.error)
+          : undefined;
       return {
         ...ids,
         response: finalText,
         ...(refused.length > 0 ? { refusedToolCalls: [...refused] } : {}),
+        outcome,
+        ...(failure ? { failure } : {}),
       };
     } catch (failure) {
       logger.error(`${TAG} sendMessage failed:`, failure);

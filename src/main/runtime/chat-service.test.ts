@@ -6,10 +6,17 @@ import {
   type ChatServiceRuntime,
   startChatServiceRuntime,
 } from '../../../test/chat-service-runtime';
+import { deferred } from '../../../test/deferred';
 import { logger } from '../../base/logger';
+import { messageStatusLabel } from '../../renderer/chat/page/message-status';
+import { storedTurnView } from '../../renderer/chat/run-trace/trace-outcome';
+import { CHANNEL_REPLY_DELIVERY_KEY } from '../../shared/channel-answer-delivery-record';
 import type { ChatMessage } from '../../shared/chat-records';
 import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
 import type { ChatSendInput } from '../../shared/chat-stream';
+import { readRuntimeTrace } from '../../shared/runtime-trace-metadata';
+import { rewriteMessageRecord } from './chat-message-record';
+import { ChatMessageWriteQueue } from './chat-message-write-queue';
 import type { ChatStreamCallbacks } from './chat-stream-handler';
 
 let run: ChatServiceRuntime;
@@ -486,5 +493,77 @@ describe('channel sessions and the one-shot send', () => {
       error: (failure as Error).message,
     });
     expect(call?.[2].metadata).toMatchObject({ runtime: { entrypoint: 'main:chatAdapter:sendMessage' } });
+  });
+});
+
+describe('a delivery mark beside another write of the same message', () => {
+  it('stores the mark and a trace write made meanwhile, neither replacing the other', async () => {
+    run.fake.enqueue({ text: 'Your parcel ships today.' });
+    const writes = spyOnWrites();
+    const callbacks = recorder();
+    const result = await run.service.sendMessageStream(
+      input('Where is my parcel?', { runtimeContext: { userId: 'user_1' } }),
+      callbacks,
+    );
+    await finalMessage(writes, result.assistantMessageId, result.sessionId);
+    const id = result.assistantMessageId;
+    const reads = vi.spyOn(run.storage.adapter, 'getMessage');
+    const queued = vi.spyOn(ChatMessageWriteQueue.prototype, 'enqueue');
+    const callsFor = (spy: { mock: { calls: unknown[][] } }) =>
+      spy.mock.calls.filter((call) => call[0] === id).length;
+    // the trace write has read the message and its write is held open
+    const hold = deferred();
+    const original = run.storage.adapter.updateMessage.bind(run.storage.adapter);
+    writes.mockImplementationOnce(async (...args) => {
+      await hold.promise;
+      return original(...args);
+    });
+    const folded = rewriteMessageRecord(run.storage.adapter, id, result.sessionId, (stored) => ({
+      ...(stored ?? {}),
+      folded: { step: 'approval decided' },
+    }));
+    await vi.waitFor(() =>
+      expect(writes.mock.calls.some((call) => call[0] === id && call[2].metadata?.folded)).toBe(true),
+    );
+    const marked = run.service.markReplyWaiting(result.sessionId, id, {
+      since: 1,
+      reason: 'Telegram 暂时不可用',
+    });
+    // the mark has read the message, or waits its turn behind the held write
+    await vi.waitFor(() => expect(callsFor(reads) + callsFor(queued)).toBeGreaterThanOrEqual(3));
+    hold.resolve();
+    await Promise.all([folded, marked]);
+    const stored = await run.storage.adapter.getMessage(id, result.sessionId);
+    expect(stored?.metadata).toMatchObject({
+      folded: { step: 'approval decided' },
+      [CHANNEL_REPLY_DELIVERY_KEY]: { state: 'waiting', reason: 'Telegram 暂时不可用' },
+    });
+    expect(stored?.metadata?.runtime).toBeDefined();
+  });
+});
+
+describe('an answer the model broke off mid-stream', () => {
+  it('is stored as broken with why, and reads 回答中断 with the reason, never as a failed send', async () => {
+    run.fake.enqueue({
+      textPieces: ['第一段', '第二段', '第三段', '第四段', '第五段', '第六段', '第七段'],
+      dropAfterChunks: 6,
+    });
+    const writes = spyOnWrites();
+    const callbacks = recorder();
+    const result = await run.service.sendMessageStream(input('写一份长报告'), callbacks);
+    await callbacks.ended;
+    const stored = await finalMessage(writes, result.assistantMessageId, result.sessionId);
+    expect(stored.status).toBe('error');
+    expect(stored.content).toContain('第一段');
+    // the server answered: the connection broke mid-answer, it is no server that never answered
+    expect(stored.error).toMatch(/^回答中断: .*的连接在回答途中断开，已收到的内容已保留。/);
+    expect(stored.error).not.toContain('无法连接模型服务');
+    expect(messageStatusLabel(stored)).toEqual({ kind: 'error', text: '回答中断' });
+    const trace = readRuntimeTrace(stored.metadata);
+    if (!trace) return expect.fail('the run left no trace');
+    const view = storedTurnView(stored, trace);
+    expect(view.status).toBe('error');
+    expect(view.trace.steps.at(-1)).toMatchObject({ title: '任务执行失败', status: 'error' });
+    expect(view.trace.steps.at(-1)?.detail).toBe(stored.error);
   });
 });

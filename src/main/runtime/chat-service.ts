@@ -13,6 +13,7 @@ import type { ChatMessageMetadata } from '../../shared/chat-metadata';
 import type { ChatMessageUpdateInput, ChatSessionCreateInput } from '../../shared/chat-storage-inputs';
 import type { ChatSendInput, ChatSendResult } from '../../shared/chat-stream';
 import type { PermissionRequest } from '../../shared/permissions';
+import { rewriteMessageRecord } from './chat-message-record';
 import { type ChatOneShotSendDeps, ChatOneShotSender } from './chat-one-shot-send';
 import { type ApprovalOutcomeSource, approvalOutcomesOf } from './chat-run-trace-recorder';
 import type { ChatStreamCallbacks } from './chat-stream-handler';
@@ -35,6 +36,16 @@ export interface ChatSessionClaims {
   take(sessionId: string, holder: string): boolean;
   holds(sessionId: string, holder: string): boolean;
   release(sessionId: string, holder: string): void;
+}
+
+/** The change that replaces a message's delivery record and keeps every other key it holds. */
+function withDelivery(
+  delivery: ChannelReplyDelivery | null,
+): (stored: ChatMessageMetadata | null | undefined) => ChatMessageMetadata {
+  return (stored) => {
+    const { [CHANNEL_REPLY_DELIVERY_KEY]: _previous, ...rest } = stored ?? {};
+    return delivery ? { ...rest, [CHANNEL_REPLY_DELIVERY_KEY]: delivery } : rest;
+  };
 }
 /** Opens the stored error of a channel answer the platform refused. */
 export const CHANNEL_REPLY_UNDELIVERED_TEXT = '未送达：';
@@ -231,16 +242,17 @@ export class ChatService {
     delivered?: string,
   ): Promise<void> {
     await this.runningStreams.get(assistantMessageId);
-    const metadata = await this.deliveryMetadata(assistantMessageId, sessionId, {
-      state: 'undelivered',
-      reason: error,
-    });
-    await this.writes.update(assistantMessageId, sessionId, {
-      status: 'error',
-      error: `${CHANNEL_REPLY_UNDELIVERED_TEXT}${error}`,
-      ...(delivered ? { content: delivered } : {}),
-      ...(metadata ? { metadata } : {}),
-    });
+    await rewriteMessageRecord(
+      this.deps.storage,
+      assistantMessageId,
+      sessionId,
+      withDelivery({ state: 'undelivered', reason: error }),
+      {
+        status: 'error',
+        error: `${CHANNEL_REPLY_UNDELIVERED_TEXT}${error}`,
+        ...(delivered ? { content: delivered } : {}),
+      },
+    );
   }
 
   /**
@@ -256,24 +268,12 @@ export class ChatService {
     waiting: ChannelReplyDeliveryMark | null,
   ): Promise<void> {
     await this.runningStreams.get(assistantMessageId);
-    const metadata = await this.deliveryMetadata(
+    await rewriteMessageRecord(
+      this.deps.storage,
       assistantMessageId,
       sessionId,
-      waiting ? { ...waiting, state: waiting.state ?? 'waiting' } : null,
+      withDelivery(waiting ? { ...waiting, state: waiting.state ?? 'waiting' } : null),
     );
-    if (metadata) await this.writes.update(assistantMessageId, sessionId, { metadata });
-  }
-
-  /** The message's metadata with its delivery record replaced; null when the message is not stored. */
-  private async deliveryMetadata(
-    assistantMessageId: string,
-    sessionId: string,
-    delivery: ChannelReplyDelivery | null,
-  ): Promise<ChatMessageMetadata | null> {
-    const stored = await this.deps.storage.getMessage(assistantMessageId, sessionId);
-    if (!stored) return null;
-    const { [CHANNEL_REPLY_DELIVERY_KEY]: _previous, ...rest } = stored.metadata ?? {};
-    return delivery ? { ...rest, [CHANNEL_REPLY_DELIVERY_KEY]: delivery } : rest;
   }
 
   /**

@@ -5,7 +5,7 @@
 import { logger } from '../../base/logger';
 import type { ChatMessage } from '../../shared/chat-records';
 import type { ChatMessageUpdateInput } from '../../shared/chat-storage-inputs';
-import { ChatMessageWriteQueue } from './chat-message-write-queue';
+import { type ChatMessageWriteQueue, messageWriteQueueOf } from './chat-message-write-queue';
 import { mergeStreamMessageMetadata } from './chat-run-state';
 
 const TAG = '[ChatAdapter]';
@@ -32,7 +32,7 @@ export interface ChatStreamMessageStorage {
 }
 
 export class ChatStreamMessageWrites {
-  private readonly queue = new ChatMessageWriteQueue();
+  private readonly queue: ChatMessageWriteQueue;
   /** The partial write of each message that waits for its time or its turn in the queue. */
   private readonly waitingPartials = new Map<string, WaitingPartial>();
   /** When each streaming message's last partial write ran; forgotten at its final write. */
@@ -41,7 +41,9 @@ export class ChatStreamMessageWrites {
   constructor(
     private readonly storage: ChatStreamMessageStorage,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.queue = messageWriteQueueOf(storage);
+  }
 
   /** A write the caller waits for, in line with the message's other writes. */
   update(messageId: string, sessionId: string, changes: ChatMessageUpdateInput): Promise<void> {

@@ -45,7 +45,7 @@ describe('refused tool calls of a query', () => {
         ['c4', 'Error: User denied', true],
       ),
     );
-    expect(tracker.refused).toEqual(['Write: User denied', 'Write: Permission request withdrawn']);
+    expect(tracker.refused).toEqual(['你拒绝了 Write 的调用', 'Write 的审批已撤回']);
     // the other two failed on their own and are the turn's failed steps
     expect(tracker.failedSteps).toBe(2);
     expect(resultsOf(forwarded).map((result) => [result.toolCallId, result.approval])).toEqual([
@@ -71,7 +71,7 @@ describe('refused tool calls of a query', () => {
     const forwarded = first.observe(results(['c1', 'Error: Permission request expired', true]));
     const second = new ToolRefusalTracker(undefined);
     second.observe(forwarded);
-    expect(second.refused).toEqual(['Write: Permission request expired']);
+    expect(second.refused).toEqual(['Write 的审批已过期，没有人批准']);
     expect(second.failedSteps).toBe(0);
   });
 
@@ -98,7 +98,7 @@ describe('refused tool calls of a query', () => {
     );
     // a later call under the same id is judged on its own
     tracker.observe(results(['c1', 'Error: disk full', true]));
-    expect(tracker.refused).toEqual(['Write: Path escape attempt detected']);
+    expect(tracker.refused).toEqual(['Write 权限规则拒绝了此调用：“Path escape attempt detected”']);
     expect(tracker.failedSteps).toBe(2);
   });
 });

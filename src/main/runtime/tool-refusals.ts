@@ -10,11 +10,14 @@
 // which a platform's message could quote. The same
 // record travels on with each tool result, so every page that shows the call
 // reads its approval's end from it.
+
+import { withQuotedWords } from '../../shared/failure-wording';
 import {
   type PermissionRefusal,
   POLICY_DENIED_KEY,
   type ToolApprovalOutcome,
 } from '../../shared/permission-refusals';
+import { GUARD_REFUSAL_TEXTS } from '../../shared/runtime-trace-reducer';
 import { asToolCallRefusal, type ToolCallRefusal } from '../../shared/tool-call-refusal';
 import type { DialogEvent } from '../dialog/dialog-events';
 import type { DialogToolResult } from '../dialog/runtime-messages';
@@ -66,7 +69,8 @@ export class ToolRefusalTracker {
     const results = event.results.map((result) => this.withRefusal(this.withApprovalOutcome(result)));
     for (const result of results) {
       if (!result.isError) continue;
-      if (result.refusal) this.refused.push(`${result.name}: ${result.refusal.reason}`);
+      if (result.refusal)
+        this.refused.push(toolRefusalSentence(result.name, result.refusal, result.approval));
       else this.failedSteps += 1;
     }
     return { ...event, results };
@@ -100,7 +104,27 @@ export class ToolRefusalTracker {
   }
 }
 
+/** How the owner reads each refusal of an approval: what they did, or what became of their approval. */
+const APPROVAL_REFUSAL_SENTENCES: Record<PermissionRefusal, (tool: string) => string> = {
+  denied: (tool) => `你拒绝了 ${tool} 的调用`,
+  expired: (tool) => `${tool} 的审批已过期，没有人批准`,
+  withdrawn: (tool) => `${tool} 的审批已撤回`,
+};
+
+/**
+ * One refused call as the owner reads it: the owner's own answer to its
+ * approval, or the guard that refused it by rule with the guard's words quoted.
+ */
+export function toolRefusalSentence(
+  tool: string,
+  refusal: ToolCallRefusal,
+  approval?: ToolApprovalOutcome,
+): string {
+  if (approval && approval !== 'approved') return APPROVAL_REFUSAL_SENTENCES[approval](tool);
+  return `${tool} ${withQuotedWords(GUARD_REFUSAL_TEXTS[refusal.guard], refusal.reason)}`;
+}
+
 /** The failure text of a task whose tools were refused. */
 export function describeToolRefusals(refused: readonly string[]): string {
-  return `工具调用未获批准，任务未完成（${refused.join('；')}）`;
+  return `任务未完成：${refused.join('；')}`;
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openRuntimeChatStorage, type RuntimeChatStorage } from '../../../test/runtime-chat-storage';
 import type { RuntimeTrace } from '../../shared/runtime-trace';
 import type { TeamRunEventPayload, TeamRunMessagePush } from '../../shared/team-run-message-types';
@@ -55,6 +55,30 @@ const decided = (requestId: string, status: 'approved' | 'denied') =>
       decision: { type: status === 'approved' ? 'allow' : 'deny', reason: 'user' },
     },
   });
+
+const questionAsked = (id: string): TeamRunEventPayload => ({
+  type: 'orchestration_progress',
+  kind: 'task_state_changed',
+  teamId: TEAM,
+  runId: 'run_1',
+  stepId: 'task_state:q',
+  stage: 'execution',
+  title: '任务状态',
+  status: 'running',
+  details: {
+    snapshot: {
+      queryId: 'query_1',
+      pendingQuestion: {
+        id,
+        question: '发布日期？',
+        status: 'pending',
+        allowFreeText: true,
+        askedAt: 1,
+        options: [],
+      },
+    },
+  },
+});
 
 async function storedMessage(id: string) {
   return storage.adapter.getMessage(id, sessionId, 'user_1');
@@ -120,32 +144,7 @@ describe('the writer of a team run’s messages', () => {
 
   it('marks an answered question in the message that asked it, and nothing in a message asking another', async () => {
     recorder.openRun({ runId: 'run_1', teamId: TEAM, sessionId, owner: 'user_1', liveMessageId: LIVE });
-    recorder.record(
-      {
-        type: 'orchestration_progress',
-        kind: 'task_state_changed',
-        teamId: TEAM,
-        runId: 'run_1',
-        stepId: 'task_state:q',
-        stage: 'execution',
-        title: '任务状态',
-        status: 'running',
-        details: {
-          snapshot: {
-            queryId: 'query_1',
-            pendingQuestion: {
-              id: 'q1',
-              question: '发布日期？',
-              status: 'pending',
-              allowFreeText: true,
-              askedAt: 1,
-              options: [],
-            },
-          },
-        },
-      },
-      'run_1',
-    );
+    recorder.record(questionAsked('q1'), 'run_1');
     await recorder.closeRun('run_1', {});
     const before = await storedMessage(LIVE);
     const question = traceOf(before?.metadata).question;
@@ -158,6 +157,40 @@ describe('the writer of a team run’s messages', () => {
       answer: '周五',
     });
     expect(pushed.at(-1)).toMatchObject({ type: 'team_message', message: { id: LIVE } });
+  });
+
+  it('keeps an event folded while a question of the open run is being answered, and the answer too', async () => {
+    recorder.openRun({ runId: 'run_1', teamId: TEAM, sessionId, owner: 'user_1', liveMessageId: LIVE });
+    recorder.record(questionAsked('q2'), 'run_1');
+    await vi.waitFor(async () =>
+      expect(traceOf((await storedMessage(LIVE))?.metadata)?.question?.id).toBe('q2'),
+    );
+    const target = { sessionId, messageId: LIVE, teamId: TEAM, runId: 'run_1', owner: 'user_1' };
+    // the member's next step arrives while the answer reads or writes the message
+    let meanwhile = true;
+    const foldMeanwhile = (id: string) => {
+      if (!meanwhile || id !== LIVE) return;
+      meanwhile = false;
+      recorder.record(asked('perm_9'), 'run_1');
+    };
+    const read = storage.adapter.getMessage.bind(storage.adapter);
+    const update = storage.adapter.updateMessage.bind(storage.adapter);
+    vi.spyOn(storage.adapter, 'getMessage').mockImplementation(async (id, ...rest) => {
+      const stored = await read(id, ...rest);
+      foldMeanwhile(id);
+      return stored;
+    });
+    vi.spyOn(storage.adapter, 'updateMessage').mockImplementation(async (id, ...rest) => {
+      foldMeanwhile(id);
+      return update(id, ...rest);
+    });
+    expect(await recorder.answerQuestion(target, { questionId: 'q2', answer: '周五' })).toBe(true);
+    expect(meanwhile).toBe(false);
+    await recorder.closeRun('run_1', {});
+    vi.restoreAllMocks();
+    const trace = traceOf((await storedMessage(LIVE))?.metadata);
+    expect(trace.question).toMatchObject({ id: 'q2', status: 'answered', answer: '周五' });
+    expect(trace.approvals.map((approval) => approval.requestId)).toContain('perm_9');
   });
 
   it.each([

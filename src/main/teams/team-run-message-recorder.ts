@@ -87,10 +87,26 @@ export function liveMessageIdOf(value: unknown): string | undefined {
   return typeof value === 'string' && LIVE_MESSAGE_ID.test(value) ? value : undefined;
 }
 
-/** One message's writes: the one under way and the latest one waiting behind it. */
+/** A write waiting in a message's line: a whole message, or a change made to the stored one when its turn comes. */
+type LineWrite = { message: TeamRuntimeMessage } | { change: () => Promise<TeamRuntimeMessage | undefined> };
+
+/** One message's writes: the one under way and those waiting behind it, in order. */
 interface MessageWrites {
   running: Promise<void>;
-  next?: TeamRuntimeMessage;
+  waiting: LineWrite[];
+}
+
+/** The message with the question answered in its metadata; nothing when it asks no such question. */
+function answeredMessage(
+  message: TeamRuntimeMessage,
+  metadata: unknown,
+  answer: TraceQuestionAnswer,
+  now: number,
+): TeamRuntimeMessage | undefined {
+  if (!isPlainRecord(metadata)) return undefined;
+  const question = readRuntimeTrace(metadata)?.question;
+  if (!question || question.id !== answer.questionId) return undefined;
+  return { ...message, timestamp: now, metadata: answerTraceQuestion(metadata, answer) };
 }
 
 export class TeamRunMessageRecorder {
@@ -187,46 +203,92 @@ export class TeamRunMessageRecorder {
   /**
    * Marks the question the user answered in the message that asked it, so
    * the answered card is what every page reads; false when the message is not
-   * in the session or asks another question.
+   * in the session or asks another question. The answer is a change made in
+   * the message's own write line, to the message as the run's open record
+   * holds it or, once the run is closed, as it is stored when its turn comes,
+   * so an event folded meanwhile stays.
    */
   async answerQuestion(
     target: { sessionId: string; messageId: string; teamId: string; runId?: string; owner?: string },
     answer: TraceQuestionAnswer,
   ): Promise<boolean> {
-    const key = this.writeKey(target.sessionId, target.messageId);
-    await this.settled([key]);
-    let stored: unknown;
-    try {
-      stored = await this.options.storage.getMessage(target.messageId, target.sessionId, target.owner);
-    } catch (error) {
-      logger.warn(`${TAG} The message of an answered question was not read`, {
-        messageId: target.messageId,
-        error: String(error),
-      });
-      return false;
-    }
-    if (!isPlainRecord(stored) || !isPlainRecord(stored.metadata)) return false;
-    const question = readRuntimeTrace(stored.metadata)?.question;
-    if (!question || question.id !== answer.questionId) return false;
-    const metadata = answerTraceQuestion(stored.metadata, answer);
-    const enhanced = isPlainRecord(metadata.enhanced) ? metadata.enhanced : {};
-    const message: TeamRuntimeMessage = {
-      id: target.messageId,
-      agentId: textOf(enhanced.actorId) ?? 'team',
-      agentName: textOf(stored.agentName) ?? '',
-      agentAvatar: textOf(stored.agentAvatar),
-      content: textOf(stored.content) ?? '',
-      timestamp: this.now(),
-      sessionId: target.sessionId,
-      metadata,
-    };
     const run = this.runs.get(target.runId ?? '');
-    if (run?.built.has(target.messageId)) run.built.set(target.messageId, message);
-    this.stored.add(key);
-    this.enqueue(target.sessionId, message, target.owner);
-    this.options.push({ type: 'team_message', teamId: target.teamId, runId: target.runId, message });
-    await this.settled([key]);
+    const held = run?.built.get(target.messageId);
+    if (run && held) {
+      const message = answeredMessage(held, held.metadata, answer, this.now());
+      if (!message) return false;
+      // the run's own trace of the message carries the answer on, so a later event keeps it
+      const state = run.scope.runtimeStates.get(target.messageId);
+      const question = readRuntimeTrace(message.metadata)?.question;
+      if (state && question) state.question = question;
+      const written = this.write(run, message);
+      this.options.push({
+        type: 'team_message',
+        teamId: target.teamId,
+        runId: target.runId,
+        message: written,
+      });
+      await this.settled([this.writeKey(target.sessionId, target.messageId)]);
+      return true;
+    }
+    const answered = await this.change(target.sessionId, target.messageId, target.owner, (stored) => {
+      if (!isPlainRecord(stored) || !isPlainRecord(stored.metadata)) return undefined;
+      const enhanced = isPlainRecord(stored.metadata.enhanced) ? stored.metadata.enhanced : {};
+      const current: TeamRuntimeMessage = {
+        id: target.messageId,
+        agentId: textOf(enhanced.actorId) ?? 'team',
+        agentName: textOf(stored.agentName) ?? '',
+        agentAvatar: textOf(stored.agentAvatar),
+        content: textOf(stored.content) ?? '',
+        timestamp: this.now(),
+        sessionId: target.sessionId,
+      };
+      return answeredMessage(current, stored.metadata, answer, this.now());
+    });
+    if (!answered) return false;
+    await this.settled([this.writeKey(target.sessionId, target.messageId)]);
+    this.options.push({
+      type: 'team_message',
+      teamId: target.teamId,
+      runId: target.runId,
+      message: answered,
+    });
     return true;
+  }
+
+  /**
+   * Reads the stored message in its write line, after every write before it,
+   * and stores what `apply` makes of it, before any write after it; answers
+   * the message stored, or nothing when `apply` left it alone.
+   */
+  private change(
+    sessionId: string,
+    messageId: string,
+    owner: string | undefined,
+    apply: (stored: unknown) => TeamRuntimeMessage | undefined,
+  ): Promise<TeamRuntimeMessage | undefined> {
+    const key = this.writeKey(sessionId, messageId);
+    return new Promise((resolve) => {
+      this.enqueueWrite(key, sessionId, owner, {
+        change: async () => {
+          let stored: unknown;
+          try {
+            stored = await this.options.storage.getMessage(messageId, sessionId, owner);
+          } catch (error) {
+            logger.warn(`${TAG} The message of an answered question was not read`, {
+              messageId,
+              error: String(error),
+            });
+            resolve(undefined);
+            return undefined;
+          }
+          const message = apply(stored);
+          if (message) this.stored.add(key);
+          resolve(message);
+          return message;
+        },
+      });
+    });
   }
 
   private writeFailure(run: OpenRun, text: string): void {
@@ -291,25 +353,33 @@ export class TeamRunMessageRecorder {
     return `${sessionId}\u0000${messageId}`;
   }
 
-  /** The latest message of an id waits behind the write under way; the ones between are never written. */
+  /**
+   * The latest message of an id waits behind the write under way; whole
+   * messages issued between are never written. A change keeps its place.
+   */
   private enqueue(sessionId: string, message: TeamRuntimeMessage, owner: string | undefined): void {
-    const key = this.writeKey(sessionId, message.id);
+    this.enqueueWrite(this.writeKey(sessionId, message.id), sessionId, owner, { message });
+  }
+
+  private enqueueWrite(key: string, sessionId: string, owner: string | undefined, write: LineWrite): void {
     const pending = this.writes.get(key);
     if (pending) {
-      pending.next = message;
+      const last = pending.waiting.at(-1);
+      if ('message' in write && last && 'message' in last)
+        pending.waiting[pending.waiting.length - 1] = write;
+      else pending.waiting.push(write);
       return;
     }
-    const writes: MessageWrites = { running: Promise.resolve() };
+    const writes: MessageWrites = { running: Promise.resolve(), waiting: [write] };
+    // in the map before the first write starts, so a write issued while it runs waits behind it
+    this.writes.set(key, writes);
     writes.running = (async () => {
-      let current: TeamRuntimeMessage | undefined = message;
-      while (current) {
-        await this.store(key, sessionId, current, owner);
-        current = writes.next;
-        writes.next = undefined;
+      for (let current = writes.waiting.shift(); current; current = writes.waiting.shift()) {
+        const message = 'message' in current ? current.message : await current.change();
+        if (message) await this.store(key, sessionId, message, owner);
       }
       this.writes.delete(key);
     })();
-    this.writes.set(key, writes);
   }
 
   private async store(

@@ -168,7 +168,8 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
     if (risk.dangerous) {
       throw new ToolCallRefusedError(
         'command_check',
-        `Potentially dangerous terminal command detected: ${risk.patterns.join(', ')}`,
+        // the part of the command that matched, not the pattern's source: the owner reads it too
+        `Potentially dangerous terminal command detected: ${(risk.matched ?? risk.patterns).join(', ')}`,
       );
     }
     if (hasElevatedCapabilityPermission(input, undefined)) return undefined;

@@ -9,7 +9,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { getUserDataPath } from '../../platform/shell/paths';
+import { quotableWords } from '../../shared/failure-wording';
 import type { PermissionContext, PermissionDecision, PermissionToolCall } from '../../shared/permissions';
+import { GUARD_REFUSAL_TEXTS } from '../../shared/runtime-trace-reducer';
 import type { ToolRefusalGuard } from '../../shared/tool-call-refusal';
 import { createCapabilityAuthorizer } from '../capabilities/capability-authorization';
 import { CapabilityRegistry } from '../capabilities/capability-registry';
@@ -159,7 +161,11 @@ describe('a refused tool call reads as refused whichever guard refused it', () =
     expect(result.isError).toBe(true);
     expect(result.refusal?.guard).toBe(guard);
     expect(result.refusal?.reason).toMatch(words);
-    expect(tracker.refused).toEqual([`${name}: ${result.refusal?.reason}`]);
+    // the owner reads which guard refused it, the guard's own words quoted, no pattern escapes
+    expect(tracker.refused).toEqual([
+      `${name} ${GUARD_REFUSAL_TEXTS[guard]}：“${quotableWords(result.refusal?.reason)}”`,
+    ]);
+    expect(tracker.refused[0]).not.toMatch(/\\/);
     expect(tracker.failedSteps).toBe(0);
   });
 

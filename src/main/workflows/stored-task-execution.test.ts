@@ -84,8 +84,18 @@ describe('team runs', () => {
       },
       'Checker: all counted\na2: ok',
     ],
-    ['a failure without text', { success: false, results: [] }, new Error('Team task execution failed')],
-    ['a failure with text', { success: false, error: 'Team not found' }, new Error('Team not found')],
+    ['a failure without text', { success: false, results: [] }, new Error('团队任务执行失败')],
+    [
+      'a failure with text',
+      { success: false, error: '3 个任务中有 1 个失败：' },
+      new Error('3 个任务中有 1 个失败：'),
+    ],
+    // the team was deleted since the task was made: the card says so, not the manager's code
+    [
+      'a team that no longer exists',
+      { success: false, error: 'Team not found' },
+      new Error('任务的团队已被删除，任务无法运行。请编辑任务，选择执行的团队'),
+    ],
   ])('formats %s', (_label, answer, expected) => {
     if (expected instanceof Error) expect(() => formatTeamExecutionResult(answer)).toThrow(expected.message);
     else expect(formatTeamExecutionResult(answer)).toBe(expected);
@@ -242,6 +252,19 @@ describe('chat runs', () => {
     const { execute, calls } = kit({ tasks: [taskRecord({ userId: 'u1', title: ' ', agentId: 'a' })] });
     await expect(execute(id)).rejects.toThrow(message);
     expect(calls).toEqual([]);
+  });
+
+  it('fails a task whose agent was deleted with the reason, before any turn is sent', async () => {
+    const task = taskRecord({
+      userId: 'u1',
+      agentId: 'agent_1798639293382_gone00000',
+      metadata: { prompt: 'p' },
+    });
+    const { execute, calls } = kit({ tasks: [task], agents });
+    await expect(execute(task.id)).rejects.toThrow(
+      '任务的智能体已被删除，任务无法运行。请编辑任务，选择执行的智能体',
+    );
+    expect(calls.some((call) => call[0] === 'send')).toBe(false);
   });
 
   it('passes a failing chat turn on as the run failure', async () => {

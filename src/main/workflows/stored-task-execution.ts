@@ -3,6 +3,7 @@
 // the text the scheduler stores as the task's result.
 
 import { TASK_ID_METADATA_KEY } from '../../shared/task-run-errors';
+import type { TurnOutcome } from '../../shared/turn-outcome';
 import { describeToolRefusals } from '../runtime/tool-refusals';
 import type { TaskRecord, TaskRuntimeDispatch } from '../teams/runtime/task-board-records';
 import { toConfigRecord } from './node-settings';
@@ -76,8 +77,13 @@ export interface StoredTaskServices {
     sendMessageViaDialogEngine(
       input: ChatTaskSend,
       options?: { abortSignal?: AbortSignal; claimHolder?: string },
-    ): Promise<{ response: string; refusedToolCalls?: string[] }>;
+    ): Promise<{ response: string; refusedToolCalls?: string[]; outcome?: TurnOutcome; failure?: string }>;
   };
+}
+
+/** The failure text of a task whose turn failed, with why when the turn's record says. */
+export function describeFailedTurn(reason: string | undefined): string {
+  return reason ? `任务未完成，${reason}` : '任务未完成：本轮任务未成功完成。';
 }
 
 /** A text with non-blank content; anything else counts as unset. */
@@ -85,8 +91,15 @@ function setText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }
 
+/** The team manager's refusal of a run of a team that no longer exists. */
+const TEAM_NOT_FOUND = 'Team not found';
+/** What a task whose team or agent was deleted says on its card. */
+export const TASK_TEAM_DELETED_TEXT = '任务的团队已被删除，任务无法运行。请编辑任务，选择执行的团队';
+export const TASK_AGENT_DELETED_TEXT = '任务的智能体已被删除，任务无法运行。请编辑任务，选择执行的智能体';
+
 export function formatTeamExecutionResult(answer: TeamRunAnswer): string {
-  if (!answer.success) throw new Error(answer.error || 'Team task execution failed');
+  if (!answer.success && answer.error === TEAM_NOT_FOUND) throw new Error(TASK_TEAM_DELETED_TEXT);
+  if (!answer.success) throw new Error(answer.error || '团队任务执行失败');
   const results = answer.results ?? [];
   if (results.length === 0) return 'Team task completed successfully';
   // the owner reads members by their names; a member the team no longer names keeps its id
@@ -162,6 +175,14 @@ async function runChatTask(
 ) {
   if (task.userId) await services.chatStorage.setCurrentUserId(task.userId);
   const hydrated = await hydrateChatDispatch(task, dispatch, services);
+  // an agent deleted since the task was made: the card says so, not the session store's refusal
+  if (
+    hydrated.agentId &&
+    hydrated.agentId !== 'default' &&
+    !(await services.agents.getAgentById(hydrated.agentId, task.userId))
+  ) {
+    throw new Error(TASK_AGENT_DELETED_TEXT);
+  }
   const runtimeContext: Record<string, unknown> = { ...(hydrated.runtimeContext ?? {}) };
   if (task.userId) runtimeContext.userId = task.userId;
   // the run's approval requests carry the task, so the tasks screen can say the task waits for one
@@ -187,6 +208,8 @@ async function runChatTask(
   if (answer.refusedToolCalls && answer.refusedToolCalls.length > 0) {
     throw new Error(describeToolRefusals(answer.refusedToolCalls));
   }
+  // the task reads as its turn reads in the chat: a step that failed with no recovery fails it
+  if (answer.outcome === 'failed') throw new Error(describeFailedTurn(answer.failure));
   return answer.response;
 }
 

@@ -134,7 +134,7 @@ describe('WorkflowEngine', () => {
     expect(await kit.store.getExecution(run.id)).toMatchObject({ status: 'failed' });
   });
 
-  it('retries a failing node 3 times with doubling pauses and fails the chain back to the start', async () => {
+  it('retries a failing node 3 times with doubling pauses and leaves the nodes before it completed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
     await kit.store.create(
       workflow({
@@ -153,15 +153,14 @@ describe('WorkflowEngine', () => {
       'node.completed start',
       'node.started A',
       'node.failed A',
-      'node.failed start',
       'workflow.failed',
     ]);
     expect(run.nodeExecutions.map((e) => [e.nodeId, e.status, e.error?.message, e.error?.nodeId])).toEqual([
-      ['start', 'failed', 'A broke', 'start'],
+      ['start', 'completed', undefined, undefined],
       ['A', 'failed', 'A broke', 'A'],
     ]);
     const stored = await kit.store.getExecution(run.id);
-    expect(stored?.nodeExecutions.map((e) => e.status)).toEqual(['failed', 'failed']);
+    expect(stored?.nodeExecutions.map((e) => e.status)).toEqual(['completed', 'failed']);
     expect(stored?.error).toMatchObject({ message: 'A broke', code: 'EXECUTION_ERROR', retryable: false });
   });
 

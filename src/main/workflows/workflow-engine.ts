@@ -395,12 +395,13 @@ export class WorkflowEngine extends EventEmitter {
     await this.updateExecutionNode(execution.id, slot);
     this.emit('node.started', this.nodePayload(run, node));
 
+    let result: WorkflowNodeResult;
     try {
       const inputs = this.getNodeInputs(run, node);
       entry.inputs = inputs;
       const handler = this.getNodeHandler(node.type);
       if (!handler) throw new Error(`Unknown node type: ${node.type}`);
-      const result = await untilCancelled(
+      result = await untilCancelled(
         this.executeWithRetry(node, handler, run.signal, () =>
           handler.execute(node, execution.context, inputs, run.signal),
         ),
@@ -412,12 +413,9 @@ export class WorkflowEngine extends EventEmitter {
       entry.outputs = result;
       await this.updateExecutionNode(execution.id, slot);
       this.emit('node.completed', this.nodePayload(run, node));
-      await this.executeNextNodes(run, node, result);
-      return result;
     } catch (failure) {
       if (run.signal.aborted) {
-        // the stop passes back through the nodes that led here; only the node
-        // it found running is cancelled, the finished ones stay as they finished
+        // only the node the stop found running is cancelled
         if (entry.status === 'running') {
           entry.status = 'cancelled';
           entry.completedAt = Date.now();
@@ -441,6 +439,11 @@ export class WorkflowEngine extends EventEmitter {
       this.emit('node.failed', { ...this.nodePayload(run, node), error });
       throw failure;
     }
+    // The nodes after this one run outside its failure scope: a later node's
+    // failure (or a stop) passes back through here to end the run, and this
+    // node's entry stays as it ended, completed.
+    await this.executeNextNodes(run, node, result);
+    return result;
   }
 
   private async executeWithRetry(

@@ -169,6 +169,29 @@ describe('nodes that pass their results on', () => {
   });
 });
 
+describe('a node that fails after others have run', () => {
+  it('records only the ai node failed when the model refuses the key; the nodes before it stay completed', async () => {
+    provider.fake.enqueue({ error: { status: 401, message: 'Incorrect API key provided' } });
+    const id = await activeChain([
+      desktopNotify('tell', 'Checking the orders'),
+      aiNode('ask', { aiPrompt: 'Write the status of the orders' }),
+    ]);
+    await invoke('workflow:execute', id);
+    const [run] = await runsOf(id);
+    expect(run?.status).toBe('failed');
+    expect(
+      run?.nodeExecutions.map((entry) => [entry.nodeId, entry.status, entry.error?.nodeId ?? null]),
+    ).toEqual([
+      ['start', 'completed', null],
+      ['tell', 'completed', null],
+      ['ask', 'failed', 'ask'],
+    ]);
+    // the earlier nodes keep what they made
+    expect(run?.nodeExecutions.find((entry) => entry.nodeId === 'tell')?.outputs).toBeDefined();
+    expect(run?.error?.message).toBe(run?.nodeExecutions.find((e) => e.nodeId === 'ask')?.error?.message);
+  });
+});
+
 describe('a model that never answers', () => {
   it('fails the ai node at its own time limit', async () => {
     provider.fake.enqueue({ text: 'too late', delayMs: 120_000 });

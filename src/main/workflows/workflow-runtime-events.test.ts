@@ -190,9 +190,9 @@ describe('forwarding of a run', () => {
         error: { message: 'Valid delay duration is required', code: 'NODE_EXECUTION_ERROR' },
       },
     });
-    // the failure also reaches the node on the way back to the start
+    // the node before the failed one stays as it ended
     expect(payloads.filter((p) => p.stepId === `workflow:node:${run.id}:start`).map((p) => p.status)).toEqual(
-      ['running', 'completed', 'error'],
+      ['running', 'completed'],
     );
     const last = payloads.at(-1);
     expect(last).toMatchObject({

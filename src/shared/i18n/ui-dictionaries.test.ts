@@ -24,7 +24,7 @@ const AREA_COUNTS: [area: string, keys: number][] = [
   ['searchEngine', 4],
   ['agentHub', 38],
   ['agentCapability', 5],
-  ['deleteDialog', 26],
+  ['deleteDialog', 27],
   ['agentSkills', 24],
   ['teamModal', 25],
   ['agentEditor', 69],
@@ -70,7 +70,7 @@ describe('the six dictionaries', () => {
   it('hold every key in zh and en, in the same order, area by area', () => {
     const keys = Object.keys(en);
     expect(Object.keys(UI_DICTIONARIES.zh)).toEqual(keys);
-    expect(keys).toHaveLength(438);
+    expect(keys).toHaveLength(439);
     const counts = new Map<string, number>();
     for (const key of keys) counts.set(areaOf(key), (counts.get(areaOf(key)) ?? 0) + 1);
     expect([...counts]).toEqual(AREA_COUNTS);

@@ -277,6 +277,8 @@ export const UI_DICTIONARY_EN = Object.freeze({
   'deleteDialog.consequence.history': 'All conversation history',
   'deleteDialog.consequence.associations': 'Linked skill and tool configuration',
   'deleteDialog.consequence.stats': 'Usage statistics',
+  'deleteDialog.consequence.tasks':
+    'Its {count} scheduled tasks will no longer run (they stay; choose another executor or delete them under Scheduled tasks)',
   'deleteDialog.managedConsequence.visibility': 'Hide this system agent from the agent page',
   'deleteDialog.managedConsequence.data': 'Keep linked tools, skills, and conversation history',
   'deleteDialog.warningLabel': 'Warning:',

@@ -267,6 +267,8 @@ export const UI_DICTIONARY_ZH: CompleteDictionary = Object.freeze({
   'deleteDialog.consequence.history': '所有历史对话记录',
   'deleteDialog.consequence.associations': '关联的技能和工具配置',
   'deleteDialog.consequence.stats': '使用统计数据',
+  'deleteDialog.consequence.tasks':
+    '它的 {count} 个定时任务将不再运行（任务会保留，可在「定时任务」中改选执行者或删除）',
   'deleteDialog.managedConsequence.visibility': '从智能体页面隐藏该系统智能体',
   'deleteDialog.managedConsequence.data': '保留关联工具、技能和历史对话',
   'deleteDialog.warningLabel': '警告：',

@@ -11,7 +11,10 @@ import {
 import { fixedAccountSource, openTaskBoard } from '../../../../test/task-board-kit';
 import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
 import { IpcMain, type PageSender } from '../../../platform/shell/ipc-main';
+import type { ChatMessage } from '../../../shared/chat-records';
+import { readRuntimeTrace } from '../../../shared/runtime-trace-metadata';
 import { TASK_RUN_STOPPED_AT_KEY } from '../../../shared/task-run-errors';
+import { turnFailureReason, turnOutcomeOf } from '../../../shared/turn-outcome';
 import { getAuthenticatedDeviceId, getAuthenticatedUserId } from '../../account';
 import { setAccountContextSource } from '../../account/account-context';
 import { resolveTaskRuntimeDispatch } from '../../teams/runtime/task-state-store';
@@ -103,6 +106,42 @@ describe('a scheduled chat task', () => {
       ]);
     },
   );
+
+  it('whose tool step fails ends failed with the tool’s words, as its turn reads in chat, though the model says all went well', async () => {
+    run.fake.enqueue(
+      {
+        toolCalls: [
+          {
+            id: 'call_shot_missing',
+            name: 'browser_screenshot',
+            arguments: { fail: "ENOENT: no such file or directory, open 'report-notes.md'" },
+          },
+        ],
+      },
+      { text: 'All done, the report is ready.' },
+    );
+    const id = (await invoke('tasks:create', {
+      title: 'Notes report',
+      agentId: 'agent-writer',
+      metadata: { prompt: 'Summarise report-notes.md', scheduleType: 'once' },
+    })) as string;
+    await vi.waitFor(
+      async () => expect(await invoke('tasks:getById', id)).toMatchObject({ status: 'failed' }),
+      { timeout: 20_000 },
+    );
+    const stored = (await invoke('tasks:getById', id)) as { error?: string; result?: string };
+    expect(stored.error).toMatch(/^任务未完成，browser:screenshot 执行失败：“.*report-notes\.md.*”$/);
+    expect(stored.error).not.toContain('All done');
+    // the same turn in chat: its answer's record reads failed, for the same step
+    const sessions = await run.storage.adapter.getAllSessions('agent-writer');
+    const session = sessions.find((entry) => entry.title?.startsWith('Summarise report-notes'));
+    const messages = await run.storage.adapter.getMessagesBySession(session?.id as string);
+    const answer = messages.at(-1);
+    expect(answer?.content).toBe('All done, the report is ready.');
+    expect(turnOutcomeOf(answer as ChatMessage)).toBe('failed');
+    const trace = readRuntimeTrace(answer?.metadata);
+    expect(`任务未完成，${turnFailureReason(trace, answer?.error)}`).toBe(stored.error);
+  });
 
   it('cancelled while its turn runs: the model request is cut and the task stays cancelled', async () => {
     run.fake.enqueue({ text: 'A report too late to matter.', delayMs: 60_000 });

@@ -147,9 +147,9 @@ describe('executePlan', () => {
     ]);
     expect(result.error).toBe(
       [
-        '2 of 3 tasks failed:',
-        '- Task "S1": failed - Teammate still busy after timeout',
-        '- Task "S2": failed - Dependencies failed: t1',
+        '3 个任务中有 2 个失败：',
+        '- 任务“S1”失败：“Teammate still busy after timeout”',
+        '- 任务“S2”失败：“Dependencies failed: t1”',
       ].join('\n'),
     );
   });
@@ -290,7 +290,7 @@ describe('executePlan', () => {
       ['t0', 'Error: Execution timed out'],
       ['t1', 'Error: Execution timed out'],
     ]);
-    expect(result.error?.split('\n')[0]).toBe('2 of 3 tasks failed:');
+    expect(result.error?.split('\n')[0]).toBe('3 个任务中有 2 个失败：');
     expect(logs.lines()).toContain('warn [TeamManager] Plan execution timed out');
     const teammateA = host.getTeammatesForTeam(TEAM).get('a');
     expect(teammateA?.status).toBe('busy');

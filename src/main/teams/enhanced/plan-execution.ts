@@ -2,7 +2,9 @@
 // dependencies completed, within a parallel limit, until all have ended, the
 // run is cancelled, or the run-wide time-out fires. Dependency and scheduling
 // failures fail only the tasks concerned; nothing here throws to the caller.
+
 import { logger } from '../../../base/logger';
+import { withQuotedWords } from '../../../shared/failure-wording';
 import { EXECUTION_TIMED_OUT, failTeamTask, type PlanRunState, runTask } from './plan-task-run';
 import { normalizeAbortReason, resolveAbortSignalMessage } from './team-abort';
 import { normalizeCollaborationMode } from './team-collaboration-mode';
@@ -44,12 +46,26 @@ export function resolvePlanExecutionTimeout(timeout: unknown): number {
 
 const UNFINISHED: ReadonlySet<TeamTask['status']> = new Set(['pending', 'assigned', 'in_progress']);
 
+/** How an unfinished task's state reads in the run's failure summary. */
+const UNFINISHED_STATE_TEXTS: Readonly<Record<string, string>> = {
+  failed: '失败',
+  pending: '未开始',
+  assigned: '已分配，未完成',
+  in_progress: '未完成',
+};
+
+/** The run's failure in the owner's words: how many tasks failed, then each unfinished task with its own words. */
 function summarizeFailures(tasks: TeamTask[]): string {
   const failed = tasks.filter((task) => task.status === 'failed').length;
   const lines = tasks
     .filter((task) => task.status !== 'completed')
-    .map((task) => `- Task "${task.subject}": ${task.status}${task.error ? ` - ${task.error}` : ''}`);
-  return [`${failed} of ${tasks.length} tasks failed:`, ...lines].join('\n');
+    .map((task) =>
+      withQuotedWords(
+        `- 任务“${task.subject}”${UNFINISHED_STATE_TEXTS[task.status] ?? '未完成'}`,
+        task.error,
+      ).replace(/。$/, ''),
+    );
+  return [`${tasks.length} 个任务中有 ${failed} 个失败：`, ...lines].join('\n');
 }
 
 /** Never throws; an aborted run, a time-out and failed tasks all answer `success` false with a summary. */

@@ -66,7 +66,7 @@ describe('retry then fallback', () => {
       expect(waited).toBe(7000);
       expect(value).toMatchObject({ success: false, strategy: 'fallback', attempts: 2 });
       // the fixed words, then what the operation itself last said
-      expect(value.finalError?.message).toBe(`All recovery strategies failed for task_loop: ${message}`);
+      expect(value.finalError?.message).toBe(`多次重试后任务仍未完成：“${message}”`);
       expect(ctx.attempt).toBe(2);
       expect(manager.getErrorStats('task-1').totalRetries).toBe(3);
     },
@@ -78,7 +78,7 @@ describe('retry then fallback', () => {
     const { value, waited } = await settle(manager.executeWithRecovery(again, context()));
     expect(again).not.toHaveBeenCalled();
     expect(waited).toBe(0);
-    expect(value.finalError?.message).toBe('All recovery strategies failed for task_loop');
+    expect(value.finalError?.message).toBe('多次重试后任务仍未完成。');
     // another operation of the task has its own budget
     expect((await settle(manager.executeWithRecovery(again, context('chat_loop')))).value.success).toBe(true);
 
@@ -136,9 +136,9 @@ describe('other strategies', () => {
   });
 
   it.each([
-    [[], undefined, 0, 'All recovery strategies failed for task_loop'],
-    [['abort'], 'abort', 1, 'All recovery strategies failed for task_loop'],
-    [['whatever', 'manual'], 'manual', 2, 'All recovery strategies failed for task_loop'],
+    [[], undefined, 0, '多次重试后任务仍未完成。'],
+    [['abort'], 'abort', 1, '多次重试后任务仍未完成。'],
+    [['whatever', 'manual'], 'manual', 2, '多次重试后任务仍未完成。'],
   ])('strategies %j end with strategy %s after %i attempts', async (strategies, strategy, attempts, text) => {
     const operation = vi.fn(async () => 'never');
     const { value } = await settle(manager.executeWithRecovery(operation, context(), strategies));

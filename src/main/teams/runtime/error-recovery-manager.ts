@@ -2,9 +2,11 @@
 // list of recovery strategies and reports how it ended instead of throwing.
 // Retry counts and checkpoints are kept per <taskId>:<operation> for the life
 // of the process, so a spent retry budget outlives the recovery that spent it.
+
 import { EventEmitter } from 'node:events';
 import { sleepUnlessAborted } from '../../../base/abortable-sleep';
 import { logger } from '../../../base/logger';
+import { withQuotedWords } from '../../../shared/failure-wording';
 import {
   BUILTIN_ERROR_PATTERNS,
   type ErrorAnalysis,
@@ -100,12 +102,17 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(messageOf(error));
 }
 
-/** The fixed words, then the operation's own last error, so the user learns what actually went wrong. */
+/** What each recovered operation is, in the owner's words. */
+const OPERATION_TEXTS: Readonly<Record<string, string>> = {
+  task_loop: '任务',
+  chat_loop: '对话',
+};
+
+/** The fixed words, then the operation's own last error quoted, so the user learns what actually went wrong. */
 function allStrategiesFailed(operation: string, lastError: unknown): Error {
-  const fixed = `All recovery strategies failed for ${operation}`;
-  if (lastError === undefined) return new Error(fixed);
-  const reason = messageOf(lastError).trim();
-  return new Error(reason ? `${fixed}: ${reason}` : fixed, { cause: lastError });
+  const fixed = `多次重试后${OPERATION_TEXTS[operation] ?? '操作'}仍未完成`;
+  if (lastError === undefined) return new Error(`${fixed}。`);
+  return new Error(withQuotedWords(fixed, messageOf(lastError)), { cause: lastError });
 }
 
 export class ErrorRecoveryManager extends EventEmitter {

@@ -523,8 +523,8 @@ describe('failures', () => {
     expect(waits).toEqual([1000, 2000, 4000]);
     expect(failed).toMatchObject({
       success: false,
-      content: 'All recovery strategies failed for task_loop: Teammate runtime execution failed',
-      error: 'All recovery strategies failed for task_loop: Teammate runtime execution failed',
+      content: '多次重试后任务仍未完成：“Teammate runtime execution failed”',
+      error: '多次重试后任务仍未完成：“Teammate runtime execution failed”',
       completed: false,
     });
     expect(calls).toHaveLength(5);
@@ -588,6 +588,6 @@ describe('failures', () => {
         sessionId: 'chat-9',
         messages: [{ role: 'user', content: 'hi' }],
       }),
-    ).rejects.toThrow('All recovery strategies failed for chat_loop');
+    ).rejects.toThrow('多次重试后对话仍未完成');
   });
 });

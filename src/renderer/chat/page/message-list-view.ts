@@ -45,6 +45,10 @@ export function formatMessageTime(time: number | undefined): string {
 export const MESSAGE_STATUS_TEXTS = {
   sending: '发送中',
   error: '发送失败',
+  /** An answer that broke off after it had begun: the message was sent, the answer broke. */
+  broken: '回答中断',
+  /** An answer that failed before it said anything. */
+  answerFailed: '回答失败',
   sent: '已发送',
   cut: '已截断',
   streaming: '思考中',

@@ -7,7 +7,7 @@ import { messageStatusLabel, restartInterruptionOf } from './message-status';
 const INTERRUPTED = '应用退出时回答尚未完成';
 const CHANNEL_INTERRUPTED = `${INTERRUPTED}，已在启动后重新回答`;
 
-type Stored = Pick<ChatMessage, 'role' | 'status' | 'error' | 'metadata'>;
+type Stored = Pick<ChatMessage, 'role' | 'status' | 'error' | 'metadata'> & { content?: string };
 const answer = (patch: Partial<Stored>): Stored => ({ role: 'assistant', status: 'sent', ...patch });
 const restarted = (metadata: Record<string, unknown> = {}) => markRestartInterrupted(metadata);
 const undelivered = (reason: string) => ({ [CHANNEL_REPLY_DELIVERY_KEY]: { state: 'undelivered', reason } });
@@ -21,7 +21,12 @@ describe('messageStatusLabel', () => {
     [
       'a failed answer',
       answer({ status: 'error', error: 'provider down' }),
-      { kind: 'error', text: '发送失败' },
+      { kind: 'error', text: '回答失败' },
+    ],
+    [
+      'an answer that broke off after it had begun',
+      { ...answer({ status: 'error', error: '回答中断: 连接断开' }), content: '已经写了一半' },
+      { kind: 'error', text: '回答中断' },
     ],
     [
       'an answer a restart cut off',
@@ -37,7 +42,7 @@ describe('messageStatusLabel', () => {
       // the words alone decide nothing: without the marker it failed
       'the interruption words without the marker',
       answer({ status: 'error', error: INTERRUPTED }),
-      { kind: 'error', text: '发送失败' },
+      { kind: 'error', text: '回答失败' },
     ],
     [
       'a channel answer the platform never took',

@@ -27,7 +27,7 @@ export interface MessageStatusLabel {
   text: string;
 }
 
-type StatusSource = Pick<ChatMessage, 'role' | 'status' | 'error' | 'metadata'>;
+type StatusSource = Pick<ChatMessage, 'role' | 'status' | 'error' | 'metadata'> & { content?: string | null };
 
 /** The stored reason of an answer the restart ended, else nothing; the marker decides, not the text. */
 export function restartInterruptionOf(message: StatusSource): string {
@@ -59,6 +59,11 @@ export function messageStatusLabel(message: StatusSource): MessageStatusLabel | 
   // an answer the owner stopped was delivered as far as it went: it reads stopped, not sent
   if (assistant && turnOutcomeOf(message) === 'stopped')
     return { kind: 'stopped', text: MESSAGE_STATUS_TEXTS.stopped };
+  // the owner's message was sent; it is the answer that failed, or broke off after it had begun
+  if (assistant && message.status === 'error') {
+    const begun = typeof message.content === 'string' && message.content.trim() !== '';
+    return { kind: 'error', text: begun ? MESSAGE_STATUS_TEXTS.broken : MESSAGE_STATUS_TEXTS.answerFailed };
+  }
   switch (message.status) {
     case 'sending':
     case 'streaming':

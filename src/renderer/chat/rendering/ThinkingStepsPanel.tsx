@@ -11,6 +11,7 @@ import {
   CircleSlash,
   ListChecks,
   LoaderCircle,
+  MessageCircleQuestion,
   Search,
   Wrench,
 } from 'lucide-react';
@@ -51,6 +52,7 @@ const PANEL_TITLES: Record<ThinkingPanelStatus, string> = {
   stopped: '思考过程 · 已停止',
   interrupted: '思考过程 · 应用退出时中断',
   undelivered: '思考过程 · 回复未送达',
+  awaiting_reply: '思考过程 · 待回复',
 };
 
 function StepNumberCell({ status, number }: { status: RuntimeTraceStep['status']; number: number }) {
@@ -184,6 +186,8 @@ export function ThinkingStepsPanel({
           <Ban size={16} aria-hidden="true" />
         ) : status === 'stopped' || status === 'interrupted' ? (
           <CircleSlash size={16} aria-hidden="true" />
+        ) : status === 'awaiting_reply' ? (
+          <MessageCircleQuestion size={16} aria-hidden="true" />
         ) : status === 'thinking' ? (
           <LoaderCircle size={16} className="chat-spin" aria-hidden="true" />
         ) : (

@@ -13,7 +13,8 @@ import { isClosingTraceStep } from '../../../shared/runtime-trace-entries';
  * was left unanswered; "rule_refused": a guard's rule (the command check, a
  * path or address guard) refused a tool of the run. None is a fault of the model. "stopped": the owner
  * stopped the run; "interrupted": the application quit while it ran;
- * "undelivered": its answer never reached the channel's customer.
+ * "undelivered": its answer never reached the channel's customer;
+ * "awaiting_reply": it paused on a question to the owner.
  */
 export type ThinkingPanelStatus =
   | 'thinking'
@@ -24,7 +25,8 @@ export type ThinkingPanelStatus =
   | 'rule_refused'
   | 'stopped'
   | 'interrupted'
-  | 'undelivered';
+  | 'undelivered'
+  | 'awaiting_reply';
 
 export const THINKING_STEP_TITLE_LIMIT = 100;
 

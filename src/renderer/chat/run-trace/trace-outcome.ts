@@ -12,6 +12,7 @@ import {
   type TurnOutcomeSource,
   type TurnRefusal,
   traceTurnOutcome,
+  turnFailureReason,
   turnOutcomeOf,
   turnRefusalOf,
   wordTraceOutcome,
@@ -63,7 +64,8 @@ export function storedTurnView(
   trace: RuntimeTraceWorkingCopy,
 ): { trace: RuntimeTraceWorkingCopy; status: ThinkingPanelStatus } {
   const outcome = turnOutcomeOf(message);
-  return { trace: wordTraceOutcome(trace, outcome), status: panelStatusOf(outcome, trace) };
+  const reason = outcome === 'failed' ? turnFailureReason(trace, message.error) : undefined;
+  return { trace: wordTraceOutcome(trace, outcome, reason), status: panelStatusOf(outcome, trace) };
 }
 
 /** The ending of a run that did not end normally, by its outcome. */

@@ -20,6 +20,7 @@ import { aiModelConfigClient } from '../../clients/ai-model-config-client';
 import { authClient } from '../../clients/auth-client';
 import { useLanguage } from '../../i18n';
 import { Badge, Button, EmptyState, IconButton, Skeleton, useFocusHandOff } from '../../ui';
+import { loadScheduledTaskCount } from '../tasks/scheduled-tasks-of';
 import { TEAMS_UPDATED_EVENT, TeamModal, teamsClient } from '../teams';
 import { AgentCard } from './AgentCard';
 import { AgentSkillsModal } from './AgentSkillsModal';
@@ -290,6 +291,21 @@ export function AgentsPage() {
     }
   };
 
+  // how many scheduled tasks still run the agent the dialog asks about
+  const [deleteTaskCount, setDeleteTaskCount] = useState(0);
+  const deleteTargetId = deleteTarget?.id;
+  useEffect(() => {
+    setDeleteTaskCount(0);
+    if (!deleteTargetId) return;
+    let current = true;
+    void loadScheduledTaskCount({ agentId: deleteTargetId }).then((count) => {
+      if (current) setDeleteTaskCount(count);
+    });
+    return () => {
+      current = false;
+    };
+  }, [deleteTargetId]);
+
   const deleteDialogAgent: DeleteDialogAgent | null = deleteTarget
     ? {
         id: deleteTarget.id,
@@ -298,6 +314,7 @@ export function AgentsPage() {
         description: typeof deleteTarget.description === 'string' ? deleteTarget.description : undefined,
         createdAt: deleteTarget.createdAt,
         managedSystemAgent: isTemplateSystemAgent(deleteTarget),
+        scheduledTasks: deleteTaskCount,
       }
     : null;
 

@@ -43,6 +43,16 @@ describe('DeleteAgentDialog', () => {
     await waitFor(() => expect(onConfirm).toHaveBeenCalledWith(expect.objectContaining({ id: 'a1' })));
   });
 
+  it('says how many of its scheduled tasks will no longer run, and nothing of tasks when none', () => {
+    renderDialog({ id: 'a1', name: 'Scout', type: 'custom', managedSystemAgent: false, scheduledTasks: 2 });
+    expect(
+      screen.getByText('它的 2 个定时任务将不再运行（任务会保留，可在「定时任务」中改选执行者或删除）'),
+    ).toBeTruthy();
+    cleanup();
+    renderDialog({ id: 'a2', name: 'Idle', type: 'custom', managedSystemAgent: false, scheduledTasks: 0 });
+    expect(screen.queryByText(/定时任务将不再运行/)).toBeNull();
+  });
+
   it.each([
     ['sales bot', false],
     ['Sales Bot ', false],

@@ -16,6 +16,8 @@ export interface DeleteDialogAgent {
   description?: string;
   createdAt?: number;
   managedSystemAgent: boolean;
+  /** Scheduled tasks that still run the agent; they stop running with it. */
+  scheduledTasks?: number;
 }
 
 export interface DeleteAgentDialogProps {
@@ -97,6 +99,8 @@ export function DeleteAgentDialog({ isOpen, agent, onConfirm, onCancel }: Delete
         'deleteDialog.consequence.associations',
         'deleteDialog.consequence.stats',
       ];
+  // the scheduled tasks it runs would fail from now on: the owner learns how many before deciding
+  const tasksCount = managed ? 0 : (shown.scheduledTasks ?? 0);
   const confirmLabel = busy
     ? t(managed ? 'deleteDialog.removing' : 'deleteDialog.deleting')
     : t(
@@ -171,6 +175,7 @@ export function DeleteAgentDialog({ isOpen, agent, onConfirm, onCancel }: Delete
             {consequences.map((key) => (
               <li key={key}>{t(key)}</li>
             ))}
+            {tasksCount > 0 && <li>{t('deleteDialog.consequence.tasks', { count: tasksCount })}</li>}
           </ul>
         </div>
 

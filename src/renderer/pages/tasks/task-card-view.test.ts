@@ -265,8 +265,26 @@ describe('cards, groups and toggles', () => {
       { status: 'paused', statusLabel: '已停止', toggle: 'resume', toggleLabel: '恢复任务' },
     ],
     [
-      { status: 'pending', metadata: { waitingForTarget: true } },
-      { status: 'active', statusLabel: '等待团队空闲', toggle: 'pause' },
+      { status: 'pending', metadata: { waitingForTarget: true, teamId: 'team_1' } },
+      {
+        status: 'active',
+        statusLabel: '等待团队空闲',
+        toggle: 'pause',
+        summaryMessage: '团队正在执行另一个任务，等它完成后本任务会自动开始',
+      },
+    ],
+    // a task sent into a busy chat session waits for the session, not for a team
+    [
+      { status: 'pending', metadata: { waitingForTarget: true, targetSessionId: 'session_1' } },
+      {
+        status: 'active',
+        statusLabel: '等待会话空闲',
+        summaryMessage: '目标会话正在处理另一轮对话，等它完成后本任务会自动开始',
+      },
+    ],
+    [
+      { status: 'pending', agentId: 'agent_1', metadata: { waitingForTarget: true } },
+      { status: 'active', statusLabel: '等待智能体空闲' },
     ],
     // a due task kept waiting by the limit of three says so
     [

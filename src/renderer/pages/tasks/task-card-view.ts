@@ -97,12 +97,14 @@ const STATUS_ROWS: Readonly<Record<string, StatusRow>> = {
 const OTHER_STATUS: StatusRow = { status: 'active', label: '排队中', toggle: 'requeue', tooltip: '重新排队' };
 /** A cancelled task whose run the owner stopped, rather than one paused while it waited. */
 const STOPPED_ROW: StatusRow = { status: 'paused', label: '已停止', toggle: 'resume', tooltip: '恢复任务' };
-/** A due task waiting for its team to finish another run. */
-const WAITING_ROW: StatusRow = {
-  status: 'active',
-  label: '等待团队空闲',
-  toggle: 'pause',
-  tooltip: '暂停任务',
+/** What a due task waits for while it finishes another run: its team, its chat session or its agent. */
+export type WaitedTarget = 'team' | 'session' | 'agent';
+
+/** The badge and the card's line of a due task waiting for its target, by target. */
+export const WAITING_FOR_TARGET_TEXTS: Readonly<Record<WaitedTarget, { label: string; text: string }>> = {
+  team: { label: '等待团队空闲', text: '团队正在执行另一个任务，等它完成后本任务会自动开始' },
+  session: { label: '等待会话空闲', text: '目标会话正在处理另一轮对话，等它完成后本任务会自动开始' },
+  agent: { label: '等待智能体空闲', text: '智能体正在执行另一个任务，等它完成后本任务会自动开始' },
 };
 
 /** A due task waiting for one of the places its owner's runs share. */
@@ -132,6 +134,14 @@ export function lastRunFailed(task: { status?: unknown; error?: unknown; metadat
   return typeof metadataOf(task)[TASK_RUN_STOPPED_AT_KEY] !== 'number';
 }
 
+/** The target a task's run takes: its team, else the chat session it is sent into, else its agent. */
+export function waitedTargetOf(task: { metadata?: unknown }): WaitedTarget {
+  const metadata = metadataOf(task);
+  if (trimmedText(metadata.teamId)) return 'team';
+  if (trimmedText(metadata.targetSessionId)) return 'session';
+  return 'agent';
+}
+
 /** The row of a stored status; given the task, the marks its stop or wait left on it count too. */
 export function statusRowOf(
   status: unknown,
@@ -139,7 +149,14 @@ export function statusRowOf(
 ): StatusRow {
   const metadata = task === undefined ? {} : metadataOf(task);
   if (status === 'cancelled' && typeof metadata[TASK_RUN_STOPPED_AT_KEY] === 'number') return STOPPED_ROW;
-  if (status === 'pending' && metadata[TASK_WAITING_FOR_TARGET_KEY] === true) return WAITING_ROW;
+  if (status === 'pending' && metadata[TASK_WAITING_FOR_TARGET_KEY] === true && task !== undefined) {
+    return {
+      status: 'active',
+      label: WAITING_FOR_TARGET_TEXTS[waitedTargetOf(task)].label,
+      toggle: 'pause',
+      tooltip: '暂停任务',
+    };
+  }
   if (status === 'pending' && metadata[TASK_WAITING_FOR_RUN_PLACE_KEY] === true) return WAITING_FOR_PLACE_ROW;
   if (task !== undefined && lastRunFailed(task)) return LAST_RUN_FAILED_ROW;
   return (
@@ -308,7 +325,7 @@ function waitsWithoutExecutor(task: BoardTask): boolean {
 }
 
 /** What a due task's card says while its team finishes another run. */
-export const WAITING_FOR_TEAM_TEXT = '团队正在执行另一个任务，等它完成后本任务会自动开始';
+export const WAITING_FOR_TEAM_TEXT = WAITING_FOR_TARGET_TEXTS.team.text;
 /** What a due task's card says while the places of its owner's runs are all taken. */
 export const WAITING_FOR_PLACE_TEXT =
   '已到运行时间：同时最多运行 3 个任务，正在运行的任务结束后本任务会自动开始';
@@ -344,7 +361,7 @@ export function taskSummaryMessage(task: BoardTask): string | undefined {
       return typeof metadataOf(task)[TASK_RUN_STOPPED_AT_KEY] === 'number' ? RUN_STOPPED_TEXT : PAUSED_TEXT;
     default:
       if (task.status === 'pending' && metadataOf(task)[TASK_WAITING_FOR_TARGET_KEY] === true) {
-        return WAITING_FOR_TEAM_TEXT;
+        return WAITING_FOR_TARGET_TEXTS[waitedTargetOf(task)].text;
       }
       if (task.status === 'pending' && metadataOf(task)[TASK_WAITING_FOR_RUN_PLACE_KEY] === true) {
         return WAITING_FOR_PLACE_TEXT;

@@ -15,10 +15,10 @@ import { useTeamChatSendMessage } from './chat/send-team-chat-message';
 import { hasSendableText, teamChatLogSink } from './chat/team-chat-helpers';
 import { arrangeTeamConversation } from './chat/team-conversation-order';
 import { settleAnsweredApprovals, useRecentTeamRuns } from './chat/use-recent-team-runs';
+import { SEND_WAITS_FOR_STOP_TEXT, useSendAfterStop } from './chat/use-send-after-stop';
 import { useTeamChatMessages } from './chat/use-team-chat-messages';
 import { useTeamConversationFilter } from './chat/use-team-conversation-filter';
 import { TeamMessageList } from './list/TeamMessageList';
-import { isActiveTeamRun } from './list/team-run-labels';
 import {
   TeamChatHeader,
   TeamChatInputBar,
@@ -101,9 +101,6 @@ export function TeamChatPage() {
   });
 
   const { runHistory } = useRecentTeamRuns({ teamId, isLoading, isProcessing, logError: teamChatLogSink });
-  // a run the service still runs that no send of this page follows (it started before a reload):
-  // the composer offers to stop it as it would the page's own
-  const heldRun = isProcessing || isLoading ? undefined : runHistory.find(isActiveTeamRun);
 
   const runtime = useTeamRuntimeController({
     teamId,
@@ -167,7 +164,7 @@ export function TeamChatPage() {
     typeof team?.workspace === 'string' && team.workspace.trim() ? team.workspace.trim() : null;
   const canSendInput = hasSendableText(inputValue);
 
-  const { handleSendMessage, stopRun } = useTeamChatSendMessage({
+  const { handleSendMessage, stopRun, wasStoppedHere } = useTeamChatSendMessage({
     team,
     sessionId,
     inputValue,
@@ -251,13 +248,27 @@ export function TeamChatPage() {
     [teamId, reloadTeam],
   );
 
+  // a run the service still runs that no send of this page follows (it started before a reload):
+  // the composer offers to stop it as it would the page's own; a run this page stopped is no such
+  // run while it settles, and a message sent meanwhile waits for its end
+  const sendNow = useCallback(() => void handleSendMessage(), [handleSendMessage]);
+  const afterStop = useSendAfterStop({
+    runHistory,
+    busy: isProcessing || isLoading,
+    wasStoppedHere,
+    send: sendNow,
+  });
+  const { heldRun } = afterStop;
+
   // Enter does what the composer's button says: it stops a run the page did not start, as the
   // button does while such a run goes on
   const heldRunId = heldRun?.runId;
+  const { sendOrWait } = afterStop;
   const submit = useCallback(() => {
     if (heldRunId) stopRun(heldRunId);
-    else void handleSendMessage();
-  }, [heldRunId, stopRun, handleSendMessage]);
+    else if (isProcessing) void handleSendMessage();
+    else sendOrWait();
+  }, [heldRunId, stopRun, isProcessing, handleSendMessage, sendOrWait]);
 
   const onInputKeyDown = useCallback(
     (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -391,6 +402,7 @@ export function TeamChatPage() {
           workspaceName={workspaceName}
           isWorkspaceSaving={isWorkspaceSaving}
           workspaceError={workspaceError}
+          notice={afterStop.waiting ? SEND_WAITS_FOR_STOP_TEXT : undefined}
           onWorkspaceSave={onWorkspaceSave}
           onInputChange={mention.handleInputChange}
           onInputKeyDown={onInputKeyDown}

@@ -37,6 +37,10 @@ let bridge: FakePageBridge;
 
 function serve(teams: unknown[], runs: Record<string, unknown[]> = {}) {
   bridge.handle('teams:getAll', () => teams);
+  bridge.handle('tasks:getAll', () => [
+    { id: 'task_1', title: '日报', status: 'pending', metadata: { teamId: 't1' } },
+    { id: 'task_2', title: '旧日报', status: 'completed', metadata: { teamId: 't1' } },
+  ]);
   bridge.handle('agentHub:getAll', () => ({
     success: true,
     data: { agents: AGENTS, pagination: { page: 1, pageSize: 1000, total: AGENTS.length, totalPages: 1 } },
@@ -213,6 +217,12 @@ describe('team actions', () => {
     fireEvent.click(screen.getByRole('button', { name: '删除 Team t1' }));
     const confirm = await screen.findByRole('alertdialog');
     expect(within(confirm).getByText('确定要删除这个团队吗？')).toBeTruthy();
+    // the owner learns that the team's waiting task will no longer run
+    expect(
+      within(confirm).getByText(
+        '它的 1 个定时任务将不再运行（任务会保留，可在「定时任务」中改选执行者或删除）。',
+      ),
+    ).toBeTruthy();
     await act(async () => fireEvent.click(within(confirm).getByRole('button', { name: '确定' })));
     await waitFor(() => expect(announced).toHaveBeenCalled());
     window.removeEventListener(TEAMS_UPDATED_EVENT, announced);
@@ -228,9 +238,8 @@ describe('team actions', () => {
     bridge.handle('teams:delete', () => ({ success: false, error: 'Team not found' }));
     await show();
     fireEvent.click(screen.getByRole('button', { name: '删除 Team t1' }));
-    await act(async () =>
-      fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: '确定' })),
-    );
+    const confirm = await screen.findByRole('alertdialog');
+    await act(async () => fireEvent.click(within(confirm).getByRole('button', { name: '确定' })));
     expect(await screen.findByText('Team not found')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '关闭错误提示' }));
     expect(screen.queryByText('Team not found')).toBeNull();

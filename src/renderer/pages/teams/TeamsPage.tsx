@@ -2,6 +2,7 @@
 // run and status; counts, search and sort; and the actions on a team: chat,
 // run a task, edit, delete. The list reloads on the team notices, never by
 // polling.
+
 import { MessageSquare, Pencil, Play, Plus, Search, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
@@ -26,6 +27,7 @@ import {
   Tooltip,
   useConfirm,
 } from '../../ui';
+import { loadScheduledTaskCount, teamTasksConsequenceText } from '../tasks/scheduled-tasks-of';
 import { clearTeamMessageCache } from './chat/team-message-cache';
 import { TeamChatAvatar } from './page/TeamChatAvatar';
 import { RunTeamTaskModal, TeamRunResultModal } from './RunTeamTaskModal';
@@ -198,7 +200,8 @@ export function TeamsPage() {
   };
 
   const deleteTeam = async (team: TeamRecord) => {
-    if (!(await confirm({ title: '确定要删除这个团队吗？', tone: 'danger' }))) return;
+    const description = teamTasksConsequenceText(await loadScheduledTaskCount({ teamId: team.id }));
+    if (!(await confirm({ title: '确定要删除这个团队吗？', tone: 'danger', description }))) return;
     try {
       const reply = await teamsClient.delete(team.id);
       if (reply?.success !== true) {

@@ -245,7 +245,13 @@ describe('a run', () => {
     service.push(orchestration({ kind: 'plan', teamId: 'team_x', stepId: 'x', message: 'x' }));
     // a run the service keeps no conversation for is shown under its own message, never in the live one
     service.push(
-      orchestration({ kind: 'task_progress', runId: 'autonomous:t9', taskId: 't9', stepId: 's9', message: '认领' }),
+      orchestration({
+        kind: 'task_progress',
+        runId: 'autonomous:t9',
+        taskId: 't9',
+        stepId: 's9',
+        message: '认领',
+      }),
     );
     await settle();
 
@@ -550,6 +556,41 @@ describe('cancelling', () => {
     expect(client.getState()).toMatchObject({ phase: 'ready', message: '团队执行已停止' });
   });
 
+  it('shows what the service records of the run it stopped, as every other tab shows it, and leaves its state stopped', async () => {
+    const run = deferred<TeamRunAnswer>();
+    bridge.handle('teams:run', () => run.promise);
+    const client = await readyClient();
+    void client.sendMessage('go', { runId: 'run_3', sessionId: 's1' });
+    await settle();
+    await client.cancelCurrentRun();
+    const stoppedRecord = {
+      id: 'enhanced_plan_exec_3',
+      agentId: 'team',
+      agentName: '团队协作',
+      content: '团队运行已停止',
+      timestamp: Date.now(),
+      sessionId: 's1',
+      metadata: { enhanced: { runId: 'run_3', storedBy: 'service' } },
+    };
+    bridge.push(TEAM_RUN_EVENT_CHANNEL, {
+      type: 'team_message',
+      teamId: TEAM,
+      runId: 'run_3',
+      message: stoppedRecord,
+    });
+    bridge.push(TEAM_RUN_EVENT_CHANNEL, {
+      ...orchestration({ kind: 'task_completed', runId: 'run_3', stepId: 'done', message: 'stopped' }),
+      recordedMessage: { ...stoppedRecord, content: '团队运行已停止，Write the copy 的任务未完成。' },
+    });
+    await settle();
+    expect(published.map((message) => message.content)).toEqual([
+      '团队运行已停止',
+      '团队运行已停止，Write the copy 的任务未完成。',
+    ]);
+    expect(client.getState()).toMatchObject({ phase: 'ready', message: '团队执行已停止', isBusy: false });
+    run.resolve({ success: true, runId: 'run_3', results: [] });
+  });
+
   it('a run without a run id is still recognised as stopped', async () => {
     const run = deferred<TeamRunAnswer>();
     bridge.handle('teams:run', () => run.promise);
@@ -722,9 +763,7 @@ describe('approval routing', () => {
     expect(traceOf(updated).entrypoint).toBe('renderer:team-chat:enhanced');
     expect(client.resolveApprovalTarget('perm_1')?.status).toBe('approved');
     // stored by the service as the run's message, never by the page
-    await vi.waitFor(() =>
-      expect(service.stored.get(live?.id ?? '')?.metadata).toEqual(updated?.metadata),
-    );
+    await vi.waitFor(() => expect(service.stored.get(live?.id ?? '')?.metadata).toEqual(updated?.metadata));
     expect(bridge.callsOf('chat:messages:update')).toEqual([]);
     expect(bridge.callsOf('chat:messages:create')).toEqual([]);
 

@@ -64,6 +64,9 @@ import type {
 import { successOfReply, teamsClient } from './teams-client';
 
 export { TEAM_RUN_EVENT_CHANNEL };
+
+/** The events of a stopped run that say how it ended, shown though the page stopped it. */
+const STOPPED_RUN_ENDINGS: ReadonlySet<unknown> = new Set(['task_completed', 'team_completed']);
 export const MAX_CANCELLED_RUN_IDS = 50;
 const DEFAULT_CANCEL_REASON = 'User requested abort from team runtime';
 const PLANNING_TEXT = '正在分析任务并制定计划...';
@@ -514,7 +517,7 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
   private handleRecordedMessage(push: TeamRunMessagePush): void {
     const message = recordedMessageOf(push.message);
     if (!message || push.teamId !== this.teamId) return;
-    if (push.runId && this.cancelledRunIds.has(push.runId)) return;
+    // a run this page stopped is shown as the service recorded its end, as every other tab shows it
     this.showRecorded(message);
   }
 
@@ -537,9 +540,22 @@ export class TeamRuntimeClient extends SimpleEventEmitter {
     const runId = runIdOfEvent(event);
     const recorded = recordedMessageOf(isPlainRecord(payload) ? payload.recordedMessage : undefined);
     if (runId && this.cancelledRunIds.has(runId)) {
-      // the stop's own decisions (its withdrawn approvals) still reach the stopped run's message
-      const decision = event.type === 'dialog_runtime' && event.event.type === 'approval_decided';
-      if (decision && recorded) this.showRecorded(recorded);
+      // the stop already reset this page's state; how the stopped run ended (its withdrawn
+      // approvals, each task the stop cut off, its close) is still shown, as every other tab
+      // shows it, while its late progress changes nothing
+      if (recorded) this.showRecorded(recorded);
+      else if (event.type === 'orchestration_progress' && STOPPED_RUN_ENDINGS.has(event.kind)) {
+        const built = buildMessageFromRunEvent(event, {
+          teamId: this.teamId,
+          run: null,
+          leaderAvatar: this.leaderAvatar,
+          memberAvatar: (agentId) => this.savedMembers.find((member) => member.id === agentId)?.avatar,
+          bufferedMetadata: (messageId) =>
+            this.messageBuffer.find((message) => message.id === messageId)?.metadata,
+          now: Date.now(),
+        });
+        this.publishMessage(built.message, built.signature);
+      }
       return;
     }
 

@@ -202,7 +202,11 @@ async function parseMention(content: string, members: unknown[]): Promise<Mentio
 export function sendTeamChatMessage(
   params: TeamChatSendParams | (() => TeamChatSendParams),
   state: TeamChatSendState,
-): { handleSendMessage(): Promise<void>; stopRun(runId: string): void } {
+): {
+  handleSendMessage(): Promise<void>;
+  stopRun(runId: string): void;
+  wasStoppedHere(runId: string): boolean;
+} {
   const read = typeof params === 'function' ? params : () => params;
 
   // a message the service stored may already be shown (read in at the run's end): it is replaced, not repeated
@@ -579,13 +583,19 @@ export function sendTeamChatMessage(
     if (state.activeRunId === runId) state.activeRunId = null;
   }
 
-  return { handleSendMessage, stopRun };
+  /** A run this page stopped (kept for the last runs stopped). */
+  function wasStoppedHere(runId: string): boolean {
+    return state.cancelledRunIds.has(runId);
+  }
+
+  return { handleSendMessage, stopRun, wasStoppedHere };
 }
 
 /** The page's send pipeline: state kept for the page's life, always reading the latest render. */
 export function useTeamChatSendMessage(params: TeamChatSendParams): {
   handleSendMessage(): Promise<void>;
   stopRun(runId: string): void;
+  wasStoppedHere(runId: string): boolean;
 } {
   const latest = useRef(params);
   useLayoutEffect(() => {

@@ -47,6 +47,8 @@ export interface TeamChatInputBarProps {
   workspaceName: string | null | undefined;
   isWorkspaceSaving?: boolean;
   workspaceError?: string | null;
+  /** Why a message that was sent waits (a stopped run still ending). */
+  notice?: string;
   onWorkspaceSave?: (path: string) => Promise<unknown> | unknown;
   onInputChange(event: ChangeEvent<HTMLTextAreaElement>): void;
   onInputKeyDown(event: KeyboardEvent<HTMLTextAreaElement>): void;
@@ -77,6 +79,7 @@ export function TeamChatInputBar({
   workspaceName,
   isWorkspaceSaving = false,
   workspaceError,
+  notice,
   onWorkspaceSave,
   onInputChange,
   onInputKeyDown,
@@ -192,6 +195,11 @@ export function TeamChatInputBar({
           </div>
         </div>
       </div>
+      {notice && (
+        <p className="chat-composer__hint team-chat-input__notice" role="status">
+          {notice}
+        </p>
+      )}
       <p className="chat-composer__hint">
         <span>
           按 <kbd>Enter</kbd> 发送， <kbd>Shift</kbd> + <kbd>Enter</kbd> 换行
