@@ -13,6 +13,7 @@ import type { Dispatcher } from 'undici';
 import { lazyModule } from '../../base/lazy-module';
 import { type FetchFunction, proxyAwareFetch } from './proxy-fetch';
 import { resolveProxyForUrl } from './proxy-resolution';
+import { redirectHop } from './redirect-hop';
 import { type HostResolver, type ResolvedAddress, vetPublicHttpUrl } from './public-url-guard';
 import { connectToVettedAddress, defaultPortOf, type VettedConnector } from './vetted-connection';
 
@@ -60,18 +61,6 @@ async function vet(url: URL, network: OutboundNetwork) {
     throw new OutboundAddressRefusedError((error as Error).message, { cause: error });
   }
 }
-
-/** The only caller headers a hop to another origin keeps: none of them is a credential. */
-const CROSS_ORIGIN_HEADERS = new Set(['accept', 'accept-language', 'content-type', 'user-agent']);
-const BODYLESS = new Set(['GET', 'HEAD']);
-/** The headers that describe a body, dropped with it when a redirect turns the request into a GET. */
-const BODY_HEADERS = [
-  'content-encoding',
-  'content-language',
-  'content-length',
-  'content-location',
-  'content-type',
-];
 
 const loadUndici = lazyModule('undici', () => import('undici'));
 
@@ -185,26 +174,10 @@ export function createOutboundFetch(policy: OutboundPolicy = {}): FetchFunction 
   };
 }
 
-/**
- * The request of the next hop: a hop to another origin keeps none of the
- * caller's credentials, and the method changes as fetch changes it (a POST
- * answered 301 or 302, and anything but GET or HEAD answered 303, goes on as
- * a GET without its body).
- */
+/** The request of the next hop, by the one rule of every sender that follows redirects. */
 function nextHopInit(init: RequestInit, status: number, crossOrigin: boolean): RequestInit {
-  const method = (init.method ?? 'GET').toUpperCase();
-  const turnsIntoGet =
-    ((status === 301 || status === 302) && method === 'POST') || (status === 303 && !BODYLESS.has(method));
-  if (!crossOrigin && !turnsIntoGet) return init;
-  let headers = new Headers(init.headers);
-  if (crossOrigin) {
-    const kept = new Headers();
-    for (const [name, value] of headers) if (CROSS_ORIGIN_HEADERS.has(name)) kept.set(name, value);
-    headers = kept;
-  }
-  if (!turnsIntoGet) return { ...init, headers };
-  for (const name of BODY_HEADERS) headers.delete(name);
-  return { ...init, method: 'GET', headers, body: undefined };
+  const hop = redirectHop(init.method ?? 'GET', init.headers, status, crossOrigin);
+  return { ...init, method: hop.method, headers: hop.headers, ...(hop.dropsBody ? { body: undefined } : {}) };
 }
 
 /** Every address vetted, none trusted: for addresses a page, a model or a remote server names. */
