@@ -15,9 +15,9 @@ import {
   defaultPortOf,
   type HostResolver,
   type ResolvedAddress,
+  redirectHop,
   type VettedConnector,
   type VettedConnectTarget,
-  redirectHop,
   vetPublicHttpUrl,
 } from '../../platform/net';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';

@@ -13,8 +13,8 @@ import type { Dispatcher } from 'undici';
 import { lazyModule } from '../../base/lazy-module';
 import { type FetchFunction, proxyAwareFetch } from './proxy-fetch';
 import { resolveProxyForUrl } from './proxy-resolution';
-import { redirectHop } from './redirect-hop';
 import { type HostResolver, type ResolvedAddress, vetPublicHttpUrl } from './public-url-guard';
+import { redirectHop } from './redirect-hop';
 import { connectToVettedAddress, defaultPortOf, type VettedConnector } from './vetted-connection';
 
 /** The resolver and the connector; tests replace both so nothing leaves the machine. */
