@@ -93,14 +93,19 @@ const senders = {
 };
 
 describe('a redirect to another origin', () => {
-  it.each(
-    Object.keys(senders).flatMap((sender) => [
-      [sender, 'PUT', 307, 'PUT', '{"a":1}'],
-      [sender, 'POST', 302, 'GET', ''],
-      [sender, 'DELETE', 303, 'GET', ''],
-      [sender, 'PUT', 302, 'PUT', '{"a":1}'],
-    ]),
-  )(
+  // the tools change the method as the text request always did (307 and 308
+  // keep it, HEAD stays HEAD, anything else becomes GET), the outbound client
+  // as fetch does; the headers follow one rule in both
+  it.each([
+    ['a tool request', 'PUT', 307, 'PUT', '{"a":1}'],
+    ['a tool request', 'POST', 302, 'GET', ''],
+    ['a tool request', 'DELETE', 303, 'GET', ''],
+    ['a tool request', 'PUT', 302, 'GET', ''],
+    ['a connector request', 'PUT', 307, 'PUT', '{"a":1}'],
+    ['a connector request', 'POST', 302, 'GET', ''],
+    ['a connector request', 'DELETE', 303, 'GET', ''],
+    ['a connector request', 'PUT', 302, 'PUT', '{"a":1}'],
+  ] as const)(
     "%s asked %s and answered %i goes on as %s, with no credential and no header of the caller's own",
     async (sender, method, status, nextMethod, nextBody) => {
       seen.length = 0;

@@ -1,8 +1,8 @@
 // A text request to a model-supplied public URL: every hop passes the
 // public-URL guard and connects only to an address the guard vetted (the
 // name still goes into the Host header and the TLS server name). Redirects
-// are followed by hand so each target is guarded again, by the same rule as
-// the outbound client's (`redirectHop`). It is not built on that client: it
+// are followed by hand so each target is guarded again, with the same header rule
+// as the outbound client's (`redirectHopHeaders`). It is not built on that client: it
 // answers the raw body (no content decoding), counts its size limit and its
 // time-out per hop on the socket, and connects straight to the vetted address
 // even where the environment names a proxy, so no hop is ever unpinned.
@@ -15,7 +15,7 @@ import {
   defaultPortOf,
   type HostResolver,
   type ResolvedAddress,
-  redirectHop,
+  redirectHopHeaders,
   type VettedConnector,
   type VettedConnectTarget,
   vetPublicHttpUrl,
@@ -229,11 +229,13 @@ export async function performSafeHttpBytesRequest(
       throw new Error('Invalid URL format');
     }
     const next = await vetPublicHttpUrl(nextUrl, network.resolve);
-    // the outbound client's rule: another origin gets none of the caller's own headers
-    const hop = redirectHop(method, headers, response.status, next.url.origin !== vetted.url.origin);
-    if (hop.dropsBody) body = undefined;
-    method = hop.method;
-    headers = hop.headers;
+    const nextMethod =
+      response.status === 307 || response.status === 308 ? method : method === 'HEAD' ? 'HEAD' : 'GET';
+    const dropsBody = nextMethod !== method;
+    if (dropsBody) body = undefined;
+    // the outbound client's header rule: another origin gets none of the caller's own headers
+    headers = redirectHopHeaders(headers, { crossOrigin: next.url.origin !== vetted.url.origin, dropsBody });
+    method = nextMethod;
     vetted = next;
   }
 }

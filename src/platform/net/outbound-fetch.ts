@@ -14,7 +14,7 @@ import { lazyModule } from '../../base/lazy-module';
 import { type FetchFunction, proxyAwareFetch } from './proxy-fetch';
 import { resolveProxyForUrl } from './proxy-resolution';
 import { type HostResolver, type ResolvedAddress, vetPublicHttpUrl } from './public-url-guard';
-import { redirectHop } from './redirect-hop';
+import { redirectHopHeaders } from './redirect-hop';
 import { connectToVettedAddress, defaultPortOf, type VettedConnector } from './vetted-connection';
 
 /** The resolver and the connector; tests replace both so nothing leaves the machine. */
@@ -174,10 +174,21 @@ export function createOutboundFetch(policy: OutboundPolicy = {}): FetchFunction 
   };
 }
 
-/** The request of the next hop, by the one rule of every sender that follows redirects. */
+const BODYLESS = new Set(['GET', 'HEAD']);
+
+/**
+ * The request of the next hop: the method changes as fetch changes it (a
+ * POST answered 301 or 302, and anything but GET or HEAD answered 303, goes
+ * on as a GET without its body), and the headers follow the one rule of
+ * every sender that follows redirects (`redirectHopHeaders`).
+ */
 function nextHopInit(init: RequestInit, status: number, crossOrigin: boolean): RequestInit {
-  const hop = redirectHop(init.method ?? 'GET', init.headers, status, crossOrigin);
-  return { ...init, method: hop.method, headers: hop.headers, ...(hop.dropsBody ? { body: undefined } : {}) };
+  const method = (init.method ?? 'GET').toUpperCase();
+  const dropsBody =
+    ((status === 301 || status === 302) && method === 'POST') || (status === 303 && !BODYLESS.has(method));
+  const headers = redirectHopHeaders(init.headers, { crossOrigin, dropsBody });
+  if (!dropsBody) return { ...init, headers };
+  return { ...init, method: 'GET', headers, body: undefined };
 }
 
 /** Every address vetted, none trusted: for addresses a page, a model or a remote server names. */
