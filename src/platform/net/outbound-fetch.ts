@@ -120,7 +120,13 @@ async function sendHop(
   const hopInit: RequestInit = { ...init, redirect: 'manual' };
   if (trusted) return proxyAwareFetch(input, hopInit);
   const vetted = await vet(url, network);
-  // a proxy the environment names makes the connection itself: the name was vetted here
+  // Under a proxy the environment names (HTTP_PROXY / HTTPS_PROXY), the proxy
+  // resolves the name and makes the connection, through a CONNECT tunnel for
+  // https: that hop cannot be pinned to the vetted addresses, which is the
+  // price of the owner's proxy. Nothing skips the vetting for it: the name's
+  // addresses pass the guard above before the proxy is asked, the proxy gets
+  // the request with redirects off, and every hop it answers with comes back
+  // through this loop and is vetted again.
   if (resolveProxyForUrl(url)) return proxyAwareFetch(input, hopInit);
   const [{ fetch: undiciFetch }, dispatcher] = await Promise.all([
     loadUndici(),
