@@ -44,8 +44,8 @@ export async function readBridgeAnswer(response: Response): Promise<BridgeAnswer
 
 /**
  * Posts `body` as JSON with the user's bearer token and reads the answer;
- * only a transport failure or the time-out throws. Node's own fetch: the
- * environment's proxy settings never apply to the account server.
+ * only a transport failure or the time-out throws. The outbound client on
+ * the account server's configured address: a redirect it answers is vetted.
  */
 export async function postBridgeJson(
   url: string,

@@ -6,6 +6,7 @@
 // provider MCP servers are handed the new record.
 
 import { logger } from '../../base/logger';
+import { configuredOriginFetch, type FetchFunction } from '../../platform/net';
 import type { AppAuthorization } from '../../shared/app-authorization';
 import { asRecord } from '../account/auth-errors';
 import {
@@ -93,7 +94,8 @@ export interface AuthenticatedRequest {
 export interface AppAuthorizationsClientDeps {
   getServerUrl(): string;
   getAccessToken(): Promise<string>;
-  fetch?: typeof fetch;
+  /** Default the outbound client, the account server's configured origin reached as it is. */
+  fetch?: FetchFunction;
   /** Hands the consent page to the system browser; refuses anything but http and https. */
   openExternal?(url: string): Promise<void>;
   /** The provider MCP servers that follow the authorizations; none before they are built. */
@@ -322,7 +324,7 @@ export class AppAuthorizationsService {
     let response: Response;
     let text: string;
     try {
-      response = await (this.deps.fetch ?? fetch)(url, {
+      response = await (this.deps.fetch ?? configuredOriginFetch)(url, {
         method: request.method ?? 'GET',
         headers,
         body: hasBody ? JSON.stringify(request.body) : undefined,

@@ -49,7 +49,7 @@ import {
   createStdioDiagnostics,
   getConnectionFailureDiagnostics,
 } from './mcp-stdio-diagnostics';
-import { createTransport, type McpFetch, type McpTransportHandle } from './mcp-transport';
+import { createTransport, type McpFetch, type McpTransportHandle, remoteServerUrlOf } from './mcp-transport';
 
 const TAG = '[MCPCapabilityManager]';
 
@@ -146,7 +146,7 @@ export class MCPCapabilityManager extends EventEmitter {
   constructor(options: McpCapabilityManagerOptions = {}) {
     super();
     this.loadSdk = options.loadSdk ?? loadMcpSdk;
-    this.fetchFor = options.fetchFor ?? ((config) => mcpNetworkFetchFor(config.http?.url));
+    this.fetchFor = options.fetchFor ?? ((config) => mcpNetworkFetchFor(remoteServerUrlOf(config)));
     this.reconnectTimer = options.reconnect?.timer ?? systemReconnectTimer;
     this.random = options.reconnect?.random ?? Math.random;
     this.callTimeoutMs = options.callTimeoutMs ?? MCP_DEFAULT_CALL_TIMEOUT_MS;

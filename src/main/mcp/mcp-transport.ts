@@ -49,6 +49,13 @@ export function buildHttpHeaders(config: McpServerConfig): Record<string, string
   return headers;
 }
 
+/** The address the owner added for a remote server: its own origin, reached as it is. */
+export function remoteServerUrlOf(config: McpServerConfig): string | undefined {
+  if (config.transport === 'sse') return config.sse?.url;
+  if (config.transport === 'streamable_http') return config.http?.url;
+  return undefined;
+}
+
 export function buildTransportInstance(config: McpServerConfig, deps: McpTransportDeps): Transport {
   const { sdk } = deps;
   if (config.transport === 'stdio') {
@@ -74,7 +81,11 @@ export function buildTransportInstance(config: McpServerConfig, deps: McpTranspo
   }
   const url = config.sse?.url;
   if (!url) throw new Error(`SSE configuration missing url for server ${config.id}`);
-  return new sdk.SSEClientTransport(new URL(url), { requestInit: { headers: buildHttpHeaders(config) } });
+  // the same fetch as streamable HTTP: the stream and the posts go out through the outbound client
+  return new sdk.SSEClientTransport(new URL(url), {
+    fetch: deps.fetch,
+    requestInit: { headers: buildHttpHeaders(config) },
+  });
 }
 
 export function createTransport(config: McpServerConfig, deps: McpTransportDeps): McpTransportHandle {

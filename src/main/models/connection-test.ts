@@ -2,6 +2,7 @@
 // client, not through the AI gateway, so that a configuration can be tested
 // before it is saved. This file completes a configuration for its test and
 // performs the one request with its time-out.
+import { configuredOriginFetch } from '../../platform/net';
 import type { ModelConfig } from '../../shared/model-config';
 import {
   assertConnectionTestResponse,
@@ -104,7 +105,8 @@ export async function sendConnectionTestRequest(
     let status: number;
     let text: string;
     try {
-      const response = await fetch(request.url, {
+      // the address the user entered is theirs, as the provider clients' base is: the proxy applies alike
+      const response = await configuredOriginFetch(request.url, {
         method: request.method,
         headers: request.headers,
         body: request.body === undefined ? undefined : JSON.stringify(request.body),

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { restoreProcessEnv, savedProcessEnv } from '../../../test/process-env';
 import { connectToVettedAddress, type HostResolver, type VettedConnectTarget } from '../../platform/net';
 import { performSafeHttpTextRequest, type SafeHttpNetwork } from './safe-http-request';
 
@@ -150,6 +151,31 @@ describe('redirects', () => {
 });
 
 describe('connections', () => {
+  it('stays pinned to the vetted address where the environment names a proxy, so the proxy is never asked', async () => {
+    const proxied: string[] = [];
+    const proxy = http.createServer((req, res) => {
+      proxied.push(req.url ?? '');
+      res.end('from the proxy');
+    });
+    await new Promise<void>((done) => proxy.listen(0, '127.0.0.1', done));
+    const saved = savedProcessEnv('HTTP_PROXY', 'http_proxy', 'NO_PROXY', 'no_proxy');
+    process.env.HTTP_PROXY = `http://127.0.0.1:${(proxy.address() as net.AddressInfo).port}`;
+    delete process.env.NO_PROXY;
+    delete process.env.no_proxy;
+    try {
+      targets.length = 0;
+      const { seen } = await echo({
+        url: 'http://public.example/redirect?status=302&to=http://other.example/echo',
+      });
+      expect(seen.host).toBe('other.example');
+      expect(targets.map((target) => target.address.address)).toEqual(['93.184.216.34', '93.184.216.35']);
+      expect(proxied).toEqual([]);
+    } finally {
+      restoreProcessEnv(saved);
+      proxy.close();
+    }
+  });
+
   it('connects only to the vetted address, keeping the name in the Host header', async () => {
     targets.length = 0;
     const { seen } = await echo({ url: 'http://public.example:8080/echo' });

@@ -1,7 +1,11 @@
 // A text request to a model-supplied public URL: every hop passes the
 // public-URL guard and connects only to an address the guard vetted (the
 // name still goes into the Host header and the TLS server name). Redirects
-// are followed by hand so each target is guarded again.
+// are followed by hand so each target is guarded again, with the same header rule
+// as the outbound client's (`redirectHopHeaders`). It is not built on that client: it
+// answers the raw body (no content decoding), counts its size limit and its
+// time-out per hop on the socket, and connects straight to the vetted address
+// even where the environment names a proxy, so no hop is ever unpinned.
 import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
@@ -11,6 +15,7 @@ import {
   defaultPortOf,
   type HostResolver,
   type ResolvedAddress,
+  redirectHopHeaders,
   type VettedConnector,
   type VettedConnectTarget,
   vetPublicHttpUrl,
@@ -22,9 +27,6 @@ export const DEFAULT_MAX_REDIRECTS = 5;
 export const MIN_REQUEST_TIMEOUT_MS = 1000;
 /** No page the tools read needs more; a larger body fails instead of filling memory. */
 export const MAX_RESPONSE_BODY_BYTES = 10 * 1024 * 1024;
-
-/** Credentials that must not follow a redirect to another origin. */
-const ORIGIN_BOUND_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie']);
 
 export interface SafeHttpTextResponse {
   status: number;
@@ -175,12 +177,6 @@ function sendOnce(
   });
 }
 
-function withoutOriginBoundHeaders(headers: Record<string, string>): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(headers).filter(([name]) => !ORIGIN_BOUND_HEADERS.has(name.toLowerCase())),
-  );
-}
-
 /** Sends the request, following at most `maxRedirects` redirects, each target guarded again. */
 export async function performSafeHttpTextRequest(
   options: SafeHttpTextRequestOptions,
@@ -235,8 +231,10 @@ export async function performSafeHttpBytesRequest(
     const next = await vetPublicHttpUrl(nextUrl, network.resolve);
     const nextMethod =
       response.status === 307 || response.status === 308 ? method : method === 'HEAD' ? 'HEAD' : 'GET';
-    if (nextMethod !== method) body = undefined;
-    if (next.url.origin !== vetted.url.origin) headers = withoutOriginBoundHeaders(headers);
+    const dropsBody = nextMethod !== method;
+    if (dropsBody) body = undefined;
+    // the outbound client's header rule: another origin gets none of the caller's own headers
+    headers = redirectHopHeaders(headers, { crossOrigin: next.url.origin !== vetted.url.origin, dropsBody });
     method = nextMethod;
     vetted = next;
   }

@@ -172,3 +172,74 @@ describe('the outbound client', () => {
     await expect(send(`${owner.origin}/to?l=/elsewhere`)).rejects.toThrow('Redirect refused');
   });
 });
+
+describe('under a proxy the environment names', () => {
+  const PROXY_VARIABLES = ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy', 'NO_PROXY', 'no_proxy'];
+  let saved: Record<string, string | undefined>;
+  let proxy: http.Server;
+  const proxied: string[] = [];
+
+  beforeAll(async () => {
+    // a plain-http proxy: requests arrive in absolute form; /to answers a redirect as the origin would
+    proxy = http.createServer((req, res) => {
+      proxied.push(req.url ?? '');
+      req.resume();
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname === '/to') {
+        res.writeHead(302, { Location: url.searchParams.get('l') ?? '/' });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ via: 'proxy', path: url.pathname }));
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    saved = Object.fromEntries(PROXY_VARIABLES.map((name) => [name, process.env[name]]));
+    for (const name of PROXY_VARIABLES) delete process.env[name];
+    process.env.HTTP_PROXY = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    proxy.closeAllConnections();
+    proxy.close();
+  });
+
+  it('vets the name before the proxy is asked, then sends by name through it', async () => {
+    const { network, resolved, targets } = stubbedNetwork({ 'shop.example': ['93.184.216.34'] });
+    proxied.length = 0;
+    const response = await createOutboundFetch({ network })('http://shop.example/page');
+    expect(await response.json()).toEqual({ via: 'proxy', path: '/page' });
+    expect(resolved).toEqual(['shop.example']);
+    expect(proxied).toEqual(['http://shop.example/page']);
+    // the proxy makes the connection: nothing is pinned here
+    expect(targets).toEqual([]);
+  });
+
+  it.each([
+    ['a name of an internal address', 'http://inside.example/'],
+    ['the metadata address', 'http://169.254.169.254/latest/meta-data'],
+    ['a private literal', 'http://10.0.0.5/'],
+  ])('refuses %s before anything goes to the proxy', async (_name, target) => {
+    const { network } = stubbedNetwork({ 'inside.example': ['10.1.2.3'] });
+    proxied.length = 0;
+    await expect(createOutboundFetch({ network })(target)).rejects.toThrow('not allowed');
+    expect(proxied).toEqual([]);
+  });
+
+  it.each([
+    ['a name of an internal address', 'http://inside.example/'],
+    ['the metadata address', 'http://169.254.169.254/latest/meta-data'],
+    ['another loopback port', 'http://127.0.0.1:9/'],
+  ])('vets a redirect hop to %s too: only the first request reaches the proxy', async (_name, target) => {
+    const { network } = stubbedNetwork({ 'shop.example': ['93.184.216.34'], 'inside.example': ['10.1.2.3'] });
+    proxied.length = 0;
+    await expect(
+      createOutboundFetch({ network })(`http://shop.example/to?l=${encodeURIComponent(target)}`),
+    ).rejects.toThrow('not allowed');
+    expect(proxied).toEqual([`http://shop.example/to?l=${encodeURIComponent(target)}`]);
+  });
+});

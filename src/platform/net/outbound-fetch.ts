@@ -14,6 +14,7 @@ import { lazyModule } from '../../base/lazy-module';
 import { type FetchFunction, proxyAwareFetch } from './proxy-fetch';
 import { resolveProxyForUrl } from './proxy-resolution';
 import { type HostResolver, type ResolvedAddress, vetPublicHttpUrl } from './public-url-guard';
+import { redirectHopHeaders } from './redirect-hop';
 import { connectToVettedAddress, defaultPortOf, type VettedConnector } from './vetted-connection';
 
 /** The resolver and the connector; tests replace both so nothing leaves the machine. */
@@ -60,18 +61,6 @@ async function vet(url: URL, network: OutboundNetwork) {
     throw new OutboundAddressRefusedError((error as Error).message, { cause: error });
   }
 }
-
-/** The only caller headers a hop to another origin keeps: none of them is a credential. */
-const CROSS_ORIGIN_HEADERS = new Set(['accept', 'accept-language', 'content-type', 'user-agent']);
-const BODYLESS = new Set(['GET', 'HEAD']);
-/** The headers that describe a body, dropped with it when a redirect turns the request into a GET. */
-const BODY_HEADERS = [
-  'content-encoding',
-  'content-language',
-  'content-length',
-  'content-location',
-  'content-type',
-];
 
 const loadUndici = lazyModule('undici', () => import('undici'));
 
@@ -131,7 +120,13 @@ async function sendHop(
   const hopInit: RequestInit = { ...init, redirect: 'manual' };
   if (trusted) return proxyAwareFetch(input, hopInit);
   const vetted = await vet(url, network);
-  // a proxy the environment names makes the connection itself: the name was vetted here
+  // Under a proxy the environment names (HTTP_PROXY / HTTPS_PROXY), the proxy
+  // resolves the name and makes the connection, through a CONNECT tunnel for
+  // https: that hop cannot be pinned to the vetted addresses, which is the
+  // price of the owner's proxy. Nothing skips the vetting for it: the name's
+  // addresses pass the guard above before the proxy is asked, the proxy gets
+  // the request with redirects off, and every hop it answers with comes back
+  // through this loop and is vetted again.
   if (resolveProxyForUrl(url)) return proxyAwareFetch(input, hopInit);
   const [{ fetch: undiciFetch }, dispatcher] = await Promise.all([
     loadUndici(),
@@ -185,25 +180,20 @@ export function createOutboundFetch(policy: OutboundPolicy = {}): FetchFunction 
   };
 }
 
+const BODYLESS = new Set(['GET', 'HEAD']);
+
 /**
- * The request of the next hop: a hop to another origin keeps none of the
- * caller's credentials, and the method changes as fetch changes it (a POST
- * answered 301 or 302, and anything but GET or HEAD answered 303, goes on as
- * a GET without its body).
+ * The request of the next hop: the method changes as fetch changes it (a
+ * POST answered 301 or 302, and anything but GET or HEAD answered 303, goes
+ * on as a GET without its body), and the headers follow the one rule of
+ * every sender that follows redirects (`redirectHopHeaders`).
  */
 function nextHopInit(init: RequestInit, status: number, crossOrigin: boolean): RequestInit {
   const method = (init.method ?? 'GET').toUpperCase();
-  const turnsIntoGet =
+  const dropsBody =
     ((status === 301 || status === 302) && method === 'POST') || (status === 303 && !BODYLESS.has(method));
-  if (!crossOrigin && !turnsIntoGet) return init;
-  let headers = new Headers(init.headers);
-  if (crossOrigin) {
-    const kept = new Headers();
-    for (const [name, value] of headers) if (CROSS_ORIGIN_HEADERS.has(name)) kept.set(name, value);
-    headers = kept;
-  }
-  if (!turnsIntoGet) return { ...init, headers };
-  for (const name of BODY_HEADERS) headers.delete(name);
+  const headers = redirectHopHeaders(init.headers, { crossOrigin, dropsBody });
+  if (!dropsBody) return { ...init, headers };
   return { ...init, method: 'GET', headers, body: undefined };
 }
 

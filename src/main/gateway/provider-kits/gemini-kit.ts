@@ -23,6 +23,7 @@ import {
   parseImageDataUrl,
   toolNamesByCallId,
 } from './kit-model';
+import { providerFetch } from './provider-fetch';
 
 // loaded by the first request, never at start-up
 const genaiLibrary = lazyModule('@google/genai', () => import('@google/genai'));
@@ -216,6 +217,8 @@ export function createGeminiChatModel(settings: GeminiKitSettings): GeminiKitMod
         ...(transport?.geminiBaseUrl ? { baseUrl: transport.geminiBaseUrl } : {}),
         timeout: transport?.timeoutMs ?? DEFAULT_TOOL_EXECUTION_TIMEOUT_MS,
         retryOptions: { attempts: (transport?.maxRetries ?? DEFAULT_KIT_MAX_RETRIES) + 1 },
+        // as the other provider libraries: the outbound client, the configured base as the owner's origin
+        fetch: providerFetch,
       },
     });
   return new GeminiKitModel(client, settings);
