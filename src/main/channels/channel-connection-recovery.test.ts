@@ -93,7 +93,7 @@ describe('Telegram', () => {
     expect(managerTimers.pending('timeout')).toEqual([]);
   });
 
-  it('waits the retry_after a 429 names before polling again, staying connected', async () => {
+  it('waits the retry_after a 429 names before polling again, the card saying so until a poll is answered', async () => {
     const clock = { now: 1_000_000 };
     kit.manager.registerHandler(
       'telegram',
@@ -102,15 +102,19 @@ describe('Telegram', () => {
     await kit.manager.connectChannelById('4', { clientId: api.token });
     await expect.poll(() => api.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(0);
     const before = api.requestsOf('getUpdates').length;
-    api.script('getUpdates', {
-      status: 429,
-      body: {
-        ok: false,
-        error_code: 429,
-        description: 'Too Many Requests: retry after 5',
-        parameters: { retry_after: 5 },
+    api.script(
+      'getUpdates',
+      {
+        status: 429,
+        body: {
+          ok: false,
+          error_code: 429,
+          description: 'Too Many Requests: retry after 5',
+          parameters: { retry_after: 5 },
+        },
       },
-    });
+      { body: { ok: true, result: [] } },
+    );
     const logs = captureLogs();
     // the poll held open when the 429 was scripted, or the next one, gets it; the wait is taken
     // from the clock when the answer is read, so the clock moves only after that
@@ -118,6 +122,15 @@ describe('Telegram', () => {
       .poll(() => logs.lines().some((line) => line.includes('Telegram asked to wait 5s')), WAIT)
       .toBe(true);
     logs.stop();
+    await expect
+      .poll(() => recordOf('4'), WAIT)
+      .toMatchObject({
+        status: 'reconnecting',
+        enabled: true,
+        statusMessage: expect.stringMatching(
+          /^Telegram 暂停接收消息（发送过于频繁），要求等待 5 秒，\d\d:\d\d:\d\d 后继续接收: Too Many Requests: retry after 5$/,
+        ),
+      });
     const limited = api.requestsOf('getUpdates').length;
     expect(limited).toBeGreaterThanOrEqual(before);
     await untilSettled();
@@ -126,7 +139,7 @@ describe('Telegram', () => {
     expect(api.requestsOf('getUpdates')).toHaveLength(limited);
     clock.now += 1;
     await expect.poll(() => api.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(limited);
-    expect(recordOf('4')).toMatchObject({ status: 'connected', enabled: true });
+    await expect.poll(() => recordOf('4'), WAIT).toMatchObject({ status: 'connected', enabled: true });
   });
 
   it('says "reconnecting" while the API cannot be reached and "connected" once a poll is answered again', async () => {
