@@ -26,16 +26,19 @@ export const TELEGRAM_ANSWER_CODES: PlatformAnswerTable = {
     404: TOKEN_REFUSED,
     400: { kind: 'final', meaning: '请求被拒绝', source: API },
     403: { kind: 'final', meaning: '机器人无权向该聊天发送消息', source: API },
-    // getUpdates while another poller of the same bot, or a webhook, holds its updates
-    409: {
-      kind: 'passing',
-      meaning: '另一处正在接收该机器人的消息（另一个程序或已设置的 webhook）',
-      source: UPDATES,
-    },
   },
   serverError: { kind: 'passing', meaning: '平台暂时出错', source: API },
   codes: {},
   words: [
+    {
+      // 409 to getUpdates while another poller of the same bot, or a webhook, holds its updates
+      pattern: /terminated by other getUpdates request|can't use getUpdates method while webhook is active/i,
+      row: {
+        kind: 'passing',
+        meaning: '另一处正在接收该机器人的消息（另一个程序或已设置的 webhook）',
+        source: UPDATES,
+      },
+    },
     {
       // `parameters.migrate_to_chat_id` names the supergroup the group became
       pattern: /group chat was upgraded to a supergroup chat/i,
