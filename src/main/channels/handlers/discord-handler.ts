@@ -92,6 +92,7 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
           {
             status: reply.status,
             code: identity.code,
+            waitS: identity.retry_after,
             words: typeof identity.message === 'string' ? identity.message : `HTTP ${reply.status}`,
           },
           '机器人令牌',
