@@ -294,6 +294,18 @@ describe('WeChatHandler', () => {
       },
     );
 
+    it('drops the QR code when WeChat refuses its status check (a 4xx), asking for a new one as at its expiry', async () => {
+      api.script('GET /get_qrcode_status', { status: 403, body: { errmsg: 'forbidden' } });
+      await handler.connect(record());
+      clock.advance(2000);
+      await vi.waitFor(() => expect(handler.currentPhase).toBe('session_expired'), WAIT);
+      expect(qrChecks).toBe(1);
+      // no tick checks again
+      clock.advance(2000);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(qrChecks).toBe(1);
+    });
+
     it.each([
       ['the account that paired it', 'owner', [], 'connected'],
       [
