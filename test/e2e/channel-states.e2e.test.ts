@@ -4,7 +4,11 @@
 // "已连接" again by themselves once the API is back.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeTelegramApi, startFakeTelegramApi } from '../fake-channels/fake-chat-platform-apis';
+import {
+  type FakeTelegramApi,
+  startFakeTelegramApi,
+  telegramRateLimited,
+} from '../fake-channels/fake-chat-platform-apis';
 import { type NetworkSwitch, startNetworkSwitch } from '../fake-channels/network-switch';
 import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
@@ -93,5 +97,26 @@ describe('the channels screen', () => {
     await expect.poll(() => telegramCards().getByText('已连接', { exact: true }).count(), WAIT).toBe(4);
     expect(await telegramCards().getByRole('status').count()).toBe(0);
     for (const id of ids) await call('channels:disconnect', id);
+  });
+
+  it('shows a Telegram bot whose poll Telegram rate limits waiting the seconds it asked for, then connected', async () => {
+    const connected = (await call('channels:connect', '4', { clientId: telegram.token })) as {
+      success: boolean;
+    };
+    expect(connected.success).toBe(true);
+    const card = telegramCards().first();
+    await card.getByText('已连接', { exact: true }).waitFor(WAIT);
+    // the poll held open gets the limit; the one after the wait is answered
+    telegram.script('getUpdates', telegramRateLimited(4), { body: { ok: true, result: [] } });
+    await card.getByText('重连中', { exact: true }).waitFor(WAIT);
+    await expect
+      .poll(() => card.getByRole('status').textContent(), WAIT)
+      .toMatch(
+        /^Telegram 暂停接收消息（发送过于频繁），要求等待 4 秒，\d\d:\d\d:\d\d 后继续接收: Too Many Requests: retry after 4$/,
+      );
+    await card.scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'channels-telegram-poll-rate-limited', screenshot: true });
+    await card.getByText('已连接', { exact: true }).waitFor(WAIT);
+    await call('channels:disconnect', '4');
   });
 });

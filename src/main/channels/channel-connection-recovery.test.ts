@@ -93,7 +93,7 @@ describe('Telegram', () => {
     expect(managerTimers.pending('timeout')).toEqual([]);
   });
 
-  it('waits the retry_after a 429 names before polling again, staying connected', async () => {
+  it('waits the retry_after a 429 names before polling again, the card saying so until a poll is answered', async () => {
     const clock = { now: 1_000_000 };
     kit.manager.registerHandler(
       'telegram',
@@ -102,15 +102,19 @@ describe('Telegram', () => {
     await kit.manager.connectChannelById('4', { clientId: api.token });
     await expect.poll(() => api.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(0);
     const before = api.requestsOf('getUpdates').length;
-    api.script('getUpdates', {
-      status: 429,
-      body: {
-        ok: false,
-        error_code: 429,
-        description: 'Too Many Requests: retry after 5',
-        parameters: { retry_after: 5 },
+    api.script(
+      'getUpdates',
+      {
+        status: 429,
+        body: {
+          ok: false,
+          error_code: 429,
+          description: 'Too Many Requests: retry after 5',
+          parameters: { retry_after: 5 },
+        },
       },
-    });
+      { body: { ok: true, result: [] } },
+    );
     const logs = captureLogs();
     // the poll held open when the 429 was scripted, or the next one, gets it; the wait is taken
     // from the clock when the answer is read, so the clock moves only after that
@@ -118,6 +122,15 @@ describe('Telegram', () => {
       .poll(() => logs.lines().some((line) => line.includes('Telegram asked to wait 5s')), WAIT)
       .toBe(true);
     logs.stop();
+    await expect
+      .poll(() => recordOf('4'), WAIT)
+      .toMatchObject({
+        status: 'reconnecting',
+        enabled: true,
+        statusMessage: expect.stringMatching(
+          /^Telegram 暂停接收消息（发送过于频繁），要求等待 5 秒，\d\d:\d\d:\d\d 后继续接收: Too Many Requests: retry after 5$/,
+        ),
+      });
     const limited = api.requestsOf('getUpdates').length;
     expect(limited).toBeGreaterThanOrEqual(before);
     await untilSettled();
@@ -126,7 +139,55 @@ describe('Telegram', () => {
     expect(api.requestsOf('getUpdates')).toHaveLength(limited);
     clock.now += 1;
     await expect.poll(() => api.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(limited);
-    expect(recordOf('4')).toMatchObject({ status: 'connected', enabled: true });
+    await expect.poll(() => recordOf('4'), WAIT).toMatchObject({ status: 'connected', enabled: true });
+  });
+
+  it.each([
+    [
+      'a conflict with another poller (409) polls again after the back-off',
+      {
+        status: 409,
+        body: {
+          ok: false,
+          error_code: 409,
+          description:
+            'Conflict: terminated by other getUpdates request; make sure that only one bot instance is running',
+        },
+      },
+      'reconnecting',
+      'Telegram 服务器返回错误，稍后自动重试: Conflict: terminated by other getUpdates request; make sure that only one bot instance is running',
+    ],
+    [
+      'a bot token Telegram does not know (404) stops polling',
+      { status: 404, body: { ok: false, error_code: 404, description: 'Not Found' } },
+      'error',
+      'Telegram 拒绝了机器人令牌: Not Found',
+    ],
+    [
+      'an answer the table does not know, with a 4xx, stops polling',
+      { status: 418, body: { ok: false, error_code: 418, description: "I'm a teapot" } },
+      'error',
+      "Telegram 拒绝了机器人令牌: I'm a teapot",
+    ],
+  ])("reads a poll answered with %s through Telegram's table", async (_name, reply, state, text) => {
+    kit.manager.registerHandler(
+      'telegram',
+      () => new TelegramHandler({ apiBaseUrl: api.url, pollIntervalMs: 20, reconnectBackoff: noJitter }),
+    );
+    await kit.manager.connectChannelById('4', { clientId: api.token });
+    await expect.poll(() => api.requestsOf('getUpdates').length, WAIT).toBeGreaterThan(0);
+    api.script('getUpdates', reply, { body: { ok: true, result: [] } });
+    await expect.poll(() => recordOf('4'), WAIT).toMatchObject({ status: state, statusMessage: text });
+    if (state === 'reconnecting') {
+      // polling goes on, and the next answered poll brings the card back
+      await expect.poll(() => recordOf('4')?.status, WAIT).toBe('connected');
+      return;
+    }
+    await untilSettled();
+    const polls = api.requestsOf('getUpdates').length;
+    await untilSettled();
+    expect(api.requestsOf('getUpdates')).toHaveLength(polls);
+    expect(recordOf('4')?.enabled).toBe(false);
   });
 
   it('says "reconnecting" while the API cannot be reached and "connected" once a poll is answered again', async () => {
@@ -206,6 +267,26 @@ describe('DingTalk', () => {
       success: true,
       status: 'sent',
     });
+  });
+
+  it("waits DingTalk's documented minute when a reconnect is rate limited, the card saying until when", async () => {
+    await kit.manager.connectChannelById('1', { clientId: 'k', clientSecret: 's' });
+    api.scriptOpen({ status: 429, body: { code: 'Throttling', message: '请求过于频繁' } });
+    (await api.socket(1)).close(1011);
+    handlerTimers.fire(await nextBackOff());
+    await expect
+      .poll(() => recordOf('1'), WAIT)
+      .toMatchObject({
+        status: 'reconnecting',
+        enabled: true,
+        statusMessage: expect.stringMatching(
+          /^钉钉暂停接收消息（发送过于频繁），要求等待 60 秒，\d\d:\d\d:\d\d 后继续接收: 请求过于频繁$/,
+        ),
+      });
+    const wait = await nextBackOff();
+    expect(wait.ms).toBe(60_000);
+    handlerTimers.fire(wait);
+    await expect.poll(() => recordOf('1')?.status, WAIT).toBe('connected');
   });
 
   it('stops at "error" when DingTalk refuses the credentials on a reconnect', async () => {

@@ -562,7 +562,12 @@ export class ChannelManager extends EventEmitter {
     if (!record) return;
     try {
       if (change.state === 'reconnecting') {
-        if (record.status === 'reconnecting') return;
+        if (record.status === 'reconnecting') {
+          // a new reason while reconnecting (the wait the platform asked for): the card reads it
+          if (change.error && change.error !== record.statusMessage)
+            await this.store.update(id, { statusMessage: change.error });
+          return;
+        }
         logger.warn(
           `${TAG} Channel ${id} lost its connection, reconnecting${change.error ? `: ${change.error}` : ''}`,
         );

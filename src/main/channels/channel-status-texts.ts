@@ -91,3 +91,29 @@ export function sendAnswerText(
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   return `${name}暂不接收这条消息（${reading.meaning}），要求等待 ${seconds} 秒，${clockText(now + waitMs)} 后可再发送: ${words}`;
 }
+
+/**
+ * A poll, token request or connection the platform answered with a failure,
+ * for the card: a passing one says the wait the platform asked for and when
+ * polling goes on (or, with no wait named, that it is tried again by
+ * itself); a refused token that it is fetched again; a final one that the
+ * platform refused the channel's `credential`, which stops it.
+ */
+export function pollAnswerText(
+  platform: string,
+  kind: SendAnswerReading['kind'],
+  reading: { meaning: string } | undefined,
+  words: string,
+  waitMs: number | undefined,
+  now: number,
+  credential: string,
+): string {
+  const name = inSentence(platform).trimStart();
+  if (kind === 'renew_token') {
+    return `${name}拒绝了访问令牌（${reading?.meaning ?? '令牌无效'}），正在重新获取: ${words}`;
+  }
+  if (kind !== 'passing') return platformRefusedText(platform, credential, words);
+  if (waitMs === undefined || !reading) return platformFailingText(platform, words);
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return `${name}暂停接收消息（${reading.meaning}），要求等待 ${seconds} 秒，${clockText(now + waitMs)} 后继续接收: ${words}`;
+}

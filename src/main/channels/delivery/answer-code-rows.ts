@@ -21,6 +21,12 @@ export interface AnswerCodeRow {
   waitS?: number;
   /** What happens next, where it is not what `kind` says by itself (Chinese). */
   next?: string;
+  /**
+   * What the same answer means for a poll, a token request or a connection,
+   * where it is not what it means for a send: a refused bot token keeps a
+   * send waiting for the owner's new one, but ends the polling (`final`).
+   */
+  poll?: Exclude<AnswerKind, 'moved'>;
   /** Where the platform's documentation says so. */
   source: string;
 }

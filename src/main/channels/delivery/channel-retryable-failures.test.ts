@@ -7,7 +7,9 @@ import {
   type ChannelPlatform,
   isRetryableSendFailure,
   PLATFORM_ANSWER_TABLES,
+  type PollAnswerReading,
   type RefusedSendAnswer,
+  readPollAnswer,
   refusedSendResult,
 } from './channel-retryable-failures';
 
@@ -117,5 +119,82 @@ describe('a refused send as the owner reads it', () => {
       ];
       for (const row of rows) expect(row.source).toMatch(/\(([a-z0-9-]+\.)+[a-z]+\/\S+\)/);
     }
+  });
+});
+
+describe('a failed poll, token or connection answer as the card reads it', () => {
+  const at = (seconds: number) => clockText(NOW + seconds * 1000);
+  it.each<[ChannelPlatform, string, RefusedSendAnswer, PollAnswerReading]>([
+    [
+      'telegram',
+      'Telegram',
+      { status: 429, words: 'Too Many Requests: retry after 7200', waitS: 7200 },
+      {
+        kind: 'passing',
+        // a poll honours Telegram's wait up to an hour
+        waitMs: 3_600_000,
+        text: `Telegram 暂停接收消息（发送过于频繁），要求等待 3600 秒，${at(3600)} 后继续接收: Too Many Requests: retry after 7200`,
+      },
+    ],
+    [
+      'telegram',
+      'Telegram',
+      // a refused token waits for the owner on a send, and stops a poll
+      { status: 401, words: 'Unauthorized' },
+      { kind: 'final', text: 'Telegram 拒绝了机器人令牌: Unauthorized' },
+    ],
+    [
+      'telegram',
+      'Telegram',
+      { status: 502, words: 'Bad Gateway' },
+      { kind: 'passing', text: 'Telegram 服务器返回错误，稍后自动重试: Bad Gateway' },
+    ],
+    [
+      'wechat',
+      '微信',
+      { status: 200, code: -1, words: 'system error (ret=-1)' },
+      { kind: 'passing', text: '微信服务器返回错误，稍后自动重试: system error (ret=-1)' },
+    ],
+    [
+      'wechat',
+      '微信',
+      // a code WeChat does not document is asked again, not given up on
+      { status: 200, code: -7, words: 'unknown (ret=-7)' },
+      { kind: 'passing', text: '微信服务器返回错误，稍后自动重试: unknown (ret=-7)' },
+    ],
+    [
+      'dingtalk',
+      '钉钉',
+      { status: 401, words: '不合法的 AppKey' },
+      { kind: 'final', text: '钉钉拒绝了应用凭证: 不合法的 AppKey' },
+    ],
+    [
+      'dingtalk',
+      '钉钉',
+      { status: 429, words: '请求过于频繁' },
+      {
+        kind: 'passing',
+        waitMs: 60_000,
+        text: `钉钉暂停接收消息（发送过于频繁），要求等待 60 秒，${at(60)} 后继续接收: 请求过于频繁`,
+      },
+    ],
+    [
+      'discord',
+      'Discord',
+      { status: 401, words: '401: Unauthorized' },
+      { kind: 'final', text: 'Discord 拒绝了机器人令牌: 401: Unauthorized' },
+    ],
+    [
+      'feishu',
+      '飞书',
+      { status: 200, code: 99991663, words: 'Invalid access token for authorization.' },
+      {
+        kind: 'renew_token',
+        text: '飞书拒绝了访问令牌（租户访问令牌无效），正在重新获取: Invalid access token for authorization.',
+      },
+    ],
+  ])('%s %j', (platform, name, answer, reading) => {
+    const credential = platform === 'dingtalk' ? '应用凭证' : '机器人令牌';
+    expect(readPollAnswer(platform, name, answer, credential, NOW)).toEqual(reading);
   });
 });

@@ -28,7 +28,12 @@
 
 import type { ChannelSendResult } from '../channel-handler';
 import { ChannelRequestTimeoutError, describeChannelRequestError, namedWaitMs } from '../channel-http';
-import { cannotReachPlatformText, noAnswerInTimeText, sendAnswerText } from '../channel-status-texts';
+import {
+  cannotReachPlatformText,
+  noAnswerInTimeText,
+  pollAnswerText,
+  sendAnswerText,
+} from '../channel-status-texts';
 import type { AnswerCodeRow, PlatformAnswerTable } from './answer-code-rows';
 import { DINGTALK_ANSWER_CODES } from './dingtalk-answer-codes';
 import { DISCORD_ANSWER_CODES } from './discord-answer-codes';
@@ -52,6 +57,9 @@ export type ChannelSendFailure =
    * one, its own code and its words (Telegram tells its refusals apart by them).
    */
   | { kind: 'answered'; status?: number; code?: unknown; words?: string };
+
+/** The longest wait a poll honours from the platform's answer, in seconds; a larger one is held to it. */
+export const CHANNEL_MAX_POLL_WAIT_S = 3600;
 
 /** Each platform's answer table. */
 export const PLATFORM_ANSWER_TABLES: Readonly<Record<ChannelPlatform, PlatformAnswerTable>> = {
@@ -221,4 +229,48 @@ export function unansweredSendFailure(
     return unansweredInTimeResult(platform, platformName, error.timeoutMs);
   }
   return unansweredSendResult(platform, platformName, describeChannelRequestError(error) || fallback);
+}
+
+/**
+ * What a poll, a token request or a connection the platform answered with a
+ * failure means, read through the same table as its sends: `passing` polls
+ * again after `waitMs` (the wait the answer names, else the documented one;
+ * none: the poll's own back-off), `renew_token` drops the token and fetches
+ * a new one, `final` stops until the owner mends the settings. `text` is
+ * what the card reads, in Chinese with the platform's words.
+ */
+export interface PollAnswerReading {
+  kind: 'passing' | 'renew_token' | 'final';
+  waitMs?: number;
+  text: string;
+}
+
+/**
+ * An answer a table does not know stops only when its HTTP status says the
+ * request itself was refused (a 4xx); a code the table does not name, or an
+ * answer that is not the platform's JSON, is polled again after the back-off,
+ * since asking again loses nothing. `credential` names what a final refusal
+ * refused, as the card says it (机器人令牌, 应用凭证).
+ */
+export function readPollAnswer(
+  platform: ChannelPlatform,
+  platformName: string,
+  answer: RefusedSendAnswer,
+  credential: string,
+  now: number = Date.now(),
+  maxWaitS = CHANNEL_MAX_POLL_WAIT_S,
+): PollAnswerReading {
+  const row = readPlatformAnswer(platform, answer);
+  const words = answer.words || (answer.status !== undefined ? `HTTP ${answer.status}` : '无说明');
+  const refusedStatus = answer.status !== undefined && answer.status >= 400 && answer.status < 500;
+  const rowKind = row ? (row.poll ?? row.kind) : refusedStatus ? 'final' : 'passing';
+  const kind = rowKind === 'moved' ? 'final' : rowKind;
+  const asked = Number(answer.waitS ?? (kind === 'passing' ? row?.waitS : undefined));
+  const waitMs =
+    Number.isFinite(asked) && asked > 0 ? Math.ceil(Math.min(asked, maxWaitS) * 1000) : undefined;
+  return {
+    kind,
+    ...(waitMs !== undefined ? { waitMs } : {}),
+    text: pollAnswerText(platformName, kind, row, words, waitMs, now, credential),
+  };
 }

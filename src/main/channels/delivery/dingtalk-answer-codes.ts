@@ -4,6 +4,8 @@ import type { PlatformAnswerTable } from './answer-code-rows';
 
 const ROBOT =
   'DingTalk open platform, "自定义机器人发送群消息": 调用频率限制 (open.dingtalk.com/document/robots/custom-robot-access)';
+const STREAM =
+  'DingTalk open platform, "Stream 模式介绍": gateway/connections/open (open.dingtalk.com/document/resourcedownload/introduction-to-stream-mode)';
 const CODES =
   'DingTalk open platform, "服务端错误码" (open.dingtalk.com/document/orgapp/server-api-error-codes)';
 
@@ -11,6 +13,9 @@ export const DINGTALK_ANSWER_CODES: PlatformAnswerTable = {
   statuses: {
     429: { kind: 'passing', meaning: '发送过于频繁', waitS: 60, source: CODES },
     400: { kind: 'final', meaning: '请求被拒绝', source: CODES },
+    // the stream open call: a wrong clientId or clientSecret
+    401: { kind: 'final', meaning: '应用凭证无效', source: `${STREAM}; ${CODES}` },
+    408: { kind: 'passing', meaning: '请求超时', source: CODES },
     403: { kind: 'final', meaning: '没有权限', source: CODES },
     404: { kind: 'final', meaning: '会话地址已失效', source: CODES },
   },

@@ -17,6 +17,8 @@ export const DISCORD_ANSWER_CODES: PlatformAnswerTable = {
       kind: 'passing',
       meaning: '机器人令牌被拒绝',
       next: '请在渠道页重新连接，连接后自动发送',
+      // a connection with a refused token is not tried again until the owner gives a new one
+      poll: 'final',
       source: STATUSES,
     },
     400: { kind: 'final', meaning: '请求被拒绝', source: STATUSES },

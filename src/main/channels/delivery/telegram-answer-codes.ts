@@ -5,12 +5,15 @@ import type { AnswerCodeRow, PlatformAnswerTable } from './answer-code-rows';
 const API = 'Telegram Bot API, "Making requests" (core.telegram.org/bots/api#making-requests)';
 const PARAMETERS = 'Telegram Bot API, "ResponseParameters" (core.telegram.org/bots/api#responseparameters)';
 const LIMITS = 'Telegram Bots FAQ, "My bot is hitting limits" (core.telegram.org/bots/faq)';
+const UPDATES = 'Telegram Bot API, "getUpdates" (core.telegram.org/bots/api#getupdates)';
 
 const TOKEN_REFUSED: AnswerCodeRow = {
   // the owner's new token mends it, and the answer then goes
   kind: 'passing',
   meaning: '机器人令牌被拒绝',
   next: '请在渠道页重新连接，连接后自动发送',
+  // polling with a refused token gets nothing until the owner gives a new one
+  poll: 'final',
   source: API,
 };
 
@@ -27,6 +30,15 @@ export const TELEGRAM_ANSWER_CODES: PlatformAnswerTable = {
   serverError: { kind: 'passing', meaning: '平台暂时出错', source: API },
   codes: {},
   words: [
+    {
+      // 409 to getUpdates while another poller of the same bot, or a webhook, holds its updates
+      pattern: /terminated by other getUpdates request|can't use getUpdates method while webhook is active/i,
+      row: {
+        kind: 'passing',
+        meaning: '另一处正在接收该机器人的消息（另一个程序或已设置的 webhook）',
+        source: UPDATES,
+      },
+    },
     {
       // `parameters.migrate_to_chat_id` names the supergroup the group became
       pattern: /group chat was upgraded to a supergroup chat/i,

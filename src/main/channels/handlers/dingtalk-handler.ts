@@ -28,10 +28,12 @@ import type {
   ChannelSendResult,
 } from '../channel-handler';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from '../channel-reconnect-backoff';
-import { cannotReachPlatformText, platformRefusedText } from '../channel-status-texts';
+import { cannotReachPlatformText } from '../channel-status-texts';
 import { type ChannelTimers, systemChannelTimers } from '../channel-timers';
 import {
   notConnectedResult,
+  type PollAnswerReading,
+  readPollAnswer,
   refusedSendResult,
   unansweredSendFailure,
 } from '../delivery/channel-retryable-failures';
@@ -105,10 +107,15 @@ export class DingTalkHttpError extends Error {
   }
 }
 
-/** DingTalk refused the request itself (the app's key or secret): trying again cannot help. */
-function isRefusal(error: unknown): boolean {
-  return (
-    error instanceof DingTalkHttpError && error.status < 500 && error.status !== 408 && error.status !== 429
+/** A stream open DingTalk answered with a failure, read through DingTalk's answer table. */
+function readOpenAnswer(error: unknown, now: number): PollAnswerReading | undefined {
+  if (!(error instanceof DingTalkHttpError)) return undefined;
+  return readPollAnswer(
+    'dingtalk',
+    '钉钉',
+    { status: error.status, words: error.message, waitS: error.retryAfterSeconds },
+    '应用凭证',
+    now,
   );
 }
 
@@ -231,7 +238,8 @@ export class DingTalkHandler implements ChannelHandler {
       this.closeSocket();
       this.connected = false;
       const message = failureText(error, 'Connection failed');
-      if (isRefusal(error) || error instanceof InvalidOpenReplyError)
+      // DingTalk refused the request itself (the app's key or secret): trying again cannot help
+      if (readOpenAnswer(error, this.now())?.kind === 'final' || error instanceof InvalidOpenReplyError)
         return { success: false, error: message };
       // no answer, a time-out, a 5xx or a socket that would not open: the manager tries again
       return { success: false, error: cannotReachPlatformText('钉钉', message), retryable: true };
@@ -545,9 +553,10 @@ export class DingTalkHandler implements ChannelHandler {
   }
 
   /** Tried for as long as it takes: only the user's disconnect or a refusal of the credentials stops it. */
-  private scheduleReconnect(): void {
+  /** `atLeastMs`: the wait DingTalk's answer asked for, where it is longer than the back-off. */
+  private scheduleReconnect(atLeastMs = 0): void {
     if (this.manualDisconnect || this.reconnectTimer !== null) return;
-    const delay = this.backoff.nextDelayMs();
+    const delay = Math.max(this.backoff.nextDelayMs(), atLeastMs);
     const attempt = this.backoff.attempts;
     const line = `${TAG} DingTalk Stream reconnecting in ${delay}ms (attempt ${attempt})`;
     // a long outage is told once, not at every try
@@ -570,7 +579,8 @@ export class DingTalkHandler implements ChannelHandler {
       this.report({ state: 'connected' });
     } catch (error) {
       if (this.manualDisconnect) return;
-      if (isRefusal(error)) {
+      const reading = readOpenAnswer(error, this.now());
+      if (reading?.kind === 'final') {
         if (!this.connectionListener) {
           logger.error(
             `${TAG} DingTalk refused the app credentials, reconnecting stopped:`,
@@ -578,13 +588,15 @@ export class DingTalkHandler implements ChannelHandler {
           );
         }
         this.connected = false;
-        this.report({ state: 'error', error: platformRefusedText('钉钉', '应用凭证', errorText(error)) });
+        this.report({ state: 'error', error: reading.text });
         return;
       }
       if (this.backoff.attempts <= 1)
         logger.error(`${TAG} DingTalk Stream reconnect failed:`, errorText(error));
       else logger.debug(`${TAG} DingTalk Stream reconnect failed:`, errorText(error));
-      this.scheduleReconnect();
+      // a wait DingTalk named (a 429's Retry-After): the card says until when
+      if (reading?.waitMs !== undefined) this.report({ state: 'reconnecting', error: reading.text });
+      this.scheduleReconnect(reading?.waitMs);
     }
   }
 

@@ -52,6 +52,35 @@ describe('DiscordHandler', () => {
     expect(identity?.headers['content-type']).toBe('application/json');
   });
 
+  it.each([
+    [
+      'a rate limit (429) is tried again',
+      { status: 429, body: { message: 'You are being rate limited.', retry_after: 2, global: false } },
+      {
+        success: false,
+        retryable: true,
+        error: expect.stringMatching(
+          /^Discord 暂停接收消息（发送过于频繁），要求等待 2 秒，\d\d:\d\d:\d\d 后继续接收: You are being rate limited\.$/,
+        ),
+      },
+    ],
+    [
+      "Discord's own trouble (502) is tried again",
+      { status: 502, body: {} },
+      { success: false, retryable: true, error: 'Discord 服务器返回错误，稍后自动重试: HTTP 502' },
+    ],
+    [
+      'a refused token (401) is not',
+      { status: 401, body: { message: '401: Unauthorized', code: 0 } },
+      { success: false, error: 'Failed to authenticate with Discord' },
+    ],
+  ])("reads the identity call's failed answer through Discord's table: %s", async (_name, reply, result) => {
+    api.script('GET /api/v10/users/@me', reply);
+    expect(await new DiscordHandler({ apiBaseUrl: api.url }).connect(record(FAKE_DISCORD_TOKEN))).toEqual(
+      result,
+    );
+  });
+
   it('sends to a channel, with embeds only when given', async () => {
     const handler = await connected();
     expect(await handler.sendMessage('hello', { channelId: '77' })).toEqual({ success: true });

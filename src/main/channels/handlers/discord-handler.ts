@@ -17,13 +17,13 @@ import {
   type ChannelHttpReply,
   channelRequest,
   describeChannelRequestError,
-  isPassingHttpStatus,
 } from '../channel-http';
 import { cannotReachPlatformText } from '../channel-status-texts';
 import { splitMessageText } from '../channel-text-splitter';
 import type { ChannelTimers } from '../channel-timers';
 import {
   notConnectedResult,
+  readPollAnswer,
   refusedSendResult,
   unansweredSendFailure,
 } from '../delivery/channel-retryable-failures';
@@ -85,14 +85,20 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
       }
       const identity = isPlainChannelObject(reply.json) ? reply.json : {};
       if (!identity.id) {
-        if (isPassingHttpStatus(reply.status)) {
-          return {
-            success: false,
-            error: cannotReachPlatformText('Discord', `HTTP ${reply.status}`),
-            retryable: true,
-          };
-        }
-        return { success: false, error: 'Failed to authenticate with Discord' };
+        // read through Discord's table: a refused token stops, a limit or Discord's own trouble is tried again
+        const reading = readPollAnswer(
+          'discord',
+          'Discord',
+          {
+            status: reply.status,
+            code: identity.code,
+            waitS: identity.retry_after,
+            words: typeof identity.message === 'string' ? identity.message : `HTTP ${reply.status}`,
+          },
+          '机器人令牌',
+        );
+        if (reading.kind === 'final') return { success: false, error: 'Failed to authenticate with Discord' };
+        return { success: false, error: reading.text, retryable: true };
       }
       logger.info(`${TAG} Connected as ${String(identity.username ?? '')}`);
       this.connected = true;

@@ -42,6 +42,16 @@ export class PollBackoffGate {
     return { delayMs, first };
   }
 
+  /**
+   * A poll that failed where the platform named its own wait (held with
+   * `holdFor`), so no back-off step is taken; true when it starts a run of failures.
+   */
+  markFailing(): boolean {
+    const first = !this.failing;
+    this.failing = true;
+    return first;
+  }
+
   /** No poll before `ms` from now (a later hold already set stays). */
   holdFor(ms: number): void {
     this.notBefore = Math.max(this.notBefore, this.now() + ms);

@@ -25,17 +25,14 @@ import {
   describeChannelRequestError,
 } from '../channel-http';
 import type { ReconnectBackoffOptions } from '../channel-reconnect-backoff';
-import {
-  cannotReachPlatformText,
-  platformFailingText,
-  platformRefusedText,
-  pollFailureText,
-} from '../channel-status-texts';
+import { cannotReachPlatformText, pollFailureText } from '../channel-status-texts';
 import { splitMessageText } from '../channel-text-splitter';
 import { type ChannelTimers, systemChannelTimers } from '../channel-timers';
 import {
   isTelegramFormatRefusal,
   notConnectedResult,
+  type PollAnswerReading,
+  readPollAnswer,
   refusedSendResult,
   unansweredSendFailure,
 } from '../delivery/channel-retryable-failures';
@@ -48,7 +45,6 @@ import { type TelegramChatMoveStore, TelegramChatMoves } from './telegram-chat-m
 import { splitTelegramHtml, telegramHtmlAsPlainText } from './telegram-html-pieces';
 import { readTelegramWords } from './telegram-inbound-text';
 import { markdownToTelegramHtml } from './telegram-markdown-html';
-import { readTelegramFailure } from './telegram-reply-failures';
 import type { TelegramUpdateOffsetStore } from './telegram-update-offset-store';
 
 const TAG = '[Telegram]';
@@ -209,15 +205,11 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
         };
       }
       if (!identity.ok || !isPlainChannelObject(identity.result)) {
-        const failure = readTelegramFailure(identity);
-        if (failure.kind === 'refused') {
-          return { success: false, error: `Failed to authenticate with Telegram: ${failure.message}` };
+        const failure = this.readFailedReply(identity);
+        if (failure.kind === 'final') {
+          return { success: false, error: `Failed to authenticate with Telegram: ${failure.words}` };
         }
-        return {
-          success: false,
-          error: platformFailingText('Telegram', failure.message),
-          retryable: true,
-        };
+        return { success: false, error: failure.text, retryable: true };
       }
       this.botUsername = typeof identity.result.username === 'string' ? identity.result.username : '';
       logger.info(`${TAG} Connected as @${this.botUsername}`);
@@ -446,24 +438,48 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     }
   }
 
-  /** A poll Telegram answered with a failure: a refused token stops, a 429 waits, the rest backs off. */
+  /** A Telegram answer that is not `ok`, read through Telegram's answer table. */
+  private readFailedReply(reply: TelegramReply): PollAnswerReading & { words: string } {
+    const status = Number(reply.error_code);
+    const description = typeof reply.description === 'string' ? reply.description : '';
+    const words = description || (Number.isFinite(status) ? `HTTP ${status}` : 'Invalid response');
+    const reading = readPollAnswer(
+      'telegram',
+      'Telegram',
+      {
+        ...(Number.isFinite(status) ? { status } : {}),
+        words,
+        waitS: reply.parameters?.retry_after,
+      },
+      '机器人令牌',
+      (this.options.now ?? Date.now)(),
+    );
+    return { ...reading, words };
+  }
+
+  /**
+   * A poll Telegram answered with a failure: a final one (a refused token)
+   * stops, a passing one polls again after the wait Telegram asked for, or
+   * after the back-off where it named none.
+   */
   private onPollFailure(reply: TelegramReply): void {
-    const failure = readTelegramFailure(reply);
-    if (failure.kind === 'refused') {
+    const failure = this.readFailedReply(reply);
+    if (failure.kind === 'final') {
       // the manager logs the channel's new state; alone, the handler says it itself
       if (!this.connectionListener)
-        logger.error(`${TAG} Telegram refused the bot token, polling stopped: ${failure.message}`);
+        logger.error(`${TAG} Telegram refused the bot token, polling stopped: ${failure.words}`);
       this.stopPolling();
       this.connected = false;
-      this.report({ state: 'error', error: platformRefusedText('Telegram', '机器人令牌', failure.message) });
+      this.report({ state: 'error', error: failure.text });
       return;
     }
-    if (failure.kind === 'rate_limited') {
-      logger.warn(`${TAG} Telegram asked to wait ${failure.retryAfterSeconds}s before the next poll`);
-      this.pollGate.holdFor(failure.retryAfterSeconds * 1000);
+    if (failure.waitMs !== undefined) {
+      logger.warn(`${TAG} Telegram asked to wait ${Math.ceil(failure.waitMs / 1000)}s before the next poll`);
+      this.pollGate.holdFor(failure.waitMs);
+      if (this.pollGate.markFailing()) this.report({ state: 'reconnecting', error: failure.text });
       return;
     }
-    this.onPollFailed(failure.message, true);
+    this.onPollFailed(failure.words, true);
   }
 
   /**

@@ -294,6 +294,18 @@ describe('WeChatHandler', () => {
       },
     );
 
+    it('drops the QR code when WeChat refuses its status check (a 4xx), asking for a new one as at its expiry', async () => {
+      api.script('GET /get_qrcode_status', { status: 403, body: { errmsg: 'forbidden' } });
+      await handler.connect(record());
+      clock.advance(2000);
+      await vi.waitFor(() => expect(handler.currentPhase).toBe('session_expired'), WAIT);
+      expect(qrChecks).toBe(1);
+      // no tick checks again
+      clock.advance(2000);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(qrChecks).toBe(1);
+    });
+
     it.each([
       ['the account that paired it', 'owner', [], 'connected'],
       [
@@ -623,6 +635,40 @@ describe('WeChatHandler', () => {
         }
       },
     );
+
+    it("waits WeChat's documented wait after a rate limit (429), the card saying until when", async () => {
+      const changes: unknown[] = [];
+      handler.onConnectionChange((change) => changes.push(change));
+      api.script('POST /getupdates', { status: 429, body: { errmsg: 'too many requests' } });
+      await handler.connect(record({ botToken: 'saved-token', ilinkUserId: 'owner' }));
+      // the table's five seconds, longer than the back-off's first second
+      await vi.waitFor(() => expect(clock.pendingDelays()).toEqual([5000]), WAIT);
+      expect(changes).toEqual([
+        {
+          state: 'reconnecting',
+          error: expect.stringMatching(
+            /^微信暂停接收消息（发送过于频繁），要求等待 5 秒，\d\d:\d\d:\d\d 后继续接收: too many requests \(HTTP 429\)$/,
+          ),
+        },
+      ]);
+      clock.advance(5000);
+      await vi.waitFor(() => expect(api.waitingPolls).toBe(1), WAIT);
+      expect(api.requestsTo('getupdates')).toHaveLength(2);
+    });
+
+    it('stops polling at a refusal the table does not know (a 4xx), the card saying why', async () => {
+      const changes: unknown[] = [];
+      handler.onConnectionChange((change) => changes.push(change));
+      api.script('POST /getupdates', { status: 403, body: { errmsg: 'forbidden' } });
+      await handler.connect(record({ botToken: 'saved-token', ilinkUserId: 'owner' }));
+      await vi.waitFor(
+        () =>
+          expect(changes).toEqual([{ state: 'error', error: '微信拒绝了登录凭证: forbidden (HTTP 403)' }]),
+        WAIT,
+      );
+      expect(clock.pendingDelays()).toEqual([]);
+      expect(api.requestsTo('getupdates')).toHaveLength(1);
+    });
   });
 
   it('pauses a second after an empty poll answered at once, and polls at once after one with messages', async () => {

@@ -35,7 +35,13 @@ import { type ChannelPairingStore, channelPairingStore } from '../channel-pairin
 import { ReconnectBackoff, type ReconnectBackoffOptions } from '../channel-reconnect-backoff';
 import { noAnswerInTimeText, pollFailureText } from '../channel-status-texts';
 import { type ChannelTimers, systemChannelTimers, waitOnChannelTimers } from '../channel-timers';
-import { notConnectedResult, refusedSendResult, retryableFlag } from '../delivery/channel-retryable-failures';
+import {
+  notConnectedResult,
+  type PollAnswerReading,
+  readPollAnswer,
+  refusedSendResult,
+  retryableFlag,
+} from '../delivery/channel-retryable-failures';
 import { platformRepeatId } from '../delivery/channel-send-keys';
 import { RecentEventIds } from '../recent-event-ids';
 import { deliverChannelMessage, errorText } from './inbound-message-listeners';
@@ -499,8 +505,9 @@ export class WeChatHandler implements WeChatChannelHandler {
     this.qrTimer = null;
   }
 
-  private qrCheckFailed(reason: string): void {
-    const delayMs = this.qrBackoff.nextDelayMs();
+  /** The next check waits the back-off, or the longer wait WeChat's table reads for the answer. */
+  private qrCheckFailed(reason: string, waitMs = 0): void {
+    const delayMs = Math.max(this.qrBackoff.nextDelayMs(), waitMs);
     this.qrNotBefore = this.timers.now() + delayMs;
     const line = `${TAG} QR polling error, checking again in ${delayMs}ms: ${reason}`;
     if (this.qrBackoff.repeatsCap()) logger.debug(line);
@@ -531,7 +538,17 @@ export class WeChatHandler implements WeChatChannelHandler {
     }
     const failed = replyFailureText(reply, httpStatus);
     if (failed !== null) {
-      this.qrCheckFailed(failed);
+      const reading = this.readFailedReply(reply, httpStatus, failed);
+      if (reading.kind === 'final') {
+        // the login poll is refused for good: the code is dropped, as when it expires, and the owner asks for a new one
+        logger.error(`${TAG} WeChat refused the QR status check, QR polling stopped: ${failed}`);
+        this.stopQrPolling();
+        this.qrcodeId = '';
+        this.qrImage = '';
+        this.setPhase('session_expired', true);
+        return;
+      }
+      this.qrCheckFailed(failed, reading.waitMs);
       return;
     }
     this.qrBackoff.reset();
@@ -624,7 +641,7 @@ export class WeChatHandler implements WeChatChannelHandler {
   private async runLongPoll(): Promise<void> {
     const abort = this.pollAbort;
     while (POLLING_PHASES.has(this.phase) && !abort.signal.aborted) {
-      let failure: { reason: string; answered: boolean } | null = null;
+      let failure: { reason: string; answered: boolean; waitMs?: number; text?: string } | null = null;
       let pauseMs = 0;
       const startedAt = this.timers.now();
       try {
@@ -644,7 +661,12 @@ export class WeChatHandler implements WeChatChannelHandler {
         if (isSessionExpiredReply(reply)) {
           this.handleSessionExpired();
         } else if (failed !== null) {
-          failure = { reason: failed, answered: true };
+          const reading = this.readFailedReply(kind === 'invalid' ? {} : reply, status, failed);
+          if (reading.kind === 'final') {
+            this.pollRefused(reading.text, failed);
+            return;
+          }
+          failure = { reason: failed, answered: true, ...reading };
         } else {
           const messages = Array.isArray(reply.msgs) ? reply.msgs : [];
           for (const message of messages) this.handleInboundMessage(message);
@@ -662,9 +684,43 @@ export class WeChatHandler implements WeChatChannelHandler {
     }
   }
 
-  /** Waits the back-off after a failed poll; one line per back-off step, and the card says "reconnecting". */
-  private async pollFailed({ reason, answered }: { reason: string; answered: boolean }): Promise<void> {
-    const delayMs = this.pollBackoff.nextDelayMs();
+  /** A WeChat answer that reports a failure, read through WeChat's answer table. */
+  private readFailedReply(reply: IlinkReply, status: number | undefined, words: string): PollAnswerReading {
+    const code = hasReturnCode(reply) ? reply.ret : hasErrorCode(reply) ? reply.errcode : undefined;
+    return readPollAnswer(
+      'wechat',
+      '微信',
+      { ...(status !== undefined && status !== 200 ? { status } : {}), code, words },
+      '登录凭证',
+      this.timers.now(),
+    );
+  }
+
+  /** A poll WeChat refused for good: polling stops and the card says why until the owner reconnects. */
+  private pollRefused(text: string, reason: string): void {
+    logger.error(`${TAG} WeChat refused the message poll, polling stopped: ${reason}`);
+    this.pollAbort.abort();
+    this.pollFailing = false;
+    this.reportConnection({ state: 'error', error: text });
+  }
+
+  /**
+   * Waits after a failed poll: the back-off, or the longer wait WeChat's
+   * table reads for the answer; one line per back-off step, and the card
+   * says "reconnecting" with the wait where there is one.
+   */
+  private async pollFailed({
+    reason,
+    answered,
+    waitMs,
+    text: waitText,
+  }: {
+    reason: string;
+    answered: boolean;
+    waitMs?: number;
+    text?: string;
+  }): Promise<void> {
+    const delayMs = Math.max(this.pollBackoff.nextDelayMs(), waitMs ?? 0);
     const line = `${TAG} Message polling error, polling again in ${delayMs}ms: ${reason}`;
     if (this.pollBackoff.repeatsCap()) logger.debug(line);
     else logger.warn(line);
@@ -672,7 +728,7 @@ export class WeChatHandler implements WeChatChannelHandler {
       this.pollFailing = true;
       this.reportConnection({
         state: 'reconnecting',
-        error: pollFailureText('微信', reason, answered),
+        error: waitMs !== undefined && waitText ? waitText : pollFailureText('微信', reason, answered),
       });
     }
     await this.sleep(delayMs);
