@@ -68,13 +68,13 @@ describe('Telegram', () => {
     const revoked = { status: 401, body: { ok: false, error_code: 401, description: 'Unauthorized' } };
     api.script('getUpdates', revoked, revoked, revoked, revoked, revoked);
     const refusals = () =>
-      logs.lines().filter((line) => line.startsWith('error ') && line.includes('拒绝了机器人令牌'));
+      logs.lines().filter((line) => line.startsWith('error ') && line.includes('拒绝了该渠道'));
     await expect.poll(() => recordOf('4')?.status, WAIT).toBe('error');
     const polls = api.requestsOf('getUpdates').length;
     // the refusal is stored, logged and the connection dropped; then nothing more may come
     await expect
       .poll(() => recordOf('4'), WAIT)
-      .toMatchObject({ enabled: false, statusMessage: 'Telegram 拒绝了机器人令牌: Unauthorized' });
+      .toMatchObject({ enabled: false, statusMessage: 'Telegram 拒绝了该渠道（机器人令牌被拒绝），已停止连接，请在渠道页检查机器人令牌后重新连接: Unauthorized' });
     await expect.poll(() => refusals().length, WAIT).toBeGreaterThan(0);
     await expect.poll(() => kit.manager.getConnection('4'), WAIT).toBeUndefined();
     await expect.poll(async () => (await kit.store.getStats()).errorChannels, WAIT).toBe(1);
@@ -82,7 +82,7 @@ describe('Telegram', () => {
     logs.stop();
     expect(recordOf('4')).toMatchObject({
       enabled: false,
-      statusMessage: 'Telegram 拒绝了机器人令牌: Unauthorized',
+      statusMessage: 'Telegram 拒绝了该渠道（机器人令牌被拒绝），已停止连接，请在渠道页检查机器人令牌后重新连接: Unauthorized',
     });
     expect(kit.manager.getConnection('4')).toBeUndefined();
     expect(api.requestsOf('getUpdates')).toHaveLength(polls);
@@ -161,13 +161,13 @@ describe('Telegram', () => {
       'a bot token Telegram does not know (404) stops polling',
       { status: 404, body: { ok: false, error_code: 404, description: 'Not Found' } },
       'error',
-      'Telegram 拒绝了机器人令牌: Not Found',
+      'Telegram 拒绝了该渠道（机器人令牌被拒绝），已停止连接，请在渠道页检查机器人令牌后重新连接: Not Found',
     ],
     [
       'an answer the table does not know, with a 4xx, stops polling',
       { status: 418, body: { ok: false, error_code: 418, description: "I'm a teapot" } },
       'error',
-      "Telegram 拒绝了机器人令牌: I'm a teapot",
+      "Telegram 拒绝了该渠道的请求，已停止连接，请在渠道页检查设置后重新连接: I'm a teapot",
     ],
   ])("reads a poll answered with %s through Telegram's table", async (_name, reply, state, text) => {
     kit.manager.registerHandler(
@@ -297,7 +297,7 @@ describe('DingTalk', () => {
     await expect.poll(() => recordOf('1')?.status, WAIT).toBe('error');
     expect(recordOf('1')).toMatchObject({
       enabled: false,
-      statusMessage: '钉钉拒绝了应用凭证: 不合法的 AppKey',
+      statusMessage: '钉钉拒绝了该渠道（应用凭证无效），已停止连接，请在渠道页检查应用凭证后重新连接: 不合法的 AppKey',
     });
     expect(kit.manager.getConnection('1')).toBeUndefined();
   });

@@ -31,9 +31,23 @@ export function pollFailureText(platform: string, detail: string, answered: bool
   return answered ? platformFailingText(platform, detail) : cannotReachPlatformText(platform, detail);
 }
 
-/** The platform refused the channel's credentials (`credential`: what was refused); nothing is tried any more. */
-export function platformRefusedText(platform: string, credential: string, detail: string): string {
-  return `${inSentence(platform).trimStart()}拒绝了${credential}: ${detail}`;
+/**
+ * The platform refused what the channel asks with (`meaning`: the platform's
+ * table's reading, e.g. the bot token; `credential`: the setting the owner
+ * checks); nothing is tried any more until the owner reconnects. With no
+ * reading, the platform refused the request in a way its table does not name.
+ */
+export function platformRefusedText(
+  platform: string,
+  meaning: string | undefined,
+  credential: string,
+  detail: string,
+): string {
+  const name = inSentence(platform).trimStart();
+  if (meaning === undefined) {
+    return `${name}拒绝了该渠道的请求，已停止连接，请在渠道页检查设置后重新连接: ${detail}`;
+  }
+  return `${name}拒绝了该渠道（${meaning}），已停止连接，请在渠道页检查${credential}后重新连接: ${detail}`;
 }
 
 /**
@@ -96,8 +110,8 @@ export function sendAnswerText(
  * A poll, token request or connection the platform answered with a failure,
  * for the card: a passing one says the wait the platform asked for and when
  * polling goes on (or, with no wait named, that it is tried again by
- * itself); a refused token that it is fetched again; a final one that the
- * platform refused the channel's `credential`, which stops it.
+ * itself); a refused token that it is fetched again; a final one that it
+ * stopped and that the owner checks `credential` and reconnects.
  */
 export function pollAnswerText(
   platform: string,
@@ -112,7 +126,7 @@ export function pollAnswerText(
   if (kind === 'renew_token') {
     return `${name}拒绝了访问令牌（${reading?.meaning ?? '令牌无效'}），正在重新获取: ${words}`;
   }
-  if (kind !== 'passing') return platformRefusedText(platform, credential, words);
+  if (kind !== 'passing') return platformRefusedText(platform, reading?.meaning, credential, words);
   if (waitMs === undefined || !reading) return platformFailingText(platform, words);
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   return `${name}暂停接收消息（${reading.meaning}），要求等待 ${seconds} 秒，${clockText(now + waitMs)} 后继续接收: ${words}`;

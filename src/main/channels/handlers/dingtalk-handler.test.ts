@@ -289,7 +289,7 @@ describe('DingTalkHandler', () => {
       await expect.poll(() => changes.length).toBe(2);
       expect(changes[1]).toEqual({
         state: 'error',
-        error: '钉钉拒绝了应用凭证: app revoked',
+        error: '钉钉拒绝了该渠道（没有权限），已停止连接，请在渠道页检查应用凭证后重新连接: app revoked',
       });
       expect(backOffDelays()).toEqual([1000]);
       expect(handler.getStatus()).toEqual({ connected: false, status: 'disconnected' });
