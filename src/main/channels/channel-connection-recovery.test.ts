@@ -214,6 +214,23 @@ describe('Telegram', () => {
   });
 });
 
+describe('Discord', () => {
+  it('tries a connect Discord rate limited again no sooner than the wait it named', async () => {
+    const api = await startFakeDiscordApi();
+    closers.push(() => api.close());
+    kit.manager.registerHandler('discord', () => new DiscordHandler({ apiBaseUrl: api.url }));
+    api.script('GET /api/v10/users/@me', {
+      status: 429,
+      body: { message: 'You are being rate limited.', retry_after: 30, global: false },
+    });
+    await kit.manager.connectChannelById('5', { botToken: api.token });
+    await expect.poll(() => recordOf('5')?.status, WAIT).toBe('reconnecting');
+    expect(recordOf('5')?.statusMessage).toContain('要求等待 30 秒');
+    // the manager's own back-off would try again after a second
+    expect(managerTimers.pending('timeout').map((timer) => timer.ms)).toEqual([30_000]);
+  });
+});
+
 describe('DingTalk', () => {
   let api: FakeDingTalkApi;
   let handlerTimers: ManualChannelTimers;

@@ -23,6 +23,8 @@ export interface ChannelConnectResult {
    * later. A refusal of the settings themselves (a wrong token) leaves it unset.
    */
   retryable?: boolean;
+  /** Only with `retryable`: the platform asked for this long before it is asked again (a 429). */
+  retryAfterMs?: number;
 }
 
 /**

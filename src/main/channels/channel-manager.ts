@@ -519,7 +519,8 @@ export class ChannelManager extends EventEmitter {
     const message = result.error || 'Connection failed';
     if (result.retryable) {
       const firstFailure = this.reconnects.failures(id) === 0;
-      const delay = this.reconnects.schedule(id);
+      // never sooner than the platform asked: a 429 on the connect names its wait
+      const delay = this.reconnects.schedule(id, result.retryAfterMs ?? 0);
       await this.store.update(id, { status: 'reconnecting', enabled: true, statusMessage: message });
       const line = `${TAG} Channel ${id} cannot reach its platform (${message}); trying again in ${delay}ms`;
       if (firstFailure) logger.warn(line);

@@ -238,11 +238,18 @@ export class DingTalkHandler implements ChannelHandler {
       this.closeSocket();
       this.connected = false;
       const message = failureText(error, 'Connection failed');
+      const reading = readOpenAnswer(error, this.now());
       // DingTalk refused the request itself (the app's key or secret): trying again cannot help
-      if (readOpenAnswer(error, this.now())?.kind === 'final' || error instanceof InvalidOpenReplyError)
+      if (reading?.kind === 'final' || error instanceof InvalidOpenReplyError)
         return { success: false, error: message };
-      // no answer, a time-out, a 5xx or a socket that would not open: the manager tries again
-      return { success: false, error: cannotReachPlatformText('钉钉', message), retryable: true };
+      // no answer, a time-out, a 5xx, a limit or a socket that would not open: the manager tries again,
+      // not sooner than DingTalk asked
+      return {
+        success: false,
+        error: cannotReachPlatformText('钉钉', message),
+        retryable: true,
+        ...(reading?.waitMs !== undefined ? { retryAfterMs: reading.waitMs } : {}),
+      };
     }
   }
 

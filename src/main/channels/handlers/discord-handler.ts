@@ -98,7 +98,12 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
           '机器人令牌',
         );
         if (reading.kind === 'final') return { success: false, error: 'Failed to authenticate with Discord' };
-        return { success: false, error: reading.text, retryable: true };
+        return {
+          success: false,
+          error: reading.text,
+          retryable: true,
+          ...(reading.waitMs !== undefined ? { retryAfterMs: reading.waitMs } : {}),
+        };
       }
       logger.info(`${TAG} Connected as ${String(identity.username ?? '')}`);
       this.connected = true;

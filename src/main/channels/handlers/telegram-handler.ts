@@ -209,7 +209,12 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
         if (failure.kind === 'final') {
           return { success: false, error: `Failed to authenticate with Telegram: ${failure.words}` };
         }
-        return { success: false, error: failure.text, retryable: true };
+        return {
+          success: false,
+          error: failure.text,
+          retryable: true,
+          ...(failure.waitMs !== undefined ? { retryAfterMs: failure.waitMs } : {}),
+        };
       }
       this.botUsername = typeof identity.result.username === 'string' ? identity.result.username : '';
       logger.info(`${TAG} Connected as @${this.botUsername}`);
