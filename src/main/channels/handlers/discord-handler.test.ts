@@ -59,6 +59,7 @@ describe('DiscordHandler', () => {
       {
         success: false,
         retryable: true,
+        retryAfterMs: 2000,
         error: expect.stringMatching(
           /^Discord 暂停接收消息（发送过于频繁），要求等待 2 秒，\d\d:\d\d:\d\d 后继续接收: You are being rate limited\.$/,
         ),
