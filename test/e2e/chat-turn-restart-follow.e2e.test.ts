@@ -43,16 +43,23 @@ async function openSession(on: Page, sessionId: string): Promise<void> {
 
 /**
  * Sends from a composer seen ready: no stop of an earlier turn still
- * settling, the box taking text and 发送消息 enabled once it holds it. A
- * case that follows another's stop must not assume the composer is free.
+ * settling, the box taking text and 发送消息 enabled while it holds it. A
+ * case that follows another's stop must not assume the composer is free, and
+ * a page still settling on its route may show a fresh composer after the
+ * text went into the one before: the text is written again until the
+ * composer on the screen holds it.
  */
 async function sendWhenReady(on: Page, text: string): Promise<void> {
   const box = on.getByRole('textbox', { name: `给 ${AGENT_NAME} 发送消息...` });
   const sendButton = on.getByRole('button', { name: '发送消息' });
   await expect.poll(() => on.getByRole('button', { name: '停止生成' }).count(), WAIT).toBe(0);
-  await expect.poll(() => box.isEditable(), WAIT).toBe(true);
-  await box.fill(text);
-  await expect.poll(() => sendButton.isEnabled(), WAIT).toBe(true);
+  await expect
+    .poll(async () => {
+      if (!(await box.isEditable())) return false;
+      if ((await box.innerText()).trim() !== text) await box.fill(text);
+      return sendButton.isEnabled();
+    }, WAIT)
+    .toBe(true);
   await sendButton.click();
 }
 

@@ -108,13 +108,25 @@ describe('the agent skill list', () => {
     expect(screen.queryByRole('button', { name: '技能' })).toBeNull();
   });
 
-  it('empties the editor when a new agent’s list arrives', async () => {
-    const { onAgentSkillsChange, editor, view, props } = setup();
+  it('empties the editor for another agent, and keeps what is written while its list loads', async () => {
+    let answer: (list: AgentSkillAssignment[]) => void = () => undefined;
+    const { onAgentSkillsChange, editor, view, props } = setup(
+      {},
+      { getAgentSkills: () => new Promise((resolve) => (answer = resolve)) },
+    );
+    // written before the list of the agent first shown has arrived
+    type(editor(), '先写的');
+    await act(async () => answer([assignment('pdf')]));
     await waitFor(() => expect(onAgentSkillsChange).toHaveBeenCalledTimes(1));
-    type(editor(), '草稿');
+    expect(editor().textContent).toBe('先写的');
+    expect((screen.getByRole('button', { name: '发送消息' }) as HTMLButtonElement).disabled).toBe(false);
+
     view.rerender(<ChatComposer {...props} agentId="a2" />);
-    await waitFor(() => expect(onAgentSkillsChange).toHaveBeenCalledTimes(2));
     expect(editor().textContent).toBe('');
+    type(editor(), '给新智能体');
+    await act(async () => answer([assignment('xls')]));
+    await waitFor(() => expect(onAgentSkillsChange).toHaveBeenCalledTimes(2));
+    expect(editor().textContent).toBe('给新智能体');
   });
 });
 

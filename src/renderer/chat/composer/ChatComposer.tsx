@@ -194,17 +194,24 @@ export function ChatComposer({
     setFolderError(null);
   }, [agentId, sessionId, voice, setImages, setFiles]);
 
-  // a new agent's skill list empties the editor when it arrives
+  // another agent empties the editor at once (its skill tags belong to the agent before), and
+  // its skill list replaces the old one when it arrives; what is written meanwhile stays
   const skillsListener = useRef(onAgentSkillsChange);
   skillsListener.current = onAgentSkillsChange;
+  const skillsAgentRef = useRef(agentId);
   useEffect(() => {
     let cancelled = false;
+    if (skillsAgentRef.current !== agentId) {
+      skillsAgentRef.current = agentId;
+      setSkills([]);
+      setSkillMenuOpen(false);
+      if (editorRef.current) clearEditor(editorRef.current);
+      setComposerText('');
+    }
     const arrive = (list: readonly ComposerSkill[]) => {
       if (cancelled) return;
       setSkills(list);
       setSkillMenuOpen(false);
-      if (editorRef.current) clearEditor(editorRef.current);
-      setComposerText('');
       skillsListener.current?.(list);
     };
     if (agentId) void loadAgentSkillList(agentId, services).then(arrive);
