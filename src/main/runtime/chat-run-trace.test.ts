@@ -56,9 +56,14 @@ async function storedMessage(sessionId: string, messageId: string): Promise<Chat
 
 const traceOf = (message: ChatMessage) => message.metadata?.runtime as RuntimeTrace | undefined;
 
-/** The model calls a tool that fails, then answers. */
-function scriptFailingTool(): void {
-  run.fake.enqueue(
+/**
+ * The model calls a tool that fails, then answers; scripted for the one
+ * conversation that says `said`, so no request of another case's run still
+ * going on a loaded machine can take these replies.
+ */
+function scriptFailingTool(said: string): void {
+  run.fake.enqueueFor(
+    said,
     { toolCalls: [{ id: 'call_shot', name: 'browser_screenshot', arguments: { fail: 'tab crashed' } }] },
     { text: 'The page could not be read.' },
   );
@@ -69,19 +74,18 @@ describe('a turn whose tool failed, stored by the service', () => {
     ['a streamed turn nobody follows', 'stream'],
     ['a one-shot send', 'one-shot'],
   ] as const)('%s keeps its failed step and reads error', async (_name, road) => {
-    scriptFailingTool();
+    const said = `Look at the page (${road})`;
+    scriptFailingTool(said);
     let sessionId: string;
     let messageId: string;
     if (road === 'stream') {
       const callbacks = unwatched();
-      const started = await run.service.sendMessageStream(input('Look at the page'), callbacks);
+      const started = await run.service.sendMessageStream(input(said), callbacks);
       await callbacks.ended;
       ({ sessionId, assistantMessageId: messageId } = started);
       await expect.poll(async () => (await storedMessage(sessionId, messageId)).status).toBe('sent');
     } else {
-      ({ sessionId, assistantMessageId: messageId } = await run.service.sendMessage(
-        input('Look at the page'),
-      ));
+      ({ sessionId, assistantMessageId: messageId } = await run.service.sendMessage(input(said)));
     }
     const stored = await storedMessage(sessionId, messageId);
     const trace = traceOf(stored);
@@ -95,7 +99,8 @@ describe('a turn whose tool failed, stored by the service', () => {
   });
 
   it("stores the steps the page's reducer folds from the same events", async () => {
-    scriptFailingTool();
+    const said = 'Look at the page (folded)';
+    scriptFailingTool(said);
     const events: unknown[] = [];
     const callbacks = { ...unwatched(), onRuntimeEvent: (event: unknown) => void events.push(event) };
     let end: () => void = () => undefined;
@@ -103,10 +108,7 @@ describe('a turn whose tool failed, stored by the service', () => {
       end = resolve;
     });
     callbacks.onComplete = () => end();
-    const { sessionId, assistantMessageId } = await run.service.sendMessageStream(
-      input('Look at the page'),
-      callbacks,
-    );
+    const { sessionId, assistantMessageId } = await run.service.sendMessageStream(input(said), callbacks);
     await ended;
     await expect.poll(async () => (await storedMessage(sessionId, assistantMessageId)).status).toBe('sent');
     const folded = events.reduce(reduceRuntimeEvent, createEmptyRuntimeTrace());
@@ -119,16 +121,15 @@ describe('a turn whose tool failed, stored by the service', () => {
   });
 
   it('writes the trace as the run goes: the failed step is stored while the model still works', async () => {
-    run.fake.enqueue(
+    const said = 'Look at the page (held)';
+    run.fake.enqueueFor(
+      said,
       { toolCalls: [{ id: 'call_shot', name: 'browser_screenshot', arguments: { fail: 'tab crashed' } }] },
       // held until the stop below: the run is still going when the stored trace is read
       { text: 'never', delayMs: 120_000 },
     );
     const callbacks = unwatched();
-    const { sessionId, assistantMessageId } = await run.service.sendMessageStream(
-      input('Look at the page'),
-      callbacks,
-    );
+    const { sessionId, assistantMessageId } = await run.service.sendMessageStream(input(said), callbacks);
     await expect
       .poll(async () => {
         const trace = traceOf(await storedMessage(sessionId, assistantMessageId));
@@ -162,7 +163,9 @@ describe('a turn whose tool a guard refused, stored by the service', () => {
     "%s keeps the refused step with the guard's reason and reads partly refused",
     async (_name, road) => {
       const reason = 'Requests to private network addresses are not allowed';
-      run.fake.enqueue(
+      const said = `Open the router page (${road})`;
+      run.fake.enqueueFor(
+        said,
         { toolCalls: [{ id: 'call_shot', name: 'browser_screenshot', arguments: { refuse: reason } }] },
         { text: 'The page could not be opened.' },
       );
@@ -170,14 +173,12 @@ describe('a turn whose tool a guard refused, stored by the service', () => {
       let messageId: string;
       if (road === 'stream') {
         const callbacks = unwatched();
-        const started = await run.service.sendMessageStream(input('Open the router page'), callbacks);
+        const started = await run.service.sendMessageStream(input(said), callbacks);
         await callbacks.ended;
         ({ sessionId, assistantMessageId: messageId } = started);
         await expect.poll(async () => (await storedMessage(sessionId, messageId)).status).toBe('sent');
       } else {
-        ({ sessionId, assistantMessageId: messageId } = await run.service.sendMessage(
-          input('Open the router page'),
-        ));
+        ({ sessionId, assistantMessageId: messageId } = await run.service.sendMessage(input(said)));
       }
       const stored = await storedMessage(sessionId, messageId);
       const step = traceOf(stored)?.steps.find((entry) => entry.id === 'tool:call_shot');
