@@ -327,7 +327,6 @@ export class ChannelInboundRouter {
     for (const entry of stale.filter((kept) => kept.message.ownerSend === true))
       void this.noteKeptSend(record.id, entry.message.text, KEPT_SEND_TOO_OLD_TEXT);
     const fresh = all.filter((kept) => kept.message.ownerSend !== true);
-    if (!record.agentId) return;
     for (const entry of stale) {
       // not answered any more, but the stored answer must not read as being written for ever
       if (entry.sessionId && entry.assistantMessageId) {
@@ -340,6 +339,8 @@ export class ChannelInboundRouter {
         );
       }
     }
+    // the journal no longer holds the stale ones; the fresh ones need an agent to be answered
+    if (!record.agentId) return;
     for (const entry of fresh) {
       logger.info(`${TAG} Channel ${channelId} answers message ${entry.key} again after the start`);
       const message = entry.message;

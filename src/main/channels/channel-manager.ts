@@ -976,6 +976,7 @@ export class ChannelManager extends EventEmitter {
       onClose: (wake) => this.sendsInFlight.onClose(wake),
       keep: (partsTaken) => {
         kept = this.router.keepOwnerSend(channelId, key, message, options, partsTaken) || kept;
+        return kept;
       },
     });
     if (kept && answer.reason !== CHANNELS_CLOSING_TEXT) this.router.dropOwnerSend(channelId, key);

@@ -26,6 +26,7 @@ import { DiscordHandler } from '../handlers/discord-handler';
 import { TelegramHandler } from '../handlers/telegram-handler';
 import { WeComHandler } from '../handlers/wecom-handler';
 import { readChannelJournal } from './channel-inbound-journal';
+import { sendAsOwner } from './channel-owner-sends';
 import { CHANNELS_CLOSING_TEXT } from './channel-sends-in-flight';
 
 const WAIT = { timeout: 10_000, interval: 5 };
@@ -317,5 +318,38 @@ describe("an owner's send", () => {
       { channelId: DISCORD, success: true, status: 'sent' },
       { channelId: WECOM, success: true, status: 'sent' },
     ]);
+  });
+});
+
+describe('an owner send waiting out a named wait when the channels close', () => {
+  it.each([
+    [
+      'kept on disk reads waiting, to go after the start',
+      true,
+      { status: 'waiting', reason: CHANNELS_CLOSING_TEXT },
+    ],
+    ['that could not be kept reads failed', false, { status: 'failed', error: 'Too Many Requests' }],
+  ] as const)('%s, and its wait ends', async (_name, keeps, answer) => {
+    const timers = new ManualChannelTimers();
+    let closing = false;
+    const wakes: Array<() => void> = [];
+    const sending = sendAsOwner(
+      async () => ({ success: false, retryable: true, retryAfterMs: 30_000, error: 'Too Many Requests' }),
+      {
+        platform: 'telegram',
+        timers,
+        closing: () => closing,
+        onClose: (wake) => {
+          wakes.push(wake);
+          return () => undefined;
+        },
+        keep: () => keeps,
+      },
+    );
+    await vi.waitFor(() => expect(timers.pending('timeout', 30_000)).toHaveLength(1));
+    closing = true;
+    for (const wake of wakes) wake();
+    expect(await sending).toEqual({ success: false, ...answer });
+    expect(timers.pending('timeout')).toEqual([]);
   });
 });

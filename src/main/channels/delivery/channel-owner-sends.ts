@@ -55,9 +55,10 @@ export interface ChannelOwnerSendOptions {
   /**
    * Before a wait between tries: the text is kept on disk with the platform
    * messages of it already taken, so a quit during the wait sends it after
-   * the next start (the answer then reads `CHANNELS_CLOSING_TEXT`).
+   * the next start (the answer then reads `CHANNELS_CLOSING_TEXT`). Answers
+   * whether the text is on disk now; a send that could not be kept fails.
    */
-  keep?: (partsTaken: number) => void;
+  keep?: (partsTaken: number) => boolean;
 }
 
 /** A wait between tries that never keeps the process alive, and ends when the channels close. */
@@ -73,7 +74,11 @@ function pause(options: ChannelOwnerSendOptions, ms: number): Promise<void> {
       resolve();
     }, ms) as { unref?: () => void } | undefined;
     handle?.unref?.();
-    stop = options.onClose?.(resolve) ?? stop;
+    stop =
+      options.onClose?.(() => {
+        options.timers.clearTimeout(handle);
+        resolve();
+      }) ?? stop;
   });
 }
 
@@ -97,6 +102,8 @@ export async function sendAsOwner(
     },
   };
   let mayHaveArrived = false;
+  // the text is on disk, to be sent after the next start
+  let kept = false;
   for (let attempt = 1; ; attempt++) {
     const result = await trySend(progress);
     if (result.success) return { success: true, status: 'sent' };
@@ -109,9 +116,8 @@ export async function sendAsOwner(
     }
     // once no further try goes, a send that may have arrived is said to be so, not failed
     const mayHave = () => unconfirmedSendText(error);
-    if (result.offline && options.closing?.() && options.keep && !mayHaveArrived) {
+    if (result.offline && options.closing?.() && !mayHaveArrived && options.keep?.(progress.skipParts ?? 0)) {
       // asked while the channels close: kept on disk like one cut in its wait, sent after the start
-      options.keep(progress.skipParts ?? 0);
       return { success: false, status: 'waiting', reason: CHANNELS_CLOSING_TEXT };
     }
     if (!result.retryable || result.offline || last) {
@@ -121,12 +127,12 @@ export async function sendAsOwner(
     if (result.retryAfterMs !== undefined && result.retryAfterMs > maxWaitMs) {
       return { success: false, status: 'failed', error };
     }
-    if (!mayHaveArrived) options.keep?.(progress.skipParts ?? 0);
+    if (!mayHaveArrived) kept = options.keep?.(progress.skipParts ?? 0) === true || kept;
     await pause(options, result.retryAfterMs ?? doublingDelayMs(attempt - 1));
     if (options.closing?.()) {
       // kept on disk, it goes after the next start; one that may have arrived is not sent blind again
       if (mayHaveArrived) return { success: false, status: 'waiting', reason: mayHave() };
-      return options.keep
+      return kept
         ? { success: false, status: 'waiting', reason: CHANNELS_CLOSING_TEXT }
         : { success: false, status: 'failed', error };
     }
