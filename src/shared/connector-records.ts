@@ -1,7 +1,7 @@
 // Connector instances set up through OAuth, as the service keeps them and as
 // pages see them (never with tokens, and with every secret setting masked as
 // the channels' are).
-import { CHANNEL_SECRET_MASK } from './message-channel-records';
+import { CHANNEL_SECRET_MASK, isPlainChannelObject } from './message-channel-records';
 
 export type ConnectorStatus = 'connected' | 'disconnected' | 'error' | (string & {});
 
@@ -72,20 +72,17 @@ const CONNECTOR_SECRET_KEYS: ReadonlySet<string> = new Set([
   'webhooksecret',
 ]);
 
-export function isConnectorSecretKey(key: string): boolean {
+function isConnectorSecretKey(key: string): boolean {
   return CONNECTOR_SECRET_KEYS.has(key.toLowerCase().replace(/[_-]/g, ''));
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The settings with every non-empty secret, at any depth, replaced by the mask. */
-export function maskConnectorConfig(config: Record<string, unknown>): Record<string, unknown> {
+function maskConnectorConfig(config: Record<string, unknown>): Record<string, unknown> {
   const masked: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(config)) {
     if (isConnectorSecretKey(key) && typeof value === 'string' && value !== '')
       masked[key] = CHANNEL_SECRET_MASK;
-    else masked[key] = isPlainObject(value) ? maskConnectorConfig(value) : value;
+    else masked[key] = isPlainChannelObject(value) ? maskConnectorConfig(value) : value;
   }
   return masked;
 }
@@ -103,7 +100,7 @@ export function restoreMaskedConnectorSecrets(
   for (const [key, value] of Object.entries(config)) {
     if (value === CHANNEL_SECRET_MASK) {
       if (key in stored) restored[key] = stored[key];
-    } else if (isPlainObject(value) && isPlainObject(stored[key])) {
+    } else if (isPlainChannelObject(value) && isPlainChannelObject(stored[key])) {
       restored[key] = restoreMaskedConnectorSecrets(value, stored[key] as Record<string, unknown>);
     } else restored[key] = value;
   }
@@ -113,5 +110,8 @@ export function restoreMaskedConnectorSecrets(
 /** Every record that leaves the service towards a page passes through here. */
 export function sanitizeConnectorRecord(record: ConnectorRecord): PublicConnectorRecord {
   const { accessToken: _access, refreshToken: _refresh, ...rest } = record;
-  return { ...rest, config: isPlainObject(rest.config) ? maskConnectorConfig(rest.config) : rest.config };
+  return {
+    ...rest,
+    config: isPlainChannelObject(rest.config) ? maskConnectorConfig(rest.config) : rest.config,
+  };
 }

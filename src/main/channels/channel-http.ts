@@ -70,11 +70,6 @@ export class ChannelRequestTimeoutError extends Error {
   }
 }
 
-/** The platform's own trouble (a 5xx) or its rate limit (429): the same request may go through later. */
-export function isPassingHttpStatus(status: number): boolean {
-  return status >= 500 || status === 429;
-}
-
 /** A failure as one log text: a time-out says so plainly, other failures add their cause's reason. */
 export function describeChannelRequestError(error: unknown): string {
   return error instanceof ChannelRequestTimeoutError ? error.message : describeFetchError(error);

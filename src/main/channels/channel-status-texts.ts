@@ -16,11 +16,6 @@ export function cannotReachPlatformText(platform: string, detail: string): strin
 
 const CANNOT_REACH = /^无法连接.*服务器: /;
 
-/** The platform answered a send with a failure (its refusal, a 5xx, a rate limit): its words follow. */
-export function platformDidNotTakeText(platform: string, detail: string): string {
-  return `${inSentence(platform).trimStart()}未接收这条消息: ${detail}`;
-}
-
 /** The platform answered, but with a failure (an error code in the body, a page that is not its API); tried again by itself. */
 export function platformFailingText(platform: string, detail: string): string {
   return `${inSentence(platform).trimStart()}服务器返回错误，稍后自动重试: ${detail}`;
@@ -37,7 +32,7 @@ export function pollFailureText(platform: string, detail: string, answered: bool
  * checks); nothing is tried any more until the owner reconnects. With no
  * reading, the platform refused the request in a way its table does not name.
  */
-export function platformRefusedText(
+function platformRefusedText(
   platform: string,
   meaning: string | undefined,
   credential: string,

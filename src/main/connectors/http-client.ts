@@ -14,7 +14,6 @@ import { logger } from '../../base/logger';
 import {
   createOutboundFetch,
   type FetchFunction,
-  OUTBOUND_MAX_REDIRECTS,
   OutboundAddressRefusedError,
   type OutboundNetwork,
   OutboundRedirectError,
@@ -64,9 +63,6 @@ export interface ConnectorHttpResponse<T = unknown> {
   /** On failure: the body parsed as JSON, else its text, bounded; the platform's code and message are in it. */
   body?: unknown;
 }
-
-/** Redirects followed for one request, as fetch follows them. */
-export const MAX_REDIRECTS = OUTBOUND_MAX_REDIRECTS;
 
 /** Methods that must not be sent twice after the server may have acted on them. */
 const WRITE_METHODS = new Set(['POST', 'PATCH']);

@@ -10,8 +10,7 @@
 // (a redirect, a metadata document's address) shares that allowance unless it
 // is the very same origin.
 import type { Dispatcher } from 'undici';
-import { lazyModule } from '../../base/lazy-module';
-import { type FetchFunction, proxyAwareFetch } from './proxy-fetch';
+import { type FetchFunction, loadUndici, proxyAwareFetch } from './proxy-fetch';
 import { resolveProxyForUrl } from './proxy-resolution';
 import { type HostResolver, type ResolvedAddress, vetPublicHttpUrl } from './public-url-guard';
 import { redirectHopHeaders } from './redirect-hop';
@@ -61,8 +60,6 @@ async function vet(url: URL, network: OutboundNetwork) {
     throw new OutboundAddressRefusedError((error as Error).message, { cause: error });
   }
 }
-
-const loadUndici = lazyModule('undici', () => import('undici'));
 
 function originOf(text: string): string | undefined {
   try {
@@ -196,9 +193,6 @@ function nextHopInit(init: RequestInit, status: number, crossOrigin: boolean): R
   if (!dropsBody) return { ...init, headers };
   return { ...init, method: 'GET', headers, body: undefined };
 }
-
-/** Every address vetted, none trusted: for addresses a page, a model or a remote server names. */
-export const outboundFetch: FetchFunction = createOutboundFetch();
 
 /** For clients whose first address is built on a base the owner configured. */
 export const configuredOriginFetch: FetchFunction = createOutboundFetch({ trustAskedOrigin: true });

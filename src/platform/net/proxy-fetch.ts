@@ -9,7 +9,8 @@ import { resolveProxyForUrl } from './proxy-resolution';
 
 export type FetchFunction = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
-const loadUndici = lazyModule('undici', () => import('undici'));
+/** undici, loaded on the first outside request: shared by the proxy and the pinned connections. */
+export const loadUndici = lazyModule('undici', () => import('undici'));
 const proxyAgents = new Map<string, Dispatcher>();
 
 async function proxyAgentFor(proxy: URL): Promise<Dispatcher> {

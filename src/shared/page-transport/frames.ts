@@ -195,11 +195,6 @@ export function parsePageFrame(text: string, options: DecodeOptions = {}): PageT
   }
 }
 
-/** Reads a frame that the service sent; throws a FrameError for anything malformed. */
-export function parseServiceFrame(text: string, options: DecodeOptions = {}): ServiceToPageFrame {
-  return readServiceFrame(parseEnvelope(text), options);
-}
-
 /**
  * One message of the service to a page: the frames it wrote in one turn of
  * its event loop, a JSON list of them, or one frame alone. A run that pushes
@@ -238,6 +233,7 @@ export function parseServiceMessage(
   });
 }
 
+/** Reads a frame that the service sent; throws a FrameError for anything malformed. */
 function readServiceFrame(frame: Record<string, unknown>, options: DecodeOptions): ServiceToPageFrame {
   switch (frame.type) {
     case 'reply':

@@ -141,7 +141,10 @@ describe('a failed poll, token or connection answer as the card reads it', () =>
       'Telegram',
       // a refused token waits for the owner on a send, and stops a poll
       { status: 401, words: 'Unauthorized' },
-      { kind: 'final', text: 'Telegram 拒绝了该渠道（机器人令牌被拒绝），已停止连接，请在渠道页检查机器人令牌后重新连接: Unauthorized' },
+      {
+        kind: 'final',
+        text: 'Telegram 拒绝了该渠道（机器人令牌被拒绝），已停止连接，请在渠道页检查机器人令牌后重新连接: Unauthorized',
+      },
     ],
     [
       'telegram',
@@ -166,7 +169,10 @@ describe('a failed poll, token or connection answer as the card reads it', () =>
       'dingtalk',
       '钉钉',
       { status: 401, words: '不合法的 AppKey' },
-      { kind: 'final', text: '钉钉拒绝了该渠道（应用凭证无效），已停止连接，请在渠道页检查应用凭证后重新连接: 不合法的 AppKey' },
+      {
+        kind: 'final',
+        text: '钉钉拒绝了该渠道（应用凭证无效），已停止连接，请在渠道页检查应用凭证后重新连接: 不合法的 AppKey',
+      },
     ],
     [
       'dingtalk',
@@ -182,7 +188,10 @@ describe('a failed poll, token or connection answer as the card reads it', () =>
       'discord',
       'Discord',
       { status: 401, words: '401: Unauthorized' },
-      { kind: 'final', text: 'Discord 拒绝了该渠道（机器人令牌被拒绝），已停止连接，请在渠道页检查机器人令牌后重新连接: 401: Unauthorized' },
+      {
+        kind: 'final',
+        text: 'Discord 拒绝了该渠道（机器人令牌被拒绝），已停止连接，请在渠道页检查机器人令牌后重新连接: 401: Unauthorized',
+      },
     ],
     [
       'feishu',

@@ -71,21 +71,6 @@ export const PLATFORM_ANSWER_TABLES: Readonly<Record<ChannelPlatform, PlatformAn
   wechat: WECHAT_ANSWER_CODES,
 };
 
-function codesOfKind(table: PlatformAnswerTable, kind: AnswerCodeRow['kind']): number[] {
-  return Object.entries(table.codes)
-    .filter(([, row]) => row.kind === kind)
-    .map(([code]) => Number(code));
-}
-
-/** Feishu's codes for a tenant token that lapsed or was refused; the send renews it and goes again. */
-export const FEISHU_TOKEN_REFUSED_CODES: readonly number[] = codesOfKind(FEISHU_ANSWER_CODES, 'renew_token');
-/** Feishu's code of its rate limit, which older APIs answer with HTTP 400. */
-export const FEISHU_RATE_LIMITED_CODE = 99991400;
-/** WeCom's codes for an access token that is wrong or lapsed; the send renews it and goes again. */
-export const WECOM_TOKEN_REFUSED_CODES: readonly number[] = codesOfKind(WECOM_ANSWER_CODES, 'renew_token');
-/** WeCom's code of its frequency limit (a group robot takes 20 messages a minute). */
-export const WECOM_RATE_LIMITED_CODE = 45009;
-
 function hasCode(code: unknown): boolean {
   return code !== undefined && code !== null && code !== '' && code !== 0 && code !== '0';
 }

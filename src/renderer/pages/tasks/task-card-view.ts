@@ -324,8 +324,6 @@ function waitsWithoutExecutor(task: BoardTask): boolean {
   );
 }
 
-/** What a due task's card says while its team finishes another run. */
-export const WAITING_FOR_TEAM_TEXT = WAITING_FOR_TARGET_TEXTS.team.text;
 /** What a due task's card says while the places of its owner's runs are all taken. */
 export const WAITING_FOR_PLACE_TEXT =
   '已到运行时间：同时最多运行 3 个任务，正在运行的任务结束后本任务会自动开始';
