@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { fakeOzonPageBridgeForFile } from '../../../../test/ozon-page-render';
-import { OzonDashboard, type OzonDashboardProps } from './OzonDashboard';
+import { countOzonDashboardSide, OzonDashboard, type OzonDashboardProps } from './OzonDashboard';
 
 const fakeBridge = fakeOzonPageBridgeForFile();
 
@@ -182,6 +182,30 @@ describe('the dashboard', () => {
       await waitFor(() => expect(within(tile('近90天订单')).getByText('读取失败')).toBeTruthy());
       view.rerender({ data: dashboardData(`ok${index}`) });
     }
+  });
+
+  it('asks no further count page once its read is ended, as the overview ends it at its close', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    fakeBridge.current.answerAction('order_list', async (params) => {
+      await held;
+      return ok({
+        result: {
+          fbs_postings: postings('S', 100),
+          fbs_cursor: `after-${String(params.fbs_cursor)}`,
+          fbs_has_next: true,
+        },
+      });
+    });
+    const reads = new AbortController();
+    const counting = countOzonDashboardSide(1, 'FBS', reads.signal);
+    await waitFor(() => expect(countCalls()).toHaveLength(1));
+    reads.abort();
+    release();
+    expect(await counting).toMatchObject({ status: 'incomplete' });
+    expect(countCalls()).toHaveLength(1);
   });
 
   it('shows a refused side of the recent orders as a failure with its retry, not as no orders', async () => {

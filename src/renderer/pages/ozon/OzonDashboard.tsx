@@ -5,6 +5,7 @@ import { Package, ShoppingCart } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   type PagedListResult,
+  PagedReadScope,
   pagedListIncompleteNotice,
   pagedListStopText,
   pageTurnStop,
@@ -89,12 +90,14 @@ interface OzonDashboardCounts {
 export function countOzonDashboardSide(
   authorizationId: number,
   side: OzonDashboardSide,
+  signal?: AbortSignal,
 ): Promise<PagedListResult<unknown>> {
   const cursorKey = side === 'FBS' ? 'fbs_cursor' : 'fbo_cursor';
   const lower = side.toLowerCase();
   return readPagedList<unknown>({
     what: `Ozon 的 ${side} 订单列表`,
     cursorName: 'cursor',
+    signal,
     readPage: async (cursor) => {
       const answer = await ozonService.executeAction(authorizationId, 'order_list', {
         ...buildOzonDashboardOrderQuery(side, COUNT_LIMIT, ''),
@@ -103,8 +106,8 @@ export function countOzonDashboardSide(
         skip_enrichment: true,
       });
       if (!answer?.success) throw new Error(ozonText(answer?.error) || '读取订单数失败');
-      if (ozonOrderSideFailures(answer.data).length > 0)
-        throw new Error(ozonOrderFailureText(ozonOrderSideFailures(answer.data)));
+      const failures = ozonOrderSideFailures(answer.data);
+      if (failures.length > 0) throw new Error(ozonOrderFailureText(failures));
       const flag = ozonFirstPresent(
         ozonReadPath(answer.data, `result.${lower}_has_next`),
         ozonReadPath(answer.data, 'result.has_next'),
@@ -132,6 +135,8 @@ export function OzonDashboard({ authorizationId, data, status, onReload }: OzonD
   // `partial` names why a count covers fewer than every page
   const [counts, setCounts] = useState<OzonDashboardCounts | null>({ FBS: 0, FBO: 0, partial: '' });
   const countRun = useRef(0);
+  // the counts read every page of both sides: a new count, or the overview's close, ends the one before
+  const countReads = useRef(new PagedReadScope());
   const [paging, setPaging] = useState<OzonTabPaging>(firstOzonDashboardPaging);
   // only the latest recent-orders load may store its answer
   const recentRun = useRef(0);
@@ -193,9 +198,10 @@ export function OzonDashboard({ authorizationId, data, status, onReload }: OzonD
   const loadCounts = useCallback(async () => {
     if (!hasData) return;
     const run = ++countRun.current;
+    const signal = countReads.current.begin();
     const [fbs, fbo] = await Promise.all([
-      countOzonDashboardSide(authorizationId, 'FBS'),
-      countOzonDashboardSide(authorizationId, 'FBO'),
+      countOzonDashboardSide(authorizationId, 'FBS', signal),
+      countOzonDashboardSide(authorizationId, 'FBO', signal),
     ]);
     if (run !== countRun.current) return;
     if (fbs.status === 'failed' || fbo.status === 'failed') {
@@ -217,6 +223,7 @@ export function OzonDashboard({ authorizationId, data, status, onReload }: OzonD
   useEffect(() => {
     void loadCounts();
   }, [fetchedAt, from, to, loadCounts]);
+  useEffect(() => () => countReads.current.end(), []);
 
   if (status === 'loading') return <OzonLoadingState label="正在加载概览..." />;
   if (status === 'error') return <OzonErrorState message="概览加载失败" onRetry={onReload} />;
