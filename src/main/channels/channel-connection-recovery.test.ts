@@ -74,7 +74,11 @@ describe('Telegram', () => {
     // the refusal is stored, logged and the connection dropped; then nothing more may come
     await expect
       .poll(() => recordOf('4'), WAIT)
-      .toMatchObject({ enabled: false, statusMessage: 'Telegram 拒绝了该渠道（机器人令牌被拒绝），已停止连接，请在渠道页检查机器人令牌后重新连接: Unauthorized' });
+      .toMatchObject({
+        enabled: false,
+        statusMessage:
+          'Telegram 拒绝了该渠道（机器人令牌被拒绝），已停止连接，请在渠道页检查机器人令牌后重新连接: Unauthorized',
+      });
     await expect.poll(() => refusals().length, WAIT).toBeGreaterThan(0);
     await expect.poll(() => kit.manager.getConnection('4'), WAIT).toBeUndefined();
     await expect.poll(async () => (await kit.store.getStats()).errorChannels, WAIT).toBe(1);
@@ -82,7 +86,8 @@ describe('Telegram', () => {
     logs.stop();
     expect(recordOf('4')).toMatchObject({
       enabled: false,
-      statusMessage: 'Telegram 拒绝了该渠道（机器人令牌被拒绝），已停止连接，请在渠道页检查机器人令牌后重新连接: Unauthorized',
+      statusMessage:
+        'Telegram 拒绝了该渠道（机器人令牌被拒绝），已停止连接，请在渠道页检查机器人令牌后重新连接: Unauthorized',
     });
     expect(kit.manager.getConnection('4')).toBeUndefined();
     expect(api.requestsOf('getUpdates')).toHaveLength(polls);
@@ -314,7 +319,8 @@ describe('DingTalk', () => {
     await expect.poll(() => recordOf('1')?.status, WAIT).toBe('error');
     expect(recordOf('1')).toMatchObject({
       enabled: false,
-      statusMessage: '钉钉拒绝了该渠道（应用凭证无效），已停止连接，请在渠道页检查应用凭证后重新连接: 不合法的 AppKey',
+      statusMessage:
+        '钉钉拒绝了该渠道（应用凭证无效），已停止连接，请在渠道页检查应用凭证后重新连接: 不合法的 AppKey',
     });
     expect(kit.manager.getConnection('1')).toBeUndefined();
   });

@@ -67,6 +67,11 @@ export interface ChannelSendProgress {
   /** Called after each platform message the platform accepted, with how many of `total` are out. */
   onPartSent?(parts: number, total: number): void;
   /**
+   * Called before the first platform message goes, with how many the text
+   * makes: a first one whose outcome stays unknown leaves the rest known.
+   */
+  onParts?(total: number): void;
+  /**
    * The same for every try of this text (and across a restart when its
    * message is journaled): a platform that recognises a repeat by an id the
    * sender makes derives that id from it, so a try whose answer was lost

@@ -314,6 +314,9 @@ export class ChannelDelivery implements ChannelAnswerLines {
     const progress: ChannelSendProgress = {
       skipParts: piece.parts,
       sendKey: channelPieceSendKey(piece, answer.key, piece.sentUpTo),
+      onParts: (total) => {
+        piece.total = total;
+      },
       onPartSent: (parts, total) => {
         piece.parts = parts;
         piece.total = total;

@@ -301,6 +301,36 @@ describe("one conversation's failure", () => {
 });
 
 describe('a send Telegram does not answer in time', () => {
+  it('of a long answer leaves its first message unconfirmed and still sends the rest', async () => {
+    const chat = echoingModel();
+    // the send time-outs fire when the test says: only the held message's
+    const timeouts = new ManualChannelTimers();
+    await connectedKit(chat, undefined, { sendTimers: timeouts });
+    // the first of the answer's Telegram messages is held past its time-out
+    telegram.api.script('sendMessage', { hang: true });
+    const long = 'x'.repeat(5000);
+    telegram.api.updates = [telegramCustomerSays(733, long)];
+    await expect.poll(() => sentTo(733).length, WAIT).toBe(1);
+    timeouts.fire(await timeouts.next('timeout', 15_000));
+    // the answer goes out as several messages (cut at a space): the held first one, then every one after it, once
+    const words = (text: string) => text.replace(/\s/g, '');
+    await expect
+      .poll(
+        () =>
+          words(
+            sentTo(733)
+              .map((body) => String(body.text))
+              .join(''),
+          ),
+        WAIT,
+      )
+      .toBe(words(answerTo(long)));
+    expect(sentTo(733).length).toBeGreaterThan(2);
+    await expect
+      .poll(() => chat.waiting.some((entry) => entry.waiting?.state === 'unconfirmed'), WAIT)
+      .toBe(true);
+  });
+
   it('is not sent blind a second time: the owner reads that it may have arrived, and the chat goes on', async () => {
     const chat = echoingModel();
     const kit = await connectedKit(chat, undefined, { sendTimeoutMs: 150 });

@@ -272,6 +272,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
           ? splitTelegramHtml(String(text), TELEGRAM_MESSAGE_LIMIT)
           : splitTelegramText(String(text));
       const skip = Math.max(0, Math.min(pieces.length, progress.skipParts ?? 0));
+      progress.onParts?.(pieces.length);
       for (let index = skip; index < pieces.length; index++) {
         // a quit lets the message under way answer, and starts no further one
         if (index > skip && progress.closing?.()) return closingResult();

@@ -663,7 +663,12 @@ describe('WeChatHandler', () => {
       await handler.connect(record({ botToken: 'saved-token', ilinkUserId: 'owner' }));
       await vi.waitFor(
         () =>
-          expect(changes).toEqual([{ state: 'error', error: '微信拒绝了该渠道的请求，已停止连接，请在渠道页检查设置后重新连接: forbidden (HTTP 403)' }]),
+          expect(changes).toEqual([
+            {
+              state: 'error',
+              error: '微信拒绝了该渠道的请求，已停止连接，请在渠道页检查设置后重新连接: forbidden (HTTP 403)',
+            },
+          ]),
         WAIT,
       );
       expect(clock.pendingDelays()).toEqual([]);
