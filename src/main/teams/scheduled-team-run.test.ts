@@ -190,6 +190,28 @@ describe('a scheduled team task', () => {
     expect(claims.isBusy(`team:${teamId}`)).toBe(false);
   });
 
+  it('runs without a task of its own when the team is free, and gives the team back', async () => {
+    let manager: TeamManagerKit['manager'] | undefined;
+    const claims = new TaskTargetClaims(
+      (key) => manager?.resolveActiveTeamRun(key.slice('team:'.length)) !== undefined,
+    );
+    const { teamId } = await scheduledKit(claims);
+    manager = kit.manager;
+    const runs = new ScheduledTeamRuns({
+      teams: kit.manager,
+      claims: teamClaimsOf(claims),
+      sessions: kit.chat.adapter,
+      cancelTask: async () => undefined,
+    });
+    expect(await runs.executeTeamTask(teamId, 'No task', { runtimeContext: { userId: USER } })).toMatchObject(
+      {
+        success: true,
+      },
+    );
+    expect(kit.started).toHaveLength(1);
+    expect(claims.isBusy(`team:${teamId}`)).toBe(false);
+  });
+
   it('shares one claim with the team chat: each finds the team busy while the other holds it', async () => {
     let manager: TeamManagerKit['manager'] | undefined;
     const claims = new TaskTargetClaims(

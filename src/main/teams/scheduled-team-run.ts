@@ -78,13 +78,17 @@ export class ScheduledTeamRuns {
     // a team holds one run at a time: the task's own claim (taken by the scheduler as it found the
     // team free) lets it in; a caller without one finds the team busy without leaving a failed run
     const holder = taskId ?? `scheduled-team-run:${++this.unnamedRuns}`;
+    // without a task of its own, a run with claims takes the team where the team manager starts it
+    // (under the manager's own holder), in the step that checks it free
+    const takesHere = taskId !== undefined || !this.deps.claims;
     // a claim the scheduler took is the scheduler's to free, once the task's outcome is stored
     const heldAlready = this.deps.claims?.holds(teamId, holder) === true;
-    if (!this.takeTeam(teamId, holder)) return createPreflightFailure(unstarted, TEAM_ALREADY_EXECUTING);
+    if (takesHere && !this.takeTeam(teamId, holder))
+      return createPreflightFailure(unstarted, TEAM_ALREADY_EXECUTING);
     try {
       return await this.runHeld(teamId, task, options, owner, taskId);
     } finally {
-      if (!heldAlready) this.deps.claims?.release(teamId, holder);
+      if (takesHere && !heldAlready) this.deps.claims?.release(teamId, holder);
     }
   }
 
