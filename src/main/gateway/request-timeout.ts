@@ -35,6 +35,8 @@ export function isModelRequestTimeout(error: unknown): error is ModelRequestTime
 export interface RequestTimers {
   set(fire: () => void, ms: number): unknown;
   clear(handle: unknown): void;
+  /** Starts an armed timer's wait again, where the timers can without a new one. */
+  refresh?(handle: unknown): void;
 }
 
 export const SYSTEM_TIMERS: RequestTimers = {
@@ -45,6 +47,10 @@ export const SYSTEM_TIMERS: RequestTimers = {
     return handle;
   },
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  // a streamed reply touches its watch at every chunk: the one timer starts over
+  refresh: (handle) => {
+    (handle as ReturnType<typeof setTimeout>).refresh();
+  },
 };
 
 /**
@@ -73,6 +79,10 @@ export class IdleWatch {
 
   touch(): void {
     if (this.stopped) return;
+    if (this.timers.refresh) {
+      this.timers.refresh(this.handle);
+      return;
+    }
     this.timers.clear(this.handle);
     this.arm();
   }
