@@ -95,11 +95,37 @@ function textOf(value: unknown): string | undefined {
 }
 
 /** A call of a turn that a message channel's customer started (the run's governance metadata says so). */
-function isMessageChannelRequest(request: CapabilityAuthorizationRequest): boolean {
+export function isMessageChannelRequest(
+  request: Pick<CapabilityAuthorizationRequest, 'input' | 'context'>,
+): boolean {
   return (
     request.input?.governanceContext?.metadata?.source === 'channel' ||
     request.context?.governanceContext?.metadata?.source === 'channel'
   );
+}
+
+/** How the owner's question names a resource kind of a customer's turn. */
+const CUSTOMER_TURN_RESOURCE_WORDS: Readonly<Record<string, string>> = {
+  connector: '连接器',
+  channel: '消息渠道',
+  mcp: 'MCP 服务器',
+};
+
+/**
+ * The owner's question for an action that needs no approval of its own,
+ * asked because a customer's turn calls it (resource kind "connector",
+ * "channel" or "mcp").
+ */
+export function customerTurnApprovalWords(
+  capabilityId: string,
+  resourceKind: string,
+  resourceId: string,
+): { reason: string; userPrompt: string } {
+  const kindWords = CUSTOMER_TURN_RESOURCE_WORDS[resourceKind] ?? resourceKind;
+  return {
+    reason: '客户对话中的操作需要你的批准',
+    userPrompt: `客户的消息让智能体请求执行「${capabilityId}」（${kindWords}「${resourceId}」），是否允许？`,
+  };
 }
 
 /**
@@ -307,7 +333,12 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
   async function requestManagedCapabilityApprovalIfRequired(
     request: ManagedCapabilityApprovalRequest,
   ): Promise<CapabilityAuthorizationResult> {
-    if (request.approvalRequired !== true) return {};
+    if (request.approvalRequired !== true) {
+      // an action the owner may run unasked still reaches the owner's shop, mail or
+      // accounts: a customer's words reach it only through the owner's yes
+      if (!isMessageChannelRequest(request)) return {};
+      return requestCustomerTurnApproval(request);
+    }
     const kind = String(request.resourceKind ?? '');
     const kindLabel = kind.charAt(0).toUpperCase() + kind.slice(1);
     return requestCapabilityApproval({
@@ -335,6 +366,34 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
         action: request.action,
         riskLevel: request.riskLevel,
         accessMode: request.accessMode,
+        [`${kind}Id`]: request.resourceId,
+        [`${kind}Type`]: request.resourceType,
+      },
+    });
+  }
+
+  /** The question for an action that needs no approval of its own, asked because a customer's turn calls it. */
+  function requestCustomerTurnApproval(
+    request: ManagedCapabilityApprovalRequest,
+  ): Promise<CapabilityAuthorizationResult> {
+    const kind = String(request.resourceKind ?? '');
+    return requestCapabilityApproval({
+      capabilityId: request.capabilityId,
+      toolCallId: request.toolCallId,
+      toolName: request.toolName,
+      input: request.input,
+      context: request.context,
+      parameters: request.parameters,
+      rawCommand: request.rawCommand,
+      ...customerTurnApprovalWords(request.capabilityId, kind, request.resourceId),
+      metadata: {
+        ...(request.sessionGrantOffered === false && { sessionApprovalExcluded: true }),
+        ...(request.sessionGrantScope !== undefined && { sessionApprovalScope: request.sessionGrantScope }),
+        provider: request.provider,
+        action: request.action,
+        riskLevel: request.riskLevel,
+        accessMode: request.accessMode,
+        customerTurn: true,
         [`${kind}Id`]: request.resourceId,
         [`${kind}Type`]: request.resourceType,
       },

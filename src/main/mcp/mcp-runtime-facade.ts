@@ -11,7 +11,11 @@ import {
   type CapabilityInput,
   type CapabilityResult,
 } from '../../shared/capabilities';
-import type { CapabilityAuthorizer } from '../capabilities/capability-authorization';
+import {
+  type CapabilityAuthorizer,
+  customerTurnApprovalWords,
+  isMessageChannelRequest,
+} from '../capabilities/capability-authorization';
 import type { CapabilityRegistry } from '../capabilities/capability-registry';
 import type { CapabilityRouter } from '../capabilities/capability-router';
 import {
@@ -318,6 +322,19 @@ export class McpRuntimeFacade {
           authorizationId: call.serverMetadata.authorizationId,
           accountContext: call.serverMetadata.accountContext,
         },
+      });
+      auditId = approval?.auditId;
+    } else if (isMessageChannelRequest({ input, context })) {
+      // the owner's servers reach the owner's data: a customer's words reach them only through the owner
+      const approval = await this.approvals.requestCapabilityApproval({
+        capabilityId: call.capabilityId,
+        toolCallId: approvalToolCallIdOf(context, `mcp_exec_${serverId}_${toolName}_${Date.now()}`),
+        toolName: call.callableName,
+        input,
+        context,
+        parameters: args,
+        ...customerTurnApprovalWords(call.callableName, 'mcp', serverId),
+        metadata: { provider: 'mcp', serverId, toolName, customerTurn: true },
       });
       auditId = approval?.auditId;
     }
