@@ -1,10 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type AccountServer, startAccountServer } from './account-server';
 import { isEmbeddedAccountServerRunning, startEmbeddedAccountServer } from './embedded';
 import { signInThroughAuthorizePage } from './sign-in-browser';
+import { FIRST_SIGN_IN_WAIT_MS, FREE_FAILED_SIGN_INS } from './sign-in-throttle';
 
 /** A sign-in's PKCE values (S256), as a client of the account server makes them. */
 function createPkceRequest() {
@@ -441,6 +443,96 @@ describe('scripting and persistence', () => {
       expect(edited.store.authenticate(USER.email, USER.password)?.email).toBe(USER.email);
     } finally {
       await edited.close();
+    }
+  });
+});
+
+describe('who may knock', () => {
+  /** A GET with the Host header as given (fetch never lets a caller set it). */
+  function statusWithHost(host: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      http
+        .get(
+          { host: '127.0.0.1', port: server.port, path: '/version/latest', headers: { host } },
+          (reply) => {
+            reply.resume();
+            resolve(reply.statusCode ?? 0);
+          },
+        )
+        .on('error', reject);
+    });
+  }
+
+  it('answers only its own loopback names and port', async () => {
+    const answers: Array<[string, number]> = [];
+    for (const host of [
+      `127.0.0.1:${server.port}`,
+      `localhost:${server.port}`,
+      `[::1]:${server.port}`,
+      'attacker.example',
+      `attacker.example:${server.port}`,
+      `127.0.0.1:${server.port + 1}`,
+      '127.0.0.1',
+    ]) {
+      answers.push([host, await statusWithHost(host)]);
+    }
+    expect(answers.map(([host, status]) => [host, status === 421])).toEqual([
+      [`127.0.0.1:${server.port}`, false],
+      [`localhost:${server.port}`, false],
+      [`[::1]:${server.port}`, false],
+      ['attacker.example', true],
+      [`attacker.example:${server.port}`, true],
+      [`127.0.0.1:${server.port + 1}`, true],
+      ['127.0.0.1', true],
+    ]);
+  });
+
+  it('makes repeated wrong passwords of one account wait, and the right one after the wait gets in', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_800_000_000_000 });
+    const guarded = { email: 'mei@example.com', password: 'right password 9' };
+    const own = await startAccountServer({
+      users: [guarded, { email: 'li@example.com', password: 'other pass 12' }],
+    });
+    try {
+      const url = () => {
+        const pkce = createPkceRequest();
+        return authorizeUrl(own.baseUrl, {
+          client_id: CLIENT_ID,
+          redirect_uri: REDIRECT_URI,
+          response_type: 'code',
+          state: pkce.state,
+          code_challenge: pkce.codeChallenge,
+          code_challenge_method: 'S256',
+        });
+      };
+      const attempt = (password: string, email = guarded.email) =>
+        signInThroughAuthorizePage(url(), { email, password }).then(
+          () => 'signed in',
+          (error: Error) => error.message,
+        );
+      for (let index = 0; index < FREE_FAILED_SIGN_INS; index += 1) {
+        expect(await attempt(`guess ${index}`)).toBe('Sign-in form answered 401: 邮箱或密码不正确。');
+      }
+      // past the free failures even the right password waits, and says how long
+      expect(await attempt(guarded.password)).toBe(
+        'Sign-in form answered 429: 密码错误次数过多，请在 30 秒后再试。',
+      );
+      // another account is not held by it
+      expect(await attempt('other pass 12', 'li@example.com')).toBe('signed in');
+      vi.setSystemTime(Date.now() + FIRST_SIGN_IN_WAIT_MS);
+      expect(await attempt('guess again')).toBe('Sign-in form answered 401: 邮箱或密码不正确。');
+      // each further failure doubles the wait
+      expect(await attempt(guarded.password)).toBe(
+        'Sign-in form answered 429: 密码错误次数过多，请在 60 秒后再试。',
+      );
+      vi.setSystemTime(Date.now() + 2 * FIRST_SIGN_IN_WAIT_MS);
+      expect(await attempt(guarded.password)).toBe('signed in');
+      // the right password cleared the count
+      expect(await attempt('one slip')).toBe('Sign-in form answered 401: 邮箱或密码不正确。');
+      expect(await attempt(guarded.password)).toBe('signed in');
+    } finally {
+      await own.close();
+      vi.useRealTimers();
     }
   });
 });
