@@ -1140,6 +1140,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         securityManager,
         auditOps,
         mcpRuntimeFacade,
+        dialogs: pages.dialogs,
         taskTemplateService,
         taskTemplateStore,
         registerWorkspaceHandlers: () =>
