@@ -109,6 +109,7 @@ const CUSTOMER_TURN_RESOURCE_WORDS: Readonly<Record<string, string>> = {
   connector: '连接器',
   channel: '消息渠道',
   mcp: 'MCP 服务器',
+  browser: '浏览器页面',
 };
 
 /**
