@@ -334,14 +334,24 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
   async function requestManagedCapabilityApprovalIfRequired(
     request: ManagedCapabilityApprovalRequest,
   ): Promise<CapabilityAuthorizationResult> {
-    if (request.approvalRequired !== true) {
-      // an action the owner may run unasked still reaches the owner's shop, mail or
-      // accounts: a customer's words reach it only through the owner's yes
-      if (!isMessageChannelRequest(request)) return {};
-      return requestCustomerTurnApproval(request);
-    }
+    // an action the owner may run unasked still reaches the owner's shop, mail or
+    // accounts: a customer's words reach it only through the owner's yes
+    const required = request.approvalRequired === true;
+    if (!required && !isMessageChannelRequest(request)) return {};
     const kind = String(request.resourceKind ?? '');
     const kindLabel = kind.charAt(0).toUpperCase() + kind.slice(1);
+    const words = required
+      ? {
+          // a question in the owner's words comes with a reason in the same words
+          reason:
+            request.userPrompt !== undefined
+              ? '该写操作需要你的批准'
+              : `${kindLabel} write operation requires approval`,
+          userPrompt:
+            request.userPrompt ??
+            `${kindLabel} action "${request.capabilityId}" requests write access on "${request.resourceId}". Allow?`,
+        }
+      : customerTurnApprovalWords(request.capabilityId, kind, request.resourceId);
     return requestCapabilityApproval({
       capabilityId: request.capabilityId,
       toolCallId: request.toolCallId,
@@ -350,51 +360,17 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
       context: request.context,
       parameters: request.parameters,
       rawCommand: request.rawCommand,
-      // a question in the owner's words comes with a reason in the same words
-      reason:
-        request.userPrompt !== undefined
-          ? '该写操作需要你的批准'
-          : `${kindLabel} write operation requires approval`,
-      userPrompt:
-        request.userPrompt ??
-        `${kindLabel} action "${request.capabilityId}" requests write access on "${request.resourceId}". Allow?`,
+      ...words,
       metadata: {
         ...(request.sessionGrantOffered === false && { sessionApprovalExcluded: true }),
         ...(request.sessionGrantScope !== undefined && { sessionApprovalScope: request.sessionGrantScope }),
         // the cards then show the prompt in place of their shortened parameter line
-        ...(request.userPrompt !== undefined && { promptCarriesArguments: true }),
+        ...(required && request.userPrompt !== undefined && { promptCarriesArguments: true }),
+        ...(!required && { customerTurn: true }),
         provider: request.provider,
         action: request.action,
         riskLevel: request.riskLevel,
         accessMode: request.accessMode,
-        [`${kind}Id`]: request.resourceId,
-        [`${kind}Type`]: request.resourceType,
-      },
-    });
-  }
-
-  /** The question for an action that needs no approval of its own, asked because a customer's turn calls it. */
-  function requestCustomerTurnApproval(
-    request: ManagedCapabilityApprovalRequest,
-  ): Promise<CapabilityAuthorizationResult> {
-    const kind = String(request.resourceKind ?? '');
-    return requestCapabilityApproval({
-      capabilityId: request.capabilityId,
-      toolCallId: request.toolCallId,
-      toolName: request.toolName,
-      input: request.input,
-      context: request.context,
-      parameters: request.parameters,
-      rawCommand: request.rawCommand,
-      ...customerTurnApprovalWords(request.capabilityId, kind, request.resourceId),
-      metadata: {
-        ...(request.sessionGrantOffered === false && { sessionApprovalExcluded: true }),
-        ...(request.sessionGrantScope !== undefined && { sessionApprovalScope: request.sessionGrantScope }),
-        provider: request.provider,
-        action: request.action,
-        riskLevel: request.riskLevel,
-        accessMode: request.accessMode,
-        customerTurn: true,
         [`${kind}Id`]: request.resourceId,
         [`${kind}Type`]: request.resourceType,
       },

@@ -44,19 +44,23 @@ function authorizeUrl(base: string, params: Record<string, string>): string {
   return url.toString();
 }
 
-async function authorize(base = server.baseUrl) {
+/** The authorize page's address for a fresh sign-in of the desktop client, with its PKCE values. */
+function desktopSignIn(base = server.baseUrl) {
   const pkce = createPkceRequest();
-  const callback = await signInThroughAuthorizePage(
-    authorizeUrl(base, {
-      client_id: CLIENT_ID,
-      redirect_uri: REDIRECT_URI,
-      response_type: 'code',
-      state: pkce.state,
-      code_challenge: pkce.codeChallenge,
-      code_challenge_method: 'S256',
-    }),
-    USER,
-  );
+  const url = authorizeUrl(base, {
+    client_id: CLIENT_ID,
+    redirect_uri: REDIRECT_URI,
+    response_type: 'code',
+    state: pkce.state,
+    code_challenge: pkce.codeChallenge,
+    code_challenge_method: 'S256',
+  });
+  return { url, pkce };
+}
+
+async function authorize(base = server.baseUrl) {
+  const { url, pkce } = desktopSignIn(base);
+  const callback = await signInThroughAuthorizePage(url, USER);
   const params = new URL(callback).searchParams;
   expect(params.get('state')).toBe(pkce.state);
   return { code: params.get('code') ?? '', verifier: pkce.codeVerifier };
@@ -207,15 +211,7 @@ describe('sign-in with authorization code and PKCE', () => {
           received.push(url);
           return outcome;
         });
-        const pkce = createPkceRequest();
-        const url = authorizeUrl(server.baseUrl, {
-          client_id: CLIENT_ID,
-          redirect_uri: REDIRECT_URI,
-          response_type: 'code',
-          state: pkce.state,
-          code_challenge: pkce.codeChallenge,
-          code_challenge_method: 'S256',
-        });
+        const { url, pkce } = desktopSignIn();
         const form = /name="request_id" value="([^"]*)"/.exec(await (await fetch(url)).text())?.[1] ?? '';
         const submitted = await fetch(new URL('/auth/authorize', server.baseUrl), {
           method: 'POST',
@@ -237,15 +233,7 @@ describe('sign-in with authorization code and PKCE', () => {
   });
 
   it('answers a wrong password with the form again and a cancel with access_denied', async () => {
-    const pkce = createPkceRequest();
-    const url = authorizeUrl(server.baseUrl, {
-      client_id: CLIENT_ID,
-      redirect_uri: REDIRECT_URI,
-      response_type: 'code',
-      state: pkce.state,
-      code_challenge: pkce.codeChallenge,
-      code_challenge_method: 'S256',
-    });
+    const { url, pkce } = desktopSignIn();
     await expect(signInThroughAuthorizePage(url, { email: USER.email, password: 'nope' })).rejects.toThrow(
       'Sign-in form answered 401: 邮箱或密码不正确。',
     );
@@ -494,19 +482,8 @@ describe('who may knock', () => {
       users: [guarded, { email: 'li@example.com', password: 'other pass 12' }],
     });
     try {
-      const url = () => {
-        const pkce = createPkceRequest();
-        return authorizeUrl(own.baseUrl, {
-          client_id: CLIENT_ID,
-          redirect_uri: REDIRECT_URI,
-          response_type: 'code',
-          state: pkce.state,
-          code_challenge: pkce.codeChallenge,
-          code_challenge_method: 'S256',
-        });
-      };
       const attempt = (password: string, email = guarded.email) =>
-        signInThroughAuthorizePage(url(), { email, password }).then(
+        signInThroughAuthorizePage(desktopSignIn(own.baseUrl).url, { email, password }).then(
           () => 'signed in',
           (error: Error) => error.message,
         );
