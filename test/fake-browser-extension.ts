@@ -21,6 +21,8 @@ export type CommandHandler = (
 export interface FakeExtensionOptions {
   /** Origin header of the upgrade; none by default, as from an extension background context. */
   origin?: string;
+  /** The pairing code the owner copied into the extension; none sends no code. */
+  code?: string;
   /** Whether pings get a pong. Default true. */
   answerPings?: boolean;
 }
@@ -55,7 +57,8 @@ export class FakeBrowserExtension {
   /** Connects to the relay on `port` and resolves once the socket is open. */
   static connect(port: number, options: FakeExtensionOptions = {}): Promise<FakeBrowserExtension> {
     const headers = options.origin === undefined ? {} : { Origin: options.origin };
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/browser-relay`, { headers });
+    const query = options.code === undefined ? '' : `?code=${encodeURIComponent(options.code)}`;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/browser-relay${query}`, { headers });
     const extension = new FakeBrowserExtension(socket, options);
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(extension));

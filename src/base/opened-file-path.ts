@@ -5,6 +5,7 @@
 // temporary file they created before anything is written into it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { ToolCallRefusedError } from '../shared/tool-call-refusal';
 
 type FileHandle = fs.promises.FileHandle;
 
@@ -50,6 +51,18 @@ export async function realPathOfOpenFile(handle: FileHandle, openedAs: string): 
 
 export const FILE_CHANGED_WHILE_OPENING = 'Access denied: file changed while it was opened';
 
+export const HARD_LINKED_FILE = 'Access denied: file has other hard links';
+
+/**
+ * Refuses a regular file that has more than one name. A hard link inside an
+ * allowed folder may be another name of a file anywhere else on the disk, and
+ * neither its path nor its real path can tell: reading it reads that file,
+ * writing into it changes that file.
+ */
+export function refuseHardLinkedFile(stats: fs.Stats): void {
+  if (stats.isFile() && stats.nlink > 1) throw new ToolCallRefusedError('workspace_path', HARD_LINKED_FILE);
+}
+
 /**
  * Opens a file for reading without following a link at its last name, then
  * hands the opened file's real path to `check`, which throws to refuse it.
@@ -71,6 +84,7 @@ export async function openCheckedFileForReading(
     const realPath = await realPathOfOpenFile(handle, filePath);
     if (realPath === null) throw new Error(FILE_CHANGED_WHILE_OPENING);
     check(realPath);
+    refuseHardLinkedFile(await handle.stat());
     return { handle, realPath };
   } catch (error) {
     await handle.close();

@@ -40,7 +40,7 @@ async function rig(mode: BrowserRuntimeMode): Promise<Rig> {
 }
 
 async function connectExtension(r: Rig): Promise<FakeBrowserExtension> {
-  const extension = await FakeBrowserExtension.connect(r.port);
+  const extension = await FakeBrowserExtension.connect(r.port, { code: r.relay.pairingCode });
   extensions.push(extension);
   await vi.waitFor(() => expect(r.engine.isConnected()).toBe(true));
   return extension;

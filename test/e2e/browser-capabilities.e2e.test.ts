@@ -398,7 +398,7 @@ describe('set_input_files only attaches files the run may read', () => {
 describe('the browser tools in extension mode', () => {
   async function extensionRig(): Promise<{ r: Rig; extension: FakeBrowserExtension }> {
     const r = await rig('extension');
-    const extension = await FakeBrowserExtension.connect(r.port);
+    const extension = await FakeBrowserExtension.connect(r.port, { code: r.relay.pairingCode });
     extensions.push(extension);
     await vi.waitFor(() => expect(r.engine.isConnected()).toBe(true));
     return { r, extension };

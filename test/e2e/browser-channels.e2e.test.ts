@@ -110,7 +110,7 @@ async function rig(
 
 async function withExtension(r: Rig): Promise<FakeBrowserExtension> {
   await r.relay.start(r.port);
-  const extension = await FakeBrowserExtension.connect(r.port);
+  const extension = await FakeBrowserExtension.connect(r.port, { code: r.relay.pairingCode });
   extensions.push(extension);
   await vi.waitFor(() => expect(r.relay.isClientConnected).toBe(true));
   return extension;
@@ -257,7 +257,7 @@ describe('connections', () => {
       serverRunning: true,
       port: r.port,
     });
-    const extension = await FakeBrowserExtension.connect(r.port);
+    const extension = await FakeBrowserExtension.connect(r.port, { code: r.relay.pairingCode });
     extensions.push(extension);
     expect(await connecting).toEqual({ success: true, mode: 'extension' });
     expect(await r.call(IPC_CHANNELS.BROWSER_EXTENSION_STATUS)).toMatchObject({

@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserRuntimeConfig } from '../../src/main/browser/browser-runtime-config';
+import { extensionRelayServer } from '../../src/main/browser/extension-relay-server';
+import { FakeBrowserExtension } from '../fake-browser-extension';
 import { focusedControl } from './keyboard-focus';
 import { checkScreenInBothThemes, SCREENSHOT_DIR } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
@@ -88,6 +90,37 @@ describe('the browser screen', () => {
     await page.getByRole('button', { name: '诊断' }).click();
     await page.getByRole('region', { name: '诊断报告' }).waitFor();
     await checkScreenInBothThemes(page, { name: 'browser-page-management', screenshot: true });
+  });
+
+  it('shows the pairing code, and only an extension that sends it takes the relay', async () => {
+    await expect.poll(() => extensionRelayServer.isServerRunning, { timeout: 20_000 }).toBe(true);
+    const toggle = page.getByRole('button', { name: '浏览器', exact: true });
+    if ((await toggle.getAttribute('aria-pressed')) !== 'true') await toggle.click();
+    const panel = page.getByRole('complementary', { name: '浏览器管理' });
+    const code = panel.getByLabel('扩展配对码');
+    await code.waitFor();
+    const shown = await code.inputValue();
+    expect(shown).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    const port = extensionRelayServer.serverPort;
+    // a local program, or another extension, that names itself an extension but has no code
+    for (const options of [
+      {},
+      { origin: 'chrome-extension://made-up-id', code: 'guessed-code-000000000000' },
+    ]) {
+      await expect(FakeBrowserExtension.connect(port, options)).rejects.toThrow('upgrade refused with 401');
+    }
+    const extension = await FakeBrowserExtension.connect(port, {
+      origin: 'chrome-extension://owner-installed-id',
+      code: shown,
+    });
+    try {
+      await panel.getByText('扩展已连接').waitFor({ timeout: 20_000 });
+      await checkScreenInBothThemes(page, { name: 'browser-relay-paired', screenshot: true });
+    } finally {
+      await extension.close();
+    }
+    await panel.getByText('扩展未连接').waitFor({ timeout: 20_000 });
+    await toggle.click();
   });
 
   it('works from the keyboard: header toggles, the new-session dialog and the screenshot preview', async () => {

@@ -66,7 +66,7 @@ beforeEach(async () => {
   engine = new ExtensionEngine({ relay });
   const port = await freePort();
   await engine.initialize(port);
-  extension = await FakeBrowserExtension.connect(port);
+  extension = await FakeBrowserExtension.connect(port, { code: relay.pairingCode });
   await vi.waitFor(() => expect(engine.isConnected()).toBe(true));
   extension.handle('Target.createTarget', () => ({ tabId: TAB_ID }));
   extension.handle('Extension.captureViewport', () =>

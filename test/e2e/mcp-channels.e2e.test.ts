@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../src/base/logger';
 import type { PageSender } from '../../src/platform/shell/ipc-main';
 import { type RunningFakeMcpServer, startFakeStreamableHttpServer } from '../fake-mcp-server';
+import { fakeStdioServerCommand } from '../fake-mcp-server/stdio-config';
 import { type PrintedService, startLoginPageService } from './printed-service';
 
 // The running service answers the four "mcp:*" channels over its MCP runtime:
@@ -77,6 +78,23 @@ describe('MCP channels in the running service', () => {
     ]);
   });
 
+  it('starts a local program only once the owner confirms it in the page', async () => {
+    const local = { id: 'local', ...fakeStdioServerCommand() };
+    const box = page.getByRole('dialog').filter({ hasText: '启动本地 MCP 服务器' });
+    const refused = invoke('mcp:addServer', local);
+    refused.catch(() => undefined);
+    await box.getByText('要在这台电脑上启动这个程序作为 MCP 服务器吗？').waitFor();
+    expect(await box.getByText(`命令：${local.command} ${local.args.join(' ')}`).count()).toBe(1);
+    await box.getByRole('button', { name: '取消' }).click();
+    await expect(refused).rejects.toThrow('未启动本地 MCP 服务器：你没有确认启动');
+    expect(((await invoke('mcp:listTools')) as unknown[]).length).toBe(1);
+
+    const started = invoke('mcp:addServer', local);
+    await box.getByRole('button', { name: '启动' }).click();
+    await expect(started).resolves.toEqual({ serverId: 'local', connected: true, toolCount: 2 });
+    await expect(invoke('mcp:removeServer', 'local')).resolves.toBe(true);
+  });
+
   it('rejects a configuration without its url, with no envelope, and removes a server', async () => {
     await expect(invoke('mcp:addServer', { id: 'broken', transport: 'sse' })).rejects.toThrow(
       'MCP sse server "broken" is missing url',
@@ -85,9 +103,15 @@ describe('MCP channels in the running service', () => {
     await expect(invoke('mcp:removeServer', 'fake')).resolves.toBe(false);
     await expect(invoke('mcp:listTools')).resolves.toEqual([]);
     await expect
-      .poll(async () => (await pagePushes()).find((push) => push.cause === 'server.unregistered'), {
-        timeout: 20_000,
-      })
+      .poll(
+        async () =>
+          (await pagePushes()).find(
+            (push) => push.cause === 'server.unregistered' && push.serverId === 'fake',
+          ),
+        {
+          timeout: 20_000,
+        },
+      )
       .toEqual({ serverId: 'fake', cause: 'server.unregistered', server: null });
   });
 });

@@ -353,6 +353,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   });
   // one keychain store for the process: its fallback file must not have two writers
   const keychainStore = createKeychainStore({ osKeychain });
+  // the extension's pairing code outlives a restart, so the owner pairs the extension once
+  extensionRelayServer.keepPairingCodeIn(keychainStore);
   // the OAuth connectors' client settings outlive a restart (Gmail and X/Twitter tokens stay refreshable)
   const oauthClientSettings = createOAuthClientSettingsStore({
     ops: connectorOps,
@@ -1138,6 +1140,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
         securityManager,
         auditOps,
         mcpRuntimeFacade,
+        dialogs: pages.dialogs,
         taskTemplateService,
         taskTemplateStore,
         registerWorkspaceHandlers: () =>

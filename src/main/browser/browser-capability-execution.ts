@@ -3,12 +3,18 @@
 // extension tab went stale, and turn every outcome into a `CapabilityResult`.
 // Nothing escapes as an exception.
 import { logger } from '../../base/logger';
-import type {
-  CapabilityExecutionContext,
-  CapabilityInput,
-  CapabilityResult,
+import {
+  approvalToolCallIdOf,
+  type CapabilityExecutionContext,
+  type CapabilityInput,
+  type CapabilityResult,
 } from '../../shared/capabilities';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
+import {
+  customerTurnApprovalWords,
+  isMessageChannelRequest,
+  requestCapabilityApproval,
+} from '../capabilities/capability-authorization';
 import { throwIfRunStopped } from '../capabilities/capability-stop';
 import { type BrowserAutomation, browserAutomation } from './browser-automation';
 import { parseBrowserRuntimeUnavailablePayload } from './browser-runtime-unavailable';
@@ -177,6 +183,34 @@ export async function resetExtensionBrowserTarget(
   await automation.createPage(contextId, pageId, restore);
 }
 
+/**
+ * The browser is the owner's: its pages are signed in to the owner's shops
+ * and accounts. A customer's words reach it only through the owner's yes,
+ * which a session grant may give for the rest of that conversation.
+ */
+async function askOwnerInCustomerTurn(
+  capabilityId: string,
+  args: ToolArguments,
+  input: CapabilityInput,
+  context: CapabilityExecutionContext,
+): Promise<void> {
+  if (!isMessageChannelRequest({ input, context })) return;
+  const toolName = capabilityId.replace(/^tool:/, '');
+  const resource =
+    typeof args.url === 'string' && args.url !== '' ? args.url : `${args.contextId}/${args.pageId}`;
+  await requestCapabilityApproval({
+    capabilityId,
+    toolCallId: approvalToolCallIdOf(context, `${toolName}_${Date.now()}`),
+    toolName,
+    input,
+    context,
+    parameters: args,
+    ...customerTurnApprovalWords(toolName, 'browser', resource),
+    metadata: { provider: 'browserAutomation', customerTurn: true },
+  });
+  throwIfRunStopped(context?.abortSignal);
+}
+
 export async function executeBrowserCapability(
   capabilityId: string,
   input: CapabilityInput,
@@ -196,6 +230,7 @@ export async function executeBrowserCapability(
       arguments: summary,
       target,
     });
+    await askOwnerInCustomerTurn(capabilityId, args, input, context);
     let output: Record<string, unknown>;
     try {
       output = await executor(args);

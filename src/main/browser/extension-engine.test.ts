@@ -12,7 +12,7 @@ let port: number;
 let clock: number | null;
 
 async function connectExtension(): Promise<FakeBrowserExtension> {
-  const connected = await FakeBrowserExtension.connect(port);
+  const connected = await FakeBrowserExtension.connect(port, { code: relay.pairingCode });
   await vi.waitFor(() => expect(relay.isClientConnected).toBe(true));
   return connected;
 }

@@ -16,7 +16,7 @@ const extensions: FakeBrowserExtension[] = [];
 async function connect(
   options: { origin?: string; answerPings?: boolean } = {},
 ): Promise<FakeBrowserExtension> {
-  const extension = await FakeBrowserExtension.connect(port, options);
+  const extension = await FakeBrowserExtension.connect(port, { code: relay.pairingCode, ...options });
   extensions.push(extension);
   await vi.waitFor(() => expect(relay.isClientConnected).toBe(true));
   return extension;
@@ -52,7 +52,7 @@ describe('HTTP and admission', () => {
     const first = await connect();
     await first.waitForFrames(1);
     expect(first.frames[0]).toEqual({ method: 'ping' });
-    const second = await FakeBrowserExtension.connect(port);
+    const second = await FakeBrowserExtension.connect(port, { code: relay.pairingCode });
     expect(await second.whenClosed()).toEqual({ code: 1008, reason: 'Only one client allowed' });
     first.handle('Page.enable', () => ({ ok: true }));
     await expect(relay.sendCommand('cdp', 1, 'Page.enable', {})).resolves.toEqual({ ok: true });
@@ -70,12 +70,63 @@ describe('HTTP and admission', () => {
     ['file://', 403],
     ['not a url', 403],
   ])('refuses the Origin %j with %i without taking the slot', async (origin, status) => {
-    await expect(FakeBrowserExtension.connect(port, { origin })).rejects.toThrow(
+    await expect(FakeBrowserExtension.connect(port, { origin, code: relay.pairingCode })).rejects.toThrow(
       `upgrade refused with ${status}`,
     );
     expect(relay.isClientConnected).toBe(false);
     const extension = await connect({ origin: 'chrome-extension://abcdefghijklmnop' });
     expect(extension.socket.readyState).toBe(1);
+  });
+
+  it('admits only a client that sends the pairing code, whatever Origin it names', async () => {
+    const logs = captureLogs();
+    for (const offered of [undefined, '', 'wrong-code', `${relay.pairingCode}x`]) {
+      for (const origin of [undefined, 'chrome-extension://made-up-extension-id']) {
+        await expect(FakeBrowserExtension.connect(port, { origin, code: offered })).rejects.toThrow(
+          'upgrade refused with 401',
+        );
+      }
+    }
+    expect(relay.isClientConnected).toBe(false);
+    expect(logs.lines().some((line) => line.includes('Refused a connection without the pairing code'))).toBe(
+      true,
+    );
+    logs.stop();
+    await connect();
+  });
+
+  it('keeps the pairing code across restarts, and makes one when the keychain has none or fails', async () => {
+    const kept = new Map<string, string>();
+    const store = {
+      getPassword: async (service: string, account: string) => kept.get(`${service}/${account}`) ?? null,
+      setPassword: async (service: string, account: string, value: string) => {
+        kept.set(`${service}/${account}`, value);
+      },
+    };
+    await relay.stop();
+    relay.keepPairingCodeIn(store);
+    await relay.start(port);
+    const first = relay.pairingCode;
+    expect(first).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    const next = new ExtensionRelayServer();
+    next.keepPairingCodeIn(store);
+    await relay.stop();
+    await next.start(port);
+    expect(next.pairingCode).toBe(first);
+    await next.stop();
+
+    const failing = new ExtensionRelayServer();
+    failing.keepPairingCodeIn({
+      getPassword: () => Promise.reject(new Error('locked')),
+      setPassword: () => Promise.reject(new Error('locked')),
+    });
+    await failing.start(port);
+    expect(failing.pairingCode).not.toBe(first);
+    const extension = await FakeBrowserExtension.connect(port, { code: failing.pairingCode });
+    extensions.push(extension);
+    await vi.waitFor(() => expect(failing.isClientConnected).toBe(true));
+    await failing.stop();
+    await relay.start(port);
   });
 
   it('accepts only extension schemes or no Origin, and upgrades only on its path', async () => {

@@ -10,6 +10,12 @@ import { closeServerAndConnections, cutRequestsSlowerThan } from '../../base/htt
 import { logger } from '../../base/logger';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import { configuredBrowserRelayPort } from './browser-runtime-unavailable';
+import {
+  carriesPairingCode,
+  loadRelayPairingCode,
+  newRelayPairingCode,
+  type RelayPairingCodeStore,
+} from './extension-relay-pairing';
 
 export const EXTENSION_RELAY_PATH = '/browser-relay';
 const RELAY_HOST = '127.0.0.1';
@@ -64,7 +70,11 @@ interface PingWaiter {
   timer: NodeJS.Timeout;
 }
 
-/** No Origin (the extension's background context sends none), or an extension scheme. */
+/**
+ * No Origin (the extension's background context sends none), or an extension
+ * scheme. A web page can never pass: the browser sets its Origin. Any local
+ * program can send any Origin, so the pairing code is what admits a client.
+ */
 export function isExtensionOrigin(origin: string | undefined): boolean {
   if (origin === undefined) return true;
   let parsed: URL;
@@ -76,8 +86,14 @@ export function isExtensionOrigin(origin: string | undefined): boolean {
   return EXTENSION_ORIGIN_SCHEMES.includes(parsed.protocol.toLowerCase()) && parsed.host !== '';
 }
 
-function refuseUpgrade(socket: Duplex, status: 403 | 404): void {
-  const text = status === 403 ? 'Forbidden' : 'Not Found';
+const STATUS_TEXTS: Record<401 | 403 | 404, string> = {
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+};
+
+function refuseUpgrade(socket: Duplex, status: 401 | 403 | 404): void {
+  const text = STATUS_TEXTS[status];
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
 }
@@ -113,6 +129,10 @@ export class ExtensionRelayServer {
   private wss: WebSocketServer | null = null;
   private client: WebSocket | null = null;
   private port = configuredBrowserRelayPort();
+  /** Until a kept one is loaded, a code of this run only: no client is ever admitted without one. */
+  private code = newRelayPairingCode();
+  private codeStore: RelayPairingCodeStore | null = null;
+  private codeLoaded = false;
   private nextId = 1;
   private starting: Promise<void> | null = null;
   private readonly pending = new Map<number, PendingCommand>();
@@ -134,6 +154,17 @@ export class ExtensionRelayServer {
 
   get isServerRunning(): boolean {
     return this.httpServer?.listening === true;
+  }
+
+  /** The code the extension must send; the owner copies it from the browser screen. */
+  get pairingCode(): string {
+    return this.code;
+  }
+
+  /** Where the code is kept between runs; read at the next start. */
+  keepPairingCodeIn(store: RelayPairingCodeStore): void {
+    this.codeStore = store;
+    this.codeLoaded = false;
   }
 
   onEvent(listener: (message: ExtensionRelayMessage) => void): void {
@@ -164,6 +195,10 @@ export class ExtensionRelayServer {
       return this.start(port);
     }
     this.port = port;
+    if (this.codeStore && !this.codeLoaded) {
+      this.code = await loadRelayPairingCode(this.codeStore);
+      this.codeLoaded = true;
+    }
     const attempt = this.listen(port);
     this.starting = attempt;
     try {
@@ -190,6 +225,14 @@ export class ExtensionRelayServer {
       }
       if (!isExtensionOrigin(request.headers.origin)) {
         refuseUpgrade(socket, 403);
+        return;
+      }
+      if (!carriesPairingCode(request.url, this.code)) {
+        logger.warn(
+          '[ExtensionRelayServer] Refused a connection without the pairing code from',
+          request.socket.remoteAddress,
+        );
+        refuseUpgrade(socket, 401);
         return;
       }
       wss.handleUpgrade(request, socket, head, (ws) => this.admit(ws, request));

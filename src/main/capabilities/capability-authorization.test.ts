@@ -239,6 +239,38 @@ describe('forced approvals', () => {
     expect(await waiting).toEqual({ auditId: pending.auditId });
   });
 
+  it("asks in a customer's turn even for an action that needs no approval of its own", async () => {
+    const customer = { ...governance('default'), metadata: { source: 'channel', channelUserId: '5001' } };
+    const read = (resourceKind: string) => {
+      const base = connector(false);
+      return {
+        ...base,
+        capabilityId: 'connector_takealot_sales_list',
+        resourceKind,
+        resourceId: 'conn-7',
+        input: { ...base.input, governanceContext: customer },
+      };
+    };
+    for (const [kind, words] of [
+      ['connector', '连接器「conn-7」'],
+      ['channel', '消息渠道「conn-7」'],
+    ] as const) {
+      const waiting = helpers.requestManagedCapabilityApprovalIfRequired(read(kind));
+      await vi.advanceTimersByTimeAsync(0);
+      const [pending] = pipeline.getPendingRequests();
+      expect(pending.decision).toMatchObject({
+        behavior: 'ask',
+        reason: '客户对话中的操作需要你的批准',
+        userPrompt: `客户的消息让智能体请求执行「connector_takealot_sales_list」（${words}），是否允许？`,
+        metadata: { customerTurn: true, [`${kind}Id`]: 'conn-7' },
+      });
+      answerPending(false);
+      await expect(waiting).rejects.toThrow('User denied');
+    }
+    // the same read in the owner's own turn runs unasked
+    expect(await helpers.requestManagedCapabilityApprovalIfRequired(connector(false))).toEqual({});
+  });
+
   it('asks in the given words, carries them to the waiting report, and offers no session grant when told', async () => {
     const priceWrite = {
       ...connector(true),

@@ -95,11 +95,38 @@ function textOf(value: unknown): string | undefined {
 }
 
 /** A call of a turn that a message channel's customer started (the run's governance metadata says so). */
-function isMessageChannelRequest(request: CapabilityAuthorizationRequest): boolean {
+export function isMessageChannelRequest(
+  request: Pick<CapabilityAuthorizationRequest, 'input' | 'context'>,
+): boolean {
   return (
     request.input?.governanceContext?.metadata?.source === 'channel' ||
     request.context?.governanceContext?.metadata?.source === 'channel'
   );
+}
+
+/** How the owner's question names a resource kind of a customer's turn. */
+const CUSTOMER_TURN_RESOURCE_WORDS: Readonly<Record<string, string>> = {
+  connector: '连接器',
+  channel: '消息渠道',
+  mcp: 'MCP 服务器',
+  browser: '浏览器页面',
+};
+
+/**
+ * The owner's question for an action that needs no approval of its own,
+ * asked because a customer's turn calls it (resource kind "connector",
+ * "channel" or "mcp").
+ */
+export function customerTurnApprovalWords(
+  capabilityId: string,
+  resourceKind: string,
+  resourceId: string,
+): { reason: string; userPrompt: string } {
+  const kindWords = CUSTOMER_TURN_RESOURCE_WORDS[resourceKind] ?? resourceKind;
+  return {
+    reason: '客户对话中的操作需要你的批准',
+    userPrompt: `客户的消息让智能体请求执行「${capabilityId}」（${kindWords}「${resourceId}」），是否允许？`,
+  };
 }
 
 /**
@@ -307,9 +334,24 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
   async function requestManagedCapabilityApprovalIfRequired(
     request: ManagedCapabilityApprovalRequest,
   ): Promise<CapabilityAuthorizationResult> {
-    if (request.approvalRequired !== true) return {};
+    // an action the owner may run unasked still reaches the owner's shop, mail or
+    // accounts: a customer's words reach it only through the owner's yes
+    const required = request.approvalRequired === true;
+    if (!required && !isMessageChannelRequest(request)) return {};
     const kind = String(request.resourceKind ?? '');
     const kindLabel = kind.charAt(0).toUpperCase() + kind.slice(1);
+    const words = required
+      ? {
+          // a question in the owner's words comes with a reason in the same words
+          reason:
+            request.userPrompt !== undefined
+              ? '该写操作需要你的批准'
+              : `${kindLabel} write operation requires approval`,
+          userPrompt:
+            request.userPrompt ??
+            `${kindLabel} action "${request.capabilityId}" requests write access on "${request.resourceId}". Allow?`,
+        }
+      : customerTurnApprovalWords(request.capabilityId, kind, request.resourceId);
     return requestCapabilityApproval({
       capabilityId: request.capabilityId,
       toolCallId: request.toolCallId,
@@ -318,19 +360,13 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
       context: request.context,
       parameters: request.parameters,
       rawCommand: request.rawCommand,
-      // a question in the owner's words comes with a reason in the same words
-      reason:
-        request.userPrompt !== undefined
-          ? '该写操作需要你的批准'
-          : `${kindLabel} write operation requires approval`,
-      userPrompt:
-        request.userPrompt ??
-        `${kindLabel} action "${request.capabilityId}" requests write access on "${request.resourceId}". Allow?`,
+      ...words,
       metadata: {
         ...(request.sessionGrantOffered === false && { sessionApprovalExcluded: true }),
         ...(request.sessionGrantScope !== undefined && { sessionApprovalScope: request.sessionGrantScope }),
         // the cards then show the prompt in place of their shortened parameter line
-        ...(request.userPrompt !== undefined && { promptCarriesArguments: true }),
+        ...(required && request.userPrompt !== undefined && { promptCarriesArguments: true }),
+        ...(!required && { customerTurn: true }),
         provider: request.provider,
         action: request.action,
         riskLevel: request.riskLevel,

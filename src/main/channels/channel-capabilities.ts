@@ -149,7 +149,7 @@ export function createChannelCapabilityAdapter(deps: ChannelCapabilityDeps): Cha
     channelId: string,
     channelType: string,
   ): Promise<string | undefined> {
-    if (!action.approvalRequired) return undefined;
+    // an action that needs no approval of its own still asks in a customer's turn: the helper decides
     const { channelId: _id, ...rest } = (input.arguments ?? {}) as Record<string, unknown>;
     const approval = await authorizer.requestManagedCapabilityApprovalIfRequired({
       capabilityId,

@@ -6,20 +6,9 @@
 // in CHANNEL_WEBHOOK_PUBLIC_HOSTS (a tunnel's) are answered on any bind; for
 // those the port is not compared, as a tunnel or proxy in front decides it.
 import os from 'node:os';
+import { LOOPBACK_HOST_NAMES as LOOPBACK_NAMES, splitHostHeader } from '../../base/host-header';
 
-const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
-
-/** Splits "name:port" (with "[v6]:port") into its lower-case name and its port text ("" when none). */
-export function splitHostHeader(value: string): { name: string; port: string } {
-  const text = value.trim().toLowerCase();
-  const bracketed = /^(\[[^\]]*\])(?::(\d*))?$/.exec(text);
-  if (bracketed) return { name: bracketed[1], port: bracketed[2] ?? '' };
-  const colon = text.lastIndexOf(':');
-  if (colon > 0 && text.indexOf(':') === colon)
-    return { name: text.slice(0, colon), port: text.slice(colon + 1) };
-  return { name: text, port: '' };
-}
 
 function bracketed(name: string): string {
   return name.includes(':') && !name.startsWith('[') ? `[${name}]` : name;

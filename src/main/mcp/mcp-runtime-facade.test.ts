@@ -108,6 +108,43 @@ describe('adding servers', () => {
     expect(approvals.requestCapabilityApproval).not.toHaveBeenCalled();
   });
 
+  it("asks the owner before a customer's turn calls any server's tool, and a refusal calls nothing", async () => {
+    await facade.addServer({ id: 'weather', http: { url: await serverUrl() } });
+    const customerTurn = () =>
+      router.execute({
+        capabilityId: 'tool:mcp:weather:echo',
+        input: {
+          arguments: { text: 'orders?' },
+          agentId: 'agent_1',
+          governanceContext: {
+            userId: 'owner',
+            permissionLevel: 'default',
+            auditTraceId: 't1',
+            timestamp: Date.now(),
+            metadata: { source: 'channel', channelUserId: '5001' },
+          },
+        },
+        context: { agentId: 'agent_1', startTime: Date.now() },
+      });
+    approvals.requestCapabilityApproval.mockRejectedValueOnce(new Error('User denied'));
+    const refused = await customerTurn();
+    expect(refused.result?.error).toBe('User denied');
+    expect(servers[0].state.calls).toEqual([]);
+    expect(approvals.requestCapabilityApproval).toHaveBeenLastCalledWith(
+      expect.objectContaining({
+        toolName: 'mcp:weather:echo',
+        reason: '客户对话中的操作需要你的批准',
+        userPrompt: '客户的消息让智能体请求执行「mcp:weather:echo」（MCP 服务器「weather」），是否允许？',
+      }),
+    );
+    const approved = await customerTurn();
+    expect(approved.success).toBe(true);
+    expect(approvals.markCapabilityExecutionCompleted).toHaveBeenLastCalledWith(
+      'audit_1',
+      expect.any(Number),
+    );
+  });
+
   it('withholds a disabled tool from callTool with the router’s own error', async () => {
     await facade.addServer({
       id: 'weather',

@@ -11,7 +11,11 @@ import {
   type CapabilityInput,
   type CapabilityResult,
 } from '../../shared/capabilities';
-import type { CapabilityAuthorizer } from '../capabilities/capability-authorization';
+import {
+  type CapabilityAuthorizer,
+  customerTurnApprovalWords,
+  isMessageChannelRequest,
+} from '../capabilities/capability-authorization';
 import type { CapabilityRegistry } from '../capabilities/capability-registry';
 import type { CapabilityRouter } from '../capabilities/capability-router';
 import {
@@ -299,7 +303,10 @@ export class McpRuntimeFacade {
     const { serverId, toolName } = call;
     const args = (input?.arguments ?? {}) as Record<string, unknown>;
     let auditId: string | undefined;
-    if (call.approvalRequired) {
+    // a tool that changes campaign data asks; so does any tool of a customer's turn, since the
+    // owner's servers reach the owner's data
+    const customerTurn = !call.approvalRequired && isMessageChannelRequest({ input, context });
+    if (call.approvalRequired || customerTurn) {
       // a refusal throws its reason; the router turns it into a failed result
       const approval = await this.approvals.requestCapabilityApproval({
         capabilityId: call.capabilityId,
@@ -308,16 +315,23 @@ export class McpRuntimeFacade {
         input,
         context,
         parameters: args,
-        reason: 'Amazon Ads MCP write operation requires approval',
-        userPrompt: `Amazon Ads MCP tool "${toolName}" may modify campaign data. Allow this operation?`,
-        metadata: {
-          provider: 'amazon_ads_mcp',
-          platform: 'amazon_ads',
-          serverId,
-          toolName,
-          authorizationId: call.serverMetadata.authorizationId,
-          accountContext: call.serverMetadata.accountContext,
-        },
+        ...(customerTurn
+          ? {
+              ...customerTurnApprovalWords(call.callableName, 'mcp', serverId),
+              metadata: { provider: 'mcp', serverId, toolName, customerTurn: true },
+            }
+          : {
+              reason: 'Amazon Ads MCP write operation requires approval',
+              userPrompt: `Amazon Ads MCP tool "${toolName}" may modify campaign data. Allow this operation?`,
+              metadata: {
+                provider: 'amazon_ads_mcp',
+                platform: 'amazon_ads',
+                serverId,
+                toolName,
+                authorizationId: call.serverMetadata.authorizationId,
+                accountContext: call.serverMetadata.accountContext,
+              },
+            }),
       });
       auditId = approval?.auditId;
     }

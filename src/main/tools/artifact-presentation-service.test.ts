@@ -260,18 +260,21 @@ describe('an explicit list', () => {
     ]);
   });
 
-  it('skips a link that leads out of the workspace, and a folder', async () => {
+  it('skips a link that leads out of the workspace, a hard link to a file outside, and a folder', async () => {
     fs.writeFileSync(path.join(root, 'secret.txt'), 'secret');
     fs.symlinkSync(path.join(root, 'secret.txt'), path.join(workspace, 'leak.txt'));
     fs.symlinkSync(root, path.join(workspace, 'outer'));
+    fs.linkSync(path.join(root, 'secret.txt'), path.join(workspace, 'second-name.txt'));
     write('real.txt');
     fs.mkdirSync(path.join(workspace, 'folder'));
     const presentation = service();
     presentation.registerPresentedFiles(run(), {
-      files: ['leak.txt', 'outer/secret.txt', 'folder', 'real.txt'].map((relativePath) => ({
-        relativePath,
-        origin: 'generated',
-      })),
+      files: ['leak.txt', 'outer/secret.txt', 'second-name.txt', 'folder', 'real.txt'].map(
+        (relativePath) => ({
+          relativePath,
+          origin: 'generated',
+        }),
+      ),
     });
     await presentation.finalizeRun({ sessionId: 's1', queryId: 'q1' });
     expect((await stored()).map((r) => r.relativePath)).toEqual(['real.txt']);

@@ -477,8 +477,16 @@ export class ArtifactPresentationService {
       return undefined;
     }
     if (!stats.isFile()) return undefined;
-    // the status read follows links: a link that leads out of the workspace is treated as outside
-    if (!isPathInsideWorkspace(run.workspacePath, normalized.absPath)) return undefined;
+    // the status read follows links: a link that leads out of the workspace is treated as outside;
+    // a file with a second name may be a hard link to a file anywhere, which no path shows
+    if (!isPathInsideWorkspace(run.workspacePath, normalized.absPath) || stats.nlink > 1) {
+      logger.warn('[ArtifactPresentation] Skipped presented file that leads outside the workspace', {
+        sessionId: run.sessionId,
+        queryId: run.queryId,
+        relativePath: normalized.relativePath,
+      });
+      return undefined;
+    }
     const now = this.now();
     const name = path.posix.basename(normalized.relativePath);
     const mimeType = inferMimeType(normalized.relativePath);

@@ -9,6 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { refuseHardLinkedFile } from '../../base/opened-file-path';
 import {
   expandComparableRuntimeRoots,
   isRuntimePathWithinRoots,
@@ -18,7 +19,7 @@ import {
   resolveRuntimeWorkingDirectory,
 } from '../capabilities/runtime-paths';
 import { localPathFromVisionImageReference } from '../gateway/image-references';
-import { assertReadableLocation } from './workspace-path-guards';
+import { assertReadableLocation, assertWritableNames } from './workspace-path-guards';
 
 /** Folder, under the working folder, of outputs saved without `output_path`. */
 export const DEFAULT_MEDIA_DIR = 'generated-media';
@@ -75,6 +76,7 @@ export async function resolveReadableImagePath(source: string, scope: MediaPathS
   if (!isRuntimePathWithinRoots(real, scope.readableRoots)) throw new Error(IMAGE_PATH_OUTSIDE_ROOTS);
   // a workspace at the home folder still keeps ~/.ssh and the data folder's keys from the provider
   if (!isRuntimePathWithinRoots(real, scope.appImageRoots)) assertReadableLocation(real, scope.writableRoots);
+  refuseHardLinkedFile(await fs.promises.stat(real));
   return real;
 }
 
@@ -99,6 +101,7 @@ export function resolveWritableImagePath(
   const requested = outputPath ?? path.join(DEFAULT_MEDIA_DIR, newMediaFileName('image', fallbackExtension));
   if (requested.includes('\0')) throw new Error('Invalid output path');
   const absolute = resolveRuntimePath(requested, { cwd: scope.workingDirectory });
+  assertWritableNames(absolute);
   assertInsideWritableRoots(absolute, scope);
   const extension = path.extname(absolute).toLowerCase();
   if (!(IMAGE_EXTENSIONS as readonly string[]).includes(extension)) {
@@ -124,5 +127,8 @@ export function resolveUploadCachePath(scope: MediaPathScope, extension: ImageFi
 export async function writeImageFile(absolute: string, bytes: Buffer, scope: MediaPathScope): Promise<void> {
   await fs.promises.mkdir(path.dirname(absolute), { recursive: true });
   assertInsideWritableRoots(absolute, scope);
+  // writing into a file with another name elsewhere would change that file too
+  const existing = await fs.promises.stat(absolute).catch(() => null);
+  if (existing) refuseHardLinkedFile(existing);
   await fs.promises.writeFile(absolute, bytes);
 }

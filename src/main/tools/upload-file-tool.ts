@@ -1,6 +1,7 @@
 // UploadFile: a readable workspace file sent to the account server's file
 // store, answered with its file id and public URL.
 import fs from 'node:fs';
+import { refuseHardLinkedFile } from '../../base/opened-file-path';
 import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import {
   expandComparableRuntimeRoots,
@@ -46,6 +47,7 @@ export async function resolveReadableRuntimeFilePath(
   }
   const stats = await fs.promises.stat(real);
   if (!stats.isFile()) throw new Error(`Upload path is not a file: ${real}`);
+  refuseHardLinkedFile(stats);
   return real;
 }
 

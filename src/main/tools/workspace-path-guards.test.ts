@@ -41,6 +41,9 @@ beforeEach(() => {
   fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(workspace, 'out-file.txt'));
   fs.symlinkSync(outside, path.join(workspace, 'out-dir'));
   fs.symlinkSync(path.join(outside, 'new.txt'), path.join(workspace, 'dangling.txt'));
+  // a second name of the outside file, which neither the path nor the real path shows
+  fs.writeFileSync(path.join(outside, 'payroll.txt'), 'outside');
+  fs.linkSync(path.join(outside, 'payroll.txt'), path.join(workspace, 'hard.txt'));
 });
 
 afterEach(() => {
@@ -134,13 +137,39 @@ describe('workspace read and write guards', () => {
         () => write('dangling.txt'),
         'Access denied: write path outside allowed roots',
       ],
+      [
+        'hard link to an outside file, read',
+        () => read('hard.txt'),
+        'Access denied: file has other hard links',
+      ],
+      [
+        'hard link to an outside file, edited',
+        () => outcome(() => editFile({ path: 'hard.txt', oldText: 'outside', newText: 'x', ...scope() })),
+        'Access denied: file has other hard links',
+      ],
+      [
+        'hard link to an outside file, written',
+        () => write('hard.txt'),
+        'Access denied: file has other hard links',
+      ],
+      ...(['x.sh.', 'notes.', 'new folder./a.txt', 'a /b.txt'] as const).map(
+        (name): [string, () => Promise<string>, string] => [
+          `"${name}" written`,
+          () => write(name),
+          'Access denied: a file or folder name may not end with a dot or a blank',
+        ],
+      ),
+      ['x.sh with a blank', () => write('x.sh '), 'Access denied: executable file types are blocked'],
+      ['v1.2.txt', () => write('v1.2.txt'), 'ok'],
     ];
     const results = [];
     for (const [label, run, expected] of cases) results.push([label, await run(), expected]);
     for (const [label, actual, expected] of results)
       expect(`${label}: ${actual}`).toBe(`${label}: ${expected}`);
     // nothing left the workspace and the outside file is untouched
-    expect(fs.readdirSync(outside)).toEqual(['secret.txt']);
+    expect(fs.readdirSync(outside).sort()).toEqual(['payroll.txt', 'secret.txt']);
+    expect(fs.readFileSync(path.join(outside, 'payroll.txt'), 'utf8')).toBe('outside');
+    expect(fs.readdirSync(workspace).filter((name) => /[. \t]$/.test(name))).toEqual([]);
     expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside');
     expect(fs.existsSync(path.join(workspace, '.runtime-outputs', 'new.txt'))).toBe(false);
     expect(fs.existsSync(path.join(workspace, 'run.SH'))).toBe(false);
@@ -182,7 +211,9 @@ describe('workspace read and write guards', () => {
     const second = await guardWritablePath('inbox/summary.md', scope());
     fs.symlinkSync(path.join(workspace, 'vault', '.ssh'), path.join(workspace, 'inbox'));
     await expect(prepareWriteTarget(second)).rejects.toThrow('Access denied: sensitive path');
-    expect(fs.readdirSync(outside)).toEqual(['secret.txt']);
+    expect(fs.readdirSync(outside).sort()).toEqual(['payroll.txt', 'secret.txt']);
+    expect(fs.readFileSync(path.join(outside, 'payroll.txt'), 'utf8')).toBe('outside');
+    expect(fs.readdirSync(workspace).filter((name) => /[. \t]$/.test(name))).toEqual([]);
     expect(fs.readdirSync(path.join(workspace, 'vault', '.ssh'))).toEqual([]);
   });
 });

@@ -5,7 +5,11 @@
 // folders before anything touches the disk. Writes also refuse executable extensions.
 import fs from 'node:fs';
 import path from 'node:path';
-import { openCheckedFileForReading, realPathOfOpenFile } from '../../base/opened-file-path';
+import {
+  openCheckedFileForReading,
+  realPathOfOpenFile,
+  refuseHardLinkedFile,
+} from '../../base/opened-file-path';
 import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import {
   expandComparableRuntimeRoots,
@@ -21,6 +25,7 @@ import {
 } from './runtime-protected-paths';
 import {
   hasBlockedWriteExtension,
+  hasTrailingDotOrBlank,
   includesInternalRuntimeDirectory,
   isSensitivePath,
 } from './workspace-path-rules';
@@ -39,6 +44,7 @@ export const WRITE_OUTSIDE_ROOTS = 'Access denied: write path outside allowed ro
 export const SENSITIVE_PATH = 'Access denied: sensitive path';
 export const INTERNAL_RUNTIME_ARTIFACT = 'Access denied: internal runtime artifact';
 export const EXECUTABLE_BLOCKED = 'Access denied: executable file types are blocked';
+export const TRAILING_DOT_OR_BLANK = 'Access denied: a file or folder name may not end with a dot or a blank';
 
 /** The requested path as text; blank, non-text and NUL-holding paths are refused. */
 function requireValidPath(requested: unknown): string {
@@ -102,7 +108,9 @@ export async function resolveReadableFilePath(
   options: WorkspacePathOptions = {},
 ): Promise<string> {
   const real = await resolveExistingPath(requested, options);
-  if (!(await fs.promises.stat(real)).isFile()) throw new Error(NOT_A_FILE);
+  const stats = await fs.promises.stat(real);
+  if (!stats.isFile()) throw new Error(NOT_A_FILE);
+  refuseHardLinkedFile(stats);
   return real;
 }
 
@@ -156,12 +164,29 @@ function assertWritableLocation(location: string, roots: readonly string[], fold
     throw new ToolCallRefusedError('protected_path', INTERNAL_RUNTIME_ARTIFACT);
 }
 
+/**
+ * Refuses a write whose file name, or the name of a folder it would create,
+ * ends in a dot or a blank. Folders that already exist keep their names.
+ */
+export function assertWritableNames(absolute: string): void {
+  let current = absolute;
+  for (;;) {
+    if (hasTrailingDotOrBlank(path.basename(current))) {
+      throw new ToolCallRefusedError('workspace_path', TRAILING_DOT_OR_BLANK);
+    }
+    const parent = path.dirname(current);
+    if (parent === current || fs.existsSync(parent)) return;
+    current = parent;
+  }
+}
+
 /** The write guard, with what a writer needs to act on its verdict. */
 export async function guardWritablePath(
   requested: unknown,
   options: WorkspacePathOptions = {},
 ): Promise<GuardedWritePath> {
   const absolute = resolveInputPath(requireValidPath(requested), options);
+  assertWritableNames(absolute);
   const roots = await getAllowedRoots(options);
   const realLocation = resolveRuntimeRealPath(absolute);
   // the folder that will hold the file, and the file itself when it exists (a link leading out counts as out)
@@ -204,5 +229,7 @@ export async function prepareWriteTarget(guarded: GuardedWritePath): Promise<str
   const target = resolveRuntimeRealPath(path.join(realFolder, path.basename(guarded.absolute)));
   assertWritableLocation(target, guarded.roots, realFolder);
   if (hasBlockedWriteExtension(target)) throw new ToolCallRefusedError('workspace_path', EXECUTABLE_BLOCKED);
+  const existing = await fs.promises.stat(target).catch(() => null);
+  if (existing) refuseHardLinkedFile(existing);
   return target;
 }

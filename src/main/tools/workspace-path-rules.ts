@@ -39,3 +39,13 @@ export function shouldSkipEntry(name: string, isDirectory: boolean, includeHidde
   if (isDirectory && DEFAULT_IGNORED_DIRECTORIES.has(name)) return true;
   return !includeHidden && name.startsWith('.');
 }
+
+/**
+ * True when a name ends in a dot or a blank. Windows drops those when it
+ * opens the name, so "run.sh." would be written as "run.sh" past the
+ * extension test; the names are refused everywhere so a workspace behaves
+ * the same on every system.
+ */
+export function hasTrailingDotOrBlank(name: string): boolean {
+  return /[. \t]$/.test(name) && name !== '.' && name !== '..';
+}

@@ -1,10 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type AccountServer, startAccountServer } from './account-server';
 import { isEmbeddedAccountServerRunning, startEmbeddedAccountServer } from './embedded';
 import { signInThroughAuthorizePage } from './sign-in-browser';
+import { FIRST_SIGN_IN_WAIT_MS, FREE_FAILED_SIGN_INS } from './sign-in-throttle';
 
 /** A sign-in's PKCE values (S256), as a client of the account server makes them. */
 function createPkceRequest() {
@@ -42,19 +44,23 @@ function authorizeUrl(base: string, params: Record<string, string>): string {
   return url.toString();
 }
 
-async function authorize(base = server.baseUrl) {
+/** The authorize page's address for a fresh sign-in of the desktop client, with its PKCE values. */
+function desktopSignIn(base = server.baseUrl) {
   const pkce = createPkceRequest();
-  const callback = await signInThroughAuthorizePage(
-    authorizeUrl(base, {
-      client_id: CLIENT_ID,
-      redirect_uri: REDIRECT_URI,
-      response_type: 'code',
-      state: pkce.state,
-      code_challenge: pkce.codeChallenge,
-      code_challenge_method: 'S256',
-    }),
-    USER,
-  );
+  const url = authorizeUrl(base, {
+    client_id: CLIENT_ID,
+    redirect_uri: REDIRECT_URI,
+    response_type: 'code',
+    state: pkce.state,
+    code_challenge: pkce.codeChallenge,
+    code_challenge_method: 'S256',
+  });
+  return { url, pkce };
+}
+
+async function authorize(base = server.baseUrl) {
+  const { url, pkce } = desktopSignIn(base);
+  const callback = await signInThroughAuthorizePage(url, USER);
   const params = new URL(callback).searchParams;
   expect(params.get('state')).toBe(pkce.state);
   return { code: params.get('code') ?? '', verifier: pkce.codeVerifier };
@@ -205,15 +211,7 @@ describe('sign-in with authorization code and PKCE', () => {
           received.push(url);
           return outcome;
         });
-        const pkce = createPkceRequest();
-        const url = authorizeUrl(server.baseUrl, {
-          client_id: CLIENT_ID,
-          redirect_uri: REDIRECT_URI,
-          response_type: 'code',
-          state: pkce.state,
-          code_challenge: pkce.codeChallenge,
-          code_challenge_method: 'S256',
-        });
+        const { url, pkce } = desktopSignIn();
         const form = /name="request_id" value="([^"]*)"/.exec(await (await fetch(url)).text())?.[1] ?? '';
         const submitted = await fetch(new URL('/auth/authorize', server.baseUrl), {
           method: 'POST',
@@ -235,15 +233,7 @@ describe('sign-in with authorization code and PKCE', () => {
   });
 
   it('answers a wrong password with the form again and a cancel with access_denied', async () => {
-    const pkce = createPkceRequest();
-    const url = authorizeUrl(server.baseUrl, {
-      client_id: CLIENT_ID,
-      redirect_uri: REDIRECT_URI,
-      response_type: 'code',
-      state: pkce.state,
-      code_challenge: pkce.codeChallenge,
-      code_challenge_method: 'S256',
-    });
+    const { url, pkce } = desktopSignIn();
     await expect(signInThroughAuthorizePage(url, { email: USER.email, password: 'nope' })).rejects.toThrow(
       'Sign-in form answered 401: 邮箱或密码不正确。',
     );
@@ -441,6 +431,85 @@ describe('scripting and persistence', () => {
       expect(edited.store.authenticate(USER.email, USER.password)?.email).toBe(USER.email);
     } finally {
       await edited.close();
+    }
+  });
+});
+
+describe('who may knock', () => {
+  /** A GET with the Host header as given (fetch never lets a caller set it). */
+  function statusWithHost(host: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      http
+        .get(
+          { host: '127.0.0.1', port: server.port, path: '/version/latest', headers: { host } },
+          (reply) => {
+            reply.resume();
+            resolve(reply.statusCode ?? 0);
+          },
+        )
+        .on('error', reject);
+    });
+  }
+
+  it('answers only its own loopback names and port', async () => {
+    const answers: Array<[string, number]> = [];
+    for (const host of [
+      `127.0.0.1:${server.port}`,
+      `localhost:${server.port}`,
+      `[::1]:${server.port}`,
+      'attacker.example',
+      `attacker.example:${server.port}`,
+      `127.0.0.1:${server.port + 1}`,
+      '127.0.0.1',
+    ]) {
+      answers.push([host, await statusWithHost(host)]);
+    }
+    expect(answers.map(([host, status]) => [host, status === 421])).toEqual([
+      [`127.0.0.1:${server.port}`, false],
+      [`localhost:${server.port}`, false],
+      [`[::1]:${server.port}`, false],
+      ['attacker.example', true],
+      [`attacker.example:${server.port}`, true],
+      [`127.0.0.1:${server.port + 1}`, true],
+      ['127.0.0.1', true],
+    ]);
+  });
+
+  it('makes repeated wrong passwords of one account wait, and the right one after the wait gets in', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_800_000_000_000 });
+    const guarded = { email: 'mei@example.com', password: 'right password 9' };
+    const own = await startAccountServer({
+      users: [guarded, { email: 'li@example.com', password: 'other pass 12' }],
+    });
+    try {
+      const attempt = (password: string, email = guarded.email) =>
+        signInThroughAuthorizePage(desktopSignIn(own.baseUrl).url, { email, password }).then(
+          () => 'signed in',
+          (error: Error) => error.message,
+        );
+      for (let index = 0; index < FREE_FAILED_SIGN_INS; index += 1) {
+        expect(await attempt(`guess ${index}`)).toBe('Sign-in form answered 401: 邮箱或密码不正确。');
+      }
+      // past the free failures even the right password waits, and says how long
+      expect(await attempt(guarded.password)).toBe(
+        'Sign-in form answered 429: 密码错误次数过多，请在 30 秒后再试。',
+      );
+      // another account is not held by it
+      expect(await attempt('other pass 12', 'li@example.com')).toBe('signed in');
+      vi.setSystemTime(Date.now() + FIRST_SIGN_IN_WAIT_MS);
+      expect(await attempt('guess again')).toBe('Sign-in form answered 401: 邮箱或密码不正确。');
+      // each further failure doubles the wait
+      expect(await attempt(guarded.password)).toBe(
+        'Sign-in form answered 429: 密码错误次数过多，请在 60 秒后再试。',
+      );
+      vi.setSystemTime(Date.now() + 2 * FIRST_SIGN_IN_WAIT_MS);
+      expect(await attempt(guarded.password)).toBe('signed in');
+      // the right password cleared the count
+      expect(await attempt('one slip')).toBe('Sign-in form answered 401: 邮箱或密码不正确。');
+      expect(await attempt(guarded.password)).toBe('signed in');
+    } finally {
+      await own.close();
+      vi.useRealTimers();
     }
   });
 });

@@ -6,6 +6,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isOwnLoopbackHost } from '../../base/host-header';
 import { cutRequestsSlowerThan } from '../../base/http-request-deadline';
 import { lazyModule } from '../../base/lazy-module';
 import { logger } from '../../base/logger';
@@ -115,6 +116,8 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 const FORM_BODY_LIMIT = 64 * 1024;
 const MULTIPART_BODY_LIMIT = 100 * 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 120_000;
+/** A connection on which nothing moved for this long (a peer that stopped reading its answer) is cut. */
+const STALLED_CONNECTION_MS = 60_000;
 
 /**
  * What the built-in model of the local account server answers: it is a
@@ -195,6 +198,8 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   const files = new Map<string, StoredFile>();
   const closing = new AbortController();
   let baseUrl = '';
+  // the listening port, known once it listens; no request is answered before
+  let port = -1;
   let callbackReceiver: CallbackReceiver | null = null;
 
   const Fastify = await fastifyLibrary();
@@ -204,6 +209,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: STALLED_CONNECTION_MS,
     forceCloseConnections: true,
     schemaController: SCHEMA_FREE_COMPILERS,
     ...(listening
@@ -246,6 +252,13 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
         );
     },
   );
+
+  // only its own loopback address: a web page whose name was rebound to 127.0.0.1 gets nothing
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (isOwnLoopbackHost(request.headers.host, port)) return;
+    logger.warn('[AccountServer] Refused a request for another host');
+    return sendError(reply, 421, 'misdirected_request', 'This server answers only its own loopback address');
+  });
 
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
     const scripted = scripts.take(routeKeysOf(request), {
@@ -313,7 +326,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   }
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   baseUrl = `http://127.0.0.1:${port}`;
 
   let closed: Promise<void> | null = null;

@@ -12,6 +12,7 @@ import {
   renderSignInPage,
   SIGNED_IN_TITLE,
 } from './sign-in-page';
+import { SignInThrottle, signInWaitText } from './sign-in-throttle';
 
 /** What the application made of a callback address handed to it in-process. */
 export interface CallbackOutcome {
@@ -121,6 +122,7 @@ export function registerAuthRoutes(
   store: AccountStore,
   policy: SignInPolicy,
   callbackReceiver: () => CallbackReceiver | null = () => null,
+  throttle: SignInThrottle = new SignInThrottle(),
 ): void {
   app.get('/auth/authorize', async (request, reply) => {
     const query = asRecord(request.query);
@@ -218,8 +220,19 @@ export function registerAuthRoutes(
       userId = store.createUser({ email, password, displayName }).id;
       logger.info('[AccountServer] Account registered', { userId });
     } else {
+      const account = email.toLowerCase();
+      const wait = throttle.waitBefore(account);
+      if (wait > 0) {
+        reply.header('retry-after', String(Math.ceil(wait / 1000)));
+        return again(429, signInWaitText(wait));
+      }
       const user = store.authenticate(email, password);
-      if (!user) return again(401, '邮箱或密码不正确。');
+      if (!user) {
+        throttle.failed(account);
+        logger.warn('[AccountServer] Sign-in refused: wrong email or password');
+        return again(401, '邮箱或密码不正确。');
+      }
+      throttle.succeeded(account);
       userId = user.id;
     }
     store.closeAuthorizeRequest(authorizeRequest.id);
@@ -300,9 +313,17 @@ export function registerAuthRoutes(
     const body = asRecord(request.body);
     const currentPassword = textField(body, 'current_password');
     const newPassword = textField(body, 'new_password');
+    const account = auth.user.email.toLowerCase();
+    const wait = throttle.waitBefore(account);
+    if (wait > 0) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      return sendError(reply, 429, 'too_many_attempts', signInWaitText(wait));
+    }
     if (!store.authenticate(auth.user.email, currentPassword)) {
+      throttle.failed(account);
       return sendError(reply, 400, 'invalid_current_password', 'The current password is incorrect');
     }
+    throttle.succeeded(account);
     if (newPassword.length < MIN_PASSWORD_LENGTH) {
       return sendError(
         reply,

@@ -48,6 +48,8 @@ export interface ExtensionStatusReply {
   state?: 'connected' | 'waiting' | 'stopped';
   serverRunning?: boolean;
   port?: number;
+  /** What the owner enters in the extension; the relay admits no client without it. */
+  pairingCode?: string;
   timestamp?: number;
   error?: string;
 }

@@ -52,7 +52,7 @@ export interface BrowserChannelServices {
   manager: Pick<BrowserManager, 'getInstalledBrowsers' | 'getState' | 'getMode'>;
   relay: Pick<
     ExtensionRelayServer,
-    'isClientConnected' | 'isServerRunning' | 'serverPort' | 'ping' | 'sendCommand'
+    'isClientConnected' | 'isServerRunning' | 'serverPort' | 'pairingCode' | 'ping' | 'sendCommand'
   >;
   downloadBuiltinChromium: (onProgress?: (progress: number) => void) => Promise<ChromiumDownloadStatus>;
   getBuiltinChromiumStatus: () => ChromiumDownloadStatus;
@@ -188,6 +188,8 @@ export function setupBrowserIpc(ipc: IpcMain, services: BrowserChannelServices):
       state: connected ? 'connected' : serverRunning ? 'waiting' : 'stopped',
       serverRunning,
       port: relay.serverPort,
+      // the owner copies it into the extension: the relay admits no client without it
+      pairingCode: relay.pairingCode,
       timestamp: Date.now(),
     };
   });

@@ -5,6 +5,7 @@
 // registered, and its channels answer as channels without a handler.
 
 import { logger } from '../../../base/logger';
+import type { ShellDialogs } from '../../../platform/shell/dialogs';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
 import type { AuthSession } from '../../../shared/auth-session';
 import {
@@ -63,6 +64,8 @@ export interface FeatureChannelServices {
   securityManager?: SecurityManager;
   auditOps?: AuditOps;
   mcpRuntimeFacade?: McpRuntimeFacade;
+  /** Asks the owner before a channel starts a local program. */
+  dialogs?: Pick<ShellDialogs, 'showMessageBox'>;
   aiModelConfigOps?: AiModelConfigOps;
   agentManager?: AgentManager;
   taskOps?: TaskOps;
@@ -118,9 +121,9 @@ const GROUP_SLOTS: Record<FeatureGroup, GroupSlot> = {
     registerAuditHandlers(ipc, auditOps);
     return true;
   },
-  mcp: ({ ipc, mcpRuntimeFacade }) => {
+  mcp: ({ ipc, mcpRuntimeFacade, dialogs }) => {
     if (!mcpRuntimeFacade) return false;
-    registerMcpHandlers(ipc, mcpRuntimeFacade);
+    registerMcpHandlers(ipc, mcpRuntimeFacade, dialogs);
     return true;
   },
   legacyModelConfigs: ({ ipc, aiModelConfigOps }) => {

@@ -526,6 +526,32 @@ describe('page files', () => {
     expect(await statusOf('/inner-link.js')).toBe(200);
   });
 
+  it('cuts a connection that stopped reading its file, and keeps a quiet page channel open', async () => {
+    await server.stop();
+    server = new PageServer({ ipc, pagesDir, port: 0, stalledConnectionMs: 300 });
+    await server.start();
+    fs.writeFileSync(path.join(pagesDir, 'big.js'), Buffer.alloc(32 * 1024 * 1024, 97));
+    const page = await connect('main', { cookie: await cookieOf('main'), origin: server.origin });
+    await new Promise((resolve) =>
+      page.socket.readyState === WebSocket.OPEN ? resolve(null) : page.socket.once('open', resolve),
+    );
+    const listening = (server as unknown as { app: { server: http.Server } }).app.server;
+    const cut = new Promise((resolve) =>
+      listening.once('connection', (socket) => socket.once('close', resolve)),
+    );
+    const url = new URL(server.origin);
+    const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http.get({ host: url.hostname, port: url.port, path: '/big.js' }, resolve).on('error', reject);
+    });
+    expect(response.statusCode).toBe(200);
+    // the body is never read: the server's writes stall, and the server cuts its socket
+    await cut;
+    expect(response.complete).toBe(false);
+    response.destroy();
+    // the channel was quiet for at least as long, and stays
+    expect(page.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
   it('stops at once while a page still reads a file over a kept-alive connection', async () => {
     fs.writeFileSync(path.join(pagesDir, 'big.js'), Buffer.alloc(32 * 1024 * 1024, 97));
     const url = new URL(server.origin);

@@ -35,6 +35,14 @@ export const PAGES_BUILD_DIR = path.join('dist', 'renderer');
 export const ENTRY_PAGE_FILE = 'index.html';
 
 const REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * A connection on which nothing moves for this long, in either direction, is
+ * cut: a peer that asks for a file and stops reading would otherwise hold its
+ * socket and the file's stream for good. A page that reads slowly keeps its
+ * connection, since every chunk it takes counts as activity; the channel's
+ * WebSocket is not held to it (the upgrade clears the socket's time-out).
+ */
+export const STALLED_CONNECTION_MS = 60_000;
 const LAUNCH_BODY_LIMIT = 4096;
 
 export interface PageServerOptions {
@@ -51,6 +59,8 @@ export interface PageServerOptions {
    * the browser's language.
    */
   interfaceLanguage?: () => AppLanguage | undefined;
+  /** Inactivity after which a connection is cut. Default: STALLED_CONNECTION_MS. */
+  stalledConnectionMs?: number;
 }
 
 /** The configured page port: the environment's when it holds a port number, else the default. */
@@ -93,6 +103,7 @@ export class PageServer {
       logger: false,
       bodyLimit: LAUNCH_BODY_LIMIT,
       requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionTimeout: options.stalledConnectionMs ?? STALLED_CONNECTION_MS,
       schemaController: SCHEMA_FREE_COMPILERS,
       // a stop cuts every page connection: one still under way (a window reading a file) would
       // otherwise hold the stop, and with it a quit or a restart, for the whole keep-alive time

@@ -118,6 +118,29 @@ export function BrowserManagementPanel({ gating, connections: c, onClose }: Brow
             <span className="browser-muted">等待 Chrome 扩展接入 ws://127.0.0.1:{BROWSER_RELAY_PORT}</span>
           </p>
         )}
+        {c.pairingCode && (
+          <p className="browser-muted">
+            <label>
+              配对码：
+              <input
+                className="browser-input"
+                readOnly
+                aria-label="扩展配对码"
+                value={c.pairingCode}
+                size={26}
+              />
+            </label>{' '}
+            <button
+              type="button"
+              className="browser-btn"
+              onClick={() => void navigator.clipboard?.writeText(c.pairingCode ?? '').catch(() => undefined)}
+            >
+              复制配对码
+            </button>
+            <br />
+            在扩展的设置中填入此配对码后扩展才能接入，没有配对码的程序无法控制浏览器。
+          </p>
+        )}
         <div className="browser-row">
           {c.extensionConnected ? (
             <button type="button" className="browser-btn" onClick={() => void c.disconnectExtension()}>

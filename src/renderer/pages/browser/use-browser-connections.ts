@@ -19,6 +19,7 @@ export function useBrowserConnections(client: BrowserAutomationClient, gating: B
   const [cdpEndpoint, setCdpEndpoint] = useState('');
   const [cdpConnected, setCdpConnected] = useState(false);
   const [extensionConnected, setExtensionConnected] = useState(false);
+  const [pairingCode, setPairingCode] = useState<string | null>(null);
   const [latency, setLatency] = useState<number | null>(null);
   const [diagnosis, setDiagnosis] = useState<ExtensionDiagnosis | null>(null);
   const [reportOpen, setReportOpen] = useState(false);
@@ -48,6 +49,7 @@ export function useBrowserConnections(client: BrowserAutomationClient, gating: B
         if (!mounted.current) return;
         const connected = status?.connected === true;
         setExtensionConnected(connected);
+        setPairingCode(typeof status?.pairingCode === 'string' ? status.pairingCode : null);
         if (!connected) {
           setLatency(null);
           return;
@@ -193,6 +195,7 @@ export function useBrowserConnections(client: BrowserAutomationClient, gating: B
     connectCdp,
     disconnectCdp,
     extensionConnected,
+    pairingCode,
     extConnecting,
     connectExtension,
     disconnectExtension,
