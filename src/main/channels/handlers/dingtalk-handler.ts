@@ -71,6 +71,13 @@ export const STREAM_PROVEN_MS = 30_000;
 export const DINGTALK_WEBHOOK_MAX_AGE_MS = 300_000;
 /** How far ahead of our clock a signed webhook's timestamp may be (clock skew, not replay). */
 export const DINGTALK_WEBHOOK_MAX_AHEAD_MS = 60_000;
+/**
+ * How long a used (timestamp, sign) pair is remembered: DingTalk holds a
+ * callback's timestamp valid within an hour of the receiver's clock (robot
+ * docs, "接收消息": "timestamp 与系统当前时间戳如果相差1小时以上，则认为是非法的请求"),
+ * longer than the window taken here, so no pair that could still pass is forgotten.
+ */
+export const DINGTALK_SIGNATURE_WINDOW_MS = 60 * 60_000;
 
 export const DINGTALK_SUBSCRIPTIONS = [
   { type: 'EVENT', topic: '*' },

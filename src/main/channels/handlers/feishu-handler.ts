@@ -2,8 +2,9 @@
 // id and secret, renewed five minutes before it lapses (before each send and
 // from a 90-minute timer), sends to a group chat or a user, and inbound
 // messages only through the webhook gateway. The app secret and the tenant
-// token never reach a log line. The encrypt key serves only the signature
-// test: payloads are read as plain JSON and never decrypted.
+// token never reach a log line. An event Feishu sealed with the Encrypt Key
+// reaches the handler opened: the gateway's dispatch checks the signature
+// over the sealed body and decrypts it.
 import { logger } from '../../../base/logger';
 import type { FetchFunction } from '../../../platform/net';
 import {
@@ -60,6 +61,13 @@ export const FEISHU_DEFAULT_TOKEN_LIFE_S = 7200;
 export const FEISHU_TOKEN_RENEWAL_MARGIN_MS = 300_000;
 export const FEISHU_TOKEN_REFRESH_INTERVAL_MS = 5_400_000;
 export const FEISHU_WEBHOOK_WINDOW_MS = 300_000;
+/**
+ * How long an event id is remembered: Feishu pushes an event it holds as
+ * not delivered again after 15 s, 5 min, 1 h and 6 h (about 7.1 hours in
+ * all, "接收事件": 推送周期和频次), so an id is kept eight hours, and an event
+ * older than that is no retry of Feishu's.
+ */
+export const FEISHU_EVENT_REDELIVERY_MS = 8 * 60 * 60_000;
 /** A send whose due token renewal failed: the old token is not used. */
 export const FEISHU_RENEWAL_FAILED_TEXT = '飞书访问令牌无法续期';
 
