@@ -147,7 +147,7 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
       const wait = await timers.next('timeout', 600_000);
       expect(api.webhookPosts).toHaveLength(1);
       expect(chat.waiting.map((entry) => entry.waiting?.reason)).toContainEqual(
-        expect.stringMatching(/^钉钉暂不接收这条消息（发送过于频繁（每分钟最多 20 条）），要求等待 600 秒，/),
+        expect.stringMatching(/^钉钉暂不接收这条消息（发送过于频繁，每分钟最多 20 条），要求等待 600 秒，/),
       );
       api.webhookReply = { status: 200, body: JSON.stringify({ errcode: 0, errmsg: 'ok' }) };
       clock += 600_000;

@@ -112,9 +112,12 @@ describe('DingTalkHandler', () => {
     it.each([
       [
         { endpoint: 'http://127.0.0.1:1/x' },
-        'Invalid DingTalk Stream open response: {"endpoint":"http://127.0.0.1:1/x"}',
+        '钉钉拒绝了该渠道的请求，已停止连接，请在渠道页检查设置后重新连接: Invalid DingTalk Stream open response: {"endpoint":"http://127.0.0.1:1/x"}',
       ],
-      [{ ticket: 't', message: 'app not allowed' }, 'app not allowed'],
+      [
+        { ticket: 't', message: 'app not allowed' },
+        '钉钉拒绝了该渠道的请求，已停止连接，请在渠道页检查设置后重新连接: app not allowed',
+      ],
     ])('fails the connect on an open reply %j', async (body, error) => {
       api.scriptOpen({ body });
       expect(await connectGeneric()).toEqual({ success: false, error });
@@ -123,7 +126,10 @@ describe('DingTalkHandler', () => {
 
     it('tells refused credentials from a platform that cannot be reached', async () => {
       api.scriptOpen({ status: 401, body: { errmsg: 'bad secret' } }, { status: 500, body: '' });
-      expect(await connectGeneric()).toEqual({ success: false, error: 'bad secret' });
+      expect(await connectGeneric()).toEqual({
+        success: false,
+        error: '钉钉拒绝了该渠道（应用凭证无效），已停止连接，请在渠道页检查应用凭证后重新连接: bad secret',
+      });
       expect(await connectGeneric()).toEqual({
         success: false,
         error: '无法连接钉钉服务器: HTTP 500',
@@ -387,7 +393,7 @@ describe('DingTalkHandler', () => {
         {
           success: false,
           error:
-            '钉钉未接收这条消息（未通过机器人的安全设置（关键词、加签或 IP）），不再发送: keywords not in content',
+            '钉钉未接收这条消息（未通过机器人的关键词、加签或 IP 安全设置），不再发送: keywords not in content',
         },
       ],
       [200, '{"errcode":1}', { success: false, error: '钉钉未接收这条消息，不再发送: errcode 1' }],
@@ -398,7 +404,7 @@ describe('DingTalkHandler', () => {
         '{"errcode":130101,"errmsg":"send too fast, exceed 20 times per minute"}',
         {
           success: false,
-          error: `钉钉暂不接收这条消息（发送过于频繁（每分钟最多 20 条）），要求等待 600 秒，${clockText(1_700_000_600_000)} 后可再发送: send too fast, exceed 20 times per minute`,
+          error: `钉钉暂不接收这条消息（发送过于频繁，每分钟最多 20 条），要求等待 600 秒，${clockText(1_700_000_600_000)} 后可再发送: send too fast, exceed 20 times per minute`,
           retryable: true,
           retryAfterMs: 600_000,
         },

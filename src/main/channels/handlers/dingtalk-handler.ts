@@ -28,7 +28,7 @@ import type {
   ChannelSendResult,
 } from '../channel-handler';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from '../channel-reconnect-backoff';
-import { cannotReachPlatformText } from '../channel-status-texts';
+import { cannotReachPlatformText, pollAnswerText } from '../channel-status-texts';
 import { type ChannelTimers, systemChannelTimers } from '../channel-timers';
 import {
   notConnectedResult,
@@ -246,9 +246,15 @@ export class DingTalkHandler implements ChannelHandler {
       this.connected = false;
       const message = failureText(error, 'Connection failed');
       const reading = readOpenAnswer(error, this.now());
-      // DingTalk refused the request itself (the app's key or secret): trying again cannot help
-      if (reading?.kind === 'final' || error instanceof InvalidOpenReplyError)
-        return { success: false, error: message };
+      // DingTalk refused the request itself (the app's key or secret): trying again cannot help,
+      // and the card says so in Chinese before DingTalk's words
+      if (reading?.kind === 'final') return { success: false, error: reading.text };
+      if (error instanceof InvalidOpenReplyError) {
+        return {
+          success: false,
+          error: pollAnswerText('钉钉', 'final', undefined, message, undefined, this.now(), '应用凭证'),
+        };
+      }
       // no answer, a time-out, a 5xx, a limit or a socket that would not open: the manager tries again,
       // not sooner than DingTalk asked
       return {

@@ -68,7 +68,11 @@ describe('FeishuHandler', () => {
 
     it('fails at once on a reply without a token', async () => {
       api.scriptToken({ body: { code: 10003, msg: 'invalid param' } });
-      expect(await connect()).toEqual({ success: false, error: 'Failed to get access token' });
+      expect(await connect()).toEqual({
+        success: false,
+        error:
+          '飞书拒绝了该渠道（未发放访问令牌），已停止连接，请在渠道页检查 App ID 和 App Secret 后重新连接: invalid param (code 10003)',
+      });
       expect(api.tokenRequests).toHaveLength(1);
       expect(timers.pending()).toEqual([]);
     });

@@ -21,7 +21,7 @@ import type {
   ChannelSendResult,
 } from '../channel-handler';
 import { describeChannelRequestError } from '../channel-http';
-import { cannotReachPlatformText } from '../channel-status-texts';
+import { cannotReachPlatformText, pollAnswerText } from '../channel-status-texts';
 import {
   type ChannelTimers,
   doublingDelayMs,
@@ -131,7 +131,21 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
           retryable: true,
         };
       }
-      if (!outcome.token) return { success: false, error: 'Failed to get access token' };
+      // Feishu answered without a token: it refused the app's credentials, in its own words
+      if (!outcome.token) {
+        return {
+          success: false,
+          error: pollAnswerText(
+            '飞书',
+            'final',
+            { meaning: '未发放访问令牌' },
+            outcome.refused ?? 'Failed to get access token',
+            undefined,
+            this.now(),
+            ' App ID 和 App Secret ',
+          ),
+        };
+      }
       this.storeToken(outcome.token);
       logger.info(`${TAG} Feishu bot connected successfully`);
       this.connected = true;
@@ -334,10 +348,10 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
 
   // ---- tenant token ----
 
-  /** `token` on success; `unreachable` (the reason) when every try failed in transport; neither on a refusal. */
+  /** `token` on success; `unreachable` (the reason) when every try failed in transport; `refused` (Feishu's words) on a refusal. */
   private async getTenantAccessToken(
     attempts: number = FEISHU_TOKEN_ATTEMPTS,
-  ): Promise<{ token?: TenantToken; unreachable?: string }> {
+  ): Promise<{ token?: TenantToken; unreachable?: string; refused?: string }> {
     for (let attempt = 1; attempt <= attempts; attempt++) {
       let reply: Record<string, unknown>;
       try {
@@ -386,12 +400,11 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
         };
       }
       // a reply without a token holds no secret: its code and message say why
-      this.tokenLog('error')(`${TAG} Failed to get tenant access token:`, {
-        code: reply.code,
-        msg: reply.msg ?? reply.message,
-      });
+      const said = reply.msg ?? reply.message;
+      this.tokenLog('error')(`${TAG} Failed to get tenant access token:`, { code: reply.code, msg: said });
       this.tokenFailing = true;
-      return {};
+      const words = nonEmptyText(said) ? said : 'Failed to get access token';
+      return { refused: reply.code !== undefined ? `${words} (code ${String(reply.code)})` : words };
     }
     return {};
   }
