@@ -11,6 +11,7 @@ import {
   BOT_MESSAGE_TOPIC,
   buildStreamSocketUrl,
   CONNECTION_TIMEOUT_MS,
+  DINGTALK_MESSAGE_LIMIT,
   DingTalkHandler,
   HEARTBEAT_INTERVAL_MS,
   STREAM_PROVEN_MS,
@@ -250,7 +251,8 @@ describe('DingTalkHandler', () => {
       ]);
       expect(received.map((message) => [message.text, message.from, message.chatId])).toEqual([
         ['', 'Unknown', 'Room'],
-        ['hello', 'staff-7', 'conv-1'],
+        // a group's question reads with who asked it: the nick, else the staff id
+        ['staff-7：hello', 'staff-7', 'conv-1'],
       ]);
       expect(received[1]).toMatchObject({
         sessionWebhook: api.sessionWebhookUrl,
@@ -371,6 +373,35 @@ describe('DingTalkHandler', () => {
         { msgtype: 'markdown', markdown: { title: 'Report', text: '# t' } },
       ]);
       expect(api.webhookPosts[0].search).toBe('?access_token=secret-session-token');
+    });
+
+    it('@-mentions a group asker in the first message, and cuts a long answer at its limit, in order', async () => {
+      const webhook = api.sessionWebhookUrl;
+      const text = `${'第一段。'.repeat(400)}\n${'第二段。'.repeat(400)}`;
+      const parts: number[] = [];
+      expect(
+        await handler.sendMessage(
+          text,
+          { sessionWebhook: webhook, atUserId: 'staff-7' },
+          { onPartSent: (sent) => parts.push(sent) },
+        ),
+      ).toEqual({ success: true });
+      const bodies = api.webhookPosts.map((post) => post.body as { text: { content: string }; at?: unknown });
+      expect(bodies).toHaveLength(2);
+      expect(bodies[0]).toEqual({
+        msgtype: 'text',
+        text: { content: `@staff-7 ${'第一段。'.repeat(400)}` },
+        at: { atUserIds: ['staff-7'] },
+      });
+      expect(bodies[1]).toEqual({ msgtype: 'text', text: { content: '第二段。'.repeat(400) } });
+      expect(
+        bodies.every((body) => body.text.content.length <= DINGTALK_MESSAGE_LIMIT + '@staff-7 '.length),
+      ).toBe(true);
+      expect(parts).toEqual([1, 2]);
+      // a replay after the first was taken sends the second only
+      await handler.sendMessage(text, { sessionWebhook: webhook, atUserId: 'staff-7' }, { skipParts: 1 });
+      expect(api.webhookPosts.at(-1)?.body).toEqual(bodies[1]);
+      expect(api.webhookPosts).toHaveLength(3);
     });
 
     // what the owner reads for each answer: a Chinese sentence, DingTalk's words, what happens next
@@ -514,7 +545,7 @@ describe('DingTalkHandler', () => {
       await handler.handleWebhook(payload, ...signedAt(0));
       expect(received).toEqual([
         {
-          text: ' hi ',
+          text: 'Bo： hi ',
           from: 'Bo',
           chatId: 'Team',
           sessionWebhook: payload.sessionWebhook,
