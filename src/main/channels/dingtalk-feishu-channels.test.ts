@@ -199,7 +199,7 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
     const deliver = (
       eventId: string,
       nonce: string,
-      from: { openId: string; chatId: string; chatType: string; mentions?: unknown[] } = {
+      from: { openId: string; chatId: string; chatType: string; mentions?: unknown[]; threadId?: string } = {
         openId: 'ou_1',
         chatId: 'oc_1',
         chatType: 'p2p',
@@ -217,6 +217,7 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
             message_type: 'text',
             content: JSON.stringify({ text: `${from.mentions ? '@_user_1 ' : ''}When do you open?` }),
             ...(from.mentions ? { mentions: from.mentions } : {}),
+            ...(from.threadId ? { thread_id: from.threadId, root_id: `om_root_${eventId}` } : {}),
           },
         },
       });
@@ -318,6 +319,20 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
         'ou_a：@Shop bot When do you open?',
         'ou_b：@Shop bot When do you open?',
       ]);
+    });
+
+    it('answers a question asked in a thread inside that thread', async () => {
+      await connectFeishu();
+      const thread = { openId: 'ou_1', chatId: 'oc_1', chatType: 'p2p', threadId: 'omt_1' };
+      expect((await deliver('ev-t1', 'n-1', thread)).status).toBe(200);
+      await expect.poll(() => api.messages.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(api.messages.every((message) => message.replyTo === 'om_ev-t1')).toBe(true);
+      expect(api.messages.every((message) => message.body.reply_in_thread === true)).toBe(true);
+      await expect
+        .poll(() => api.messages.map((message) => JSON.parse(String(message.body.content)).text).join(''), {
+          timeout: 10_000,
+        })
+        .toContain('We open at nine.');
     });
 
     it('answers in a group only a message that names the bot, and announces the others', async () => {
