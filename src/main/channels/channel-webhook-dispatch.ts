@@ -72,6 +72,8 @@ export interface ChannelWebhookDispatchOptions {
 /** Why a Feishu channel cannot read what Feishu pushes, for its card. */
 export const FEISHU_NO_ENCRYPT_KEY_TEXT =
   '无法读取飞书推送的事件：事件已加密，该渠道未设置 Encrypt Key。请在渠道设置中填写飞书开发者后台“加密策略”里的 Encrypt Key';
+export const FEISHU_KEY_NOT_IN_CONSOLE_TEXT =
+  '无法读取飞书推送的事件：该渠道设置了 Encrypt Key，飞书推送的事件却未加密、未签名。请在飞书开发者后台“加密策略”里填写同一 Encrypt Key，或清空渠道设置中的 Encrypt Key';
 export const FEISHU_WRONG_ENCRYPT_KEY_TEXT =
   '无法读取飞书推送的事件：事件无法用该渠道的 Encrypt Key 解密。请核对渠道设置中的 Encrypt Key 与飞书开发者后台“加密策略”里的是否一致';
 
@@ -281,6 +283,15 @@ export class ChannelWebhookDispatch implements ChannelWebhookRouter {
     }
     if (encryptKey && sealed === undefined) {
       const unsigned = this.checkFeishuSignature(handler, signed, request.rawBody);
+      // a plain call without signature that carries the channel's token: Feishu's console has no Encrypt Key
+      if (unsigned && verificationToken && !signed.signature) {
+        return this.unreadableFeishuEvent(
+          record,
+          unsigned,
+          'it is neither encrypted nor signed, while the channel has an Encrypt Key',
+          FEISHU_KEY_NOT_IN_CONSOLE_TEXT,
+        );
+      }
       if (unsigned) return unsigned;
     }
     if (!handler.handleWebhook) return refusal(501, 'Feishu webhook handler is not implemented');

@@ -16,6 +16,7 @@ import { captureLogs } from '../../base/logger';
 import type { ChannelMessage, ChannelRecord } from '../../shared/message-channel-records';
 import {
   ChannelWebhookDispatch,
+  FEISHU_KEY_NOT_IN_CONSOLE_TEXT,
   FEISHU_NO_ENCRYPT_KEY_TEXT,
   FEISHU_WRONG_ENCRYPT_KEY_TEXT,
 } from './channel-webhook-dispatch';
@@ -171,6 +172,28 @@ describe('Feishu events sealed with an Encrypt Key', () => {
       }
     },
   );
+
+  it('marks the card of a channel with a key to which Feishu pushes plain, unsigned events', async () => {
+    const event = feishuTextEvent('ev-plain', 'hello', { token: 'vt', createTime: clock });
+    expect(await post('sealed', JSON.stringify(event), {})).toEqual({
+      status: 401,
+      body: { success: false, error: 'Missing Feishu webhook signature headers' },
+    });
+    expect(records.get('sealed')?.receiveBlocked).toEqual({
+      reason: FEISHU_KEY_NOT_IN_CONSOLE_TEXT,
+      since: clock,
+    });
+    // without the channel's token the call is nobody's: refused, and the card stays as it is
+    delete records.get('sealed')?.receiveBlocked;
+    const stranger = await post(
+      'sealed',
+      JSON.stringify({ ...event, header: { ...(event.header as object), token: 'x' } }),
+      {},
+    );
+    expect(stranger.status).toBe(403);
+    expect(records.get('sealed')?.receiveBlocked).toBeUndefined();
+    expect(received).toEqual([]);
+  });
 
   it('refuses a signed seal whose data does not open, and an unsigned or forged one without marking the card', async () => {
     const garbage = JSON.stringify({ encrypt: Buffer.alloc(48, 7).toString('base64') });

@@ -49,6 +49,7 @@ import {
   errorText,
   inboundMessageLogText,
   nonEmptyText,
+  trimmedSetting,
 } from './inbound-message-listeners';
 import { wordsFields } from './inbound-words';
 import {
@@ -132,7 +133,8 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       const config = record.config;
       this.appId = config.appId as string;
       this.appSecret = config.appSecret as string;
-      this.encryptKey = typeof config.encryptKey === 'string' ? config.encryptKey : '';
+      // trimmed as the dispatch reads it, so the signature and the decryption use one key
+      this.encryptKey = trimmedSetting(config.encryptKey) ?? '';
       this.verificationToken = typeof config.verificationToken === 'string' ? config.verificationToken : '';
       // one try: an unreachable API must not hold the start, the manager tries again after its back-off
       const outcome = await this.getTenantAccessToken(1);
