@@ -90,6 +90,12 @@ export type ChannelRecord = {
    */
   sendBlocked?: { reason: string; since: number };
   /**
+   * Set while the platform's events reach the channel but cannot be read (a
+   * Feishu event sealed with an Encrypt Key the channel lacks or holds
+   * otherwise): why, in Chinese, and since when. Absent once an event is read again.
+   */
+  receiveBlocked?: { reason: string; since: number };
+  /**
    * An owner's, agent's or workflow's send that a quit kept and the next
    * start could not send for sure: the opening of its text, why (in Chinese,
    * with the platform's words), and when that was known. Cleared by the

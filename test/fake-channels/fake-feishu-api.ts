@@ -1,9 +1,11 @@
 // A loopback stand-in for the Feishu open API: the tenant-token route hands
 // out numbered tokens (or scripted replies, or drops the connection), the
 // message route records what was sent with its query and Authorization
-// header and answers `{code: 0}` unless told otherwise. A token it was told
-// to refuse is answered as Feishu's generic error codes say: HTTP 400 with
-// code 99991663 "Invalid access token for authorization.", whatever its age.
+// header and answers `{code: 0}` unless told otherwise; a reply to a message
+// (/im/v1/messages/:message_id/reply) is recorded the same way with the id it
+// answers. Bot info names the bot's open_id (`botOpenId`, "ou_bot"). A token
+// it was told to refuse is answered as Feishu's generic error codes say: HTTP
+// 400 with code 99991663 "Invalid access token for authorization.", whatever its age.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -21,6 +23,8 @@ export interface FakeFeishuReply {
 
 export interface FakeFeishuMessage {
   receiveIdType: string | null;
+  /** A reply: the message_id it answers. */
+  replyTo?: string;
   authorization: string | undefined;
   body: Record<string, unknown>;
 }
@@ -29,6 +33,8 @@ export interface FakeFeishuApi {
   readonly baseUrl: string;
   readonly tokenRequests: Array<Record<string, unknown>>;
   readonly messages: FakeFeishuMessage[];
+  /** The bot's open_id bot info answers; null answers bot info with a failure. */
+  botOpenId: string | null;
   /** Replies of the next token requests, in turn; then numbered tokens without `expire`. */
   scriptToken(...replies: FakeFeishuReply[]): void;
   /** Replies of the next message requests, in turn; then `{code: 0}`. */
@@ -68,9 +74,18 @@ export async function startFakeFeishuApi(): Promise<FakeFeishuApi> {
         issued += 1;
         return answer(response, { body: { code: 0, msg: 'ok', tenant_access_token: `t-${issued}` } });
       }
-      if (url.pathname === '/open-apis/im/v1/messages') {
+      if (url.pathname === '/open-apis/bot/v3/info') {
+        if (api.botOpenId === null)
+          return answer(response, { status: 400, body: { code: 99991672, msg: 'no permission' } });
+        return answer(response, {
+          body: { code: 0, msg: 'ok', bot: { open_id: api.botOpenId, app_name: '小店客服' } },
+        });
+      }
+      const reply = /^\/open-apis\/im\/v1\/messages\/([^/]+)\/reply$/.exec(url.pathname);
+      if (url.pathname === '/open-apis/im/v1/messages' || reply) {
         api.messages.push({
           receiveIdType: url.searchParams.get('receive_id_type'),
+          ...(reply ? { replyTo: decodeURIComponent(reply[1] as string) } : {}),
           authorization: request.headers.authorization,
           body,
         });
@@ -95,6 +110,7 @@ export async function startFakeFeishuApi(): Promise<FakeFeishuApi> {
     baseUrl: `http://127.0.0.1:${port}`,
     tokenRequests: [],
     messages: [],
+    botOpenId: 'ou_bot',
     scriptToken: (...replies) => tokenScript.push(...replies),
     scriptMessage: (...replies) => messageScript.push(...replies),
     messageOutage: (reply) => {

@@ -725,6 +725,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
       getChannelRecord: (id) => channelManager.getChannelRecord(id),
       getConnection: (id) => channelManager.getConnection(id),
       stateFolder: () => channelsStore.currentFolder(),
+      setReceiveBlocked: (id, blocked) => void channelManager.setReceiveBlocked(id, blocked),
     }),
   });
   // delegated child agents, one runtime query each; making it registers the control completion hook

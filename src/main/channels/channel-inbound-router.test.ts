@@ -375,7 +375,11 @@ describe('inbound road: DingTalk statistics', () => {
     await expect.poll(() => handler.sent.length).toBe(1);
     await expect.poll(() => k.manager.getChannelRecord('1')?.stats.pendingRequests).toBe(0);
     expect(pendings).toContain(1);
-    expect(handler.sent[0]).toEqual({ text: 'done', options: { sessionWebhook: 'https://hook' } });
+    // a group answer @-mentions the staff member who asked
+    expect(handler.sent[0]).toEqual({
+      text: 'done',
+      options: { sessionWebhook: 'https://hook', atUserId: 'staff-1' },
+    });
     const record = k.manager.getChannelRecord('1')!;
     expect(record.stats).toMatchObject({ pairedUsers: 2, pairedGroups: 1 });
     expect(record.config[CHANNEL_STATS_IDENTITY_CACHE_KEY]).toEqual({

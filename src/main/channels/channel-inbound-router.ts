@@ -41,6 +41,8 @@ import {
   type ChannelDeliveryHost,
   type ChannelSendOutcome,
 } from './delivery/channel-send-lines';
+import { dingTalkReplyTarget } from './handlers/dingtalk-reply-target';
+import { feishuReplyTarget } from './handlers/feishu-reply-target';
 
 const TAG = '[ChannelManager]';
 
@@ -584,9 +586,11 @@ export class ChannelInboundRouter {
       case 'discord':
         return { channelId: message.channelId };
       case 'dingtalk':
-        return { sessionWebhook: message.sessionWebhook };
+        // a group answer @-mentions its asker
+        return { sessionWebhook: message.sessionWebhook, ...dingTalkReplyTarget(message) };
       case 'feishu':
-        return { chatId: message.chatId };
+        // a group question is answered as its reply, a thread's inside the thread
+        return { chatId: message.chatId, ...feishuReplyTarget(message) };
       case 'wecom':
         return { toUser: message.from };
       default:

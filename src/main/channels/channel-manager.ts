@@ -492,7 +492,14 @@ export class ChannelManager extends EventEmitter {
         void this.onConnectionChange(id, handler, change);
       });
       if (isWeChatHandler(handler)) await this.settleWeChatConnect(id, handler);
-      else await this.store.update(id, { status: 'connected', enabled: true, statusMessage: undefined });
+      // events that could not be read are judged again under the settings of this connect
+      else
+        await this.store.update(id, {
+          status: 'connected',
+          enabled: true,
+          statusMessage: undefined,
+          receiveBlocked: undefined,
+        });
       // a block noted before (a restart) holds only while something still waits
       if (this.router.waitingCount(id) === 0 && this.getChannelRecord(id)?.sendBlocked) {
         await this.store.update(id, { sendBlocked: undefined });
@@ -1056,6 +1063,18 @@ export class ChannelManager extends EventEmitter {
       await this.store.update(id, { sendBlocked: blocked ?? undefined });
     } catch (error) {
       logger.error(`${TAG} Failed to record whether channel ${id} can send:`, error);
+      return;
+    }
+    this.emitChannelsChanged();
+  }
+
+  /** Says on the record, and to the pages, that the channel's events cannot be read now, or can again. */
+  async setReceiveBlocked(id: string, blocked: { reason: string; since: number } | null): Promise<void> {
+    if (!this.getChannelRecord(id)) return;
+    try {
+      await this.store.update(id, { receiveBlocked: blocked ?? undefined });
+    } catch (error) {
+      logger.error(`${TAG} Failed to record whether channel ${id} can read its events:`, error);
       return;
     }
     this.emitChannelsChanged();

@@ -16,6 +16,14 @@ export function cannotReachPlatformText(platform: string, detail: string): strin
 
 const CANNOT_REACH = /^无法连接.*服务器: /;
 
+/**
+ * A table's meaning between the sentence's brackets: brackets of its own
+ * would nest, so an aside it holds follows after a comma instead.
+ */
+function bracketed(meaning: string): string {
+  return `（${meaning.replace(/\s*（([^（）]*)）/g, '，$1')}）`;
+}
+
 /** The platform answered, but with a failure (an error code in the body, a page that is not its API); tried again by itself. */
 export function platformFailingText(platform: string, detail: string): string {
   return `${inSentence(platform).trimStart()}服务器返回错误，稍后自动重试: ${detail}`;
@@ -42,7 +50,7 @@ function platformRefusedText(
   if (meaning === undefined) {
     return `${name}拒绝了该渠道的请求，已停止连接，请在渠道页检查设置后重新连接: ${detail}`;
   }
-  return `${name}拒绝了该渠道（${meaning}），已停止连接，请在渠道页检查${credential}后重新连接: ${detail}`;
+  return `${name}拒绝了该渠道${bracketed(meaning)}，已停止连接，请在渠道页检查${credential}后重新连接: ${detail}`;
 }
 
 /**
@@ -92,13 +100,15 @@ export function sendAnswerText(
   const name = inSentence(platform).trimStart();
   if (!reading) return `${name}未接收这条消息，不再发送: ${words}`;
   if (reading.kind === 'renew_token') {
-    return `${name}拒绝了访问令牌（${reading.meaning}），已重新获取，稍后重试: ${words}`;
+    return `${name}拒绝了访问令牌${bracketed(reading.meaning)}，已重新获取，稍后重试: ${words}`;
   }
-  if (reading.kind !== 'passing') return `${name}未接收这条消息（${reading.meaning}），不再发送: ${words}`;
-  if (reading.next) return `${name}暂不接收这条消息（${reading.meaning}），${reading.next}: ${words}`;
-  if (waitMs === undefined) return `${name}暂不接收这条消息（${reading.meaning}），稍后自动重试: ${words}`;
+  if (reading.kind !== 'passing')
+    return `${name}未接收这条消息${bracketed(reading.meaning)}，不再发送: ${words}`;
+  if (reading.next) return `${name}暂不接收这条消息${bracketed(reading.meaning)}，${reading.next}: ${words}`;
+  if (waitMs === undefined)
+    return `${name}暂不接收这条消息${bracketed(reading.meaning)}，稍后自动重试: ${words}`;
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  return `${name}暂不接收这条消息（${reading.meaning}），要求等待 ${seconds} 秒，${clockText(now + waitMs)} 后可再发送: ${words}`;
+  return `${name}暂不接收这条消息${bracketed(reading.meaning)}，要求等待 ${seconds} 秒，${clockText(now + waitMs)} 后可再发送: ${words}`;
 }
 
 /**
@@ -119,10 +129,10 @@ export function pollAnswerText(
 ): string {
   const name = inSentence(platform).trimStart();
   if (kind === 'renew_token') {
-    return `${name}拒绝了访问令牌（${reading?.meaning ?? '令牌无效'}），正在重新获取: ${words}`;
+    return `${name}拒绝了访问令牌${bracketed(reading?.meaning ?? '令牌无效')}，正在重新获取: ${words}`;
   }
   if (kind !== 'passing') return platformRefusedText(platform, reading?.meaning, credential, words);
   if (waitMs === undefined || !reading) return platformFailingText(platform, words);
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  return `${name}暂停接收消息（${reading.meaning}），要求等待 ${seconds} 秒，${clockText(now + waitMs)} 后继续接收: ${words}`;
+  return `${name}暂停接收消息${bracketed(reading.meaning)}，要求等待 ${seconds} 秒，${clockText(now + waitMs)} 后继续接收: ${words}`;
 }

@@ -1,21 +1,29 @@
 // The channel manager's side of the webhook gateway: finds the channel and its
 // live handler, checks the platform's signature rules, and hands the payload
 // to the handler. Refusals are answers, never exceptions, and none of them
-// changes a channel record. An event id is remembered only once its call has
-// passed the signature and freshness tests, for ten minutes per channel, so a
-// platform's re-delivery is answered as accepted without running the agent a
-// second time while a refused call never blocks the real one that follows.
-// DingTalk's signature covers only the timestamp and the secret, so a signed
-// (timestamp, sign) pair admits one body: the same pair with another body is
-// refused.
+// changes a channel record, but for one: a Feishu event the channel cannot
+// decrypt marks its card, as every customer message would be lost the same
+// way. An event id is remembered only once its call has passed the signature
+// and freshness tests, for as long as Feishu retries a delivery, per channel
+// and on disk, so a platform's re-delivery is answered as accepted without
+// running the agent a second time (after a restart too) while a refused call
+// never blocks the real one that follows. DingTalk's signature covers only the
+// timestamp and the secret, so a signed (timestamp, sign) pair admits one
+// body: the same pair with another body is refused, before and after a restart.
 
 import { createHash } from 'node:crypto';
 import { logger } from '../../base/logger';
 import { type ChannelRecord, isPlainChannelObject } from '../../shared/message-channel-records';
 import type { ChannelHandler } from './channel-handler';
-import { DINGTALK_WEBHOOK_MAX_AGE_MS, DINGTALK_WEBHOOK_MAX_AHEAD_MS } from './handlers/dingtalk-handler';
+import {
+  DINGTALK_SIGNATURE_WINDOW_MS,
+  DINGTALK_WEBHOOK_MAX_AGE_MS,
+  DINGTALK_WEBHOOK_MAX_AHEAD_MS,
+} from './handlers/dingtalk-handler';
+import { feishuEnvelopeText, openFeishuEnvelope } from './handlers/feishu-event-cipher';
+import { FEISHU_EVENT_REDELIVERY_MS } from './handlers/feishu-handler';
 import { trimmedSetting } from './handlers/inbound-message-listeners';
-import { RECENT_EVENT_WINDOW_MS, RecentEventIds, recentEventIdsFile } from './recent-event-ids';
+import { RecentEventIds, recentEventIdsFile } from './recent-event-ids';
 import { isWithinTimeWindow, sameSecretText } from './webhook-signatures';
 
 const TAG = '[ChannelWebhookGateway]';
@@ -57,7 +65,17 @@ export interface ChannelWebhookDispatchOptions {
   now?: () => number;
   /** The signed-in user's channels folder, where handled event ids outlive a restart. Default: memory only. */
   stateFolder?: () => string | null;
+  /** Marks on the channel's card that its events cannot be read (why, since when), or clears it (null). */
+  setReceiveBlocked?(channelId: string, blocked: { reason: string; since: number } | null): void;
 }
+
+/** Why a Feishu channel cannot read what Feishu pushes, for its card. */
+export const FEISHU_NO_ENCRYPT_KEY_TEXT =
+  '无法读取飞书推送的事件：事件已加密，该渠道未设置 Encrypt Key。请在渠道设置中填写飞书开发者后台“加密策略”里的 Encrypt Key';
+export const FEISHU_KEY_NOT_IN_CONSOLE_TEXT =
+  '无法读取飞书推送的事件：该渠道设置了 Encrypt Key，飞书推送的事件却未加密、未签名。请在飞书开发者后台“加密策略”里填写同一 Encrypt Key，或清空渠道设置中的 Encrypt Key';
+export const FEISHU_WRONG_ENCRYPT_KEY_TEXT =
+  '无法读取飞书推送的事件：事件无法用该渠道的 Encrypt Key 解密。请核对渠道设置中的 Encrypt Key 与飞书开发者后台“加密策略”里的是否一致';
 
 function answer(statusCode: number, body: Record<string, unknown>): ChannelWebhookResponse {
   const success = statusCode >= 200 && statusCode <= 299;
@@ -115,47 +133,30 @@ function bodyDigest(request: ChannelWebhookRequest): string {
 
 export class ChannelWebhookDispatch implements ChannelWebhookRouter {
   private readonly recentEvents: RecentEventIds;
-  /** Per channel: each accepted DingTalk (timestamp, sign) pair and the digest of the one body it admitted. */
-  private readonly signedPairs = new Map<string, Map<string, { digest: string; at: number }>>();
+  /** Per channel: each accepted DingTalk (timestamp, sign) pair with the digest of the one body it admitted. */
+  private readonly signedPairs: RecentEventIds;
   private readonly now: () => number;
 
   constructor(private readonly options: ChannelWebhookDispatchOptions) {
     this.now = options.now ?? Date.now;
+    const folder = options.stateFolder;
+    // DingTalk's message ids share the store: Feishu's retries are the longest a repeat comes
     this.recentEvents = new RecentEventIds(
       this.now,
-      RECENT_EVENT_WINDOW_MS,
+      FEISHU_EVENT_REDELIVERY_MS,
       Number.POSITIVE_INFINITY,
-      options.stateFolder ? recentEventIdsFile(options.stateFolder, 'webhooks') : undefined,
+      folder ? recentEventIdsFile(folder, 'webhooks') : undefined,
+    );
+    this.signedPairs = new RecentEventIds(
+      this.now,
+      DINGTALK_SIGNATURE_WINDOW_MS,
+      Number.POSITIVE_INFINITY,
+      folder ? recentEventIdsFile(folder, 'webhook-signatures') : undefined,
     );
   }
 
   hasChannel(channelId: string): boolean {
     return Boolean(this.options.getChannelRecord(channelId));
-  }
-
-  /**
-   * "new" the first time a pair is seen (it is recorded), "same" when it comes
-   * again with the body it first admitted (a re-delivery), "other" with any
-   * other body. Pairs are kept for as long as their timestamp could pass.
-   */
-  private signedPairUse(channelId: string, pair: string, digest: string): 'new' | 'same' | 'other' {
-    const now = this.now();
-    let pairs = this.signedPairs.get(channelId);
-    if (!pairs) {
-      pairs = new Map();
-      this.signedPairs.set(channelId, pairs);
-    }
-    const keepMs = DINGTALK_WEBHOOK_MAX_AGE_MS + DINGTALK_WEBHOOK_MAX_AHEAD_MS;
-    for (const [key, entry] of pairs) {
-      if (now - entry.at <= keepMs) break;
-      pairs.delete(key);
-    }
-    const seen = pairs.get(pair);
-    if (!seen) {
-      pairs.set(pair, { digest, at: now });
-      return 'new';
-    }
-    return seen.digest === digest ? 'same' : 'other';
   }
 
   async handleIncomingWebhook(
@@ -180,7 +181,7 @@ export class ChannelWebhookDispatch implements ChannelWebhookRouter {
     }
   }
 
-  /** True (and the delivery to be skipped) when the event id was handled for this channel within ten minutes. */
+  /** True (and the delivery to be skipped) when the event id was handled for this channel within the window. */
   private isRepeat(channelId: string, eventId: unknown): boolean {
     if (typeof eventId !== 'string' || eventId === '') return false;
     if (!this.recentEvents.isRepeat(channelId, eventId)) return false;
@@ -215,7 +216,7 @@ export class ChannelWebhookDispatch implements ChannelWebhookRouter {
       return refusal(403, 'DingTalk webhook timestamp expired');
     }
     const accepted = answer(200, { success: true, accepted: true, channelId: record.id });
-    const use = this.signedPairUse(record.id, `${timestamp}\n${signature}`, bodyDigest(request));
+    const use = this.signedPairs.use(record.id, `${timestamp}\n${signature}`, bodyDigest(request));
     if (use === 'other') {
       logger.warn(`${TAG} DingTalk signature reused with another body for channel ${record.id}`);
       return refusal(403, 'DingTalk webhook signature already used');
@@ -234,38 +235,127 @@ export class ChannelWebhookDispatch implements ChannelWebhookRouter {
     if (request.method !== 'POST') return refusal(405, 'Feishu webhook only accepts POST requests');
     const body = request.body;
     if (!isPlainChannelObject(body)) return refusal(400, 'Feishu webhook payload must be a JSON object');
-    const signature = signatureValue(request, ['x-lark-signature', 'x-feishu-signature'], 'signature');
-    const timestamp = signatureValue(
-      request,
-      ['x-lark-request-timestamp', 'x-feishu-request-timestamp'],
-      'timestamp',
-    );
-    const nonce = signatureValue(request, ['x-lark-request-nonce', 'x-feishu-request-nonce'], 'nonce');
+    const signed: FeishuSignature = {
+      signature: signatureValue(request, ['x-lark-signature', 'x-feishu-signature'], 'signature'),
+      timestamp: signatureValue(
+        request,
+        ['x-lark-request-timestamp', 'x-feishu-request-timestamp'],
+        'timestamp',
+      ),
+      nonce: signatureValue(request, ['x-lark-request-nonce', 'x-feishu-request-nonce'], 'nonce'),
+    };
     const encryptKey = trimmedSetting(record.config.encryptKey);
     const verificationToken =
       trimmedSetting(record.config.verificationToken) ?? trimmedSetting(record.config.token);
+    // with an Encrypt Key set in Feishu's console every event comes sealed, the token inside it
+    const sealed = feishuEnvelopeText(body);
+    let payload = body;
+    if (sealed !== undefined) {
+      if (!encryptKey) {
+        return this.unreadableFeishuEvent(
+          record,
+          refusal(400, 'Feishu event is encrypted but the channel has no Encrypt Key'),
+          'it is encrypted and the channel has no Encrypt Key',
+          FEISHU_NO_ENCRYPT_KEY_TEXT,
+        );
+      }
+      // the signature covers the sealed body as sent: checked before anything is opened
+      const unsigned = this.checkFeishuSignature(handler, signed, request.rawBody);
+      const opened = openFeishuEnvelope(encryptKey, sealed);
+      if (opened === null) {
+        // a call not signed with this key that does not open with it either: the console holds another key
+        return this.unreadableFeishuEvent(
+          record,
+          unsigned ?? refusal(400, 'Feishu event cannot be decrypted'),
+          "it does not decrypt with the channel's Encrypt Key",
+          FEISHU_WRONG_ENCRYPT_KEY_TEXT,
+        );
+      }
+      if (unsigned) return unsigned;
+      payload = opened;
+    }
     if (!verificationToken && !encryptKey) return refusal(403, 'Invalid Feishu verification token');
     if (verificationToken) {
-      const received = payloadVerificationToken(body);
+      const received = payloadVerificationToken(payload);
       if (received === undefined || !sameSecretText(received, verificationToken)) {
         return refusal(403, 'Invalid Feishu verification token');
       }
     }
-    if (encryptKey) {
-      if (!signature || !timestamp || !nonce) return refusal(401, 'Missing Feishu webhook signature headers');
-      if (!handler.verifySignature?.(signature, timestamp, nonce, request.rawBody ?? '')) {
-        return refusal(403, 'Invalid Feishu webhook signature');
+    if (encryptKey && sealed === undefined) {
+      const unsigned = this.checkFeishuSignature(handler, signed, request.rawBody);
+      // a plain call without signature that carries the channel's token: Feishu's console has no Encrypt Key
+      if (unsigned && verificationToken && !signed.signature) {
+        return this.unreadableFeishuEvent(
+          record,
+          unsigned,
+          'it is neither encrypted nor signed, while the channel has an Encrypt Key',
+          FEISHU_KEY_NOT_IN_CONSOLE_TEXT,
+        );
       }
-      // a stale call is refused here, before its event id is remembered
-      if (handler.verifyTimestamp && !handler.verifyTimestamp(timestamp)) {
-        return refusal(403, 'Feishu webhook timestamp expired');
-      }
+      if (unsigned) return unsigned;
     }
     if (!handler.handleWebhook) return refusal(501, 'Feishu webhook handler is not implemented');
+    this.eventsReadable(record);
     const accepted = { success: true, accepted: true, channelId: record.id };
-    const header = isPlainChannelObject(body.header) ? body.header : {};
+    const header = isPlainChannelObject(payload.header) ? payload.header : {};
+    // past Feishu's own retries its id may be forgotten: such an event is a replay, never a delivery
+    const createdAt = Number(header.create_time);
+    if (Number.isFinite(createdAt) && createdAt > 0 && this.now() - createdAt > FEISHU_EVENT_REDELIVERY_MS) {
+      logger.warn(`${TAG} Feishu event for channel ${record.id} refused: older than Feishu's retries`);
+      return refusal(403, 'Feishu event expired');
+    }
     if (this.isRepeat(record.id, header.event_id)) return answer(200, accepted);
-    const reply = await handler.handleWebhook(body, signature, timestamp, nonce, request.rawBody);
+    // schema 1.0 events name themselves by a top-level uuid
+    if (header.event_id === undefined && this.isRepeat(record.id, payload.uuid)) return answer(200, accepted);
+    const reply = await handler.handleWebhook(
+      payload,
+      signed.signature,
+      signed.timestamp,
+      signed.nonce,
+      request.rawBody,
+    );
     return answer(200, isPlainChannelObject(reply) ? reply : accepted);
   }
+
+  /** The refusal of a signed call that fails, or null when it passes (headers, signature, freshness). */
+  private checkFeishuSignature(
+    handler: ChannelHandler,
+    { signature, timestamp, nonce }: FeishuSignature,
+    rawBody: string | undefined,
+  ): ChannelWebhookResponse | null {
+    if (!signature || !timestamp || !nonce) return refusal(401, 'Missing Feishu webhook signature headers');
+    if (!handler.verifySignature?.(signature, timestamp, nonce, rawBody ?? '')) {
+      return refusal(403, 'Invalid Feishu webhook signature');
+    }
+    // a stale call is refused here, before its event id is remembered
+    if (handler.verifyTimestamp && !handler.verifyTimestamp(timestamp)) {
+      return refusal(403, 'Feishu webhook timestamp expired');
+    }
+    return null;
+  }
+
+  /** A Feishu event the channel cannot read: refused, logged, and the card says so. */
+  private unreadableFeishuEvent(
+    record: ChannelRecord,
+    response: ChannelWebhookResponse,
+    why: string,
+    cardText: string,
+  ): ChannelWebhookResponse {
+    logger.warn(`${TAG} Feishu event for channel ${record.id} refused: ${why}`);
+    if (record.receiveBlocked?.reason !== cardText) {
+      this.options.setReceiveBlocked?.(record.id, { reason: cardText, since: this.now() });
+    }
+    return response;
+  }
+
+  /** An event that passed every check: a card that said the channel cannot read its events says so no more. */
+  private eventsReadable(record: ChannelRecord): void {
+    if (record.receiveBlocked) this.options.setReceiveBlocked?.(record.id, null);
+  }
+}
+
+interface FeishuSignature {
+  signature: string | undefined;
+  timestamp: string | undefined;
+  nonce: string | undefined;
 }

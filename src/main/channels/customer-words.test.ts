@@ -197,7 +197,7 @@ describe('Feishu through the webhook gateway', () => {
         },
         { mentions: [bot, colleague], chatType: 'group', chatId: 'oc_group' },
       ),
-      '退货\n@小店客服 我想退这件衣服，@王芳 说可以换货吗？\n\n订单见 这里 (https://shop.example/o/1)',
+      'ou_customer：退货\n@小店客服 我想退这件衣服，@王芳 说可以换货吗？\n\n订单见 这里 (https://shop.example/o/1)',
     ],
     [
       'a post written per locale',
@@ -214,12 +214,32 @@ describe('Feishu through the webhook gateway', () => {
         { text: '@_user_1 请问 @_user_2 的订单到了吗' },
         { mentions: [bot, colleague], chatType: 'group', chatId: 'oc_group' },
       ),
-      '@小店客服 请问 @王芳 的订单到了吗',
+      'ou_customer：@小店客服 请问 @王芳 的订单到了吗',
     ],
   ])('hands the agent the words of %s, never a mention key', async (_name, event, words) => {
     expect((await deliver(event)).status).toBe(200);
     await expect.poll(asked, WAIT).toEqual([words]);
     expect(asked()[0]).not.toMatch(/@_user_/);
+  });
+
+  it('gives no notice for a picture members send each other in a group, and answers what names the bot', async () => {
+    const group = { chatType: 'group' as const, chatId: 'oc_group' };
+    // a picture cannot name the bot: announced, never answered
+    expect((await deliver(feishuMessageEvent('ev-gimg', 'image', { image_key: 'k' }, group))).status).toBe(
+      200,
+    );
+    const named = feishuMessageEvent(
+      'ev-gtext',
+      'text',
+      { text: '@_user_1 在吗' },
+      { ...group, mentions: [bot] },
+    );
+    expect((await deliver(named)).status).toBe(200);
+    await expect.poll(asked, WAIT).toEqual(['ou_customer：@小店客服 在吗']);
+    await expect.poll(() => api.messages.length, WAIT).toBeGreaterThan(0);
+    expect(sentTexts()).not.toContain(channelWordlessNoticeText('图片'));
+    expect(api.messages.map((message) => message.replyTo)).toEqual(['om_ev-gtext']);
+    expect(kit.messages).toHaveLength(2);
   });
 
   it('answers an image with the notice in its chat and asks no model', async () => {

@@ -147,7 +147,7 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
       const wait = await timers.next('timeout', 600_000);
       expect(api.webhookPosts).toHaveLength(1);
       expect(chat.waiting.map((entry) => entry.waiting?.reason)).toContainEqual(
-        expect.stringMatching(/^钉钉暂不接收这条消息（发送过于频繁（每分钟最多 20 条）），要求等待 600 秒，/),
+        expect.stringMatching(/^钉钉暂不接收这条消息（发送过于频繁，每分钟最多 20 条），要求等待 600 秒，/),
       );
       api.webhookReply = { status: 200, body: JSON.stringify({ errcode: 0, errmsg: 'ok' }) };
       clock += 600_000;
@@ -194,10 +194,16 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
         encryptKey: 'enc-key',
       });
     };
+    /** The bot as a group message @-mentions it. */
+    const atBot = [{ key: '@_user_1', id: { open_id: 'ou_bot' }, name: 'Shop bot' }];
     const deliver = (
       eventId: string,
       nonce: string,
-      from = { openId: 'ou_1', chatId: 'oc_1', chatType: 'p2p' },
+      from: { openId: string; chatId: string; chatType: string; mentions?: unknown[]; threadId?: string } = {
+        openId: 'ou_1',
+        chatId: 'oc_1',
+        chatType: 'p2p',
+      },
     ) => {
       const raw = JSON.stringify({
         schema: '2.0',
@@ -205,10 +211,13 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
         event: {
           sender: { sender_id: { open_id: from.openId } },
           message: {
+            message_id: `om_${eventId}`,
             chat_id: from.chatId,
             chat_type: from.chatType,
             message_type: 'text',
-            content: '{"text":"When do you open?"}',
+            content: JSON.stringify({ text: `${from.mentions ? '@_user_1 ' : ''}When do you open?` }),
+            ...(from.mentions ? { mentions: from.mentions } : {}),
+            ...(from.threadId ? { thread_id: from.threadId, root_id: `om_root_${eventId}` } : {}),
           },
         },
       });
@@ -287,12 +296,9 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
 
     it('keeps a group chat one conversation of its own, answered in the group, beside a private one', async () => {
       await connectFeishu();
-      expect(
-        (await deliver('ev-g1', 'n-1', { openId: 'ou_a', chatId: 'oc_group', chatType: 'group' })).status,
-      ).toBe(200);
-      expect(
-        (await deliver('ev-g2', 'n-2', { openId: 'ou_b', chatId: 'oc_group', chatType: 'group' })).status,
-      ).toBe(200);
+      const group = { chatId: 'oc_group', chatType: 'group', mentions: atBot };
+      expect((await deliver('ev-g1', 'n-1', { openId: 'ou_a', ...group })).status).toBe(200);
+      expect((await deliver('ev-g2', 'n-2', { openId: 'ou_b', ...group })).status).toBe(200);
       expect(
         (await deliver('ev-p1', 'n-3', { openId: 'ou_a', chatId: 'oc_private', chatType: 'p2p' })).status,
       ).toBe(200);
@@ -303,9 +309,42 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
         'channel:3:a1:ou_a',
       ]);
       await expect.poll(() => api.messages.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
-      expect(api.messages.map((message) => message.body.receive_id).sort()).toEqual(
-        expect.arrayContaining(['oc_group', 'oc_private']),
+      // each group answer replies to the question it answers; the private one goes to the chat
+      expect(api.messages.map((message) => message.replyTo ?? message.body.receive_id).sort()).toEqual(
+        expect.arrayContaining(['om_ev-g1', 'om_ev-g2', 'oc_private']),
       );
+      // the model reads who asked in the group
+      expect(chat.inputs.map((input) => input.content).sort()).toEqual([
+        'When do you open?',
+        'ou_a：@Shop bot When do you open?',
+        'ou_b：@Shop bot When do you open?',
+      ]);
+    });
+
+    it('answers a question asked in a thread inside that thread', async () => {
+      await connectFeishu();
+      const thread = { openId: 'ou_1', chatId: 'oc_1', chatType: 'p2p', threadId: 'omt_1' };
+      expect((await deliver('ev-t1', 'n-1', thread)).status).toBe(200);
+      await expect.poll(() => api.messages.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(api.messages.every((message) => message.replyTo === 'om_ev-t1')).toBe(true);
+      expect(api.messages.every((message) => message.body.reply_in_thread === true)).toBe(true);
+      await expect
+        .poll(() => api.messages.map((message) => JSON.parse(String(message.body.content)).text).join(''), {
+          timeout: 10_000,
+        })
+        .toContain('We open at nine.');
+    });
+
+    it('answers in a group only a message that names the bot, and announces the others', async () => {
+      await connectFeishu();
+      const group = { chatId: 'oc_group', chatType: 'group' };
+      expect((await deliver('ev-n1', 'n-1', { openId: 'ou_a', ...group })).status).toBe(200);
+      expect((await deliver('ev-n2', 'n-2', { openId: 'ou_b', ...group, mentions: atBot })).status).toBe(200);
+      await expect.poll(() => chat.inputs.length, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => api.messages.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(chat.inputs[0]?.content).toBe('ou_b：@Shop bot When do you open?');
+      // both were announced to the pages
+      expect(kit.messages.map((message) => message.from)).toEqual(['ou_a', 'ou_b']);
     });
   });
 });

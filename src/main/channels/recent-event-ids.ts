@@ -1,8 +1,10 @@
 // Platforms deliver some events twice (Feishu re-sends one it believes was
-// missed, DingTalk repeats a callback). The ids seen in the last ten minutes
-// are kept per channel so that one message never runs the agent twice; a
-// scope may also be held to a number of ids, the oldest dropped first. Given
-// a file, the ids are also kept there, written before the event goes on, so a
+// missed, DingTalk repeats a callback). The ids seen within a window (ten
+// minutes unless the platform's own retries last longer) are kept per channel
+// so that one message never runs the agent twice; a scope may also be held to
+// a number of ids, the oldest dropped first. An id may carry a value (what it
+// first admitted), so a second use can be told apart from a repeat. Given a
+// file, the ids are also kept there, written before the event goes on, so a
 // delivery repeated after a restart is still known.
 import path from 'node:path';
 import { OWNER_ONLY_FILE_MODE, readJsonFile, writeJsonFileAtomicSync } from '../../base/json-file';
@@ -28,10 +30,15 @@ export function recentEventIdsFile(folder: () => string | null, name: string): R
   };
 }
 
-type StoredEvent = [scope: string, eventId: string, seenAt: number];
+type StoredEvent = [scope: string, eventId: string, seenAt: number, value?: string];
+
+interface Seen {
+  at: number;
+  value: string;
+}
 
 export class RecentEventIds {
-  private readonly seenAt = new Map<string, Map<string, number>>();
+  private readonly seenAt = new Map<string, Map<string, Seen>>();
   /** The file the ids in memory came from; undefined before the first look. */
   private loadedFrom: string | null | undefined;
 
@@ -44,13 +51,26 @@ export class RecentEventIds {
 
   /** True when `eventId` was already recorded for `scope` within the window; otherwise records it. */
   isRepeat(scope: string, eventId: string): boolean {
-    const file = this.syncWithFile();
-    const repeat = this.seen(scope, eventId);
-    if (!repeat && file) this.save(file);
-    return repeat;
+    return this.use(scope, eventId, '') !== 'new';
   }
 
-  private seen(scope: string, eventId: string): boolean {
+  /**
+   * "new" the first time `eventId` is seen for `scope` within the window (it
+   * is recorded with `value`), "same" when it comes again with the value it
+   * was first recorded with, "other" with any other value.
+   */
+  use(scope: string, eventId: string, value: string): 'new' | 'same' | 'other' {
+    const file = this.syncWithFile();
+    const seen = this.seen(scope, eventId, value);
+    if (seen === undefined) {
+      if (file) this.save(file);
+      return 'new';
+    }
+    return seen.value === value ? 'same' : 'other';
+  }
+
+  /** The earlier record of `eventId`, or undefined after recording it now. */
+  private seen(scope: string, eventId: string, value: string): Seen | undefined {
     const now = this.now();
     let ids = this.seenAt.get(scope);
     if (!ids) {
@@ -58,18 +78,19 @@ export class RecentEventIds {
       this.seenAt.set(scope, ids);
     }
     // kept in the order recorded, so the expired ones are at the front
-    for (const [id, at] of ids) {
-      if (now - at <= this.windowMs) break;
+    for (const [id, seen] of ids) {
+      if (now - seen.at <= this.windowMs) break;
       ids.delete(id);
     }
-    if (ids.has(eventId)) return true;
-    ids.set(eventId, now);
+    const earlier = ids.get(eventId);
+    if (earlier) return earlier;
+    ids.set(eventId, { at: now, value });
     while (ids.size > this.maxPerScope) {
       const oldest = ids.keys().next().value;
       if (oldest === undefined) break;
       ids.delete(oldest);
     }
-    return false;
+    return undefined;
   }
 
   clear(): void {
@@ -90,7 +111,7 @@ export class RecentEventIds {
     const now = this.now();
     for (const event of events as unknown[]) {
       if (!Array.isArray(event)) continue;
-      const [scope, eventId, at] = event as StoredEvent;
+      const [scope, eventId, at, value] = event as StoredEvent;
       if (typeof scope !== 'string' || typeof eventId !== 'string' || typeof at !== 'number') continue;
       if (now - at > this.windowMs) continue;
       let ids = this.seenAt.get(scope);
@@ -98,7 +119,7 @@ export class RecentEventIds {
         ids = new Map();
         this.seenAt.set(scope, ids);
       }
-      ids.set(eventId, at);
+      ids.set(eventId, { at, value: typeof value === 'string' ? value : '' });
     }
     return file;
   }
@@ -107,7 +128,10 @@ export class RecentEventIds {
     const now = this.now();
     const events: StoredEvent[] = [];
     for (const [scope, ids] of this.seenAt) {
-      for (const [eventId, at] of ids) if (now - at <= this.windowMs) events.push([scope, eventId, at]);
+      for (const [eventId, { at, value }] of ids) {
+        if (now - at <= this.windowMs)
+          events.push(value ? [scope, eventId, at, value] : [scope, eventId, at]);
+      }
     }
     try {
       writeJsonFileAtomicSync(file, { events }, OWNER_ONLY_FILE_MODE);

@@ -32,6 +32,9 @@ const KEPT_FIELDS = [
   'conversationTitle',
   'conversationType',
   'fromNickname',
+  // Feishu: the message a group or thread answer replies to
+  'messageId',
+  'inThread',
   // an owner's send kept across a quit: not a customer's message, nothing to ask the model
   'ownerSend',
 ] as const;

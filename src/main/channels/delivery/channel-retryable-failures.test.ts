@@ -70,7 +70,7 @@ describe('a refused send as the owner reads it', () => {
       'dingtalk',
       '钉钉',
       { code: 130101, words: 'send too fast, exceed 20 times per minute' },
-      `钉钉暂不接收这条消息（发送过于频繁（每分钟最多 20 条）），要求等待 600 秒，${clockText(NOW + 600_000)} 后可再发送: send too fast, exceed 20 times per minute`,
+      `钉钉暂不接收这条消息（发送过于频繁，每分钟最多 20 条），要求等待 600 秒，${clockText(NOW + 600_000)} 后可再发送: send too fast, exceed 20 times per minute`,
       true,
     ],
     [

@@ -23,8 +23,8 @@ export const DINGTALK_ANSWER_CODES: PlatformAnswerTable = {
   codes: {
     '-1': { kind: 'passing', meaning: '系统繁忙', source: CODES },
     // 20 messages a minute per robot; beyond that the robot is held for 10 minutes
-    130101: { kind: 'passing', meaning: '发送过于频繁（每分钟最多 20 条）', waitS: 600, source: ROBOT },
+    130101: { kind: 'passing', meaning: '发送过于频繁，每分钟最多 20 条', waitS: 600, source: ROBOT },
     300001: { kind: 'final', meaning: '机器人访问令牌无效', source: ROBOT },
-    310000: { kind: 'final', meaning: '未通过机器人的安全设置（关键词、加签或 IP）', source: ROBOT },
+    310000: { kind: 'final', meaning: '未通过机器人的关键词、加签或 IP 安全设置', source: ROBOT },
   },
 };

@@ -11,6 +11,7 @@ import {
   BOT_MESSAGE_TOPIC,
   buildStreamSocketUrl,
   CONNECTION_TIMEOUT_MS,
+  DINGTALK_MESSAGE_LIMIT,
   DingTalkHandler,
   HEARTBEAT_INTERVAL_MS,
   STREAM_PROVEN_MS,
@@ -112,9 +113,12 @@ describe('DingTalkHandler', () => {
     it.each([
       [
         { endpoint: 'http://127.0.0.1:1/x' },
-        'Invalid DingTalk Stream open response: {"endpoint":"http://127.0.0.1:1/x"}',
+        '钉钉拒绝了该渠道的请求，已停止连接，请在渠道页检查设置后重新连接: Invalid DingTalk Stream open response: {"endpoint":"http://127.0.0.1:1/x"}',
       ],
-      [{ ticket: 't', message: 'app not allowed' }, 'app not allowed'],
+      [
+        { ticket: 't', message: 'app not allowed' },
+        '钉钉拒绝了该渠道的请求，已停止连接，请在渠道页检查设置后重新连接: app not allowed',
+      ],
     ])('fails the connect on an open reply %j', async (body, error) => {
       api.scriptOpen({ body });
       expect(await connectGeneric()).toEqual({ success: false, error });
@@ -123,7 +127,10 @@ describe('DingTalkHandler', () => {
 
     it('tells refused credentials from a platform that cannot be reached', async () => {
       api.scriptOpen({ status: 401, body: { errmsg: 'bad secret' } }, { status: 500, body: '' });
-      expect(await connectGeneric()).toEqual({ success: false, error: 'bad secret' });
+      expect(await connectGeneric()).toEqual({
+        success: false,
+        error: '钉钉拒绝了该渠道（应用凭证无效），已停止连接，请在渠道页检查应用凭证后重新连接: bad secret',
+      });
       expect(await connectGeneric()).toEqual({
         success: false,
         error: '无法连接钉钉服务器: HTTP 500',
@@ -244,7 +251,8 @@ describe('DingTalkHandler', () => {
       ]);
       expect(received.map((message) => [message.text, message.from, message.chatId])).toEqual([
         ['', 'Unknown', 'Room'],
-        ['hello', 'staff-7', 'conv-1'],
+        // a group's question reads with who asked it: the nick, else the staff id
+        ['staff-7：hello', 'staff-7', 'conv-1'],
       ]);
       expect(received[1]).toMatchObject({
         sessionWebhook: api.sessionWebhookUrl,
@@ -367,6 +375,35 @@ describe('DingTalkHandler', () => {
       expect(api.webhookPosts[0].search).toBe('?access_token=secret-session-token');
     });
 
+    it('@-mentions a group asker in the first message, and cuts a long answer at its limit, in order', async () => {
+      const webhook = api.sessionWebhookUrl;
+      const text = `${'第一段。'.repeat(400)}\n${'第二段。'.repeat(400)}`;
+      const parts: number[] = [];
+      expect(
+        await handler.sendMessage(
+          text,
+          { sessionWebhook: webhook, atUserId: 'staff-7' },
+          { onPartSent: (sent) => parts.push(sent) },
+        ),
+      ).toEqual({ success: true });
+      const bodies = api.webhookPosts.map((post) => post.body as { text: { content: string }; at?: unknown });
+      expect(bodies).toHaveLength(2);
+      expect(bodies[0]).toEqual({
+        msgtype: 'text',
+        text: { content: `@staff-7 ${'第一段。'.repeat(400)}` },
+        at: { atUserIds: ['staff-7'] },
+      });
+      expect(bodies[1]).toEqual({ msgtype: 'text', text: { content: '第二段。'.repeat(400) } });
+      expect(
+        bodies.every((body) => body.text.content.length <= DINGTALK_MESSAGE_LIMIT + '@staff-7 '.length),
+      ).toBe(true);
+      expect(parts).toEqual([1, 2]);
+      // a replay after the first was taken sends the second only
+      await handler.sendMessage(text, { sessionWebhook: webhook, atUserId: 'staff-7' }, { skipParts: 1 });
+      expect(api.webhookPosts.at(-1)?.body).toEqual(bodies[1]);
+      expect(api.webhookPosts).toHaveLength(3);
+    });
+
     // what the owner reads for each answer: a Chinese sentence, DingTalk's words, what happens next
     it.each([
       [200, '{"errcode":0}', { success: true }],
@@ -387,7 +424,7 @@ describe('DingTalkHandler', () => {
         {
           success: false,
           error:
-            '钉钉未接收这条消息（未通过机器人的安全设置（关键词、加签或 IP）），不再发送: keywords not in content',
+            '钉钉未接收这条消息（未通过机器人的关键词、加签或 IP 安全设置），不再发送: keywords not in content',
         },
       ],
       [200, '{"errcode":1}', { success: false, error: '钉钉未接收这条消息，不再发送: errcode 1' }],
@@ -398,7 +435,7 @@ describe('DingTalkHandler', () => {
         '{"errcode":130101,"errmsg":"send too fast, exceed 20 times per minute"}',
         {
           success: false,
-          error: `钉钉暂不接收这条消息（发送过于频繁（每分钟最多 20 条）），要求等待 600 秒，${clockText(1_700_000_600_000)} 后可再发送: send too fast, exceed 20 times per minute`,
+          error: `钉钉暂不接收这条消息（发送过于频繁，每分钟最多 20 条），要求等待 600 秒，${clockText(1_700_000_600_000)} 后可再发送: send too fast, exceed 20 times per minute`,
           retryable: true,
           retryAfterMs: 600_000,
         },
@@ -508,7 +545,7 @@ describe('DingTalkHandler', () => {
       await handler.handleWebhook(payload, ...signedAt(0));
       expect(received).toEqual([
         {
-          text: ' hi ',
+          text: 'Bo： hi ',
           from: 'Bo',
           chatId: 'Team',
           sessionWebhook: payload.sessionWebhook,

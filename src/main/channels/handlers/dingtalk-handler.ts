@@ -25,10 +25,12 @@ import type {
   ChannelHandlerStatus,
   ChannelMessageListener,
   ChannelSendOptions,
+  ChannelSendProgress,
   ChannelSendResult,
 } from '../channel-handler';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from '../channel-reconnect-backoff';
-import { cannotReachPlatformText } from '../channel-status-texts';
+import { cannotReachPlatformText, pollAnswerText } from '../channel-status-texts';
+import { splitMessageText } from '../channel-text-splitter';
 import { type ChannelTimers, systemChannelTimers } from '../channel-timers';
 import {
   notConnectedResult,
@@ -37,11 +39,13 @@ import {
   refusedSendResult,
   unansweredSendFailure,
 } from '../delivery/channel-retryable-failures';
+import { closingResult } from '../delivery/channel-sends-in-flight';
 import { RECENT_EVENT_WINDOW_MS, RecentEventIds, recentEventIdsFile } from '../recent-event-ids';
 import { dingTalkWebhookSignature, isWithinTimeWindow, sameSecretText } from '../webhook-signatures';
 import { failureText } from './bot-channel-handler';
 import { readDingTalkWords } from './dingtalk-inbound-text';
 import { allowedSessionWebhookOrigins, isAllowedSessionWebhook } from './dingtalk-session-webhook';
+import { groupAskerText } from './group-asker-text';
 import {
   deliverChannelMessage,
   errorText,
@@ -50,7 +54,7 @@ import {
   nonEmptyText,
   trimmedSetting,
 } from './inbound-message-listeners';
-import { hasCustomerContent, NO_WORDS, wordsFields } from './inbound-words';
+import { hasCustomerContent, type InboundWords, NO_WORDS, wordsFields } from './inbound-words';
 import { postPlatformJson } from './platform-json-request';
 
 const TAG = '[DingTalk]';
@@ -71,6 +75,20 @@ export const STREAM_PROVEN_MS = 30_000;
 export const DINGTALK_WEBHOOK_MAX_AGE_MS = 300_000;
 /** How far ahead of our clock a signed webhook's timestamp may be (clock skew, not replay). */
 export const DINGTALK_WEBHOOK_MAX_AHEAD_MS = 60_000;
+/**
+ * How long a used (timestamp, sign) pair is remembered: DingTalk holds a
+ * callback's timestamp valid within an hour of the receiver's clock (robot
+ * docs, "接收消息": "timestamp 与系统当前时间戳如果相差1小时以上，则认为是非法的请求"),
+ * longer than the window taken here, so no pair that could still pass is forgotten.
+ */
+export const DINGTALK_SIGNATURE_WINDOW_MS = 60 * 60_000;
+
+/**
+ * Characters of one robot message. DingTalk's robot pages name no length for
+ * a text or markdown reply; 2,000 characters is the smallest limit reported
+ * for them, so an answer is cut there and no piece is cut short by DingTalk.
+ */
+export const DINGTALK_MESSAGE_LIMIT = 2000;
 
 export const DINGTALK_SUBSCRIPTIONS = [
   { type: 'EVENT', topic: '*' },
@@ -165,6 +183,13 @@ function robotMessageOf(data: unknown): Record<string, unknown> | null {
   }
 }
 
+/** The words as the model reads them: in a group conversation (type "2") after who asked. */
+function groupWords(robotMessage: Record<string, unknown>, words: InboundWords): InboundWords {
+  if (robotMessage.conversationType !== '2' || words.text === '') return words;
+  const asker = firstText(robotMessage.senderNick, robotMessage.senderStaffId, robotMessage.senderId) ?? '';
+  return { text: groupAskerText(asker, words.text) };
+}
+
 export class DingTalkHandler implements ChannelHandler {
   readonly name = 'dingtalk' as const;
   private appKey = '';
@@ -239,9 +264,15 @@ export class DingTalkHandler implements ChannelHandler {
       this.connected = false;
       const message = failureText(error, 'Connection failed');
       const reading = readOpenAnswer(error, this.now());
-      // DingTalk refused the request itself (the app's key or secret): trying again cannot help
-      if (reading?.kind === 'final' || error instanceof InvalidOpenReplyError)
-        return { success: false, error: message };
+      // DingTalk refused the request itself (the app's key or secret): trying again cannot help,
+      // and the card says so in Chinese before DingTalk's words
+      if (reading?.kind === 'final') return { success: false, error: reading.text };
+      if (error instanceof InvalidOpenReplyError) {
+        return {
+          success: false,
+          error: pollAnswerText('钉钉', 'final', undefined, message, undefined, this.now(), '应用凭证'),
+        };
+      }
       // no answer, a time-out, a 5xx, a limit or a socket that would not open: the manager tries again,
       // not sooner than DingTalk asked
       return {
@@ -267,7 +298,16 @@ export class DingTalkHandler implements ChannelHandler {
     this.listeners = [];
   }
 
-  async sendMessage(text: string, options: ChannelSendOptions = {}): Promise<ChannelSendResult> {
+  /**
+   * A text over DingTalk's length goes as several messages, each reported to
+   * `progress` as DingTalk takes it; a replay skips those. `options.atUserId`
+   * (a group's asker) is @-mentioned in the first.
+   */
+  async sendMessage(
+    text: string,
+    options: ChannelSendOptions = {},
+    progress: ChannelSendProgress = {},
+  ): Promise<ChannelSendResult> {
     // the stream is being brought back: the reply goes once it is open again
     if (!this.getStatus().connected) return notConnectedResult('dingtalk');
     const sessionWebhook = options.sessionWebhook;
@@ -278,13 +318,38 @@ export class DingTalkHandler implements ChannelHandler {
       logger.warn(`${TAG} Reply refused: the message's sessionWebhook is not on DingTalk's API host`);
       return { success: false, error: 'DingTalk sessionWebhook is not a DingTalk address' };
     }
-    const body =
-      options.msgType === 'markdown'
+    const atUserId = nonEmptyText(options.atUserId) ? options.atUserId : undefined;
+    const pieces = splitMessageText(String(text), DINGTALK_MESSAGE_LIMIT);
+    const skip = Math.max(0, Math.min(pieces.length, progress.skipParts ?? 0));
+    progress.onParts?.(pieces.length);
+    for (let index = skip; index < pieces.length; index++) {
+      // a quit lets the message under way answer, and starts no further one
+      if (index > skip && progress.closing?.()) return closingResult();
+      const at = index === 0 ? atUserId : undefined;
+      const result = await this.sendOne(sessionWebhook, pieces[index] as string, options, at);
+      if (!result.success) return result;
+      progress.onPartSent?.(index + 1, pieces.length);
+    }
+    return { success: true };
+  }
+
+  /** One message to the session webhook; `at` is the staff id it @-mentions. */
+  private async sendOne(
+    sessionWebhook: string,
+    piece: string,
+    options: ChannelSendOptions,
+    at: string | undefined,
+  ): Promise<ChannelSendResult> {
+    const words = at ? `@${at} ${piece}` : piece;
+    const body = {
+      ...(options.msgType === 'markdown'
         ? {
             msgtype: 'markdown',
-            markdown: { title: typeof options.title === 'string' ? options.title : 'Message', text },
+            markdown: { title: typeof options.title === 'string' ? options.title : 'Message', text: words },
           }
-        : { msgtype: 'text', text: { content: text } };
+        : { msgtype: 'text', text: { content: words } }),
+      ...(at ? { at: { atUserIds: [at] } } : {}),
+    };
     try {
       const { body: reply, empty } = await this.postReply(sessionWebhook, body);
       if (empty) {
@@ -381,7 +446,7 @@ export class DingTalkHandler implements ChannelHandler {
         return;
       }
       const message: ChannelMessage = {
-        ...wordsFields(words),
+        ...wordsFields(groupWords(payload, words)),
         from: firstText(payload.senderStaffId, payload.senderNick) ?? 'Unknown',
         chatId: firstText(payload.conversationTitle) ?? 'default',
         sessionWebhook: textOrUndefined(payload.sessionWebhook),
@@ -675,7 +740,7 @@ export class DingTalkHandler implements ChannelHandler {
       return;
     }
     this.deliver({
-      ...wordsFields({ ...words, text: words.text.trim() }),
+      ...wordsFields(groupWords(robotMessage, { ...words, text: words.text.trim() })),
       from:
         firstText(robotMessage.senderStaffId, robotMessage.senderId, robotMessage.senderNick) ?? 'Unknown',
       chatId:

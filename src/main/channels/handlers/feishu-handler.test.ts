@@ -68,7 +68,11 @@ describe('FeishuHandler', () => {
 
     it('fails at once on a reply without a token', async () => {
       api.scriptToken({ body: { code: 10003, msg: 'invalid param' } });
-      expect(await connect()).toEqual({ success: false, error: 'Failed to get access token' });
+      expect(await connect()).toEqual({
+        success: false,
+        error:
+          '飞书拒绝了该渠道（未发放访问令牌），已停止连接，请在渠道页检查 App ID 和 App Secret 后重新连接: invalid param (code 10003)',
+      });
       expect(api.tokenRequests).toHaveLength(1);
       expect(timers.pending()).toEqual([]);
     });
@@ -274,6 +278,61 @@ describe('FeishuHandler', () => {
       });
     });
 
+    it.each([
+      ['a thread', { messageId: 'om_q', inThread: true }, 'om_q', { reply_in_thread: true }],
+      ['a group', { messageId: 'om_q' }, 'om_q', {}],
+      ['a private chat', {}, undefined, { receive_id: 'oc_1' }],
+    ])('answers a question of %s where it was asked', async (_case, target, replyTo, fields) => {
+      await connect();
+      expect(
+        await handler.sendMessage('答复', { chatId: 'oc_1', ...target }, { sendKey: 'event:e@0' }),
+      ).toEqual({
+        success: true,
+      });
+      expect(api.messages).toHaveLength(1);
+      expect(api.messages[0]?.replyTo).toBe(replyTo);
+      expect(api.messages[0]?.body).toEqual({
+        msg_type: 'text',
+        content: '{"text":"答复"}',
+        uuid: expect.stringMatching(/^[0-9a-f]{32}$/),
+        ...fields,
+      });
+    });
+
+    it("cuts a text over Feishu's body limit into messages under it, in order, skipping those taken", async () => {
+      await connect();
+      // 60,000 Chinese characters: 180,000 bytes, over the 150 KB of one text message
+      const line = `${'营业时间'.repeat(25)}\n`;
+      const text = line.repeat(600);
+      const parts: Array<[number, number]> = [];
+      const result = await handler.sendMessage(
+        text,
+        { chatId: 'oc_1', messageId: 'om_q', inThread: true },
+        { sendKey: 'event:long@0', onPartSent: (sent, total) => parts.push([sent, total]) },
+      );
+      expect(result).toEqual({ success: true });
+      const sent = api.messages.map((message) => JSON.parse(String(message.body.content)).text as string);
+      expect(sent.length).toBeGreaterThan(1);
+      // cut at line breaks: every word goes, in order
+      expect(sent.join('').replaceAll('\n', '')).toBe(text.replaceAll('\n', ''));
+      for (const message of api.messages) {
+        expect(Buffer.byteLength(JSON.stringify(message.body))).toBeLessThanOrEqual(150 * 1024);
+        expect(message).toMatchObject({ replyTo: 'om_q', body: { reply_in_thread: true } });
+      }
+      expect(parts.map(([done]) => done)).toEqual(sent.map((_piece, index) => index + 1));
+      expect(new Set(api.messages.map((message) => message.body.uuid)).size).toBe(sent.length);
+      // a replay after the first was taken sends the rest only, under the same uuids
+      const replayed = api.messages.length;
+      await handler.sendMessage(
+        text,
+        { chatId: 'oc_1', messageId: 'om_q', inThread: true },
+        { sendKey: 'event:long@0', skipParts: 1 },
+      );
+      expect(api.messages.slice(replayed).map((message) => message.body.uuid)).toEqual(
+        api.messages.slice(1, replayed).map((message) => message.body.uuid),
+      );
+    });
+
     it('stops renewing after a disconnect', async () => {
       await connect();
       const [renewal] = timers.pending('interval', FEISHU_TOKEN_REFRESH_INTERVAL_MS);
@@ -309,6 +368,100 @@ describe('FeishuHandler', () => {
         { text: 'hello', from: 'ou_9', chatId: 'oc_7', deliveryKey: 'event:ev-1' },
         { text: '', from: 'ou_9', chatId: 'oc_7', deliveryKey: 'event:ev-1' },
       ]);
+    });
+
+    it('reads a thread message and a group message with the message they reply to and who asked', async () => {
+      await connect();
+      const inChat = (message: Record<string, unknown>, mentions?: unknown[]) => ({
+        schema: '2.0',
+        header: { event_id: `ev-${String(message.message_id)}`, event_type: 'im.message.receive_v1' },
+        event: {
+          sender: { sender_id: { open_id: 'ou_9' } },
+          message: {
+            message_type: 'text',
+            content: JSON.stringify({ text: mentions ? '@_user_1 几点关门' : '几点关门' }),
+            ...message,
+            ...(mentions ? { mentions } : {}),
+          },
+        },
+      });
+      const atBot = [{ key: '@_user_1', id: { open_id: 'ou_bot' }, name: '小店客服' }];
+      await handler.handleWebhook(
+        inChat({ message_id: 'om_t', chat_id: 'oc_p', chat_type: 'p2p', thread_id: 'omt_1' }),
+      );
+      await handler.handleWebhook(
+        inChat({ message_id: 'om_g', chat_id: 'oc_g', chat_type: 'group', thread_id: 'omt_2' }, atBot),
+      );
+      await handler.handleWebhook(inChat({ message_id: 'om_n', chat_id: 'oc_g', chat_type: 'group' }));
+      expect(received).toEqual([
+        {
+          text: '几点关门',
+          from: 'ou_9',
+          chatId: 'oc_p',
+          deliveryKey: 'event:ev-om_t',
+          messageId: 'om_t',
+          inThread: true,
+        },
+        {
+          text: 'ou_9：@小店客服 几点关门',
+          from: 'ou_9',
+          chatId: 'oc_g',
+          conversationKey: 'group:oc_g',
+          deliveryKey: 'event:ev-om_g',
+          messageId: 'om_g',
+          inThread: true,
+        },
+        // members talking to each other: announced, not answered
+        {
+          text: 'ou_9：几点关门',
+          from: 'ou_9',
+          chatId: 'oc_g',
+          conversationKey: 'group:oc_g',
+          deliveryKey: 'event:ev-om_n',
+          messageId: 'om_n',
+          skipAgentRouting: true,
+        },
+      ]);
+    });
+
+    it('answers every group message when Feishu does not say who the bot is', async () => {
+      api.botOpenId = null;
+      await connect();
+      await handler.handleWebhook({
+        schema: '2.0',
+        header: { event_id: 'ev-g' },
+        event: {
+          sender: { sender_id: { open_id: 'ou_9' } },
+          message: { message_id: 'om_g', chat_id: 'oc_g', chat_type: 'group', content: '{"text":"hi"}' },
+        },
+      });
+      expect(received[0]?.skipAgentRouting).toBeUndefined();
+    });
+
+    it.each([
+      [
+        'im.message.message_read_v1',
+        {
+          schema: '2.0',
+          header: { event_type: 'im.message.message_read_v1' },
+          event: { message_id_list: ['om_1'] },
+        },
+      ],
+      [
+        'im.message.recalled_v1',
+        { schema: '2.0', header: { event_type: 'im.message.recalled_v1' }, event: { message_id: 'om_1' } },
+      ],
+      ['message (schema 1.0)', { uuid: 'u-1', event: { type: 'message', text: 'hi' } }],
+    ])('names an event it does not handle, %s, in the log', async (type, payload) => {
+      await connect();
+      const logs = captureLogs();
+      try {
+        expect(await handler.handleWebhook(payload)).toEqual({ challenge: '' });
+        expect(logs.lines()).toContain(`info [Feishu] Feishu event ${type} not handled`);
+      } finally {
+        logs.stop();
+      }
+      expect(received).toEqual([]);
     });
 
     it.each([

@@ -2,10 +2,11 @@
 // id and secret, renewed five minutes before it lapses (before each send and
 // from a 90-minute timer), sends to a group chat or a user, and inbound
 // messages only through the webhook gateway. The app secret and the tenant
-// token never reach a log line. The encrypt key serves only the signature
-// test: payloads are read as plain JSON and never decrypted.
+// token never reach a log line. An event Feishu sealed with the Encrypt Key
+// reaches the handler opened: the gateway's dispatch checks the signature
+// over the sealed body and decrypts it.
 import { logger } from '../../../base/logger';
-import type { FetchFunction } from '../../../platform/net';
+import { configuredOriginFetch, type FetchFunction } from '../../../platform/net';
 import {
   type ChannelMessage,
   type ChannelRecord,
@@ -20,8 +21,9 @@ import type {
   ChannelSendResult,
 } from '../channel-handler';
 import { describeChannelRequestError } from '../channel-http';
-import { cannotReachPlatformText } from '../channel-status-texts';
+import { cannotReachPlatformText, pollAnswerText } from '../channel-status-texts';
 import {
+  abortAfterOnChannelTimers,
   type ChannelTimers,
   doublingDelayMs,
   systemChannelTimers,
@@ -35,24 +37,34 @@ import {
   unansweredSendFailure,
 } from '../delivery/channel-retryable-failures';
 import { platformRepeatId } from '../delivery/channel-send-keys';
+import { closingResult } from '../delivery/channel-sends-in-flight';
 import { feishuWebhookSignature, isWithinTimeWindow, sameSecretText } from '../webhook-signatures';
 import { BotChannelHandler, failureText } from './bot-channel-handler';
 import { ExpiringAccessToken } from './expiring-access-token';
 import { readFeishuWords } from './feishu-inbound-text';
+import { feishuMessagePieces } from './feishu-message-pieces';
+import { groupAskerText } from './group-asker-text';
 import {
   deliverChannelMessage,
   errorText,
   inboundMessageLogText,
   nonEmptyText,
+  trimmedSetting,
 } from './inbound-message-listeners';
 import { wordsFields } from './inbound-words';
-import { type PlatformJsonReply, postPlatformJson } from './platform-json-request';
+import {
+  PLATFORM_REQUEST_TIMEOUT_MS,
+  type PlatformJsonReply,
+  postPlatformJson,
+  readPlatformReplyText,
+} from './platform-json-request';
 
 const TAG = '[Feishu]';
 /** The open API address Feishu publishes; a setting replaces it. */
 export const DEFAULT_FEISHU_API_BASE = 'https://open.feishu.cn';
 export const FEISHU_TOKEN_PATH = '/auth/v3/tenant_access_token/internal';
 export const FEISHU_MESSAGES_PATH = '/im/v1/messages';
+export const FEISHU_BOT_INFO_PATH = '/bot/v3/info';
 export const FEISHU_TOKEN_ATTEMPTS = 3;
 /** Token life when the reply names none, in seconds. */
 export const FEISHU_DEFAULT_TOKEN_LIFE_S = 7200;
@@ -60,6 +72,13 @@ export const FEISHU_DEFAULT_TOKEN_LIFE_S = 7200;
 export const FEISHU_TOKEN_RENEWAL_MARGIN_MS = 300_000;
 export const FEISHU_TOKEN_REFRESH_INTERVAL_MS = 5_400_000;
 export const FEISHU_WEBHOOK_WINDOW_MS = 300_000;
+/**
+ * How long an event id is remembered: Feishu pushes an event it holds as
+ * not delivered again after 15 s, 5 min, 1 h and 6 h (about 7.1 hours in
+ * all, "接收事件": 推送周期和频次), so an id is kept eight hours, and an event
+ * older than that is no retry of Feishu's.
+ */
+export const FEISHU_EVENT_REDELIVERY_MS = 8 * 60 * 60_000;
 /** A send whose due token renewal failed: the old token is not used. */
 export const FEISHU_RENEWAL_FAILED_TEXT = '飞书访问令牌无法续期';
 
@@ -82,6 +101,8 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
   private appSecret = '';
   private encryptKey = '';
   private verificationToken = '';
+  /** The bot's own open_id, when Feishu told it at connect. */
+  private botOpenId: string | undefined;
   private refreshTimer: unknown = null;
   private readonly apiBase: string;
   private readonly timers: ChannelTimers;
@@ -112,7 +133,8 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       const config = record.config;
       this.appId = config.appId as string;
       this.appSecret = config.appSecret as string;
-      this.encryptKey = typeof config.encryptKey === 'string' ? config.encryptKey : '';
+      // trimmed as the dispatch reads it, so the signature and the decryption use one key
+      this.encryptKey = trimmedSetting(config.encryptKey) ?? '';
       this.verificationToken = typeof config.verificationToken === 'string' ? config.verificationToken : '';
       // one try: an unreachable API must not hold the start, the manager tries again after its back-off
       const outcome = await this.getTenantAccessToken(1);
@@ -123,8 +145,23 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
           retryable: true,
         };
       }
-      if (!outcome.token) return { success: false, error: 'Failed to get access token' };
+      // Feishu answered without a token: it refused the app's credentials, in its own words
+      if (!outcome.token) {
+        return {
+          success: false,
+          error: pollAnswerText(
+            '飞书',
+            'final',
+            { meaning: '未发放访问令牌' },
+            outcome.refused ?? 'Failed to get access token',
+            undefined,
+            this.now(),
+            ' App ID 和 App Secret ',
+          ),
+        };
+      }
       this.storeToken(outcome.token);
+      this.botOpenId = await this.fetchBotOpenId();
       logger.info(`${TAG} Feishu bot connected successfully`);
       this.connected = true;
       this.startRefreshTimer();
@@ -140,6 +177,12 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
     this.listeners = [];
   }
 
+  /**
+   * A text over Feishu's body limit goes as several messages, each reported
+   * to `progress` as Feishu takes it; a replay skips those. With
+   * `options.messageId` every message replies to it, inside its thread when
+   * `options.inThread`.
+   */
   async sendMessage(
     text: string,
     options: ChannelSendOptions = {},
@@ -148,13 +191,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
     if (!this.connected) return notConnectedResult('feishu');
     try {
       // the old token is refused once it lapses: the reply waits for a renewal that works
-      if (!(await this.renewTokenWhenDue())) {
-        return {
-          success: false,
-          error: FEISHU_RENEWAL_FAILED_TEXT,
-          ...retryableFlag('feishu', { kind: 'no_token' }),
-        };
-      }
+      if (!(await this.renewTokenWhenDue())) return this.renewalFailed();
       let receiveIdType: 'chat_id' | 'open_id';
       let receiveId: string;
       if (nonEmptyText(options.chatId)) {
@@ -166,69 +203,101 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       } else {
         return { success: false, error: 'Chat ID or User ID is required' };
       }
-      const message = {
-        receive_id: receiveId,
-        msg_type: nonEmptyText(options.messageType) ? options.messageType : 'text',
-        // Feishu reads the text field whatever the type says
-        content: JSON.stringify({ text }),
-        // Feishu sends at most one message per uuid within an hour: a repeat of a lost answer is not a second one
-        ...(progress.sendKey
-          ? { uuid: platformRepeatId([progress.sendKey, receiveIdType, receiveId, text], 32) }
-          : {}),
-      };
-      let answer = await this.postMessage(receiveIdType, message);
-      if (!('status' in answer)) return answer;
-      if (this.refusedToken(answer)) {
-        // Feishu refused the held token before the end it was given: dropped, a new one fetched once,
-        // the send tried again once (with the same uuid, so a message Feishu did take is not doubled)
-        logger.warn(
-          `${TAG} Feishu refused the tenant access token (code ${String(answer.body.code)}); renewing it`,
-        );
-        this.tenantToken.clear();
-        if (!(await this.renewTokenWhenDue())) {
-          return {
-            success: false,
-            error: FEISHU_RENEWAL_FAILED_TEXT,
-            ...retryableFlag('feishu', { kind: 'no_token' }),
-          };
-        }
-        answer = await this.postMessage(receiveIdType, message);
-        if (!('status' in answer)) return answer;
-        // refused again: the next try of the line renews once more, never a loop here
-        if (this.refusedToken(answer)) this.tenantToken.clear();
+      const msgType = nonEmptyText(options.messageType) ? options.messageType : 'text';
+      const replyTo = nonEmptyText(options.messageId) ? options.messageId : undefined;
+      const url = replyTo
+        ? `${this.apiBase}${FEISHU_MESSAGES_PATH}/${encodeURIComponent(replyTo)}/reply`
+        : `${this.apiBase}${FEISHU_MESSAGES_PATH}?receive_id_type=${receiveIdType}`;
+      const pieces = feishuMessagePieces(String(text), msgType);
+      const skip = Math.max(0, Math.min(pieces.length, progress.skipParts ?? 0));
+      progress.onParts?.(pieces.length);
+      for (let index = skip; index < pieces.length; index++) {
+        // a quit lets the message under way answer, and starts no further one
+        if (index > skip && progress.closing?.()) return closingResult();
+        const piece = pieces[index] as string;
+        const message = {
+          ...(replyTo ? {} : { receive_id: receiveId }),
+          msg_type: msgType,
+          // Feishu reads the text field whatever the type says
+          content: JSON.stringify({ text: piece }),
+          ...(replyTo && options.inThread === true ? { reply_in_thread: true } : {}),
+          // Feishu sends at most one message per uuid within an hour: a repeat of a lost answer is not a second one
+          ...(progress.sendKey
+            ? {
+                uuid: platformRepeatId(
+                  pieces.length === 1
+                    ? [progress.sendKey, receiveIdType, receiveId, piece]
+                    : [progress.sendKey, receiveIdType, receiveId, String(index), piece],
+                  32,
+                ),
+              }
+            : {}),
+        };
+        const result = await this.sendOne(url, receiveIdType, message);
+        if (!result.success) return result;
+        progress.onPartSent?.(index + 1, pieces.length);
       }
-      const { body: reply, status, retryAfterSeconds } = answer;
-      if (reply.code === 0) return { success: true };
-      return refusedSendResult(
-        'feishu',
-        '飞书',
-        {
-          status,
-          code: reply.code,
-          words: String(reply.msg ?? reply.message ?? `HTTP ${status}`),
-          waitS: retryAfterSeconds,
-        },
-        this.now(),
-      );
+      return { success: true };
     } catch (error) {
       return { success: false, error: failureText(error, 'Send failed') };
     }
   }
 
+  private renewalFailed(): ChannelSendResult {
+    return {
+      success: false,
+      error: FEISHU_RENEWAL_FAILED_TEXT,
+      ...retryableFlag('feishu', { kind: 'no_token' }),
+    };
+  }
+
+  /** One Feishu message, renewing a token Feishu refused once. */
+  private async sendOne(
+    url: string,
+    receiveIdType: 'chat_id' | 'open_id',
+    message: Record<string, unknown>,
+  ): Promise<ChannelSendResult> {
+    let answer = await this.postMessage(url, receiveIdType, message);
+    if (!('status' in answer)) return answer;
+    if (this.refusedToken(answer)) {
+      // Feishu refused the held token before the end it was given: dropped, a new one fetched once,
+      // the send tried again once (with the same uuid, so a message Feishu did take is not doubled)
+      logger.warn(
+        `${TAG} Feishu refused the tenant access token (code ${String(answer.body.code)}); renewing it`,
+      );
+      this.tenantToken.clear();
+      if (!(await this.renewTokenWhenDue())) return this.renewalFailed();
+      answer = await this.postMessage(url, receiveIdType, message);
+      if (!('status' in answer)) return answer;
+      // refused again: the next try of the line renews once more, never a loop here
+      if (this.refusedToken(answer)) this.tenantToken.clear();
+    }
+    const { body: reply, status, retryAfterSeconds } = answer;
+    if (reply.code === 0) return { success: true };
+    return refusedSendResult(
+      'feishu',
+      '飞书',
+      {
+        status,
+        code: reply.code,
+        words: String(reply.msg ?? reply.message ?? `HTTP ${status}`),
+        waitS: retryAfterSeconds,
+      },
+      this.now(),
+    );
+  }
+
   /** One message request with the held token; a request that threw is the send's result at once. */
   private async postMessage(
+    url: string,
     receiveIdType: 'chat_id' | 'open_id',
     message: Record<string, unknown>,
   ): Promise<PlatformJsonReply | ChannelSendResult> {
     try {
-      return await postPlatformJson(
-        `${this.apiBase}${FEISHU_MESSAGES_PATH}?receive_id_type=${receiveIdType}`,
-        message,
-        {
-          fetch: this.options.fetch,
-          headers: this.tenantToken.value ? { Authorization: `Bearer ${this.tenantToken.value}` } : {},
-        },
-      );
+      return await postPlatformJson(url, message, {
+        fetch: this.options.fetch,
+        headers: this.tenantToken.value ? { Authorization: `Bearer ${this.tenantToken.value}` } : {},
+      });
     } catch (error) {
       const cause = describeChannelRequestError(error);
       logger.warn(`${TAG} Feishu ${receiveIdType} message request failed:`, cause);
@@ -285,8 +354,17 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       if (nonEmptyText(payload.challenge)) return { challenge: payload.challenge };
       const event = payload.event;
       const header = isPlainChannelObject(payload.header) ? payload.header : {};
-      if (isPlainChannelObject(event) && isPlainChannelObject(event.message))
+      if (isPlainChannelObject(event) && isPlainChannelObject(event.message)) {
         this.handleInboundMessage(event, nonEmptyText(header.event_id) ? header.event_id : undefined);
+      } else {
+        // read receipts, reactions, recalls, members joining, schema-1.0 events: listed in the README
+        const type = nonEmptyText(header.event_type)
+          ? header.event_type
+          : isPlainChannelObject(event) && nonEmptyText(event.type)
+            ? `${event.type} (schema 1.0)`
+            : 'without a type';
+        logger.info(`${TAG} Feishu event ${type} not handled`);
+      }
       return { challenge: '' };
     } catch (error) {
       logger.error(`${TAG} Error handling Feishu webhook:`, errorText(error));
@@ -294,7 +372,13 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
     }
   }
 
-  /** `eventId` names the message to the road, which keeps it until it is answered. */
+  /**
+   * `eventId` names the message to the road, which keeps it until it is
+   * answered. In a group the model is told who asks (Feishu's event names the
+   * sender by id only), the answer replies to the question, and a message
+   * that does not name the bot is announced but not answered: a bot that may
+   * read every group message does not answer members talking to each other.
+   */
   private handleInboundMessage(event: Record<string, unknown>, eventId: string | undefined): void {
     let message: ChannelMessage;
     try {
@@ -304,15 +388,21 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       if (!isPlainChannelObject(sender) || !isPlainChannelObject(sender.sender_id)) {
         throw new Error('the event has no sender record');
       }
-      const openId = sender.sender_id.open_id;
+      const openId = typeof sender.sender_id.open_id === 'string' ? sender.sender_id.open_id : '';
       const chatId = typeof body.chat_id === 'string' ? body.chat_id : '';
+      const inGroup = body.chat_type !== undefined && body.chat_type !== 'p2p' && chatId !== '';
+      const messageId = nonEmptyText(body.message_id) ? body.message_id : undefined;
+      const inThread = nonEmptyText(body.thread_id);
       message = {
-        ...wordsFields(words),
-        from: typeof openId === 'string' ? openId : '',
+        ...wordsFields(inGroup && words.text !== '' ? { text: groupAskerText(openId, words.text) } : words),
+        from: openId,
         chatId,
         // a group chat is one conversation of its own, whoever writes in it
-        ...(body.chat_type === 'group' && chatId ? { conversationKey: `group:${chatId}` } : {}),
+        ...(inGroup ? { conversationKey: `group:${chatId}` } : {}),
         ...(eventId ? { deliveryKey: `event:${eventId}` } : {}),
+        ...(messageId && (inGroup || inThread) ? { messageId } : {}),
+        ...(messageId && inThread ? { inThread: true } : {}),
+        ...(inGroup && !this.namesBot(body.mentions) ? { skipAgentRouting: true } : {}),
       };
     } catch (error) {
       logger.error(`${TAG} Error parsing Feishu message:`, errorText(error));
@@ -324,12 +414,51 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
     deliverChannelMessage(this.listeners, message, TAG);
   }
 
+  /** Whether a group message @-mentions the bot; with the bot's id unknown every message counts. */
+  private namesBot(mentions: unknown): boolean {
+    if (!this.botOpenId) return true;
+    if (!Array.isArray(mentions)) return false;
+    return mentions.some(
+      (mention) =>
+        isPlainChannelObject(mention) &&
+        isPlainChannelObject(mention.id) &&
+        mention.id.open_id === this.botOpenId,
+    );
+  }
+
+  /** The bot's own open_id (bot info), by which a group message names it; undefined when Feishu does not say. */
+  private async fetchBotOpenId(): Promise<string | undefined> {
+    // on the clock of every platform request of the handler (postPlatformJson), not the waits between tries
+    const timeout = abortAfterOnChannelTimers(systemChannelTimers, PLATFORM_REQUEST_TIMEOUT_MS);
+    try {
+      const response = await (this.options.fetch ?? configuredOriginFetch)(
+        `${this.apiBase}${FEISHU_BOT_INFO_PATH}`,
+        {
+          method: 'GET',
+          headers: { Authorization: `Bearer ${this.tenantToken.value}` },
+          signal: timeout.signal,
+        },
+      );
+      const reply = readPlatformReplyText(await response.text());
+      const bot = reply.bot;
+      if (reply.code === 0 && isPlainChannelObject(bot) && nonEmptyText(bot.open_id)) return bot.open_id;
+      logger.warn(
+        `${TAG} Feishu bot info not read (code ${String(reply.code)}): every group message is answered`,
+      );
+    } catch (error) {
+      logger.warn(`${TAG} Feishu bot info not read: every group message is answered:`, errorText(error));
+    } finally {
+      timeout.cancel();
+    }
+    return undefined;
+  }
+
   // ---- tenant token ----
 
-  /** `token` on success; `unreachable` (the reason) when every try failed in transport; neither on a refusal. */
+  /** `token` on success; `unreachable` (the reason) when every try failed in transport; `refused` (Feishu's words) on a refusal. */
   private async getTenantAccessToken(
     attempts: number = FEISHU_TOKEN_ATTEMPTS,
-  ): Promise<{ token?: TenantToken; unreachable?: string }> {
+  ): Promise<{ token?: TenantToken; unreachable?: string; refused?: string }> {
     for (let attempt = 1; attempt <= attempts; attempt++) {
       let reply: Record<string, unknown>;
       try {
@@ -378,12 +507,11 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
         };
       }
       // a reply without a token holds no secret: its code and message say why
-      this.tokenLog('error')(`${TAG} Failed to get tenant access token:`, {
-        code: reply.code,
-        msg: reply.msg ?? reply.message,
-      });
+      const said = reply.msg ?? reply.message;
+      this.tokenLog('error')(`${TAG} Failed to get tenant access token:`, { code: reply.code, msg: said });
       this.tokenFailing = true;
-      return {};
+      const words = nonEmptyText(said) ? said : 'Failed to get access token';
+      return { refused: reply.code !== undefined ? `${words} (code ${String(reply.code)})` : words };
     }
     return {};
   }

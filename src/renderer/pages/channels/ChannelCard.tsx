@@ -1,7 +1,7 @@
 // One channel as a card: its kind, status, counters, bound agent and the
 // actions its status allows. A channel that still receives but cannot send
-// its answers says so beside its status, with why and since when, as the
-// service recorded it.
+// its answers, or whose events arrive but cannot be read, says so beside its
+// status, with why and since when, as the service recorded it.
 import { ChevronRight } from 'lucide-react';
 import type { ChannelRecord } from '../../../shared/message-channel-records';
 import { sanitizeAvatarSrc } from '../../shell/avatar-source';
@@ -37,6 +37,12 @@ const SINCE_FORMAT = new Intl.DateTimeFormat('zh-CN', {
 export function sendBlockedNotice(blocked: { reason: string; since: number }): string {
   const since = Number.isFinite(blocked.since) ? `自 ${SINCE_FORMAT.format(new Date(blocked.since))} 起` : '';
   return `${since}无法发送回复：${blocked.reason}`;
+}
+
+/** The notice of a channel whose platform's events reach it but cannot be read. */
+export function receiveBlockedNotice(blocked: { reason: string; since: number }): string {
+  const since = Number.isFinite(blocked.since) ? `自 ${SINCE_FORMAT.format(new Date(blocked.since))} 起` : '';
+  return `${since}${blocked.reason}`;
 }
 
 /** The notice of a send a quit kept that the next start could not send for sure. */
@@ -113,6 +119,11 @@ export function ChannelCard({
       {sendBlocked && (
         <p className="channels-card__status-message channels-card__status-message--error" role="status">
           {sendBlockedNotice(sendBlocked)}
+        </p>
+      )}
+      {channel.receiveBlocked && (
+        <p className="channels-card__status-message channels-card__status-message--error" role="status">
+          {receiveBlockedNotice(channel.receiveBlocked)}
         </p>
       )}
       {channel.keptSendNotice && (
