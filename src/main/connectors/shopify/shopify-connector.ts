@@ -4,7 +4,9 @@
 // file for a public media address. Beside them the connector keeps the older
 // connector-record flow: an OAuth code flow against the store and eight
 // Admin REST reads on the tokens that flow stored.
+import { sleepUnlessAborted } from '../../../base/abortable-sleep';
 import { logger } from '../../../base/logger';
+import { throwIfRunStopped } from '../../capabilities/capability-stop';
 import type { RuntimeToolExtension } from '../../context/runtime-tool-extension-types';
 import { uploadLocalFileToServer } from '../../tools/server-file-upload';
 import { resolveReadableRuntimeFilePath, type UploadOperation } from '../../tools/upload-file-tool';
@@ -39,7 +41,9 @@ import {
 import {
   isShopifyTokenRefusal,
   shopifyResultFailureReason,
+  shopifyResultReading,
   shopifyTookToken,
+  unreadableMutationReason,
 } from './shopify-graphql-answer';
 import type { ShopifyRecordSettings } from './shopify-record-settings';
 import {
@@ -109,7 +113,15 @@ export interface ShopifyConnectorOptions {
    */
   adminBaseUrl?: () => string | undefined;
   upload?: UploadOperation;
+  /** Waits for Shopify's cost bucket to refill before a throttled call goes again; default a timer a stop ends. */
+  wait?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
+
+/**
+ * The longest wait for the cost bucket: the plans' buckets refill in about
+ * twenty seconds, so a longer wait means the figures are not what they seem.
+ */
+export const SHOPIFY_THROTTLE_MAX_WAIT_MS = 60_000;
 
 const environmentShopDomain = () =>
   nonBlankText(process.env.SHOPIFY_SHOP_DOMAIN) ?? DEFAULT_SHOPIFY_SHOP_DOMAIN;
@@ -240,17 +252,32 @@ export class ShopifyConnector extends BaseConnector {
       throw new Error('Selected Shopify authorization changed before bridge execution.');
     }
     const request = buildShopifyAdminGraphqlCurl(params, authorization, this.shopDomain());
+    // a mutation whose refusal could not be read must not reach the store
+    const unreadable = unreadableMutationReason(request.query);
+    if (unreadable !== undefined) throw new Error(unreadable);
     const appAuthorizationId = requestedId ?? authorization.id;
-    const bridge = await this.executeAdminGraphqlCurlOnBridge(request.curl, {
-      appAuthorizationId,
-      ...(signal !== undefined && { signal }),
-    });
-    const result: ShopifyAdminGraphqlResult = {
+    const send = async (): Promise<ShopifyAdminGraphqlResult> => ({
       ...request,
       mode: 'shopify_admin_graphql_result',
       executed: true,
-      bridge,
-    };
+      bridge: await this.executeAdminGraphqlCurlOnBridge(request.curl, {
+        appAuthorizationId,
+        ...(signal !== undefined && { signal }),
+      }),
+    });
+    let result = await send();
+    // Shopify runs a call only when its cost bucket holds the requested cost,
+    // so a THROTTLED answer did nothing: it goes once more when the bucket has refilled
+    const throttle = shopifyResultReading(result)?.throttle;
+    if (throttle?.waitMs !== undefined && throttle.waitMs <= SHOPIFY_THROTTLE_MAX_WAIT_MS) {
+      logger.info('[ShopifyConnector] Shopify throttled the call; waiting for its cost bucket', {
+        appAuthorizationId,
+        waitMs: throttle.waitMs,
+      });
+      await (this.options.wait ?? sleepUnlessAborted)(throttle.waitMs, signal);
+      throwIfRunStopped(signal);
+      result = await send();
+    }
     if (isShopifyTokenRefusal(result)) {
       this.keyOutcomes?.refused(appAuthorizationId, shopifyResultFailureReason(result) ?? '');
     } else if (shopifyTookToken(result)) {
