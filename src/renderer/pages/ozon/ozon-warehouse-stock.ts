@@ -144,6 +144,7 @@ export async function queryOzonWarehouseStock(
     what: 'Ozon 的仓库库存',
     cursorName: 'cursor',
     signal: host.reads?.signal(),
+    keyOf: (row) => ozonText(row.product_id) || ozonText(row.offer_id) || undefined,
     enough: (rows) => matchOf(rows) !== undefined,
     readPage: async (cursor) => {
       const answer = await host.forms.runReadAction('warehouse_stock_query', {
@@ -335,6 +336,7 @@ export async function loadOzonWarehouseOptions(
       what: 'Ozon 的仓库列表',
       cursorName: 'cursor',
       signal: host.reads?.signal(),
+      keyOf: (warehouse) => ozonText(ozonRecordOf(warehouse).warehouse_id) || undefined,
       readPage: async (cursor) => {
         const answer = await host.forms.runReadAction('warehouse_list', {
           limit: OZON_WAREHOUSE_LIST_LIMIT,

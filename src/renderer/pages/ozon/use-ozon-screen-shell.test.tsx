@@ -203,13 +203,16 @@ describe('the tab loader', () => {
     ]);
   });
 
-  it('works out a missing total on the last page only', async () => {
+  it('works out a missing total on the last page only, from the chats the pages listed', async () => {
     let more = true;
     fakeBridge.current.answerAction('chat_list', () => ({
       success: true,
       latency: 1,
       data: {
-        chats: [{ chat: { chat_id: 'a' } }, { chat: { chat_id: 'b' } }],
+        // a short first page that says more follows: the total is what was listed, not pages × 50
+        chats: more
+          ? [{ chat: { chat_id: 'a' } }, { chat: { chat_id: 'b' } }]
+          : [{ chat: { chat_id: 'b' } }, { chat: { chat_id: 'c' } }],
         cursor: more ? 'n' : '',
         has_next: more,
       },
@@ -219,7 +222,7 @@ describe('the tab loader', () => {
     expect(view.result.current.tabPaging.chat).toMatchObject({ total: null, hasMore: true });
     more = false;
     await act(async () => view.result.current.changeOzonTabPage('chat', 'next'));
-    expect(view.result.current.tabPaging.chat).toMatchObject({ page: 2, total: 52, hasMore: false });
+    expect(view.result.current.tabPaging.chat).toMatchObject({ page: 2, total: 3, hasMore: false });
   });
 
   it('empties the finance table without a request when postings are chosen with no numbers', async () => {
