@@ -124,6 +124,24 @@ describe('the stock update dialog', () => {
       1,
       '却没有给出翻页标记',
     ],
+    [
+      'an empty page that says more follows',
+      {
+        '': { stocks: [{ product_id: 1, free_stock: 1 }], has_next: true, cursor: 'A' },
+        A: { stocks: [], has_next: true, cursor: 'B' },
+      },
+      2,
+      '这一页却没有列出新的条目',
+    ],
+    [
+      'a repeated page under a new cursor',
+      {
+        '': { stocks: [{ product_id: 1, free_stock: 1 }], has_next: true, cursor: 'A' },
+        A: { stocks: [{ product_id: 1, free_stock: 1 }], has_next: true, cursor: 'B' },
+      },
+      2,
+      '这一页却没有列出新的条目',
+    ],
   ] as const)('stops at %s and shows the stock as unread, never 0', async (_case, pages, reads, reason) => {
     scriptInventory((params) => ok((pages as Record<string, unknown>)[String(params.cursor)]));
     const dialog = await openDialog();

@@ -175,6 +175,16 @@ describe('the tab loader', () => {
   it.each([
     ['a cursor of page 1 again', { fbs_cursor: 'c2', has_next: true }, '重复出现'],
     ['more pages without a cursor', { fbs_cursor: '', has_next: true }, '却没有给出翻页标记'],
+    [
+      'an empty page that says more follows',
+      { postings: [], fbs_cursor: 'c3', has_next: true },
+      '这一页却没有列出新的条目',
+    ],
+    [
+      'the postings of page 1 again under a new cursor',
+      { postings: [{ posting_number: 'P1' }], fbs_cursor: 'c3', has_next: true },
+      '这一页却没有列出新的条目',
+    ],
   ])('stops the orders tab at %s instead of showing page 1 as page 3', async (_case, second, reason) => {
     fakeBridge.current.answerAction('order_list', (params) => {
       const first = params.fbs_cursor === '' || params.fbs_cursor === undefined;
@@ -198,9 +208,10 @@ describe('the tab loader', () => {
     const asked = fakeBridge.current.actionCalls('order_list').length;
     await act(async () => view.result.current.changeOzonTabPage('orders', 'next'));
     expect(fakeBridge.current.actionCalls('order_list')).toHaveLength(asked);
-    expect(view.result.current.tabStates.orders.data).toEqual([
-      expect.objectContaining({ posting_number: 'P2' }),
-    ]);
+    const shown = 'postings' in second ? second.postings : [{ posting_number: 'P2' }];
+    expect(view.result.current.tabStates.orders.data).toEqual(
+      shown.map((posting) => expect.objectContaining(posting)),
+    );
   });
 
   it('works out a missing total on the last page only, from the chats the pages listed', async () => {
