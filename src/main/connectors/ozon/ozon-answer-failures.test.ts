@@ -417,6 +417,8 @@ describe('a throttled Ozon answer with Retry-After', () => {
     const result = await connector().executeForAuthorization(7, action, params);
     expect(fake.current.requestsTo(route)).toHaveLength(sent);
     expect(result.success).toBe(success);
+    // a wait that was not waited out is named as Ozon gave it
+    if (!result.success) expect(result.error).toContain(`Ozon 要求等待 ${after} 秒后再试。`);
   });
 });
 

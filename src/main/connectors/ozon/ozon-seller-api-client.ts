@@ -52,6 +52,8 @@ export class OzonRequestError extends Error {
     message: string,
     readonly status?: number,
     readonly ozonError?: unknown,
+    /** How long a throttled answer's Retry-After asked to wait, when it said. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'OzonRequestError';
@@ -132,7 +134,12 @@ function uncertainWriteText(path: string, statusPart: string): string {
   return `Ozon 接口请求失败${statusPart}，Ozon 可能已经收到并执行了这次操作。${WRITE_CHECKS[path] ?? WRITE_CHECK_DEFAULT}`;
 }
 
-function requestFailure(status: number | undefined, body: unknown, path?: string): OzonRequestError {
+function requestFailure(
+  status: number | undefined,
+  body: unknown,
+  path?: string,
+  retryAfterMs?: number,
+): OzonRequestError {
   const statusPart = status === undefined ? '' : `（${status}）`;
   // Ozon's words wherever its answer holds them: `message`, `error`, `errors`, `details`
   const apiMessage = ozonReasonOf(body) ?? '';
@@ -141,7 +148,7 @@ function requestFailure(status: number | undefined, body: unknown, path?: string
     : path !== undefined && mayHaveBeenDone(path, status)
       ? uncertainWriteText(path, statusPart)
       : `Ozon 接口请求失败${statusPart}，请稍后重试`;
-  return new OzonRequestError(message, status, body);
+  return new OzonRequestError(message, status, body, retryAfterMs);
 }
 
 function parseBody(text: string): { ok: true; value: unknown } | { ok: false } {
@@ -201,7 +208,7 @@ export async function request(
   }
   const parsed = parseBody(text);
   if (response.status < 200 || response.status > 299) {
-    throw requestFailure(response.status, parsed.ok ? parsed.value : undefined, path);
+    throw requestFailure(response.status, parsed.ok ? parsed.value : undefined, path, wait);
   }
   if (!parsed.ok) {
     throw new OzonRequestError(
