@@ -93,7 +93,6 @@ const WRITE_PATHS = new Set([
   '/v4/posting/fbs/ship/package',
   '/v2/fbs/posting/tracking-number/set',
   '/v2/products/stocks',
-  '/v1/report/postings/create',
   '/v1/chat/send/message',
   '/v1/actions/products/activate',
   '/v1/review/comment/create',
@@ -256,11 +255,6 @@ function pick(fields: Record<string, unknown>, names: readonly string[]): Record
   const body: Record<string, unknown> = {};
   for (const name of names) if (fields[name] !== undefined) body[name] = fields[name];
   return body;
-}
-
-function reportDate(value: unknown, dayEnd: string): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return text.includes('T') ? text : `${text}${dayEnd}`;
 }
 
 abstract class Namespace {
@@ -436,12 +430,10 @@ export class FinanceNamespace extends Namespace {
   }
 }
 
-export class ReportNamespace extends Namespace {
-  createPostingsReport(params?: Params) {
-    const fields = asRecord(params);
-    const from = reportDate(fields.date_from, 'T00:00:00.000Z');
-    const to = reportDate(fields.date_to, 'T23:59:59.999Z');
-    return this.post('/v1/report/postings/create', { filter: { date: { processed_at: { from, to } } } });
+export class AnalyticsNamespace extends Namespace {
+  /** Ozon's sales analytics: metrics by dimension over a date range, read as it stands. */
+  getData(params?: Params) {
+    return this.post('/v1/analytics/data', params);
   }
 }
 
@@ -503,7 +495,7 @@ export class OzonSellerApiClient {
   readonly deliveryRfbs = new DeliveryRfbsNamespace(this);
   readonly pricesStocks = new PricesStocksNamespace(this);
   readonly finance = new FinanceNamespace(this);
-  readonly report = new ReportNamespace(this);
+  readonly analytics = new AnalyticsNamespace(this);
   readonly chat = new ChatNamespace(this);
   readonly returns = new ReturnsNamespace(this);
   readonly actions = new ActionsNamespace(this);
