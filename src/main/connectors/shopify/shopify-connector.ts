@@ -61,6 +61,8 @@ export const SHOPIFY_DEFAULT_SCOPES = [
   'read_content',
 ] as const;
 const SHOP_INVALID = 'Shop domain is invalid';
+/** The orders the sales summary reads: the one page Shopify's REST list allows at most. */
+const ANALYTICS_ORDER_PAGE = 250;
 /** A store handle is one host label: it becomes part of the address the secret and tokens go to. */
 const HOST_LABEL = /^[a-z0-9-]+$/i;
 
@@ -435,12 +437,25 @@ export class ShopifyConnector extends BaseConnector {
   }
 
   private async getAnalytics(connectorId: string, signal?: AbortSignal) {
-    const answer = (await this.restGet(connectorId, '/orders.json?status=any&limit=250', signal)) as {
-      orders?: Array<{ total_price?: unknown }>;
+    const answer = (await this.restGet(
+      connectorId,
+      `/orders.json?status=any&limit=${ANALYTICS_ORDER_PAGE}`,
+      signal,
+    )) as {
+      orders?: Array<{ id?: unknown; total_price?: unknown }>;
     } | null;
-    const orders = Array.isArray(answer?.orders) ? answer.orders : [];
+    const listed = Array.isArray(answer?.orders) ? answer.orders : [];
+    // an order listed twice is one order
+    const seen = new Set<string>();
+    const orders = listed.filter((order) => {
+      const id = textArgument(order?.id);
+      if (id === undefined) return true;
+      if (seen.has(id)) return false;
+      seen.add(id);
+      return true;
+    });
     const totalSales = orders.reduce(
-      (sum, order) => sum + (Number.parseFloat(String(order.total_price)) || 0),
+      (sum, order) => sum + (Number.parseFloat(String(order?.total_price)) || 0),
       0,
     );
     return {
@@ -448,6 +463,11 @@ export class ShopifyConnector extends BaseConnector {
         total_sales: totalSales,
         total_orders: orders.length,
         average_order_value: orders.length > 0 ? totalSales / orders.length : 0,
+        // a full page may have more behind it: the figures are then a floor, and say so
+        ...(listed.length >= ANALYTICS_ORDER_PAGE && {
+          partial: true,
+          notice: `只统计了 Shopify 返回的第一页 ${ANALYTICS_ORDER_PAGE} 个订单，店铺可能还有更多订单，以上订单数和销售额是下限。`,
+        }),
       },
     };
   }
