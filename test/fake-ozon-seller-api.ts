@@ -53,7 +53,9 @@ export interface FakeOzonSellerApi {
 const EMPTY_SHOP_REPLIES: Readonly<Record<string, FakeOzonReply>> = {
   'POST /v3/product/list': { body: { result: { items: [], total: 0, last_id: '' } } },
   'POST /v3/product/info/list': { body: { items: [] } },
-  'POST /v1/report/postings/create': { body: { result: { code: 'report-1' } } },
+  'POST /v1/analytics/data': {
+    body: { result: { data: [], totals: [0, 0] }, timestamp: '2024-01-01 00:00:00' },
+  },
   'POST /v1/review/comment/create': { body: { comment_id: 'comment-1' } },
 };
 

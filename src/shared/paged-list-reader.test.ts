@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { type ListPageRead, PagedReadScope, pageTurnStop, readPagedList } from './paged-list-reader';
+import {
+  freshPageKeys,
+  type ListPageRead,
+  PagedReadScope,
+  pageTurnStop,
+  readPagedList,
+} from './paged-list-reader';
 
 type Pages = Record<string, ListPageRead<number> | Error>;
 
@@ -58,6 +64,44 @@ describe('the paging reader', () => {
       /只列出了 2 条，少于它给出的总数 5/,
     ],
     [
+      'an empty page that says more follows',
+      {
+        '': { items: [1, 2], next: 'b', hasMore: true },
+        b: { items: [], next: 'c', hasMore: true },
+        c: { items: [3], next: '', hasMore: false },
+      },
+      { status: 'incomplete', stop: 'nothing-new', items: [1, 2], pages: 2 },
+      ['', 'b'],
+      /测试列表说还有下一页，这一页却没有列出新的条目/,
+    ],
+    [
+      'a fresh cursor over entries already read',
+      {
+        '': { items: [1, 2], next: 'b', hasMore: true },
+        b: { items: [2, 1], next: 'c', hasMore: true },
+      },
+      { status: 'incomplete', stop: 'nothing-new', items: [1, 2] },
+      ['', 'b'],
+      /没有列出新的条目/,
+    ],
+    [
+      'a page that repeats some entries, once each',
+      {
+        '': { items: [1, 2], next: 'b', hasMore: true, total: 3 },
+        b: { items: [2, 3], next: '', hasMore: false },
+      },
+      { status: 'whole', items: [1, 2, 3], total: 3 },
+      ['', 'b'],
+      undefined,
+    ],
+    [
+      'an empty last page',
+      { '': { items: [1], next: 'b', hasMore: true }, b: { items: [], next: '', hasMore: false } },
+      { status: 'whole', items: [1], pages: 2 },
+      ['', 'b'],
+      undefined,
+    ],
+    [
       'a page that fails after one read',
       { '': { items: [1], next: 'b', hasMore: true }, b: new Error('503 Service Unavailable') },
       { status: 'failed', items: [1], error: '503 Service Unavailable' },
@@ -79,7 +123,13 @@ describe('the paging reader', () => {
   ])('reads %s', async (_case, pages, expected, asked, notice) => {
     const reader = pagesReader(pages);
     const first = '0' in pages ? 0 : '';
-    const result = await readPagedList({ ...WORDS, readPage: reader.readPage, first, maxPages: 3 });
+    const result = await readPagedList({
+      ...WORDS,
+      readPage: reader.readPage,
+      first,
+      maxPages: 3,
+      keyOf: (item: number) => String(item),
+    });
     expect(result).toMatchObject(expected);
     expect(reader.asked).toEqual(asked);
     if (notice) expect('notice' in result && result.notice).toMatch(notice);
@@ -126,7 +176,17 @@ describe('the paging reader', () => {
     [['', 'c2'], { next: '', hasMore: true }, 'missing-cursor'],
     [['', 'c2'], { next: 'c3', hasMore: true }, undefined],
     [['', 'c2'], { next: 'c2', hasMore: false }, undefined],
+    [['', 'c2'], { next: 'c3', hasMore: true, fresh: 0 }, 'nothing-new'],
+    [['', 'c2'], { next: 'c3', hasMore: false, fresh: 0 }, undefined],
   ] as const)('turns a page from %j after %j: %s', (visited, page, stop) => {
     expect(pageTurnStop(visited, page)).toBe(stop);
+  });
+
+  it('counts the entries of a page that earlier pages did not list, each once', () => {
+    expect(freshPageKeys([['a', 'b']], ['b', 'c', 'c', undefined])).toEqual({
+      fresh: 2,
+      keys: ['c', '\u00001:3'],
+    });
+    expect(freshPageKeys([['a'], ['b']], ['a', 'b'])).toEqual({ fresh: 0, keys: [] });
   });
 });

@@ -2,8 +2,10 @@
 // alike, whether the platform pages by cursor, token or offset. A list reads
 // as whole only when its platform said the last page was reached and it
 // listed as many entries as its total; a cursor seen before, a "more" without
-// a cursor, the page bound and a closed screen stop the reading, and what was
-// read so far comes back marked incomplete with a notice the owner can read.
+// a cursor, a page that says more follows yet brings nothing new, the page
+// bound and a closed screen stop the reading, and what was read so far comes
+// back marked incomplete with a notice the owner can read. An entry a later
+// page repeats is kept once, so a count of what was read is a floor.
 
 /** A cursor, a token or an offset: whatever the platform hands for the next page. */
 export type PageCursor = string | number;
@@ -20,7 +22,8 @@ export interface ListPageRead<T> {
 }
 
 /** Why a reading stopped before its list was whole. */
-export type PagedListStop = 'repeated-cursor' | 'missing-cursor' | 'page-bound' | 'closed' | 'short-of-total';
+export type PagedListStop =
+  'repeated-cursor' | 'missing-cursor' | 'nothing-new' | 'page-bound' | 'closed' | 'short-of-total';
 
 export interface PagedListWords {
   /** The list as the owner knows it, e.g. "Ozon 的仓库库存". */
@@ -67,6 +70,8 @@ export function pagedListStopText(
       return `${words.what}翻页标记${cursor}重复出现，没有前进`;
     case 'missing-cursor':
       return `${words.what}说还有下一页，却没有给出翻页标记${cursor}`;
+    case 'nothing-new':
+      return `${words.what}说还有下一页，这一页却没有列出新的条目`;
     case 'page-bound':
       return `${words.what}超过 ${facts.maxPages ?? PAGED_LIST_MAX_PAGES} 页仍未结束`;
     case 'closed':
@@ -121,11 +126,13 @@ export class PageCursorGuard {
 /**
  * Why a screen that turns one page at a time must not turn to the next:
  * `visited` holds the cursors of the pages read so far (the first one's
- * included), `page` what the last of them answered. Undefined when it may.
+ * included), `page` what the last of them answered, with `fresh` the number
+ * of its entries no earlier page listed when the screen knows it.
+ * Undefined when it may.
  */
 export function pageTurnStop(
   visited: readonly PageCursor[],
-  page: Pick<ListPageRead<unknown>, 'next' | 'hasMore'>,
+  page: Pick<ListPageRead<unknown>, 'next' | 'hasMore'> & { fresh?: number },
   maxPages: number = PAGED_LIST_MAX_PAGES,
   pagesRead: number = visited.length,
 ): PagedListStop | undefined {
@@ -133,8 +140,37 @@ export function pageTurnStop(
   const key = cursorKey(page.next);
   if (key === '') return 'missing-cursor';
   if (visited.some((cursor) => cursorKey(cursor) === key)) return 'repeated-cursor';
+  if (page.fresh === 0) return 'nothing-new';
   if (pagesRead >= maxPages) return 'page-bound';
   return undefined;
+}
+
+/**
+ * The entries of one page that no earlier page of a screen listed, by their
+ * keys: `earlier` holds the keys of the pages before it. An entry without a
+ * key counts as new. `keys` are the page's own to keep for the pages after it.
+ */
+export function freshPageKeys(
+  earlier: ReadonlyArray<readonly string[]>,
+  keys: ReadonlyArray<string | undefined>,
+): { fresh: number; keys: string[] } {
+  const seen = new Set(earlier.flat());
+  const own: string[] = [];
+  let fresh = 0;
+  for (const [index, key] of keys.entries()) {
+    if (key === undefined || key === '') {
+      // a stand-in no real key can equal, so the entry counts once on its own page
+      own.push(`\u0000${earlier.length}:${index}`);
+      fresh += 1;
+      continue;
+    }
+    if (!seen.has(key)) {
+      fresh += 1;
+      seen.add(key);
+      own.push(key);
+    }
+  }
+  return { fresh, keys: own };
 }
 
 export interface PagedListOptions<T> extends PagedListWords {
@@ -147,8 +183,11 @@ export interface PagedListOptions<T> extends PagedListWords {
   signal?: AbortSignal;
   /** Ends the reading early, whole, once what is looked for has been read. */
   enough?(items: readonly T[]): boolean;
-  /** Counts the entries toward the total (a list may repeat an entry); each item counts once unless told. */
-  countOf?(items: readonly T[]): number;
+  /**
+   * The entry's identity (a posting number, a product id): an entry whose
+   * key was read before is not taken again. Without it every item counts.
+   */
+  keyOf?(item: T): string | undefined;
 }
 
 const messageOf = (error: unknown): string =>
@@ -159,19 +198,17 @@ export async function readPagedList<T>(options: PagedListOptions<T>): Promise<Pa
   const maxPages = options.maxPages ?? PAGED_LIST_MAX_PAGES;
   const guard = new PageCursorGuard(maxPages, options.first ?? '');
   const items: T[] = [];
+  const keys = new Set<string>();
   let total: number | undefined;
   let cursor: PageCursor = options.first ?? '';
-  const incomplete = (stop: PagedListStop): PagedListResult<T> => {
-    const read = options.countOf ? options.countOf(items) : items.length;
-    return {
-      status: 'incomplete',
-      items,
-      pages: guard.pageCount,
-      ...(total !== undefined && { total }),
-      stop,
-      notice: pagedListStopText(stop, options, { maxPages, read, total }),
-    };
-  };
+  const incomplete = (stop: PagedListStop): PagedListResult<T> => ({
+    status: 'incomplete',
+    items,
+    pages: guard.pageCount,
+    ...(total !== undefined && { total }),
+    stop,
+    notice: pagedListStopText(stop, options, { maxPages, read: items.length, total }),
+  });
   for (;;) {
     if (options.signal?.aborted) return incomplete('closed');
     let page: ListPageRead<T>;
@@ -189,7 +226,16 @@ export async function readPagedList<T>(options: PagedListOptions<T>): Promise<Pa
         cause: error,
       };
     }
-    items.push(...page.items);
+    let added = 0;
+    for (const item of page.items) {
+      const key = options.keyOf?.(item);
+      if (key !== undefined && key !== '') {
+        if (keys.has(key)) continue;
+        keys.add(key);
+      }
+      items.push(item);
+      added += 1;
+    }
     if (total === undefined && typeof page.total === 'number' && Number.isInteger(page.total)) {
       total = page.total >= 0 ? page.total : undefined;
     }
@@ -198,11 +244,12 @@ export async function readPagedList<T>(options: PagedListOptions<T>): Promise<Pa
     }
     const step = guard.step(page);
     if (step.kind === 'stop') return incomplete(step.stop);
-    if (step.kind === 'done' || page.items.length === 0) break;
+    if (step.kind === 'done') break;
+    // more is said to follow: a page that brought nothing new is not the end, and no reason to go on
+    if (added === 0) return incomplete('nothing-new');
     cursor = step.cursor;
   }
-  const read = options.countOf ? options.countOf(items) : items.length;
-  if (total !== undefined && read < total) return incomplete('short-of-total');
+  if (total !== undefined && items.length < total) return incomplete('short-of-total');
   return { status: 'whole', items, pages: guard.pageCount, ...(total !== undefined && { total }) };
 }
 

@@ -144,9 +144,17 @@ describe('the Ozon lists read page by page in Chromium', () => {
 
     // the stock dialog against a cursor that cycles A → B → A
     const cycle: Record<string, string> = { '': 'A', A: 'B', B: 'A' };
+    // each page lists other products of its own, so only the cursor's cycle stops the reading
+    const others: Record<string, number> = { '': 97, A: 98, B: 99 };
     fake.current.serve('POST /v1/product/info/warehouse/stocks', (request) => ({
       body: {
-        stocks: [{ product_id: 99, offer_id: 'other', free_stock: 0 }],
+        stocks: [
+          {
+            product_id: others[String(bodyOf(request).cursor ?? '')] ?? 99,
+            offer_id: 'other',
+            free_stock: 0,
+          },
+        ],
         has_next: true,
         cursor: cycle[String(bodyOf(request).cursor ?? '')] ?? 'A',
       },
@@ -170,7 +178,13 @@ describe('the Ozon lists read page by page in Chromium', () => {
     let served = 0;
     fake.current.serve('POST /v1/product/info/warehouse/stocks', () => {
       served += 1;
-      return { body: { stocks: [{ product_id: 99, free_stock: 0 }], has_next: true, cursor: `c${served}` } };
+      return {
+        body: {
+          stocks: [{ product_id: 1000 + served, free_stock: 0 }],
+          has_next: true,
+          cursor: `c${served}`,
+        },
+      };
     });
     await dialog.getByRole('button', { name: '刷新当前库存' }).click();
     await expect.poll(() => served, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);

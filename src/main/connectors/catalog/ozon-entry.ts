@@ -470,12 +470,12 @@ export const ozonCatalogEntry: ConnectorCatalogEntry = {
     createActionDefinition(
       'ozon',
       'analytics_sales',
-      'Create an Ozon postings analytics report for a date range.',
+      'Read Ozon sales analytics (ordered amount and ordered units) for a date range.',
       objectSchema(
         {
           from: property('string', 'Start date, YYYY-MM-DD or ISO datetime'),
           to: property('string', 'End date, YYYY-MM-DD or ISO datetime'),
-          dimension: property('string', 'Optional aggregation dimension'),
+          dimension: property('string', 'Grouping of the figures: day (default), week, month, sku or spu'),
         },
         ['from', 'to'],
       ),

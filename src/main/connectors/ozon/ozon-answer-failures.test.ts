@@ -165,12 +165,12 @@ describe('an Ozon answer with its refusal inside a 200', () => {
       says: 'Ozon 未把商品加入活动：商品 product_id 11：price too high',
     },
     {
-      case: 'a postings report without its code',
+      case: 'a sales analytics answer without its rows',
       action: 'analytics_sales',
       params: { from: '2024-01-01', to: '2024-01-31' },
-      route: 'POST /v1/report/postings/create',
+      route: 'POST /v1/analytics/data',
       body: { result: {} },
-      says: 'Ozon 未创建报告：答复中没有报告编号（code）',
+      says: 'Ozon 的销售分析答复中没有数据行（result.data），没有读到销售数据',
     },
     {
       case: 'a review reply without its comment',
@@ -272,7 +272,7 @@ describe('an Ozon answer with its refusal inside a 200', () => {
         ],
         ['chat_send', { chat_id: 'ch-1', text: 'Здравствуйте' }, 'POST /v1/chat/send/message'],
         ['review_respond', { review_id: 'r-1', text: 'Спасибо' }, 'POST /v1/review/comment/create'],
-        ['analytics_sales', { from: '2024-01-01', to: '2024-01-31' }, 'POST /v1/report/postings/create'],
+        ['analytics_sales', { from: '2024-01-01', to: '2024-01-31' }, 'POST /v1/analytics/data'],
       ] as const
     ).map(([action, params, route]) => ({
       case: `${action} answered with an error record`,
@@ -325,8 +325,8 @@ describe('an Ozon answer with its refusal inside a 200', () => {
     [
       'analytics_sales',
       { from: '2024-01-01', to: '2024-01-31' },
-      'POST /v1/report/postings/create',
-      { result: { code: 'c7a1b2' } },
+      'POST /v1/analytics/data',
+      { result: { data: [], totals: [0, 0] }, timestamp: '2024-02-01 10:00:00' },
     ],
     [
       'review_respond',
@@ -417,6 +417,8 @@ describe('a throttled Ozon answer with Retry-After', () => {
     const result = await connector().executeForAuthorization(7, action, params);
     expect(fake.current.requestsTo(route)).toHaveLength(sent);
     expect(result.success).toBe(success);
+    // a wait that was not waited out is named as Ozon gave it
+    if (!result.success) expect(result.error).toContain(`Ozon 要求等待 ${after} 秒后再试。`);
   });
 });
 

@@ -325,10 +325,11 @@ const PATH_READERS: Readonly<Record<string, PathReader>> = {
       ? undefined
       : 'Ozon 未拆分发货：答复中没有生成的货件编号（result 为空）',
   '/v1/chat/send/message': successText('发送消息'),
-  // the report is fetched by its code; an answer without one leaves nothing to fetch
-  '/v1/report/postings/create': namesCreated('Ozon 未创建报告：答复中没有报告编号（code）', (body) =>
-    isRecord(body.result) ? body.result.code : undefined,
-  ),
+  // sales figures are read only from the rows Ozon lists; an answer without them is no "no sales"
+  '/v1/analytics/data': (body) =>
+    isRecord(body.result) && Array.isArray(body.result.data)
+      ? undefined
+      : 'Ozon 的销售分析答复中没有数据行（result.data），没有读到销售数据',
   '/v1/review/comment/create': namesCreated(
     'Ozon 未发布评价回复：答复中没有回复编号（comment_id）',
     (body) => body.comment_id,

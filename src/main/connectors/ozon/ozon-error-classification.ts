@@ -174,6 +174,16 @@ export function describeOzonFailure(
       ? (error as { ozonError: unknown }).ozonError
       : undefined;
   const words = answer === undefined ? undefined : ozonReasonOf(answer);
-  if (words === undefined || classified.userMessage.includes(words)) return classified;
-  return { ...classified, userMessage: `${classified.userMessage}（Ozon：${words}）` };
+  const waitMs =
+    error && typeof error === 'object' && 'retryAfterMs' in error
+      ? (error as { retryAfterMs: unknown }).retryAfterMs
+      : undefined;
+  // the wait a throttled answer named is the owner's to know, not only "later"
+  const wait =
+    typeof waitMs === 'number' && Number.isFinite(waitMs)
+      ? `Ozon 要求等待 ${Math.max(1, Math.ceil(waitMs / 1000))} 秒后再试。`
+      : '';
+  const said = words === undefined || classified.userMessage.includes(words) ? '' : `（Ozon：${words}）`;
+  if (said === '' && wait === '') return classified;
+  return { ...classified, userMessage: `${classified.userMessage}${said}${wait}` };
 }

@@ -44,17 +44,30 @@ describe('finance requests', () => {
       route: 'POST /v3/finance/transaction/list',
       body: transactions('2024-05-01T00:00:00.000Z', '2024-05-01T23:59:59.999Z', 3, 1000),
     },
-    {
-      name: 'analytics_sales asks for a postings report over the widened window',
-      action: 'analytics_sales',
-      params: { from: '2024-01-01', to: '2024-01-31', dimension: 'day' },
-      route: 'POST /v1/report/postings/create',
-      body: {
-        filter: {
-          date: { processed_at: { from: '2024-01-01T00:00:00.000Z', to: '2024-01-31T23:59:59.999Z' } },
-        },
+    // a read of Ozon's sales figures: nothing is created at Ozon to answer it
+    ...[
+      { params: { from: '2024-01-01', to: '2024-01-31' }, dimension: 'day' },
+      {
+        params: { from: '2024-01-01T08:00:00Z', to: '2024-01-31T20:00:00Z', dimension: 'SKU' },
+        dimension: 'sku',
       },
-    },
+    ].map(
+      ({ params, dimension }): ShapeCase => ({
+        name: `analytics_sales reads the sales figures by ${dimension}`,
+        action: 'analytics_sales',
+        params,
+        route: 'POST /v1/analytics/data',
+        body: {
+          date_from: '2024-01-01',
+          date_to: '2024-01-31',
+          metrics: ['revenue', 'ordered_units'],
+          dimension: [dimension],
+          filters: [],
+          limit: 1000,
+          offset: 0,
+        },
+      }),
+    ),
     ...['2022-01-01', ' 2023-02-30 '].map(
       (date): ShapeCase => ({
         name: `finance_accrual_by_day ${JSON.stringify(date)}`,
@@ -88,6 +101,16 @@ describe('finance requests', () => {
       'date_from and date_to are required (YYYY-MM-DD format)',
     ],
     ['analytics_sales', { from: '2024-05-01', to: '' }, 'from and to dates are required (YYYY-MM-DD format)'],
+    [
+      'analytics_sales',
+      { from: 'May', to: '2024-05-31' },
+      'from and to dates are required (YYYY-MM-DD format)',
+    ],
+    [
+      'analytics_sales',
+      { from: '2024-05-01', to: '2024-05-31', dimension: 'brand' },
+      'dimension must be one of day, week, month, sku, spu',
+    ],
     ['finance_accrual_by_day', { date: '2022-1-5' }, 'date is required (YYYY-MM-DD format)'],
     ['finance_accrual_by_day', {}, 'date is required (YYYY-MM-DD format)'],
     ['finance_accrual_by_day', { date: '2021-12-31' }, 'date must not be earlier than 2022-01-01'],

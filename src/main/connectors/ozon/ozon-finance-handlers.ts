@@ -1,4 +1,4 @@
-// The finance and report actions. The accrual type dictionary changes rarely
+// The finance and sales analytics actions. The accrual type dictionary changes rarely
 // and is the same for every seller, so one cached copy serves every
 // authorization and stays while it is in use.
 import type { OzonCacheManager } from './ozon-caches';
@@ -27,6 +27,20 @@ function dayStart(value: unknown): string {
 function dayEnd(value: unknown): string {
   const text = String(value);
   return text.includes('T') ? text : `${text}T23:59:59.999Z`;
+}
+
+/** Ozon's sales figures open to every seller: the ordered amount and the ordered units. */
+const ANALYTICS_SALES_METRICS = ['revenue', 'ordered_units'];
+/** The groupings Ozon opens to every seller. */
+const ANALYTICS_DIMENSIONS = new Set(['day', 'week', 'month', 'sku', 'spu']);
+/** The most rows one analytics answer holds. */
+const ANALYTICS_ROW_LIMIT = 1000;
+
+/** The day of a date or a date-time, as the analytics read takes it. */
+function analyticsDate(value: unknown): string {
+  const day = /^\d{4}-\d{2}-\d{2}/.exec(trimmedText(value))?.[0];
+  if (day === undefined) fail('from and to dates are required (YYYY-MM-DD format)');
+  return day;
 }
 
 function lowerText(value: unknown): string {
@@ -116,14 +130,24 @@ export function financeHandlers(cache: OzonCacheManager): ReadonlyArray<readonly
         if (!isGiven(params.from) || !isGiven(params.to)) {
           fail('from and to dates are required (YYYY-MM-DD format)');
         }
-        const dateFrom = dayStart(params.from);
-        const dateTo = dayEnd(params.to);
-        safeOzonLog('Executing analytics_sales', {
+        const dateFrom = analyticsDate(params.from);
+        const dateTo = analyticsDate(params.to);
+        const given = trimmedText(params.dimension ?? '').toLowerCase();
+        const dimension = given === '' ? 'day' : given;
+        if (!ANALYTICS_DIMENSIONS.has(dimension)) {
+          fail(`dimension must be one of ${[...ANALYTICS_DIMENSIONS].join(', ')}`);
+        }
+        safeOzonLog('Executing analytics_sales', { date_from: dateFrom, date_to: dateTo, dimension });
+        // a read of the figures Ozon keeps, never a report it would have to make
+        return client.analytics.getData({
           date_from: dateFrom,
           date_to: dateTo,
-          dimension: params.dimension,
+          metrics: ANALYTICS_SALES_METRICS,
+          dimension: [dimension],
+          filters: [],
+          limit: ANALYTICS_ROW_LIMIT,
+          offset: 0,
         });
-        return client.report.createPostingsReport({ date_from: dateFrom, date_to: dateTo });
       },
     ],
   ];

@@ -187,6 +187,22 @@ describe('bucket sync against the Seller API', () => {
       says: 'Ozon 的商品列表说还有下一页，却没有给出翻页标记（last_id），本次同步未完成，已保留上次同步的商品',
     },
     {
+      // an empty page is no end while Ozon says more follows: removing the rest would lose products
+      listing: 'an empty page that says more follows',
+      pages: [listPage(range(1, 10), 'c1', { has_next: true }), listPage([], 'c2', { has_next: true })],
+      lists: 2,
+      says: 'Ozon 的商品列表说还有下一页，这一页却没有列出新的条目，本次同步未完成，已保留上次同步的商品',
+    },
+    {
+      listing: 'a fresh cursor over products already listed',
+      pages: [
+        listPage(range(1, 10), 'c1', { has_next: true }),
+        listPage(range(1, 10), 'c2', { has_next: true }),
+      ],
+      lists: 2,
+      says: 'Ozon 的商品列表说还有下一页，这一页却没有列出新的条目，本次同步未完成，已保留上次同步的商品',
+    },
+    {
       listing: 'a last page listing fewer products than the total',
       pages: [
         listPage(range(1, 10), 'c1', { has_next: true, total: 12 }),

@@ -604,24 +604,29 @@ export class OzonProductSyncService {
     while (current) {
       const { reply, items }: { reply: unknown; items: Item[] } = await current.listed;
       total ??= extractTotal(reply);
+      let fresh = 0;
       for (const item of items) {
         const id = toText(firstDefined(item.product_id, item.id));
+        if (id && listedIds.has(id)) continue;
         if (id) listedIds.add(id);
+        fresh += 1;
       }
-      if (items.length === 0) break;
       const next = extractLastId(reply);
       const more: boolean = extractHasNext(reply, next, items.length);
-      // this page's products are written all the same; only the paging stops
+      if (items.length === 0 && !more) break;
+      // this page's products are written all the same; only the paging stops,
+      // also at a page that says more follows yet lists no product not seen before
       const step = guard.step({ next, hasMore: more, items });
+      const stop = step.kind === 'stop' ? step.stop : more && fresh === 0 ? 'nothing-new' : undefined;
       const stuck =
-        step.kind === 'stop'
-          ? pagedListStopText(step.stop, PRODUCT_LIST_WORDS, { maxPages: PRODUCT_SYNC_MAX_PAGES })
+        stop !== undefined
+          ? pagedListStopText(stop, PRODUCT_LIST_WORDS, { maxPages: PRODUCT_SYNC_MAX_PAGES })
           : undefined;
       const { records, unfilled: pageUnfilled } = await current.records;
       unfilled = unfilled.concat(pageUnfilled);
       // the next page is fetched while this one is stored: one page ahead at most, and
       // nothing competes with the first page, whose rows the screen is waiting for
-      const ahead: PageOnItsWay | null = step.kind === 'next' ? fetchPage(next) : null;
+      const ahead: PageOnItsWay | null = step.kind === 'next' && stuck === undefined ? fetchPage(next) : null;
       if (this.state.removed.has(authorizationId)) throw new Error(SHOP_REMOVED);
       if (records.length > 0) {
         await this.repository.upsertBatch(authorizationId, records, startedAt);

@@ -111,23 +111,16 @@ describe('request shaping', () => {
       body: { attribute_id: 85, description_category_id: 3, type_id: 9, language: 'ZH_HANS', limit: 10 },
     },
     {
-      name: 'postings report widens bare dates to whole UTC days and sends only the filter',
-      call: (c) => c.report.createPostingsReport({ date_from: '2024-05-01', date_to: '2024-05-31', x: 1 }),
-      path: '/v1/report/postings/create',
-      body: {
-        filter: {
-          date: { processed_at: { from: '2024-05-01T00:00:00.000Z', to: '2024-05-31T23:59:59.999Z' } },
-        },
-      },
-    },
-    {
-      name: 'postings report keeps full timestamps',
+      name: 'sales analytics sends its request as it stands',
       call: (c) =>
-        c.report.createPostingsReport({ date_from: '2024-05-01T08:00:00Z', date_to: '2024-05-02T09:00:00Z' }),
-      path: '/v1/report/postings/create',
-      body: {
-        filter: { date: { processed_at: { from: '2024-05-01T08:00:00Z', to: '2024-05-02T09:00:00Z' } } },
-      },
+        c.analytics.getData({
+          date_from: '2024-05-01',
+          date_to: '2024-05-31',
+          metrics: ['revenue'],
+          dimension: ['day'],
+        }),
+      path: '/v1/analytics/data',
+      body: { date_from: '2024-05-01', date_to: '2024-05-31', metrics: ['revenue'], dimension: ['day'] },
     },
     {
       name: 'import with a list',

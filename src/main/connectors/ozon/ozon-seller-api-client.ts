@@ -52,6 +52,8 @@ export class OzonRequestError extends Error {
     message: string,
     readonly status?: number,
     readonly ozonError?: unknown,
+    /** How long a throttled answer's Retry-After asked to wait, when it said. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'OzonRequestError';
@@ -91,7 +93,6 @@ const WRITE_PATHS = new Set([
   '/v4/posting/fbs/ship/package',
   '/v2/fbs/posting/tracking-number/set',
   '/v2/products/stocks',
-  '/v1/report/postings/create',
   '/v1/chat/send/message',
   '/v1/actions/products/activate',
   '/v1/review/comment/create',
@@ -132,7 +133,12 @@ function uncertainWriteText(path: string, statusPart: string): string {
   return `Ozon 接口请求失败${statusPart}，Ozon 可能已经收到并执行了这次操作。${WRITE_CHECKS[path] ?? WRITE_CHECK_DEFAULT}`;
 }
 
-function requestFailure(status: number | undefined, body: unknown, path?: string): OzonRequestError {
+function requestFailure(
+  status: number | undefined,
+  body: unknown,
+  path?: string,
+  retryAfterMs?: number,
+): OzonRequestError {
   const statusPart = status === undefined ? '' : `（${status}）`;
   // Ozon's words wherever its answer holds them: `message`, `error`, `errors`, `details`
   const apiMessage = ozonReasonOf(body) ?? '';
@@ -141,7 +147,7 @@ function requestFailure(status: number | undefined, body: unknown, path?: string
     : path !== undefined && mayHaveBeenDone(path, status)
       ? uncertainWriteText(path, statusPart)
       : `Ozon 接口请求失败${statusPart}，请稍后重试`;
-  return new OzonRequestError(message, status, body);
+  return new OzonRequestError(message, status, body, retryAfterMs);
 }
 
 function parseBody(text: string): { ok: true; value: unknown } | { ok: false } {
@@ -201,7 +207,7 @@ export async function request(
   }
   const parsed = parseBody(text);
   if (response.status < 200 || response.status > 299) {
-    throw requestFailure(response.status, parsed.ok ? parsed.value : undefined, path);
+    throw requestFailure(response.status, parsed.ok ? parsed.value : undefined, path, wait);
   }
   if (!parsed.ok) {
     throw new OzonRequestError(
@@ -249,11 +255,6 @@ function pick(fields: Record<string, unknown>, names: readonly string[]): Record
   const body: Record<string, unknown> = {};
   for (const name of names) if (fields[name] !== undefined) body[name] = fields[name];
   return body;
-}
-
-function reportDate(value: unknown, dayEnd: string): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return text.includes('T') ? text : `${text}${dayEnd}`;
 }
 
 abstract class Namespace {
@@ -429,12 +430,10 @@ export class FinanceNamespace extends Namespace {
   }
 }
 
-export class ReportNamespace extends Namespace {
-  createPostingsReport(params?: Params) {
-    const fields = asRecord(params);
-    const from = reportDate(fields.date_from, 'T00:00:00.000Z');
-    const to = reportDate(fields.date_to, 'T23:59:59.999Z');
-    return this.post('/v1/report/postings/create', { filter: { date: { processed_at: { from, to } } } });
+export class AnalyticsNamespace extends Namespace {
+  /** Ozon's sales analytics: metrics by dimension over a date range, read as it stands. */
+  getData(params?: Params) {
+    return this.post('/v1/analytics/data', params);
   }
 }
 
@@ -496,7 +495,7 @@ export class OzonSellerApiClient {
   readonly deliveryRfbs = new DeliveryRfbsNamespace(this);
   readonly pricesStocks = new PricesStocksNamespace(this);
   readonly finance = new FinanceNamespace(this);
-  readonly report = new ReportNamespace(this);
+  readonly analytics = new AnalyticsNamespace(this);
   readonly chat = new ChatNamespace(this);
   readonly returns = new ReturnsNamespace(this);
   readonly actions = new ActionsNamespace(this);

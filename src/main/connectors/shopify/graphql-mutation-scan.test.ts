@@ -52,4 +52,28 @@ describe('GraphQL document scan', () => {
       mutationRootFields('mutation { gone: productDelete(input: {id: "1"}) { deletedProductId } }'),
     ).toEqual([{ field: 'productDelete', responseKey: 'gone' }]);
   });
+
+  it.each([
+    [
+      'mutation { productCreate(product: {title: "Mug"}) { product { id } userErrors { field message } } }',
+      'userErrors',
+      undefined,
+    ],
+    [
+      'mutation { productCreate(product: {title: "Mug"}) { problems: userErrors { message } } }',
+      'problems',
+      undefined,
+    ],
+    // a userErrors deeper down, or an argument named so, is not the payload's
+    [
+      'mutation { productCreate(product: {userErrors: "x"}) { product { userErrors } } }',
+      undefined,
+      undefined,
+    ],
+    ['mutation { productCreate(product: {title: "Mug"}) { ...Made } }', undefined, true],
+  ])("reads whether %j asks for the payload's user errors", (document, userErrorsKey, selectionUnsure) => {
+    const [root] = mutationRootFields(document) ?? [];
+    expect(root?.userErrorsKey).toBe(userErrorsKey);
+    expect(root?.selectionUnsure).toBe(selectionUnsure);
+  });
 });

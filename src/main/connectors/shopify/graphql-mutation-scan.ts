@@ -121,13 +121,19 @@ export function classifyGraphqlDocument(document: unknown): GraphqlDocumentKind 
 export interface MutationRootField {
   field: string;
   responseKey: string;
+  /** The key the payload's `userErrors` answers under, when the selection asks for them by name. */
+  userErrorsKey?: string;
+  /** The payload's selection holds a fragment spread: whether it asks for `userErrors` cannot be read. */
+  selectionUnsure?: true;
 }
 
 /**
  * The root fields a document's mutations ask for (`productCreate`,
  * `productDelete` ...), aliases read through, in document order; none when
  * the scan cannot be sure (a fragment spread at the root, an unclosed
- * bracket or string) or the document holds no mutation.
+ * bracket or string) or the document holds no mutation. Each names whether
+ * its payload's selection asks for `userErrors`, the only place Shopify
+ * reports a mutation it refused.
  */
 export function mutationRootFields(document: unknown): MutationRootField[] | undefined {
   if (typeof document !== 'string') return undefined;
@@ -137,6 +143,9 @@ export function mutationRootFields(document: unknown): MutationRootField[] | und
   let operation: string | undefined;
   let inMutation = false;
   let alias: string | undefined;
+  // the root field whose payload selection is open, and an alias met inside it
+  let selecting: MutationRootField | undefined;
+  let childAlias: string | undefined;
   for (const token of tokens) {
     if (token.kind === 'open' && token.depth === 0 && token.char === '{')
       inMutation = operation === 'mutation';
@@ -144,7 +153,13 @@ export function mutationRootFields(document: unknown): MutationRootField[] | und
     else if (token.kind === 'close' && token.depth === 0 && token.char === '}') {
       operation = undefined;
       inMutation = false;
+    } else if (inMutation && token.kind === 'open' && token.depth === 1 && token.char === '{') {
+      selecting = fields.at(-1);
+      childAlias = undefined;
+    } else if (inMutation && token.kind === 'close' && token.depth === 1 && token.char === '}') {
+      selecting = undefined;
     } else if (token.kind === 'spread' && inMutation && token.depth === 1) return undefined;
+    else if (token.kind === 'spread' && selecting && token.depth === 2) selecting.selectionUnsure = true;
     else if (token.kind === 'name' && !token.variableOrDirective) {
       if (token.depth === 0 && operation === undefined) operation = token.text;
       else if (inMutation && token.depth === 1) {
@@ -153,6 +168,14 @@ export function mutationRootFields(document: unknown): MutationRootField[] | und
         else {
           fields.push({ field: token.text, responseKey: alias ?? token.text });
           alias = undefined;
+        }
+      } else if (selecting && token.depth === 2) {
+        if (token.alias) childAlias = token.text;
+        else {
+          if (token.text === 'userErrors' && selecting.userErrorsKey === undefined) {
+            selecting.userErrorsKey = childAlias ?? token.text;
+          }
+          childAlias = undefined;
         }
       }
     }

@@ -185,6 +185,29 @@ describe('Shopify Admin REST reads', () => {
     });
   });
 
+  it('counts a full page of orders as a floor that says so, each order once', async () => {
+    const orders = Array.from({ length: 250 }, (_, index) => ({ id: index % 200, total_price: '1.00' }));
+    const full = await startFakeShopifyAdmin({ ...CLIENT, orders });
+    try {
+      const tokens = new TokenManager();
+      tokens.setTokens('record-1', { accessToken: 'shpat_test' });
+      const connector = makeConnector(tokens, full.url);
+      await connector.authenticate({ ...CLIENT, shop: 'acme' });
+      expect(await connector.execute('record-1', 'getAnalytics', {})).toEqual({
+        sales: {
+          total_sales: 200,
+          total_orders: 200,
+          average_order_value: 1,
+          partial: true,
+          notice:
+            '只统计了 Shopify 返回的第一页 250 个订单，店铺可能还有更多订单，以上订单数和销售额是下限。',
+        },
+      });
+    } finally {
+      await full.close();
+    }
+  });
+
   it('reports zero sales without orders and fails without stored tokens', async () => {
     const empty = await startFakeShopifyAdmin({ ...CLIENT, orders: [] });
     try {

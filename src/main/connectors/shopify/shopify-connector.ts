@@ -4,7 +4,9 @@
 // file for a public media address. Beside them the connector keeps the older
 // connector-record flow: an OAuth code flow against the store and eight
 // Admin REST reads on the tokens that flow stored.
+import { sleepUnlessAborted } from '../../../base/abortable-sleep';
 import { logger } from '../../../base/logger';
+import { throwIfRunStopped } from '../../capabilities/capability-stop';
 import type { RuntimeToolExtension } from '../../context/runtime-tool-extension-types';
 import { uploadLocalFileToServer } from '../../tools/server-file-upload';
 import { resolveReadableRuntimeFilePath, type UploadOperation } from '../../tools/upload-file-tool';
@@ -39,7 +41,9 @@ import {
 import {
   isShopifyTokenRefusal,
   shopifyResultFailureReason,
+  shopifyResultReading,
   shopifyTookToken,
+  unreadableMutationReason,
 } from './shopify-graphql-answer';
 import type { ShopifyRecordSettings } from './shopify-record-settings';
 import {
@@ -57,6 +61,8 @@ export const SHOPIFY_DEFAULT_SCOPES = [
   'read_content',
 ] as const;
 const SHOP_INVALID = 'Shop domain is invalid';
+/** The orders the sales summary reads: the one page Shopify's REST list allows at most. */
+const ANALYTICS_ORDER_PAGE = 250;
 /** A store handle is one host label: it becomes part of the address the secret and tokens go to. */
 const HOST_LABEL = /^[a-z0-9-]+$/i;
 
@@ -109,7 +115,15 @@ export interface ShopifyConnectorOptions {
    */
   adminBaseUrl?: () => string | undefined;
   upload?: UploadOperation;
+  /** Waits for Shopify's cost bucket to refill before a throttled call goes again; default a timer a stop ends. */
+  wait?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
+
+/**
+ * The longest wait for the cost bucket: the plans' buckets refill in about
+ * twenty seconds, so a longer wait means the figures are not what they seem.
+ */
+export const SHOPIFY_THROTTLE_MAX_WAIT_MS = 60_000;
 
 const environmentShopDomain = () =>
   nonBlankText(process.env.SHOPIFY_SHOP_DOMAIN) ?? DEFAULT_SHOPIFY_SHOP_DOMAIN;
@@ -240,17 +254,32 @@ export class ShopifyConnector extends BaseConnector {
       throw new Error('Selected Shopify authorization changed before bridge execution.');
     }
     const request = buildShopifyAdminGraphqlCurl(params, authorization, this.shopDomain());
+    // a mutation whose refusal could not be read must not reach the store
+    const unreadable = unreadableMutationReason(request.query);
+    if (unreadable !== undefined) throw new Error(unreadable);
     const appAuthorizationId = requestedId ?? authorization.id;
-    const bridge = await this.executeAdminGraphqlCurlOnBridge(request.curl, {
-      appAuthorizationId,
-      ...(signal !== undefined && { signal }),
-    });
-    const result: ShopifyAdminGraphqlResult = {
+    const send = async (): Promise<ShopifyAdminGraphqlResult> => ({
       ...request,
       mode: 'shopify_admin_graphql_result',
       executed: true,
-      bridge,
-    };
+      bridge: await this.executeAdminGraphqlCurlOnBridge(request.curl, {
+        appAuthorizationId,
+        ...(signal !== undefined && { signal }),
+      }),
+    });
+    let result = await send();
+    // Shopify runs a call only when its cost bucket holds the requested cost,
+    // so a THROTTLED answer did nothing: it goes once more when the bucket has refilled
+    const throttle = shopifyResultReading(result)?.throttle;
+    if (throttle?.waitMs !== undefined && throttle.waitMs <= SHOPIFY_THROTTLE_MAX_WAIT_MS) {
+      logger.info('[ShopifyConnector] Shopify throttled the call; waiting for its cost bucket', {
+        appAuthorizationId,
+        waitMs: throttle.waitMs,
+      });
+      await (this.options.wait ?? sleepUnlessAborted)(throttle.waitMs, signal);
+      throwIfRunStopped(signal);
+      result = await send();
+    }
     if (isShopifyTokenRefusal(result)) {
       this.keyOutcomes?.refused(appAuthorizationId, shopifyResultFailureReason(result) ?? '');
     } else if (shopifyTookToken(result)) {
@@ -408,12 +437,25 @@ export class ShopifyConnector extends BaseConnector {
   }
 
   private async getAnalytics(connectorId: string, signal?: AbortSignal) {
-    const answer = (await this.restGet(connectorId, '/orders.json?status=any&limit=250', signal)) as {
-      orders?: Array<{ total_price?: unknown }>;
+    const answer = (await this.restGet(
+      connectorId,
+      `/orders.json?status=any&limit=${ANALYTICS_ORDER_PAGE}`,
+      signal,
+    )) as {
+      orders?: Array<{ id?: unknown; total_price?: unknown }>;
     } | null;
-    const orders = Array.isArray(answer?.orders) ? answer.orders : [];
+    const listed = Array.isArray(answer?.orders) ? answer.orders : [];
+    // an order listed twice is one order
+    const seen = new Set<string>();
+    const orders = listed.filter((order) => {
+      const id = textArgument(order?.id);
+      if (id === undefined) return true;
+      if (seen.has(id)) return false;
+      seen.add(id);
+      return true;
+    });
     const totalSales = orders.reduce(
-      (sum, order) => sum + (Number.parseFloat(String(order.total_price)) || 0),
+      (sum, order) => sum + (Number.parseFloat(String(order?.total_price)) || 0),
       0,
     );
     return {
@@ -421,6 +463,11 @@ export class ShopifyConnector extends BaseConnector {
         total_sales: totalSales,
         total_orders: orders.length,
         average_order_value: orders.length > 0 ? totalSales / orders.length : 0,
+        // a full page may have more behind it: the figures are then a floor, and say so
+        ...(listed.length >= ANALYTICS_ORDER_PAGE && {
+          partial: true,
+          notice: `只统计了 Shopify 返回的第一页 ${ANALYTICS_ORDER_PAGE} 个订单，店铺可能还有更多订单，以上订单数和销售额是下限。`,
+        }),
       },
     };
   }

@@ -5,7 +5,7 @@
 // a failure whatever the bridge's own `ok` said. The tool step, the model's
 // observation and the key checks all read an answer here.
 import { isPlainRecord, looksLikeHtmlDocument } from '../account-bridge-outcome';
-import { mutationRootFields } from './graphql-mutation-scan';
+import { classifyGraphqlDocument, mutationRootFields } from './graphql-mutation-scan';
 
 /** The part of a GraphQL result record that the readers look at. */
 export interface ShopifyObservedResult {
@@ -54,53 +54,181 @@ function replyOf(bridge: ObservedBridge): unknown {
   return typeof value === 'string' ? parseJsonText(value)?.value : value;
 }
 
+/** How full the store's cost bucket was when Shopify refused a call as throttled. */
+export interface ShopifyThrottle {
+  /** Shopify's own words for the refusal. */
+  message: string;
+  requested?: number;
+  available?: number;
+  maximum?: number;
+  restoreRate?: number;
+  /**
+   * How long until the bucket holds the requested cost again, by its restore
+   * rate; absent when the answer does not say, or the cost is above what the
+   * bucket can ever hold.
+   */
+  waitMs?: number;
+}
+
+/** What a GraphQL reply says, data and errors read together. */
+export interface ShopifyGraphqlReading {
+  /** Why the call did not do what was asked; empty when it did. */
+  failures: string[];
+  /** Errors of single fields inside a payload that came back: the call ran, these fields did not answer. */
+  fieldErrors: string[];
+  /** Set when Shopify refused the call as throttled: it did not run at all. */
+  throttle?: ShopifyThrottle;
+}
+
+const finiteNumber = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+const quoted = (text: string) => `“${text}”`;
+
+function errorMessageOf(error: unknown): string {
+  return isPlainRecord(error) && typeof error.message === 'string' ? error.message : JSON.stringify(error);
+}
+
+function errorCodeOf(error: unknown): string | undefined {
+  const extensions = isPlainRecord(error) ? error.extensions : undefined;
+  return isPlainRecord(extensions) && typeof extensions.code === 'string' ? extensions.code : undefined;
+}
+
+/** The field an error names by its `path`, when the payload it points inside came back. */
+function fieldInsidePresentPayload(error: unknown, data: unknown): string | undefined {
+  const path = isPlainRecord(error) ? error.path : undefined;
+  if (!Array.isArray(path) || path.length < 2 || !isPlainRecord(data)) return undefined;
+  const root = path[0];
+  if (typeof root !== 'string' || !isPlainRecord(data[root])) return undefined;
+  return path.map(String).join('.');
+}
+
 /**
- * Why a GraphQL reply that the bridge ran without fault still did not do what
- * was asked: top-level `errors`, `userErrors` of a mutation payload, or a cost
- * above what the store's throttle allows. Empty when the reply shows none.
+ * Shopify's throttle figures. A call runs only when the bucket holds its
+ * requested cost, and the bucket refills by `restoreRate` points a second,
+ * so the wait is the missing points over that rate.
  */
-export function findGraphqlFailureReasons(value: unknown): string[] {
+function throttleOf(message: string, extensions: unknown): ShopifyThrottle {
+  const cost = isPlainRecord(extensions) ? extensions.cost : undefined;
+  const status = isPlainRecord(cost) ? cost.throttleStatus : undefined;
+  const requested = isPlainRecord(cost) ? finiteNumber(cost.requestedQueryCost) : undefined;
+  const available = isPlainRecord(status) ? finiteNumber(status.currentlyAvailable) : undefined;
+  const maximum = isPlainRecord(status) ? finiteNumber(status.maximumAvailable) : undefined;
+  const restoreRate = isPlainRecord(status) ? finiteNumber(status.restoreRate) : undefined;
+  const fits = requested !== undefined && (maximum === undefined || requested <= maximum);
+  const waitMs =
+    fits && available !== undefined && restoreRate !== undefined && restoreRate > 0
+      ? Math.ceil((Math.max(0, requested - available) / restoreRate) * 1000)
+      : undefined;
+  return {
+    message,
+    ...(requested !== undefined && { requested }),
+    ...(available !== undefined && { available }),
+    ...(maximum !== undefined && { maximum }),
+    ...(restoreRate !== undefined && { restoreRate }),
+    ...(waitMs !== undefined && { waitMs }),
+  };
+}
+
+/** The owner's words for a throttled call: it did not run, and what Shopify said of its bucket. */
+export function shopifyThrottleText(throttle: ShopifyThrottle): string {
+  const figures = [
+    throttle.requested !== undefined ? `查询成本 ${throttle.requested}` : '',
+    throttle.available !== undefined ? `当前可用 ${throttle.available}` : '',
+    throttle.maximum !== undefined ? `上限 ${throttle.maximum}` : '',
+    throttle.restoreRate !== undefined ? `每秒恢复 ${throttle.restoreRate}` : '',
+  ].filter(Boolean);
+  const wait =
+    throttle.waitMs !== undefined
+      ? `，按恢复速度约需等待 ${Math.ceil(throttle.waitMs / 1000)} 秒`
+      : throttle.requested !== undefined &&
+          throttle.maximum !== undefined &&
+          throttle.requested > throttle.maximum
+        ? '，查询成本超过了上限，等待也无法执行，请拆小查询'
+        : '';
+  return `Shopify 限流（THROTTLED），这次调用没有执行：${quoted(throttle.message)}${
+    figures.length > 0 ? `（${figures.join('，')}）` : ''
+  }${wait}`;
+}
+
+/**
+ * Reads a GraphQL reply as Shopify documents it, `data` and `errors`
+ * together: an error whose `path` points inside a payload that came back
+ * concerns that field only; a call is throttled only when an error says
+ * THROTTLED and no data came; a mutation is done only when each of its root
+ * fields answered a payload with empty `userErrors`. The cost extension of a
+ * call that ran tells what is left in the bucket, never a failure.
+ */
+export function readShopifyGraphqlReply(value: unknown, query?: string): ShopifyGraphqlReading {
   const reply = typeof value === 'string' ? parseJsonText(value)?.value : value;
-  if (!isPlainRecord(reply)) return [];
-  const reasons: string[] = [];
+  const reading: ShopifyGraphqlReading = { failures: [], fieldErrors: [] };
+  if (!isPlainRecord(reply)) return reading;
+  const data = reply.data;
+  const hasData = isPlainRecord(data);
   // a GraphQL error list, or Shopify's own refusals before GraphQL runs: a
   // text (a revoked token's 401) or a record of texts by field
   if (Array.isArray(reply.errors)) {
     for (const error of reply.errors) {
-      const message =
-        isPlainRecord(error) && typeof error.message === 'string' ? error.message : JSON.stringify(error);
-      reasons.push(`GraphQL error: ${message}`);
+      const message = errorMessageOf(error);
+      const code = errorCodeOf(error);
+      if (code === 'THROTTLED' && !hasData) {
+        reading.throttle ??= throttleOf(message, reply.extensions);
+        continue;
+      }
+      const field = fieldInsidePresentPayload(error, data);
+      const codeText = code ? `（${code}）` : '';
+      if (field !== undefined)
+        reading.fieldErrors.push(`字段 ${field} 没有返回${codeText}：${quoted(message)}`);
+      else reading.failures.push(`Shopify 返回 GraphQL 错误${codeText}：${quoted(message)}`);
     }
+    if (reading.throttle) reading.failures.unshift(shopifyThrottleText(reading.throttle));
   } else if (typeof reply.errors === 'string' && reply.errors.trim() !== '') {
-    reasons.push(`Shopify error: ${reply.errors.trim()}`);
+    reading.failures.push(`Shopify 拒绝了请求：${quoted(reply.errors.trim())}`);
   } else if (isPlainRecord(reply.errors)) {
     for (const [field, messages] of Object.entries(reply.errors)) {
       const texts = Array.isArray(messages) ? messages.map(String) : [String(messages)];
-      reasons.push(`Shopify error (${field}): ${texts.join('; ')}`);
+      reading.failures.push(`Shopify 拒绝了请求（${field}）：${quoted(texts.join('; '))}`);
     }
   }
-  if (isPlainRecord(reply.data)) {
-    for (const [root, payload] of Object.entries(reply.data)) {
-      if (!isPlainRecord(payload) || !Array.isArray(payload.userErrors)) continue;
-      for (const userError of payload.userErrors) {
-        const record = isPlainRecord(userError) ? userError : {};
-        const field = Array.isArray(record.field) ? record.field.join('.') : String(record.field ?? '');
-        const message = typeof record.message === 'string' ? record.message : JSON.stringify(userError);
-        reasons.push(`${root} user error${field ? ` (${field})` : ''}: ${message}`);
-      }
+  if (!hasData) return reading;
+  const roots = mutationRootFields(query);
+  const payloads: Array<{ key: string; userErrorsKey: string }> =
+    roots?.map((root) => ({ key: root.responseKey, userErrorsKey: root.userErrorsKey ?? 'userErrors' })) ??
+    Object.keys(data).map((key) => ({ key, userErrorsKey: 'userErrors' }));
+  for (const { key, userErrorsKey } of payloads) {
+    const payload = data[key];
+    if (!isPlainRecord(payload) || !Array.isArray(payload[userErrorsKey])) continue;
+    for (const userError of payload[userErrorsKey]) {
+      const record = isPlainRecord(userError) ? userError : {};
+      const field = Array.isArray(record.field) ? record.field.join('.') : String(record.field ?? '');
+      const message = typeof record.message === 'string' ? record.message : JSON.stringify(userError);
+      reading.failures.push(`Shopify 拒绝了 ${key}${field ? `（字段 ${field}）` : ''}：${quoted(message)}`);
     }
   }
-  const cost = isPlainRecord(reply.extensions) ? reply.extensions.cost : undefined;
-  if (isPlainRecord(cost) && isPlainRecord(cost.throttleStatus)) {
-    const requested = cost.requestedQueryCost;
-    const available = cost.throttleStatus.currentlyAvailable;
-    if (typeof requested === 'number' && typeof available === 'number' && requested > available) {
-      reasons.push(
-        `Throttled: requested query cost ${requested} exceeds the currently available ${available}.`,
-      );
+  for (const root of roots ?? []) {
+    if (!isPlainRecord(data[root.responseKey])) {
+      reading.failures.push(`${root.field} 没有返回结果（payload 为空），Shopify 未确认这次变更`);
     }
   }
-  return reasons;
+  return reading;
+}
+
+/**
+ * Why a mutation cannot be sent as written: Shopify reports a mutation it
+ * refused only through the payload's `userErrors`, so a document that does
+ * not ask for them (or whose mutation fields cannot be read) would leave its
+ * outcome unreadable. None for a query or a mutation that asks for them.
+ */
+export function unreadableMutationReason(query: string): string | undefined {
+  if (classifyGraphqlDocument(query) !== 'mutation') return undefined;
+  const roots = mutationRootFields(query);
+  if (roots === undefined) {
+    return '无法读出这个变更请求的变更字段（例如在根上使用了片段），也就无法判断 Shopify 是否执行了它；请直接写出每个变更字段，并在其返回字段中选择 userErrors { field message } 后再发送。';
+  }
+  const blind = roots.filter((root) => root.userErrorsKey === undefined).map((root) => root.field);
+  if (blind.length === 0) return undefined;
+  const names = [...new Set(blind)].join('、');
+  return `变更 ${names} 没有选择 userErrors：Shopify 只通过 userErrors 说明它拒绝了变更，这样发送将无法判断是否完成。请在 ${names} 的返回字段中直接加入 userErrors { field message } 后再发送。`;
 }
 
 /** Shopify's words for a token it no longer takes (a revoked app, an uninstalled store). */
@@ -131,9 +259,9 @@ export function shopifyTookToken(result: ShopifyObservedResult): boolean {
 /**
  * Why the call did not do what was asked, or none when it did: the bridge's
  * own failure, an answer that is no GraphQL answer, else the GraphQL reply's
- * errors, user errors or throttling, or a mutation without its payload. A
- * refused mutation or a GraphQL error is no success, whatever curl's exit
- * status said.
+ * errors outside any payload that came back, user errors, a throttled call,
+ * or a mutation without its payload. A refused mutation or a GraphQL error is
+ * no success, whatever curl's exit status said.
  */
 export function shopifyResultFailureReason(result: ShopifyObservedResult): string | undefined {
   const { bridge } = result;
@@ -147,13 +275,18 @@ export function shopifyResultFailureReason(result: ShopifyObservedResult): strin
   const unreadable = unreadableReplyReason(bridge);
   if (unreadable !== undefined) return unreadable;
   const reply = replyOf(bridge);
-  const reasons = findGraphqlFailureReasons(reply);
-  if (reasons.length > 0) return reasons.join('; ');
+  const reading = readShopifyGraphqlReply(reply, result.query);
+  if (reading.failures.length > 0) return reading.failures.join('；');
   if (!isPlainRecord(reply) || !isPlainRecord(reply.data)) {
     return `Shopify 的答复中没有 data（也没有 errors），不是一个完成的 GraphQL 答复，${CHECK_IN_ADMIN}`;
   }
-  const missing = missingMutationPayloads(reply.data, result.query);
-  return missing.length > 0 ? missing.join('; ') : undefined;
+  return undefined;
+}
+
+/** The reading of a bridge answer that is a GraphQL answer; none for a failed bridge or an unreadable reply. */
+export function shopifyResultReading(result: ShopifyObservedResult): ShopifyGraphqlReading | undefined {
+  if (!result.bridge.ok || unreadableReplyReason(result.bridge) !== undefined) return undefined;
+  return readShopifyGraphqlReply(replyOf(result.bridge), result.query);
 }
 
 /**
@@ -174,12 +307,4 @@ function unreadableReplyReason(bridge: ObservedBridge): string | undefined {
       : `Shopify 返回的内容不是 JSON，${CHECK_IN_ADMIN}`;
   }
   return undefined;
-}
-
-/** Each root field of a mutation that answered no payload (null or absent): the change was not made. */
-function missingMutationPayloads(data: Record<string, unknown>, query: string | undefined): string[] {
-  const roots = mutationRootFields(query) ?? [];
-  return roots
-    .filter((root) => !isPlainRecord(data[root.responseKey]))
-    .map((root) => `${root.field} 没有返回结果（payload 为空），Shopify 未确认这次变更`);
 }

@@ -15,6 +15,7 @@ import { createConnectorCapabilityFamily } from '../connector-capabilities';
 import type { RuntimeAppAuthorizationProvider } from '../runtime-app-authorization-provider';
 import { TokenManager } from '../token-manager';
 import { ShopifyConnector } from './shopify-connector';
+import { buildShopifyObservationPreview, parseShopifyPayload } from './shopify-runtime-tool-extension';
 
 // One model turn's Shopify GraphQL call through the dialog's tool batch, the
 // capability router, the connector capability and the Shopify connector, to
@@ -29,6 +30,8 @@ let folder: string;
 let executor: CapabilityToolExecutor;
 /** What the connector told of the store token, as the connectors screen's key checks hear it. */
 const keyOutcomes: string[] = [];
+/** The waits for Shopify's cost bucket, in milliseconds, as the connector asked them. */
+const waits: number[] = [];
 
 const provider: RuntimeAppAuthorizationProvider = {
   platform: 'shopify',
@@ -48,7 +51,13 @@ beforeAll(() => {
   folder = makeTempFolder('shopify-step-');
   const tokens = new TokenManager();
   const shopify = new ShopifyConnector(
-    { requireAuthorization: async () => ({ id: 7, store: 'acme' }), shopDomain: () => 'myshopify.com' },
+    {
+      requireAuthorization: async () => ({ id: 7, store: 'acme' }),
+      shopDomain: () => 'myshopify.com',
+      wait: async (ms) => {
+        waits.push(ms);
+      },
+    },
     undefined,
     tokens,
   );
@@ -139,30 +148,32 @@ describe('a Shopify GraphQL tool step', () => {
           },
         },
       },
-      reason: "productUpdate user error (title): Title can't be blank",
+      reason: "Shopify 拒绝了 productUpdate（字段 title）：“Title can't be blank”",
     },
     {
       case: 'a GraphQL errors answer',
       data: { errors: [{ message: "Field 'nope' doesn't exist on type 'Shop'" }] },
-      reason: "GraphQL error: Field 'nope' doesn't exist on type 'Shop'",
+      reason: "Shopify 返回 GraphQL 错误：“Field 'nope' doesn't exist on type 'Shop'”",
     },
     {
-      case: 'a throttled answer',
+      // without a restore rate no wait can be told, so the call is not sent again
+      case: 'a throttled answer without its restore rate',
       data: {
         errors: [{ message: 'Throttled', extensions: { code: 'THROTTLED' } }],
         extensions: { cost: { requestedQueryCost: 1002, throttleStatus: { currentlyAvailable: 40 } } },
       },
-      reason: 'GraphQL error: Throttled',
+      reason: 'Shopify 限流（THROTTLED），这次调用没有执行：“Throttled”（查询成本 1002，当前可用 40）',
     },
     {
       case: 'a revoked token',
       data: { errors: '[API] Invalid API key or access token (unrecognized login or wrong password)' },
-      reason: 'Shopify error: [API] Invalid API key or access token (unrecognized login or wrong password)',
+      reason:
+        'Shopify 拒绝了请求：“[API] Invalid API key or access token (unrecognized login or wrong password)”',
     },
     {
       case: 'a refusal by field',
       data: { errors: { query: ['Required parameter missing or invalid'] } },
-      reason: 'Shopify error (query): Required parameter missing or invalid',
+      reason: 'Shopify 拒绝了请求（query）：“Required parameter missing or invalid”',
     },
   ])('fails with the platform message for $case', async ({ data, reason }) => {
     account.server.script(
@@ -362,8 +373,158 @@ describe('a Shopify GraphQL tool step', () => {
     }
     // the store took the token for the second call: only the GraphQL itself was wrong
     expect(keyOutcomes).toEqual([
-      'refused 7: Shopify error: [API] Invalid API key or access token (unrecognized login or wrong password)',
+      'refused 7: Shopify 拒绝了请求：“[API] Invalid API key or access token (unrecognized login or wrong password)”',
       'accepted 7',
     ]);
+  });
+});
+
+describe('a Shopify write read by its whole answer', () => {
+  const CREATE =
+    'mutation { productCreate(product: {title: "Mug"}) { product { id variants(first: 1) { nodes { id } } } userErrors { field message } } }';
+  const created = { product: { id: 'gid://shopify/Product/9', variants: null }, userErrors: [] };
+  const bridgeOf = (answer: unknown) => ({
+    body: { ok: true, exit_code: 0, stdout: JSON.stringify(answer), stderr: '', data: answer },
+  });
+  const sends = () => account.server.countRequests('POST /shopifyExecute');
+  const throttled = {
+    errors: [
+      {
+        message: 'Throttled',
+        extensions: { code: 'THROTTLED', documentation: 'https://shopify.dev/api/usage/rate-limits' },
+      },
+    ],
+    extensions: {
+      cost: {
+        requestedQueryCost: 10,
+        actualQueryCost: null,
+        throttleStatus: { maximumAvailable: 2000, currentlyAvailable: 4, restoreRate: 100 },
+      },
+    },
+  };
+
+  it.each([
+    {
+      case: 'a cost bucket left low by the call',
+      answer: {
+        data: { productCreate: created },
+        extensions: {
+          cost: {
+            requestedQueryCost: 10,
+            actualQueryCost: 10,
+            throttleStatus: { maximumAvailable: 2000, currentlyAvailable: 4, restoreRate: 100 },
+          },
+        },
+      },
+      note: undefined,
+    },
+    {
+      case: 'a field of the product refused beside it',
+      answer: {
+        data: { productCreate: created },
+        errors: [
+          {
+            message: 'Access denied for variants field.',
+            path: ['productCreate', 'product', 'variants'],
+            extensions: { code: 'ACCESS_DENIED' },
+          },
+        ],
+      },
+      note: '调用已完成，但以下字段没有返回：字段 productCreate.product.variants 没有返回（ACCESS_DENIED）：“Access denied for variants field.”',
+    },
+  ])('is done once, for $case', async ({ answer, note }) => {
+    account.server.script('POST /shopifyExecute', bridgeOf(answer), { times: 1 });
+    const before = sends();
+    const result = await runGraphqlStep(CREATE);
+    expect(result.isError).toBe(false);
+    expect(sends() - before).toBe(1);
+    const payload = parseShopifyPayload(result.content);
+    if (!payload) throw new Error('the step returns the GraphQL result record');
+    const preview = buildShopifyObservationPreview(payload);
+    expect(preview).toMatch(/^Shopify Admin GraphQL request completed\./);
+    if (note) expect(preview).toContain(note);
+    else expect(preview).not.toContain('没有返回');
+  });
+
+  it('fails an error whose path points at a payload that did not come back', async () => {
+    const answer = {
+      data: { productCreate: null },
+      errors: [{ message: 'Access denied for productCreate field.', path: ['productCreate'] }],
+    };
+    account.server.script('POST /shopifyExecute', bridgeOf(answer), { times: 1 });
+    const result = await runGraphqlStep(CREATE);
+    expect(result.isError).toBe(true);
+    expect(result.content).toContain('Shopify 返回 GraphQL 错误：“Access denied for productCreate field.”');
+    expect(result.content).toContain('productCreate 没有返回结果（payload 为空），Shopify 未确认这次变更');
+  });
+
+  it('reads the user errors a mutation asked for under an alias', async () => {
+    const answer = { data: { made: { product: null, problems: [{ field: ['title'], message: 'taken' }] } } };
+    account.server.script('POST /shopifyExecute', bridgeOf(answer), { times: 1 });
+    const result = await runGraphqlStep(
+      'mutation { made: productCreate(product: {title: "Mug"}) { product { id } problems: userErrors { field message } } }',
+    );
+    expect(result.isError).toBe(true);
+    expect(result.content).toContain('Shopify 拒绝了 made（字段 title）：“taken”');
+  });
+
+  it.each([
+    {
+      case: 'a mutation that selects no userErrors',
+      query: 'mutation { productCreate(product: {title: "Mug"}) { product { id } } }',
+      reason:
+        '变更 productCreate 没有选择 userErrors：Shopify 只通过 userErrors 说明它拒绝了变更，这样发送将无法判断是否完成。请在 productCreate 的返回字段中直接加入 userErrors { field message } 后再发送。',
+    },
+    {
+      case: 'a second mutation field without them',
+      query:
+        'mutation { productCreate(product: {title: "Mug"}) { userErrors { message } } tagsAdd(id: "1", tags: ["a"]) { node { id } } }',
+      reason: '变更 tagsAdd 没有选择 userErrors',
+    },
+    {
+      case: 'a payload selected through a fragment',
+      query:
+        'mutation { productCreate(product: {title: "Mug"}) { ...Made } } fragment Made on ProductCreatePayload { userErrors { message } }',
+      reason: '变更 productCreate 没有选择 userErrors',
+    },
+    {
+      case: 'mutation fields behind a fragment at the root',
+      query:
+        'mutation { ...Root } fragment Root on Mutation { productCreate(product: {title: "Mug"}) { userErrors { message } } }',
+      reason: '无法读出这个变更请求的变更字段',
+    },
+  ])('refuses $case before anything is sent', async ({ query, reason }) => {
+    const before = sends();
+    const result = await runGraphqlStep(query);
+    expect(result.isError).toBe(true);
+    expect(result.content).toContain(reason);
+    expect(sends()).toBe(before);
+  });
+
+  it('waits a THROTTLED call out by the restore rate and sends it once more', async () => {
+    account.server.script('POST /shopifyExecute', bridgeOf(throttled), { times: 1 });
+    account.server.script('POST /shopifyExecute', bridgeOf({ data: { productCreate: created } }), {
+      times: 1,
+    });
+    waits.length = 0;
+    const before = sends();
+    const result = await runGraphqlStep(CREATE);
+    expect(result.isError).toBe(false);
+    expect(sends() - before).toBe(2);
+    // (10 requested − 4 available) / 100 a second
+    expect(waits).toEqual([60]);
+  });
+
+  it('sends a call throttled again no third time, and says why it did not run', async () => {
+    account.server.script('POST /shopifyExecute', bridgeOf(throttled), { times: 2 });
+    waits.length = 0;
+    const before = sends();
+    const result = await runGraphqlStep(CREATE);
+    expect(sends() - before).toBe(2);
+    expect(waits).toEqual([60]);
+    expect(result.isError).toBe(true);
+    expect(result.content).toContain(
+      'Shopify 限流（THROTTLED），这次调用没有执行：“Throttled”（查询成本 10，当前可用 4，上限 2000，每秒恢复 100），按恢复速度约需等待 1 秒',
+    );
   });
 });

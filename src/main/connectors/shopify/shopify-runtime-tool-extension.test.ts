@@ -192,23 +192,40 @@ describe('Shopify result observation', () => {
     expect(mutation.split('\n').slice(0, 3)).toEqual([
       'Shopify Admin GraphQL request failed.',
       'Store: acme.myshopify.com',
-      "Failure reason: productUpdate user error (input.title): Title can't be blank",
+      "Failure reason: Shopify 拒绝了 productUpdate（字段 input.title）：“Title can't be blank”",
     ]);
     expect(mutation).toContain('Result preview:');
     const errors = previewOf({
       ok: true,
       stdout: JSON.stringify({ errors: [{ message: "Field 'nope' doesn't exist on type 'Shop'" }] }),
     });
-    expect(errors).toContain("Failure reason: GraphQL error: Field 'nope' doesn't exist on type 'Shop'");
+    expect(errors).toContain(
+      "Failure reason: Shopify 返回 GraphQL 错误：“Field 'nope' doesn't exist on type 'Shop'”",
+    );
     const throttled = previewOf({
       ok: true,
       data: {
-        extensions: { cost: { requestedQueryCost: 1200, throttleStatus: { currentlyAvailable: 50 } } },
+        errors: [{ message: 'Throttled', extensions: { code: 'THROTTLED' } }],
+        extensions: {
+          cost: {
+            requestedQueryCost: 1200,
+            throttleStatus: { maximumAvailable: 1000, currentlyAvailable: 50, restoreRate: 50 },
+          },
+        },
       },
     });
     expect(throttled).toContain(
-      'Failure reason: Throttled: requested query cost 1200 exceeds the currently available 50.',
+      'Failure reason: Shopify 限流（THROTTLED），这次调用没有执行：“Throttled”（查询成本 1200，当前可用 50，上限 1000，每秒恢复 50），查询成本超过了上限，等待也无法执行，请拆小查询',
     );
+    // what is left in the bucket after a call that ran says nothing of the call
+    const lowBucket = previewOf({
+      ok: true,
+      data: {
+        data: { shop: { name: 'Acme' } },
+        extensions: { cost: { requestedQueryCost: 10, throttleStatus: { currentlyAvailable: 4 } } },
+      },
+    });
+    expect(lowBucket).toMatch(/^Shopify Admin GraphQL request completed\./);
     expect(
       previewOf({ ok: true, data: { data: { productUpdate: { userErrors: [] } }, errors: [] } }),
     ).toMatch(/^Shopify Admin GraphQL request completed\./);

@@ -22,6 +22,7 @@ import {
   presentBridgeValue,
   type ShopifyObservedResult,
   shopifyResultFailureReason,
+  shopifyResultReading,
 } from './shopify-graphql-answer';
 import { SHOPIFY_ADMIN_GRAPHQL_CURL_TOOL_NAME, SHOPIFY_UPLOAD_FILE_TOOL_NAME } from './shopify-mcp-policy';
 
@@ -147,6 +148,11 @@ export function buildShopifyObservationPreview(result: ShopifyObservedResult): s
     );
   } else {
     lines.push(bridgePayloadLine(bridge));
+    // the call ran; fields Shopify could not answer are named beside the result, not as its failure
+    const fieldErrors = shopifyResultReading(result)?.fieldErrors ?? [];
+    if (fieldErrors.length > 0) {
+      lines.push(`调用已完成，但以下字段没有返回：${fieldErrors.join('；')}`);
+    }
   }
   const preview = value
     ? stringifyResultPreviewValue(value.value)

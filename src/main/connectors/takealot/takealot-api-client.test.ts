@@ -463,10 +463,15 @@ describe('offers', () => {
         : client.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } });
     const outcome = await call.then(
       () => 'answered',
-      () => 'failed',
+      (error: Error) => error.message,
     );
     expect(proxy.current.requests.length - before).toBe(sent);
-    expect(outcome).toBe(sent === 2 ? 'answered' : 'failed');
+    // a wait not waited out is named to the owner, as Takealot gave it
+    expect(outcome).toBe(
+      sent === 2
+        ? 'answered'
+        : `Takealot 接口请求过于频繁（HTTP 429）：Too Many Requests。Takealot 要求等待 ${after} 秒后再试。`,
+    );
   });
 
   it('sends writes with their bodies as they stand', async () => {

@@ -67,13 +67,16 @@ const afterServerFault = (write: boolean) =>
  * (400, 409, 422 …), a refused key (401, 403), a missing record (404), a
  * throttled call (429) or a failing proxy (5xx). The status stays in it as
  * "HTTP <status>", which the failure's classification reads. `write` tells
- * a change, after which a failing proxy may still have made it.
+ * a change, after which a failing proxy may still have made it; a throttled
+ * answer names the wait its Retry-After asked for.
  */
 export function takealotRefusalMessage(
   body: unknown,
   status: number,
   statusText = '',
   write = false,
+  /** The wait a throttled answer's Retry-After named, when it named one. */
+  retryAfterMs?: number,
 ): string {
   const reasons = takealotRefusalReasons(body, status, statusText);
   const said = saying(reasons);
@@ -88,7 +91,13 @@ export function takealotRefusalMessage(
   if (status === 404) {
     return `Takealot 没有找到所请求的记录（HTTP 404）${said}。请核对报价编号、SKU、条码或批次编号后再试。`;
   }
-  if (status === 429) return `Takealot 接口请求过于频繁（HTTP 429）${said}。请稍后重试。`;
+  if (status === 429) {
+    const wait =
+      retryAfterMs !== undefined
+        ? `Takealot 要求等待 ${Math.max(1, Math.ceil(retryAfterMs / 1000))} 秒后再试。`
+        : '请稍后重试。';
+    return `Takealot 接口请求过于频繁（HTTP 429）${said}。${wait}`;
+  }
   if (status >= 500) return `Takealot 服务暂时出错（HTTP ${status}）${said}。${afterServerFault(write)}`;
   return `Takealot 的答复异常（HTTP ${status}）${said}。${afterServerFault(write)}`;
 }

@@ -193,8 +193,8 @@ async function exchange(transport: TakealotTransport, input: TakealotRequestInpu
     } catch {
       logger.warn('[Takealot IPC] Failed to parse error payload');
     }
-    const message = takealotRefusalMessage(body, response.status, response.statusText, write);
     const wait = response.status === 429 ? retryAfterMs(response.headers.get('retry-after')) : undefined;
+    const message = takealotRefusalMessage(body, response.status, response.statusText, write, wait);
     throw new TakealotApiError(message, response.status, wait);
   }
   const text = await response.text();

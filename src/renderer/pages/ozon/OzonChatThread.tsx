@@ -157,6 +157,11 @@ export function OzonChatThread({ thread, onLoadPage }: OzonChatThreadProps) {
       onScroll={onScroll}
       onWheel={onWheel}
     >
+      {thread.pagingNotice && (
+        <p className="ozon-chat-thread__paging" role="status">
+          {thread.pagingNotice}
+        </p>
+      )}
       {thread.loadingOlder && (
         <p className="ozon-chat-thread__paging">
           <Spinner size="sm" />

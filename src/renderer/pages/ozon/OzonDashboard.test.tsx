@@ -156,15 +156,44 @@ describe('the dashboard', () => {
     );
     expect(screen.queryByText(/只读到一部分/)).toBeNull();
 
-    // a side whose cursor comes back again counts what it read and says it is partial
-    script = (params) =>
-      params.fulfillment === 'FBS'
-        ? ok({ result: { fbs_postings: postings('S', 100), fbs_cursor: 'same', fbs_has_next: true } })
-        : ok({ result: { fbo_postings: [], fbo_has_next: false } });
-    view.rerender({ data: dashboardData('t2') });
-    await waitFor(() => expect(within(tile('近90天订单')).getByText('200+')).toBeTruthy());
-    expect(screen.getByRole('status').textContent).toContain('近90天订单只读到一部分');
-    expect(screen.getByRole('status').textContent).toContain('翻页标记（cursor）重复出现');
+    // a side that stops short counts each posting it read once, and says the count is a floor
+    for (const [index, { pages, notice }] of [
+      {
+        // the cursor comes back again, serving the same page
+        pages: {
+          '': { fbs_postings: postings('S', 100), fbs_cursor: 'same', fbs_has_next: true },
+          same: { fbs_postings: postings('S', 100), fbs_cursor: 'same', fbs_has_next: true },
+        },
+        notice: '翻页标记（cursor）重复出现',
+      },
+      {
+        // a fresh cursor over the same postings again
+        pages: {
+          '': { fbs_postings: postings('S', 100), fbs_cursor: 'f2', fbs_has_next: true },
+          f2: { fbs_postings: postings('S', 100), fbs_cursor: 'f3', fbs_has_next: true },
+        },
+        notice: '说还有下一页，这一页却没有列出新的条目',
+      },
+      {
+        // an empty page that says more follows
+        pages: {
+          '': { fbs_postings: postings('S', 100), fbs_cursor: 'f2', fbs_has_next: true },
+          f2: { fbs_postings: [], fbs_cursor: 'f3', fbs_has_next: true },
+        },
+        notice: '说还有下一页，这一页却没有列出新的条目',
+      },
+    ].entries()) {
+      const served: Record<string, unknown> = pages;
+      script = (params) =>
+        params.fulfillment === 'FBS'
+          ? ok({ result: served[String(params.fbs_cursor)] })
+          : // a different FBO figure each round, so each round's own count is awaited
+            ok({ result: { fbo_postings: postings('O', index + 1), fbo_has_next: false } });
+      view.rerender({ data: dashboardData(`short${index}`) });
+      await waitFor(() => expect(within(tile('近90天订单')).getByText(`${101 + index}+`)).toBeTruthy());
+      expect(screen.getByRole('status').textContent).toContain('近90天订单只读到一部分');
+      expect(screen.getByRole('status').textContent).toContain(notice);
+    }
 
     for (const [index, failing] of [
       () => ({ success: false, error: 'rate limited' }),

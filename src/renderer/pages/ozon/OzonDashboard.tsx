@@ -4,6 +4,7 @@
 import { Package, ShoppingCart } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  freshPageKeys,
   type PagedListResult,
   PagedReadScope,
   pagedListIncompleteNotice,
@@ -16,7 +17,7 @@ import { SwitchButtons } from './OzonFilterBars';
 import { buildOzonOrderColumns, OzonOrderTable } from './OzonOrderTable';
 import { OzonPaginationBar } from './OzonPaginationBar';
 import { ozonOrderFailuresOf, ozonOrderFailureText, ozonOrderSideFailures } from './ozon-order-read-failures';
-import { buildOzonOrderQuery, nextOzonCursor, ozonHasMore } from './ozon-queries';
+import { buildOzonOrderQuery, nextOzonCursor, ozonHasMore, ozonRowKey } from './ozon-queries';
 import { ozonFirstArray, ozonFirstPresent, ozonReadPath, ozonText } from './ozon-records';
 import { type OzonDashboardData, ozonService } from './ozon-service';
 import {
@@ -98,6 +99,8 @@ export function countOzonDashboardSide(
     what: `Ozon 的 ${side} 订单列表`,
     cursorName: 'cursor',
     signal,
+    // a posting a repeated page lists again is one posting
+    keyOf: (posting) => ozonRowKey('orders', posting),
     readPage: async (cursor) => {
       const answer = await ozonService.executeAction(authorizationId, 'order_list', {
         ...buildOzonDashboardOrderQuery(side, COUNT_LIMIT, ''),
@@ -164,22 +167,32 @@ export function OzonDashboard({ authorizationId, data, status, onReload }: OzonD
         const rows = postingsOf(answer.data, chosen) as Array<Record<string, unknown>>;
         const nextCursor = nextOzonCursor('orders', answer.data, rows);
         const more = ozonHasMore('orders', answer.data, nextCursor, rows, PAGE_SIZE);
-        // a cursor of a page already read would show it again as the next one
+        const earlier = (start.pageKeys ?? []).slice(0, page - 1);
+        const { fresh, keys } = freshPageKeys(
+          earlier,
+          rows.map((row) => ozonRowKey('orders', row)),
+        );
+        // a cursor of a page already read would show it again as the next one,
+        // and a page of postings already shown is no way on
         const stop = pageTurnStop([...cursorStack.slice(0, page - 1), cursor], {
           next: nextCursor,
           hasMore: more,
+          fresh,
         });
         const hasMore = more && stop === undefined;
         const { stopNotice: _previous, ...base } = start;
+        const seen =
+          (earlier.length === page - 1 ? earlier.flat().length : (page - 1) * PAGE_SIZE) + keys.length;
         setRecent({ status: 'loaded', data: rows, rawData: answer.data, error: '' });
         setPaging({
           ...base,
           page,
           cursorStack,
+          pageKeys: [...earlier, keys],
           nextCursor: hasMore ? nextCursor : '',
           hasMore,
           currentCount: rows.length,
-          total: hasMore || stop !== undefined ? null : (page - 1) * PAGE_SIZE + rows.length,
+          total: hasMore || stop !== undefined ? null : seen,
           ...(stop !== undefined && {
             stopNotice: pagedListIncompleteNotice(
               pagedListStopText(stop, { what: `Ozon 的 ${chosen} 订单列表`, cursorName: 'cursor' }),

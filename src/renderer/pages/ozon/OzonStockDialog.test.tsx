@@ -124,6 +124,24 @@ describe('the stock update dialog', () => {
       1,
       '却没有给出翻页标记',
     ],
+    [
+      'an empty page that says more follows',
+      {
+        '': { stocks: [{ product_id: 1, free_stock: 1 }], has_next: true, cursor: 'A' },
+        A: { stocks: [], has_next: true, cursor: 'B' },
+      },
+      2,
+      '这一页却没有列出新的条目',
+    ],
+    [
+      'a repeated page under a new cursor',
+      {
+        '': { stocks: [{ product_id: 1, free_stock: 1 }], has_next: true, cursor: 'A' },
+        A: { stocks: [{ product_id: 1, free_stock: 1 }], has_next: true, cursor: 'B' },
+      },
+      2,
+      '这一页却没有列出新的条目',
+    ],
   ] as const)('stops at %s and shows the stock as unread, never 0', async (_case, pages, reads, reason) => {
     scriptInventory((params) => ok((pages as Record<string, unknown>)[String(params.cursor)]));
     const dialog = await openDialog();
@@ -221,7 +239,9 @@ describe('the stock update dialog', () => {
   it('refuses a changed or an unchanged stock and sends a valid one as numbers', async () => {
     let free = 7;
     scriptInventory(() => ok({ stocks: [{ product_id: 501, free_stock: free }] }));
-    fakeBridge.current.answerAction('stock_update', () => ok({ result: [{ updated: true }] }));
+    fakeBridge.current.answerAction('stock_update', () =>
+      ok({ result: [{ product_id: 501, offer_id: 'cup', warehouse_id: 11, updated: true, errors: [] }] }),
+    );
     const dialog = await openDialog();
     await waitFor(() => expect(within(dialog).queryByText('正在刷新库存...')).toBeNull());
 
@@ -250,6 +270,12 @@ describe('the stock update dialog', () => {
       ]),
     );
     expect(screen.getByRole('dialog', { name: '更新库存' })).toBeTruthy();
+    // the dialog writes out what was changed, from what to what
+    expect(
+      await within(dialog).findByText(
+        '已更新库存：商品 cup（Product ID 501）在 FBS 仓库“Moscow FBS”的可售库存由 8 改为 12。库存更新完成，成功 1 条',
+      ),
+    ).toBeTruthy();
 
     // the originals are those of the last read, so a second submit sees the stock Ozon now holds
     free = 12;

@@ -108,12 +108,16 @@ export interface OzonActionContext {
   setProductImageDragOver: Dispatch<SetStateAction<number | null>>;
   /** The action's result; a rejected call (a time-out) is passed on. */
   runReadAction: (action: string, params?: OzonActionParams) => Promise<OzonActionResult>;
-  /** Answers whether the write succeeded; never rejects. */
+  /**
+   * Answers whether the write succeeded; never rejects. `describe` words a
+   * success in place of the action's own summary (what was changed from what to what).
+   */
   runWriteAction: (
     busyKey: string,
     action: string,
     params: OzonActionParams,
     reloadTab?: OzonListTabId | null,
+    describe?: (data: unknown) => string,
   ) => Promise<boolean>;
   runWriteActionFromFactory: (
     busyKey: string,
@@ -406,7 +410,13 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
   );
 
   const runWriteAction = useCallback(
-    async (busyKey: string, action: string, params: OzonActionParams, reloadTab?: OzonListTabId | null) => {
+    async (
+      busyKey: string,
+      action: string,
+      params: OzonActionParams,
+      reloadTab?: OzonListTabId | null,
+      describe?: (data: unknown) => string,
+    ) => {
       const { isVerified, authorizationId, setPageError } = hostRef.current;
       if (!isVerified()) {
         refuseWrite(UNVERIFIED_ACTION);
@@ -425,7 +435,7 @@ export function useOzonActionContext(host: OzonActionContextHost): OzonActionCon
         }
         setWriteStatus({
           kind: 'success',
-          message: summarizeOzonActionResult(action, result.data),
+          message: describe ? describe(result.data) : summarizeOzonActionResult(action, result.data),
           data: result.data,
         });
         if (reloadTab) await hostRef.current.reloadTab(reloadTab);

@@ -82,19 +82,35 @@ describe('loading a thread', () => {
     expect(reads).toHaveLength(2);
   });
 
-  it('stops offering older messages once an older page repeats only what is shown', async () => {
-    const { host, reads, thread } = chatHost(() => ({
-      success: true,
-      // Ozon answers the same page whatever message it is asked to page from
-      data: { messages: [message('2', 'b'), message('3', 'c')], has_next: true },
-    }));
-    await loadOzonChatThread(host, 'c1');
-    await loadOzonChatThread(host, 'c1', '2', false, 'Backward');
-    expect(thread('c1')?.messages.map((item) => item.id)).toEqual(['2', '3']);
-    expect(thread('c1')?.hasMore).toBe(false);
-    await loadOzonChatThread(host, 'c1', '2', false, 'Backward');
-    expect(reads).toHaveLength(2);
-  });
+  it.each([
+    // Ozon answers the same page whatever message it is asked to page from
+    { case: 'repeats only what is shown', older: [message('2', 'b'), message('3', 'c')] },
+    { case: 'is empty', older: [] },
+  ])(
+    'stops offering older messages once an older page that says more follows $case, and says so',
+    async ({ older }) => {
+      const { host, reads, thread } = chatHost((params) => ({
+        success: true,
+        data: {
+          messages: params.from_message_id ? older : [message('2', 'b'), message('3', 'c')],
+          has_next: true,
+        },
+      }));
+      await loadOzonChatThread(host, 'c1');
+      expect(thread('c1')?.pagingNotice).toBeUndefined();
+      await loadOzonChatThread(host, 'c1', '2', false, 'Backward');
+      expect(thread('c1')?.messages.map((item) => item.id)).toEqual(['2', '3']);
+      expect(thread('c1')?.hasMore).toBe(false);
+      expect(thread('c1')?.pagingNotice).toBe(
+        '只读到一部分：Ozon 说还有更早的消息，这一页却没有列出新的消息，更早的消息没有读到，请稍后重新打开会话重试。',
+      );
+      await loadOzonChatThread(host, 'c1', '2', false, 'Backward');
+      expect(reads).toHaveLength(2);
+      // the thread shows why its start is not the conversation's
+      render(<OzonChatThread thread={thread('c1')} onLoadPage={() => undefined} />);
+      expect(screen.getByRole('status').textContent).toContain('Ozon 说还有更早的消息');
+    },
+  );
 
   it('keeps the held messages on a failure and lets only the latest full load store its answer', async () => {
     const pending: Array<(answer: Answer) => void> = [];

@@ -21,6 +21,15 @@ export interface OzonChatThreadState {
   loadingNewer: boolean;
   /** The full load whose answer may still be stored; a newer full load supersedes it. */
   fullLoad?: number;
+  /** Why the paging stopped while Ozon still said more messages follow. */
+  pagingNotice?: string;
+}
+
+/** The thread's words for a page that said more messages follow yet listed none not shown. */
+export function ozonChatPagingNotice(direction: OzonChatDirection): string {
+  return `只读到一部分：Ozon 说还有${direction === 'Backward' ? '更早' : '更新'}的消息，这一页却没有列出新的消息，${
+    direction === 'Backward' ? '更早' : '更新'
+  }的消息没有读到，请稍后重新打开会话重试。`;
 }
 
 export type OzonChatDirection = 'Backward' | 'Forward';
@@ -132,21 +141,34 @@ export async function loadOzonChatThread(
         );
         merged = [...incoming, ...echoes];
       }
+      // a page that brings no message not shown yet ends the paging that way:
+      // asking again would repeat it; when Ozon said more follows, the thread says so
+      const nothingNew = paging && merged.length === messages.length;
+      const { pagingNotice: _previous, ...rest } = current ?? emptyThread();
       const next: OzonChatThreadState = {
-        ...current,
+        ...rest,
         status: 'loaded',
         messages: merged,
         error: null,
         loadingOlder: false,
         loadingNewer: false,
-        // an older page that brings no message not shown yet is the start of the
-        // conversation as far as Ozon will page: asking again would repeat it
         hasMore: newer
           ? current?.hasMore
-          : older && merged.length === messages.length
+          : older && nothingNew
             ? false
             : (hasNext ?? current?.hasMore ?? true),
-        hasNewer: older ? current?.hasNewer : newer ? (hasNext ?? current?.hasNewer ?? true) : true,
+        hasNewer: older
+          ? current?.hasNewer
+          : newer
+            ? nothingNew
+              ? false
+              : (hasNext ?? current?.hasNewer ?? true)
+            : true,
+        ...(nothingNew && hasNext === true
+          ? { pagingNotice: ozonChatPagingNotice(direction) }
+          : paging && current?.pagingNotice !== undefined
+            ? { pagingNotice: current.pagingNotice }
+            : {}),
       };
       return { ...threads, [chatId]: next };
     });

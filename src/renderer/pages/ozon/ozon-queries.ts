@@ -422,6 +422,25 @@ export function nextOzonCursor(tab: string, data: unknown, rows: readonly unknow
   return '';
 }
 
+/** The field that names one entry of a tab's list, so a page that repeats it is seen. */
+const OZON_ROW_KEYS: Record<string, string> = {
+  orders: 'posting_number',
+  products: 'product_id',
+  inventory: 'product_id',
+  finance: 'operation_id',
+  chat: 'chat_id',
+  returns: 'id',
+  reviews: 'id',
+  promotions: 'id',
+};
+
+/** The entry's identity in its tab's list; none when the row does not carry it. */
+export function ozonRowKey(tab: string, row: unknown): string | undefined {
+  const field = OZON_ROW_KEYS[tab];
+  const key = field ? ozonText(ozonRecordOf(row)[field]) : '';
+  return key === '' || key === '0' ? undefined : key;
+}
+
 const CURSOR_PAGED_TABS = new Set(['products', 'inventory', 'finance', 'chat', 'returns', 'reviews']);
 
 export function ozonHasMore(

@@ -4,6 +4,7 @@
 // holds no state of its own, so that every load can be reasoned about alone.
 import type { OzonProductSyncFailure } from '../../../shared/ozon-channel-replies';
 import {
+  freshPageKeys,
   pagedListIncompleteNotice,
   pagedListStopText,
   pageTurnStop,
@@ -15,6 +16,7 @@ import {
   extractOzonTabRecords,
   nextOzonCursor,
   ozonHasMore,
+  ozonRowKey,
   splitOzonIdList,
 } from './ozon-queries';
 import { type OzonRecord, ozonReadPath, ozonRecordOf, ozonText, throwOzonError } from './ozon-records';
@@ -209,10 +211,14 @@ async function readStockRecords(
   offerIds: readonly string[],
   visibility: string,
 ): Promise<Map<string, Record<string, unknown>>> {
-  let listed = 0;
+  // distinct products listed so far: a repeated page must not reach the total
+  const listed = new Set<string>();
+  const stockKey = (record: Record<string, unknown>) =>
+    ozonRowKey('inventory', record) ?? (ozonText(record.offer_id) || undefined);
   const read = await readPagedList<Record<string, unknown>>({
     what: 'Ozon 的库存列表',
     cursorName: 'cursor',
+    keyOf: stockKey,
     readPage: async (cursor) => {
       const stock = await service.executeAction(authorizationId, 'stock_query', {
         filter: { offer_id: offerIds, visibility: visibility || 'ALL' },
@@ -228,13 +234,13 @@ async function readStockRecords(
         );
       }
       const items = extractOzonTabRecords('inventory', stock.data);
-      listed += items.length;
+      for (const [index, item] of items.entries()) listed.add(stockKey(item) ?? `${String(cursor)}:${index}`);
       const next =
         ozonText(ozonReadPath(stock.data, 'cursor')) || ozonText(ozonReadPath(stock.data, 'result.cursor'));
       const total = readOzonReportedTotal(stock.data);
       // Ozon's stock list gives its cursor and total, no "more" flag: more
       // follows while the total is not reached, or, without one, while a cursor comes
-      const hasMore = total !== null ? listed < total : next !== '' && items.length > 0;
+      const hasMore = total !== null ? listed.size < total : next !== '' && items.length > 0;
       return { items, next, hasMore, ...(total !== null && { total }) };
     },
   });
@@ -351,14 +357,28 @@ export async function fetchOzonTabPage(
   const rows = extractOzonTabRecords(tab, result.data);
   const nextCursor = paging.mode === 'cursor' ? nextOzonCursor(tab, result.data, rows) : '';
   const more = ozonHasMore(tab, result.data, nextCursor, rows, paging.pageSize);
+  // entries an earlier page listed are counted once; a page that lists
+  // nothing new while saying more follows is no end, and no way on either
+  const earlier = (paging.pageKeys ?? []).slice(0, paging.page - 1);
+  const { fresh, keys } = freshPageKeys(
+    earlier,
+    rows.map((row) => ozonRowKey(tab, row)),
+  );
   // a cursor of a page already read (or none where more is due) would show
   // that page again as the next one: the paging stops there and says so
   const visited = [...paging.cursorStack.slice(0, paging.page - 1), cursor];
   const stop =
-    paging.mode === 'cursor' ? pageTurnStop(visited, { next: nextCursor, hasMore: more }) : undefined;
+    paging.mode === 'cursor'
+      ? pageTurnStop(visited, { next: nextCursor, hasMore: more, fresh })
+      : more && fresh === 0
+        ? ('nothing-new' as const)
+        : undefined;
   const hasMore = more && stop === undefined;
   const reported = readOzonReportedTotal(result.data);
-  const seen = (paging.page - 1) * paging.pageSize + rows.length;
+  // pages reached without their keys (none so far) count as full ones
+  const seen =
+    (earlier.length === paging.page - 1 ? earlier.flat().length : (paging.page - 1) * paging.pageSize) +
+    keys.length;
   const total = stop !== undefined ? null : (reported ?? (hasMore ? null : seen));
   const { stopNotice: _previous, ...rest } = paging;
   return {
@@ -366,6 +386,7 @@ export async function fetchOzonTabPage(
     rawData: result.data,
     paging: {
       ...rest,
+      pageKeys: [...earlier, keys],
       nextCursor: hasMore ? nextCursor : '',
       hasMore,
       currentCount: rows.length,

@@ -90,6 +90,8 @@ export interface OzonTabPaging {
   total: number | null;
   /** Why the paging stopped before the list's end; the count shown is then partial. */
   stopNotice?: string;
+  /** Page by page, the keys of the entries each page read so far listed first: a total counts each entry once. */
+  pageKeys?: string[][];
 }
 
 export interface OzonProductFilters {

@@ -5,7 +5,7 @@
 import type { Dispatch, SetStateAction } from 'react';
 import { type PagedReadScope, readPagedList } from '../../../shared/paged-list-reader';
 import type { OzonActionContext } from './ozon-action-context';
-import { readOzonStockBreakdown } from './ozon-queries';
+import { readOzonStockBreakdown, summarizeOzonActionResult } from './ozon-queries';
 import {
   isWholeQuantityText,
   type OzonRecord,
@@ -144,6 +144,7 @@ export async function queryOzonWarehouseStock(
     what: 'Ozon 的仓库库存',
     cursorName: 'cursor',
     signal: host.reads?.signal(),
+    keyOf: (row) => ozonText(row.product_id) || ozonText(row.offer_id) || undefined,
     enough: (rows) => matchOf(rows) !== undefined,
     readPage: async (cursor) => {
       const answer = await host.forms.runReadAction('warehouse_stock_query', {
@@ -335,6 +336,7 @@ export async function loadOzonWarehouseOptions(
       what: 'Ozon 的仓库列表',
       cursorName: 'cursor',
       signal: host.reads?.signal(),
+      keyOf: (warehouse) => ozonText(ozonRecordOf(warehouse).warehouse_id) || undefined,
       readPage: async (cursor) => {
         const answer = await host.forms.runReadAction('warehouse_list', {
           limit: OZON_WAREHOUSE_LIST_LIMIT,
@@ -477,10 +479,39 @@ export async function submitOzonStockUpdate(
     forms.setWriteError('没有检测到库存变更');
     return;
   }
+  const productId = state.product_id;
   await forms.runWriteAction(
     'stock_update',
     'stock_update',
-    { stocks: [{ product_id: state.product_id, warehouse_id: warehouseId, stock: Number(stock) }] },
+    { stocks: [{ product_id: productId, warehouse_id: warehouseId, stock: Number(stock) }] },
     'inventory',
+    (data) => describeOzonStockChange(data, { ...state, product_id: productId }, latest, Number(stock)),
   );
+}
+
+/**
+ * The dialog's words for a stock update Ozon answered: what was changed
+ * from what to what, once Ozon marked the product's row updated; Ozon's own
+ * summary otherwise.
+ */
+export function describeOzonStockChange(
+  data: unknown,
+  state: Pick<OzonStockDialogState, 'product_id' | 'offer_id' | 'warehouse_id' | 'warehouse_name' | 'scheme'>,
+  before: number,
+  after: number,
+): string {
+  const summary = summarizeOzonActionResult('stock_update', data);
+  const answer = ozonRecordOf(data);
+  const rows = Array.isArray(answer.result) ? answer.result : Array.isArray(data) ? data : [];
+  const updated = rows
+    .map(ozonRecordOf)
+    .some((row) => Number(row.product_id) === state.product_id && row.updated === true);
+  if (!updated) return summary;
+  const offer = state.offer_id.trim();
+  const product = offer
+    ? `商品 ${offer}（Product ID ${state.product_id}）`
+    : `商品 Product ID ${state.product_id}`;
+  const warehouse = state.warehouse_name.trim() || `ID ${state.warehouse_id.trim()}`;
+  const scheme = state.scheme ? ` ${state.scheme === 'rfbs' ? 'rFBS' : 'FBS'} ` : '';
+  return `已更新库存：${product}在${scheme}仓库“${warehouse}”的可售库存由 ${before} 改为 ${after}。${summary}`;
 }

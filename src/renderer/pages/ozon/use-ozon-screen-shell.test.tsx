@@ -175,6 +175,16 @@ describe('the tab loader', () => {
   it.each([
     ['a cursor of page 1 again', { fbs_cursor: 'c2', has_next: true }, '重复出现'],
     ['more pages without a cursor', { fbs_cursor: '', has_next: true }, '却没有给出翻页标记'],
+    [
+      'an empty page that says more follows',
+      { postings: [], fbs_cursor: 'c3', has_next: true },
+      '这一页却没有列出新的条目',
+    ],
+    [
+      'the postings of page 1 again under a new cursor',
+      { postings: [{ posting_number: 'P1' }], fbs_cursor: 'c3', has_next: true },
+      '这一页却没有列出新的条目',
+    ],
   ])('stops the orders tab at %s instead of showing page 1 as page 3', async (_case, second, reason) => {
     fakeBridge.current.answerAction('order_list', (params) => {
       const first = params.fbs_cursor === '' || params.fbs_cursor === undefined;
@@ -198,18 +208,22 @@ describe('the tab loader', () => {
     const asked = fakeBridge.current.actionCalls('order_list').length;
     await act(async () => view.result.current.changeOzonTabPage('orders', 'next'));
     expect(fakeBridge.current.actionCalls('order_list')).toHaveLength(asked);
-    expect(view.result.current.tabStates.orders.data).toEqual([
-      expect.objectContaining({ posting_number: 'P2' }),
-    ]);
+    const shown = 'postings' in second ? second.postings : [{ posting_number: 'P2' }];
+    expect(view.result.current.tabStates.orders.data).toEqual(
+      shown.map((posting) => expect.objectContaining(posting)),
+    );
   });
 
-  it('works out a missing total on the last page only', async () => {
+  it('works out a missing total on the last page only, from the chats the pages listed', async () => {
     let more = true;
     fakeBridge.current.answerAction('chat_list', () => ({
       success: true,
       latency: 1,
       data: {
-        chats: [{ chat: { chat_id: 'a' } }, { chat: { chat_id: 'b' } }],
+        // a short first page that says more follows: the total is what was listed, not pages × 50
+        chats: more
+          ? [{ chat: { chat_id: 'a' } }, { chat: { chat_id: 'b' } }]
+          : [{ chat: { chat_id: 'b' } }, { chat: { chat_id: 'c' } }],
         cursor: more ? 'n' : '',
         has_next: more,
       },
@@ -219,7 +233,7 @@ describe('the tab loader', () => {
     expect(view.result.current.tabPaging.chat).toMatchObject({ total: null, hasMore: true });
     more = false;
     await act(async () => view.result.current.changeOzonTabPage('chat', 'next'));
-    expect(view.result.current.tabPaging.chat).toMatchObject({ page: 2, total: 52, hasMore: false });
+    expect(view.result.current.tabPaging.chat).toMatchObject({ page: 2, total: 3, hasMore: false });
   });
 
   it('empties the finance table without a request when postings are chosen with no numbers', async () => {

@@ -2,6 +2,7 @@
 // or a failure changes it. Pages are reached by continuation tokens: entry i
 // of `pageTokens` is the token that loads page i + 1.
 import {
+  freshPageKeys,
   pagedListIncompleteNotice,
   pagedListStopText,
   pageTurnStop,
@@ -25,6 +26,8 @@ export interface TakealotListState {
   loadedAt: string | null;
   /** Why the paging stopped before the list's end (a token seen before, or none where more was due). */
   pagingNotice: string | null;
+  /** Page by page, the keys of the rows each page listed first, so a page that repeats rows is seen. */
+  pageKeys: string[][];
 }
 
 export type TakealotListStates = Record<TakealotScreenView, TakealotListState>;
@@ -41,6 +44,7 @@ export function initialTakealotListState(): TakealotListState {
     error: null,
     loadedAt: null,
     pagingNotice: null,
+    pageKeys: [],
   };
 }
 
@@ -60,6 +64,8 @@ export function applyTakealotListReply(
   reply: Partial<TakealotListResult> | null | undefined,
   page: number,
   token: string | null,
+  /** A row's identity in its view; without it every row counts as new. */
+  rowKey?: (row: Record<string, unknown>) => string,
 ): TakealotListState {
   const given =
     typeof reply?.continuation_token === 'string' && reply.continuation_token !== ''
@@ -71,12 +77,25 @@ export function applyTakealotListReply(
   const pageTokens = state.pageTokens.slice(0, page);
   while (pageTokens.length < page) pageTokens.push(null);
   pageTokens[page - 1] = page === 1 ? null : token;
-  // more is due when a token came or the count is not reached yet; a token of
-  // a page already read would show that page again as the next one
-  const seen = (page - 1) * (limit ?? items.length) + items.length;
+  const earlier = state.pageKeys.slice(0, page - 1);
+  const { fresh, keys } = freshPageKeys(
+    earlier,
+    items.map((row) => rowKey?.(row) || undefined),
+  );
+  // rows an earlier page listed count once; pages reached without their keys count as full ones
+  const seen =
+    (earlier.length === page - 1 ? earlier.flat().length : (page - 1) * (limit ?? items.length)) +
+    keys.length;
+  // more is due when a token came or the count is not reached yet, an empty
+  // page included; a token of a page already read would show that page again
+  // as the next one, and a page of rows already listed is no way on
   const stop = pageTurnStop(
     pageTokens.map((entry) => entry ?? ''),
-    { next: given ?? '', hasMore: given !== null || (count !== null && items.length > 0 && seen < count) },
+    {
+      next: given ?? '',
+      hasMore: given !== null || (count !== null && seen < count),
+      ...(rowKey !== undefined && { fresh }),
+    },
   );
   const next = stop === undefined ? given : null;
   if (next !== null) pageTokens[page] = next;
@@ -92,6 +111,7 @@ export function applyTakealotListReply(
     // a reply without its time still counts as loaded, or the first-load rule would ask again
     loadedAt:
       typeof reply?.fetched_at === 'string' && reply.fetched_at ? reply.fetched_at : new Date().toISOString(),
+    pageKeys: [...earlier, keys],
     pagingNotice:
       stop === undefined
         ? null

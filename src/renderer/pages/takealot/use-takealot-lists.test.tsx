@@ -103,24 +103,34 @@ describe('paging by continuation tokens', () => {
   });
 
   it.each([
-    ['the token of page 1 again', 'T2', '翻页标记（continuation_token）重复出现'],
-    ['no token while the count is not reached', null, '却没有给出翻页标记'],
-  ])('stops paging at %s instead of showing a read page again, and says so', async (_case, token, reason) => {
-    const { calls, hook, answer, state } = setup();
-    await act(async () => void hook.result.current.loadView('offers'));
-    await answer(0, page(['a'], 'T2'));
-    act(() => hook.result.current.nextPage('offers'));
-    await answer(1, page(['b'], token));
-    expect(state()).toMatchObject({ page: 2, continuationToken: null, items: [{ offer_id: 'b' }] });
-    expect(state().pagingNotice).toContain(reason);
-    expect(state().pagingNotice).toContain('只读到一部分');
-    act(() => hook.result.current.nextPage('offers'));
-    expect(calls).toHaveLength(2);
-    // a list that reaches its end reads whole, without a notice
-    act(() => hook.result.current.previousPage('offers'));
-    await answer(2, page(['a'], 'T2', { count: 2 }));
-    expect(state().pagingNotice).toBeNull();
-  });
+    ['the token of page 1 again', ['b'], 'T2', '翻页标记（continuation_token）重复出现'],
+    ['no token while the count is not reached', ['b'], null, '却没有给出翻页标记'],
+    ['an empty page with a token', [], 'T3', '说还有下一页，这一页却没有列出新的条目'],
+    ['an empty page without a token while the count is not reached', [], null, '却没有给出翻页标记'],
+    ['the offers of page 1 again under a new token', ['a'], 'T3', '这一页却没有列出新的条目'],
+  ])(
+    'stops paging at %s instead of showing a read page again, and says so',
+    async (_case, ids, token, reason) => {
+      const { calls, hook, answer, state } = setup();
+      await act(async () => void hook.result.current.loadView('offers'));
+      await answer(0, page(['a'], 'T2'));
+      act(() => hook.result.current.nextPage('offers'));
+      await answer(1, page(ids, token));
+      expect(state()).toMatchObject({
+        page: 2,
+        continuationToken: null,
+        items: ids.map((id) => ({ offer_id: id })),
+      });
+      expect(state().pagingNotice).toContain(reason);
+      expect(state().pagingNotice).toContain('只读到一部分');
+      act(() => hook.result.current.nextPage('offers'));
+      expect(calls).toHaveLength(2);
+      // a list that reaches its end reads whole, without a notice
+      act(() => hook.result.current.previousPage('offers'));
+      await answer(2, page(['a'], 'T2', { count: 2 }));
+      expect(state().pagingNotice).toBeNull();
+    },
+  );
 
   it('has no next page after a reply without a token, and refuses moves while loading or not ready', async () => {
     const { calls, hook, answer, state, input } = setup();

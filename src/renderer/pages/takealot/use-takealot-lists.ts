@@ -14,6 +14,7 @@ import type {
   TakealotOfferOrder,
   TakealotOfferStatusFilter,
 } from '../../clients/takealot-client';
+import { getTakealotRowId } from './takealot-cells';
 import { mapTakealotError } from './takealot-errors';
 import {
   applyTakealotListFailure,
@@ -112,7 +113,8 @@ export function useTakealotLists(input: TakealotListsInput) {
           });
         }
         if (!current()) return;
-        setStates((all) => ({ ...all, [view]: applyTakealotListReply(all[view], reply, p, t) }));
+        const rowKey = (row: Record<string, unknown>) => getTakealotRowId(view, row);
+        setStates((all) => ({ ...all, [view]: applyTakealotListReply(all[view], reply, p, t, rowKey) }));
       } catch (error) {
         if (!current()) return;
         const message = mapTakealotError(latest.current.language, error);
