@@ -41,7 +41,8 @@ async function settledHeap(label: string): Promise<number> {
   await sleep(200);
   collect();
   const heap = process.memoryUsage().heapUsed;
-  if (SNAPSHOT_FOLDER) v8.writeHeapSnapshot(path.join(SNAPSHOT_FOLDER, `chat-turn-heap-${label}.heapsnapshot`));
+  if (SNAPSHOT_FOLDER)
+    v8.writeHeapSnapshot(path.join(SNAPSHOT_FOLDER, `chat-turn-heap-${label}.heapsnapshot`));
   return heap;
 }
 
