@@ -141,6 +141,29 @@ describe('the automations screen', () => {
     await page.getByRole('article', { name: 'Held run' }).waitFor({ state: 'detached', ...WAIT });
   });
 
+  it('names the time zone of a cron schedule on its card', async () => {
+    const reply = (await callChannel(page, 'workflow:create', { name: 'Tokyo report' })) as {
+      success: boolean;
+      id: string;
+    };
+    expect(reply.success).toBe(true);
+    const added = await callChannel(page, 'workflow:addTrigger', reply.id, {
+      id: 'tokyo',
+      type: 'schedule',
+      enabled: true,
+      config: { scheduleType: 'cron', cronExpression: '30 17 * * *', timezone: 'Asia/Tokyo' },
+    });
+    expect(added).toEqual({ success: true });
+    await page.getByRole('button', { name: '刷新' }).click();
+    const card = page.getByRole('article', { name: 'Tokyo report' });
+    await card.getByText('触发规则: 30 17 * * *').waitFor(WAIT);
+    await card.getByText('时区: Asia/Tokyo').waitFor(WAIT);
+    await checkScreenInBothThemes(page, { name: 'automations-cron-zone', screenshot: true });
+    expect(await callChannel(page, 'workflow:delete', reply.id)).toEqual({ success: true });
+    await page.getByRole('button', { name: '刷新' }).click();
+    await card.waitFor({ state: 'detached', ...WAIT });
+  });
+
   it('cancels a run whose code node never ends from its card: it reads cancelled and the worker thread of its script ends', async () => {
     const reply = (await callChannel(page, 'workflow:create', {
       name: 'Endless script',

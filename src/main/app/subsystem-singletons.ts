@@ -808,8 +808,13 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
   const workflowStore = new WorkflowStore(async () => ({ driver: (await initDatabase()).driver }));
   const workflowEngine = new WorkflowEngine({ store: workflowStore });
   // the registered triggers of the signed-in user's active workflows; every firing runs on the engine
-  const triggerManager = new TriggerManager((workflowId, triggerType, triggerData, inputs) =>
-    workflowEngine.executeWorkflow(workflowId, triggerType, triggerData, inputs),
+  const triggerManager = new TriggerManager(
+    (workflowId, triggerType, triggerData, inputs) =>
+      workflowEngine.executeWorkflow(workflowId, triggerType, triggerData, inputs),
+    // a schedule moment that passed while the application was closed is made up at start-up
+    {
+      schedule: { lastChangedAt: async (workflowId) => (await workflowStore.getById(workflowId))?.updatedAt },
+    },
   );
   const workflowService = new WorkflowService({
     store: workflowStore,

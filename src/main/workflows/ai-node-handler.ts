@@ -12,7 +12,7 @@ import type { WorkflowRetryConfig } from '../../shared/workflow-records';
 import { DEFAULT_RUNTIME_MAX_TURNS } from '../dialog/dialog-config';
 import type { PromptRunInput, PromptRunMessage } from '../runtime/prompt-run-records';
 import type { WorkflowNodeHandler } from './node-handler';
-import { requireSettings } from './node-handler';
+import { NodeMayHaveActedError, requireSettings } from './node-handler';
 import {
   buildNodeMetadata,
   buildNodeResult,
@@ -59,7 +59,8 @@ async function withinLimit<T>(
   try {
     const limit = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => {
-        reject(new Error(aiNodeTimeoutMessage(timeoutMs)));
+        // the model may be computing (and billing) the whole answer: it is not asked again blind
+        reject(new NodeMayHaveActedError(aiNodeTimeoutMessage(timeoutMs)));
         controller.abort();
       }, timeoutMs);
     });

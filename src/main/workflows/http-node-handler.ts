@@ -8,6 +8,12 @@
 // addresses. A host that a placeholder filled in comes from a trigger's
 // input, a model's answer or another node's result, that is from outside:
 // it must be public.
+//
+// A request that failed before its connection stood never left, and the
+// engine may send it again. One that failed later may have been taken by the
+// server: it is sent again only when its method is idempotent or the owner
+// gave it an Idempotency-Key header; otherwise the node fails for good and
+// says the server may have received it.
 import type { LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
@@ -23,7 +29,7 @@ import {
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import type { WorkflowExecutionContext } from '../../shared/workflow-records';
 import type { WorkflowNodeHandler } from './node-handler';
-import { requireSettings } from './node-handler';
+import { NodeMayHaveActedError, requireSettings } from './node-handler';
 import {
   buildNodeMetadata,
   buildNodeResult,
@@ -66,7 +72,7 @@ async function vetTarget(url: URL, typed: boolean, resolve: HostResolver): Promi
   try {
     addresses = await hostAddresses(url.hostname, resolve);
   } catch (error) {
-    throw new Error(`HTTP request failed: ${messageOf(error)}`);
+    throw new Error(`HTTP 请求失败：无法解析主机名 ${url.hostname}（"${messageOf(error)}"），请求没有发出。`);
   }
   const linkLocal = addresses.find((entry) => isLinkLocalOrMetadataAddress(entry.address));
   if (linkLocal) {
@@ -166,6 +172,56 @@ function plainHeaders(headers: http.IncomingHttpHeaders): Record<string, string 
   return plain;
 }
 
+/**
+ * Methods RFC 9110 (section 9.2.2) defines as idempotent: sending one again
+ * leaves the server as one send would, so a request that failed after
+ * reaching the server may still be repeated.
+ */
+const IDEMPOTENT_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS', 'TRACE', 'PUT', 'DELETE']);
+
+/** The header by which a server recognises a repeat of a request it already took. */
+const REPEAT_KEY_HEADER = 'idempotency-key';
+
+/** Whether a request that may have reached the server may be sent again. */
+function mayResend(method: string, headers: Record<string, string>): boolean {
+  if (IDEMPOTENT_METHODS.has(method)) return true;
+  return Object.entries(headers).some(
+    ([name, value]) => name.toLowerCase() === REPEAT_KEY_HEADER && value.trim() !== '',
+  );
+}
+
+/** A failed exchange, and whether the connection had reached the server before it failed. */
+class ExchangeError extends Error {
+  constructor(
+    readonly reachedServer: boolean,
+    readonly timedOutAfterMs: number | undefined,
+    cause: unknown,
+  ) {
+    super(messageOf(cause), { cause });
+    this.name = 'ExchangeError';
+  }
+}
+
+/**
+ * The node's failure for an exchange that failed. Before the connection
+ * stood nothing was sent, so the engine may try again; after it the server
+ * may have taken the request, and unless the request may be sent again the
+ * failure says so and ends the node for good.
+ */
+function exchangeFailure(error: unknown, resendable: boolean): Error {
+  const reached = !(error instanceof ExchangeError) || error.reachedServer;
+  const timedOut = error instanceof ExchangeError ? error.timedOutAfterMs : undefined;
+  const what =
+    timedOut !== undefined
+      ? `HTTP 请求在 ${timedOut} 毫秒内没有完成`
+      : `HTTP 请求失败："${messageOf(error)}"`;
+  if (!reached) return new Error(`HTTP 请求失败：没有连上服务器（"${messageOf(error)}"），请求没有发出。`);
+  if (resendable) return new Error(`${what}。`);
+  return new NodeMayHaveActedError(`${what}。服务器可能已经收到这个请求，为免重复执行，没有自动重发。`, {
+    cause: error,
+  });
+}
+
 function exchange(
   url: URL,
   method: string,
@@ -186,10 +242,14 @@ function exchange(
     };
     if (signal) options.signal = signal;
     if (createConnection) options.createConnection = createConnection;
+    let reachedServer = false;
+    let timedOut = false;
+    const fail = (error: unknown) =>
+      reject(new ExchangeError(reachedServer, timedOut ? timeoutMs : undefined, error));
     const request = client.request(url, options, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('error', reject);
+      response.on('error', fail);
       response.on('end', () =>
         resolve({
           statusCode: response.statusCode ?? 0,
@@ -198,8 +258,20 @@ function exchange(
         }),
       );
     });
-    request.on('timeout', () => request.destroy(new Error(`Request timed out after ${timeoutMs}ms`)));
-    request.on('error', reject);
+    // a reused keep-alive socket stands already; a new one has reached the server once it connects
+    request.on('socket', (socket) => {
+      if (!socket.pending) reachedServer = true;
+      const reached = () => {
+        reachedServer = true;
+      };
+      socket.once('connect', reached);
+      socket.once('secureConnect', reached);
+    });
+    request.on('timeout', () => {
+      timedOut = true;
+      request.destroy(new Error(`Request timed out after ${timeoutMs}ms`));
+    });
+    request.on('error', fail);
     if (body !== undefined) request.write(body);
     request.end();
   });
@@ -258,11 +330,13 @@ export function createHttpNodeHandler(options: HttpNodeOptions = {}): WorkflowNo
       }
       const addresses = await vetTarget(url, hostIsTyped(template, url), resolveHost);
       let answer: HttpAnswer;
+      const sentMethod = method.toUpperCase();
+      const headers = requestHeaders(config.httpHeaders, body);
       try {
         answer = await exchange(
           url,
-          method.toUpperCase(),
-          requestHeaders(config.httpHeaders, body),
+          sentMethod,
+          headers,
           body,
           timeoutMs,
           addresses,
@@ -270,7 +344,7 @@ export function createHttpNodeHandler(options: HttpNodeOptions = {}): WorkflowNo
           options.createConnection,
         );
       } catch (error) {
-        throw new Error(`HTTP request failed: ${messageOf(error)}`);
+        throw exchangeFailure(error, mayResend(sentMethod, headers));
       }
       return buildNodeResult(
         'http',

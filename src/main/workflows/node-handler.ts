@@ -30,6 +30,26 @@ export interface WorkflowNodeHandler {
   defaultRetryConfig?: WorkflowRetryConfig;
 }
 
+/**
+ * The failure of a node attempt that may already have acted at the other
+ * side (a request the server took, a message sent, a record written). The
+ * engine never makes another attempt after it, whatever the retry settings
+ * say: a second attempt could do the same thing twice. A handler throws it
+ * once its outside call may have reached the other side and the call is not
+ * one that may be repeated (an idempotent method, a repeat key).
+ */
+export class NodeMayHaveActedError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'NodeMayHaveActedError';
+  }
+}
+
+/** Whether a failed attempt may be made again: only when it cannot have acted twice. */
+export function mayRepeatAttempt(failure: unknown): boolean {
+  return !(failure instanceof NodeMayHaveActedError);
+}
+
 /** A validation over named required settings, in order. */
 export function requireSettings(
   config: Record<string, unknown>,

@@ -278,13 +278,18 @@ describe('HTTP node against a loopback server', () => {
         context(),
         {},
       ),
-    ).rejects.toThrow(/^HTTP request failed: connect ENETUNREACH 255\.255\.255\.255:80/);
+    ).rejects.toThrow(
+      /^HTTP 请求失败：没有连上服务器（"connect ENETUNREACH 255\.255\.255\.255:80[^"]*"），请求没有发出。$/,
+    );
   });
 
   it.each([
     [{ httpMethod: 'GET' }, 'HTTP method and URL are required'],
     [{ httpMethod: 'GET', httpUrl: 'file:///etc/passwd' }, 'HTTP request failed: unsupported URL scheme'],
-    [{ httpMethod: 'GET', httpUrl: 'http://127.0.0.1:1/' }, /^HTTP request failed: .*ECONNREFUSED/],
+    [
+      { httpMethod: 'GET', httpUrl: 'http://127.0.0.1:1/' },
+      /^HTTP 请求失败：没有连上服务器（"connect ECONNREFUSED .*"），请求没有发出。$/,
+    ],
   ])('fails %j', async (config, message) => {
     await expect(run(config)).rejects.toThrow(message);
   });

@@ -1,13 +1,33 @@
-// Schedule triggers: a cron job (croner, in the trigger's time zone or the
-// machine's), a repeating timer or a one-shot timer per registration. A
-// firing never waits for the run of an earlier one.
+// Schedule triggers: cron moments (croner reads the expression, in the
+// trigger's time zone or the machine's), a repeating timer or a one-time
+// moment per registration. Cron and one-time moments are watched on the wall
+// clock so that a clock change neither delays nor repeats them; an interval
+// counts real time. A firing waits while the workflow's previous scheduled
+// run is still going.
+//
+// What was missed while the application was not running is made up once at
+// setup: a one-time moment that passed after the workflow was last changed
+// or run, and the latest cron moment since then. Every run and every change
+// moves the workflow's `updatedAt`, so a moment before it has been dealt
+// with: it ran, or the owner set the schedule after it.
 import { Cron } from 'croner';
 import { logger } from '../../base/logger';
 import type { WorkflowTrigger } from '../../shared/workflow-records';
-import { type LongTimer, setLongInterval, setLongTimeout } from './long-timers';
+import { type LongTimer, setLongInterval } from './long-timers';
 import { requireSettings } from './node-handler';
 import { getNumber, getString, isMissingSetting } from './node-settings';
+import { ScheduleRunGate } from './schedule-run-gate';
 import { registrationKey, type TriggerHandler, type WorkflowRunStarter } from './trigger-handler';
+import { watchWallClockMoments } from './wall-clock-moments';
+
+export interface ScheduleTriggerOptions {
+  /**
+   * When the workflow was last changed or started a run (its `updatedAt`);
+   * a moment after it that has passed was missed. Default: nothing is known,
+   * and nothing missed is made up.
+   */
+  lastChangedAt?: (workflowId: string) => Promise<number | undefined>;
+}
 
 /** Croner's own parse decides whether an expression is valid. */
 export function isValidCronExpression(expression: string): boolean {
@@ -22,9 +42,16 @@ export function isValidCronExpression(expression: string): boolean {
 export class ScheduleTriggerHandler implements TriggerHandler {
   readonly type = 'schedule';
   readonly timers = new Map<string, LongTimer>();
-  readonly cronJobs = new Map<string, Cron>();
+  readonly cronJobs = new Map<string, LongTimer>();
+  private readonly gate = new ScheduleRunGate();
+  private readonly lastChangedAt: NonNullable<ScheduleTriggerOptions['lastChangedAt']>;
 
-  constructor(private readonly executeWorkflow: WorkflowRunStarter) {}
+  constructor(
+    private readonly executeWorkflow: WorkflowRunStarter,
+    options: ScheduleTriggerOptions = {},
+  ) {
+    this.lastChangedAt = options.lastChangedAt ?? (async () => undefined);
+  }
 
   async setup(workflowId: string, trigger: WorkflowTrigger): Promise<void> {
     const key = registrationKey(workflowId, trigger.id);
@@ -43,6 +70,7 @@ export class ScheduleTriggerHandler implements TriggerHandler {
 
   async teardown(workflowId: string, triggerId: string): Promise<void> {
     const key = registrationKey(workflowId, triggerId);
+    this.gate.forget(workflowId);
     const timer = this.timers.get(key);
     if (timer) {
       timer.cancel();
@@ -51,7 +79,7 @@ export class ScheduleTriggerHandler implements TriggerHandler {
     }
     const job = this.cronJobs.get(key);
     if (job) {
-      job.stop();
+      job.cancel();
       this.cronJobs.delete(key);
       logger.info(`Cron teardown for workflow ${workflowId}`);
     }
@@ -83,19 +111,49 @@ export class ScheduleTriggerHandler implements TriggerHandler {
     ]);
   }
 
-  private setupCron(key: string, workflowId: string, trigger: WorkflowTrigger): void {
+  /** Starts a run through the gate; `failureLine` is logged when the engine refuses it. */
+  private fire(workflowId: string, triggerData: Record<string, unknown>, failureLine: string): Promise<void> {
+    return new Promise((settled) => {
+      this.gate.fire(workflowId, () =>
+        this.executeWorkflow(workflowId, 'schedule', triggerData)
+          .catch((error) => logger.error(`${failureLine}: ${workflowId}`, error))
+          .finally(settled),
+      );
+    });
+  }
+
+  private async setupCron(key: string, workflowId: string, trigger: WorkflowTrigger): Promise<void> {
     const cronExpression = String(trigger.config.cronExpression);
     const timezone = getString(trigger.config.timezone);
-    const job = new Cron(cronExpression, timezone ? { timezone } : {}, () => {
-      this.executeWorkflow(workflowId, 'schedule', {
-        triggerId: trigger.id,
-        scheduleType: 'cron',
-        cronExpression,
-        scheduledAt: Date.now(),
-      }).catch((error) => logger.error(`Cron workflow execution failed: ${workflowId}`, error));
+    const cron = new Cron(cronExpression, { paused: true, ...(timezone ? { timezone } : {}) });
+    const fireAt = (moment: number) =>
+      void this.fire(
+        workflowId,
+        { triggerId: trigger.id, scheduleType: 'cron', cronExpression, scheduledAt: moment },
+        'Cron workflow execution failed',
+      );
+    const missed = await this.missedCronMoment(workflowId, cron);
+    const job = watchWallClockMoments({
+      nextAfter: (time) => cron.nextRun(new Date(time))?.getTime(),
+      fire: fireAt,
+      label: `Cron schedule of workflow ${workflowId}`,
     });
     this.cronJobs.set(key, job);
     logger.info(`Cron schedule set up for workflow ${workflowId}: ${cronExpression}`);
+    if (missed !== undefined) {
+      logger.info(
+        `Cron schedule of workflow ${workflowId} missed ${new Date(missed).toISOString()} while the application was not running; it runs now`,
+      );
+      fireAt(missed);
+    }
+  }
+
+  /** The latest cron moment that passed since the workflow last changed or ran, if one did. */
+  private async missedCronMoment(workflowId: string, cron: Cron): Promise<number | undefined> {
+    const since = await this.lastChangedAt(workflowId);
+    if (since === undefined) return undefined;
+    const latest = cron.previousRuns(1, new Date())[0]?.getTime();
+    return latest !== undefined && latest > since ? latest : undefined;
   }
 
   private setupInterval(key: string, workflowId: string, trigger: WorkflowTrigger): void {
@@ -109,32 +167,45 @@ export class ScheduleTriggerHandler implements TriggerHandler {
       return;
     }
     const timer = setLongInterval(() => {
-      this.executeWorkflow(workflowId, 'schedule', {
-        triggerId: trigger.id,
-        scheduleType: 'interval',
-        intervalSeconds,
-        scheduledAt: Date.now(),
-      }).catch((error) => logger.error(`Scheduled workflow execution failed: ${workflowId}`, error));
+      void this.fire(
+        workflowId,
+        { triggerId: trigger.id, scheduleType: 'interval', intervalSeconds, scheduledAt: Date.now() },
+        'Scheduled workflow execution failed',
+      );
     }, seconds * 1000);
     this.timers.set(key, timer);
     logger.info(`Interval schedule set up for workflow ${workflowId}: ${String(intervalSeconds)}s`);
   }
 
-  private setupOnce(key: string, workflowId: string, trigger: WorkflowTrigger): void {
+  private async setupOnce(key: string, workflowId: string, trigger: WorkflowTrigger): Promise<void> {
     const runAt = getNumber(trigger.config.runAt);
-    if (runAt === undefined || runAt <= Date.now()) return;
-    const timer = setLongTimeout(() => {
-      this.executeWorkflow(workflowId, 'schedule', {
-        triggerId: trigger.id,
-        scheduleType: 'once',
-        scheduledAt: runAt,
-      })
-        .catch((error) => logger.error(`One-time workflow execution failed: ${workflowId}`, error))
-        .finally(() => {
-          // a newer registration under the key keeps its own timer
-          if (this.timers.get(key) === timer) this.timers.delete(key);
-        });
-    }, runAt - Date.now());
+    if (runAt === undefined) return;
+    let timer: LongTimer | undefined;
+    const fireOnce = () => {
+      timer?.cancel();
+      void this.fire(
+        workflowId,
+        { triggerId: trigger.id, scheduleType: 'once', scheduledAt: runAt },
+        'One-time workflow execution failed',
+      ).finally(() => {
+        // a newer registration under the key keeps its own timer
+        if (timer && this.timers.get(key) === timer) this.timers.delete(key);
+      });
+    };
+    if (runAt <= Date.now()) {
+      const since = await this.lastChangedAt(workflowId);
+      if (since === undefined || since >= runAt) return;
+      logger.info(
+        `One-time schedule of workflow ${workflowId} passed at ${new Date(runAt).toISOString()} while the application was not running; it runs now`,
+      );
+      fireOnce();
+      return;
+    }
+    timer = watchWallClockMoments({
+      nextAfter: (time) => (time < runAt ? runAt : undefined),
+      fire: fireOnce,
+      label: `One-time schedule of workflow ${workflowId}`,
+    });
     this.timers.set(key, timer);
     logger.info(`One-time schedule set up for workflow ${workflowId} at ${new Date(runAt).toISOString()}`);
   }

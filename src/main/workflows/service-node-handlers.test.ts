@@ -421,6 +421,87 @@ describe('ai node', () => {
   });
 });
 
+describe('repeats of a failed connector or notify node', () => {
+  const failing = (error: string) => ({
+    success: false,
+    result: { success: false, output: null, error, capabilityId: 'x' },
+  });
+  it.each([
+    [
+      'a read that failed',
+      'connector',
+      { connectorType: 'github', connectorAction: 'listIssues' },
+      'connector:github:list_issues',
+      failing('502 from GitHub'),
+      3,
+    ],
+    [
+      'a write that failed',
+      'connector',
+      { connectorType: 'github', connectorAction: 'createIssue' },
+      'connector:github:create_issue',
+      failing('socket hang up'),
+      1,
+    ],
+    [
+      'a write refused before it ran',
+      'connector',
+      { connectorType: 'github', connectorAction: 'createIssue' },
+      'connector:github:create_issue',
+      { success: false, error: 'Capability disabled: connector:github:create_issue' },
+      3,
+    ],
+    [
+      'a Slack message that failed',
+      'notify',
+      { notifyType: 'slack', notifyConfig: { connectorId: 'sl_1', channel: '#a', text: 'hi' } },
+      'connector:slack:send_message',
+      failing('socket hang up'),
+      1,
+    ],
+  ] as const)(
+    'attempts %s as often as it cannot repeat an effect',
+    async (_name, type, config, capabilityId, route, attempts) => {
+      const kit = createWorkflowStoreKit();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        rec.routes.set(capabilityId, route as never);
+        const handlers = {
+          connector: createConnectorNodeHandler(() => rec.services),
+          notify: createNotifyNodeHandler(() => rec.services),
+        };
+        const engine = new WorkflowEngine({
+          store: kit.store,
+          getNodeHandler: (t) => (t === type ? handlers[type] : getNodeHandler(t)),
+        });
+        const own = {
+          ...config,
+          ...(type === 'connector' ? { connectorConfig: { connectorId: 'gh_1' } } : {}),
+        };
+        await kit.store.create(
+          workflow({
+            nodes: [
+              node('start', 'start'),
+              node('c1', type, { ...own, retryConfig: { maxRetries: 2, retryDelay: 10 } }),
+            ],
+            edges: [edge('start', 'c1')],
+          }),
+        );
+        let settled = false;
+        const running = engine.executeWorkflow('wf_1', 'manual', {}).finally(() => {
+          settled = true;
+        });
+        while (!settled) await vi.advanceTimersByTimeAsync(50);
+        expect((await running).status).toBe('failed');
+        expect(rec.routerCalls).toHaveLength(attempts);
+      } finally {
+        vi.useRealTimers();
+        kit.dispose();
+      }
+    },
+  );
+});
+
 describe('validation of the three node types', () => {
   it.each([
     ['notify', {}, ['Notification type is required']],

@@ -3,7 +3,10 @@
 // action as a capability under the workflow's identity.
 import type { CapabilityExecutionRequest, CapabilityRouteResult } from '../../shared/capabilities';
 import type { WorkflowExecutionContext, WorkflowNode } from '../../shared/workflow-records';
+import type { ConnectorAction } from '../connectors/catalog/connector-catalog-model';
+import { connectorCallAccess } from '../connectors/connector-call-access';
 import type { PromptRunInput, PromptRunResult } from '../runtime/prompt-run-records';
+import { NodeMayHaveActedError } from './node-handler';
 import {
   buildNodeMetadata,
   isRecord,
@@ -25,7 +28,7 @@ export interface DesktopNotificationService {
 export interface WorkflowNodeServices {
   capabilityRouter: { execute(request: CapabilityExecutionRequest): Promise<CapabilityRouteResult> };
   connectorManager: {
-    getConnectorActionDefinition(type: string, action: string): { capabilityId: string } | undefined;
+    getConnectorActionDefinition(type: string, action: string): ConnectorAction | undefined;
   };
   runPromptViaDialogEngine(input: PromptRunInput): Promise<PromptRunResult>;
   desktopNotifications: DesktopNotificationService;
@@ -57,6 +60,20 @@ export function requireNodeServices(source: WorkflowNodeServicesSource): Workflo
   return services;
 }
 
+function actionFailure(writes: boolean, message: string): Error {
+  return writes ? new NodeMayHaveActedError(message) : new Error(message);
+}
+
+/** The call's answer; a write whose call broke off fails as one that may have acted. */
+async function untilActed<T>(writes: boolean, call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (!writes) throw error;
+    throw new NodeMayHaveActedError(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+}
+
 export async function executeConnectorCapability(
   services: Pick<WorkflowNodeServices, 'capabilityRouter' | 'connectorManager'>,
   node: WorkflowNode,
@@ -71,24 +88,30 @@ export async function executeConnectorCapability(
   const { capabilityId } = definition;
   const agentId = resolveWorkflowAgentId(context) ?? '';
   const sessionId = resolveWorkflowSessionId(context);
+  // a write that failed may still have been done (an order placed, a message sent), so it is not attempted again
+  const writes = connectorCallAccess(connectorType, definition, args).accessMode === 'write';
   // no governance context: the router governs the call under its default identity and time limit
-  const routed = await services.capabilityRouter.execute({
-    capabilityId,
-    input: { arguments: args, agentId, sessionId, source: 'workflow' },
-    context: {
-      agentId,
-      sessionId,
-      startTime: Date.now(),
-      metadata: buildNodeMetadata(node, context, { connectorType, connectorAction: action }),
-      ...(signal !== undefined && { abortSignal: signal }),
-    },
-  });
+  const routed = await untilActed(writes, () =>
+    services.capabilityRouter.execute({
+      capabilityId,
+      input: { arguments: args, agentId, sessionId, source: 'workflow' },
+      context: {
+        agentId,
+        sessionId,
+        startTime: Date.now(),
+        metadata: buildNodeMetadata(node, context, { connectorType, connectorAction: action }),
+        ...(signal !== undefined && { abortSignal: signal }),
+      },
+    }),
+  );
   const result = routed.result;
   if (!result) {
+    // refused before the action ran: nothing was done at the other side
     if (!routed.success) throw new Error(routed.error || `Capability router rejected ${capabilityId}`);
-    throw new Error(`Capability execution failed: ${capabilityId}`);
+    throw actionFailure(writes, `Capability execution failed: ${capabilityId}`);
   }
-  if (!result.success) throw new Error(result.error || `Capability execution failed: ${capabilityId}`);
+  if (!result.success)
+    throw actionFailure(writes, result.error || `Capability execution failed: ${capabilityId}`);
   const outcome: ConnectorCapabilityOutcome = {
     capabilityId,
     output: result.output,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { taskRecord } from '../../../test/task-records';
 import { node, nodeRunContext } from '../../../test/workflow-kit';
 import { createTaskSchedulerKit, type TaskSchedulerKit } from '../../../test/workflow-task-scheduler';
+import { mayRepeatAttempt } from './node-handler';
 import { createTaskNodeHandler, determineTaskExecutionMode } from './task-node-handler';
 
 const context = () => nodeRunContext({ team: 'team_9' });
@@ -86,7 +87,10 @@ describe('task node on the task board', () => {
 
   it('fails when the stored task cannot be read back', async () => {
     kit.services.taskOps = { getById: async () => null };
-    await expect(run({})).rejects.toThrow(/^Task was created but could not be loaded: task_/);
+    const failure = await run({}).catch((error: unknown) => error);
+    expect(String(failure)).toMatch(/Task was created but could not be loaded: task_/);
+    // the task stands on the board, so the engine must not attempt the node again
+    expect(mayRepeatAttempt(failure)).toBe(false);
   });
 });
 

@@ -3,7 +3,7 @@
 // task is stored; it never waits for the task to run.
 import { logger } from '../../base/logger';
 import type { TaskRecord } from '../teams/runtime/task-board-records';
-import type { WorkflowNodeHandler } from './node-handler';
+import { NodeMayHaveActedError, type WorkflowNodeHandler } from './node-handler';
 import {
   buildNodeMetadata,
   buildNodeResult,
@@ -99,8 +99,9 @@ export function createTaskNodeHandler(getServices: () => TaskNodeServices | unde
       if (!teamId && targetAgentId) input.agentId = targetAgentId;
       if (scheduledAt !== undefined) input.scheduledAt = scheduledAt;
       const taskId = await services.taskScheduler.scheduleTask(input);
-      const task = (await services.taskOps.getById(taskId)) as TaskRecord | null;
-      if (!task) throw new Error(`Task was created but could not be loaded: ${taskId}`);
+      // the task stands on the board from here on: another attempt would put a second one there
+      const task = (await services.taskOps.getById(taskId).catch(() => null)) as TaskRecord | null;
+      if (!task) throw new NodeMayHaveActedError(`Task was created but could not be loaded: ${taskId}`);
       const executionMode = determineTaskExecutionMode(
         task,
         schedulerRunning,

@@ -9,7 +9,7 @@ import type {
 import { ApiTriggerHandler } from './api-trigger-handler';
 import { EventTriggerHandler } from './event-trigger-handler';
 import { ManualTriggerHandler } from './manual-trigger-handler';
-import { ScheduleTriggerHandler } from './schedule-trigger-handler';
+import { ScheduleTriggerHandler, type ScheduleTriggerOptions } from './schedule-trigger-handler';
 import { registrationKey, type TriggerHandler, type WorkflowRunStarter } from './trigger-handler';
 
 export class TriggerManager {
@@ -17,8 +17,8 @@ export class TriggerManager {
   readonly activeTriggers = new Map<string, WorkflowTrigger>();
 
   /** `executeWorkflow` is the engine's: every firing starts its run there. */
-  constructor(executeWorkflow: WorkflowRunStarter) {
-    this.registerHandler(new ScheduleTriggerHandler(executeWorkflow));
+  constructor(executeWorkflow: WorkflowRunStarter, options: { schedule?: ScheduleTriggerOptions } = {}) {
+    this.registerHandler(new ScheduleTriggerHandler(executeWorkflow, options.schedule));
     this.registerHandler(new EventTriggerHandler(executeWorkflow));
     this.registerHandler(new ManualTriggerHandler(executeWorkflow));
     this.registerHandler(new ApiTriggerHandler(executeWorkflow));

@@ -22,7 +22,7 @@ import type {
   WorkflowValidationResult,
 } from '../../shared/workflow-records';
 import { evaluateCondition } from './edge-conditions';
-import type { WorkflowNodeHandler } from './node-handler';
+import { mayRepeatAttempt, type WorkflowNodeHandler } from './node-handler';
 import { getNodeHandler as getDefaultNodeHandler } from './node-handlers';
 import { isRecord } from './node-settings';
 import type { WorkflowStore } from './workflow-store';
@@ -458,6 +458,10 @@ export class WorkflowEngine extends EventEmitter {
         return await attempt();
       } catch (failure) {
         if (retries >= maxRetries || signal.aborted) throw failure;
+        if (!mayRepeatAttempt(failure)) {
+          logger.warn(`Node ${node.id} is not attempted again: its failed attempt may have acted`);
+          throw failure;
+        }
         const n = retries + 1;
         const pause = exponential ? retryDelay * 2 ** (n - 1) : retryDelay;
         logger.warn(`Retry attempt ${n}/${maxRetries} after ${pause}ms`);

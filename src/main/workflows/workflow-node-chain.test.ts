@@ -193,13 +193,16 @@ describe('a node that fails after others have run', () => {
 });
 
 describe('a model that never answers', () => {
-  it('fails the ai node at its own time limit', async () => {
+  it('fails the ai node at its own time limit, and does not ask the model again under retry settings', async () => {
     provider.fake.enqueue({ text: 'too late', delayMs: 120_000 });
-    const id = await activeChain([aiNode('ask', { aiPrompt: 'Hello', aiTimeoutMs: 300 })]);
+    const id = await activeChain([
+      aiNode('ask', { aiPrompt: 'Hello', aiTimeoutMs: 300, retryConfig: { maxRetries: 2, retryDelay: 1 } }),
+    ]);
     await invoke('workflow:execute', id);
     const [run] = await runsOf(id);
     expect(run?.status).toBe('failed');
     expect(run?.error?.message).toBe('AI node timed out: the model did not answer within 300 ms');
+    expect(provider.fake.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
   });
 
   it('ends at once on workflow:cancel and is recorded cancelled', async () => {

@@ -51,7 +51,35 @@ export type WorkflowApiDispatchResult =
       httpStatus: number;
       errorCode: string;
       error: string;
+      /** The run the request started, when it started one that failed or was cancelled. */
+      executionId?: string;
+      workflowId?: string;
+      status?: WorkflowExecution['status'];
     };
+
+/**
+ * The answer to a request whose run ended without completing: the caller
+ * learns that the work was not done, with the run's own words and its id.
+ */
+function unfinishedRunReply(
+  endpoint: string,
+  method: string,
+  execution: WorkflowExecution,
+): WorkflowApiDispatchResult {
+  const cancelled = execution.status === 'cancelled';
+  return {
+    success: false,
+    endpoint,
+    method,
+    httpStatus: 500,
+    errorCode: cancelled ? 'EXECUTION_CANCELLED' : 'EXECUTION_FAILED',
+    error:
+      execution.error?.message || (cancelled ? 'Workflow execution cancelled' : 'Workflow execution failed'),
+    executionId: execution.id,
+    workflowId: execution.workflowId,
+    status: execution.status,
+  };
+}
 
 export interface WorkflowRuntimeInitResult {
   restoredWorkflowIds: string[];
@@ -477,6 +505,7 @@ export class WorkflowService {
   ): Promise<WorkflowApiDispatchResult> {
     try {
       const execution = await this.triggers.handleApiRequest(endpoint, body, headers ?? {}, method);
+      if (execution.status !== 'completed') return unfinishedRunReply(endpoint, method as string, execution);
       return {
         success: true,
         endpoint,

@@ -5,6 +5,7 @@
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deferred } from '../../../test/deferred';
 import { createWorkflowStoreKit, edge, node, type WorkflowStoreKit } from '../../../test/workflow-kit';
 import { captureLogs } from '../../base/logger';
 import type { WorkflowNodeHandler } from './node-handler';
@@ -344,12 +345,14 @@ describe('WorkflowTriggerGateway over the workflow service', () => {
       throw new Error('broke');
     },
   };
+  const holdingNode: WorkflowNodeHandler = { type: 'hold', execute: async () => ({}) as never };
 
   beforeEach(async () => {
     kit = createWorkflowStoreKit();
     const engine = new WorkflowEngine({
       store: kit.store,
-      getNodeHandler: (type) => (type === 'fail' ? failing : getNodeHandler(type)),
+      getNodeHandler: (type) =>
+        type === 'fail' ? failing : type === 'hold' ? holdingNode : getNodeHandler(type),
     });
     const triggers = new TriggerManager((id, type, data, inputs) =>
       engine.executeWorkflow(id, type, data, inputs),
@@ -395,15 +398,54 @@ describe('WorkflowTriggerGateway over the workflow service', () => {
     expect(execution?.context.inputs).toEqual({ x: ['1', '2'], y: '3' });
   });
 
-  it('answers a failing run with 200 and its status', async () => {
-    await apiWorkflow({ apiMethod: 'POST', apiEndpoint: '/fails' }, [
+  it('answers a failed run as failed, with the run and its words', async () => {
+    const id = await apiWorkflow({ apiMethod: 'POST', apiEndpoint: '/fails' }, [
       node('start', 'start'),
       node('f', 'fail', { retryConfig: { maxRetries: 0 } }),
       node('end', 'end'),
     ]);
     const reply = await request(gateway, 'POST', '/fails', { body: 'text' });
-    expect(reply.status).toBe(200);
-    expect(reply.json()).toMatchObject({ success: true, status: 'failed' });
+    expect(reply.status).toBe(500);
+    const body = reply.json();
+    expect(body).toMatchObject({
+      success: false,
+      endpoint: '/fails',
+      method: 'POST',
+      httpStatus: 500,
+      errorCode: 'EXECUTION_FAILED',
+      error: 'broke',
+      workflowId: id,
+      status: 'failed',
+    });
+    expect((await kit.store.getExecution(body.executionId as string))?.status).toBe('failed');
+  });
+
+  it('answers a run cancelled while the caller waits as cancelled', async () => {
+    const holding = deferred();
+    const entered = deferred();
+    holdingNode.execute = async () => {
+      entered.resolve();
+      await holding.promise;
+      return { success: true } as never;
+    };
+    await apiWorkflow({ apiMethod: 'POST', apiEndpoint: '/held' }, [
+      node('start', 'start'),
+      node('h', 'hold', { retryConfig: { maxRetries: 0 } }),
+      node('end', 'end'),
+    ]);
+    const replying = request(gateway, 'POST', '/held');
+    await entered.promise;
+    const [running] = service.getRunningExecutions('u1');
+    expect((await service.cancelExecution(running?.id as string, 'u1')).success).toBe(true);
+    holding.resolve();
+    const reply = await replying;
+    expect(reply.status).toBe(500);
+    expect(reply.json()).toMatchObject({
+      success: false,
+      errorCode: 'EXECUTION_CANCELLED',
+      executionId: running?.id,
+      status: 'cancelled',
+    });
   });
 
   it.each([

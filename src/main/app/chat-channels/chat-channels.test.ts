@@ -16,7 +16,7 @@ import { broadcast, setBroadcastWindowSource } from '../broadcast';
 import { registerIPCHandlers, setUserScopeSources } from '../feature-channels';
 import type { ChatService, ChatStreamCallbacks } from './chat-service';
 import type { ChatStorageAdapter, ChatStorageEventName, ChatStorageEvents } from './chat-storage-adapter';
-import { ENDED_STREAM_KEEP_MS } from './chat-stream-channels';
+import { ENDED_STREAM_KEEP_MS, ENDED_STREAMS_KEPT } from './chat-stream-channels';
 import { TOKEN_BATCH_MS } from './chat-stream-emitter';
 import { disposeChatEventBridge, isChatEventBridgeRegistered, registerChatEventBridge } from './index';
 
@@ -517,6 +517,25 @@ describe('the transport of a stream', () => {
     expect(payloads(pages[1])).toEqual([{ status: 'completed', response: 'done' }]);
     await vi.advanceTimersByTimeAsync(ENDED_STREAM_KEEP_MS);
     expect(await resume()).toEqual({ success: true, data: { following: false } });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps only the newest ended streams for a late page when many end in quick succession', async () => {
+    const ids: string[] = [];
+    for (let turn = 0; turn <= ENDED_STREAMS_KEPT; turn += 1) {
+      await invokeFrom(pages[0], 'chat:sendMessageStream:start', { content: 'hi', streamId: `s-${turn}` });
+      const [id] = [...chat.streams.keys()].slice(-1);
+      ids.push(id as string);
+      chat.complete(id as string);
+    }
+    const resume = (streamId: string) =>
+      invokeFrom(pages[1], 'chat:sendMessageStream:resume', { streamId, received: 0, events: 0 });
+    expect(await resume('s-0')).toEqual({ success: true, data: { following: false } });
+    expect(await resume('s-1')).toEqual({ success: true, data: { following: true } });
+    expect(await resume(`s-${ENDED_STREAMS_KEPT}`)).toEqual({ success: true, data: { following: true } });
+    expect(vi.getTimerCount()).toBe(ENDED_STREAMS_KEPT);
+    await vi.advanceTimersByTimeAsync(ENDED_STREAM_KEEP_MS);
+    expect(await resume(`s-${ENDED_STREAMS_KEPT}`)).toEqual({ success: true, data: { following: false } });
     expect(vi.getTimerCount()).toBe(0);
   });
 

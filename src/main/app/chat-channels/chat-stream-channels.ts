@@ -42,6 +42,12 @@ export function stopMessageIdOf(argument: unknown): string {
  * a page whose channel dropped just before the end to reopen it.
  */
 export const ENDED_STREAM_KEEP_MS = 30_000;
+/**
+ * How many ended streams are kept for that while: each holds what it sent,
+ * so turns that end in quick succession would otherwise hold the text of
+ * every turn of the last half minute. The oldest goes first.
+ */
+export const ENDED_STREAMS_KEPT = 16;
 
 export function registerChatSendHandlers(ipc: IpcMain, chat: ChatService): void {
   ipc.declareInputs(chatSendChannelInputs);
@@ -52,6 +58,8 @@ export function registerChatSendHandlers(ipc: IpcMain, chat: ChatService): void 
   };
   /** The running stream of each session, with its owner, for a page that opens the session meanwhile. */
   const sessionStreams = new Map<string, { stream: ChatStreamEmitter; userId: string }>();
+  /** The ended streams still kept, oldest first. */
+  const ended = new Set<{ drop: () => void; timer: ReturnType<typeof setTimeout> }>();
   const forget = (stream: ChatStreamEmitter, afterMs: number) => {
     for (const [sessionId, entry] of sessionStreams) {
       if (entry.stream === stream) sessionStreams.delete(sessionId);
@@ -61,8 +69,24 @@ export function registerChatSendHandlers(ipc: IpcMain, chat: ChatService): void 
         if (typeof streamId === 'string' && streams.get(streamId) === stream) streams.delete(streamId);
       }
     };
-    if (afterMs === 0) drop();
-    else setTimeout(drop, afterMs).unref();
+    if (afterMs === 0) {
+      drop();
+      return;
+    }
+    const kept = {
+      drop,
+      timer: setTimeout(() => {
+        ended.delete(kept);
+        drop();
+      }, afterMs).unref(),
+    };
+    ended.add(kept);
+    for (const oldest of ended) {
+      if (ended.size <= ENDED_STREAMS_KEPT) break;
+      clearTimeout(oldest.timer);
+      ended.delete(oldest);
+      oldest.drop();
+    }
   };
 
   ipc.handle('chat:sendMessage', async (_event, input: ChatSendInput): Promise<IpcResult> => {

@@ -16,6 +16,7 @@ import {
   runtimePanelMessage,
   runtimePanelUpdatedAt,
   workflowTriggerKind,
+  workflowTriggerTimeZone,
 } from './automation-card-view';
 
 const BADGE_TONES: Readonly<Record<AutomationTone, BadgeTone>> = {
@@ -57,9 +58,11 @@ export function AutomationCard({
   const toggling = busyAction === `toggle:${workflow.id}`;
   const deleting = busyAction === `delete:${workflow.id}`;
   const active = workflow.status === 'active';
+  const timeZone = workflowTriggerTimeZone(workflow);
   const meta = [
     ['触发方式: ', workflowTriggerKind(workflow)],
     ['触发规则: ', describeWorkflowTrigger(workflow)],
+    ...(timeZone === undefined ? [] : [['时区: ', timeZone] as const]),
     ['最近运行: ', automationLastRun(card)],
   ] as const;
   return (

@@ -67,6 +67,24 @@ describe('the automations screen', () => {
     expect(button(created, '暂停')).toBeTruthy();
   });
 
+  it('names the time zone of a cron schedule on its card, and no zone row for other triggers', async () => {
+    const cron = (id: string, timezone?: string) => ({
+      id,
+      type: 'schedule',
+      enabled: true,
+      config: { scheduleType: 'cron', cronExpression: '30 17 * * *', ...(timezone ? { timezone } : {}) },
+    });
+    client.workflows = [
+      fakeWorkflow({ name: 'Tokyo', trigger: cron('t1', 'Asia/Tokyo') }),
+      fakeWorkflow({ id: 'wf_2', name: 'Local', trigger: cron('t2') }),
+      fakeWorkflow({ id: 'wf_3', name: 'By hand' }),
+    ];
+    await showPage();
+    expect(rowText(card('Tokyo'), '时区: ')).toBe('时区: Asia/Tokyo');
+    expect(rowText(card('Local'), '时区: ')).toBe('时区: 本机时区');
+    expect(within(card('By hand')).queryByText('时区: ')).toBeNull();
+  });
+
   it.each<
     [string, (() => WorkflowOperationResult) | undefined, (() => WorkflowOperationResult) | undefined, string]
   >([

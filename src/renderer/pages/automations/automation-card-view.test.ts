@@ -17,6 +17,7 @@ import {
   runtimePanelMessage,
   runtimePanelUpdatedAt,
   workflowTriggerKind,
+  workflowTriggerTimeZone,
 } from './automation-card-view';
 
 // set before the cases are collected, since their tables read local times
@@ -94,6 +95,23 @@ describe('trigger kind and rule', () => {
     const record = workflow(given ? { trigger: given } : {});
     expect(workflowTriggerKind(record)).toBe(kind);
     expect(describeWorkflowTrigger(record)).toBe(rule);
+  });
+
+  it.each<[string, WorkflowTrigger | undefined, string | undefined]>([
+    [
+      'a cron in a zone of its own',
+      trigger('schedule', { scheduleType: 'cron', cronExpression: '30 17 * * *', timezone: 'Asia/Tokyo' }),
+      'Asia/Tokyo',
+    ],
+    [
+      'a cron without a zone',
+      trigger('schedule', { scheduleType: 'cron', cronExpression: '0 9 * * *' }),
+      '本机时区',
+    ],
+    ['an interval', trigger('schedule', { scheduleType: 'interval', intervalSeconds: 30 }), undefined],
+    ['no trigger', undefined, undefined],
+  ])('names the time zone of %s', (_case, given, zone) => {
+    expect(workflowTriggerTimeZone(workflow(given ? { trigger: given } : {}))).toBe(zone);
   });
 });
 
@@ -204,6 +222,32 @@ describe('runtime panel', () => {
     expect(runtimePanelMessage(card)).toBe(message);
     expect(runtimePanelExecutionId(card)).toBe(executionId);
     expect(runtimePanelUpdatedAt(card)).toBe(updatedAt);
+  });
+
+  it.each<[string, Partial<AutomationCardView>, string]>([
+    [
+      'a one-time moment that passed with no run',
+      {},
+      '一次性定时的执行时间 03/04 08:00 已过，没有执行，也不会再执行；请设置新的执行时间。',
+    ],
+    [
+      'a one-time moment that passed after an older run',
+      { latestExecution: execution({ status: 'cancelled', startedAt: at(3, 3, 8, 0) }) },
+      '一次性定时的执行时间 03/04 08:00 已过，没有执行，也不会再执行；请设置新的执行时间。',
+    ],
+    [
+      'a one-time moment that ran',
+      { latestExecution: execution({ startedAt: at(3, 4, 8, 0) }) },
+      '最近一次执行成功完成。',
+    ],
+  ])('reads %s', (_case, fields, message) => {
+    const once = trigger('schedule', { scheduleType: 'once', runAt: at(3, 4, 8, 0) });
+    const card = view({ workflow: workflow({ status: 'active', trigger: once }), ...fields });
+    expect(runtimePanelMessage(card, at(3, 4, 9, 0))).toBe(message);
+    // before its moment it waits
+    expect(runtimePanelMessage(view({ workflow: workflow({ trigger: once }) }), at(3, 4, 7, 0))).toBe(
+      '等待下一次执行。',
+    );
   });
 
   it('shows the running run’s start as the last run, else the workflow’s', () => {

@@ -105,6 +105,25 @@ export function describeWorkflowTrigger(workflow: Pick<WorkflowRecord, 'trigger'
   }
 }
 
+/** The text of the "时区: " row of a cron schedule, whose moments are read in that zone; none for other triggers. */
+export function workflowTriggerTimeZone(workflow: Pick<WorkflowRecord, 'trigger'>): string | undefined {
+  const trigger = workflow.trigger;
+  if (trigger?.type !== 'schedule' || trigger.config?.scheduleType !== 'cron') return undefined;
+  return filledText(trigger.config.timezone) ?? '本机时区';
+}
+
+/**
+ * The moment of a one-time schedule that has passed with no run since: it
+ * was set for a moment already past, or the workflow was off at that moment.
+ */
+function passedOneTimeMoment(view: AutomationCardView, now: number): number | undefined {
+  const config = view.workflow.trigger?.type === 'schedule' ? view.workflow.trigger.config : undefined;
+  const runAt = config?.scheduleType === 'once' ? config.runAt : undefined;
+  if (typeof runAt !== 'number' || runAt === 0 || runAt > now) return undefined;
+  const latest = view.latestExecution;
+  return latest && latest.startedAt >= runAt ? undefined : runAt;
+}
+
 /**
  * A paused workflow whose newest run tells nothing of its own: none, or the
  * one its pause cancelled. Its card says it is paused, not "cancelled".
@@ -154,8 +173,12 @@ const INTERRUPTED_WORKFLOW_RUN_TEXT = '应用退出时工作流仍在运行，�
 export const RUNNING_WORKFLOW_TEXT = '工作流正在执行。';
 export const PAUSED_WORKFLOW_TEXT = '已暂停：启用后才会再次执行。';
 
-/** The runtime panel's message: the last payload's, else the newest run's failure, else its outcome. */
-export function runtimePanelMessage(view: AutomationCardView): string {
+/**
+ * The runtime panel's message: the last payload's, else the newest run's
+ * failure, else its outcome; a one-time schedule whose moment passed without
+ * a run says so rather than that it waits.
+ */
+export function runtimePanelMessage(view: AutomationCardView, now: number = Date.now()): string {
   const fromPayload = filledText(view.latestRuntime?.payload.message);
   if (fromPayload) return fromPayload;
   if (view.runningExecution || view.latestExecution?.status === 'running') return RUNNING_WORKFLOW_TEXT;
@@ -165,6 +188,10 @@ export function runtimePanelMessage(view: AutomationCardView): string {
   const failure = filledText(view.latestExecution?.error?.message);
   if (failure) return failure;
   if (view.latestExecution?.status === 'completed') return '最近一次执行成功完成。';
+  const passed = passedOneTimeMoment(view, now);
+  if (passed !== undefined) {
+    return `一次性定时的执行时间 ${formatAutomationTime(passed)} 已过，没有执行，也不会再执行；请设置新的执行时间。`;
+  }
   return '等待下一次执行。';
 }
 
