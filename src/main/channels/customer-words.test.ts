@@ -104,7 +104,8 @@ describe('Telegram', () => {
         text: `@${BOT} can @lin_wei pick up my order?`,
         entities: telegramMentionEntities(`@${BOT} can @lin_wei pick up my order?`),
       },
-      'can @lin_wei pick up my order?',
+      // in a group the agent reads who asked
+      'Mei: can @lin_wei pick up my order?',
     ],
     [
       'a caption addressing the bot in a group',
@@ -114,7 +115,7 @@ describe('Telegram', () => {
         caption: `Wrong colour @${BOT}`,
         caption_entities: telegramMentionEntities(`Wrong colour @${BOT}`),
       },
-      'Wrong colour',
+      'Mei: Wrong colour',
     ],
     [
       'a command addressed to the bot',

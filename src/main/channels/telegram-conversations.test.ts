@@ -70,6 +70,8 @@ function userUpdate(id: number, text: string, userId: number, name: string, grou
   return telegramTextUpdate(id, text, {
     from: { id: userId, is_bot: false, first_name: name },
     chat: groupId ? { id: groupId, type: 'supergroup', title: 'Shop fans' } : undefined,
+    // in a group the member calls the bot by name
+    callsBot: groupId !== undefined,
   });
 }
 
@@ -284,6 +286,7 @@ describe('a group that became a supergroup', () => {
         telegramTextUpdate(1, 'hi from the old group', {
           from: { id: 811, is_bot: false, first_name: 'Ivy' },
           chat: { id: -555, type: 'group', title: 'Shop fans' },
+          callsBot: true,
         }),
       ];
       // the refused try at the old id, then the answer at the new one
@@ -293,6 +296,7 @@ describe('a group that became a supergroup', () => {
         telegramTextUpdate(2, 'and from the supergroup', {
           from: { id: 812, is_bot: false, first_name: 'Jon' },
           chat: { id: -100555777, type: 'supergroup', title: 'Shop fans' },
+          callsBot: true,
         }),
       ];
       await expect.poll(() => sends().length, WAIT).toBe(3);
