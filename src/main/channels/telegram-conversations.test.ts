@@ -22,7 +22,11 @@ import { connectTelegramTo, registerPolledTelegram } from '../../../test/fake-ch
 import { standaloneDigits } from '../../../test/standalone-digits';
 import { readChannelReplyDelivery } from '../../shared/channel-answer-delivery-record';
 import { CHANNEL_REPLY_UNDELIVERED_TEXT } from '../runtime/chat-service';
-import { CHANNEL_REPLY_FAILURE_TEXT, CHANNEL_REPLY_WITHOUT_TEXT } from './channel-inbound-router';
+import {
+  CHANNEL_REPLY_FAILURE_TEXT,
+  CHANNEL_REPLY_WITHOUT_TEXT,
+  channelWordlessNoticeText,
+} from './channel-inbound-router';
 import { TELEGRAM_MESSAGE_LIMIT, TelegramHandler } from './handlers/telegram-handler';
 import { createTelegramUpdateOffsetStore } from './handlers/telegram-update-offset-store';
 
@@ -412,9 +416,10 @@ describe('what Telegram hands the bot besides a plain message', () => {
     expect(JSON.stringify(run.fake.requests.map((request) => request.body))).not.toContain('size 42?');
   });
 
-  it('answers in the forum topic the question came from, quoting it', async () => {
+  it('answers in the forum topic the question came from, quoting it, and a sticker for the bot with the notice there', async () => {
     run.fake.enqueue({ text: 'Your order ships today.' });
-    api.updates = [topicQuestion(1, 'where is my order?', { id: 7004, is_bot: false, first_name: 'Fei' })];
+    const fei = { id: 7004, is_bot: false, first_name: 'Fei' };
+    api.updates = [topicQuestion(1, 'where is my order?', fei)];
     await expect.poll(() => sends().length, WAIT).toBe(1);
     expect(api.requestsOf('sendMessage')[0]?.body).toEqual({
       chat_id: FORUM.id,
@@ -423,6 +428,30 @@ describe('what Telegram hands the bot besides a plain message', () => {
       text: 'Your order ships today.',
       parse_mode: 'HTML',
     });
+    // Fei answers the bot's message with a sticker, in the same topic
+    const botAnswer = {
+      message_id: 90,
+      from: { id: 1, is_bot: true, username: 'rovid_test_bot' },
+      chat: FORUM,
+    };
+    api.updates = [
+      telegramUpdateOf('message', 2, {
+        from: fei,
+        chat: FORUM,
+        sticker: { file_id: 's-1', emoji: '👍' },
+        message_thread_id: 7,
+        is_topic_message: true,
+        reply_to_message: botAnswer,
+      }),
+    ];
+    await expect.poll(() => sends().length, WAIT).toBe(2);
+    expect(api.requestsOf('sendMessage')[1]?.body).toMatchObject({
+      chat_id: FORUM.id,
+      message_thread_id: 7,
+      reply_parameters: { message_id: 102, allow_sending_without_reply: true },
+      text: channelWordlessNoticeText('贴纸'),
+    });
+    expect(run.fake.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
   });
 
   it('in a group, answers two members asking at once each under their question, tells the model who asked, and lets their stickers be', async () => {

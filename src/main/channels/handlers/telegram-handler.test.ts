@@ -524,6 +524,29 @@ describe('TelegramHandler update kinds, albums, business chats and groups', () =
     },
   );
 
+  it('in a group, takes an album only when an item of it calls the bot, and quotes the item with the words', async () => {
+    const timers = new ManualChannelTimers();
+    const { received } = await connected({ timers, albumWaitMs: 1500 });
+    const group = { id: -100700, type: 'supergroup', title: 'Shop fans' };
+    const inGroup = (id: number, album: string, extra: Record<string, unknown> = {}) =>
+      albumItem(id, { chat: group, media_group_id: album, ...extra });
+    const caption = '@rovid_test_bot which one ships today?';
+    api.updates = [
+      // shared among members, then sent for the bot with its caption on the second item
+      inGroup(1, 'among-us'),
+      inGroup(2, 'among-us', { caption: 'from the trip' }),
+      inGroup(3, 'for-bot'),
+      inGroup(4, 'for-bot', { caption, caption_entities: [{ type: 'mention', offset: 0, length: 15 }] }),
+    ];
+    const waits = [await timers.next('timeout', 1500)];
+    await expect.poll(() => timers.pending('timeout', 1500).length).toBe(2);
+    waits.push(...timers.pending('timeout', 1500).filter((timer) => !waits.includes(timer)));
+    for (const wait of waits) timers.fire(wait);
+    expect(received.map((m) => [m.text, m.deliveryKey, m.replyToMessageId, m.groupSenderName])).toEqual([
+      ['which one ships today?', 'update:3', '104', 'Ann'],
+    ]);
+  });
+
   it('loses no album to a disconnect during its wait: the next connection is handed it again', async () => {
     const saved: number[] = [];
     const firstTimers = new ManualChannelTimers();
