@@ -499,7 +499,14 @@ describe('TelegramHandler update kinds, albums, business chats and groups', () =
       const timers = new ManualChannelTimers();
       const saved: number[] = [];
       const { received } = await connected({ timers, albumWaitMs: 1500, offsetStore: keptIn(saved) });
-      api.updates = [albumItem(1, first), albumItem(2), albumItem(3)];
+      // Ann writes on before the album is handed on: her text waits behind it, so the two keep their order
+      const after = {
+        message_id: 104,
+        text: 'and the price?',
+        from: ann,
+        chat: { id: 501, type: 'private' },
+      };
+      api.updates = [albumItem(1, first), albumItem(2), albumItem(3), { update_id: 4, message: after }];
       const wait = await timers.next('timeout', 1500);
       // the poll asks from the album's first item again, so Telegram keeps it until it is handed on
       await expect
@@ -508,19 +515,14 @@ describe('TelegramHandler update kinds, albums, business chats and groups', () =
       expect(received).toEqual([]);
       expect(saved).toEqual([]);
       timers.fire(wait);
+      const fromAnn = { from: 'Ann', chatId: 501, senderId: '501', conversationKey: '501' };
       expect(received).toEqual([
-        {
-          ...words,
-          from: 'Ann',
-          chatId: 501,
-          senderId: '501',
-          conversationKey: '501',
-          deliveryKey: 'update:1',
-        },
+        { ...words, ...fromAnn, deliveryKey: 'update:1' },
+        { text: 'and the price?', ...fromAnn, deliveryKey: 'update:4' },
       ]);
-      expect(saved).toEqual([3]);
+      expect(saved).toEqual([4]);
       timers.fire(await timers.next('timeout', 40));
-      await expect.poll(() => api.requestsOf('getUpdates').at(-1)?.query.offset).toBe('4');
+      await expect.poll(() => api.requestsOf('getUpdates').at(-1)?.query.offset).toBe('5');
     },
   );
 

@@ -221,8 +221,10 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     this.timers = options.timers ?? systemChannelTimers;
     this.pollGate = new PollBackoffGate(options.now ?? Date.now, options.reconnectBackoff);
     this.apiBaseUrl = (options.apiBaseUrl || DEFAULT_TELEGRAM_API_BASE).replace(/\/+$/, '');
-    this.albums = new TelegramAlbums(this.timers, options.albumWaitMs ?? TELEGRAM_ALBUM_WAIT_MS, (members) =>
-      this.onAlbum(members),
+    this.albums = new TelegramAlbums(
+      this.timers,
+      options.albumWaitMs ?? TELEGRAM_ALBUM_WAIT_MS,
+      (members, after) => this.onAlbum(members, after),
     );
   }
 
@@ -610,10 +612,10 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       this.lastUpdateId = updateId;
       const read = this.readUpdate(update, updateId);
       if (!read) continue;
+      const chat = String(read.message.chat?.id);
       const album = read.message.media_group_id;
-      if (typeof album === 'string' && album !== '') {
-        this.albums.add(`${String(read.message.chat?.id)}\u0000${album}`, updateId, read);
-      } else fresh.push(read);
+      if (typeof album === 'string' && album !== '') this.albums.add(chat, album, updateId, read);
+      else if (!this.albums.holdBehind(chat, updateId, read)) fresh.push(read);
     }
     for (const read of fresh) this.dispatch(read);
     if (this.lastUpdateId === before) return false;
@@ -688,9 +690,13 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
   /**
    * An album's items as the one message the customer sent: its words are the
    * captions (usually the first item's alone), or, with none, what the first
-   * item is; it answers to the item with the words.
+   * item is; it answers to the item with the words. The chat's messages
+   * held behind it follow.
    */
-  private onAlbum(members: Array<TelegramAlbumMember<ReadTelegramMessage>>): void {
+  private onAlbum(
+    members: Array<TelegramAlbumMember<ReadTelegramMessage>>,
+    after: Array<TelegramAlbumMember<ReadTelegramMessage>>,
+  ): void {
     const items = members.map(({ member }) => member);
     const first = items[0];
     if (!first) return;
@@ -704,6 +710,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     logger.info(`${TAG} Updates ${members.map((m) => m.updateId).join(', ')} are one album`);
     if (items.some((item) => this.callsBot(item))) this.dispatch(album);
     else logger.debug(`${TAG} Album of update ${first.updateId} in a group does not call the bot`);
+    for (const { member } of after) this.dispatch(member);
     this.keepOffset();
   }
 
