@@ -3,8 +3,11 @@
 // tell two askers apart and answer each by name. A private conversation has
 // one asker and reads as written.
 
-/** Names longer than this are cut: a display name is the member's to choose. */
-export const GROUP_ASKER_NAME_LIMIT = 64;
+/**
+ * Names longer than this are cut: a display name is the member's to choose.
+ * Telegram's longest ("First Last (@username)", 64 + 64 + 32 characters) fits.
+ */
+export const GROUP_ASKER_NAME_LIMIT = 200;
 
 /** The turn's text: the question, after the asker's name where the handler named one. */
 export function askedInGroupText(text: string, askerName: unknown): string {
