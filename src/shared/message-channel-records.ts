@@ -138,6 +138,24 @@ export interface ChannelMessage {
    * message is answered with a notice, not run as a turn.
    */
   withoutWords?: string;
+  // Where the answer goes within the chat, and who asked, for platforms that have them
+  /**
+   * The thread or forum topic the message was written in (Telegram's
+   * `message_thread_id`); every text of its answer goes back there.
+   */
+  threadId?: string;
+  /**
+   * The platform's id of the message itself, set where the answer quotes it
+   * (a group, where several people ask at once).
+   */
+  replyToMessageId?: string;
+  /**
+   * The asker's display name, set only where several people share one
+   * conversation (a group), so the agent knows who asks.
+   */
+  groupSenderName?: string;
+  /** Telegram: the business connection a business account's customer wrote through; answers go through it. */
+  businessConnectionId?: string;
   [field: string]: unknown;
 }
 

@@ -32,15 +32,23 @@ const USER = { ...E2E_USER, id: 'user_channel_road', fixedHalfKey: 'ab'.repeat(3
 const CHANNEL = { dingtalk: '1', wechat: '2', feishu: '3', telegram: '4' } as const;
 const FEISHU_VERIFICATION_TOKEN = 'vt-channel-road';
 const REPLY = 'Yes, we ship to Riga within three days.';
+const GROUP = { id: -1001234, type: 'group' };
+/** The bot's earlier message in the group, which the members answer: so they call the bot. */
+const BOT_SAID = { message_id: 30, from: { id: 1, is_bot: true, username: 'rovid_test_bot' }, chat: GROUP };
 const INBOUND = {
   update_id: 7,
   message: {
     message_id: 31,
     text: 'Do you ship to Riga?',
     from: { id: 5001, username: 'alice', first_name: 'Alice' },
-    chat: { id: -1001234, type: 'group' },
+    chat: GROUP,
+    reply_to_message: BOT_SAID,
   },
 };
+/** How the agent reads a group member's question: under the member's name. */
+const ASKED_BY_ALICE = `Alice (@alice): ${INBOUND.message.text}`;
+/** Where the group's answer goes: under the question it answers. */
+const GROUP_ANSWER_FIELDS = { replyToMessageId: '31', groupSenderName: 'Alice (@alice)' };
 /** Where the workflow posts its notices, apart from the customers' chats. */
 const STAFF_CHAT_ID = 777;
 const WAIT = { timeout: 60_000, interval: 200 };
@@ -228,7 +236,14 @@ describe('a Telegram channel bound to an agent in the running service', () => {
   it('answers an inbound text with the agent reply on the fake and keeps the turn in chat storage', async () => {
     telegram.updates = [INBOUND];
     await expect.poll(() => replies().length, WAIT).toBeGreaterThan(0);
-    expect(replies()).toEqual([{ chat_id: INBOUND.message.chat.id, text: REPLY, parse_mode: 'HTML' }]);
+    expect(replies()).toEqual([
+      {
+        chat_id: INBOUND.message.chat.id,
+        reply_parameters: { message_id: INBOUND.message.message_id, allow_sending_without_reply: true },
+        text: REPLY,
+        parse_mode: 'HTML',
+      },
+    ]);
     // the model was asked with the inbound text
     expect(JSON.stringify(fake.requests.at(-1)?.body)).toContain(INBOUND.message.text);
     // the update is not handed out again: later polls ask past it
@@ -242,7 +257,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
     await expect
       .poll(() => storedTurns(sessionId), WAIT)
       .toEqual([
-        ['user', INBOUND.message.text],
+        ['user', ASKED_BY_ALICE],
         ['assistant', REPLY],
       ]);
     expect(await call('chat:sessions:getById', sessionId)).toMatchObject({ id: sessionId, agentId });
@@ -261,6 +276,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
           chatId: INBOUND.message.chat.id,
           senderId: '5001',
           conversationKey: `group:${INBOUND.message.chat.id}`,
+          ...GROUP_ANSWER_FIELDS,
           deliveryKey: `update:${INBOUND.update_id}`,
         },
         receivedAt: expect.any(Number),
@@ -284,6 +300,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
         chatId: INBOUND.message.chat.id,
         senderId: '5001',
         conversationKey: `group:${INBOUND.message.chat.id}`,
+        ...GROUP_ANSWER_FIELDS,
         deliveryKey: `update:${INBOUND.update_id}`,
       },
     };
@@ -337,7 +354,13 @@ describe('a Telegram channel bound to an agent in the running service', () => {
     telegram.updates = [
       {
         update_id: 8,
-        message: { message_id: 32, text: followUp, from: { username: 'alice' }, chat: INBOUND.message.chat },
+        message: {
+          message_id: 32,
+          text: followUp,
+          from: { username: 'alice' },
+          chat: INBOUND.message.chat,
+          reply_to_message: BOT_SAID,
+        },
       },
       // no user name: the first name is the sender
       {
@@ -641,11 +664,22 @@ describe('a Telegram channel bound to an agent in the running service', () => {
     telegram.updates = [
       {
         update_id: 10,
-        message: { message_id: 34, text: third, from: { username: 'alice' }, chat: INBOUND.message.chat },
+        message: {
+          message_id: 34,
+          text: third,
+          from: { username: 'alice' },
+          chat: INBOUND.message.chat,
+          reply_to_message: BOT_SAID,
+        },
       },
     ];
     await expect.poll(() => replies().length, WAIT).toBe(repliesBefore + 1);
-    expect(replies().at(-1)).toEqual({ chat_id: INBOUND.message.chat.id, text: REPLY, parse_mode: 'HTML' });
+    expect(replies().at(-1)).toEqual({
+      chat_id: INBOUND.message.chat.id,
+      reply_parameters: { message_id: 34, allow_sending_without_reply: true },
+      text: REPLY,
+      parse_mode: 'HTML',
+    });
     // the group's conversation goes on where it stood before the restart
     const asked = JSON.stringify(
       fake.requests.find((recorded) => JSON.stringify(recorded.body).includes(third))?.body,

@@ -154,17 +154,29 @@ export function telegramRateLimited(seconds: number) {
   };
 }
 
+/** The stand-in's bot, as its getMe names it. */
+export const FAKE_TELEGRAM_BOT = { id: 1, username: 'rovid_test_bot' } as const;
+
 /**
  * A text message as getUpdates hands it out: sent by `from` (left out when not
- * given) in `chat`, by default the private chat with the sender.
+ * given) in `chat`, by default the private chat with the sender; with
+ * `callsBot` it starts with the bot's "@username", as a group member calls it.
  */
 export function telegramTextUpdate(
   id: number,
   text: string,
-  { from, chat }: { from?: Record<string, unknown>; chat?: Record<string, unknown> },
+  {
+    from,
+    chat,
+    callsBot,
+  }: { from?: Record<string, unknown>; chat?: Record<string, unknown>; callsBot?: boolean },
 ): Record<string, unknown> {
   const where = chat ?? { id: from?.id, type: 'private' };
-  return { update_id: id, message: { message_id: id, text, ...(from ? { from } : {}), chat: where } };
+  const mention = `@${FAKE_TELEGRAM_BOT.username}`;
+  const words = callsBot
+    ? { text: `${mention} ${text}`, entities: [{ type: 'mention', offset: 0, length: mention.length }] }
+    : { text };
+  return { update_id: id, message: { message_id: id, ...words, ...(from ? { from } : {}), chat: where } };
 }
 
 /**
@@ -259,7 +271,7 @@ export async function startFakeTelegramApi(): Promise<FakeTelegramApi> {
             return { status: 401, body: { ok: false, error_code: 401, description: 'Unauthorized' } };
           }
           if (method === 'getMe') {
-            return { body: { ok: true, result: { id: 1, is_bot: true, username: 'rovid_test_bot' } } };
+            return { body: { ok: true, result: { ...FAKE_TELEGRAM_BOT, is_bot: true } } };
           }
           if (method === 'getUpdates') {
             const offset = Number(query.offset ?? 0);

@@ -77,12 +77,15 @@ export async function connectedTelegramKit(
 
 let lastUpdateId = 0;
 
-/** A text from a customer in their private chat, or, with `group`, from a member of that group chat; each a new update. */
+/**
+ * A text from a customer in their private chat, or, with `group`, from a
+ * member of that group chat calling the bot; each a new update.
+ */
 export function telegramCustomerSays(chatId: number, text: string, group = false): Record<string, unknown> {
   lastUpdateId += 1;
   return telegramTextUpdate(lastUpdateId, text, {
     from: { id: group ? 9000 + lastUpdateId : chatId, is_bot: false, first_name: `Customer ${chatId}` },
-    ...(group ? { chat: { id: chatId, type: 'supergroup', title: 'Busy group' } } : {}),
+    ...(group ? { chat: { id: chatId, type: 'supergroup', title: 'Busy group' }, callsBot: true } : {}),
   });
 }
 

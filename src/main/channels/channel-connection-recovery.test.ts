@@ -149,7 +149,7 @@ describe('Telegram', () => {
 
   it.each([
     [
-      'a conflict with another poller (409) polls again after the back-off',
+      'a conflict with another poller (409) tells the owner to stop it and polls again after the back-off',
       {
         status: 409,
         body: {
@@ -160,7 +160,7 @@ describe('Telegram', () => {
         },
       },
       'reconnecting',
-      'Telegram 服务器返回错误，稍后自动重试: Conflict: terminated by other getUpdates request; make sure that only one bot instance is running',
+      'Telegram 暂停接收消息（另一个程序正在用同一个机器人令牌接收消息），请停止那个程序，停止后自动恢复接收: Conflict: terminated by other getUpdates request; make sure that only one bot instance is running',
     ],
     [
       'a bot token Telegram does not know (404) stops polling',

@@ -18,6 +18,7 @@ import {
   isPlainChannelObject,
 } from '../../shared/message-channel-records';
 import { INTERRUPTED_ANSWER_TEXT } from '../../shared/run-interruption';
+import { askedInGroupText } from './channel-group-asker';
 import type { ChannelHandler, ChannelSendProgress } from './channel-handler';
 import type {
   ChannelAgentDirectory,
@@ -155,6 +156,16 @@ export { channelConversationKey } from './delivery/channel-conversation-key';
 
 export function channelChatSessionId(channelId: string, agentId: string, senderKey: string): string {
   return `channel:${channelId}:${agentId}:${senderKey}`;
+}
+
+/** The fields of `message` among `fields` that hold a text. */
+function textFields(message: ChannelMessage, fields: readonly string[]): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const field of fields) {
+    const value = firstText(message[field]);
+    if (value) picked[field] = value;
+  }
+  return picked;
 }
 
 function rawField(message: ChannelMessage, field: string): unknown {
@@ -582,7 +593,11 @@ export class ChannelInboundRouter {
       case 'wechat':
         return { toWxid: message.from };
       case 'telegram':
-        return { chatId: message.chatId };
+        return {
+          chatId: message.chatId,
+          // the topic, the quoted question and the business connection the question came through
+          ...textFields(message, ['threadId', 'replyToMessageId', 'businessConnectionId']),
+        };
       case 'discord':
         return { channelId: message.channelId };
       case 'dingtalk':
@@ -628,8 +643,8 @@ export class ChannelInboundRouter {
       return;
     }
     const { modelId, modelConfigId } = this.resolveChannelModelConfig(agent);
-    const content = event.text ?? '';
-    if (!content) return;
+    if (!event.text) return;
+    const content = askedInGroupText(event.text, message.groupSenderName);
     if (owner) await this.options.skills?.setCurrentUser(owner);
     const runtimeContext: ChatRuntimeContext = {
       ...(owner ? { userId: owner } : {}),

@@ -121,7 +121,7 @@ export function sendAnswerText(
 export function pollAnswerText(
   platform: string,
   kind: SendAnswerReading['kind'],
-  reading: { meaning: string } | undefined,
+  reading: { meaning: string; next?: string } | undefined,
   words: string,
   waitMs: number | undefined,
   now: number,
@@ -132,6 +132,9 @@ export function pollAnswerText(
     return `${name}拒绝了访问令牌${bracketed(reading?.meaning ?? '令牌无效')}，正在重新获取: ${words}`;
   }
   if (kind !== 'passing') return platformRefusedText(platform, reading?.meaning, credential, words);
+  // a passing refusal only the owner can end (another program holding the updates) says what to do
+  if (reading?.next && waitMs === undefined)
+    return `${name}暂停接收消息（${reading.meaning}），${reading.next}: ${words}`;
   if (waitMs === undefined || !reading) return platformFailingText(platform, words);
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   return `${name}暂停接收消息${bracketed(reading.meaning)}，要求等待 ${seconds} 秒，${clockText(now + waitMs)} 后继续接收: ${words}`;

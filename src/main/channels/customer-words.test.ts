@@ -104,7 +104,8 @@ describe('Telegram', () => {
         text: `@${BOT} can @lin_wei pick up my order?`,
         entities: telegramMentionEntities(`@${BOT} can @lin_wei pick up my order?`),
       },
-      'can @lin_wei pick up my order?',
+      // in a group the agent reads who asked
+      'Mei: can @lin_wei pick up my order?',
     ],
     [
       'a caption addressing the bot in a group',
@@ -114,7 +115,7 @@ describe('Telegram', () => {
         caption: `Wrong colour @${BOT}`,
         caption_entities: telegramMentionEntities(`Wrong colour @${BOT}`),
       },
-      'Wrong colour',
+      'Mei: Wrong colour',
     ],
     [
       'a command addressed to the bot',
@@ -197,7 +198,7 @@ describe('Feishu through the webhook gateway', () => {
         },
         { mentions: [bot, colleague], chatType: 'group', chatId: 'oc_group' },
       ),
-      'ou_customer：退货\n@小店客服 我想退这件衣服，@王芳 说可以换货吗？\n\n订单见 这里 (https://shop.example/o/1)',
+      'ou_customer: 退货\n@小店客服 我想退这件衣服，@王芳 说可以换货吗？\n\n订单见 这里 (https://shop.example/o/1)',
     ],
     [
       'a post written per locale',
@@ -214,7 +215,7 @@ describe('Feishu through the webhook gateway', () => {
         { text: '@_user_1 请问 @_user_2 的订单到了吗' },
         { mentions: [bot, colleague], chatType: 'group', chatId: 'oc_group' },
       ),
-      'ou_customer：@小店客服 请问 @王芳 的订单到了吗',
+      'ou_customer: @小店客服 请问 @王芳 的订单到了吗',
     ],
   ])('hands the agent the words of %s, never a mention key', async (_name, event, words) => {
     expect((await deliver(event)).status).toBe(200);
@@ -235,7 +236,7 @@ describe('Feishu through the webhook gateway', () => {
       { ...group, mentions: [bot] },
     );
     expect((await deliver(named)).status).toBe(200);
-    await expect.poll(asked, WAIT).toEqual(['ou_customer：@小店客服 在吗']);
+    await expect.poll(asked, WAIT).toEqual(['ou_customer: @小店客服 在吗']);
     await expect.poll(() => api.messages.length, WAIT).toBeGreaterThan(0);
     expect(sentTexts()).not.toContain(channelWordlessNoticeText('图片'));
     expect(api.messages.map((message) => message.replyTo)).toEqual(['om_ev-gtext']);

@@ -316,8 +316,8 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
       // the model reads who asked in the group
       expect(chat.inputs.map((input) => input.content).sort()).toEqual([
         'When do you open?',
-        'ou_a：@Shop bot When do you open?',
-        'ou_b：@Shop bot When do you open?',
+        'ou_a: @Shop bot When do you open?',
+        'ou_b: @Shop bot When do you open?',
       ]);
     });
 
@@ -342,7 +342,7 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
       expect((await deliver('ev-n2', 'n-2', { openId: 'ou_b', ...group, mentions: atBot })).status).toBe(200);
       await expect.poll(() => chat.inputs.length, { timeout: 10_000 }).toBe(1);
       await expect.poll(() => api.messages.length, { timeout: 10_000 }).toBeGreaterThan(0);
-      expect(chat.inputs[0]?.content).toBe('ou_b：@Shop bot When do you open?');
+      expect(chat.inputs[0]?.content).toBe('ou_b: @Shop bot When do you open?');
       // both were announced to the pages
       expect(kit.messages.map((message) => message.from)).toEqual(['ou_a', 'ou_b']);
     });

@@ -22,7 +22,11 @@ import { connectTelegramTo, registerPolledTelegram } from '../../../test/fake-ch
 import { standaloneDigits } from '../../../test/standalone-digits';
 import { readChannelReplyDelivery } from '../../shared/channel-answer-delivery-record';
 import { CHANNEL_REPLY_UNDELIVERED_TEXT } from '../runtime/chat-service';
-import { CHANNEL_REPLY_FAILURE_TEXT, CHANNEL_REPLY_WITHOUT_TEXT } from './channel-inbound-router';
+import {
+  CHANNEL_REPLY_FAILURE_TEXT,
+  CHANNEL_REPLY_WITHOUT_TEXT,
+  channelWordlessNoticeText,
+} from './channel-inbound-router';
 import { TELEGRAM_MESSAGE_LIMIT, TelegramHandler } from './handlers/telegram-handler';
 import { createTelegramUpdateOffsetStore } from './handlers/telegram-update-offset-store';
 
@@ -70,6 +74,8 @@ function userUpdate(id: number, text: string, userId: number, name: string, grou
   return telegramTextUpdate(id, text, {
     from: { id: userId, is_bot: false, first_name: name },
     chat: groupId ? { id: groupId, type: 'supergroup', title: 'Shop fans' } : undefined,
+    // in a group the member calls the bot by name
+    callsBot: groupId !== undefined,
   });
 }
 
@@ -284,6 +290,7 @@ describe('a group that became a supergroup', () => {
         telegramTextUpdate(1, 'hi from the old group', {
           from: { id: 811, is_bot: false, first_name: 'Ivy' },
           chat: { id: -555, type: 'group', title: 'Shop fans' },
+          callsBot: true,
         }),
       ];
       // the refused try at the old id, then the answer at the new one
@@ -293,6 +300,7 @@ describe('a group that became a supergroup', () => {
         telegramTextUpdate(2, 'and from the supergroup', {
           from: { id: 812, is_bot: false, first_name: 'Jon' },
           chat: { id: -100555777, type: 'supergroup', title: 'Shop fans' },
+          callsBot: true,
         }),
       ];
       await expect.poll(() => sends().length, WAIT).toBe(3);
@@ -304,5 +312,195 @@ describe('a group that became a supergroup', () => {
     const messages = await run.storage.adapter.getMessagesBySession('channel:4:a1:group:-555');
     expect(messages.filter((message) => message.role === 'user')).toHaveLength(2);
     expect(await run.storage.adapter.getSession('channel:4:a1:group:-100555777')).toBeFalsy();
+  });
+});
+
+/** A message of Telegram's Message shape in `chat`, as the update field `field` hands it out. */
+function telegramUpdateOf(
+  field: string,
+  id: number,
+  message: Record<string, unknown>,
+): Record<string, unknown> {
+  return { update_id: id, [field]: { message_id: 100 + id, date: 1_700_000_000, ...message } };
+}
+
+const FORUM = { id: -100321, type: 'supergroup', title: 'Shop forum', is_forum: true };
+/** A member's question in forum topic 7 ("Orders"), calling the bot. */
+function topicQuestion(id: number, text: string, from: Record<string, unknown>): Record<string, unknown> {
+  const asked = telegramTextUpdate(id, text, { from, chat: FORUM, callsBot: true }).message as Record<
+    string,
+    unknown
+  >;
+  return telegramUpdateOf('message', id, {
+    ...asked,
+    message_thread_id: 7,
+    is_topic_message: true,
+    reply_to_message: { message_id: 7, forum_topic_created: { name: 'Orders' }, chat: FORUM },
+  });
+}
+
+describe('what Telegram hands the bot besides a plain message', () => {
+  beforeEach(async () => {
+    await connectedKit();
+  });
+
+  it("answers a business account's customer through the business connection, and not the account's own words", async () => {
+    run.fake.enqueue({ text: 'We deliver every day.' }, { text: 'Answered twice?' });
+    const chat = { id: 7001, type: 'private', first_name: 'Cara' };
+    api.updates = [
+      telegramUpdateOf('business_message', 1, {
+        business_connection_id: 'bc-77',
+        from: { id: 7001, is_bot: false, first_name: 'Cara' },
+        chat,
+        text: 'Do you deliver?',
+      }),
+      // the shop's owner answering by hand in the same chat
+      telegramUpdateOf('business_message', 2, {
+        business_connection_id: 'bc-77',
+        from: { id: 42, is_bot: false, first_name: 'Shop' },
+        chat,
+        text: 'One moment please',
+      }),
+    ];
+    await expect.poll(() => sends().length, WAIT).toBe(1);
+    expect(api.requestsOf('sendMessage')[0]?.body).toEqual({
+      chat_id: 7001,
+      business_connection_id: 'bc-77',
+      text: 'We deliver every day.',
+      parse_mode: 'HTML',
+    });
+    await expect.poll(() => api.requestsOf('getUpdates').at(-1)?.query.offset, WAIT).toBe('3');
+    expect(run.fake.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
+    expect(await run.storage.adapter.getSession('channel:4:a1:business:bc-77:7001')).toBeTruthy();
+  });
+
+  it('asks the model once about an album, with its caption, and sends no notice for its other photos', async () => {
+    run.fake.enqueue({ text: 'The blue one is in stock.' }, { text: 'A second answer?' });
+    const photo = [{ file_id: 'p-1', file_unique_id: 'u-1', width: 90, height: 90 }];
+    const from = { id: 7002, is_bot: false, first_name: 'Dora' };
+    const item = (id: number, extra: Record<string, unknown> = {}) =>
+      telegramUpdateOf('message', id, {
+        media_group_id: 'album-1',
+        photo,
+        from,
+        chat: { id: 7002, type: 'private' },
+        ...extra,
+      });
+    api.updates = [item(1, { caption: 'Which of these three is in stock?' }), item(2), item(3)];
+    await expect.poll(() => sends().length, WAIT).toBe(1);
+    expect(sends()[0]?.text).toBe('The blue one is in stock.');
+    expect(lastPromptText()).toContain('Which of these three is in stock?');
+    // the next poll asks past the whole album, and nothing more was said or asked
+    await expect.poll(() => api.requestsOf('getUpdates').at(-1)?.query.offset, WAIT).toBe('4');
+    expect(sends()).toHaveLength(1);
+    expect(run.fake.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
+  });
+
+  it('does not answer an edited message as a new question', async () => {
+    run.fake.enqueue({ text: 'Yes, size 42 is there.' }, { text: 'We close at 6.' }, { text: 'Unasked.' });
+    const from = { id: 7003, is_bot: false, first_name: 'Emil' };
+    api.updates = [userUpdate(1, 'Do you have size 41?', 7003, 'Emil')];
+    await expect.poll(() => sends().length, WAIT).toBe(1);
+    api.updates = [
+      telegramUpdateOf('edited_message', 2, {
+        message_id: 1,
+        edit_date: 1_700_000_100,
+        from,
+        chat: { id: 7003, type: 'private' },
+        text: 'Do you have size 42?',
+      }),
+      userUpdate(3, 'When do you close?', 7003, 'Emil'),
+    ];
+    await expect.poll(() => sends().length, WAIT).toBe(2);
+    expect(sends().map((body) => body.text)).toEqual(['Yes, size 42 is there.', 'We close at 6.']);
+    expect(JSON.stringify(run.fake.requests.map((request) => request.body))).not.toContain('size 42?');
+  });
+
+  it('answers in the forum topic the question came from, quoting it, and a sticker for the bot with the notice there', async () => {
+    run.fake.enqueue({ text: 'Your order ships today.' });
+    const fei = { id: 7004, is_bot: false, first_name: 'Fei' };
+    api.updates = [topicQuestion(1, 'where is my order?', fei)];
+    await expect.poll(() => sends().length, WAIT).toBe(1);
+    expect(api.requestsOf('sendMessage')[0]?.body).toEqual({
+      chat_id: FORUM.id,
+      message_thread_id: 7,
+      reply_parameters: { message_id: 1, allow_sending_without_reply: true },
+      text: 'Your order ships today.',
+      parse_mode: 'HTML',
+    });
+    // Fei answers the bot's message with a sticker, in the same topic
+    const botAnswer = {
+      message_id: 90,
+      from: { id: 1, is_bot: true, username: 'rovid_test_bot' },
+      chat: FORUM,
+    };
+    api.updates = [
+      telegramUpdateOf('message', 2, {
+        from: fei,
+        chat: FORUM,
+        sticker: { file_id: 's-1', emoji: '👍' },
+        message_thread_id: 7,
+        is_topic_message: true,
+        reply_to_message: botAnswer,
+      }),
+    ];
+    await expect.poll(() => sends().length, WAIT).toBe(2);
+    expect(api.requestsOf('sendMessage')[1]?.body).toMatchObject({
+      chat_id: FORUM.id,
+      message_thread_id: 7,
+      reply_parameters: { message_id: 102, allow_sending_without_reply: true },
+      text: channelWordlessNoticeText('贴纸'),
+    });
+    expect(run.fake.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
+  });
+
+  it('in a group, answers two members asking at once each under their question, tells the model who asked, and lets their stickers be', async () => {
+    run.fake.enqueue({ text: 'Hi Gao, the kettle is back.' }, { text: 'Hi Hana, we open at 9.' });
+    const group = { id: -100654, type: 'supergroup', title: 'Shop fans' };
+    const gao = { id: 7005, is_bot: false, first_name: 'Gao', username: 'gao_l' };
+    const hana = { id: 7006, is_bot: false, first_name: 'Hana' };
+    api.updates = [
+      telegramTextUpdate(1, 'is the kettle back?', { from: gao, chat: group, callsBot: true }),
+      // the members between themselves: a sticker and a photo neither of which calls the bot
+      telegramUpdateOf('message', 2, { from: hana, chat: group, sticker: { file_id: 's-1', emoji: '👍' } }),
+      telegramUpdateOf('message', 3, {
+        from: gao,
+        chat: group,
+        photo: [{ file_id: 'p-2', width: 9, height: 9 }],
+      }),
+      telegramTextUpdate(4, 'when do you open?', { from: hana, chat: group, callsBot: true }),
+    ];
+    await expect.poll(() => sends().length, WAIT).toBe(2);
+    await expect.poll(() => api.requestsOf('getUpdates').at(-1)?.query.offset, WAIT).toBe('5');
+    const bodies = api.requestsOf('sendMessage').map((request) => request.body as Record<string, unknown>);
+    expect(bodies.map((body) => [body.text, body.reply_parameters])).toEqual([
+      ['Hi Gao, the kettle is back.', { message_id: 1, allow_sending_without_reply: true }],
+      ['Hi Hana, we open at 9.', { message_id: 4, allow_sending_without_reply: true }],
+    ]);
+    const prompts = JSON.stringify(run.fake.requests.map((request) => request.body));
+    expect(prompts).toContain('Gao (@gao_l): is the kettle back?');
+    expect(prompts).toContain('Hana: when do you open?');
+    // one conversation for the group, with both questions under their askers
+    const stored = await run.storage.adapter.getMessagesBySession('channel:4:a1:group:-100654');
+    expect(stored.filter((message) => message.role === 'user').map((message) => message.content)).toEqual([
+      'Gao (@gao_l): is the kettle back?',
+      'Hana: when do you open?',
+    ]);
+  });
+
+  it('tells the owner on the card to stop another program polling the same bot, and goes on once it stops', async () => {
+    const words =
+      'Conflict: terminated by other getUpdates request; make sure that only one bot instance is running';
+    api.script('getUpdates', { status: 409, body: { ok: false, error_code: 409, description: words } });
+    await expect
+      .poll(() => kit?.manager.getChannelRecord('4')?.statusMessage, WAIT)
+      .toBe(
+        `Telegram 暂停接收消息（另一个程序正在用同一个机器人令牌接收消息），请停止那个程序，停止后自动恢复接收: ${words}`,
+      );
+    expect(kit?.manager.getChannelRecord('4')?.status).toBe('reconnecting');
+    run.fake.enqueue({ text: 'Back again.' });
+    api.updates = [userUpdate(1, 'anyone there?', 7007, 'Ivo')];
+    await expect.poll(() => sends().length, WAIT).toBe(1);
+    expect(kit?.manager.getChannelRecord('4')?.status).toBe('connected');
   });
 });

@@ -35,6 +35,11 @@ const KEPT_FIELDS = [
   // Feishu: the message a group or thread answer replies to
   'messageId',
   'inThread',
+  // where in the chat the answer goes and who asked: a replay answers in the same thread, to the same asker
+  'threadId',
+  'replyToMessageId',
+  'groupSenderName',
+  'businessConnectionId',
   // an owner's send kept across a quit: not a customer's message, nothing to ask the model
   'ownerSend',
 ] as const;

@@ -31,12 +31,24 @@ export const TELEGRAM_ANSWER_CODES: PlatformAnswerTable = {
   codes: {},
   words: [
     {
-      // 409 to getUpdates while another poller of the same bot, or a webhook, holds its updates
-      pattern: /terminated by other getUpdates request|can't use getUpdates method while webhook is active/i,
+      // 409 to getUpdates while another program polls the same bot: Telegram hands the updates to one
+      // poller only, so this one is polled again and takes over once the owner stops the other
+      pattern: /terminated by other getUpdates request/i,
       row: {
         kind: 'passing',
-        meaning: '另一处正在接收该机器人的消息（另一个程序或已设置的 webhook）',
+        meaning: '另一个程序正在用同一个机器人令牌接收消息',
+        next: '请停止那个程序，停止后自动恢复接收',
         source: UPDATES,
+      },
+    },
+    {
+      // 409 to getUpdates while the bot has a webhook: the two ways of getting updates exclude each other
+      pattern: /can't use getUpdates method while webhook is active/i,
+      row: {
+        kind: 'passing',
+        meaning: '该机器人已设置 webhook',
+        next: '请用 deleteWebhook 删除该 webhook，删除后自动恢复接收',
+        source: `${UPDATES}; Telegram Bot API, "setWebhook" (core.telegram.org/bots/api#setwebhook)`,
       },
     },
     {

@@ -6,7 +6,10 @@
 // Telegram messages of one reply.
 import { describe, expect, it } from 'vitest';
 import type { ChannelManagerKit } from '../../../../test/fake-channels/channel-manager-kit';
-import { FAKE_TELEGRAM_TOKEN } from '../../../../test/fake-channels/fake-chat-platform-apis';
+import {
+  FAKE_TELEGRAM_TOKEN,
+  telegramTextUpdate,
+} from '../../../../test/fake-channels/fake-chat-platform-apis';
 import {
   answerTo,
   echoingModel,
@@ -405,5 +408,62 @@ describe('a quit while Telegram answers a message of the reply late', () => {
     expect(await sent).toEqual({ success: true, status: 'sent' });
     await quit;
     expect(telegram.api.requestsOf('sendMessage')).toHaveLength(1);
+  });
+});
+
+describe('an answer in a forum topic that waits for Telegram', () => {
+  const forum = { id: -100432, type: 'supergroup', title: 'Shop forum', is_forum: true };
+  /** Fei's question in topic 7, calling the bot. */
+  const topicQuestion = (updateId: number): Record<string, unknown> => {
+    const asked = telegramTextUpdate(updateId, 'where is my order?', {
+      from: { id: 7101, is_bot: false, first_name: 'Fei' },
+      chat: forum,
+      callsBot: true,
+    }).message as Record<string, unknown>;
+    return {
+      update_id: updateId,
+      message: {
+        ...asked,
+        message_thread_id: 7,
+        is_topic_message: true,
+        reply_to_message: { message_id: 7, forum_topic_created: { name: 'Orders' }, chat: forum },
+      },
+    };
+  };
+
+  it.each([
+    ['while the app runs', async () => undefined],
+    [
+      'across a quit',
+      async (kit: ChannelManagerKit, root: string) => {
+        await kit.manager.shutdown('app_quit');
+        return connectedKit(echoingModel(), root);
+      },
+    ],
+  ])('goes to that topic, quoting its question, when it goes %s', async (_, restart) => {
+    const root = makeTempFolder('channel-topic-wait-');
+    roots.push(root);
+    const first = await connectedKit(echoingModel(), root);
+    telegram.api.outage('sendMessage', OUTAGE);
+    telegram.api.updates = [topicQuestion(901)];
+    await expect.poll(() => telegram.api.requestsOf('sendMessage').length, WAIT).toBeGreaterThan(0);
+    const refused = telegram.api.requestsOf('sendMessage').length;
+    await restart(first, root);
+    telegram.api.outage('sendMessage', null);
+    const after = () =>
+      telegram.api
+        .requestsOf('sendMessage')
+        .slice(refused)
+        .map((request) => request.body as Record<string, unknown>);
+    await expect.poll(() => after().length, WAIT).toBeGreaterThan(0);
+    expect(after()).toEqual([
+      {
+        chat_id: forum.id,
+        message_thread_id: 7,
+        reply_parameters: { message_id: 901, allow_sending_without_reply: true },
+        text: answerTo('Fei: where is my order?'),
+        parse_mode: 'HTML',
+      },
+    ]);
   });
 });

@@ -249,10 +249,12 @@ describe('DingTalkHandler', () => {
         ack('m-3'),
         ack('m-4'),
       ]);
-      expect(received.map((message) => [message.text, message.from, message.chatId])).toEqual([
-        ['', 'Unknown', 'Room'],
-        // a group's question reads with who asked it: the nick, else the staff id
-        ['staff-7：hello', 'staff-7', 'conv-1'],
+      expect(
+        received.map((message) => [message.text, message.groupSenderName, message.from, message.chatId]),
+      ).toEqual([
+        ['', undefined, 'Unknown', 'Room'],
+        // a group's question names who asked it: the nick, else the staff id
+        ['hello', 'staff-7', 'staff-7', 'conv-1'],
       ]);
       expect(received[1]).toMatchObject({
         sessionWebhook: api.sessionWebhookUrl,
@@ -545,7 +547,8 @@ describe('DingTalkHandler', () => {
       await handler.handleWebhook(payload, ...signedAt(0));
       expect(received).toEqual([
         {
-          text: 'Bo： hi ',
+          text: ' hi ',
+          groupSenderName: 'Bo',
           from: 'Bo',
           chatId: 'Team',
           sessionWebhook: payload.sessionWebhook,

@@ -45,7 +45,6 @@ import { dingTalkWebhookSignature, isWithinTimeWindow, sameSecretText } from '..
 import { failureText } from './bot-channel-handler';
 import { readDingTalkWords } from './dingtalk-inbound-text';
 import { allowedSessionWebhookOrigins, isAllowedSessionWebhook } from './dingtalk-session-webhook';
-import { groupAskerText } from './group-asker-text';
 import {
   deliverChannelMessage,
   errorText,
@@ -183,11 +182,11 @@ function robotMessageOf(data: unknown): Record<string, unknown> | null {
   }
 }
 
-/** The words as the model reads them: in a group conversation (type "2") after who asked. */
-function groupWords(robotMessage: Record<string, unknown>, words: InboundWords): InboundWords {
-  if (robotMessage.conversationType !== '2' || words.text === '') return words;
-  const asker = firstText(robotMessage.senderNick, robotMessage.senderStaffId, robotMessage.senderId) ?? '';
-  return { text: groupAskerText(asker, words.text) };
+/** Who asked, in a group conversation (type "2"): the model reads it before the words. */
+function groupAsker(robotMessage: Record<string, unknown>): { groupSenderName?: string } {
+  if (robotMessage.conversationType !== '2') return {};
+  const asker = firstText(robotMessage.senderNick, robotMessage.senderStaffId, robotMessage.senderId);
+  return asker ? { groupSenderName: asker } : {};
 }
 
 export class DingTalkHandler implements ChannelHandler {
@@ -446,7 +445,8 @@ export class DingTalkHandler implements ChannelHandler {
         return;
       }
       const message: ChannelMessage = {
-        ...wordsFields(groupWords(payload, words)),
+        ...wordsFields(words),
+        ...groupAsker(payload),
         from: firstText(payload.senderStaffId, payload.senderNick) ?? 'Unknown',
         chatId: firstText(payload.conversationTitle) ?? 'default',
         sessionWebhook: textOrUndefined(payload.sessionWebhook),
@@ -740,7 +740,8 @@ export class DingTalkHandler implements ChannelHandler {
       return;
     }
     this.deliver({
-      ...wordsFields(groupWords(robotMessage, { ...words, text: words.text.trim() })),
+      ...wordsFields({ ...words, text: words.text.trim() }),
+      ...groupAsker(robotMessage),
       from:
         firstText(robotMessage.senderStaffId, robotMessage.senderId, robotMessage.senderNick) ?? 'Unknown',
       chatId:

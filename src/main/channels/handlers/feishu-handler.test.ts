@@ -403,7 +403,8 @@ describe('FeishuHandler', () => {
           inThread: true,
         },
         {
-          text: 'ou_9：@小店客服 几点关门',
+          text: '@小店客服 几点关门',
+          groupSenderName: 'ou_9',
           from: 'ou_9',
           chatId: 'oc_g',
           conversationKey: 'group:oc_g',
@@ -413,7 +414,8 @@ describe('FeishuHandler', () => {
         },
         // members talking to each other: announced, not answered
         {
-          text: 'ou_9：几点关门',
+          text: '几点关门',
+          groupSenderName: 'ou_9',
           from: 'ou_9',
           chatId: 'oc_g',
           conversationKey: 'group:oc_g',

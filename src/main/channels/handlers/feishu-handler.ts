@@ -43,7 +43,6 @@ import { BotChannelHandler, failureText } from './bot-channel-handler';
 import { ExpiringAccessToken } from './expiring-access-token';
 import { readFeishuWords } from './feishu-inbound-text';
 import { feishuMessagePieces } from './feishu-message-pieces';
-import { groupAskerText } from './group-asker-text';
 import {
   deliverChannelMessage,
   errorText,
@@ -394,7 +393,9 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       const messageId = nonEmptyText(body.message_id) ? body.message_id : undefined;
       const inThread = nonEmptyText(body.thread_id);
       message = {
-        ...wordsFields(inGroup && words.text !== '' ? { text: groupAskerText(openId, words.text) } : words),
+        ...wordsFields(words),
+        // in a group the model reads who asked: Feishu's event names the sender by id only
+        ...(inGroup && openId ? { groupSenderName: openId } : {}),
         from: openId,
         chatId,
         // a group chat is one conversation of its own, whoever writes in it

@@ -16,6 +16,7 @@ import { ManualChannelTimers } from '../../../../test/fake-channels/manual-chann
 import { ScriptedChatService } from '../../../../test/fake-channels/scripted-chat-service';
 import { captureLogs } from '../../../base/logger';
 import type { ChannelMessage, ChannelRecord } from '../../../shared/message-channel-records';
+import type { ChannelConnectionChange } from '../channel-handler';
 import { clockText } from '../channel-status-texts';
 import { type TelegramChatMoveStore, telegramChatMovesFile } from './telegram-chat-moves';
 import {
@@ -110,7 +111,7 @@ describe('TelegramHandler settings and sign-in', () => {
     expect(logs.lines().some((line) => line.includes(FAKE_TELEGRAM_TOKEN))).toBe(false);
   });
 
-  it('leaves the channel "error" when getMe is answered 401', async () => {
+  it('leaves the channel "error" when getMe is answered 401, saying why in Chinese with Telegram\'s words', async () => {
     let kit: ChannelManagerKit | undefined;
     try {
       kit = await startChannelManagerKit();
@@ -118,14 +119,12 @@ describe('TelegramHandler settings and sign-in', () => {
       const logs = captureLogs();
       const answer = await kit.manager.connectChannelById('4', { clientId: '999:wrong-token' });
       logs.stop();
+      const why =
+        'Telegram 拒绝了该渠道（机器人令牌被拒绝），已停止连接，请在渠道页检查机器人令牌后重新连接: Unauthorized';
       expect(answer).toMatchObject({
         success: false,
-        error: 'Failed to authenticate with Telegram: Unauthorized',
-        channel: {
-          status: 'error',
-          enabled: false,
-          statusMessage: 'Failed to authenticate with Telegram: Unauthorized',
-        },
+        error: why,
+        channel: { status: 'error', enabled: false, statusMessage: why },
       });
       expect(logs.lines().some((line) => line.includes('999:wrong-token'))).toBe(false);
     } finally {
@@ -145,7 +144,8 @@ describe('TelegramHandler settings and sign-in', () => {
 });
 
 describe('TelegramHandler polling', () => {
-  it('asks for the offset after the highest update, names a bare photo, and skips service messages', async () => {
+  it('asks for the offset after the highest update, names a bare photo, and skips service messages and edits', async () => {
+    const logs = captureLogs();
     const { received } = await connected();
     api.updates = [
       textUpdate(7, 'first', { first_name: 'Bo' }),
@@ -153,19 +153,35 @@ describe('TelegramHandler polling', () => {
       { update_id: 9, edited_message: { message_id: 3, text: 'edited', from: {}, chat: { id: 5 } } },
     ];
     await expect.poll(() => api.requestsOf('getUpdates').some((r) => r.query.offset === '10')).toBe(true);
-    expect(api.requestsOf('getUpdates')[0].query).toEqual({ offset: '1', limit: '100', timeout: '25' });
+    expect(api.requestsOf('getUpdates')[0].query).toEqual({
+      offset: '1',
+      limit: '100',
+      timeout: '25',
+      // asked for by name: left out, Telegram would keep what another program last asked for
+      allowed_updates: JSON.stringify([
+        'message',
+        'edited_message',
+        'business_connection',
+        'business_message',
+        'edited_business_message',
+      ]),
+    });
     expect(received).toEqual([
       { text: 'first', from: 'Bo', chatId: 907, deliveryKey: 'update:7' },
       // no words: the road tells the customer it could not be read
       { text: '', withoutWords: '图片', from: 'Unknown', chatId: 1, deliveryKey: 'update:8' },
-      { text: 'edited', from: 'Unknown', chatId: 5, deliveryKey: 'update:9' },
     ]);
+    // the message was answered as first written; its edit is not a second question
+    expect(logs.lines()).toContain(
+      'info [Telegram] Update 9 edits message 3 (edited_message); the edit is not answered again',
+    );
+    logs.stop();
     // someone joining a group is no customer message, and advances the offset too
     api.updates = [
       { update_id: 11, message: { message_id: 11, new_chat_members: [{ id: 4 }], chat: { id: -1 } } },
     ];
     await expect.poll(() => api.requestsOf('getUpdates').some((r) => r.query.offset === '12')).toBe(true);
-    expect(received).toHaveLength(3);
+    expect(received).toHaveLength(2);
   });
 
   it('keeps the new offset only after the updates were handed out', async () => {
@@ -227,7 +243,7 @@ describe('TelegramHandler polling', () => {
 });
 
 describe('TelegramHandler sending', () => {
-  it('sends escaped text in the default HTML mode without a reply id', async () => {
+  it('sends escaped text in the default HTML mode without a reply mark, and quotes the message it is given', async () => {
     const { handler } = await connected();
     expect(await handler.sendMessage('a < b & c', { chatId: 42 })).toEqual({ success: true });
     expect(api.requestsOf('sendMessage')[0].body).toEqual({
@@ -240,7 +256,7 @@ describe('TelegramHandler sending', () => {
       chat_id: 42,
       text: '*bold*',
       parse_mode: 'MarkdownV2',
-      reply_to_message_id: 5,
+      reply_parameters: { message_id: 5, allow_sending_without_reply: true },
     });
   });
 
@@ -361,7 +377,8 @@ describe('TelegramHandler sending', () => {
       const bodies = api.requestsOf('sendMessage').map((request) => request.body as Record<string, unknown>);
       // the refused try, then the same piece at the new id (without the old chat's reply mark)
       expect(bodies.map((body) => body.chat_id)).toEqual([-555, -100777]);
-      expect(bodies[1]).not.toHaveProperty('reply_to_message_id');
+      expect(bodies[0]).toHaveProperty('reply_parameters');
+      expect(bodies[1]).not.toHaveProperty('reply_parameters');
       expect(bodies[1]?.text).toBe(bodies[0]?.text);
       expect(kept['4']).toEqual({ '-555': '-100777' });
       // a later answer for the old id goes straight to the new one
@@ -372,6 +389,7 @@ describe('TelegramHandler sending', () => {
         telegramTextUpdate(31, 'still here', {
           from: { id: 71, username: 'carol' },
           chat: { id: -100777, type: 'supergroup' },
+          callsBot: true,
         }),
       ];
       await expect.poll(() => received.length, { timeout: 10_000 }).toBe(1);
@@ -395,6 +413,7 @@ describe('TelegramHandler sending', () => {
       telegramTextUpdate(42, 'hello again', {
         from: { id: 72, username: 'dan' },
         chat: { id: -100888, type: 'supergroup' },
+        callsBot: true,
       }),
     ];
     await expect.poll(() => received.length, { timeout: 10_000 }).toBe(1);
@@ -443,12 +462,273 @@ describe('TelegramHandler sending', () => {
     expect(await handler.sendMessage(text, { chatId: 1, replyToMessageId: 9 })).toEqual({ success: true });
     const sent = api
       .requestsOf('sendMessage')
-      .map((r) => r.body as { text: string; reply_to_message_id?: number });
+      .map((r) => r.body as { text: string; reply_parameters?: { message_id: number } });
     expect(sent.length).toBeGreaterThan(1);
     expect(sent.every((body) => body.text.length <= TELEGRAM_MESSAGE_LIMIT)).toBe(true);
     expect(sent.map((body) => body.text).join('\n')).toBe(text);
-    expect(sent.filter((body) => body.reply_to_message_id === 9)).toHaveLength(1);
+    expect(sent.filter((body) => body.reply_parameters?.message_id === 9)).toHaveLength(1);
   });
+});
+
+describe('TelegramHandler update kinds, albums, business chats and groups', () => {
+  const photo = [{ file_id: 'p-1', file_unique_id: 'u-1', width: 90, height: 90 }];
+  const ann = { id: 501, is_bot: false, first_name: 'Ann' };
+  /** An item of album "g1" Ann sent in her private chat. */
+  const albumItem = (id: number, extra: Record<string, unknown> = {}) => ({
+    update_id: id,
+    message: {
+      message_id: 100 + id,
+      media_group_id: 'g1',
+      photo,
+      from: ann,
+      chat: { id: 501, type: 'private' },
+      ...extra,
+    },
+  });
+  const keptIn = (saved: number[]) => ({
+    load: () => saved.at(-1) ?? 0,
+    save: (_: string, id: number) => saved.push(id),
+  });
+
+  it.each([
+    ['its caption', { caption: 'Which of these is in stock?' }, { text: 'Which of these is in stock?' }],
+    ['no caption: one notice', {}, { text: '', withoutWords: '图片' }],
+  ])(
+    'hands on an album with %s as one message, unconfirmed to Telegram while it waits',
+    async (_, first, words) => {
+      const timers = new ManualChannelTimers();
+      const saved: number[] = [];
+      const { received } = await connected({ timers, albumWaitMs: 1500, offsetStore: keptIn(saved) });
+      // Ann writes on before the album is handed on: her text waits behind it, so the two keep their order
+      const after = {
+        message_id: 104,
+        text: 'and the price?',
+        from: ann,
+        chat: { id: 501, type: 'private' },
+      };
+      api.updates = [albumItem(1, first), albumItem(2), albumItem(3), { update_id: 4, message: after }];
+      const wait = await timers.next('timeout', 1500);
+      // the poll asks from the album's first item again, so Telegram keeps it until it is handed on
+      await expect
+        .poll(() => api.requestsOf('getUpdates').filter((request) => request.query.offset === '1').length)
+        .toBe(2);
+      expect(received).toEqual([]);
+      expect(saved).toEqual([]);
+      timers.fire(wait);
+      const fromAnn = { from: 'Ann', chatId: 501, senderId: '501', conversationKey: '501' };
+      expect(received).toEqual([
+        { ...words, ...fromAnn, deliveryKey: 'update:1' },
+        { text: 'and the price?', ...fromAnn, deliveryKey: 'update:4' },
+      ]);
+      expect(saved).toEqual([4]);
+      timers.fire(await timers.next('timeout', 40));
+      await expect.poll(() => api.requestsOf('getUpdates').at(-1)?.query.offset).toBe('5');
+    },
+  );
+
+  it('in a group, takes an album only when an item of it calls the bot, and quotes the item with the words', async () => {
+    const timers = new ManualChannelTimers();
+    const { received } = await connected({ timers, albumWaitMs: 1500 });
+    const group = { id: -100700, type: 'supergroup', title: 'Shop fans' };
+    const inGroup = (id: number, album: string, extra: Record<string, unknown> = {}) =>
+      albumItem(id, { chat: group, media_group_id: album, ...extra });
+    const caption = '@rovid_test_bot which one ships today?';
+    api.updates = [
+      // shared among members, then sent for the bot with its caption on the second item
+      inGroup(1, 'among-us'),
+      inGroup(2, 'among-us', { caption: 'from the trip' }),
+      inGroup(3, 'for-bot'),
+      inGroup(4, 'for-bot', { caption, caption_entities: [{ type: 'mention', offset: 0, length: 15 }] }),
+    ];
+    const waits = [await timers.next('timeout', 1500)];
+    await expect.poll(() => timers.pending('timeout', 1500).length).toBe(2);
+    waits.push(...timers.pending('timeout', 1500).filter((timer) => !waits.includes(timer)));
+    for (const wait of waits) timers.fire(wait);
+    expect(received.map((m) => [m.text, m.deliveryKey, m.replyToMessageId, m.groupSenderName])).toEqual([
+      ['which one ships today?', 'update:3', '104', 'Ann'],
+    ]);
+  });
+
+  it('loses no album to a disconnect during its wait: the next connection is handed it again', async () => {
+    const saved: number[] = [];
+    const firstTimers = new ManualChannelTimers();
+    const first = await connected({ timers: firstTimers, albumWaitMs: 1500, offsetStore: keptIn(saved) });
+    api.updates = [albumItem(1, { caption: 'Both in blue?' }), albumItem(2)];
+    await firstTimers.next('timeout', 1500);
+    await first.handler.disconnect();
+    expect(first.received).toEqual([]);
+    const timers = new ManualChannelTimers();
+    const again = await connected({ timers, albumWaitMs: 1500, offsetStore: keptIn(saved) });
+    timers.fire(await timers.next('timeout', 1500));
+    expect(again.received.map((message) => message.text)).toEqual(['Both in blue?']);
+    expect(saved).toEqual([2]);
+  });
+
+  it("answers a business account's customer through its connection, never the account's own messages", async () => {
+    const logs = captureLogs();
+    const { handler, received } = await connected();
+    const chat = { id: 7001, type: 'private', first_name: 'Cara' };
+    const inChat = (id: number, fields: Record<string, unknown>) => ({
+      update_id: id,
+      business_message: { message_id: 10 + id, business_connection_id: 'bc-1', chat, ...fields },
+    });
+    api.updates = [
+      {
+        update_id: 1,
+        business_connection: {
+          id: 'bc-1',
+          user: { id: 42, is_bot: false, first_name: 'Shop', username: 'shop_owner' },
+          user_chat_id: 42,
+          date: 1_700_000_000,
+          is_enabled: true,
+          rights: { can_reply: true },
+        },
+      },
+      inChat(2, { from: { id: 7001, is_bot: false, first_name: 'Cara' }, text: 'Do you deliver?' }),
+      // the account owner answering by hand, and a bot answering for the account
+      inChat(3, { from: { id: 42, is_bot: false, username: 'shop_owner' }, text: 'Yes we do' }),
+      inChat(4, { from: { id: 42 }, sender_business_bot: { id: 9, is_bot: true }, text: 'Auto reply' }),
+      { update_id: 5, edited_business_message: { message_id: 12, chat, text: 'Do you deliver today?' } },
+      { update_id: 6, callback_query: { id: 'q-1', from: { id: 7001 }, data: 'x' } },
+    ];
+    await expect.poll(() => api.requestsOf('getUpdates').some((r) => r.query.offset === '7')).toBe(true);
+    logs.stop();
+    expect(received).toEqual([
+      {
+        text: 'Do you deliver?',
+        from: 'Cara',
+        chatId: 7001,
+        senderId: '7001',
+        // apart from any chat of the same person with the bot itself
+        conversationKey: 'business:bc-1:7001',
+        businessConnectionId: 'bc-1',
+        deliveryKey: 'update:2',
+      },
+    ]);
+    // nothing is taken in silence: each update that asks nothing is named in the log
+    expect(logs.lines()).toEqual(
+      expect.arrayContaining([
+        'info [Telegram] Update 1: business account @shop_owner: connection active, may reply',
+        'info [Telegram] Update 5 edits message 12 (edited_business_message); the edit is not answered again',
+        'info [Telegram] Update 6 (callback_query) is not handled by this channel',
+      ]),
+    );
+    expect(
+      await handler.sendMessage('We deliver daily.', { chatId: 7001, businessConnectionId: 'bc-1' }),
+    ).toEqual({ success: true });
+    expect(api.requestsOf('sendMessage')[0]?.body).toEqual({
+      chat_id: 7001,
+      business_connection_id: 'bc-1',
+      text: 'We deliver daily.',
+      parse_mode: 'HTML',
+    });
+  });
+
+  it('in a group takes only what calls the bot, with who asked, the question to quote and its topic', async () => {
+    const { handler, received } = await connected();
+    const forum = { id: -100900, type: 'supergroup', title: 'Shop fans', is_forum: true };
+    const lin = { id: 81, is_bot: false, first_name: 'Lin', last_name: 'Wei', username: 'linwei' };
+    const botSaid = {
+      message_id: 50,
+      from: { id: 1, is_bot: true, username: 'rovid_test_bot' },
+      chat: forum,
+      text: 'Hi',
+    };
+    const say = (id: number, fields: Record<string, unknown>, chat: Record<string, unknown> = forum) => ({
+      update_id: id,
+      message: { message_id: 60 + id, from: lin, chat, ...fields },
+    });
+    const mention = telegramTextUpdate(3, 'is the kettle back?', { from: lin, chat: forum, callsBot: true })
+      .message as Record<string, unknown>;
+    api.updates = [
+      // members among themselves: a text, a sticker, a text in a topic (which names the topic's start)
+      say(1, { text: 'see you at 5' }),
+      say(2, { sticker: { file_id: 's-1' } }),
+      say(3, {
+        ...mention,
+        message_id: 63,
+        message_thread_id: 7,
+        is_topic_message: true,
+        reply_to_message: { message_id: 7, forum_topic_created: { name: 'Orders' }, from: lin, chat: forum },
+      }),
+      say(4, {
+        from: { id: 82, is_bot: false, first_name: 'Ann' },
+        text: 'thanks!',
+        reply_to_message: botSaid,
+      }),
+      say(5, { text: '/price', entities: [{ type: 'bot_command', offset: 0, length: 6 }] }),
+      say(6, { sticker: { file_id: 's-1' }, reply_to_message: botSaid }),
+      say(7, {
+        text: 'see the topic',
+        message_thread_id: 7,
+        is_topic_message: true,
+        reply_to_message: {
+          message_id: 7,
+          forum_topic_created: { name: 'Orders' },
+          from: { id: 1, is_bot: true },
+          chat: forum,
+        },
+      }),
+      // a reply thread of an ordinary supergroup is no topic to answer in
+      say(
+        8,
+        { text: 'and this?', message_thread_id: 50, reply_to_message: botSaid },
+        { id: -100901, type: 'supergroup' },
+      ),
+    ];
+    await expect.poll(() => api.requestsOf('getUpdates').some((r) => r.query.offset === '9')).toBe(true);
+    expect(
+      received.map((m) => [m.text || m.withoutWords, m.replyToMessageId, m.threadId, m.groupSenderName]),
+    ).toEqual([
+      ['is the kettle back?', '63', '7', 'Lin Wei (@linwei)'],
+      ['thanks!', '64', undefined, 'Ann'],
+      ['/price', '65', undefined, 'Lin Wei (@linwei)'],
+      ['贴纸', '66', undefined, 'Lin Wei (@linwei)'],
+      ['and this?', '68', undefined, 'Lin Wei (@linwei)'],
+    ]);
+    expect(received[0]?.conversationKey).toBe('group:-100900');
+    // every message of the answer goes to the topic; the first quotes the question
+    const long = `${'word '.repeat(900).trim()}\n`.repeat(2);
+    expect(
+      await handler.sendMessage(long, { chatId: -100900, threadId: '7', replyToMessageId: '63' }),
+    ).toEqual({
+      success: true,
+    });
+    const bodies = api.requestsOf('sendMessage').map((request) => request.body as Record<string, unknown>);
+    expect(bodies.length).toBeGreaterThan(1);
+    expect(bodies.every((body) => body.message_thread_id === 7)).toBe(true);
+    expect(bodies.map((body) => body.reply_parameters)).toEqual([
+      { message_id: 63, allow_sending_without_reply: true },
+      ...bodies.slice(1).map(() => undefined),
+    ]);
+  });
+
+  it.each([
+    [
+      'another program polling the same bot',
+      'Conflict: terminated by other getUpdates request; make sure that only one bot instance is running',
+      'Telegram 暂停接收消息（另一个程序正在用同一个机器人令牌接收消息），请停止那个程序，停止后自动恢复接收',
+    ],
+    [
+      'a webhook set for the bot',
+      "Conflict: can't use getUpdates method while webhook is active; use deleteWebhook to delete the webhook first",
+      'Telegram 暂停接收消息（该机器人已设置 webhook），请用 deleteWebhook 删除该 webhook，删除后自动恢复接收',
+    ],
+  ])(
+    'tells the owner what to stop when %s holds the updates, and takes over after',
+    async (_, words, sentence) => {
+      const changes: ChannelConnectionChange[] = [];
+      const { handler, received } = await connected();
+      handler.onConnectionChange((change) => changes.push(change));
+      api.script('getUpdates', { status: 409, body: { ok: false, error_code: 409, description: words } });
+      await expect.poll(() => changes[0]).toEqual({ state: 'reconnecting', error: `${sentence}: ${words}` });
+      api.updates = [textUpdate(1, 'back again')];
+      await expect
+        .poll(() => received.map((message) => message.text), { timeout: 10_000 })
+        .toEqual(['back again']);
+      expect(changes.at(-1)).toEqual({ state: 'connected' });
+    },
+  );
 });
 
 describe('splitTelegramText', () => {

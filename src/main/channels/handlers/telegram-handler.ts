@@ -4,7 +4,10 @@
 // under way at a time and Telegram holds it open until an update arrives (the
 // `timeout` of getUpdates), so a reply starts as soon as the update exists.
 // Every update is handled once: ids at or below the highest handled one are
-// skipped, and that id is kept on disk across restarts.
+// skipped, and that id is kept on disk across restarts. In a group the bot
+// answers what calls it (a mention, a command, a reply to the bot) under
+// the question, in its forum topic, and tells the agent who asked; a
+// business account's customers are answered through its connection.
 import { logger } from '../../../base/logger';
 import type { FetchFunction } from '../../../platform/net';
 import type { ChannelMessage, ChannelRecord } from '../../../shared/message-channel-records';
@@ -41,10 +44,17 @@ import { BotChannelHandler, failureText } from './bot-channel-handler';
 import { inboundMessageLogText } from './inbound-message-listeners';
 import { hasCustomerContent, type InboundWords, wordsFields } from './inbound-words';
 import { PollBackoffGate } from './poll-backoff-gate';
+import { TELEGRAM_ALBUM_WAIT_MS, type TelegramAlbumMember, TelegramAlbums } from './telegram-albums';
 import { type TelegramChatMoveStore, TelegramChatMoves } from './telegram-chat-moves';
 import { splitTelegramHtml, telegramHtmlAsPlainText } from './telegram-html-pieces';
-import { readTelegramWords } from './telegram-inbound-text';
+import { readTelegramWords, telegramMessageCallsBot } from './telegram-inbound-text';
 import { markdownToTelegramHtml } from './telegram-markdown-html';
+import {
+  businessConnectionLogText,
+  isBusinessCustomerMessage,
+  readTelegramUpdate,
+  TELEGRAM_ALLOWED_UPDATES,
+} from './telegram-update-kinds';
 import type { TelegramUpdateOffsetStore } from './telegram-update-offset-store';
 
 const TAG = '[Telegram]';
@@ -96,6 +106,8 @@ export interface TelegramHandlerOptions {
   reconnectBackoff?: ReconnectBackoffOptions;
   /** How long a sendMessage may go unanswered. Default: `CHANNEL_SEND_TIMEOUT_MS`. */
   sendTimeoutMs?: number;
+  /** How long an album's other items are waited for after its first. Default: `TELEGRAM_ALBUM_WAIT_MS`. */
+  albumWaitMs?: number;
 }
 
 type TelegramPollOutcome = 'updates' | 'nothing' | 'failed';
@@ -109,14 +121,42 @@ interface TelegramReply {
 }
 
 interface TelegramUpdateMessage {
-  from?: { id?: unknown; username?: unknown; first_name?: unknown };
+  message_id?: unknown;
+  from?: { id?: unknown; username?: unknown; first_name?: unknown; last_name?: unknown };
+  sender_chat?: { title?: unknown };
   chat?: { id?: unknown; type?: unknown };
+  message_thread_id?: unknown;
+  is_topic_message?: unknown;
+  media_group_id?: unknown;
 }
 
 interface ReadTelegramMessage {
   updateId: number;
   message: TelegramUpdateMessage;
   words: InboundWords;
+  /** The business connection it came through, for a business account's customer. */
+  businessConnectionId?: string;
+}
+
+/** Whether the chat is a group, where several members share the bot's conversation. */
+function isGroupChat(message: TelegramUpdateMessage): boolean {
+  return message.chat?.type === 'group' || message.chat?.type === 'supergroup';
+}
+
+/** A Bot API integer id as the send takes it; undefined when it is none. */
+function integerId(value: unknown): number | undefined {
+  const id = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
+}
+
+/** The group member's name as the agent reads it: "First Last (@username)"; an anonymous admin by the group's title. */
+function groupSenderName(message: TelegramUpdateMessage): string | undefined {
+  const from = message.from ?? {};
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  const full = [text(from.first_name), text(from.last_name)].filter(Boolean).join(' ');
+  const handle = text(from.username) ? `@${text(from.username)}` : '';
+  const name = full && handle ? `${full} (${handle})` : full || handle;
+  return name || text(message.sender_chat?.title) || undefined;
 }
 
 /** Pieces of at most `limit` characters, cut at a line break, else a blank, else anywhere. */
@@ -155,6 +195,11 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
   private botToken = '';
   /** The bot's username from getMe, whose mentions are taken out of what customers write. */
   private botUsername = '';
+  /** The bot's user id from getMe, by which a reply to one of its messages is known. */
+  private botId: number | undefined;
+  private readonly albums: TelegramAlbums<ReadTelegramMessage>;
+  /** The offset last kept on disk. */
+  private savedOffset = 0;
   private lastUpdateId = 0;
   private channelId = '';
   private pollTimer: unknown = null;
@@ -176,6 +221,11 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     this.timers = options.timers ?? systemChannelTimers;
     this.pollGate = new PollBackoffGate(options.now ?? Date.now, options.reconnectBackoff);
     this.apiBaseUrl = (options.apiBaseUrl || DEFAULT_TELEGRAM_API_BASE).replace(/\/+$/, '');
+    this.albums = new TelegramAlbums(
+      this.timers,
+      options.albumWaitMs ?? TELEGRAM_ALBUM_WAIT_MS,
+      (members, after) => this.onAlbum(members, after),
+    );
   }
 
   validateConfig(record: ChannelRecord): ChannelConfigValidation {
@@ -192,6 +242,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       this.botToken = record.config.botToken as string;
       this.channelId = record.id;
       this.lastUpdateId = Math.max(this.lastUpdateId, this.options.offsetStore?.load(record.id) ?? 0);
+      this.savedOffset = this.lastUpdateId;
       this.chatMoves.load(record.id);
       let identity: TelegramReply;
       try {
@@ -206,9 +257,8 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       }
       if (!identity.ok || !isPlainChannelObject(identity.result)) {
         const failure = this.readFailedReply(identity);
-        if (failure.kind === 'final') {
-          return { success: false, error: `Failed to authenticate with Telegram: ${failure.words}` };
-        }
+        // the owner reads why in Chinese, with Telegram's own words after it
+        if (failure.kind === 'final') return { success: false, error: failure.text };
         return {
           success: false,
           error: failure.text,
@@ -217,6 +267,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
         };
       }
       this.botUsername = typeof identity.result.username === 'string' ? identity.result.username : '';
+      this.botId = integerId(identity.result.id);
       logger.info(`${TAG} Connected as @${this.botUsername}`);
       this.startPolling();
       this.connected = true;
@@ -239,6 +290,8 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     this.pollTimer = null;
     this.polling?.abort();
     this.polling = null;
+    // an album still waiting was never confirmed to Telegram: the next connection is handed it again
+    this.albums.clear();
     this.listeners = [];
     return this.pollUnderWay ?? Promise.resolve();
   }
@@ -264,7 +317,14 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       typeof options.parseMode === 'string' && options.parseMode !== '' ? options.parseMode : '';
     const parseMode = namedMode || 'HTML';
     const html = parseMode.toUpperCase() === 'HTML';
-    const replyTo = options.replyToMessageId;
+    const replyTo = integerId(options.replyToMessageId);
+    // the forum topic and the business connection hold for every message of the answer
+    const threadId = integerId(options.threadId);
+    const business =
+      typeof options.businessConnectionId === 'string' && options.businessConnectionId !== ''
+        ? { business_connection_id: options.businessConnectionId }
+        : {};
+    const within = { ...(threadId !== undefined ? { message_thread_id: threadId } : {}), ...business };
     try {
       const pieces = !namedMode
         ? telegramHtmlPieces(String(text))
@@ -277,14 +337,18 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
         // a quit lets the message under way answer, and starts no further one
         if (index > skip && progress.closing?.()) return closingResult();
         const piece = pieces[index] as string;
+        // the first message quotes the question; a question deleted meanwhile still gets its answer
         const replyField =
-          index === 0 && replyTo !== undefined && replyTo !== null ? { reply_to_message_id: replyTo } : {};
+          index === 0 && replyTo !== undefined
+            ? { reply_parameters: { message_id: replyTo, allow_sending_without_reply: true } }
+            : {};
         // unanswered in time is not a delivery: the piece waits and goes again (see CHANNEL_SEND_TIMEOUT_MS)
         const timeoutMs = this.options.sendTimeoutMs ?? CHANNEL_SEND_TIMEOUT_MS;
         const send = (payload: Record<string, unknown>) =>
           this.call('sendMessage', 'POST', payload, { timeoutMs, timers: this.options.sendTimers });
         let payload: Record<string, unknown> = {
           chat_id: chatId,
+          ...within,
           ...replyField,
           text: piece,
           parse_mode: parseMode,
@@ -294,15 +358,20 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
         if (reply.ok !== true && isTelegramFormatRefusal(Number(reply.error_code), description())) {
           // the markup was refused, not the message: the customer still reads it, unformatted
           logger.warn(`${TAG} sendMessage markup refused (${description()}); sent again as plain text`);
-          payload = { chat_id: chatId, ...replyField, text: html ? telegramHtmlAsPlainText(piece) : piece };
+          payload = {
+            chat_id: chatId,
+            ...within,
+            ...replyField,
+            text: html ? telegramHtmlAsPlainText(piece) : piece,
+          };
           reply = await send(payload);
         }
         const movedTo = reply.ok !== true ? reply.parameters?.migrate_to_chat_id : undefined;
         if (movedTo !== undefined && this.chatMoves.note(chatId, movedTo)) {
           // the group became a supergroup: the piece goes there once, and so does the rest
-          // (a reply mark names a message of the old chat, so the piece goes without it)
+          // (a reply mark and a topic name a message of the old chat, so the piece goes without them)
           chatId = this.followedChatId(chatId);
-          const { reply_to_message_id: _old, ...rest } = payload;
+          const { reply_parameters: _reply, message_thread_id: _topic, ...rest } = payload;
           payload = { ...rest, chat_id: chatId };
           reply = await send(payload);
         }
@@ -422,8 +491,11 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     this.polling = controller;
     const longPollS = this.options.longPollS ?? TELEGRAM_LONG_POLL_S;
     try {
+      // from an album still waiting, so it stays unconfirmed (a repeat of what was read is skipped)
+      const offset = this.albums.firstHeldUpdateId() ?? this.lastUpdateId + 1;
+      const kinds = encodeURIComponent(JSON.stringify(TELEGRAM_ALLOWED_UPDATES));
       const reply = await this.call('getUpdates', 'GET', undefined, {
-        query: `?offset=${this.lastUpdateId + 1}&limit=${TELEGRAM_UPDATES_LIMIT}&timeout=${longPollS}`,
+        query: `?offset=${offset}&limit=${TELEGRAM_UPDATES_LIMIT}&timeout=${longPollS}&allowed_updates=${kinds}`,
         timeoutMs: this.options.pollTimeoutMs ?? (longPollS + 10) * 1000,
         signal: controller.signal,
       });
@@ -437,7 +509,8 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     } catch (error) {
       // the text only: an error object may carry the request, whose path holds the token
       if (controller.signal.aborted) return 'nothing';
-      this.onPollFailed(describeChannelRequestError(error), false);
+      const reason = describeChannelRequestError(error);
+      this.onPollFailed(reason, pollFailureText('Telegram', reason, false));
       return 'failed';
     } finally {
       if (this.polling === controller) this.polling = null;
@@ -485,7 +558,8 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       if (this.pollGate.markFailing()) this.report({ state: 'reconnecting', error: failure.text });
       return;
     }
-    this.onPollFailed(failure.words, true);
+    // as Telegram's table reads it: what the owner does about it, where only the owner can end it
+    this.onPollFailed(failure.words, failure.text);
   }
 
   /**
@@ -493,12 +567,12 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
    * poll is answered again, and whether Telegram answered with a failure or
    * could not be reached.
    */
-  private onPollFailed(reason: string, answered: boolean): void {
+  private onPollFailed(reason: string, cardText: string): void {
     const { delayMs, first } = this.pollGate.failed();
     const line = `${TAG} Error polling Telegram updates: ${reason}; polling again in ${delayMs}ms`;
     if (first) {
       logger.error(line);
-      this.report({ state: 'reconnecting', error: pollFailureText('Telegram', reason, answered) });
+      this.report({ state: 'reconnecting', error: cardText });
     } else {
       logger.debug(line);
     }
@@ -523,8 +597,9 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
    * within a batch, a later poll handing it out again, or one handled before
    * a restart) is skipped. Telegram forgets an update at the next poll, so
    * the messages go to the listeners (whose road keeps each one until it is
-   * answered, across a quit) before the new highest id is kept. True when
-   * an update not seen before came; repeats alone do not count, so a server
+   * answered, across a quit) before the new highest id is kept; an album
+   * still waiting keeps the offset below its first item. True when an
+   * update not seen before came; repeats alone do not count, so a server
    * handing the same ones out at once still meets the pause.
    */
   private handleUpdates(updates: unknown[]): boolean {
@@ -535,33 +610,139 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       const updateId = Number(update.update_id);
       if (!Number.isSafeInteger(updateId) || updateId <= this.lastUpdateId) continue;
       this.lastUpdateId = updateId;
-      this.chatMoves.noteServiceMessage(update.message);
       const read = this.readUpdate(update, updateId);
-      if (read) fresh.push(read);
+      if (!read) continue;
+      const chat = String(read.message.chat?.id);
+      const album = read.message.media_group_id;
+      if (typeof album === 'string' && album !== '') this.albums.add(chat, album, updateId, read);
+      else if (!this.albums.holdBehind(chat, updateId, read)) fresh.push(read);
     }
     for (const read of fresh) this.dispatch(read);
     if (this.lastUpdateId === before) return false;
-    this.options.offsetStore?.save(this.channelId, this.lastUpdateId);
+    this.keepOffset();
     return true;
   }
 
-  /** The update's message (or its edit) with the customer's words; null when it holds no customer content. */
-  private readUpdate(update: Record<string, unknown>, updateId: number): ReadTelegramMessage | null {
-    for (const candidate of [update.message, update.edited_message]) {
-      const words = readTelegramWords(candidate, this.botUsername);
-      if (hasCustomerContent(words)) return { updateId, message: candidate as TelegramUpdateMessage, words };
-    }
-    return null;
+  /** Keeps the highest id handed on, below any album still waiting. */
+  private keepOffset(): void {
+    const held = this.albums.firstHeldUpdateId();
+    const offset = held !== undefined ? held - 1 : this.lastUpdateId;
+    if (offset === this.savedOffset) return;
+    this.savedOffset = offset;
+    this.options.offsetStore?.save(this.channelId, offset);
   }
 
-  private dispatch({ updateId, message, words }: ReadTelegramMessage): void {
+  /**
+   * The customer's message an update holds, with their words; null for an
+   * update that asks nothing of the bot, each logged by what it is: an edit
+   * (the message was answered as first written), a business connection's
+   * change, a service message, group talk that does not call the bot, a
+   * business account's own message, or a kind this channel does not handle.
+   */
+  private readUpdate(update: Record<string, unknown>, updateId: number): ReadTelegramMessage | null {
+    const reading = readTelegramUpdate(update);
+    if (reading.kind === 'edit') {
+      logger.info(
+        `${TAG} Update ${updateId} edits message ${String(reading.message.message_id ?? '-')} (${reading.field}); the edit is not answered again`,
+      );
+      return null;
+    }
+    if (reading.kind === 'business_connection') {
+      logger.info(`${TAG} Update ${updateId}: ${businessConnectionLogText(reading.connection)}`);
+      return null;
+    }
+    if (reading.kind === 'not_handled') {
+      logger.info(`${TAG} Update ${updateId} (${reading.field}) is not handled by this channel`);
+      return null;
+    }
+    const { message, businessConnectionId } = reading;
+    if (!businessConnectionId) this.chatMoves.noteServiceMessage(message);
+    const words = readTelegramWords(message, this.botUsername);
+    if (!hasCustomerContent(words)) return null;
+    if (businessConnectionId && !isBusinessCustomerMessage(message)) {
+      logger.debug(`${TAG} Update ${updateId} is the business account's own message; not answered`);
+      return null;
+    }
+    const read: ReadTelegramMessage = {
+      updateId,
+      message: message as TelegramUpdateMessage,
+      words,
+      ...(businessConnectionId ? { businessConnectionId } : {}),
+    };
+    // an album is judged whole: its caption may be the item that calls the bot
+    if (message.media_group_id === undefined && !this.callsBot(read)) {
+      logger.debug(
+        `${TAG} Update ${updateId} in group ${String(read.message.chat?.id)} does not call the bot`,
+      );
+      return null;
+    }
+    return read;
+  }
+
+  /** In a group only what calls the bot is for it; members talking among themselves are left alone. */
+  private callsBot(read: ReadTelegramMessage): boolean {
+    return (
+      !isGroupChat(read.message) ||
+      telegramMessageCallsBot(read.message, { username: this.botUsername, id: this.botId })
+    );
+  }
+
+  /**
+   * An album's items as the one message the customer sent: its words are the
+   * captions (usually the first item's alone), or, with none, what the first
+   * item is; it answers to the item with the words. The chat's messages
+   * held behind it follow.
+   */
+  private onAlbum(
+    members: Array<TelegramAlbumMember<ReadTelegramMessage>>,
+    after: Array<TelegramAlbumMember<ReadTelegramMessage>>,
+  ): void {
+    const items = members.map(({ member }) => member);
+    const first = items[0];
+    if (!first) return;
+    const texts = items.map((item) => item.words.text).filter((text) => text !== '');
+    const worded = items.find((item) => item.words.text !== '') ?? first;
+    const album: ReadTelegramMessage = {
+      ...worded,
+      updateId: first.updateId,
+      words: texts.length > 0 ? { text: texts.join('\n') } : first.words,
+    };
+    logger.info(`${TAG} Updates ${members.map((m) => m.updateId).join(', ')} are one album`);
+    if (items.some((item) => this.callsBot(item))) this.dispatch(album);
+    else logger.debug(`${TAG} Album of update ${first.updateId} in a group does not call the bot`);
+    for (const { member } of after) this.dispatch(member);
+    this.keepOffset();
+  }
+
+  /** Where and to whom the answer goes: the topic, the question it quotes in a group, the business connection. */
+  private answerFields(read: ReadTelegramMessage): Partial<ChannelMessage> {
+    const { message, businessConnectionId } = read;
+    const fields: Partial<ChannelMessage> = {};
+    const threadId = integerId(message.message_thread_id);
+    // a reply in an ordinary supergroup has a thread id too; only a forum topic is a place to answer in
+    if (message.is_topic_message === true && threadId !== undefined) fields.threadId = String(threadId);
+    if (businessConnectionId) fields.businessConnectionId = businessConnectionId;
+    if (isGroupChat(message)) {
+      const messageId = integerId(message.message_id);
+      if (messageId !== undefined) fields.replyToMessageId = String(messageId);
+      const asker = groupSenderName(message);
+      if (asker) fields.groupSenderName = asker;
+    }
+    return fields;
+  }
+
+  private dispatch(read: ReadTelegramMessage): void {
+    const { updateId, message, words, businessConnectionId } = read;
     const from = message.from ?? {};
     const sender =
       (typeof from.username === 'string' && from.username) ||
       (typeof from.first_name === 'string' && from.first_name) ||
       'Unknown';
-    // a supergroup that was a group goes on with the group's conversation
-    const conversationKey = telegramConversationKey(message, (id) => this.chatMoves.origin(id));
+    // a supergroup that was a group goes on with the group's conversation; a business account's
+    // customer is a conversation of that account, apart from any chat of the same person with the bot
+    const conversationKey = businessConnectionId
+      ? `business:${businessConnectionId}:${String(message.chat?.id)}`
+      : telegramConversationKey(message, (id) => this.chatMoves.origin(id));
     const senderId = message.from?.id;
     const inbound: ChannelMessage = {
       ...wordsFields(words),
@@ -569,6 +750,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       chatId: message.chat?.id as unknown as string,
       ...(senderId !== undefined && senderId !== null ? { senderId: String(senderId) } : {}),
       ...(conversationKey ? { conversationKey } : {}),
+      ...this.answerFields(read),
       deliveryKey: `update:${updateId}`,
     };
     logger.info(`${TAG} Received ${inboundMessageLogText(updateId, senderId ?? sender, words.text)}`);

@@ -81,3 +81,46 @@ export function readTelegramWords(message: unknown, botUsername: string): Inboun
   const kind = WORDLESS_KINDS.find(([field]) => message[field] !== undefined && message[field] !== null);
   return kind ? wordlessContent(kind[1]) : NO_WORDS;
 }
+
+/** The bot as its messages name it: its username and its user id (from getMe). */
+export interface TelegramBotIdentity {
+  username: string;
+  id?: number;
+}
+
+/**
+ * Whether a group message is for the bot, as a member calls a bot in a
+ * group: it mentions the bot (by "@username", or a mention of its user), it
+ * is a command (a bare "/command", or "/command@username"), or it answers one
+ * of the bot's own messages. Members talking among themselves are none of
+ * these. Inside a forum topic every message carries the topic's first
+ * message as what it answers; that is no reply to the bot.
+ */
+export function telegramMessageCallsBot(message: unknown, bot: TelegramBotIdentity): boolean {
+  if (!isPlainChannelObject(message)) return false;
+  const hasText = typeof message.text === 'string' && message.text !== '';
+  const text = hasText ? textOf(message.text) : textOf(message.caption);
+  const entities = entitiesOf(hasText ? message.entities : message.caption_entities);
+  const name = `@${bot.username.toLowerCase()}`;
+  for (const entity of entities) {
+    const piece = text.slice(entity.offset, entity.offset + entity.length).toLowerCase();
+    if (entity.type === 'mention' && name !== '@' && piece === name) return true;
+    if (
+      entity.type === 'bot_command' &&
+      entity.offset === 0 &&
+      (!piece.includes('@') || piece.endsWith(name))
+    )
+      return true;
+    if (entity.type === 'text_mention' && bot.id !== undefined) {
+      const user = (entity as unknown as { user?: { id?: unknown } }).user;
+      if (user?.id === bot.id) return true;
+    }
+  }
+  const answered = message.reply_to_message;
+  if (!isPlainChannelObject(answered) || answered.forum_topic_created !== undefined) return false;
+  const author = isPlainChannelObject(answered.from) ? answered.from : undefined;
+  if (author?.is_bot !== true) return false;
+  return bot.id !== undefined
+    ? author.id === bot.id
+    : typeof author.username === 'string' && author.username.toLowerCase() === bot.username.toLowerCase();
+}
