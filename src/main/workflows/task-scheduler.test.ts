@@ -129,7 +129,9 @@ describe('the poll', () => {
     };
     scheduler.start();
     await vi.waitFor(() => expect(logged('Max concurrent tasks reached, waiting...')).toBe(true));
-    await vi.waitFor(async () => expect((await task(waiting)).metadata).toHaveProperty('waitingForRunPlace', true));
+    await vi.waitFor(async () =>
+      expect((await task(waiting)).metadata).toHaveProperty('waitingForRunPlace', true),
+    );
     expect((await task(waiting)).metadata).toEqual({ prompt: 'Write the summary', waitingForRunPlace: true });
   });
 
@@ -251,6 +253,41 @@ describe('the poll', () => {
     board.getPendingTasks = realPending;
     await nextPoll();
     await vi.waitFor(() => expect(started()).toEqual([id]));
+  });
+});
+
+describe('a clock set back or forward under a recurring task', () => {
+  const EVERY_MINUTE = { scheduleType: 'interval', interval: 1, intervalUnit: 'minutes' };
+
+  it('set back an hour: a task due every minute runs within a minute of the new time, not an hour later', async () => {
+    const id = await add({ metadata: { ...RUNNABLE.metadata, ...EVERY_MINUTE } });
+    scheduler.start();
+    await vi.waitFor(() => expect(started()).toEqual([id]));
+    await settle(id, { answer: 'first' });
+    expect((await task(id)).scheduledAt).toBe(START + 60_000);
+    clock -= 3_600_000;
+    await nextPoll();
+    // moved to one period from the clock as it reads now, and run once that has passed
+    await vi.waitFor(async () => expect((await task(id)).scheduledAt).toBe(clock + 60_000));
+    expect(logged('Task waited beyond its period after a clock change')).toBe(true);
+    for (let poll = 0; poll < 12 && started().length < 2; poll += 1) await nextPoll();
+    expect(started()).toEqual([id, id]);
+  });
+
+  it('set forward a day: the task runs once at the next poll, then keeps its period', async () => {
+    const id = await add({ metadata: { ...RUNNABLE.metadata, ...EVERY_MINUTE } });
+    scheduler.start();
+    await vi.waitFor(() => expect(started()).toEqual([id]));
+    await settle(id, { answer: 'first' });
+    clock += 86_400_000;
+    await nextPoll();
+    await vi.waitFor(() => expect(started()).toEqual([id, id]));
+    runs[1].answer.resolve('second');
+    await vi.waitFor(async () =>
+      expect(await task(id)).toMatchObject({ status: 'pending', scheduledAt: clock + 60_000 }),
+    );
+    await nextPoll();
+    expect(started()).toHaveLength(2);
   });
 });
 

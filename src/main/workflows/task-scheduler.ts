@@ -16,7 +16,7 @@ import type {
   TaskMetadataChanges,
   TaskRecord,
 } from '../teams/runtime/task-board-records';
-import { computeNextTaskRunAt, isRecurringTask } from './task-recurrence';
+import { clockSafeRunAt, computeNextTaskRunAt, isRecurringTask } from './task-recurrence';
 import { TaskTargetClaims, type TaskTargetKey } from './task-target-claims';
 
 export const CHECK_INTERVAL_MS = 5000;
@@ -217,6 +217,7 @@ export class TaskScheduler2 {
       const deviceId = await this.currentDeviceId();
       const pending = await this.options.board.getPendingTasks(userId);
       const clock = this.now();
+      await this.keepWaitsWithinPeriod(pending, userId, clock);
       const runnable = pending.filter(
         (task) =>
           TaskScheduler2.runnableHere(task, deviceId) &&
@@ -243,6 +244,22 @@ export class TaskScheduler2 {
       }
     } catch (error) {
       logger.error(`${TAG} Error processing task queue:`, error);
+    }
+  }
+
+  /**
+   * A recurring task's next run was reckoned on the clock as it read when its
+   * last run ended; after the clock is set back that moment lies further
+   * ahead than the task's period. Such a task is moved to the run time its
+   * schedule gives from now, writing only `scheduledAt`.
+   */
+  private async keepWaitsWithinPeriod(pending: TaskRecord[], userId: string, clock: number): Promise<void> {
+    for (const task of pending) {
+      const corrected = clockSafeRunAt(task, clock);
+      if (corrected === null) continue;
+      logger.info(`${TAG} Task waited beyond its period after a clock change, moved to:`, task.id, corrected);
+      // the corrected time still lies ahead, so the task is not due in this poll either way
+      await this.options.board.update(task.id, { scheduledAt: corrected }, userId);
     }
   }
 

@@ -6,7 +6,9 @@ import type { BoardTask } from '../../clients/tasks-client';
 import {
   classifyTaskCategory,
   describeTaskSchedule,
+  formatTaskTime,
   groupTaskCards,
+  LAST_RUN_AHEAD_OF_CLOCK_NOTE,
   NO_EXECUTOR_TEXT,
   requeueTaskChanges,
   resumeTaskChanges,
@@ -108,6 +110,11 @@ describe('schedule text and times', () => {
         now,
       ).lastRun,
     ).toBe('2026-01-05 09:02');
+    // the clock was set back after that run: the card does not show it as a run still to come
+    expect(
+      describeTaskSchedule(task({ status: 'pending', completedAt: now + 3_600_000, metadata: daily }), now)
+        .lastRun,
+    ).toBe(`${formatTaskTime(now + 3_600_000)}${LAST_RUN_AHEAD_OF_CLOCK_NOTE}`);
   });
 });
 

@@ -247,10 +247,20 @@ export interface TaskScheduleText {
   lastRun?: string;
 }
 
+/** After a last run's time on a card when the clock now reads earlier than that run. */
+export const LAST_RUN_AHEAD_OF_CLOCK_NOTE = '（系统时间已被调回，这次运行按调回前的时间记录）';
+
 export function describeTaskSchedule(task: BoardTask, now: number): TaskScheduleText {
   const view = readTaskSchedule(task);
   const pending = task.status === 'pending';
-  const lastRun = formatTaskTime(task.completedAt) ?? formatTaskTime(task.startedAt);
+  const lastRunAt =
+    typeof task.completedAt === 'number' && task.completedAt !== 0 ? task.completedAt : task.startedAt;
+  const lastRunTime = formatTaskTime(lastRunAt);
+  // a last run ahead of the clock means the clock was set back since; the card says so instead of a future time
+  const lastRun =
+    lastRunTime !== undefined && typeof lastRunAt === 'number' && lastRunAt > now
+      ? `${lastRunTime}${LAST_RUN_AHEAD_OF_CLOCK_NOTE}`
+      : lastRunTime;
   const withTimes = (schedule: string, nextRun: string | undefined): TaskScheduleText => ({
     schedule,
     ...(nextRun !== undefined && { nextRun }),
