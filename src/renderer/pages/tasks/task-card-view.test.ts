@@ -346,7 +346,7 @@ describe('cards, groups and toggles', () => {
       status: 'pending',
       agentId: null,
       scheduledAt: now,
-      metadata: { lastResumedAt: now },
+      metadataChanges: { lastResumedAt: now },
     });
     expect(resumeTaskChanges(task({ metadata }), now).scheduledAt).toBe(at(7, 9));
     expect(
@@ -359,7 +359,7 @@ describe('cards, groups and toggles', () => {
       status: 'pending',
       agentId: null,
       scheduledAt: now,
-      metadata: { ...metadata, lastRestartedAt: now },
+      metadataChanges: { lastRestartedAt: now },
     });
   });
 });

@@ -535,7 +535,7 @@ export function resumeTaskChanges(task: BoardTask, now: number): BoardTaskChange
     status: 'pending',
     agentId: null,
     scheduledAt: resumeRunAt(task, now),
-    metadata: { ...metadataOf(task), lastResumedAt: now },
+    metadataChanges: { lastResumedAt: now },
   };
 }
 
@@ -545,6 +545,6 @@ export function requeueTaskChanges(task: BoardTask, now: number): BoardTaskChang
     status: 'pending',
     agentId: null,
     scheduledAt: now,
-    metadata: { ...metadataOf(task), lastRestartedAt: now },
+    metadataChanges: { lastRestartedAt: now },
   };
 }
