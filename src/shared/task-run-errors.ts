@@ -35,6 +35,14 @@ export const TASK_WAITING_FOR_TARGET_KEY = 'waitingForTarget';
 /** Task metadata key, true while a due task waits for one of the places its user's runs share. */
 export const TASK_WAITING_FOR_RUN_PLACE_KEY = 'waitingForRunPlace';
 
+/**
+ * Task metadata key: the kind of target ("agent" or "team") that was deleted
+ * under the task; such a task is paused rather than failed at every run.
+ */
+export const TASK_TARGET_DELETED_KEY = 'targetDeleted';
+
+export type DeletedTaskTargetKind = 'agent' | 'team';
+
 /** The team manager's answer to a team run asked of a team that runs another one. */
 export const TEAM_BUSY_RUN_ERROR = 'Team is already executing a task';
 

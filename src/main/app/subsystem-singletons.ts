@@ -386,6 +386,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     }),
     modelConfigs: modelConfigStore,
     channels: channelsStore,
+    // a deleted agent's tasks stop and pause before it goes
+    scheduledTasks: {
+      pauseTasksOfDeletedAgent: (id) => taskScheduler.pauseTasksOfDeletedTarget({ kind: 'agent', id }),
+    },
     // the editor's connector groups: the registered types, the signed-in user's connector
     // records and the connectors' own app-authorization providers (Ozon, Shopify, Takealot, Facebook)
     connectors: {
@@ -449,6 +453,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     },
     chatStorage: chatStorageAdapter,
     skillAssignments: teamSkillAssignmentService,
+    // a deleted team's tasks stop and pause before it goes
+    scheduledTasks: {
+      pauseTasksOfDeletedTeam: (id) => taskScheduler.pauseTasksOfDeletedTarget({ kind: 'team', id }),
+    },
     approvals: permissionPipeline,
     announceRunEnded: (ended) => broadcast(TEAM_RUN_ENDED_CHANNEL, ended),
     announceRunStarted: (started) => broadcast(TEAM_RUN_STARTED_CHANNEL, started),

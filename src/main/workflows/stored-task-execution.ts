@@ -7,6 +7,7 @@ import type { TurnOutcome } from '../../shared/turn-outcome';
 import { describeToolRefusals } from '../runtime/tool-refusals';
 import type { TaskRecord, TaskRuntimeDispatch } from '../teams/runtime/task-board-records';
 import { toConfigRecord } from './node-settings';
+import { TaskTargetDeletedError } from './task-target-deleted';
 
 export type ChatTaskDispatch = Extract<TaskRuntimeDispatch, { kind: 'chat' }>;
 export type TeamTaskDispatch = Extract<TaskRuntimeDispatch, { kind: 'team' }>;
@@ -93,12 +94,9 @@ function setText(value: unknown): string | undefined {
 
 /** The team manager's refusal of a run of a team that no longer exists. */
 const TEAM_NOT_FOUND = 'Team not found';
-/** What a task whose team or agent was deleted says on its card. */
-export const TASK_TEAM_DELETED_TEXT = '任务的团队已被删除，任务无法运行。请编辑任务，选择执行的团队';
-export const TASK_AGENT_DELETED_TEXT = '任务的智能体已被删除，任务无法运行。请编辑任务，选择执行的智能体';
 
 export function formatTeamExecutionResult(answer: TeamRunAnswer): string {
-  if (!answer.success && answer.error === TEAM_NOT_FOUND) throw new Error(TASK_TEAM_DELETED_TEXT);
+  if (!answer.success && answer.error === TEAM_NOT_FOUND) throw new TaskTargetDeletedError('team');
   if (!answer.success) throw new Error(answer.error || '团队任务执行失败');
   const results = answer.results ?? [];
   if (results.length === 0) return 'Team task completed successfully';
@@ -181,7 +179,7 @@ async function runChatTask(
     hydrated.agentId !== 'default' &&
     !(await services.agents.getAgentById(hydrated.agentId, task.userId))
   ) {
-    throw new Error(TASK_AGENT_DELETED_TEXT);
+    throw new TaskTargetDeletedError('agent');
   }
   const runtimeContext: Record<string, unknown> = { ...(hydrated.runtimeContext ?? {}) };
   if (task.userId) runtimeContext.userId = task.userId;

@@ -8,6 +8,7 @@ import type { CreateTaskInput, TaskRecord } from '../teams/runtime/task-board-re
 import { toConfigRecord } from './node-settings';
 import { CHECK_INTERVAL_MS, INTERRUPTED_RUN_ERROR, type TaskScheduler2 } from './task-scheduler';
 import { TaskTargetClaims } from './task-target-claims';
+import { TaskTargetDeletedError } from './task-target-deleted';
 
 const START = new Date('2026-01-09T12:00:00Z').getTime();
 const RUNNABLE = { agentId: 'agent-1', metadata: { prompt: 'Write the report' } };
@@ -288,6 +289,68 @@ describe('a clock set back or forward under a recurring task', () => {
     );
     await nextPoll();
     expect(started()).toHaveLength(2);
+  });
+});
+
+describe('a deleted agent or team', () => {
+  const later = START + 3_600_000;
+  const on = (targetAgentId: string, fields: CreateTaskInput = {}) =>
+    add({
+      agentId: undefined,
+      ...fields,
+      metadata: { prompt: 'Check the orders', targetAgentId, ...fields.metadata },
+    });
+
+  it('stops the run in progress on it and pauses its unfinished tasks with the mark; other tasks are left alone', async () => {
+    const running = await on('agent-x', {
+      metadata: { scheduleType: 'interval', interval: 1, intervalUnit: 'minutes' },
+    });
+    const waiting = await on('agent-x', { scheduledAt: later });
+    const done = await on('agent-x', { scheduledAt: later });
+    await board.complete(done, 'reported', 'user-a');
+    const elsewhere = await on('agent-y', { scheduledAt: later });
+    // a team's task that the deleted agent claimed still runs on its team
+    const teamTask = await add({
+      agentId: 'agent-x',
+      scheduledAt: later,
+      metadata: { prompt: 'p', teamId: 'team-1' },
+    });
+    scheduler.start();
+    await vi.waitFor(() => expect(started()).toEqual([running]));
+    const [run] = runs;
+    run.signal?.addEventListener('abort', () => run.answer.reject(new Error('stopped')));
+
+    expect(await scheduler.pauseTasksOfDeletedTarget({ kind: 'agent', id: 'agent-x' })).toBe(2);
+    expect(run.signal?.aborted).toBe(true);
+    for (const id of [running, waiting]) {
+      const paused = await task(id);
+      expect(paused).toMatchObject({ status: 'cancelled', metadata: { targetDeleted: 'agent' } });
+      expect(paused.error).toBeUndefined();
+      expect(paused.result).toBeUndefined();
+    }
+    expect((await task(done)).status).toBe('completed');
+    expect((await task(elsewhere)).status).toBe('pending');
+    expect((await task(teamTask)).status).toBe('pending');
+    // the recurring task does not come back at its next period
+    clock += 120_000;
+    await nextPoll();
+    expect(started()).toEqual([running]);
+  });
+
+  it.each([
+    ['a one-off task', {}],
+    ['a task due every minute', { scheduleType: 'interval', interval: 1, intervalUnit: 'minutes' }],
+  ])('%s whose run finds its agent gone is paused with the mark, not failed', async (_label, schedule) => {
+    const id = await on('agent-gone', { metadata: schedule });
+    scheduler.start();
+    await vi.waitFor(() => expect(started()).toEqual([id]));
+    runs[0].answer.reject(new TaskTargetDeletedError('agent'));
+    await vi.waitFor(async () => expect((await task(id)).status).toBe('cancelled'));
+    expect(await task(id)).toMatchObject({ metadata: { targetDeleted: 'agent' } });
+    expect((await task(id)).failCount ?? 0).toBe(0);
+    clock += 120_000;
+    await nextPoll();
+    expect(started()).toEqual([id]);
   });
 });
 

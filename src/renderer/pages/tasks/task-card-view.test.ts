@@ -12,6 +12,7 @@ import {
   NO_EXECUTOR_TEXT,
   requeueTaskChanges,
   resumeTaskChanges,
+  statusRowOf,
   summaryPreview,
   taskIconAndColor,
   taskOwnerLabel,
@@ -122,8 +123,13 @@ describe('owner, source and summary', () => {
   const agents = [{ id: 'agent_1', name: 'Reporter' }];
   it.each([
     ['the claimant by name', { agentId: 'agent_1' }, '执行者: Reporter'],
-    ['an unknown claimant by id', { agentId: 'agent_9' }, '执行者: agent_9'],
+    [
+      'a claimant no longer listed, as deleted rather than by its id',
+      { agentId: 'agent_9' },
+      '执行者: 已删除的智能体',
+    ],
     ['the target agent', { metadata: { targetAgentId: 'agent_1' } }, '目标: Reporter'],
+    ['a deleted target agent', { metadata: { targetAgentId: 'agent_9' } }, '目标: 已删除的智能体'],
     ['the target session', { metadata: { targetSessionId: 'session_1' } }, '会话: session_1'],
     ['nobody', {}, undefined],
   ])('owner: %s', (_name, fields, expected) => {
@@ -169,6 +175,15 @@ describe('owner, source and summary', () => {
     [{ status: 'pending', metadata: { workflowId: 'wf_1' } }, undefined],
     // what happens next: a paused or stopped task waits for 恢复任务; a recurring one stopped or cut by a quit keeps its schedule
     [{ status: 'cancelled' }, '已暂停：点“恢复任务”后才会再运行'],
+    // paused because what runs it was deleted: the card says which, and what the owner can do
+    [
+      { status: 'cancelled', metadata: { targetDeleted: 'agent', runStoppedAt: 5 } },
+      '执行任务的智能体已被删除，任务已暂停：请编辑任务，选择执行的智能体，再点“恢复任务”',
+    ],
+    [
+      { status: 'cancelled', metadata: { targetDeleted: 'team', teamId: 'team_1' } },
+      '执行任务的团队已被删除，任务已暂停：请在团队页面另选团队建立任务',
+    ],
     [
       { status: 'cancelled', metadata: { runStoppedAt: 5 } },
       '本次运行已被停止，任务已停止：点“恢复任务”后才会再运行',
@@ -337,6 +352,15 @@ describe('cards, groups and toggles', () => {
       statusLabel: '已暂停',
       rawStatus: 'cancelled',
       priorityLabel: '',
+    });
+  });
+
+  it('reads a task paused for its deleted agent as such, and resumes it without that reason', () => {
+    const paused = task({ status: 'cancelled', metadata: { targetDeleted: 'agent', targetAgentId: 'gone' } });
+    expect(statusRowOf(paused.status, paused)).toMatchObject({ label: '智能体已删除', toggle: 'resume' });
+    expect(resumeTaskChanges(paused, now).metadataChanges).toEqual({
+      lastResumedAt: now,
+      targetDeleted: null,
     });
   });
 

@@ -207,6 +207,26 @@ describe('editing a stored task', () => {
     },
   );
 
+  it('a new agent for a task paused for its deleted agent ends that reason; the same agent keeps it', () => {
+    const paused: BoardTask = {
+      ...daily,
+      status: 'cancelled',
+      metadata: { ...(daily.metadata as object), targetAgentId: 'gone', targetDeleted: 'agent' },
+    };
+    expect(edited(paused, { agentId: 'agent_2' }).metadataChanges).toMatchObject({
+      targetAgentId: 'agent_2',
+      targetDeleted: null,
+    });
+    const renamed = edited(
+      { ...paused, metadata: { ...(paused.metadata as object), targetAgentId: 'agent_1' } },
+      {
+        agentId: 'agent_1',
+        name: 'Evening',
+      },
+    );
+    expect(renamed.metadataChanges ?? {}).not.toHaveProperty('targetDeleted');
+  });
+
   it.each([
     [
       'days become hours',

@@ -10,6 +10,7 @@ import {
   intervalToMs,
   type TaskScheduleType,
 } from '../../../shared/task-recurrence';
+import { TASK_TARGET_DELETED_KEY } from '../../../shared/task-run-errors';
 import { buildSendRuntimeContext } from '../../chat/messages/send-runtime-context';
 import type { BoardTask, BoardTaskChanges, BoardTaskInput } from '../../clients/tasks-client';
 import {
@@ -344,6 +345,10 @@ export function mergeTaskUpdate(stored: BoardTask, payload: BoardTaskInput): Boa
     } else if (!sameValue(before[key], value)) {
       metadataChanges[key] = value;
     }
+  }
+  // a new agent for a task paused because its agent was deleted ends that reason; the owner resumes it
+  if (Object.hasOwn(metadataChanges, 'targetAgentId') && Object.hasOwn(before, TASK_TARGET_DELETED_KEY)) {
+    metadataChanges[TASK_TARGET_DELETED_KEY] = null;
   }
   return {
     ...(payload.title !== stored.title && { title: payload.title }),
