@@ -43,6 +43,13 @@ export const TASK_TARGET_DELETED_KEY = 'targetDeleted';
 
 export type DeletedTaskTargetKind = 'agent' | 'team';
 
+/**
+ * Task metadata key: the chat session a task's runs share when the task
+ * names none of its own, so each run adds a turn there instead of a new
+ * conversation in the chat list.
+ */
+export const TASK_CONVERSATION_KEY = 'runSessionId';
+
 /** The team manager's answer to a team run asked of a team that runs another one. */
 export const TEAM_BUSY_RUN_ERROR = 'Team is already executing a task';
 

@@ -223,6 +223,7 @@ import {
 } from '../workflows';
 import { createStoredTaskExecutor } from '../workflows/stored-task-execution';
 import { bindTaskBoardPushes } from '../workflows/task-board-pushes';
+import { taskConversationOf } from '../workflows/task-conversation';
 import { TaskScheduler2 } from '../workflows/task-scheduler';
 import {
   LegacyTaskScheduler,
@@ -766,7 +767,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     targetKeyOf: (task) => {
       const dispatch = resolveTaskRuntimeDispatch(task);
       if (dispatch?.kind === 'team') return teamTargetKey(dispatch.teamId);
-      return dispatch?.sessionId ? sessionTargetKey(dispatch.sessionId) : undefined;
+      // the conversation a task's runs share is a session like any other: a turn there makes the run wait
+      const sessionId =
+        dispatch?.kind === 'chat' ? (dispatch.sessionId ?? taskConversationOf(task)) : undefined;
+      return sessionId ? sessionTargetKey(sessionId) : undefined;
     },
     targets: taskTargets,
     withdrawApprovals: (taskId) =>

@@ -7,6 +7,7 @@ import type { TurnOutcome } from '../../shared/turn-outcome';
 import { describeToolRefusals } from '../runtime/tool-refusals';
 import type { TaskRecord, TaskRuntimeDispatch } from '../teams/runtime/task-board-records';
 import { toConfigRecord } from './node-settings';
+import { openTaskConversation, type TaskConversationServices } from './task-conversation';
 import { TaskTargetDeletedError } from './task-target-deleted';
 
 export type ChatTaskDispatch = Extract<TaskRuntimeDispatch, { kind: 'chat' }>;
@@ -51,7 +52,9 @@ interface TeamTaskRunOptions {
 }
 
 export interface StoredTaskServices {
-  board: { getById(id: string, userId?: string): Promise<TaskRecord | null> };
+  board: {
+    getById(id: string, userId?: string): Promise<TaskRecord | null>;
+  } & TaskConversationServices['board'];
   resolveTaskRuntimeDispatch: (task: TaskRecord) => TaskRuntimeDispatch | null;
   teams: {
     executeTeamTask(teamId: string, task: string, options: TeamTaskRunOptions): Promise<TeamRunAnswer>;
@@ -61,7 +64,7 @@ export interface StoredTaskServices {
     getSession(
       sessionId: string,
     ): Promise<{ agentId?: string | null; modelId?: string | null; systemPrompt?: string | null } | null>;
-  };
+  } & Pick<TaskConversationServices['chatStorage'], 'createSession'>;
   agents: {
     getAgentById(
       agentId: string,
@@ -196,6 +199,19 @@ async function runChatTask(
   };
   for (const key of SENT_DISPATCH_FIELDS) {
     if (hydrated[key] !== undefined) (input as Record<string, unknown>)[key] = hydrated[key];
+  }
+  // a task that names no session of its own adds each run to the one conversation its runs share
+  if (hydrated.sessionId === undefined) {
+    input.sessionId = await openTaskConversation(
+      task,
+      {
+        prompt: hydrated.prompt,
+        ...(hydrated.agentId !== undefined && { agentId: hydrated.agentId }),
+        modelId: hydrated.modelId,
+        ...(hydrated.systemPrompt !== undefined && { systemPrompt: hydrated.systemPrompt }),
+      },
+      services,
+    );
   }
   const answer = await services.chat.sendMessageViaDialogEngine(input, {
     ...(signal !== undefined && { abortSignal: signal }),
