@@ -111,7 +111,7 @@ describe('the tasks screen', () => {
     ];
     await showPage();
     const card = screen.getByRole('article', { name: 'Old' });
-    expect(within(card).getByText('boom')).toBeTruthy();
+    expect(within(card).getByText('任务执行失败：“boom”')).toBeTruthy();
     expect(within(card).getByText('每 2 小时')).toBeTruthy();
     fireEvent.click(within(card).getByRole('button', { name: '编辑任务' }));
     const editor = await screen.findByRole('dialog', { name: '编辑任务' });

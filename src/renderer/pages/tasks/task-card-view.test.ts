@@ -146,7 +146,16 @@ describe('owner, source and summary', () => {
   });
 
   it.each([
-    [{ status: 'failed', error: 'boom' }, 'boom'],
+    // the tool's own words inside the screen's sentence; a reason the run recorded in Chinese as it stands
+    [{ status: 'failed', error: 'boom' }, '任务执行失败：“boom”'],
+    [
+      { status: 'failed', error: 'Capability execution timeout: tool:Bash after 200000ms' },
+      '任务执行失败：“Capability execution timeout: tool:Bash after 200000ms”',
+    ],
+    [
+      { status: 'failed', error: '任务未完成，Bash 执行失败：“exit 1”' },
+      '任务未完成，Bash 执行失败：“exit 1”',
+    ],
     [{ status: 'failed', error: '' }, '任务执行失败'],
     // a run cut off by quitting reads in the screen's words, not the stored English: known by its marker
     [
@@ -160,7 +169,7 @@ describe('owner, source and summary', () => {
     // the words alone are a failure like any other
     [
       { status: 'failed', error: 'Interrupted: the application stopped during the run' },
-      'Interrupted: the application stopped during the run',
+      '任务执行失败：“Interrupted: the application stopped during the run”',
     ],
     [{ status: 'completed', result: 'done' }, 'done'],
     [{ status: 'completed' }, '任务已完成'],
@@ -321,7 +330,7 @@ describe('cards, groups and toggles', () => {
     // a failed last run reads failed while the task waits for its next time, and it can still be paused
     [
       { status: 'pending', error: '401', metadata: { scheduleType: 'interval' } },
-      { status: 'failed', statusLabel: '失败', toggle: 'pause', summaryMessage: '401' },
+      { status: 'failed', statusLabel: '失败', toggle: 'pause', summaryMessage: '任务执行失败：“401”' },
     ],
     // a run that ended well clears the board's error: the card reads as queued again
     [
@@ -379,7 +388,7 @@ describe('cards, groups and toggles', () => {
         now,
       ).scheduledAt,
     ).toBe(now + 2 * 86_400_000);
-    expect(requeueTaskChanges(task({ metadata, status: 'failed' }), now)).toEqual({
+    expect(requeueTaskChanges(now)).toEqual({
       status: 'pending',
       agentId: null,
       scheduledAt: now,

@@ -384,8 +384,14 @@ function failureText(task: BoardTask): string {
   // the scheduler's errors are stored as they always were, and worded here as the screen speaks
   if (wasInterruptedByRestart(task)) return INTERRUPTED_TASK_RUN_TEXT;
   if (task.error === TEAM_BUSY_RUN_ERROR) return TEAM_BUSY_TEXT;
-  return trimmedText(task.error) ? withoutErrorPrefix(task.error as string) : '任务执行失败';
+  const error = trimmedText(task.error);
+  if (error === undefined) return '任务执行失败';
+  const worded = withoutErrorPrefix(error);
+  // a reason the run recorded in a tool's or platform's own words is quoted inside the screen's sentence
+  return HAN_CHARACTER.test(worded) ? worded : `任务执行失败：“${worded}”`;
 }
+
+const HAN_CHARACTER = /\p{Script=Han}/u;
 
 export function taskSummaryMessage(task: BoardTask): string | undefined {
   switch (task.status) {
@@ -577,7 +583,7 @@ export function resumeTaskChanges(task: BoardTask, now: number): BoardTaskChange
 }
 
 /** The changes that queue a finished task again, due now. */
-export function requeueTaskChanges(task: BoardTask, now: number): BoardTaskChanges {
+export function requeueTaskChanges(now: number): BoardTaskChanges {
   return {
     status: 'pending',
     agentId: null,
