@@ -36,12 +36,13 @@ export const TASK_WAITING_FOR_TARGET_KEY = 'waitingForTarget';
 export const TASK_WAITING_FOR_RUN_PLACE_KEY = 'waitingForRunPlace';
 
 /**
- * Task metadata key: the kind of target ("agent" or "team") that was deleted
- * under the task; such a task is paused rather than failed at every run.
+ * Task metadata key: the kind of thing the task runs on ("agent", "team" or
+ * "modelConfig") that was deleted under it; such a task is paused rather than
+ * failed at every run.
  */
 export const TASK_TARGET_DELETED_KEY = 'targetDeleted';
 
-export type DeletedTaskTargetKind = 'agent' | 'team';
+export type DeletedTaskTargetKind = 'agent' | 'team' | 'modelConfig';
 
 /**
  * Task metadata key: the chat session a task's runs share when the task

@@ -811,6 +811,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     teams: scheduledTeamRuns,
     chatStorage: chatStorageAdapter,
     agents: agentHubService,
+    // a configuration deleted since the task was saved is read as gone, not asked for at every period
+    modelConfigs: { getConfig: (id) => modelConfigStore.getConfig(id) },
     chat: chatService,
   });
   // workflows, their runs and triggers in app_data.db; the tables are made on first use

@@ -8,6 +8,7 @@ import {
   type StoredTaskServices,
   type TeamRunAnswer,
 } from './stored-task-execution';
+import { TaskTargetDeletedError } from './task-target-deleted';
 
 type Session = { agentId?: string; modelId?: string; systemPrompt?: string };
 type Agent = { modelProvider?: string; modelConfigId?: string; systemPrompt?: string; description?: string };
@@ -317,6 +318,40 @@ describe('chat runs', () => {
       '任务的智能体已被删除，任务无法运行。请编辑任务，选择执行的智能体',
     );
     expect(calls.some((call) => call[0] === 'send')).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, string[], string | Error]>([
+    [
+      "a task's stale copy of a deleted configuration gives way to the agent's",
+      { modelConfigId: 'gone' },
+      ['agent-config'],
+      'agent-config',
+    ],
+    [
+      'the task and its agent naming deleted ones pause it',
+      { modelConfigId: 'gone' },
+      [],
+      new TaskTargetDeletedError('modelConfig'),
+    ],
+    [
+      "the task's own configuration, present, over the agent's",
+      { modelConfigId: 'task-config' },
+      ['task-config', 'agent-config'],
+      'task-config',
+    ],
+  ])('a model configuration: %s', async (_label, metadata, present, expected) => {
+    const task = taskRecord({ userId: 'u1', agentId: 'agent-t', metadata: { prompt: 'p', ...metadata } });
+    const { execute, calls, services } = kit({ tasks: [task], agents });
+    services.modelConfigs = { getConfig: (id) => (present.includes(id) ? { id } : null) };
+    if (expected instanceof Error) {
+      await expect(execute(task.id)).rejects.toThrow(expected.message);
+      expect(calls.some((call) => call[0] === 'send')).toBe(false);
+      return;
+    }
+    await execute(task.id);
+    expect(
+      (calls.findLast((call) => call[0] === 'send')?.[1] as { modelConfigId?: string }).modelConfigId,
+    ).toBe(expected);
   });
 
   it('passes a failing chat turn on as the run failure', async () => {

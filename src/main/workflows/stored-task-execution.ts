@@ -76,6 +76,8 @@ export interface StoredTaskServices {
       description?: string | null;
     } | null>;
   };
+  /** The model configurations a task or its agent names; without it every named one counts as present. */
+  modelConfigs?: { getConfig(id: string): unknown };
   chat: {
     /** `claimHolder`: the task whose run holds the target session already (the scheduler took it). */
     sendMessageViaDialogEngine(
@@ -113,18 +115,22 @@ export function formatTeamExecutionResult(answer: TeamRunAnswer): string {
 export async function hydrateChatDispatch(
   task: TaskRecord,
   dispatch: ChatTaskDispatch,
-  services: Pick<StoredTaskServices, 'chatStorage' | 'agents'>,
+  services: Pick<StoredTaskServices, 'chatStorage' | 'agents' | 'modelConfigs'>,
 ): Promise<ChatTaskDispatch> {
   const metadata = toConfigRecord(task.metadata);
+  const present = (id: string | undefined) =>
+    id !== undefined && (!services.modelConfigs || Boolean(services.modelConfigs.getConfig(id)));
+  const taskConfig = setText(metadata.modelConfigId);
   const taskSets = {
     modelId: setText(metadata.modelId) !== undefined,
-    modelConfigId: setText(metadata.modelConfigId) !== undefined,
+    // the task keeps the copy its editor took of the agent's configuration; once that is deleted the agent's own counts
+    modelConfigId: present(taskConfig),
     systemPrompt: setText(metadata.systemPrompt) !== undefined,
   };
   const session = dispatch.sessionId ? await services.chatStorage.getSession(dispatch.sessionId) : null;
   const agentId = dispatch.agentId || setText(session?.agentId) || undefined;
   let modelId = dispatch.modelId;
-  let modelConfigId = dispatch.modelConfigId;
+  let modelConfigId = taskSets.modelConfigId ? dispatch.modelConfigId : undefined;
   let systemPrompt = dispatch.systemPrompt || setText(session?.systemPrompt);
   const sessionModelId = setText(session?.modelId);
   if (!taskSets.modelId && sessionModelId) modelId = sessionModelId;
@@ -134,7 +140,7 @@ export async function hydrateChatDispatch(
       const provider = setText(agent.modelProvider);
       if (!taskSets.modelId && !sessionModelId && provider) modelId = provider;
       const agentConfig = setText(agent.modelConfigId);
-      if (!taskSets.modelConfigId && agentConfig) modelConfigId = agentConfig;
+      if (!taskSets.modelConfigId && present(agentConfig)) modelConfigId = agentConfig;
       if (!taskSets.systemPrompt) {
         systemPrompt = systemPrompt || setText(agent.systemPrompt) || setText(agent.description);
       }
@@ -144,6 +150,7 @@ export async function hydrateChatDispatch(
   if (agentId) hydrated.agentId = agentId;
   else delete hydrated.agentId;
   if (modelConfigId) hydrated.modelConfigId = modelConfigId;
+  else delete hydrated.modelConfigId;
   if (systemPrompt) hydrated.systemPrompt = systemPrompt;
   return hydrated;
 }
@@ -183,6 +190,14 @@ async function runChatTask(
     !(await services.agents.getAgentById(hydrated.agentId, task.userId))
   ) {
     throw new TaskTargetDeletedError('agent');
+  }
+  // a configuration named by the task and its agent alike that is gone: no request could succeed
+  if (
+    services.modelConfigs &&
+    setText(toConfigRecord(task.metadata).modelConfigId) !== undefined &&
+    hydrated.modelConfigId === undefined
+  ) {
+    throw new TaskTargetDeletedError('modelConfig');
   }
   const runtimeContext: Record<string, unknown> = { ...(hydrated.runtimeContext ?? {}) };
   if (task.userId) runtimeContext.userId = task.userId;

@@ -338,20 +338,24 @@ describe('a deleted agent or team', () => {
   });
 
   it.each([
-    ['a one-off task', {}],
-    ['a task due every minute', { scheduleType: 'interval', interval: 1, intervalUnit: 'minutes' }],
-  ])('%s whose run finds its agent gone is paused with the mark, not failed', async (_label, schedule) => {
-    const id = await on('agent-gone', { metadata: schedule });
-    scheduler.start();
-    await vi.waitFor(() => expect(started()).toEqual([id]));
-    runs[0].answer.reject(new TaskTargetDeletedError('agent'));
-    await vi.waitFor(async () => expect((await task(id)).status).toBe('cancelled'));
-    expect(await task(id)).toMatchObject({ metadata: { targetDeleted: 'agent' } });
-    expect((await task(id)).failCount ?? 0).toBe(0);
-    clock += 120_000;
-    await nextPoll();
-    expect(started()).toEqual([id]);
-  });
+    ['a one-off task', {}, 'agent'],
+    ['a task due every minute', { scheduleType: 'interval', interval: 1, intervalUnit: 'minutes' }, 'agent'],
+    ['a task whose model configuration is gone', { scheduleType: 'daily' }, 'modelConfig'],
+  ] as const)(
+    '%s whose run finds what it runs on gone is paused with the mark, not failed',
+    async (_label, schedule, kind) => {
+      const id = await on('agent-gone', { metadata: schedule, scheduledAt: clock });
+      scheduler.start();
+      await vi.waitFor(() => expect(started()).toEqual([id]));
+      runs[0].answer.reject(new TaskTargetDeletedError(kind));
+      await vi.waitFor(async () => expect((await task(id)).status).toBe('cancelled'));
+      expect(await task(id)).toMatchObject({ metadata: { targetDeleted: kind } });
+      expect((await task(id)).failCount ?? 0).toBe(0);
+      clock += 120_000;
+      await nextPoll();
+      expect(started()).toEqual([id]);
+    },
+  );
 });
 
 describe('scheduling a task', () => {

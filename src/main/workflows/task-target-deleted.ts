@@ -4,13 +4,16 @@
 import type { DeletedTaskTargetKind } from '../../shared/task-run-errors';
 import { toConfigRecord } from './node-settings';
 
-/** What a task whose team or agent was deleted says as its run's failure. */
-export const TASK_TEAM_DELETED_TEXT = '任务的团队已被删除，任务无法运行。请编辑任务，选择执行的团队';
-export const TASK_AGENT_DELETED_TEXT = '任务的智能体已被删除，任务无法运行。请编辑任务，选择执行的智能体';
+/** What a task whose team, agent or model configuration was deleted says as its run's failure. */
+export const TASK_TARGET_DELETED_TEXTS: Readonly<Record<DeletedTaskTargetKind, string>> = {
+  team: '任务的团队已被删除，任务无法运行。请编辑任务，选择执行的团队',
+  agent: '任务的智能体已被删除，任务无法运行。请编辑任务，选择执行的智能体',
+  modelConfig: '任务使用的 AI 模型配置已被删除，任务无法运行。请为智能体选择一个现有的模型配置',
+};
 
 export class TaskTargetDeletedError extends Error {
   constructor(readonly kind: DeletedTaskTargetKind) {
-    super(kind === 'team' ? TASK_TEAM_DELETED_TEXT : TASK_AGENT_DELETED_TEXT);
+    super(TASK_TARGET_DELETED_TEXTS[kind]);
     this.name = 'TaskTargetDeletedError';
   }
 }
@@ -28,6 +31,7 @@ export function taskRunsOn(
 ): boolean {
   const metadata = toConfigRecord(task.metadata);
   if (target.kind === 'team') return metadata.teamId === target.id;
+  if (target.kind === 'modelConfig') return metadata.modelConfigId === target.id;
   // a team's task runs on its team whichever member took it
   if (typeof metadata.teamId === 'string' && metadata.teamId !== '') return false;
   return metadata.targetAgentId === target.id || task.agentId === target.id;

@@ -194,6 +194,10 @@ describe('owner, source and summary', () => {
       '执行任务的团队已被删除，任务已暂停：请在团队页面另选团队建立任务',
     ],
     [
+      { status: 'cancelled', metadata: { targetDeleted: 'modelConfig' } },
+      '任务使用的 AI 模型配置已被删除，任务已暂停：请为智能体选择一个现有的模型配置，再点“恢复任务”',
+    ],
+    [
       { status: 'cancelled', metadata: { runStoppedAt: 5 } },
       '本次运行已被停止，任务已停止：点“恢复任务”后才会再运行',
     ],

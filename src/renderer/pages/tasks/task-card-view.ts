@@ -99,7 +99,7 @@ const STATUS_ROWS: Readonly<Record<string, StatusRow>> = {
 const OTHER_STATUS: StatusRow = { status: 'active', label: '排队中', toggle: 'requeue', tooltip: '重新排队' };
 /** A cancelled task whose run the owner stopped, rather than one paused while it waited. */
 const STOPPED_ROW: StatusRow = { status: 'paused', label: '已停止', toggle: 'resume', tooltip: '恢复任务' };
-/** The badge and the card's line of a task paused because its agent or team was deleted. */
+/** The badge and the card's line of a task paused because its agent, team or model configuration was deleted. */
 export const TARGET_DELETED_TEXTS: Readonly<Record<DeletedTaskTargetKind, { label: string; text: string }>> =
   {
     agent: {
@@ -110,6 +110,10 @@ export const TARGET_DELETED_TEXTS: Readonly<Record<DeletedTaskTargetKind, { labe
       label: '团队已删除',
       text: '执行任务的团队已被删除，任务已暂停：请在团队页面另选团队建立任务',
     },
+    modelConfig: {
+      label: '模型配置已删除',
+      text: '任务使用的 AI 模型配置已被删除，任务已暂停：请为智能体选择一个现有的模型配置，再点“恢复任务”',
+    },
   };
 
 /** How a task whose agent is gone names it, in place of the agent's id. */
@@ -118,7 +122,7 @@ export const DELETED_AGENT_NAME = '已删除的智能体';
 /** The kind of target deleted under a task, when its pause says so. */
 export function deletedTargetOf(task: { metadata?: unknown }): DeletedTaskTargetKind | undefined {
   const kind = metadataOf(task)[TASK_TARGET_DELETED_KEY];
-  return kind === 'agent' || kind === 'team' ? kind : undefined;
+  return kind === 'agent' || kind === 'team' || kind === 'modelConfig' ? kind : undefined;
 }
 
 /** What a due task waits for while it finishes another run: its team, its chat session or its agent. */
