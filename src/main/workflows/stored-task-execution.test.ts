@@ -270,7 +270,7 @@ describe('chat runs', () => {
     });
     const { execute, calls, tasks, sessions } = kit({ tasks: [task], agents });
     const sentTo = () =>
-      (calls.findLast((call) => call[0] === 'send')?.[1] as { sessionId?: string }).sessionId;
+      (calls.findLast((call) => call[0] === 'send')?.[1] as { sessionId?: string } | undefined)?.sessionId;
     await execute(task.id);
     await execute(task.id);
     expect(sentTo()).toBe('session_1');
@@ -350,7 +350,8 @@ describe('chat runs', () => {
     }
     await execute(task.id);
     expect(
-      (calls.findLast((call) => call[0] === 'send')?.[1] as { modelConfigId?: string }).modelConfigId,
+      (calls.findLast((call) => call[0] === 'send')?.[1] as { modelConfigId?: string } | undefined)
+        ?.modelConfigId,
     ).toBe(expected);
   });
 
