@@ -58,6 +58,7 @@ afterAll(async () => {
 });
 
 describe('the runs of a task due every minute', () => {
+  // 300 real turns: the time bound is generous, so a loaded machine only makes the test slower
   it(`leave one conversation in the chat list after ${RUNS} runs, each run's answer in it`, async () => {
     const id = await kit.board.create({
       userId: USER,
@@ -90,5 +91,5 @@ describe('the runs of a task due every minute', () => {
     expect(answers).toHaveLength(RUNS);
     expect(answers.at(0)).toBe('Stock report 1');
     expect(answers.at(-1)).toBe(`Stock report ${RUNS}`);
-  }, 120_000);
+  }, 600_000);
 });
