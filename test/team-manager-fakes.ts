@@ -148,6 +148,8 @@ export interface TeamManagerKit {
   started: TeamRunEnded[];
   /** What the writer of the team chat's run messages pushed outside an event. */
   recordedPushes: TeamRunMessagePush[];
+  /** Each team a delete asked the scheduled tasks to pause for, and whether the team was still stored then. */
+  scheduledPauses: Array<{ teamId: string; teamStored: boolean }>;
   /** Stores an agent of the user (active unless the fields say otherwise). */
   agent(id: string, userId: string, fields?: Partial<AgentRecord>): Promise<AgentRecord>;
   dispose(): Promise<void>;
@@ -172,6 +174,7 @@ export async function createTeamManagerKit(
   const ended: TeamManagerKit['ended'] = [];
   const started: TeamRunEnded[] = [];
   const recordedPushes: TeamRunMessagePush[] = [];
+  const scheduledPauses: TeamManagerKit['scheduledPauses'] = [];
   const manager = new UnifiedTeamManager({
     teams: storage.teams,
     runs: storage.runs,
@@ -191,6 +194,11 @@ export async function createTeamManagerKit(
       }),
     announceRunStarted: (run) => started.push(run),
     ...(claims && { claims }),
+    scheduledTasks: {
+      pauseTasksOfDeletedTeam: async (teamId) => {
+        scheduledPauses.push({ teamId, teamStored: (await storage.teams.getTeamById(teamId)) !== null });
+      },
+    },
     runMessages: new TeamRunMessageRecorder({
       storage: chat.adapter,
       push: (payload) => recordedPushes.push(payload),
@@ -201,6 +209,7 @@ export async function createTeamManagerKit(
     ended,
     started,
     recordedPushes,
+    scheduledPauses,
     permissions,
     runtime,
     storage,

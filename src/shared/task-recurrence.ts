@@ -125,3 +125,20 @@ export function computeNextTaskRunAt(task: RecurringTaskView, now: number): numb
       return typeof task.scheduledAt === 'number' && task.scheduledAt > now ? task.scheduledAt : null;
   }
 }
+
+/**
+ * The run time a pending recurring task should have at `now` when its stored
+ * `scheduledAt` lies further ahead than its schedule allows, or null when
+ * the stored time is fine. A stored time is reckoned on the clock as it read
+ * when the last run ended; once the clock is set back, an interval task
+ * would otherwise wait its period plus the step back. An interval task waits
+ * at most one period from now; a daily task at most until its second
+ * occurrence from now (the first may be the one the old clock already ran).
+ */
+export function clockSafeRunAt(task: RecurringTaskView, now: number): number | null {
+  if (typeof task.scheduledAt !== 'number' || task.scheduledAt <= now) return null;
+  const nearest = getTaskScheduleType(task) === 'once' ? null : computeNextTaskRunAt(task, now);
+  if (nearest === null) return null;
+  const latest = getTaskScheduleType(task) === 'daily' ? computeNextTaskRunAt(task, nearest) : nearest;
+  return latest !== null && task.scheduledAt > latest ? nearest : null;
+}

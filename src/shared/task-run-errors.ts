@@ -35,6 +35,22 @@ export const TASK_WAITING_FOR_TARGET_KEY = 'waitingForTarget';
 /** Task metadata key, true while a due task waits for one of the places its user's runs share. */
 export const TASK_WAITING_FOR_RUN_PLACE_KEY = 'waitingForRunPlace';
 
+/**
+ * Task metadata key: the kind of thing the task runs on ("agent", "team" or
+ * "modelConfig") that was deleted under it; such a task is paused rather than
+ * failed at every run.
+ */
+export const TASK_TARGET_DELETED_KEY = 'targetDeleted';
+
+export type DeletedTaskTargetKind = 'agent' | 'team' | 'modelConfig';
+
+/**
+ * Task metadata key: the chat session a task's runs share when the task
+ * names none of its own, so each run adds a turn there instead of a new
+ * conversation in the chat list.
+ */
+export const TASK_CONVERSATION_KEY = 'runSessionId';
+
 /** The team manager's answer to a team run asked of a team that runs another one. */
 export const TEAM_BUSY_RUN_ERROR = 'Team is already executing a task';
 

@@ -1,12 +1,14 @@
-// Deleting an agent: a managed system agent is only hidden, for good; any
-// other agent loses its chat sessions, its core files, its record with its
-// entries and its channel bindings. The clean-up steps around the record log
-// their own failure and let the deletion go on; the workspace folder and the
-// team records stay untouched.
+// Deleting an agent: first its scheduled tasks are paused and their runs in
+// progress stopped, so nothing keeps running on it; then a managed system
+// agent is only hidden, for good, and any other agent loses its chat
+// sessions, its core files, its record with its entries and its channel
+// bindings. The clean-up steps around the record log their own failure and
+// let the deletion go on; the workspace folder and the team records stay
+// untouched.
 import { logger } from '../../base/logger';
 import type { AgentDeleteOutcome } from '../../shared/agent-hub-operations';
 import type { AgentRecord, SystemAgentState } from '../../shared/agent-hub-records';
-import type { AgentChannelStore, AgentChatCleanup } from './agent-hub-neighbours';
+import type { AgentChannelStore, AgentChatCleanup, AgentScheduledTasks } from './agent-hub-neighbours';
 import type { AgentRepository } from './agent-hub-repository';
 import type { CoreFilesService } from './core-files-service';
 
@@ -17,6 +19,7 @@ export interface AgentDeleteCascadeDeps {
   coreFiles: CoreFilesService;
   chatCleanup: AgentChatCleanup;
   channels: AgentChannelStore;
+  scheduledTasks: AgentScheduledTasks;
   now: () => number;
 }
 
@@ -25,6 +28,7 @@ export async function hideManagedSystemAgent(
   deps: AgentDeleteCascadeDeps,
   agent: AgentRecord,
 ): Promise<AgentDeleteOutcome> {
+  await pauseScheduledTasks(deps, agent.id);
   const now = deps.now();
   const config = agent.config ?? {};
   const systemAgent: SystemAgentState = {
@@ -51,6 +55,13 @@ async function step(failureLine: string, run: () => Promise<void>): Promise<void
   }
 }
 
+/** A hidden agent is gone for its owner too: what is scheduled on it stops before it goes. */
+function pauseScheduledTasks(deps: AgentDeleteCascadeDeps, id: string): Promise<void> {
+  return step(`${TAG} Failed to pause the scheduled tasks of agent ${id}:`, async () => {
+    await deps.scheduledTasks.pauseTasksOfDeletedAgent(id);
+  });
+}
+
 /** The cascade over an agent that is not a managed system agent. */
 export async function deleteAgentWithCascade(
   deps: AgentDeleteCascadeDeps,
@@ -59,6 +70,8 @@ export async function deleteAgentWithCascade(
 ): Promise<AgentDeleteOutcome> {
   const { id } = agent;
   if (agent.type === 'system') logger.warn(`${TAG} Deleting legacy system agent: ${id} (${agent.name})`);
+  // its runs end before their sessions go, so no run writes into a deleted session
+  await pauseScheduledTasks(deps, id);
   let deletedSessions = 0;
   await step(`${TAG} Failed to delete chat sessions for agent ${id}:`, async () => {
     const count = await deps.chatCleanup.deleteSessionsByAgentId(id);

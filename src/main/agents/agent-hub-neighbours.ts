@@ -14,6 +14,12 @@ export interface AgentChatCleanup {
   deleteLegacySession(sessionId: string): Promise<void> | void;
 }
 
+/** What is scheduled to run on an agent: the tasks of the task board. */
+export interface AgentScheduledTasks {
+  /** Stops the runs in progress on the agent and pauses its tasks with a word; resolves once the runs have ended. */
+  pauseTasksOfDeletedAgent(agentId: string): Promise<unknown>;
+}
+
 /** One skill as the skill manager lists it. */
 export interface RuntimeSkillListing {
   id: string;
@@ -107,6 +113,9 @@ export const emptyConnectorRegistry: AgentHubConnectorRegistry = {
 };
 
 /** No message channel exists. */
+/** Nothing scheduled: for a service built without the task board. */
+export const noScheduledTasks: AgentScheduledTasks = { pauseTasksOfDeletedAgent: async () => 0 };
+
 export const emptyChannelStore: AgentChannelStore = {
   getAll: () => [],
   update: (channelId) => {

@@ -42,8 +42,10 @@ import {
   type AgentHubConnectorRegistry,
   type AgentHubModelConfigs,
   type AgentHubSkillManager,
+  type AgentScheduledTasks,
   emptyChannelStore,
   emptyConnectorRegistry,
+  noScheduledTasks,
 } from './agent-hub-neighbours';
 import type { AgentRepository } from './agent-hub-repository';
 import { isManagedSystemAgent } from './agent-kinds';
@@ -85,6 +87,8 @@ export interface AgentHubServiceOptions {
   connectors?: AgentHubConnectorRegistry;
   /** The message-channel store. Default: no channel. */
   channels?: AgentChannelStore;
+  /** The scheduled tasks a delete stops and pauses. Default: none. */
+  scheduledTasks?: AgentScheduledTasks;
   /** Default: none, so system agents get no model. */
   modelConfigs?: AgentHubModelConfigs;
   /** Synchronises the server's built-in model configurations. Default: none. */
@@ -167,6 +171,7 @@ export class AgentHubService {
       repository: this.repository,
       coreFiles: this.coreFiles,
       chatCleanup: options.chatCleanup,
+      scheduledTasks: options.scheduledTasks ?? noScheduledTasks,
       channels: options.channels ?? emptyChannelStore,
       now: this.now,
     };

@@ -223,6 +223,7 @@ import {
 } from '../workflows';
 import { createStoredTaskExecutor } from '../workflows/stored-task-execution';
 import { bindTaskBoardPushes } from '../workflows/task-board-pushes';
+import { taskConversationOf } from '../workflows/task-conversation';
 import { TaskScheduler2 } from '../workflows/task-scheduler';
 import {
   LegacyTaskScheduler,
@@ -388,6 +389,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     }),
     modelConfigs: modelConfigStore,
     channels: channelsStore,
+    // a deleted agent's tasks stop and pause before it goes
+    scheduledTasks: {
+      pauseTasksOfDeletedAgent: (id) => taskScheduler.pauseTasksOfDeletedTarget({ kind: 'agent', id }),
+    },
     // the editor's connector groups: the registered types, the signed-in user's connector
     // records and the connectors' own app-authorization providers (Ozon, Shopify, Takealot, Facebook)
     connectors: {
@@ -451,6 +456,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     },
     chatStorage: chatStorageAdapter,
     skillAssignments: teamSkillAssignmentService,
+    // a deleted team's tasks stop and pause before it goes
+    scheduledTasks: {
+      pauseTasksOfDeletedTeam: (id) => taskScheduler.pauseTasksOfDeletedTarget({ kind: 'team', id }),
+    },
     approvals: permissionPipeline,
     announceRunEnded: (ended) => broadcast(TEAM_RUN_ENDED_CHANNEL, ended),
     announceRunStarted: (started) => broadcast(TEAM_RUN_STARTED_CHANNEL, started),
@@ -761,7 +770,10 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     targetKeyOf: (task) => {
       const dispatch = resolveTaskRuntimeDispatch(task);
       if (dispatch?.kind === 'team') return teamTargetKey(dispatch.teamId);
-      return dispatch?.sessionId ? sessionTargetKey(dispatch.sessionId) : undefined;
+      // the conversation a task's runs share is a session like any other: a turn there makes the run wait
+      const sessionId =
+        dispatch?.kind === 'chat' ? (dispatch.sessionId ?? taskConversationOf(task)) : undefined;
+      return sessionId ? sessionTargetKey(sessionId) : undefined;
     },
     targets: taskTargets,
     withdrawApprovals: (taskId) =>
@@ -802,6 +814,8 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     teams: scheduledTeamRuns,
     chatStorage: chatStorageAdapter,
     agents: agentHubService,
+    // a configuration deleted since the task was saved is read as gone, not asked for at every period
+    modelConfigs: { getConfig: (id) => modelConfigStore.getConfig(id) },
     chat: chatService,
   });
   // workflows, their runs and triggers in app_data.db; the tables are made on first use

@@ -193,6 +193,8 @@ describe('deleting a team', () => {
     expect(await adapter.getSession(other, USER)).not.toBeNull();
     expect((await kit.manager.getTeamRuns(teamId, 20, USER)).map((run) => run.id)).toEqual(['run_kept']);
     expect(kit.runtime.calls).not.toContain(`shutdown:${teamId}`);
+    // what was scheduled on the team was stopped and paused while the team still stood
+    expect(kit.scheduledPauses).toEqual([{ teamId, teamStored: true }]);
   });
 
   it.each([

@@ -56,8 +56,16 @@ export interface TeamManagerOptions {
   agents: TeamManagerAgents;
   chatStorage: TeamManagerChatStorage;
   skillAssignments: TeamManagerSkillAssignments;
+  /** The scheduled tasks a delete stops and pauses. Default: none. */
+  scheduledTasks?: TeamScheduledTasks;
   /** Default Date.now. */
   now?: () => number;
+}
+
+/** What is scheduled to run on a team: the tasks of the task board. */
+export interface TeamScheduledTasks {
+  /** Stops the runs in progress on the team and pauses its tasks with a word; resolves once the runs have ended. */
+  pauseTasksOfDeletedTeam(teamId: string): Promise<unknown>;
 }
 
 export type TeamCreateReply = { success: true; id: string } | { success: false; error: string };
@@ -96,6 +104,7 @@ export class TeamRecordManager {
   protected readonly agents: TeamManagerAgents;
   protected readonly chatStorage: TeamManagerChatStorage;
   protected readonly skillAssignments: TeamManagerSkillAssignments;
+  private readonly scheduledTasks?: TeamScheduledTasks;
   protected readonly now: () => number;
 
   constructor(options: TeamManagerOptions) {
@@ -105,6 +114,7 @@ export class TeamRecordManager {
     this.agents = options.agents;
     this.chatStorage = options.chatStorage;
     this.skillAssignments = options.skillAssignments;
+    this.scheduledTasks = options.scheduledTasks;
     this.now = options.now ?? Date.now;
   }
 
@@ -221,6 +231,15 @@ export class TeamRecordManager {
     const owner = normalizeUserId(userId);
     const stored = await this.getTeamById(id, owner);
     if (!stored) return { success: false, error: 'Team not found' };
+    // what is scheduled on the team stops first, so no run of it goes on in a team that is gone
+    try {
+      await this.scheduledTasks?.pauseTasksOfDeletedTeam(id);
+    } catch (error) {
+      logger.error(`${TAG} Failed to pause the scheduled tasks of a deleted team`, {
+        teamId: id,
+        error: messageOf(error, String(error)),
+      });
+    }
     const status = await this.getTeamStatus(id, owner);
     if (status.isEnhanced) await this.shutdownEnhancedTeam(id);
     if (!(await this.teams.deleteTeam(id, owner))) {

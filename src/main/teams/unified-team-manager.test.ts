@@ -255,6 +255,18 @@ describe('cancelling runs', () => {
     expect(await storedRun('run_q')).toMatchObject({ status: 'running' });
   });
 
+  it('a delete of the team stops its run in progress, as its stop button would, before the team goes', async () => {
+    const teamId = await teamKit();
+    kit.runtime.hold = true;
+    const pending = kit.manager.runTeamTask({ teamId, task: 'go', runId: 'run_d' }, USER);
+    await waitFor(() => kit.runtime.held.length === 1);
+    expect(await kit.manager.deleteTeam(teamId, USER)).toEqual({ success: true });
+    expect((kit.runtime.held[0].options.abortSignal as AbortSignal).aborted).toBe(true);
+    expect(await storedRun('run_d')).toMatchObject({ status: 'cancelled' });
+    kit.runtime.held[0].release();
+    await pending;
+  });
+
   it('stores cancelled with a completion time; the late result keeps the status and adds the finished work', async () => {
     const teamId = await teamKit();
     kit.runtime.hold = true;

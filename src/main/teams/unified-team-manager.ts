@@ -185,6 +185,22 @@ export class UnifiedTeamManager extends TeamRecordManager {
     this.claims = options.claims;
   }
 
+  /**
+   * A deleted team's run in progress (the owner's chat with it) is stopped
+   * as its stop button would, before the team and its sessions go.
+   */
+  override async deleteTeam(teamId: unknown, userId?: string) {
+    const id = trimmedText(teamId);
+    if (id && this.activeTeamRuns.resolve(id)) {
+      try {
+        await this.cancelTeamRun({ teamId: id }, userId);
+      } catch (error) {
+        logger.warn(`${TAG} Failed to stop the run of a deleted team`, { teamId: id, error: String(error) });
+      }
+    }
+    return super.deleteTeam(teamId, userId);
+  }
+
   /** Hands in the chat, auto and continuation modes, which are built over this manager. */
   setModeHandlers(modes: Partial<TeamRunModeHandlers>): void {
     this.modes = { ...this.modes, ...modes };

@@ -8,6 +8,7 @@ import {
   type StoredTaskServices,
   type TeamRunAnswer,
 } from './stored-task-execution';
+import { TaskTargetDeletedError } from './task-target-deleted';
 
 type Session = { agentId?: string; modelId?: string; systemPrompt?: string };
 type Agent = { modelProvider?: string; modelConfigId?: string; systemPrompt?: string; description?: string };
@@ -22,8 +23,16 @@ function kit(options: {
 }) {
   const calls: unknown[][] = [];
   const tasks = new Map((options.tasks ?? []).map((task) => [task.id, task]));
+  const sessions: Record<string, Session> = { ...options.sessions };
+  const created: Record<string, Session> = {};
   const services: StoredTaskServices = {
-    board: { getById: async (id) => tasks.get(id) ?? null },
+    board: {
+      getById: async (id) => tasks.get(id) ?? null,
+      changeMetadata: async (id, changes) => {
+        const task = tasks.get(id);
+        if (task) tasks.set(id, { ...task, metadata: { ...task.metadata, ...changes } });
+      },
+    },
     resolveTaskRuntimeDispatch: decideTaskRuntimeDispatch,
     teams: {
       executeTeamTask: async (...args) => {
@@ -37,7 +46,14 @@ function kit(options: {
       },
       getSession: async (id) => {
         calls.push(['getSession', id]);
-        return options.sessions?.[id] ?? null;
+        return sessions[id] ?? null;
+      },
+      createSession: async (input) => {
+        const id = `session_${Object.keys(created).length + 1}`;
+        calls.push(['createSession', input]);
+        created[id] = input;
+        sessions[id] = input;
+        return id;
       },
     },
     agents: {
@@ -56,7 +72,7 @@ function kit(options: {
       },
     },
   };
-  return { services, calls, tasks, execute: createStoredTaskExecutor(services) };
+  return { services, calls, tasks, sessions, execute: createStoredTaskExecutor(services) };
 }
 
 describe('team runs', () => {
@@ -241,8 +257,45 @@ describe('chat runs', () => {
         modelConfigId: 'agent-config',
         systemPrompt: 'agent prompt',
         temperature: 0.2,
+        // the one conversation its runs share, opened by this first run
+        sessionId: 'session_1',
       },
     ]);
+  });
+
+  it('adds every run to the one conversation the task noted, and opens another only when it is gone or another agent runs it', async () => {
+    const task = taskRecord({
+      userId: 'u1',
+      metadata: { prompt: 'Check the orders', targetAgentId: 'agent-t' },
+    });
+    const { execute, calls, tasks, sessions } = kit({ tasks: [task], agents });
+    const sentTo = () =>
+      (calls.findLast((call) => call[0] === 'send')?.[1] as { sessionId?: string } | undefined)?.sessionId;
+    await execute(task.id);
+    await execute(task.id);
+    expect(sentTo()).toBe('session_1');
+    expect(calls.filter((call) => call[0] === 'createSession')).toEqual([
+      [
+        'createSession',
+        {
+          agentId: 'agent-t',
+          modelId: 'agent-model',
+          systemPrompt: 'agent prompt',
+          title: 'Check the orders',
+        },
+      ],
+    ]);
+    expect(tasks.get(task.id)?.metadata).toMatchObject({ runSessionId: 'session_1' });
+    // the owner deleted the conversation: the next run opens a new one and notes it
+    delete sessions.session_1;
+    await execute(task.id);
+    expect(sentTo()).toBe('session_2');
+    // edited to another agent: that agent's own conversation
+    const edited = tasks.get(task.id) as TaskRecord;
+    tasks.set(task.id, { ...edited, metadata: { ...edited.metadata, targetAgentId: 'agent-s' } });
+    await execute(task.id);
+    expect(sentTo()).toBe('session_3');
+    expect(tasks.get(task.id)?.metadata).toMatchObject({ runSessionId: 'session_3' });
   });
 
   it.each([
@@ -265,6 +318,41 @@ describe('chat runs', () => {
       '任务的智能体已被删除，任务无法运行。请编辑任务，选择执行的智能体',
     );
     expect(calls.some((call) => call[0] === 'send')).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, string[], string | Error]>([
+    [
+      "a task's stale copy of a deleted configuration gives way to the agent's",
+      { modelConfigId: 'gone' },
+      ['agent-config'],
+      'agent-config',
+    ],
+    [
+      'the task and its agent naming deleted ones pause it',
+      { modelConfigId: 'gone' },
+      [],
+      new TaskTargetDeletedError('modelConfig'),
+    ],
+    [
+      "the task's own configuration, present, over the agent's",
+      { modelConfigId: 'task-config' },
+      ['task-config', 'agent-config'],
+      'task-config',
+    ],
+  ])('a model configuration: %s', async (_label, metadata, present, expected) => {
+    const task = taskRecord({ userId: 'u1', agentId: 'agent-t', metadata: { prompt: 'p', ...metadata } });
+    const { execute, calls, services } = kit({ tasks: [task], agents });
+    services.modelConfigs = { getConfig: (id) => (present.includes(id) ? { id } : null) };
+    if (expected instanceof Error) {
+      await expect(execute(task.id)).rejects.toThrow(expected.message);
+      expect(calls.some((call) => call[0] === 'send')).toBe(false);
+      return;
+    }
+    await execute(task.id);
+    expect(
+      (calls.findLast((call) => call[0] === 'send')?.[1] as { modelConfigId?: string } | undefined)
+        ?.modelConfigId,
+    ).toBe(expected);
   });
 
   it('passes a failing chat turn on as the run failure', async () => {

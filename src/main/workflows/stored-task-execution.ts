@@ -7,6 +7,8 @@ import type { TurnOutcome } from '../../shared/turn-outcome';
 import { describeToolRefusals } from '../runtime/tool-refusals';
 import type { TaskRecord, TaskRuntimeDispatch } from '../teams/runtime/task-board-records';
 import { toConfigRecord } from './node-settings';
+import { openTaskConversation, type TaskConversationServices } from './task-conversation';
+import { TaskTargetDeletedError } from './task-target-deleted';
 
 export type ChatTaskDispatch = Extract<TaskRuntimeDispatch, { kind: 'chat' }>;
 export type TeamTaskDispatch = Extract<TaskRuntimeDispatch, { kind: 'team' }>;
@@ -50,7 +52,9 @@ interface TeamTaskRunOptions {
 }
 
 export interface StoredTaskServices {
-  board: { getById(id: string, userId?: string): Promise<TaskRecord | null> };
+  board: {
+    getById(id: string, userId?: string): Promise<TaskRecord | null>;
+  } & TaskConversationServices['board'];
   resolveTaskRuntimeDispatch: (task: TaskRecord) => TaskRuntimeDispatch | null;
   teams: {
     executeTeamTask(teamId: string, task: string, options: TeamTaskRunOptions): Promise<TeamRunAnswer>;
@@ -60,7 +64,7 @@ export interface StoredTaskServices {
     getSession(
       sessionId: string,
     ): Promise<{ agentId?: string | null; modelId?: string | null; systemPrompt?: string | null } | null>;
-  };
+  } & Pick<TaskConversationServices['chatStorage'], 'createSession'>;
   agents: {
     getAgentById(
       agentId: string,
@@ -72,6 +76,8 @@ export interface StoredTaskServices {
       description?: string | null;
     } | null>;
   };
+  /** The model configurations a task or its agent names; without it every named one counts as present. */
+  modelConfigs?: { getConfig(id: string): unknown };
   chat: {
     /** `claimHolder`: the task whose run holds the target session already (the scheduler took it). */
     sendMessageViaDialogEngine(
@@ -93,12 +99,9 @@ function setText(value: unknown): string | undefined {
 
 /** The team manager's refusal of a run of a team that no longer exists. */
 const TEAM_NOT_FOUND = 'Team not found';
-/** What a task whose team or agent was deleted says on its card. */
-export const TASK_TEAM_DELETED_TEXT = '任务的团队已被删除，任务无法运行。请编辑任务，选择执行的团队';
-export const TASK_AGENT_DELETED_TEXT = '任务的智能体已被删除，任务无法运行。请编辑任务，选择执行的智能体';
 
 export function formatTeamExecutionResult(answer: TeamRunAnswer): string {
-  if (!answer.success && answer.error === TEAM_NOT_FOUND) throw new Error(TASK_TEAM_DELETED_TEXT);
+  if (!answer.success && answer.error === TEAM_NOT_FOUND) throw new TaskTargetDeletedError('team');
   if (!answer.success) throw new Error(answer.error || '团队任务执行失败');
   const results = answer.results ?? [];
   if (results.length === 0) return 'Team task completed successfully';
@@ -112,18 +115,22 @@ export function formatTeamExecutionResult(answer: TeamRunAnswer): string {
 export async function hydrateChatDispatch(
   task: TaskRecord,
   dispatch: ChatTaskDispatch,
-  services: Pick<StoredTaskServices, 'chatStorage' | 'agents'>,
+  services: Pick<StoredTaskServices, 'chatStorage' | 'agents' | 'modelConfigs'>,
 ): Promise<ChatTaskDispatch> {
   const metadata = toConfigRecord(task.metadata);
+  const present = (id: string | undefined) =>
+    id !== undefined && (!services.modelConfigs || Boolean(services.modelConfigs.getConfig(id)));
+  const taskConfig = setText(metadata.modelConfigId);
   const taskSets = {
     modelId: setText(metadata.modelId) !== undefined,
-    modelConfigId: setText(metadata.modelConfigId) !== undefined,
+    // the task keeps the copy its editor took of the agent's configuration; once that is deleted the agent's own counts
+    modelConfigId: present(taskConfig),
     systemPrompt: setText(metadata.systemPrompt) !== undefined,
   };
   const session = dispatch.sessionId ? await services.chatStorage.getSession(dispatch.sessionId) : null;
   const agentId = dispatch.agentId || setText(session?.agentId) || undefined;
   let modelId = dispatch.modelId;
-  let modelConfigId = dispatch.modelConfigId;
+  let modelConfigId = taskSets.modelConfigId ? dispatch.modelConfigId : undefined;
   let systemPrompt = dispatch.systemPrompt || setText(session?.systemPrompt);
   const sessionModelId = setText(session?.modelId);
   if (!taskSets.modelId && sessionModelId) modelId = sessionModelId;
@@ -133,7 +140,7 @@ export async function hydrateChatDispatch(
       const provider = setText(agent.modelProvider);
       if (!taskSets.modelId && !sessionModelId && provider) modelId = provider;
       const agentConfig = setText(agent.modelConfigId);
-      if (!taskSets.modelConfigId && agentConfig) modelConfigId = agentConfig;
+      if (!taskSets.modelConfigId && present(agentConfig)) modelConfigId = agentConfig;
       if (!taskSets.systemPrompt) {
         systemPrompt = systemPrompt || setText(agent.systemPrompt) || setText(agent.description);
       }
@@ -143,6 +150,7 @@ export async function hydrateChatDispatch(
   if (agentId) hydrated.agentId = agentId;
   else delete hydrated.agentId;
   if (modelConfigId) hydrated.modelConfigId = modelConfigId;
+  else delete hydrated.modelConfigId;
   if (systemPrompt) hydrated.systemPrompt = systemPrompt;
   return hydrated;
 }
@@ -181,7 +189,15 @@ async function runChatTask(
     hydrated.agentId !== 'default' &&
     !(await services.agents.getAgentById(hydrated.agentId, task.userId))
   ) {
-    throw new Error(TASK_AGENT_DELETED_TEXT);
+    throw new TaskTargetDeletedError('agent');
+  }
+  // a configuration named by the task and its agent alike that is gone: no request could succeed
+  if (
+    services.modelConfigs &&
+    setText(toConfigRecord(task.metadata).modelConfigId) !== undefined &&
+    hydrated.modelConfigId === undefined
+  ) {
+    throw new TaskTargetDeletedError('modelConfig');
   }
   const runtimeContext: Record<string, unknown> = { ...(hydrated.runtimeContext ?? {}) };
   if (task.userId) runtimeContext.userId = task.userId;
@@ -198,6 +214,19 @@ async function runChatTask(
   };
   for (const key of SENT_DISPATCH_FIELDS) {
     if (hydrated[key] !== undefined) (input as Record<string, unknown>)[key] = hydrated[key];
+  }
+  // a task that names no session of its own adds each run to the one conversation its runs share
+  if (hydrated.sessionId === undefined) {
+    input.sessionId = await openTaskConversation(
+      task,
+      {
+        prompt: hydrated.prompt,
+        ...(hydrated.agentId !== undefined && { agentId: hydrated.agentId }),
+        modelId: hydrated.modelId,
+        ...(hydrated.systemPrompt !== undefined && { systemPrompt: hydrated.systemPrompt }),
+      },
+      services,
+    );
   }
   const answer = await services.chat.sendMessageViaDialogEngine(input, {
     ...(signal !== undefined && { abortSignal: signal }),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { computeNextTaskRunAt, intervalToMs, isRecurringTask } from './task-recurrence';
+import { clockSafeRunAt, computeNextTaskRunAt, intervalToMs, isRecurringTask } from './task-recurrence';
 
 // local wall-clock arithmetic is checked in one zone with a daylight-saving change
 const zone = process.env.TZ;
@@ -137,5 +137,39 @@ describe('the next run of a task', () => {
   ])('%s', (_label, metadata, scheduledAt, next, recurring) => {
     expect(computeNextTaskRunAt({ metadata, scheduledAt }, T)).toBe(next);
     expect(isRecurringTask({ metadata })).toBe(recurring);
+  });
+});
+
+describe('a stored run time after the clock was set back or forward', () => {
+  const MINUTE = 60_000;
+  const HOUR = 3_600_000;
+  // T is Friday 12:00; the daily task runs on every day at 09:00
+  const daily = { scheduleType: 'daily', scheduleTime: '09:00', weekDays: ALL_DAYS };
+  const everyMinute = { scheduleType: 'interval', interval: 1, intervalUnit: 'minutes' };
+  it.each<[string, Record<string, unknown>, number, number | null]>([
+    [
+      'an interval task an hour past its period is moved to one period from now',
+      everyMinute,
+      T + HOUR + MINUTE,
+      T + MINUTE,
+    ],
+    ['an interval task within its period stays', everyMinute, T + MINUTE, null],
+    ['an interval task already due stays due', everyMinute, T - HOUR, null],
+    // the clock read 09:30 after the 09:00 run, and now reads 08:30 of that day: the run stored for tomorrow stands
+    [
+      'a daily task whose nearest time the old clock already ran stays',
+      daily,
+      at('2026-01-10T09:00:00+01:00'),
+      null,
+    ],
+    [
+      'a daily task set back two days is moved to its nearest time',
+      daily,
+      at('2026-01-12T09:00:00+01:00'),
+      at('2026-01-10T09:00:00+01:00'),
+    ],
+    ['a one-time task keeps the moment its owner chose', { scheduleType: 'once' }, T + 30 * 86_400_000, null],
+  ])('%s', (_label, metadata, scheduledAt, expected) => {
+    expect(clockSafeRunAt({ metadata, scheduledAt }, T)).toBe(expected);
   });
 });

@@ -8,6 +8,7 @@ import type { CreateTaskInput, TaskRecord } from '../teams/runtime/task-board-re
 import { toConfigRecord } from './node-settings';
 import { CHECK_INTERVAL_MS, INTERRUPTED_RUN_ERROR, type TaskScheduler2 } from './task-scheduler';
 import { TaskTargetClaims } from './task-target-claims';
+import { TaskTargetDeletedError } from './task-target-deleted';
 
 const START = new Date('2026-01-09T12:00:00Z').getTime();
 const RUNNABLE = { agentId: 'agent-1', metadata: { prompt: 'Write the report' } };
@@ -129,7 +130,9 @@ describe('the poll', () => {
     };
     scheduler.start();
     await vi.waitFor(() => expect(logged('Max concurrent tasks reached, waiting...')).toBe(true));
-    await vi.waitFor(async () => expect((await task(waiting)).metadata).toHaveProperty('waitingForRunPlace', true));
+    await vi.waitFor(async () =>
+      expect((await task(waiting)).metadata).toHaveProperty('waitingForRunPlace', true),
+    );
     expect((await task(waiting)).metadata).toEqual({ prompt: 'Write the summary', waitingForRunPlace: true });
   });
 
@@ -252,6 +255,107 @@ describe('the poll', () => {
     await nextPoll();
     await vi.waitFor(() => expect(started()).toEqual([id]));
   });
+});
+
+describe('a clock set back or forward under a recurring task', () => {
+  const EVERY_MINUTE = { scheduleType: 'interval', interval: 1, intervalUnit: 'minutes' };
+
+  it('set back an hour: a task due every minute runs within a minute of the new time, not an hour later', async () => {
+    const id = await add({ metadata: { ...RUNNABLE.metadata, ...EVERY_MINUTE } });
+    scheduler.start();
+    await vi.waitFor(() => expect(started()).toEqual([id]));
+    await settle(id, { answer: 'first' });
+    expect((await task(id)).scheduledAt).toBe(START + 60_000);
+    clock -= 3_600_000;
+    await nextPoll();
+    // moved to one period from the clock as it reads now, and run once that has passed
+    await vi.waitFor(async () => expect((await task(id)).scheduledAt).toBe(clock + 60_000));
+    expect(logged('Task waited beyond its period after a clock change')).toBe(true);
+    for (let poll = 0; poll < 12 && started().length < 2; poll += 1) await nextPoll();
+    expect(started()).toEqual([id, id]);
+  });
+
+  it('set forward a day: the task runs once at the next poll, then keeps its period', async () => {
+    const id = await add({ metadata: { ...RUNNABLE.metadata, ...EVERY_MINUTE } });
+    scheduler.start();
+    await vi.waitFor(() => expect(started()).toEqual([id]));
+    await settle(id, { answer: 'first' });
+    clock += 86_400_000;
+    await nextPoll();
+    await vi.waitFor(() => expect(started()).toEqual([id, id]));
+    runs[1].answer.resolve('second');
+    await vi.waitFor(async () =>
+      expect(await task(id)).toMatchObject({ status: 'pending', scheduledAt: clock + 60_000 }),
+    );
+    await nextPoll();
+    expect(started()).toHaveLength(2);
+  });
+});
+
+describe('a deleted agent or team', () => {
+  const later = START + 3_600_000;
+  const on = (targetAgentId: string, fields: CreateTaskInput = {}) =>
+    add({
+      agentId: undefined,
+      ...fields,
+      metadata: { prompt: 'Check the orders', targetAgentId, ...fields.metadata },
+    });
+
+  it('stops the run in progress on it and pauses its unfinished tasks with the mark; other tasks are left alone', async () => {
+    const running = await on('agent-x', {
+      metadata: { scheduleType: 'interval', interval: 1, intervalUnit: 'minutes' },
+    });
+    const waiting = await on('agent-x', { scheduledAt: later });
+    const done = await on('agent-x', { scheduledAt: later });
+    await board.complete(done, 'reported', 'user-a');
+    const elsewhere = await on('agent-y', { scheduledAt: later });
+    // a team's task that the deleted agent claimed still runs on its team
+    const teamTask = await add({
+      agentId: 'agent-x',
+      scheduledAt: later,
+      metadata: { prompt: 'p', teamId: 'team-1' },
+    });
+    scheduler.start();
+    await vi.waitFor(() => expect(started()).toEqual([running]));
+    const [run] = runs;
+    run.signal?.addEventListener('abort', () => run.answer.reject(new Error('stopped')));
+
+    expect(await scheduler.pauseTasksOfDeletedTarget({ kind: 'agent', id: 'agent-x' })).toBe(2);
+    expect(run.signal?.aborted).toBe(true);
+    for (const id of [running, waiting]) {
+      const paused = await task(id);
+      expect(paused).toMatchObject({ status: 'cancelled', metadata: { targetDeleted: 'agent' } });
+      expect(paused.error).toBeUndefined();
+      expect(paused.result).toBeUndefined();
+    }
+    expect((await task(done)).status).toBe('completed');
+    expect((await task(elsewhere)).status).toBe('pending');
+    expect((await task(teamTask)).status).toBe('pending');
+    // the recurring task does not come back at its next period
+    clock += 120_000;
+    await nextPoll();
+    expect(started()).toEqual([running]);
+  });
+
+  it.each([
+    ['a one-off task', {}, 'agent'],
+    ['a task due every minute', { scheduleType: 'interval', interval: 1, intervalUnit: 'minutes' }, 'agent'],
+    ['a task whose model configuration is gone', { scheduleType: 'daily' }, 'modelConfig'],
+  ] as const)(
+    '%s whose run finds what it runs on gone is paused with the mark, not failed',
+    async (_label, schedule, kind) => {
+      const id = await on('agent-gone', { metadata: schedule, scheduledAt: clock });
+      scheduler.start();
+      await vi.waitFor(() => expect(started()).toEqual([id]));
+      runs[0].answer.reject(new TaskTargetDeletedError(kind));
+      await vi.waitFor(async () => expect((await task(id)).status).toBe('cancelled'));
+      expect(await task(id)).toMatchObject({ metadata: { targetDeleted: kind } });
+      expect((await task(id)).failCount ?? 0).toBe(0);
+      clock += 120_000;
+      await nextPoll();
+      expect(started()).toEqual([id]);
+    },
+  );
 });
 
 describe('scheduling a task', () => {

@@ -4,8 +4,10 @@
 import { logger } from '../../base/logger';
 import { markRestartInterrupted } from '../../shared/run-interruption';
 import {
+  type DeletedTaskTargetKind,
   INTERRUPTED_TASK_RUN_ERROR,
   TASK_RUN_STOPPED_AT_KEY,
+  TASK_TARGET_DELETED_KEY,
   TASK_WAITING_FOR_RUN_PLACE_KEY,
   TASK_WAITING_FOR_TARGET_KEY,
 } from '../../shared/task-run-errors';
@@ -16,8 +18,9 @@ import type {
   TaskMetadataChanges,
   TaskRecord,
 } from '../teams/runtime/task-board-records';
-import { computeNextTaskRunAt, isRecurringTask } from './task-recurrence';
+import { clockSafeRunAt, computeNextTaskRunAt, isRecurringTask } from './task-recurrence';
 import { TaskTargetClaims, type TaskTargetKey } from './task-target-claims';
+import { type DeletedTaskTarget, TaskTargetDeletedError, taskRunsOn } from './task-target-deleted';
 
 export const CHECK_INTERVAL_MS = 5000;
 /** Tasks of one user in progress at once, counted by the poll (immediate starts ignore it). */
@@ -112,13 +115,24 @@ function errorText(error: unknown): string {
   return message || 'Unknown error';
 }
 
-/** The marks of a wait (for the team, for a place) and of a stopped run. */
-const RUN_MARK_KEYS = [TASK_WAITING_FOR_TARGET_KEY, TASK_WAITING_FOR_RUN_PLACE_KEY, TASK_RUN_STOPPED_AT_KEY];
+/** The marks of a wait (for the team, for a place), of a stopped run and of a deleted target. */
+const RUN_MARK_KEYS = [
+  TASK_WAITING_FOR_TARGET_KEY,
+  TASK_WAITING_FOR_RUN_PLACE_KEY,
+  TASK_RUN_STOPPED_AT_KEY,
+  TASK_TARGET_DELETED_KEY,
+];
 
 /** Metadata changes that remove every run mark. */
 const RUN_MARKS_REMOVED: TaskMetadataChanges = Object.fromEntries(
   RUN_MARK_KEYS.map((key) => [key, undefined]),
 );
+
+/** The metadata changes that pause a task because its agent or team is gone. */
+const targetDeletedMarks = (kind: DeletedTaskTargetKind): TaskMetadataChanges => ({
+  ...RUN_MARKS_REMOVED,
+  [TASK_TARGET_DELETED_KEY]: kind,
+});
 
 export class TaskScheduler2 {
   private active = false;
@@ -217,6 +231,7 @@ export class TaskScheduler2 {
       const deviceId = await this.currentDeviceId();
       const pending = await this.options.board.getPendingTasks(userId);
       const clock = this.now();
+      await this.keepWaitsWithinPeriod(pending, userId, clock);
       const runnable = pending.filter(
         (task) =>
           TaskScheduler2.runnableHere(task, deviceId) &&
@@ -243,6 +258,22 @@ export class TaskScheduler2 {
       }
     } catch (error) {
       logger.error(`${TAG} Error processing task queue:`, error);
+    }
+  }
+
+  /**
+   * A recurring task's next run was reckoned on the clock as it read when its
+   * last run ended; after the clock is set back that moment lies further
+   * ahead than the task's period. Such a task is moved to the run time its
+   * schedule gives from now, writing only `scheduledAt`.
+   */
+  private async keepWaitsWithinPeriod(pending: TaskRecord[], userId: string, clock: number): Promise<void> {
+    for (const task of pending) {
+      const corrected = clockSafeRunAt(task, clock);
+      if (corrected === null) continue;
+      logger.info(`${TAG} Task waited beyond its period after a clock change, moved to:`, task.id, corrected);
+      // the corrected time still lies ahead, so the task is not due in this poll either way
+      await this.options.board.update(task.id, { scheduledAt: corrected }, userId);
     }
   }
 
@@ -335,6 +366,7 @@ export class TaskScheduler2 {
 
   private async runStarted(task: TaskRecord, userId: string): Promise<void> {
     let outcome: { result: string } | { error: string };
+    let runError: unknown;
     const cancel = new AbortController();
     let settle = () => {};
     const run = { cancel, ended: new Promise<void>((resolve) => (settle = resolve)) };
@@ -347,6 +379,7 @@ export class TaskScheduler2 {
       };
     } catch (error) {
       outcome = { error: errorText(error) };
+      runError = error;
     } finally {
       if (this.runs.get(task.id) === run) this.runs.delete(task.id);
       settle();
@@ -354,6 +387,14 @@ export class TaskScheduler2 {
     // the cancel or the delete is stored already; what the stopped run answered is not an outcome of the task
     if (cancel.signal.aborted) {
       logger.info(`${TAG} Task run stopped by its cancel:`, task.id);
+      return;
+    }
+    // a run that found its agent or team gone: the task waits for its owner, rather than failing at every period
+    if ('error' in outcome && runError instanceof TaskTargetDeletedError) {
+      await this.options.board.cancel(task.id, userId, {
+        metadataChanges: targetDeletedMarks(runError.kind),
+      });
+      logger.info(`${TAG} Task paused, its ${runError.kind} was deleted:`, task.id);
       return;
     }
     const endedAt = this.now();
@@ -436,6 +477,36 @@ export class TaskScheduler2 {
       taskId,
       ...(next !== null ? ['(its schedule goes on at', next, ')'] : []),
     );
+  }
+
+  /**
+   * The agent or team was deleted: every task that runs on it and is not
+   * done yet is paused with the mark the tasks screen words, so a recurring
+   * one does not fail at each period, and a run in progress is stopped as a
+   * task's delete stops it (its signal fires before the pause is written, so
+   * nothing it answers is recorded). Resolves once those runs have ended;
+   * answers how many tasks were paused.
+   */
+  async pauseTasksOfDeletedTarget(target: DeletedTaskTarget): Promise<number> {
+    const { board } = this.options;
+    const affected = (await board.getAll()).filter(
+      (task) => task.status !== 'completed' && taskRunsOn(task, target),
+    );
+    const ending: Promise<boolean>[] = [];
+    for (const task of affected) {
+      this.runs.get(task.id)?.cancel.abort(new Error(`Task ${target.kind} deleted`));
+      try {
+        await board.cancel(task.id, task.userId, { metadataChanges: targetDeletedMarks(target.kind) });
+      } catch (error) {
+        logger.error(`${TAG} Failed to pause a task whose ${target.kind} was deleted:`, task.id, error);
+      }
+      ending.push(this.endTaskRun(task.id));
+    }
+    await Promise.all(ending);
+    if (affected.length > 0) {
+      logger.info(`${TAG} Paused the tasks of a deleted ${target.kind}:`, target.id, affected.length);
+    }
+    return affected.length;
   }
 
   /** Stops the run of a task cancelled while it runs; false when it does not run here. */

@@ -49,6 +49,8 @@ export interface BoardTaskChanges {
   agentId?: null;
   scheduledAt?: number | null;
   metadata?: Record<string, unknown>;
+  /** Keys of the metadata to set, as stored at the write; a key given as null is removed. */
+  metadataChanges?: Record<string, unknown>;
 }
 
 export interface TaskSchedulerStatus {

@@ -698,6 +698,7 @@ describe('artifacts, tasks and task templates', () => {
       status: 'pending',
       agentId: 'a1',
       metadata: { prompt: 'p' },
+      metadataChanges: { prompt: 'q', targetSessionId: null },
     };
     const bookkeeping = {
       id: 'other-id',

@@ -57,6 +57,17 @@ const taskMetadata = z
     }
   });
 
+/** A patch of a task's metadata: bounded as a whole like the metadata itself. */
+const taskMetadataPatch = z.record(z.string(), z.unknown()).check((ctx) => {
+  if (charactersOver(ctx.value, MAX_TASK_METADATA_CHARACTERS)) {
+    ctx.issues.push({
+      code: 'custom',
+      message: `holds more than ${MAX_TASK_METADATA_CHARACTERS} characters`,
+      input: ctx.value,
+    });
+  }
+});
+
 const taskFields = {
   // a page may name the task `name` and give its text as `content`; both are bounded like the rest
   name: nameText.optional(),
@@ -70,7 +81,11 @@ const taskFields = {
   executionMode: nameText.optional(),
 };
 /** A task as pages send it: the record's fields, and the `name` and `content` some pages use. */
-type TaskInputRecord = TaskRecord & { name?: string; content?: string };
+type TaskInputRecord = TaskRecord & {
+  name?: string;
+  content?: string;
+  metadataChanges?: Record<string, unknown>;
+};
 
 const newTask = recordShape<TaskInputRecord>()({ title: nameText.optional(), ...taskFields });
 const taskChanges = recordShape<TaskInputRecord>()({
@@ -78,6 +93,8 @@ const taskChanges = recordShape<TaskInputRecord>()({
   ...taskFields,
   result: boundedText.optional(),
   error: boundedText.optional(),
+  // keys given as null are removed, so no text check applies to them
+  metadataChanges: taskMetadataPatch.optional(),
 });
 
 export const taskChannelInputs = declareChannelInputs('reject', () => ({

@@ -72,6 +72,8 @@ const PAGE_EDITABLE_TASK_FIELDS = [
   'status',
   'agentId',
   'metadata',
+  // an edit's metadata as a patch of the keys it changed, so the scheduler's marks stay
+  'metadataChanges',
 ] as const;
 
 function pageEditableChanges(input: unknown): Record<string, unknown> {

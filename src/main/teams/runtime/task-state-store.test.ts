@@ -183,6 +183,20 @@ describe('task board reads and guards', () => {
     expect(Object.keys(onFile)).not.toContain('scheduledAt');
   });
 
+  it('update patches the metadata as stored at the write: keys given as null go, marks written meanwhile stay', async () => {
+    const { ops } = openBoard();
+    const id = await ops.create({
+      userId: 'u1',
+      title: 't',
+      metadata: { prompt: 'old', targetSessionId: 's1' },
+    });
+    // the scheduler marks the task after a page read it
+    await ops.changeMetadata(id, { waitingForRunPlace: true }, 'u1');
+    await ops.update(id, { metadataChanges: { prompt: 'new', targetSessionId: null } }, 'u1');
+    expect((await ops.getById(id, 'u1'))?.metadata).toEqual({ prompt: 'new', waitingForRunPlace: true });
+    expect(readFile().tasks[0].metadata).toEqual({ prompt: 'new', waitingForRunPlace: true });
+  });
+
   it('a task due a minute ahead becomes claimable at its time', async () => {
     const { ops } = openBoard();
     const id = await ops.create({ userId: 'u', title: 't', description: '', scheduledAt: clock + 60_000 });

@@ -118,6 +118,9 @@ export function getTasksDataPath(): string {
 
 const copy = <T>(value: T): T => structuredClone(value);
 
+/** The field of `update`'s changes that patches the metadata key by key instead of replacing it. */
+export const METADATA_CHANGES_FIELD = 'metadataChanges';
+
 function applyMetadataChanges(task: TaskRecord, changes: TaskMetadataChanges): void {
   const metadata: Record<string, unknown> = { ...(task.metadata ?? {}) };
   for (const [key, value] of Object.entries(changes)) {
@@ -548,11 +551,20 @@ export function createTaskOps(store: TaskStateStore = taskStateStore) {
       guarded(id, userId, (task, _tables, now) => {
         const given = isPlainMap(changes) ? changes : {};
         for (const [key, value] of Object.entries(given)) {
-          if (key === 'id' || key === 'userId') continue;
+          if (key === 'id' || key === 'userId' || key === METADATA_CHANGES_FIELD) continue;
           const fields = task as unknown as Record<string, unknown>;
           // a field given without a value is cleared, so the record and the file never hold a null
           if (value === null || value === undefined) delete fields[key];
           else fields[key] = key === 'metadata' ? copy(value) : value;
+        }
+        // a patch of the metadata lands on the metadata as stored now, so the scheduler's marks written
+        // since the caller read the task stay; a key given as null is removed
+        const patch = given[METADATA_CHANGES_FIELD];
+        if (isPlainMap(patch)) {
+          applyMetadataChanges(
+            task,
+            Object.fromEntries(Object.entries(patch).map(([key, value]) => [key, value ?? undefined])),
+          );
         }
         task.updatedAt = now;
       });

@@ -96,7 +96,7 @@ describe('the tasks screen', () => {
     expect(within(editor).getByRole('button', { name: '展开智能体列表' })).toBeTruthy();
   });
 
-  it('saves an edit over the stored task, keeping its other metadata', async () => {
+  it('saves an edit as a patch of what changed, leaving the rest of the stored task to the board', async () => {
     tasks = [
       {
         id: 'task_1',
@@ -111,7 +111,7 @@ describe('the tasks screen', () => {
     ];
     await showPage();
     const card = screen.getByRole('article', { name: 'Old' });
-    expect(within(card).getByText('boom')).toBeTruthy();
+    expect(within(card).getByText('任务执行失败：“boom”')).toBeTruthy();
     expect(within(card).getByText('每 2 小时')).toBeTruthy();
     fireEvent.click(within(card).getByRole('button', { name: '编辑任务' }));
     const editor = await screen.findByRole('dialog', { name: '编辑任务' });
@@ -122,17 +122,19 @@ describe('the tasks screen', () => {
     expect(id).toBe('task_1');
     expect(changes).toMatchObject({
       title: 'New',
-      priority: 'medium',
-      metadata: {
-        note: 'kept',
+      metadataChanges: {
         targetAgentId: 'agent_1',
         category: 'daily',
-        interval: 2,
         intervalUnit: 'hours',
+        targetSessionId: null,
       },
     });
-    expect(changes).not.toHaveProperty('status');
-    expect((changes as { metadata: object }).metadata).not.toHaveProperty('targetSessionId');
+    for (const field of ['status', 'priority', 'metadata', 'description']) {
+      expect(changes).not.toHaveProperty(field);
+    }
+    const patch = (changes as { metadataChanges: object }).metadataChanges;
+    expect(patch).not.toHaveProperty('note');
+    expect(patch).not.toHaveProperty('interval');
   });
 
   it('follows a pushed change of the board, and stops a running task from its card', async () => {

@@ -6,10 +6,13 @@ import type { BoardTask } from '../../clients/tasks-client';
 import {
   classifyTaskCategory,
   describeTaskSchedule,
+  formatTaskTime,
   groupTaskCards,
+  LAST_RUN_AHEAD_OF_CLOCK_NOTE,
   NO_EXECUTOR_TEXT,
   requeueTaskChanges,
   resumeTaskChanges,
+  statusRowOf,
   summaryPreview,
   taskIconAndColor,
   taskOwnerLabel,
@@ -108,6 +111,11 @@ describe('schedule text and times', () => {
         now,
       ).lastRun,
     ).toBe('2026-01-05 09:02');
+    // the clock was set back after that run: the card does not show it as a run still to come
+    expect(
+      describeTaskSchedule(task({ status: 'pending', completedAt: now + 3_600_000, metadata: daily }), now)
+        .lastRun,
+    ).toBe(`${formatTaskTime(now + 3_600_000)}${LAST_RUN_AHEAD_OF_CLOCK_NOTE}`);
   });
 });
 
@@ -115,8 +123,13 @@ describe('owner, source and summary', () => {
   const agents = [{ id: 'agent_1', name: 'Reporter' }];
   it.each([
     ['the claimant by name', { agentId: 'agent_1' }, '执行者: Reporter'],
-    ['an unknown claimant by id', { agentId: 'agent_9' }, '执行者: agent_9'],
+    [
+      'a claimant no longer listed, as deleted rather than by its id',
+      { agentId: 'agent_9' },
+      '执行者: 已删除的智能体',
+    ],
     ['the target agent', { metadata: { targetAgentId: 'agent_1' } }, '目标: Reporter'],
+    ['a deleted target agent', { metadata: { targetAgentId: 'agent_9' } }, '目标: 已删除的智能体'],
     ['the target session', { metadata: { targetSessionId: 'session_1' } }, '会话: session_1'],
     ['nobody', {}, undefined],
   ])('owner: %s', (_name, fields, expected) => {
@@ -133,7 +146,16 @@ describe('owner, source and summary', () => {
   });
 
   it.each([
-    [{ status: 'failed', error: 'boom' }, 'boom'],
+    // the tool's own words inside the screen's sentence; a reason the run recorded in Chinese as it stands
+    [{ status: 'failed', error: 'boom' }, '任务执行失败：“boom”'],
+    [
+      { status: 'failed', error: 'Capability execution timeout: tool:Bash after 200000ms' },
+      '任务执行失败：“Capability execution timeout: tool:Bash after 200000ms”',
+    ],
+    [
+      { status: 'failed', error: '任务未完成，Bash 执行失败：“exit 1”' },
+      '任务未完成，Bash 执行失败：“exit 1”',
+    ],
     [{ status: 'failed', error: '' }, '任务执行失败'],
     // a run cut off by quitting reads in the screen's words, not the stored English: known by its marker
     [
@@ -147,7 +169,7 @@ describe('owner, source and summary', () => {
     // the words alone are a failure like any other
     [
       { status: 'failed', error: 'Interrupted: the application stopped during the run' },
-      'Interrupted: the application stopped during the run',
+      '任务执行失败：“Interrupted: the application stopped during the run”',
     ],
     [{ status: 'completed', result: 'done' }, 'done'],
     [{ status: 'completed' }, '任务已完成'],
@@ -162,6 +184,19 @@ describe('owner, source and summary', () => {
     [{ status: 'pending', metadata: { workflowId: 'wf_1' } }, undefined],
     // what happens next: a paused or stopped task waits for 恢复任务; a recurring one stopped or cut by a quit keeps its schedule
     [{ status: 'cancelled' }, '已暂停：点“恢复任务”后才会再运行'],
+    // paused because what runs it was deleted: the card says which, and what the owner can do
+    [
+      { status: 'cancelled', metadata: { targetDeleted: 'agent', runStoppedAt: 5 } },
+      '执行任务的智能体已被删除，任务已暂停：请编辑任务，选择执行的智能体，再点“恢复任务”',
+    ],
+    [
+      { status: 'cancelled', metadata: { targetDeleted: 'team', teamId: 'team_1' } },
+      '执行任务的团队已被删除，任务已暂停：请在团队页面另选团队建立任务',
+    ],
+    [
+      { status: 'cancelled', metadata: { targetDeleted: 'modelConfig' } },
+      '任务使用的 AI 模型配置已被删除，任务已暂停：请为智能体选择一个现有的模型配置，再点“恢复任务”',
+    ],
     [
       { status: 'cancelled', metadata: { runStoppedAt: 5 } },
       '本次运行已被停止，任务已停止：点“恢复任务”后才会再运行',
@@ -299,7 +334,7 @@ describe('cards, groups and toggles', () => {
     // a failed last run reads failed while the task waits for its next time, and it can still be paused
     [
       { status: 'pending', error: '401', metadata: { scheduleType: 'interval' } },
-      { status: 'failed', statusLabel: '失败', toggle: 'pause', summaryMessage: '401' },
+      { status: 'failed', statusLabel: '失败', toggle: 'pause', summaryMessage: '任务执行失败：“401”' },
     ],
     // a run that ended well clears the board's error: the card reads as queued again
     [
@@ -333,13 +368,22 @@ describe('cards, groups and toggles', () => {
     });
   });
 
+  it('reads a task paused for its deleted agent as such, and resumes it without that reason', () => {
+    const paused = task({ status: 'cancelled', metadata: { targetDeleted: 'agent', targetAgentId: 'gone' } });
+    expect(statusRowOf(paused.status, paused)).toMatchObject({ label: '智能体已删除', toggle: 'resume' });
+    expect(resumeTaskChanges(paused, now).metadataChanges).toEqual({
+      lastResumedAt: now,
+      targetDeleted: null,
+    });
+  });
+
   it('resumes a once task in the past now, a daily one on its next day, and re-queues now', () => {
     const metadata = { scheduleType: 'daily', scheduleTime: '09:00:00', weekDays: ['We'] };
     expect(resumeTaskChanges(task({ scheduledAt: at(1, 9), status: 'cancelled' }), now)).toEqual({
       status: 'pending',
       agentId: null,
       scheduledAt: now,
-      metadata: { lastResumedAt: now },
+      metadataChanges: { lastResumedAt: now },
     });
     expect(resumeTaskChanges(task({ metadata }), now).scheduledAt).toBe(at(7, 9));
     expect(
@@ -348,11 +392,11 @@ describe('cards, groups and toggles', () => {
         now,
       ).scheduledAt,
     ).toBe(now + 2 * 86_400_000);
-    expect(requeueTaskChanges(task({ metadata, status: 'failed' }), now)).toEqual({
+    expect(requeueTaskChanges(now)).toEqual({
       status: 'pending',
       agentId: null,
       scheduledAt: now,
-      metadata: { ...metadata, lastRestartedAt: now },
+      metadataChanges: { lastRestartedAt: now },
     });
   });
 });

@@ -13,8 +13,10 @@ import {
   type WeekdayCode,
 } from '../../../shared/task-recurrence';
 import {
+  type DeletedTaskTargetKind,
   INTERRUPTED_TASK_RUN_TEXT,
   TASK_RUN_STOPPED_AT_KEY,
+  TASK_TARGET_DELETED_KEY,
   TASK_WAITING_FOR_RUN_PLACE_KEY,
   TASK_WAITING_FOR_TARGET_KEY,
   TEAM_BUSY_RUN_ERROR,
@@ -97,6 +99,32 @@ const STATUS_ROWS: Readonly<Record<string, StatusRow>> = {
 const OTHER_STATUS: StatusRow = { status: 'active', label: '排队中', toggle: 'requeue', tooltip: '重新排队' };
 /** A cancelled task whose run the owner stopped, rather than one paused while it waited. */
 const STOPPED_ROW: StatusRow = { status: 'paused', label: '已停止', toggle: 'resume', tooltip: '恢复任务' };
+/** The badge and the card's line of a task paused because its agent, team or model configuration was deleted. */
+export const TARGET_DELETED_TEXTS: Readonly<Record<DeletedTaskTargetKind, { label: string; text: string }>> =
+  {
+    agent: {
+      label: '智能体已删除',
+      text: '执行任务的智能体已被删除，任务已暂停：请编辑任务，选择执行的智能体，再点“恢复任务”',
+    },
+    team: {
+      label: '团队已删除',
+      text: '执行任务的团队已被删除，任务已暂停：请在团队页面另选团队建立任务',
+    },
+    modelConfig: {
+      label: '模型配置已删除',
+      text: '任务使用的 AI 模型配置已被删除，任务已暂停：请为智能体选择一个现有的模型配置，再点“恢复任务”',
+    },
+  };
+
+/** How a task whose agent is gone names it, in place of the agent's id. */
+export const DELETED_AGENT_NAME = '已删除的智能体';
+
+/** The kind of target deleted under a task, when its pause says so. */
+export function deletedTargetOf(task: { metadata?: unknown }): DeletedTaskTargetKind | undefined {
+  const kind = metadataOf(task)[TASK_TARGET_DELETED_KEY];
+  return kind === 'agent' || kind === 'team' || kind === 'modelConfig' ? kind : undefined;
+}
+
 /** What a due task waits for while it finishes another run: its team, its chat session or its agent. */
 export type WaitedTarget = 'team' | 'session' | 'agent';
 
@@ -148,6 +176,10 @@ export function statusRowOf(
   task?: { status?: unknown; error?: unknown; metadata?: unknown },
 ): StatusRow {
   const metadata = task === undefined ? {} : metadataOf(task);
+  const deleted = task === undefined ? undefined : deletedTargetOf(task);
+  if (status === 'cancelled' && deleted !== undefined) {
+    return { ...STATUS_ROWS.cancelled, label: TARGET_DELETED_TEXTS[deleted].label };
+  }
   if (status === 'cancelled' && typeof metadata[TASK_RUN_STOPPED_AT_KEY] === 'number') return STOPPED_ROW;
   if (status === 'pending' && metadata[TASK_WAITING_FOR_TARGET_KEY] === true && task !== undefined) {
     return {
@@ -247,10 +279,20 @@ export interface TaskScheduleText {
   lastRun?: string;
 }
 
+/** After a last run's time on a card when the clock now reads earlier than that run. */
+export const LAST_RUN_AHEAD_OF_CLOCK_NOTE = '（系统时间已被调回，这次运行按调回前的时间记录）';
+
 export function describeTaskSchedule(task: BoardTask, now: number): TaskScheduleText {
   const view = readTaskSchedule(task);
   const pending = task.status === 'pending';
-  const lastRun = formatTaskTime(task.completedAt) ?? formatTaskTime(task.startedAt);
+  const lastRunAt =
+    typeof task.completedAt === 'number' && task.completedAt !== 0 ? task.completedAt : task.startedAt;
+  const lastRunTime = formatTaskTime(lastRunAt);
+  // a last run ahead of the clock means the clock was set back since; the card says so instead of a future time
+  const lastRun =
+    lastRunTime !== undefined && typeof lastRunAt === 'number' && lastRunAt > now
+      ? `${lastRunTime}${LAST_RUN_AHEAD_OF_CLOCK_NOTE}`
+      : lastRunTime;
   const withTimes = (schedule: string, nextRun: string | undefined): TaskScheduleText => ({
     schedule,
     ...(nextRun !== undefined && { nextRun }),
@@ -288,8 +330,10 @@ export interface AgentOption {
   systemPrompt?: string;
 }
 
+/** The agent's name; an agent the screen does not list any more (deleted, or hidden for good) is named as deleted. */
 function agentName(agents: readonly AgentOption[], id: string): string {
-  return agents.find((agent) => agent.id === id)?.name || id;
+  const agent = agents.find((option) => option.id === id);
+  return agent === undefined ? DELETED_AGENT_NAME : agent.name || id;
 }
 
 export function taskOwnerLabel(task: BoardTask, agents: readonly AgentOption[]): string | undefined {
@@ -344,8 +388,14 @@ function failureText(task: BoardTask): string {
   // the scheduler's errors are stored as they always were, and worded here as the screen speaks
   if (wasInterruptedByRestart(task)) return INTERRUPTED_TASK_RUN_TEXT;
   if (task.error === TEAM_BUSY_RUN_ERROR) return TEAM_BUSY_TEXT;
-  return trimmedText(task.error) ? withoutErrorPrefix(task.error as string) : '任务执行失败';
+  const error = trimmedText(task.error);
+  if (error === undefined) return '任务执行失败';
+  const worded = withoutErrorPrefix(error);
+  // a reason the run recorded in a tool's or platform's own words is quoted inside the screen's sentence
+  return HAN_CHARACTER.test(worded) ? worded : `任务执行失败：“${worded}”`;
 }
+
+const HAN_CHARACTER = /\p{Script=Han}/u;
 
 export function taskSummaryMessage(task: BoardTask): string | undefined {
   switch (task.status) {
@@ -355,8 +405,11 @@ export function taskSummaryMessage(task: BoardTask): string | undefined {
       return trimmedText(task.result) ? (task.result as string) : '任务已完成';
     case 'in_progress':
       return '任务执行中';
-    case 'cancelled':
+    case 'cancelled': {
+      const deleted = deletedTargetOf(task);
+      if (deleted !== undefined) return TARGET_DELETED_TEXTS[deleted].text;
       return typeof metadataOf(task)[TASK_RUN_STOPPED_AT_KEY] === 'number' ? RUN_STOPPED_TEXT : PAUSED_TEXT;
+    }
     default:
       if (task.status === 'pending' && metadataOf(task)[TASK_WAITING_FOR_TARGET_KEY] === true) {
         return WAITING_FOR_TARGET_TEXTS[waitedTargetOf(task)].text;
@@ -525,16 +578,20 @@ export function resumeTaskChanges(task: BoardTask, now: number): BoardTaskChange
     status: 'pending',
     agentId: null,
     scheduledAt: resumeRunAt(task, now),
-    metadata: { ...metadataOf(task), lastResumedAt: now },
+    // a task paused for its deleted agent runs again on the agent its owner chose since, or pauses again
+    metadataChanges: {
+      lastResumedAt: now,
+      ...(deletedTargetOf(task) !== undefined && { [TASK_TARGET_DELETED_KEY]: null }),
+    },
   };
 }
 
 /** The changes that queue a finished task again, due now. */
-export function requeueTaskChanges(task: BoardTask, now: number): BoardTaskChanges {
+export function requeueTaskChanges(now: number): BoardTaskChanges {
   return {
     status: 'pending',
     agentId: null,
     scheduledAt: now,
-    metadata: { ...metadataOf(task), lastRestartedAt: now },
+    metadataChanges: { lastRestartedAt: now },
   };
 }

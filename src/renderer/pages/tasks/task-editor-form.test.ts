@@ -147,31 +147,84 @@ describe('editing a stored task', () => {
     },
   };
 
-  it('merges the new metadata over the stored one, removing the session target', () => {
+  const edited = (task: BoardTask, fields: Partial<TaskEditorForm> = {}) => {
     const input = buildTaskSaveInput(
-      formForEditableTask(openTaskForEdit(stored, now), agents, now),
+      { ...formForEditableTask(openTaskForEdit(task, now), agents, now), ...fields },
       agents,
-      stored,
+      task,
     );
-    const changes = mergeTaskUpdate(stored, buildTaskPayload(input, now));
-    expect(changes).toMatchObject({
-      title: 'Old 周报',
-      priority: 'medium',
-      scheduledAt: now + 48 * 3_600_000,
-    });
-    expect(changes).not.toHaveProperty('status');
-    expect(changes).not.toHaveProperty('agentId');
-    expect(changes.metadata).toMatchObject({
-      teamNote: 'kept',
+    return mergeTaskUpdate(task, buildTaskPayload(input, now));
+  };
+
+  it('sends the changed metadata as a patch, removing the session target, and keeps the stored next run', () => {
+    const changes = edited(stored);
+    // the title, prompt and priority are as stored; the period is the same 48 hours written in hours
+    expect(changes).toEqual({ metadataChanges: expect.any(Object) });
+    expect(changes.metadataChanges).toMatchObject({
       targetType: 'agent',
       targetAgentId: 'agent_1',
+      targetSessionId: null,
       category: 'report',
       interval: 48,
       intervalUnit: 'hours',
       runtimeContext: { permissionLevel: 'elevated', metadata: { permissionPreset: 'full' } },
+      modelId: 'openai',
+      modelConfigId: 'config_1',
     });
-    expect(changes.metadata).not.toHaveProperty('targetSessionId');
-    expect(changes.metadata).toMatchObject({ modelId: 'openai', modelConfigId: 'config_1' });
+    expect(changes.metadataChanges).not.toHaveProperty('teamNote');
+  });
+
+  const daily: BoardTask = {
+    id: 'task_2',
+    title: 'Morning',
+    description: 'Report',
+    status: 'pending',
+    scheduledAt: at(6, 9),
+    lastRunAt: at(5, 9),
+    metadata: {
+      scheduleType: 'daily',
+      scheduleTime: '09:00',
+      weekDays: ['Mo', 'Tu'],
+      waitingForRunPlace: true,
+    },
+  };
+  it.each<[string, Partial<TaskEditorForm>, Record<string, unknown>]>([
+    ['a new prompt', { prompt: 'New report' }, { description: 'New report' }],
+    ['a new name', { name: 'Evening' }, { title: 'Evening' }],
+    ['the same days in another order', { weekDays: ['Tu', 'Mo'] }, {}],
+    ['another time', { scheduleTime: '10:30' }, { scheduledAt: at(5, 10, 30) }],
+    ['another day', { weekDays: ['Mo', 'Tu', 'We'] }, { scheduledAt: at(6, 9) }],
+  ])(
+    'an edit of %s writes only that, and the next run only for a new schedule',
+    (_name, fields, expected) => {
+      const changes = edited(daily, fields);
+      for (const [key, value] of Object.entries(expected)) expect(changes).toHaveProperty(key, value);
+      if (!('scheduledAt' in expected)) expect(changes).not.toHaveProperty('scheduledAt');
+      expect(changes).not.toHaveProperty('priority');
+      expect(changes).not.toHaveProperty('metadata');
+      // the scheduler's marks are no key of the patch, so they stay as the board holds them
+      expect(changes.metadataChanges ?? {}).not.toHaveProperty('waitingForRunPlace');
+    },
+  );
+
+  it('a new agent for a task paused for its deleted agent ends that reason; the same agent keeps it', () => {
+    const paused: BoardTask = {
+      ...daily,
+      status: 'cancelled',
+      metadata: { ...(daily.metadata as object), targetAgentId: 'gone', targetDeleted: 'agent' },
+    };
+    expect(edited(paused, { agentId: 'agent_2' }).metadataChanges).toMatchObject({
+      targetAgentId: 'agent_2',
+      targetDeleted: null,
+    });
+    const renamed = edited(
+      { ...paused, metadata: { ...(paused.metadata as object), targetAgentId: 'agent_1' } },
+      {
+        agentId: 'agent_1',
+        name: 'Evening',
+      },
+    );
+    expect(renamed.metadataChanges ?? {}).not.toHaveProperty('targetDeleted');
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
   intervalToMs,
   type TaskScheduleType,
 } from '../../../shared/task-recurrence';
+import { TASK_TARGET_DELETED_KEY } from '../../../shared/task-run-errors';
 import { buildSendRuntimeContext } from '../../chat/messages/send-runtime-context';
 import type { BoardTask, BoardTaskChanges, BoardTaskInput } from '../../clients/tasks-client';
 import {
@@ -296,22 +297,64 @@ export function buildTaskPayload(input: TaskSaveInput, now: number): BoardTaskIn
   };
 }
 
+/** Whether two stored values hold the same data. */
+function sameValue(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function sameDays(a: unknown, b: unknown): boolean {
+  const days = (value: unknown) => new Set(Array.isArray(value) ? value : DEFAULT_WEEK_DAYS);
+  const [left, right] = [days(a), days(b)];
+  return left.size === right.size && [...left].every((day) => right.has(day));
+}
+
+const secondsOf = (time: unknown) => (typeof time === 'string' && time.length === 5 ? `${time}:00` : time);
+
+/** Whether the edited schedule runs at other times than the stored one. */
+function scheduleChanged(stored: BoardTask, payload: BoardTaskInput): boolean {
+  const before = readTaskSchedule(stored);
+  const after = readTaskSchedule({ metadata: payload.metadata });
+  if (before.type !== after.type) return true;
+  switch (after.type) {
+    case 'interval':
+      return (
+        intervalToMs(before.interval, before.intervalUnit) !==
+        intervalToMs(after.interval, after.intervalUnit)
+      );
+    case 'daily':
+      return secondsOf(before.time) !== secondsOf(after.time) || !sameDays(before.weekDays, after.weekDays);
+    default:
+      return payload.scheduledAt !== stored.scheduledAt;
+  }
+}
+
 /**
- * The changes that save an edit: the payload's own fields, and the stored
- * metadata overlaid key by key, a key given without a value removed. Status,
- * claimant, counters and the last result stay as stored.
+ * The changes that save an edit: only what the owner changed. The metadata
+ * goes as a patch of the keys whose values differ (a key the payload gives
+ * without a value is removed), so the marks the scheduler wrote since the
+ * screen read the task stay; the next run moves only when the schedule
+ * changed. Status, claimant, priority, counters and the last result stay as
+ * stored.
  */
 export function mergeTaskUpdate(stored: BoardTask, payload: BoardTaskInput): BoardTaskChanges {
-  const metadata: Record<string, unknown> = { ...metadataOf(stored) };
+  const before = metadataOf(stored);
+  const metadataChanges: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(payload.metadata)) {
-    if (value === undefined || value === null) delete metadata[key];
-    else metadata[key] = value;
+    if (value === undefined || value === null) {
+      if (Object.hasOwn(before, key)) metadataChanges[key] = null;
+    } else if (!sameValue(before[key], value)) {
+      metadataChanges[key] = value;
+    }
+  }
+  // a new agent for a task paused because its agent was deleted ends that reason; the owner resumes it
+  if (Object.hasOwn(metadataChanges, 'targetAgentId') && Object.hasOwn(before, TASK_TARGET_DELETED_KEY)) {
+    metadataChanges[TASK_TARGET_DELETED_KEY] = null;
   }
   return {
-    title: payload.title,
-    description: payload.description,
-    priority: payload.priority,
-    ...(payload.scheduledAt !== undefined && { scheduledAt: payload.scheduledAt }),
-    metadata,
+    ...(payload.title !== stored.title && { title: payload.title }),
+    ...(payload.description !== stored.description && { description: payload.description }),
+    ...(payload.scheduledAt !== undefined &&
+      scheduleChanged(stored, payload) && { scheduledAt: payload.scheduledAt }),
+    ...(Object.keys(metadataChanges).length > 0 && { metadataChanges }),
   };
 }

@@ -196,7 +196,7 @@ export function useTasksPage(confirmDelete: ConfirmTaskDelete): TasksPageState {
           // a pause of a waiting task and a stop of a running one are both the task's cancel
           if (action === 'pause' || action === 'stop') await tasksClient.cancel(id);
           else if (action === 'resume') await tasksClient.update(id, resumeTaskChanges(task, now));
-          else await tasksClient.update(id, requeueTaskChanges(task, now));
+          else await tasksClient.update(id, requeueTaskChanges(now));
         },
         '更新任务状态失败',
       );
