@@ -7,6 +7,7 @@ import {
 } from '../../../test/fake-provider-server';
 import { captureLogs } from '../../base/logger';
 import type { GatewayChatOptions } from '../../shared/gateway-types';
+import { isModelRequestCutForTime } from '../../shared/model-request-limits';
 import {
   type DialogConfig,
   DialogModelCaller,
@@ -278,6 +279,32 @@ describe('non-streaming model calls', () => {
       new DialogModelCaller(gateway).callLLMWithRetry(USER, configOf(), 2, true),
     ).rejects.toThrow();
     expect(fake.requests).toHaveLength(1);
+  });
+
+  it('throws a request a time limit ended at once: it is sent once, never again', async () => {
+    const armed: Array<() => void> = [];
+    const timed = await createFakeProviderGateway(fake, 'model-calls-timed-', {
+      set: (fire) => armed.push(fire),
+      clear: () => {},
+    });
+    try {
+      fake.enqueue({ text: 'late', heldUntil: new Promise(() => {}) }, { text: 'never reached' });
+      const config = configOf({ modelConfigId: timed.modelConfigId });
+      const call = new DialogModelCaller(timed.gateway).callLLMWithRetry(USER, config, 2, true);
+      const outcome = call.then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+      // the whole-answer limit runs out while the provider holds the request
+      for (const fire of armed.splice(0)) fire();
+      const error = await outcome;
+      expect(isModelRequestCutForTime(error)).toBe(true);
+      expect((error as Error).message).toMatch(/^模型回答超时: /);
+      expect(fake.requests).toHaveLength(1);
+    } finally {
+      timed.dispose();
+    }
   });
 
   it('throws the first failure when recovery is off, and fails without an attempt for negative retries', async () => {
