@@ -85,17 +85,30 @@ export function resolveModelRequestLimits(config?: ModelRequestLimitFields | nul
   };
 }
 
-/**
- * True for a failure whose request was ended by one of these limits, however
- * it was wrapped on its way. Such a request reached the provider, which may be
- * computing and billing it still: it is never sent again on its own.
- */
-export function isModelRequestCutForTime(error: unknown): boolean {
+function someCause(error: unknown, test: (link: Record<string, unknown>) => boolean): boolean {
   let current: unknown = error;
-  for (let depth = 0; depth < 8 && current; depth += 1) {
-    const limit = (current as { modelRequestLimit?: unknown }).modelRequestLimit;
-    if (limit === 'firstByte' || limit === 'idle' || limit === 'whole') return true;
+  for (let depth = 0; depth < 8 && typeof current === 'object' && current !== null; depth += 1) {
+    if (test(current as Record<string, unknown>)) return true;
     current = (current as { cause?: unknown }).cause;
   }
   return false;
+}
+
+/** True for a failure whose request was ended by one of these limits, however it was wrapped on its way. */
+export function isModelRequestCutForTime(error: unknown): boolean {
+  return someCause(error, (link) => {
+    const limit = link.modelRequestLimit;
+    return limit === 'firstByte' || limit === 'idle' || limit === 'whole';
+  });
+}
+
+/**
+ * True for a failure of a request that reached the provider and then ended
+ * without a complete answer: a time limit ended it, or its connection broke
+ * after the request was sent. The provider may be computing (and billing) it
+ * still, so it is never sent again on its own; a refused connection or a
+ * refusal status is none of these.
+ */
+export function isModelRequestNotToRepeat(error: unknown): boolean {
+  return isModelRequestCutForTime(error) || someCause(error, (link) => link.modelAnswerBroken === true);
 }

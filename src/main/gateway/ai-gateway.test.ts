@@ -12,7 +12,7 @@ import { loadOsKeychain } from '../../platform/keychain';
 import { KeyFileSecureStorage, type SecureStorageTestMode } from '../../platform/shell/secure-storage';
 import type { GatewayChatOptions, GatewayChatResult, GatewayMessage } from '../../shared/gateway-types';
 import type { ModelConfigInput } from '../../shared/model-config';
-import { resolveModelRequestLimits } from '../../shared/model-request-limits';
+import { isModelRequestNotToRepeat, resolveModelRequestLimits } from '../../shared/model-request-limits';
 import { EncryptionService } from '../account/encryption';
 import { ModelConfigStore } from '../models';
 import { AIGateway, MAX_MODEL_CACHE_SIZE } from './ai-gateway';
@@ -818,6 +818,52 @@ describe('the time limits of a request', () => {
       wholeMs: 1_800_000,
     });
   });
+});
+
+describe('an answer that breaks off', () => {
+  const direct = { provider: 'deepseek', modelVersion: 'deepseek-chat' };
+  it.each([
+    ['whole, dropped once the request was read', 'whole', [{ text: 'x', dropAfterChunks: 0 }], 1],
+    [
+      'streamed, dropped after a chunk, and its one retry dropped too',
+      'streamed',
+      [
+        { text: 'abcdefghi', dropAfterChunks: 2 },
+        { text: 'x', dropAfterChunks: 0 },
+      ],
+      2,
+    ],
+    [
+      'streamed, dropped after its headers, and its one retry dropped too',
+      'streamed',
+      [
+        { text: 'abc', dropAfterChunks: 0 },
+        { text: 'x', dropAfterChunks: 0 },
+      ],
+      2,
+    ],
+  ] as Array<[string, string, FakeReply[], number]>)(
+    'reads 回答中断 with its cause on every road: %s',
+    async (_name, mode, replies, requests) => {
+      const { gateway, configure } = await createGateway();
+      const modelConfigId = configure({ ...direct, apiBaseUrl: `${fake.url}/v1`, apiKey: 'k' });
+      fake.enqueue(...replies, { text: 'never reached' });
+      const call =
+        mode === 'streamed'
+          ? drain(gateway.chatStreamDetailed(ask('go'), { model: 'x', modelConfigId }))
+          : gateway.chatDetailed(ask('go'), { model: 'x', modelConfigId });
+      const error = await call.then(
+        () => new Error('no failure'),
+        (e: Error) => e,
+      );
+      expect(error.message).toMatch(
+        /^回答中断: 模型配置「test」（deepseek-chat）的连接在回答途中断开，已收到的内容已保留。.*原始错误: /,
+      );
+      expect(error.message).not.toContain('无法连接模型服务');
+      expect(isModelRequestNotToRepeat(error)).toBe(true);
+      expect(fake.requests).toHaveLength(requests);
+    },
+  );
 });
 
 describe('failures', () => {

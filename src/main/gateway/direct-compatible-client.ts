@@ -86,6 +86,8 @@ export function buildCompatibleRequestHeaders(request: CompatibleChatRequest): R
   return { ...headers, ...buildRirezRequestHeaders(request.requestContext) };
 }
 
+const answersBrokenOnTheWay = new WeakSet<Error>();
+
 function abortReason(signal: AbortSignal): Error {
   const reason = signal.reason;
   if (reason instanceof Error) return reason;
@@ -155,7 +157,13 @@ function openRequest(request: CompatibleChatRequest): Promise<OpenedResponse> {
       watch.stop();
       signal?.removeEventListener('abort', onAbort);
     };
+    // once the whole request is on the wire the provider may be at work on it
+    let sent = false;
+    clientRequest.on('finish', () => {
+      sent = true;
+    });
     clientRequest.on('error', (error) => {
+      if (sent && !isModelRequestTimeout(error) && !signal?.aborted) answersBrokenOnTheWay.add(error);
       if (!response) {
         release();
         reject(error);
@@ -228,9 +236,7 @@ export async function postOpenAICompatibleChatCompletion(
   }
 }
 
-const answersBrokenOnTheWay = new WeakSet<Error>();
-
-/** A whole reply whose body broke off after the server had begun to send it. */
+/** A reply that broke off after its request had been sent: the server took it, it did not answer it whole. */
 export function isAnswerBrokenOnTheWay(error: unknown): boolean {
   return error instanceof Error && answersBrokenOnTheWay.has(error);
 }

@@ -197,7 +197,7 @@ export function brokenAnswerError(error: unknown, modelId: string, configName?: 
   const configLabel = configName?.trim()
     ? `模型配置「${configName.trim()}」（${modelId}）`
     : `模型 ${modelId}`;
-  return withCodeAndStatus(
+  const broken = withCodeAndStatus(
     new Error(
       `回答中断: ${configLabel}的连接在回答途中断开，已收到的内容已保留。请重新发送或稍后重试。` +
         `原始错误: ${original.message}`,
@@ -205,4 +205,6 @@ export function brokenAnswerError(error: unknown, modelId: string, configName?: 
     ),
     original,
   );
+  // the provider took the request: it is not sent again on its own
+  return Object.assign(broken, { modelAnswerBroken: true as const });
 }
