@@ -14,7 +14,6 @@ import {
   type RateLimitSleep,
   type RateLimitWaitOptions,
   rateLimitWaitMs,
-  rateLimitWaitText,
   SYSTEM_RATE_LIMIT_SLEEP,
 } from './rate-limit-wait';
 
@@ -95,12 +94,10 @@ export class GovernanceInterceptor {
       if (waitMs === undefined) return decision;
       const signal = waitForRateLimits?.abortSignal;
       if (signal?.aborted) throw abortReasonOf(signal);
-      const text = rateLimitWaitText(waitMs);
       logger.info(`[Governance] ${point} waits ${waitMs}ms for the rate limit`, {
         auditTraceId: governanceContext?.auditTraceId,
         ruleId: (decision.details as { ruleId?: unknown } | undefined)?.ruleId,
       });
-      waitForRateLimits?.onWait?.(waitMs, text);
       await this.sleep(waitMs, signal);
       if (signal?.aborted) throw abortReasonOf(signal);
     }

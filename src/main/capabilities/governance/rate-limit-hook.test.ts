@@ -238,21 +238,20 @@ describe('a rate limit waited out', () => {
 
   it('lets 300 scheduled runs due together all make their call: the ones over the limit wait the named time', async () => {
     const { governance, waits } = waitingGovernance();
-    const told: string[] = [];
     const decisions = await Promise.all(
       Array.from({ length: 300 }, (_, i) =>
         governance.evaluate(
           'before_llm_call',
           { ...user('u1'), metadata: { scheduledTaskId: `task_${i}` } },
           payload,
-          { onWait: (_ms, text) => told.push(text) },
+          {},
         ),
       ),
     );
     expect(decisions.every((decision) => decision.allowed)).toBe(true);
     expect(waits.length).toBeGreaterThanOrEqual(240);
     expect(waits.every((ms) => ms >= 250 && ms <= 60_000)).toBe(true);
-    expect(told[0]).toBe('等待模型调用限额恢复（约 60 秒）');
+    expect(logs.lines()).toContain('info [Governance] before_llm_call waits 60000ms for the rate limit');
   });
 
   it("carries one long run past its 60th call, and ends a wait at a stop with the stop's reason", async () => {

@@ -18,8 +18,6 @@ export const RATE_LIMIT_WAIT_FLOOR_MS = 250;
 export interface RateLimitWaitOptions {
   /** A stop ends the wait; the evaluation then rejects with the stop's reason. */
   abortSignal?: AbortSignal;
-  /** Told before each wait, with the wait in milliseconds and the owner's words for it. */
-  onWait?: (waitMs: number, text: string) => void;
 }
 
 /** A pause a stop ends early; resolves in both cases. */
@@ -33,9 +31,4 @@ export function rateLimitWaitMs(decision: GovernanceDecision): number | undefine
   const named = (decision.details as { retryAfterMs?: unknown } | undefined)?.retryAfterMs;
   if (typeof named !== 'number' || !Number.isFinite(named)) return undefined;
   return Math.max(RATE_LIMIT_WAIT_FLOOR_MS, Math.ceil(named));
-}
-
-/** "等待模型调用限额恢复（约 N 秒）". */
-export function rateLimitWaitText(waitMs: number): string {
-  return `等待模型调用限额恢复（约 ${Math.max(1, Math.ceil(waitMs / 1000))} 秒）`;
 }
