@@ -16,6 +16,7 @@ import type {
 } from '../../../shared/capabilities';
 import { TASK_ID_METADATA_KEY } from '../../../shared/task-run-errors';
 import type { GovernanceInterceptorSpec } from './governance-interceptor';
+import { RATE_LIMIT_EXCEEDED_CODE } from './rate-limit-wait';
 
 export type RateLimitDimension = 'user' | 'agent' | 'team' | 'global';
 
@@ -207,7 +208,7 @@ export class RateLimitHook {
         }
         return {
           allowed: false,
-          code: 'RATE_LIMIT_EXCEEDED',
+          code: RATE_LIMIT_EXCEEDED_CODE,
           reason: formatRateLimitReason(status),
           recoverable: true,
           details: {
