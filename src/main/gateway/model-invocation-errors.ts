@@ -91,9 +91,12 @@ function withCodeAndStatus(wrapped: Error, original: Error): Error {
  * the request is not sent again by itself (the provider may still be
  * computing it), and the field of the model configuration screen that sets it.
  */
-function timeLimitText(error: ModelRequestTimeoutError, configLabel: string): string {
+function timeLimitText(error: ModelRequestTimeoutError, configLabel: string, ownConfig: boolean): string {
   const seconds = Math.round((error.timeoutMs / 1000) * 10) / 10;
-  const field = `请在「AI模型配置」中调整这项配置的「${MODEL_REQUEST_LIMIT_LABELS[error.modelRequestLimit]}」。`;
+  // a configuration the account server manages is not on the owner's screen to change
+  const field = ownConfig
+    ? `请在「AI模型配置」中调整这项配置的「${MODEL_REQUEST_LIMIT_LABELS[error.modelRequestLimit]}」。`
+    : '请稍后重试。';
   const notResent = '本次请求已结束，没有自动重发（模型服务可能仍在计算并计费）。';
   switch (error.modelRequestLimit) {
     case 'firstByte':
@@ -125,7 +128,7 @@ export function wrapModelInvocationError(
   provider?: string,
   baseURL?: string,
   configName?: string,
-  /** False for a configuration the account server manages: its key and quota are not the user's to change. */
+  /** False for a configuration the account server manages: its key, quota and time limits are not the user's to change. */
   keyIsTheUsers = true,
 ): Error {
   const original = error instanceof Error ? error : new Error(String(error));
@@ -139,7 +142,7 @@ export function wrapModelInvocationError(
   const explained = (text: string) =>
     withCodeAndStatus(new Error(`${text}原始错误: ${original.message}`, { cause: original }), original);
   // a silent server is told apart from one that cannot be reached: it took the request and sent nothing
-  if (isModelRequestTimeout(original)) return explained(timeLimitText(original, configLabel));
+  if (isModelRequestTimeout(original)) return explained(timeLimitText(original, configLabel, keyIsTheUsers));
   if (!notFound && isModelConnectionError(original)) {
     return explained(
       `无法连接模型服务: ${configLabel}的地址 ${endpointLabel} 没有响应。` +
