@@ -7,6 +7,7 @@ import path from 'node:path';
 import { EncryptionService } from '../src/main/account/encryption';
 import { AIGateway } from '../src/main/gateway/ai-gateway';
 import { createKeychainStore } from '../src/main/gateway/keychain-store';
+import type { RequestTimers } from '../src/main/gateway/request-timeout';
 import { ModelConfigStore } from '../src/main/models';
 import { loadOsKeychain } from '../src/platform/keychain';
 import { KeyFileSecureStorage } from '../src/platform/shell/secure-storage';
@@ -26,6 +27,8 @@ export interface FakeProviderGateway {
 export async function createFakeProviderGateway(
   fake: FakeProviderServer,
   folderPrefix: string,
+  /** The timers of the requests' time limits. Default: the system's. */
+  requestTimers?: RequestTimers,
 ): Promise<FakeProviderGateway> {
   const dir = fs.mkdtempSync(path.join(process.env.ROVID_TEST_ROOT as string, folderPrefix));
   const cipher = new EncryptionService({ getDataDir: () => dir });
@@ -46,6 +49,7 @@ export async function createFakeProviderGateway(
     keychain,
     modelConfigs: store,
     providerKitTransport: { maxRetries: 0, geminiBaseUrl: fake.url },
+    ...(requestTimers && { requestTimers }),
   });
   await gateway.initialize();
   // a provider key takes the gateway out of its mock mode

@@ -2,6 +2,7 @@
 // them. In the service process's file the API key is encrypted; in every copy
 // handed out, here included, it is clear text or absent.
 import { SERVER_BUILTIN_MODEL_CONFIG_ID_PREFIX } from './constants';
+import type { ModelRequestLimitFields } from './model-request-limits';
 
 export { SERVER_BUILTIN_MODEL_CONFIG_ID_PREFIX };
 
@@ -24,7 +25,8 @@ export type ModelProviderKey =
   | 'custom';
 
 /** One model configuration of a user, of the machine (legacy) or of the account server (server built-in). */
-export interface ModelConfig {
+/** The request limits (`firstByteTimeout`, `idleTimeout`, `wholeAnswerTimeout`) are optional: unset means the default. */
+export interface ModelConfig extends ModelRequestLimitFields {
   id: string;
   name: string;
   /** A canonical provider key. */
@@ -42,7 +44,7 @@ export interface ModelConfig {
   topP: number;
   frequencyPenalty: number;
   presencePenalty: number;
-  /** Seconds. */
+  /** Seconds the connection test waits; model requests have their own limits. */
   timeout: number;
   maxRetries: number;
   enableStreaming: boolean;

@@ -2,8 +2,8 @@
 // against the whole service with the fake provider server as the model: a
 // recurring task whose runs fail reads failed, with the reason and 查看详情,
 // while it waits for its next time; a model that takes the request and sends
-// nothing ends each run by the configuration's time-out with a Chinese
-// reason, so three hung runs never keep a due task from running, and the due
+// nothing ends each run by the configuration's answer time limit with a
+// Chinese reason, sent once, so three hung runs never keep a due task from running, and the due
 // task says why it waits meanwhile.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +13,7 @@ import { checkScreenInBothThemes } from './screen-check';
 import { E2E_USER, openMainWindow, type SignedInService, startSignedInService } from './signed-in-service';
 
 const WAIT = { timeout: 30_000, interval: 200 };
-/** The configuration's time-out, the shortest it takes: every silent request ends after it. */
+/** The configuration's answer time limits: every silent request ends after them. */
 const TIMEOUT_SECONDS = 10;
 const USER = { ...E2E_USER, id: 'user_task_waits' };
 
@@ -57,7 +57,8 @@ beforeAll(async () => {
     modelVersion: 'gpt-4o',
     apiBaseUrl: `${fake.url}/v1`,
     apiKey: 'sk-fake',
-    timeout: TIMEOUT_SECONDS,
+    firstByteTimeout: TIMEOUT_SECONDS,
+    wholeAnswerTimeout: TIMEOUT_SECONDS,
   })) as { id?: string; data?: { id?: string } };
   const modelConfigId = saved.id ?? saved.data?.id;
   reporter = await createAgent(page, { name: 'Reporter', description: '写报告', modelConfigId });
@@ -120,16 +121,19 @@ describe('a task between its runs', () => {
     await due.getByText(/同时最多运行 3 个任务/).waitFor();
     await checkScreenInBothThemes(page, { name: 'tasks-due-waits-for-a-place', screenshot: true });
 
-    // the silent requests end by the time-out (and the run's retries), each with a Chinese reason
+    // the silent requests end by the time limit, each once, with a Chinese reason
     const long = { ...WAIT, timeout: 150_000 };
     await expect.poll(async () => (await storedTask(dueId))?.status, long).toBe('completed');
     expect((await storedTask(dueId))?.result).toBe('ON-TIME: done.');
     for (const id of hungIds) {
       await expect.poll(async () => (await storedTask(id))?.status, long).toBe('failed');
-      expect((await storedTask(id))?.error).toMatch(/模型服务没有响应: .+在 10 秒内没有返回任何内容/);
+      expect((await storedTask(id))?.error).toMatch(
+        /模型回答超时: .+在 10 秒内没有完成回答，本次请求已结束，没有自动重发/,
+      );
     }
+    expect(fake.requests.filter((request) => JSON.stringify(request.body).includes('挂起'))).toHaveLength(3);
     await card('挂起一')
-      .getByText(/模型服务没有响应/)
+      .getByText(/模型回答超时/)
       .waitFor(WAIT);
     await checkScreenInBothThemes(page, { name: 'tasks-silent-model-timed-out', screenshot: true });
   }, 240_000);

@@ -257,6 +257,45 @@ describe('the model configuration screen in Chromium, signed in', () => {
     await renamed.getByRole('button', { name: '确认' }).click();
     await page.getByText('暂无配置').waitFor();
   });
+
+  it('shows every time-out the owner can change, at its default, and keeps a changed one', async () => {
+    await goTo('/ai-model-config');
+    await page.getByRole('heading', { name: 'AI模型配置', level: 1 }).waitFor();
+    await page.getByRole('button', { name: '添加配置' }).click();
+    const dialog = page.getByRole('dialog', { name: '添加AI模型配置' });
+    const timeouts = dialog.getByRole('group', { name: '超时设置' });
+    const fields: Array<[string, string]> = [
+      ['首字等待超时（秒）', '300'],
+      ['输出间隔超时（秒）', '120'],
+      ['整体回答超时（秒）', '600'],
+      ['连接测试超时（秒）', '30'],
+    ];
+    for (const [label, value] of fields) {
+      await expect(timeouts.getByRole('spinbutton', { name: label }).inputValue()).resolves.toBe(value);
+    }
+    await dialog.getByRole('textbox', { name: /配置名称/ }).fill('Slow reasoner');
+    await dialog.getByLabel(/API密钥/).fill('sk-fake');
+    await dialog.getByRole('textbox', { name: /模型名称/ }).fill('fake-reasoner');
+    await dialog.getByRole('textbox', { name: 'API端点' }).fill(`${fake.url}/v1`);
+    await timeouts.getByRole('spinbutton', { name: '首字等待超时（秒）' }).fill('900');
+    await timeouts.getByRole('spinbutton', { name: '连接测试超时（秒）' }).scrollIntoViewIfNeeded();
+    await checkScreenInBothThemes(page, { name: 'model-config-dialog-timeouts', screenshot: true });
+    await dialog.getByRole('button', { name: '添加' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    const card = page.getByRole('listitem', { name: 'Slow reasoner' });
+    await card.getByRole('button', { name: '编辑' }).click();
+    const edit = page.getByRole('dialog', { name: '编辑AI模型配置' });
+    const stored = [['首字等待超时（秒）', '900'], ...fields.slice(1)];
+    for (const [label, value] of stored) {
+      await expect(edit.getByRole('spinbutton', { name: label }).inputValue()).resolves.toBe(value);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => edit.count()).toBe(0);
+    await card.getByRole('button', { name: '删除' }).click();
+    await card.getByRole('button', { name: '确认' }).click();
+    await page.getByText('暂无配置').waitFor();
+  });
 });
 
 describe('the model configuration screen from the keyboard', () => {

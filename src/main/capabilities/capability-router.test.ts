@@ -202,7 +202,8 @@ describe('capability router', () => {
       result: {
         success: false,
         output: null,
-        error: 'Capability execution timeout: tool:Slow after 5000ms',
+        error:
+          '工具执行超时: tool:Slow 在 5 秒内没有完成，已不再等待它的结果。原始错误: "Capability execution timeout: tool:Slow after 5000ms"',
         durationMs: 5000,
         capabilityId: 'tool:Slow',
       },
@@ -210,7 +211,11 @@ describe('capability router', () => {
     expect(points.at(-1)).toMatchObject({
       point: 'after_capability_exec',
       payload: {
-        capabilityResult: { success: false, error: 'Capability execution timeout: tool:Slow after 5000ms' },
+        capabilityResult: {
+          success: false,
+          error:
+            '工具执行超时: tool:Slow 在 5 秒内没有完成，已不再等待它的结果。原始错误: "Capability execution timeout: tool:Slow after 5000ms"',
+        },
       },
     });
     settle({ success: true, output: 'late', durationMs: 1, capabilityId: 'tool:Slow' });
@@ -259,7 +264,9 @@ describe('capability router', () => {
     await vi.advanceTimersByTimeAsync(200_000);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(720_000_000 - 200_000);
-    expect((await pending).result?.error).toBe('Capability execution timeout: tool:Agent after 720000000ms');
+    expect((await pending).result?.error).toBe(
+      '工具执行超时: tool:Agent 在 720000 秒内没有完成，已不再等待它的结果。原始错误: "Capability execution timeout: tool:Agent after 720000000ms"',
+    );
 
     const fast = router.execute(request('tool:Fast'));
     await vi.advanceTimersByTimeAsync(0);
@@ -305,5 +312,50 @@ describe('capability router', () => {
     expect(elevated.success).toBe(true);
     expect(execute).toHaveBeenCalledTimes(1);
     auditHook.dispose();
+  });
+});
+
+describe('a tool call over a rate limit', () => {
+  function limitedRouter(sleep: (ms: number, signal?: AbortSignal) => Promise<void>) {
+    const registry = new CapabilityRegistry();
+    const governance = new GovernanceInterceptor({ sleep });
+    let now = 1_000;
+    const hook = new RateLimitHook(() => now);
+    hook.addRule({
+      id: 'two',
+      dimension: 'global',
+      windowMs: 10_000,
+      maxRequests: 2,
+      points: ['before_capability_exec'],
+    });
+    governance.register(hook.createInterceptor());
+    registry.register(capability('tool:Echo', succeed));
+    return { router: new CapabilityRouter({ registry, governance }), advance: (ms: number) => (now += ms) };
+  }
+
+  it('waits the time the limiter names and then runs, instead of failing the tool', async () => {
+    const waits: number[] = [];
+    const { router, advance } = limitedRouter(async (ms) => {
+      waits.push(ms);
+      advance(ms);
+    });
+    for (let i = 0; i < 3; i++) {
+      expect(await router.execute(request('tool:Echo'))).toMatchObject({ success: true });
+    }
+    expect(waits).toEqual([10_000]);
+  });
+
+  it('answers a stop during the wait as a stopped execution, and runs nothing', async () => {
+    const stop = new AbortController();
+    const { router } = limitedRouter(async () => {
+      stop.abort();
+    });
+    await router.execute(request('tool:Echo'));
+    await router.execute(request('tool:Echo'));
+    const stopped = await router.execute(request('tool:Echo', { abortSignal: stop.signal }));
+    expect(stopped).toMatchObject({
+      success: false,
+      error: 'Capability execution stopped: the run was stopped',
+    });
   });
 });

@@ -34,6 +34,18 @@ export function resolveCapabilityTimeoutMs(capabilityId: string, metadata?: Reco
   return DEFAULT_TOOL_EXECUTION_TIMEOUT_MS;
 }
 
+/**
+ * The owner's sentence for a capability that ran past its time-out, with the
+ * platform's own words quoted after it (logs and searches still find those).
+ */
+export function capabilityTimeoutText(capabilityId: string, timeoutMs: number): string {
+  const seconds = Math.round((timeoutMs / 1000) * 10) / 10;
+  return (
+    `工具执行超时: ${capabilityId} 在 ${seconds} 秒内没有完成，已不再等待它的结果。` +
+    `原始错误: "Capability execution timeout: ${capabilityId} after ${timeoutMs}ms"`
+  );
+}
+
 /** A context for calls that bring none: default level, no user. */
 export function createDefaultGovernanceContext(
   capabilityId: string,
@@ -57,7 +69,7 @@ function runWithTimeout(
   return new Promise<CapabilityResult>((resolve, reject) => {
     const onStop = () => reject(new Error(CAPABILITY_EXECUTION_STOPPED));
     const timer = setTimeout(() => {
-      reject(new Error(`Capability execution timeout: ${request.capabilityId} after ${timeoutMs}ms`));
+      reject(new Error(capabilityTimeoutText(request.capabilityId, timeoutMs)));
     }, timeoutMs);
     signal?.addEventListener('abort', onStop, { once: true });
     Promise.resolve()
@@ -118,12 +130,25 @@ export class CapabilityRouter {
     }
 
     const governanceContext = context.governanceContext ?? createDefaultGovernanceContext(capabilityId);
-    const allowed = await this.governance.execute('before_capability_exec', governanceContext, {
-      agentId: context.agentId,
-      sessionId: context.sessionId,
-      capabilityId,
-      capabilityInput: request.input?.arguments,
-    });
+    let allowed: boolean;
+    try {
+      // a rate limit is waited out for the time it names; the run's stop ends the wait
+      const decision = await this.governance.evaluate(
+        'before_capability_exec',
+        governanceContext,
+        {
+          agentId: context.agentId,
+          sessionId: context.sessionId,
+          capabilityId,
+          capabilityInput: request.input?.arguments,
+        },
+        { abortSignal: context.abortSignal },
+      );
+      allowed = decision.allowed;
+    } catch {
+      // only a stop ends the evaluation this way
+      return { success: false, capability, error: CAPABILITY_EXECUTION_STOPPED };
+    }
     if (!allowed) return { success: false, capability, error: CAPABILITY_EXECUTION_BLOCKED };
 
     const timeoutMs = resolveCapabilityTimeoutMs(capabilityId, context.metadata);

@@ -14,6 +14,7 @@ import { createCapabilityAuthorizer } from '../capabilities/capability-authoriza
 import { CapabilityRegistry } from '../capabilities/capability-registry';
 import { CapabilityRouter } from '../capabilities/capability-router';
 import { GovernanceInterceptor } from '../capabilities/governance/governance-interceptor';
+import { RateLimitHook } from '../capabilities/governance/rate-limit-hook';
 import { PermissionPipeline } from '../capabilities/permission-pipeline';
 import { IncrementalSummaryStore } from '../context/incremental-summary-store';
 import { OrchestrationTaskStateStore } from '../context/orchestration-task-state';
@@ -537,6 +538,33 @@ describe('event sequences', () => {
     expect(events[1]).toMatchObject({ error: { code: 'GOVERNANCE_BLOCKED', message, recoverable: false } });
     expect((failure as Error).message).toBe(message);
     expect(fake.requests).toHaveLength(0);
+  });
+
+  it('waits out a rate limit before a model call for the time it names, and the run goes on', async () => {
+    const waits: number[] = [];
+    let now = 5_000_000;
+    const waiting = new GovernanceInterceptor({
+      sleep: async (ms) => {
+        waits.push(ms);
+        now += ms;
+      },
+    });
+    const hook = new RateLimitHook(() => now);
+    hook.addRule({
+      id: 'one-a-minute',
+      dimension: 'user',
+      windowMs: 60_000,
+      maxRequests: 1,
+      points: ['before_llm_call'],
+    });
+    waiting.register(hook.createInterceptor());
+    services = { ...services, governance: waiting };
+    script({ toolCalls: [call('Echo', { text: 'x' })] }, { text: 'Echoed after the wait.' });
+    const { result, failure } = await drive(engine().run(config()));
+    expect(failure).toBeUndefined();
+    expect(result).toMatchObject({ success: true, response: 'Echoed after the wait.', turnCount: 2 });
+    expect(waits).toEqual([60_000]);
+    expect(fake.requests).toHaveLength(2);
   });
 });
 

@@ -374,7 +374,11 @@ export class DialogRun {
     try {
       decision = await this.services.rateGate.evaluateBeforeLlmCall(
         { runtimeContext: this.runtimeContext, governanceContext, payload, abortSignal: this.abortSignal },
-        () => this.services.governance.evaluate('before_llm_call', governanceContext, payload),
+        // a rate limit is waited out for the time it names (a stop ends the wait), never a failure of the run
+        () =>
+          this.services.governance.evaluate('before_llm_call', governanceContext, payload, {
+            abortSignal: this.abortSignal,
+          }),
       );
     } catch (failure) {
       if (this.abortSignal?.aborted) throw resolveAbortReason(this.abortSignal);

@@ -7,6 +7,7 @@ import {
 } from '../../../test/fake-provider-server';
 import { captureLogs } from '../../base/logger';
 import type { GatewayChatOptions } from '../../shared/gateway-types';
+import { isModelRequestNotToRepeat } from '../../shared/model-request-limits';
 import {
   type DialogConfig,
   DialogModelCaller,
@@ -279,6 +280,43 @@ describe('non-streaming model calls', () => {
     ).rejects.toThrow();
     expect(fake.requests).toHaveLength(1);
   });
+
+  it.each([
+    ['a time limit ended', { text: 'late', heldUntil: new Promise(() => {}) }, /^模型回答超时: /],
+    ['whose connection broke once it was sent', { text: 'x', dropAfterChunks: 0 }, /^回答中断: /],
+  ] as Array<[string, FakeReply, RegExp]>)(
+    'throws a request %s at once: it is sent once, never again',
+    async (_name, reply, text) => {
+      const armed: Array<() => void> = [];
+      const timed = await createFakeProviderGateway(fake, 'model-calls-timed-', {
+        set: (fire) => armed.push(fire),
+        clear: () => {},
+      });
+      try {
+        const direct = timed.configure({
+          provider: 'deepseek',
+          modelVersion: 'deepseek-chat',
+          apiBaseUrl: `${fake.url}/v1`,
+          apiKey: 'k',
+        });
+        fake.enqueue(reply, { text: 'never reached' });
+        const config = configOf({ modelConfigId: direct });
+        const outcome = new DialogModelCaller(timed.gateway).callLLMWithRetry(USER, config, 2, true).then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+        await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+        // the whole-answer limit runs out while the provider holds the request
+        for (const fire of armed.splice(0)) fire();
+        const error = await outcome;
+        expect(isModelRequestNotToRepeat(error)).toBe(true);
+        expect((error as Error).message).toMatch(text);
+        expect(fake.requests).toHaveLength(1);
+      } finally {
+        timed.dispose();
+      }
+    },
+  );
 
   it('throws the first failure when recovery is off, and fails without an attempt for negative retries', async () => {
     fake.enqueue(failure(500, 'down'), { text: 'never reached' });

@@ -12,6 +12,7 @@ import type {
   GatewayToolCall,
   ModelRequestContext,
 } from '../../shared/gateway-types';
+import { isModelRequestNotToRepeat } from '../../shared/model-request-limits';
 import { tokenUsageOf } from '../../shared/token-usage';
 import { compactMessageToolCallsForHistory } from '../context/tool-call-history-compaction';
 import { resolveAbortReason } from './dialog-cancellation';
@@ -228,7 +229,8 @@ export class DialogModelCaller {
   /**
    * `callLLM` tried up to maxRetries + 1 times, min(1000 × 2^attempt, 30000) ms
    * apart. A prompt-too-long failure is thrown at once so the run can compact
-   * and recover. An abort ends the call in flight (closing the provider's
+   * and recover; a request that reached the provider and ended unanswered (a time limit,
+   * a connection broken after sending) is thrown at once, never sent again. An abort ends the call in flight (closing the provider's
    * connection, so a stopped run pays for no more of the reply) and no retry follows.
    */
   async callLLMWithRetry(
@@ -246,6 +248,8 @@ export class DialogModelCaller {
         if (abortSignal?.aborted) throw resolveAbortReason(abortSignal);
         // thrown as it came, so that the run's recovery recognises it again
         if (isPromptTooLongError(failure)) throw failure;
+        // a request that reached the provider and ended unanswered may be computed and billed still
+        if (isModelRequestNotToRepeat(failure)) throw failure;
         const error = failure instanceof Error ? failure : new Error(String(failure));
         if (!enableRecovery || attempt >= maxRetries) throw error;
         const delay = Math.min(DEFAULT_RETRY_DELAY_BASE * 2 ** attempt, DEFAULT_RETRY_DELAY_MAX);

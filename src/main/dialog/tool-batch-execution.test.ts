@@ -238,7 +238,10 @@ describe('a batch of tool calls', () => {
   it('reports the router time-out and a failing capability as error texts, and logs each failure', async () => {
     const results = await run([call('c1', 'Stall'), call('c2', 'Fail'), call('c3', 'Missing')], {}, 30);
     expect(results.map((result) => [result.content, result.isError])).toEqual([
-      ['Error: Capability execution timeout: tool:Stall after 30ms', true],
+      [
+        'Error: 工具执行超时: tool:Stall 在 0 秒内没有完成，已不再等待它的结果。原始错误: "Capability execution timeout: tool:Stall after 30ms"',
+        true,
+      ],
       ['Error: disk is full', true],
       ['Error: Capability not found: tool:Missing', true],
     ]);

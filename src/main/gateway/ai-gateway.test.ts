@@ -12,6 +12,7 @@ import { loadOsKeychain } from '../../platform/keychain';
 import { KeyFileSecureStorage, type SecureStorageTestMode } from '../../platform/shell/secure-storage';
 import type { GatewayChatOptions, GatewayChatResult, GatewayMessage } from '../../shared/gateway-types';
 import type { ModelConfigInput } from '../../shared/model-config';
+import { isModelRequestNotToRepeat, resolveModelRequestLimits } from '../../shared/model-request-limits';
 import { EncryptionService } from '../account/encryption';
 import { ModelConfigStore } from '../models';
 import { AIGateway, MAX_MODEL_CACHE_SIZE } from './ai-gateway';
@@ -23,11 +24,7 @@ import type {
   ModelRequestSnapshotWriter,
 } from './gateway-dependencies';
 import { createKeychainStore, type KeychainStore } from './keychain-store';
-import {
-  DEFAULT_MODEL_REQUEST_TIMEOUT_MS,
-  modelRequestTimeoutMs,
-  type RequestTimers,
-} from './request-timeout';
+import { DEFAULT_MODEL_REQUEST_LIMITS, type RequestTimers } from './request-timeout';
 
 const SERVICE = 'RovidErud';
 const testRoot = process.env.ROVID_TEST_ROOT as string;
@@ -653,106 +650,220 @@ describe('direct compatible client', () => {
   });
 });
 
-/** Time-outs that fire only when the test says so; each records the wait it was armed with. */
+/**
+ * Time-outs on a clock the test moves: `advance` fires every timer whose wait
+ * has run out by then, in order; nothing waits for real.
+ */
 function manualTimers() {
-  const armed = new Map<number, { fire: () => void; ms: number }>();
+  const armed = new Map<number, { fire: () => void; ms: number; due: number }>();
   let next = 0;
+  let now = 0;
   const timers: RequestTimers = {
     set: (fire, ms) => {
       next += 1;
-      armed.set(next, { fire, ms });
+      armed.set(next, { fire, ms, due: now + ms });
       return next;
     },
     clear: (handle) => armed.delete(handle as number),
   };
-  const fireAll = () => {
-    for (const [id, timer] of [...armed]) {
+  const advance = (ms: number) => {
+    now += ms;
+    for (const [id, timer] of [...armed].sort((a, b) => a[1].due - b[1].due)) {
+      if (timer.due > now || !armed.has(id)) continue;
       armed.delete(id);
       timer.fire();
     }
   };
-  return { timers, armed, fireAll };
+  const waits = () => [...armed.values()].map((timer) => timer.ms).sort((a, b) => a - b);
+  return { timers, armed, advance, waits };
 }
 
-describe('a model that takes the request and sends nothing', () => {
+function settle<T>(call: Promise<T>) {
+  const box: { outcome?: { error: Error } | { answer: T } } = {};
+  call.then(
+    (answer) => (box.outcome = { answer }),
+    (error: Error) => (box.outcome = { error }),
+  );
+  return box;
+}
+
+describe('the time limits of a request', () => {
   const never = new Promise<void>(() => {});
-  const beforeHeaders: FakeReply = { text: 'late', heldUntil: never };
-  // a reply's headers and then nothing: only a stream can go silent there
-  const afterHeaders: FakeReply = { text: 'late', holdAfterChunks: { chunks: 0, until: never } };
   const transports: Array<[string, ModelConfigInput]> = [
-    ['a client kit', { provider: 'openai', modelVersion: 'gpt-4o-mini', apiBaseUrl: '{fake}/v1' }],
-    ['the direct client', { provider: 'deepseek', modelVersion: 'deepseek-chat', apiBaseUrl: '{fake}/v1' }],
+    ['a client kit', { provider: 'openai', modelVersion: 'gpt-4o-mini' }],
+    ['the direct client', { provider: 'deepseek', modelVersion: 'deepseek-chat' }],
   ];
+  // the connection test's 30 s rides along on every configuration and bounds no request
+  const limits = { timeout: 30, firstByteTimeout: 70, idleTimeout: 50, wholeAnswerTimeout: 110 };
   const cases = transports.flatMap(([transport, config]) => [
-    [transport, 'before its headers', 'streamed', config, beforeHeaders] as const,
-    [transport, 'before its headers', 'whole', config, beforeHeaders] as const,
-    [transport, 'after its headers', 'streamed', config, afterHeaders] as const,
+    {
+      transport,
+      config,
+      silence: 'before its headers',
+      mode: 'streamed',
+      reply: { text: 'late', heldUntil: never } as FakeReply,
+      armed: [70_000, 110_000],
+      text: /^模型服务没有响应: 模型配置「test」（.+）在 70 秒内没有返回任何内容，本次请求已结束，没有自动重发/,
+      field: '「首字等待超时（秒）」',
+    },
+    {
+      transport,
+      config,
+      silence: 'after its headers',
+      mode: 'streamed',
+      reply: { text: 'late', holdAfterChunks: { chunks: 0, until: never } } as FakeReply,
+      armed: [70_000, 110_000],
+      text: /^模型服务没有响应: .+在 70 秒内没有返回任何内容/,
+      field: '「首字等待超时（秒）」',
+    },
+    {
+      transport,
+      config,
+      silence: 'after its first chunk',
+      mode: 'streamed',
+      reply: { textPieces: ['a', 'b'], holdAfterChunks: { chunks: 1, until: never } } as FakeReply,
+      armed: [50_000, 110_000],
+      text: /^回答中断: .+开始回答后 50 秒没有新的内容，本次请求已结束，没有自动重发/,
+      field: '「输出间隔超时（秒）」',
+    },
+    {
+      transport,
+      config,
+      silence: 'before its headers',
+      mode: 'whole',
+      reply: { text: 'late', heldUntil: never } as FakeReply,
+      armed: [110_000],
+      text: /^模型回答超时: .+在 110 秒内没有完成回答，本次请求已结束，没有自动重发/,
+      field: '「整体回答超时（秒）」',
+    },
   ]);
 
   it.each(cases)(
-    'ends a call through %s silent %s (%s) by the configured time-out, in Chinese',
-    async (_t, _s, mode, config, reply) => {
+    'ends a call through $transport silent $silence ($mode) by its own limit, sent once, named in Chinese',
+    async ({ config, mode, reply, armed, text, field }) => {
       const clock = manualTimers();
       const { gateway, configure } = await createGateway({ requestTimers: clock.timers });
-      const modelConfigId = configure({
-        ...config,
-        apiBaseUrl: (config.apiBaseUrl as string).replace('{fake}', fake.url),
-        apiKey: 'k',
-        timeout: 7,
-      });
-      // a stream the direct client retries without streaming meets the same silence
-      fake.enqueue(reply, beforeHeaders);
-      const call =
+      const modelConfigId = configure({ ...config, apiBaseUrl: `${fake.url}/v1`, apiKey: 'k', ...limits });
+      // were the request sent again, the second one would meet this answer
+      fake.enqueue(reply, { text: 'again' });
+      const box = settle<unknown>(
         mode === 'streamed'
           ? drain(gateway.chatStreamDetailed(ask('hello?'), { model: 'x', modelConfigId }))
-          : gateway.chatDetailed(ask('hello?'), { model: 'x', modelConfigId });
-      let outcome: { error: unknown } | { answer: unknown } | undefined;
-      call.then(
-        (answer) => (outcome = { answer }),
-        (error) => (outcome = { error }),
+          : gateway.chatDetailed(ask('hello?'), { model: 'x', modelConfigId }),
       );
-      let fired = 0;
-      while (outcome === undefined) {
-        // each time-out fires only once its request has reached the provider
-        await vi.waitFor(() => {
-          if (outcome !== undefined) return;
-          expect(fake.requests.length).toBeGreaterThan(fired);
-          expect(clock.armed.size).toBeGreaterThan(0);
-        });
-        if (outcome !== undefined) break;
-        expect([...clock.armed.values()].map((timer) => timer.ms)).toEqual([7000]);
-        fired += 1;
-        clock.fireAll();
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      expect(outcome).toHaveProperty('error');
-      const error = (outcome as { error: Error }).error;
-      expect(error.message).toMatch(
-        /^模型服务没有响应: 模型配置「test」（.+）在 7 秒内没有返回任何内容，本次请求已结束。/,
-      );
-      expect(error.message).toContain('原始错误: Request timed out after 7000 ms');
-      // nothing is left armed once the call has ended
+      await vi.waitFor(() => expect(clock.waits()).toEqual(armed));
+      // the wait that ends it fires only once the provider holds the request (and its first chunk)
+      await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+      if (armed[0] === 50_000) await vi.waitFor(() => expect(clock.waits()).toEqual(armed));
+      clock.advance(armed[0] - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(box.outcome).toBeUndefined();
+      clock.advance(1);
+      await vi.waitFor(() => expect(box.outcome).toBeDefined());
+      const error = (box.outcome as { error: Error }).error;
+      expect(error.message).toMatch(text);
+      expect(error.message).toContain(`请在「AI模型配置」中调整这项配置的${field}`);
+      expect(error.message).toContain('原始错误: Request timed out after');
+      // nothing is left armed, and the request was not sent again
       expect(clock.armed.size).toBe(0);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(fake.requests).toHaveLength(1);
     },
   );
 
-  it('leaves nothing armed after a call that answers, and waits the default without a configuration', async () => {
-    const clock = manualTimers();
-    const { gateway, configure } = await createGateway({ requestTimers: clock.timers });
-    const modelConfigId = configure({
-      provider: 'openai',
-      modelVersion: 'gpt-4o-mini',
-      apiBaseUrl: `${fake.url}/v1`,
-      apiKey: 'k',
+  it.each(transports)(
+    'lets %s answer whole after 40 s and stream after 45 s on a configuration that still carries timeout 30',
+    async (_transport, config) => {
+      const clock = manualTimers();
+      const { gateway, configure } = await createGateway({ requestTimers: clock.timers });
+      const modelConfigId = configure({ ...config, apiBaseUrl: `${fake.url}/v1`, apiKey: 'k', timeout: 30 });
+      for (const [mode, seconds] of [
+        ['whole', 40],
+        ['streamed', 45],
+      ] as const) {
+        let release = () => {};
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        fake.enqueue({ textPieces: ['slow ', 'but ', 'working'], heldUntil: held });
+        const box = settle(
+          mode === 'streamed'
+            ? drain(gateway.chatStreamDetailed(ask('think'), { model: 'x', modelConfigId })).then(
+                ({ result }) => result,
+              )
+            : gateway.chatDetailed(ask('think'), { model: 'x', modelConfigId }),
+        );
+        await vi.waitFor(() => expect(clock.armed.size).toBeGreaterThan(0));
+        expect(clock.waits()).toEqual(mode === 'streamed' ? [300_000, 600_000] : [600_000]);
+        clock.advance(seconds * 1000);
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(box.outcome).toBeUndefined();
+        release();
+        await vi.waitFor(() => expect(box.outcome).toBeDefined());
+        expect(box.outcome).toEqual({ answer: expect.objectContaining({ content: 'slow but working' }) });
+        expect(clock.armed.size).toBe(0);
+      }
+      expect(fake.requests).toHaveLength(2);
+    },
+  );
+
+  it('holds the defaults for a configuration that sets none, or sets nonsense', () => {
+    expect(DEFAULT_MODEL_REQUEST_LIMITS).toEqual({ firstByteMs: 300_000, idleMs: 120_000, wholeMs: 600_000 });
+    expect(
+      resolveModelRequestLimits({ firstByteTimeout: 0, idleTimeout: -1, wholeAnswerTimeout: Number.NaN }),
+    ).toEqual(DEFAULT_MODEL_REQUEST_LIMITS);
+    expect(resolveModelRequestLimits({ firstByteTimeout: 900, wholeAnswerTimeout: 1800 })).toEqual({
+      firstByteMs: 900_000,
+      idleMs: 120_000,
+      wholeMs: 1_800_000,
     });
-    fake.enqueue({ textPieces: ['a', 'b', 'c'] });
-    const { result } = await drain(gateway.chatStreamDetailed(ask('hi'), { model: 'x', modelConfigId }));
-    expect(result.content).toBe('abc');
-    expect(clock.armed.size).toBe(0);
-    expect(modelRequestTimeoutMs({ timeout: 30 })).toBe(30_000);
-    expect(modelRequestTimeoutMs(undefined)).toBe(DEFAULT_MODEL_REQUEST_TIMEOUT_MS);
-    expect(modelRequestTimeoutMs({ timeout: 0 })).toBe(DEFAULT_MODEL_REQUEST_TIMEOUT_MS);
   });
+});
+
+describe('an answer that breaks off', () => {
+  const direct = { provider: 'deepseek', modelVersion: 'deepseek-chat' };
+  it.each([
+    ['whole, dropped once the request was read', 'whole', [{ text: 'x', dropAfterChunks: 0 }], 1],
+    [
+      'streamed, dropped after a chunk, and its one retry dropped too',
+      'streamed',
+      [
+        { text: 'abcdefghi', dropAfterChunks: 2 },
+        { text: 'x', dropAfterChunks: 0 },
+      ],
+      2,
+    ],
+    [
+      'streamed, dropped after its headers, and its one retry dropped too',
+      'streamed',
+      [
+        { text: 'abc', dropAfterChunks: 0 },
+        { text: 'x', dropAfterChunks: 0 },
+      ],
+      2,
+    ],
+  ] as Array<[string, string, FakeReply[], number]>)(
+    'reads 回答中断 with its cause on every road: %s',
+    async (_name, mode, replies, requests) => {
+      const { gateway, configure } = await createGateway();
+      const modelConfigId = configure({ ...direct, apiBaseUrl: `${fake.url}/v1`, apiKey: 'k' });
+      fake.enqueue(...replies, { text: 'never reached' });
+      const call =
+        mode === 'streamed'
+          ? drain(gateway.chatStreamDetailed(ask('go'), { model: 'x', modelConfigId }))
+          : gateway.chatDetailed(ask('go'), { model: 'x', modelConfigId });
+      const error = await call.then(
+        () => new Error('no failure'),
+        (e: Error) => e,
+      );
+      expect(error.message).toMatch(
+        /^回答中断: 模型配置「test」（deepseek-chat）的连接在回答途中断开，已收到的内容已保留。.*原始错误: /,
+      );
+      expect(error.message).not.toContain('无法连接模型服务');
+      expect(isModelRequestNotToRepeat(error)).toBe(true);
+      expect(fake.requests).toHaveLength(requests);
+    },
+  );
 });
 
 describe('failures', () => {

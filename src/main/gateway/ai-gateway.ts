@@ -18,6 +18,7 @@ import type {
   RuntimeToolDefinition,
 } from '../../shared/gateway-types';
 import { isServerBuiltInConfig, type ModelConfig } from '../../shared/model-config';
+import { type ModelRequestLimits, resolveModelRequestLimits } from '../../shared/model-request-limits';
 import {
   getCanonicalProviders,
   getLegacyProviderKeys,
@@ -30,6 +31,7 @@ import {
 import { type EffectiveChatModelOptions, resolveChatModelOptions } from './chat-options';
 import { chatDetailedWithCompatibleClient, chatStreamDetailedWithCompatibleClient } from './compatible-chat';
 import { summarizeValue } from './diagnostic-summary';
+import { isAnswerBrokenOnTheWay } from './direct-compatible-client';
 import {
   type GatewayAccount,
   type GatewayModelConfigSource,
@@ -62,7 +64,7 @@ import {
   filterGatewayToolsForModelSubmission,
   type GatewayRequestOptions,
 } from './request-options';
-import { modelRequestTimeoutMs, type RequestTimers, SilentCallGuard } from './request-timeout';
+import { isModelRequestTimeout, type RequestTimers, SilentCallGuard } from './request-timeout';
 import {
   appendStreamToolCallChunk,
   createStreamToolCallAccumulator,
@@ -97,9 +99,9 @@ export interface AIGatewayOptions {
   refreshServerBuiltinModelConfig?: ServerBuiltinConfigRefresh;
   /** Request snapshots. Default: none written. */
   snapshots?: ModelRequestSnapshotWriter;
-  /** Retries, time-out and the Gemini address of the provider kits. */
+  /** Retries, the libraries' own time-out and the Gemini address of the provider kits. */
   providerKitTransport?: ProviderKitTransportOptions;
-  /** The timer of each request's time-out. Default: the system's. */
+  /** The timer of each request's limits. Default: the system's. */
   requestTimers?: RequestTimers;
 }
 
@@ -119,8 +121,18 @@ interface ChatTransport {
   requestOptions: GatewayRequestOptions;
   binding?: GatewayToolBinding;
   direct: boolean;
-  /** How long the request may bring no byte: the configuration's time-out, else the default. */
-  timeoutMs: number;
+  /** The request's time limits: the configuration's own, else the defaults (never the connection test's). */
+  limits: ModelRequestLimits;
+}
+
+/**
+ * A connection that broke after the server had begun to answer (a stream that
+ * had delivered, a whole reply whose body broke off). A time limit is no such
+ * break: it says which limit ended the request.
+ */
+function isBrokenAnswer(error: unknown, received: boolean): boolean {
+  if (isModelRequestTimeout(error)) return false;
+  return (received || isAnswerBrokenOnTheWay(error)) && isModelConnectionError(error);
 }
 
 function isServerBuiltinId(id: string | undefined): id is string {
@@ -357,7 +369,7 @@ export class AIGateway {
             binding: transport.binding,
             vision: prepared.vision,
             snapshots: this.snapshots,
-            timeoutMs: transport.timeoutMs,
+            limits: transport.limits,
             ...(this.requestTimers && { timers: this.requestTimers }),
           },
           signal,
@@ -366,6 +378,9 @@ export class AIGateway {
       return await this.invokeKit(prepared, messages, transport, signal);
     } catch (error) {
       logger.error('Chat error:', error);
+      if (isBrokenAnswer(error, false)) {
+        throw brokenAnswerError(error, effective.modelId, prepared.config?.name);
+      }
       throw wrapModelInvocationError(
         error,
         effective.modelId,
@@ -415,7 +430,7 @@ export class AIGateway {
     const mapError = (error: unknown, received: boolean) => {
       logger.error('Chat stream error:', error);
       // the server answered and the connection broke off mid-answer: it is not a server that never answered
-      if (received && isModelConnectionError(error)) {
+      if (isBrokenAnswer(error, received)) {
         return brokenAnswerError(error, effective.modelId, prepared.config?.name);
       }
       return wrapModelInvocationError(
@@ -436,7 +451,7 @@ export class AIGateway {
         binding: transport.binding,
         vision: prepared.vision,
         snapshots: this.snapshots,
-        timeoutMs: transport.timeoutMs,
+        limits: transport.limits,
         ...(this.requestTimers && { timers: this.requestTimers }),
       };
       return { stream: chatStreamDetailedWithCompatibleClient(call, signal), mapError };
@@ -570,7 +585,7 @@ export class AIGateway {
         messages,
         tools: prepared.tools,
       });
-    return { requestOptions, binding, direct, timeoutMs: modelRequestTimeoutMs(prepared.config) };
+    return { requestOptions, binding, direct, limits: resolveModelRequestLimits(prepared.config) };
   }
 
   private logKitSnapshot(
@@ -614,7 +629,7 @@ export class AIGateway {
       transport.requestOptions,
       transport.binding,
     );
-    const guard = new SilentCallGuard(transport.timeoutMs, signal, this.requestTimers);
+    const guard = new SilentCallGuard(transport.limits, false, signal, this.requestTimers);
     let reply: Awaited<ReturnType<ProviderKitModel['invoke']>>;
     try {
       reply = await guard.race(model.invoke(providerMessages, { signal: guard.signal }));
@@ -651,7 +666,7 @@ export class AIGateway {
     let finishReason: string | undefined;
     let completeCalls: GatewayToolCall[] | undefined;
     let usage: GatewayTokenUsage | undefined;
-    const guard = new SilentCallGuard(transport.timeoutMs, signal, this.requestTimers);
+    const guard = new SilentCallGuard(transport.limits, true, signal, this.requestTimers);
     try {
       for await (const chunk of guard.chunks(model.stream(providerMessages, { signal: guard.signal }))) {
         usage = kitUsage(chunk) ?? usage;

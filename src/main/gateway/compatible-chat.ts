@@ -4,6 +4,7 @@
 
 import { logger } from '../../base/logger';
 import type { GatewayChatResult, GatewayMessage, GatewayToolCall } from '../../shared/gateway-types';
+import type { ModelRequestLimits } from '../../shared/model-request-limits';
 import { CompatibleStreamDecoder } from './compatible-stream-reader';
 import {
   isRecoverableCompatibleStreamError,
@@ -54,8 +55,8 @@ export interface CompatibleChatCall {
   binding?: GatewayToolBinding;
   vision: boolean;
   snapshots: ModelRequestSnapshotWriter;
-  /** How long each request may bring no byte; the client's default when absent. */
-  timeoutMs?: number;
+  /** The time limits of each request; the client's defaults when absent. */
+  limits?: ModelRequestLimits;
   timers?: RequestTimers;
 }
 
@@ -164,7 +165,7 @@ function requestFor(
     provider: call.options.provider,
     requestContext: call.options.requestContext,
     signal,
-    ...(call.timeoutMs !== undefined && { timeoutMs: call.timeoutMs }),
+    ...(call.limits !== undefined && { limits: call.limits }),
     ...(call.timers !== undefined && { timers: call.timers }),
   };
 }

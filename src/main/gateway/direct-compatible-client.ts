@@ -1,13 +1,20 @@
 // The system's own HTTP transport for OpenAI-compatible chat completions.
 // It runs on node:http so that a dropped connection surfaces as the
 // platform's "aborted" / ECONNRESET failure, which the gateway's single
-// non-streaming retry recognises; fetch would report it differently.
+// non-streaming retry recognises; fetch would report it differently. A
+// request one of its time limits ended is never among those retried.
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { ModelRequestContext } from '../../shared/gateway-types';
+import type { ModelRequestLimits } from '../../shared/model-request-limits';
 import { normalizeModelProvider } from '../models';
 import { isAzureOpenAIHost } from './provider-requests/provider-hosts';
-import { DEFAULT_MODEL_REQUEST_TIMEOUT_MS, IdleWatch, type RequestTimers } from './request-timeout';
+import {
+  DEFAULT_MODEL_REQUEST_LIMITS,
+  isModelRequestTimeout,
+  RequestLimitWatch,
+  type RequestTimers,
+} from './request-timeout';
 
 export interface CompatibleChatRequest {
   endpoint: string;
@@ -19,9 +26,9 @@ export interface CompatibleChatRequest {
   requestContext?: ModelRequestContext;
   /** Ends the request and its reply at once. */
   signal?: AbortSignal;
-  /** How long the request may bring no byte. Default `DEFAULT_MODEL_REQUEST_TIMEOUT_MS`. */
-  timeoutMs?: number;
-  /** The timer of the time-out. Default: the system's. */
+  /** The request's time limits. Default `DEFAULT_MODEL_REQUEST_LIMITS`. */
+  limits?: ModelRequestLimits;
+  /** The timer of the limits. Default: the system's. */
   timers?: RequestTimers;
 }
 
@@ -79,6 +86,8 @@ export function buildCompatibleRequestHeaders(request: CompatibleChatRequest): R
   return { ...headers, ...buildRirezRequestHeaders(request.requestContext) };
 }
 
+const answersBrokenOnTheWay = new WeakSet<Error>();
+
 function abortReason(signal: AbortSignal): Error {
   const reason = signal.reason;
   if (reason instanceof Error) return reason;
@@ -105,14 +114,14 @@ async function readText(opened: OpenedResponse, limit = Number.POSITIVE_INFINITY
 
 interface OpenedResponse {
   response: IncomingMessage;
-  /** Re-arms the time-out: every chunk of a stream proves the connection alive. */
+  /** Every chunk of a stream proves the provider alive: its silence limits start over. */
   refreshTimer(): void;
   /** Stops the time-out and the abort listener. */
   release(): void;
 }
 
 function openRequest(request: CompatibleChatRequest): Promise<OpenedResponse> {
-  const timeoutMs = request.timeoutMs ?? DEFAULT_MODEL_REQUEST_TIMEOUT_MS;
+  const limits = request.limits ?? DEFAULT_MODEL_REQUEST_LIMITS;
   return new Promise((resolve, reject) => {
     const { signal } = request;
     if (signal?.aborted) {
@@ -141,14 +150,20 @@ function openRequest(request: CompatibleChatRequest): Promise<OpenedResponse> {
       clientRequest.destroy(error);
       response?.destroy(error);
     };
-    const watch = new IdleWatch(timeoutMs, fail, request.timers);
+    const watch = new RequestLimitWatch(limits, request.stream === true, fail, request.timers);
     const onAbort = () => fail(abortReason(signal as AbortSignal));
     signal?.addEventListener('abort', onAbort, { once: true });
     const release = () => {
       watch.stop();
       signal?.removeEventListener('abort', onAbort);
     };
+    // once the whole request is on the wire the provider may be at work on it
+    let sent = false;
+    clientRequest.on('finish', () => {
+      sent = true;
+    });
     clientRequest.on('error', (error) => {
+      if (sent && !isModelRequestTimeout(error) && !signal?.aborted) answersBrokenOnTheWay.add(error);
       if (!response) {
         release();
         reject(error);
@@ -199,7 +214,14 @@ export async function postOpenAICompatibleChatCompletion(
     }
     // from here on the stream's reader owns the time-out and the connection
     if (request.stream) return streamBody(opened);
-    const text = await readText(opened);
+    let text: string;
+    try {
+      text = await readText(opened);
+    } catch (error) {
+      // the server answered and its answer broke off on the way: it is not a server that never answered
+      if (error instanceof Error) answersBrokenOnTheWay.add(error);
+      throw error;
+    }
     opened.release();
     try {
       return JSON.parse(text);
@@ -214,8 +236,18 @@ export async function postOpenAICompatibleChatCompletion(
   }
 }
 
-/** A dropped, reset or timed-out connection; never a reply status. */
+/** A reply that broke off after its request had been sent: the server took it, it did not answer it whole. */
+export function isAnswerBrokenOnTheWay(error: unknown): boolean {
+  return error instanceof Error && answersBrokenOnTheWay.has(error);
+}
+
+/**
+ * A dropped or reset connection; never a reply status, and never a request a
+ * time limit ended: that one reached a provider that may be computing (and
+ * billing) it still, so it is not sent again.
+ */
 export function isRecoverableCompatibleStreamError(error: unknown): boolean {
+  if (isModelRequestTimeout(error)) return false;
   const message = (error instanceof Error ? error.message : String(error)).toLowerCase();
   const rawCode = (error as { code?: unknown } | null)?.code;
   const code = typeof rawCode === 'string' ? rawCode.toUpperCase() : '';

@@ -1,7 +1,9 @@
 import OpenAI from 'openai';
 import { describe, expect, it } from 'vitest';
 import { startRefusingPeer } from '../../../test/refusing-peer';
+import { isModelRequestNotToRepeat } from '../../shared/model-request-limits';
 import { isModelConnectionError, wrapModelInvocationError } from './model-invocation-errors';
+import { ModelRequestTimeoutError } from './request-timeout';
 
 describe('wrapModelInvocationError', () => {
   it('names the model configuration and the address when the model server does not answer', async () => {
@@ -111,4 +113,27 @@ describe('wrapModelInvocationError', () => {
       wrapModelInvocationError(rejected, 'local-assistant-1', 'openai', undefined, '本地助手', false),
     ).toBe(rejected);
   });
+
+  it.each([
+    ['firstByte', true, '请在「AI模型配置」中调整这项配置的「首字等待超时（秒）」。'],
+    ['idle', true, '请在「AI模型配置」中调整这项配置的「输出间隔超时（秒）」。'],
+    ['whole', true, '请在「AI模型配置」中调整这项配置的「整体回答超时（秒）」。'],
+    ['whole', false, '请稍后重试。'],
+  ] as const)(
+    "names the field of a %s limit on the owner's own configuration (%s), else no field",
+    (kind, own, advice) => {
+      const wrapped = wrapModelInvocationError(
+        new ModelRequestTimeoutError(kind, 90_000),
+        'm1',
+        'openai',
+        undefined,
+        '慢模型',
+        own,
+      );
+      expect(wrapped.message).toContain('模型配置「慢模型」（m1）');
+      expect(wrapped.message).toContain('90 秒');
+      expect(wrapped.message).toContain(`${advice}原始错误: Request timed out after 90000 ms`);
+      expect(isModelRequestNotToRepeat(wrapped)).toBe(true);
+    },
+  );
 });

@@ -4,9 +4,11 @@
 // configuration and says what to change, and a server's error or any other
 // refusal with a status said in the same form; the provider's own text
 // follows it.
+
+import { MODEL_REQUEST_LIMIT_LABELS } from '../../shared/model-request-limits';
 import { inferProviderFromModelId, normalizeModelProvider } from '../models';
 import { getProviderInfo } from './provider-requests/runtime-model-entry';
-import { isModelRequestTimeout } from './request-timeout';
+import { isModelRequestTimeout, type ModelRequestTimeoutError } from './request-timeout';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -85,6 +87,37 @@ function withCodeAndStatus(wrapped: Error, original: Error): Error {
 }
 
 /**
+ * What the owner reads when a time limit ended a request: which limit, that
+ * the request is not sent again by itself (the provider may still be
+ * computing it), and the field of the model configuration screen that sets it.
+ */
+function timeLimitText(error: ModelRequestTimeoutError, configLabel: string, ownConfig: boolean): string {
+  const seconds = Math.round((error.timeoutMs / 1000) * 10) / 10;
+  // a configuration the account server manages is not on the owner's screen to change
+  const field = ownConfig
+    ? `请在「AI模型配置」中调整这项配置的「${MODEL_REQUEST_LIMIT_LABELS[error.modelRequestLimit]}」。`
+    : '请稍后重试。';
+  const notResent = '本次请求已结束，没有自动重发（模型服务可能仍在计算并计费）。';
+  switch (error.modelRequestLimit) {
+    case 'firstByte':
+      return (
+        `模型服务没有响应: ${configLabel}在 ${seconds} 秒内没有返回任何内容，${notResent}` +
+        `请稍后重试；若这个模型需要更长的思考时间，${field}`
+      );
+    case 'idle':
+      return (
+        `回答中断: ${configLabel}开始回答后 ${seconds} 秒没有新的内容，${notResent}` +
+        `已收到的内容已保留。若这个模型回答途中常有长时间停顿，${field}`
+      );
+    default:
+      return (
+        `模型回答超时: ${configLabel}在 ${seconds} 秒内没有完成回答，${notResent}` +
+        `若这个模型的回答一向很长，${field}`
+      );
+  }
+}
+
+/**
  * A failure the user can mend in the Chinese explanation that names the
  * model configuration (else the model) and the fix, the provider's text kept
  * after "原始错误: "; any other failure unchanged.
@@ -95,7 +128,7 @@ export function wrapModelInvocationError(
   provider?: string,
   baseURL?: string,
   configName?: string,
-  /** False for a configuration the account server manages: its key and quota are not the user's to change. */
+  /** False for a configuration the account server manages: its key, quota and time limits are not the user's to change. */
   keyIsTheUsers = true,
 ): Error {
   const original = error instanceof Error ? error : new Error(String(error));
@@ -109,13 +142,7 @@ export function wrapModelInvocationError(
   const explained = (text: string) =>
     withCodeAndStatus(new Error(`${text}原始错误: ${original.message}`, { cause: original }), original);
   // a silent server is told apart from one that cannot be reached: it took the request and sent nothing
-  if (isModelRequestTimeout(original)) {
-    const seconds = Math.round((original.timeoutMs / 1000) * 10) / 10;
-    return explained(
-      `模型服务没有响应: ${configLabel}在 ${seconds} 秒内没有返回任何内容，本次请求已结束。` +
-        '请稍后重试；若模型服务一直如此，请在「AI模型配置」中检查这项配置的地址，或调整它的超时时间。',
-    );
-  }
+  if (isModelRequestTimeout(original)) return explained(timeLimitText(original, configLabel, keyIsTheUsers));
   if (!notFound && isModelConnectionError(original)) {
     return explained(
       `无法连接模型服务: ${configLabel}的地址 ${endpointLabel} 没有响应。` +
@@ -173,7 +200,7 @@ export function brokenAnswerError(error: unknown, modelId: string, configName?: 
   const configLabel = configName?.trim()
     ? `模型配置「${configName.trim()}」（${modelId}）`
     : `模型 ${modelId}`;
-  return withCodeAndStatus(
+  const broken = withCodeAndStatus(
     new Error(
       `回答中断: ${configLabel}的连接在回答途中断开，已收到的内容已保留。请重新发送或稍后重试。` +
         `原始错误: ${original.message}`,
@@ -181,4 +208,6 @@ export function brokenAnswerError(error: unknown, modelId: string, configName?: 
     ),
     original,
   );
+  // the provider took the request: it is not sent again on its own
+  return Object.assign(broken, { modelAnswerBroken: true as const });
 }

@@ -1,28 +1,42 @@
-// How long a model request may bring no byte before it ends: the model
-// configuration's own time-out, else the default. A silent provider must end
-// the turn or run that waits on it (and free what that run holds), not leave
-// it waiting for ever.
-import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
+// The time limits of a model request (see src/shared/model-request-limits.ts
+// for why there are three). A provider that took the request and went silent
+// must end the turn or run that waits on it, and free what that run holds,
+// without cutting off a slow model that is still at work.
+import {
+  type ModelRequestLimitKind,
+  type ModelRequestLimits,
+  resolveModelRequestLimits,
+} from '../../shared/model-request-limits';
 
-/** The time-out of a request whose configuration sets none. */
-export const DEFAULT_MODEL_REQUEST_TIMEOUT_MS = DEFAULT_TOOL_EXECUTION_TIMEOUT_MS;
+/** The limits of a request whose configuration sets none. */
+export const DEFAULT_MODEL_REQUEST_LIMITS: Readonly<ModelRequestLimits> = Object.freeze(
+  resolveModelRequestLimits(undefined),
+);
 
-/** The configuration's `timeout` (seconds) in milliseconds; the default when it sets none. */
-export function modelRequestTimeoutMs(config?: { timeout?: unknown } | null): number {
-  const seconds = config?.timeout;
-  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) {
-    return DEFAULT_MODEL_REQUEST_TIMEOUT_MS;
-  }
-  return seconds * 1000;
-}
+/**
+ * What a provider library's own request time-out is set to. The gateway's
+ * limits end a request first; a library whose own time-out fired would send
+ * the request again by itself, which a request that reached the provider must
+ * never be.
+ */
+export const PROVIDER_LIBRARY_TIMEOUT_MS = 24 * 60 * 60 * 1000;
 
-/** A request that brought no byte within its time-out. */
+const PLATFORM_LIMIT_NAMES: Readonly<Record<ModelRequestLimitKind, string>> = {
+  firstByte: 'no first byte',
+  idle: 'no chunk',
+  whole: 'answer not complete',
+};
+
+/** A request that one of its limits ended. */
 export class ModelRequestTimeoutError extends Error {
   /** A timed-out connection, as the platform names one. */
   readonly code = 'ETIMEDOUT';
 
-  constructor(readonly timeoutMs: number) {
-    super(`Request timed out after ${timeoutMs} ms`);
+  constructor(
+    readonly modelRequestLimit: ModelRequestLimitKind,
+    readonly timeoutMs: number,
+  ) {
+    super(`Request timed out after ${timeoutMs} ms (${PLATFORM_LIMIT_NAMES[modelRequestLimit]})`);
     this.name = 'ModelRequestTimeoutError';
   }
 }
@@ -31,7 +45,7 @@ export function isModelRequestTimeout(error: unknown): error is ModelRequestTime
   return error instanceof ModelRequestTimeoutError;
 }
 
-/** The timer a request's time-out runs on; tests hand in their own to fire it when they choose. */
+/** The timer a request's limits run on; tests hand in their own to fire it when they choose. */
 export interface RequestTimers {
   set(fire: () => void, ms: number): unknown;
   clear(handle: unknown): void;
@@ -54,61 +68,80 @@ export const SYSTEM_TIMERS: RequestTimers = {
 };
 
 /**
- * Fires once when `touch` has not been called for `timeoutMs`: each byte or
- * chunk that arrives proves the provider alive and starts the wait again.
+ * The limits of one request. A streamed request waits `firstByteMs` for its
+ * first byte, then `idleMs` between chunks (each `touch` starts that wait
+ * again); any request ends after `wholeMs`. A whole (non-streamed) answer
+ * sends its first byte only when it is done, so only `wholeMs` bounds it.
  */
-export class IdleWatch {
-  private handle: unknown;
+export class RequestLimitWatch {
+  private silence: unknown;
+  private readonly whole: unknown;
+  private started = false;
   private stopped = false;
 
   constructor(
-    private readonly timeoutMs: number,
-    private readonly onIdle: (error: ModelRequestTimeoutError) => void,
+    private readonly limits: ModelRequestLimits,
+    private readonly streamed: boolean,
+    private readonly onExpire: (error: ModelRequestTimeoutError) => void,
     private readonly timers: RequestTimers = SYSTEM_TIMERS,
   ) {
-    this.arm();
+    this.whole = this.timers.set(() => this.expire('whole', limits.wholeMs), limits.wholeMs);
+    if (streamed && limits.firstByteMs < limits.wholeMs) {
+      this.silence = this.timers.set(() => this.expire('firstByte', limits.firstByteMs), limits.firstByteMs);
+    }
   }
 
-  private arm(): void {
-    this.handle = this.timers.set(() => {
-      if (this.stopped) return;
-      this.stopped = true;
-      this.onIdle(new ModelRequestTimeoutError(this.timeoutMs));
-    }, this.timeoutMs);
-  }
-
-  touch(): void {
+  private expire(kind: ModelRequestLimitKind, ms: number): void {
     if (this.stopped) return;
-    if (this.timers.refresh) {
-      this.timers.refresh(this.handle);
+    this.stop();
+    this.onExpire(new ModelRequestTimeoutError(kind, ms));
+  }
+
+  /** A byte or chunk arrived: the provider is alive. */
+  touch(): void {
+    if (this.stopped || !this.streamed) return;
+    if (!this.started) {
+      this.started = true;
+      if (this.silence !== undefined) this.timers.clear(this.silence);
+      const { idleMs } = this.limits;
+      this.silence =
+        idleMs < this.limits.wholeMs ? this.timers.set(() => this.expire('idle', idleMs), idleMs) : undefined;
       return;
     }
-    this.timers.clear(this.handle);
-    this.arm();
+    if (this.silence === undefined) return;
+    if (this.timers.refresh) {
+      this.timers.refresh(this.silence);
+      return;
+    }
+    this.timers.clear(this.silence);
+    const { idleMs } = this.limits;
+    this.silence = this.timers.set(() => this.expire('idle', idleMs), idleMs);
   }
 
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.timers.clear(this.handle);
+    this.timers.clear(this.whole);
+    if (this.silence !== undefined) this.timers.clear(this.silence);
   }
 }
 
 /**
- * The time-out of one call through a client kit, which reads the provider's
+ * The limits of one call through a client kit, which reads the provider's
  * bytes itself: every chunk it hands on counts as a sign of life. On expiry
  * the call's signal aborts (closing the kit's connection) and whatever waits
  * on the call fails with `ModelRequestTimeoutError`.
  */
 export class SilentCallGuard {
   private readonly controller = new AbortController();
-  private readonly watch: IdleWatch;
+  private readonly watch: RequestLimitWatch;
   private readonly expired: Promise<never>;
   private expire: (error: ModelRequestTimeoutError) => void = () => {};
   private readonly onOuterAbort = () => this.controller.abort(this.outer?.reason);
 
   constructor(
-    timeoutMs: number,
+    limits: ModelRequestLimits,
+    streamed: boolean,
     private readonly outer?: AbortSignal,
     timers?: RequestTimers,
   ) {
@@ -119,8 +152,9 @@ export class SilentCallGuard {
     this.expired.catch(() => {});
     if (outer?.aborted) this.controller.abort(outer.reason);
     else outer?.addEventListener('abort', this.onOuterAbort, { once: true });
-    this.watch = new IdleWatch(
-      timeoutMs,
+    this.watch = new RequestLimitWatch(
+      limits,
+      streamed,
       (error) => {
         this.expire(error);
         this.controller.abort(error);

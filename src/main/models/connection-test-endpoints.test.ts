@@ -256,7 +256,10 @@ describe('test configuration and time-out', () => {
 describe('failure texts', () => {
   const long = 'x'.repeat(300);
   it.each([
-    [new ConnectionTestTimeoutError(5000), '连接超时，请检查网络或API端点配置'],
+    [
+      new ConnectionTestTimeoutError(5000),
+      '连接超时，请检查网络或API端点配置（已等待 5 秒，可在本页调整「连接测试超时（秒）」）',
+    ],
     [
       new ConnectionTestNetworkError('connect ECONNREFUSED 127.0.0.1:9'),
       '连接失败: connect ECONNREFUSED 127.0.0.1:9',

@@ -2,6 +2,8 @@
 // statuses, time-outs, network failures and business errors that providers
 // report inside a successful reply.
 
+import { CONNECTION_TEST_TIMEOUT_LABEL } from '../../shared/model-request-limits';
+
 const MAX_PROVIDER_MESSAGE_LENGTH = 220;
 
 /** The reply came with a status outside 200..299. */
@@ -157,7 +159,11 @@ export function assertConnectionTestResponse(body: unknown): void {
 
 /** The text the user reads for a failed test. */
 export function formatConnectionTestError(error: unknown): string {
-  if (error instanceof ConnectionTestTimeoutError) return '连接超时，请检查网络或API端点配置';
+  if (error instanceof ConnectionTestTimeoutError) {
+    const seconds = Math.round(error.timeoutMs / 1000);
+    // the wait is the owner's to change on the screen the test runs from
+    return `连接超时，请检查网络或API端点配置（已等待 ${seconds} 秒，可在本页调整「${CONNECTION_TEST_TIMEOUT_LABEL}」）`;
+  }
   if (error instanceof ConnectionTestNetworkError) return formatNetworkError(error);
   if (error instanceof ConnectionTestHttpError) {
     const providerMessage = extractProviderErrorMessage(error.body);

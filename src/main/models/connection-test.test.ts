@@ -512,7 +512,9 @@ describe('connection tests against the fake provider server', () => {
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       const result = await testing;
-      expect(result.message).toBe('连接超时，请检查网络或API端点配置');
+      expect(result.message).toBe(
+        '连接超时，请检查网络或API端点配置（已等待 5 秒，可在本页调整「连接测试超时（秒）」）',
+      );
       expect(result.latency).toBe(5000);
     } finally {
       timed.dispose();

@@ -222,6 +222,19 @@ describe('creating and updating', () => {
     });
   });
 
+  it('keeps the request time limits a configuration is created with, leaves unset ones unset, and a save changes one', () => {
+    const created = service.createConfig({ provider: 'openai', firstByteTimeout: 900, idleTimeout: 0 }, 'u1');
+    expect(created).toMatchObject({ timeout: 30, firstByteTimeout: 900 });
+    expect(created.idleTimeout).toBeUndefined();
+    expect(created.wholeAnswerTimeout).toBeUndefined();
+    const updated = service.updateConfig(created.id, { wholeAnswerTimeout: 1800 }, 'u1');
+    expect(updated).toMatchObject({ timeout: 30, firstByteTimeout: 900, wholeAnswerTimeout: 1800 });
+    // a file written before the limits existed reads as it was: the defaults apply
+    const legacy = store.saveConfig({ name: 'old', provider: 'openai', timeout: 30 }, 'u1');
+    expect(legacy).toMatchObject({ timeout: 30 });
+    expect(legacy.firstByteTimeout).toBeUndefined();
+  });
+
   it('updates over the user copy, keeping the key and the id', () => {
     const created = service.createConfig({ provider: 'openai', apiKey: 'sk-open' }, 'u1');
     clock += 1000;

@@ -234,6 +234,10 @@ export class ModelConfigService {
       frequencyPenalty: partial.frequencyPenalty ?? 0,
       presencePenalty: partial.presencePenalty ?? 0,
       timeout: partial.timeout ?? defaults.timeout ?? 30,
+      // unset request limits stay unset: they then follow the defaults
+      firstByteTimeout: partial.firstByteTimeout,
+      idleTimeout: partial.idleTimeout,
+      wholeAnswerTimeout: partial.wholeAnswerTimeout,
       maxRetries: partial.maxRetries ?? defaults.maxRetries ?? 3,
       enableStreaming: partial.enableStreaming ?? defaults.enableStreaming ?? true,
       isDefault: partial.isDefault ?? false,

@@ -42,6 +42,9 @@ const TRACKED_FIELDS = [
   'maxTokens',
   'contextWindowTokens',
   'timeout',
+  'firstByteTimeout',
+  'idleTimeout',
+  'wholeAnswerTimeout',
 ] as const;
 
 export type ModelConfigChanges = Partial<
@@ -67,6 +70,11 @@ function text(value: unknown): string | undefined {
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** A request limit in seconds; unset (the default applies) for anything but a positive number. */
+function limitSeconds(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
 function booleanOr(value: unknown, fallback: boolean): boolean {
@@ -152,6 +160,9 @@ export class ModelConfigStore {
       frequencyPenalty: numberOr(normalized.frequencyPenalty, 0),
       presencePenalty: numberOr(normalized.presencePenalty, 0),
       timeout: numberOr(normalized.timeout, 30),
+      firstByteTimeout: limitSeconds(normalized.firstByteTimeout),
+      idleTimeout: limitSeconds(normalized.idleTimeout),
+      wholeAnswerTimeout: limitSeconds(normalized.wholeAnswerTimeout),
       maxRetries: numberOr(normalized.maxRetries, 3),
       enableStreaming: booleanOr(normalized.enableStreaming, true),
       isDefault: booleanOr(normalized.isDefault, false),

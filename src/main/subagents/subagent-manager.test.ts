@@ -294,7 +294,7 @@ describe('timers', () => {
       status: 'cancelled',
       by: 'timeout',
       completionReason: 'execution_timeout',
-      summary: 'Subagent execution timeout (1000ms)',
+      summary: '子任务执行超时: 在 1 秒内没有完成，已停止。原始错误: "Subagent execution timeout (1000ms)"',
     });
     expect(result.metrics.budgetLedger?.exhausted).toMatchObject({ kind: 'time', limit: 1000 });
   });

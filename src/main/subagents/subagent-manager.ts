@@ -368,7 +368,8 @@ export class SubagentManager extends EventEmitter<{ lifecycle: [SubagentLifecycl
         () =>
           this.stop(state.id, {
             code: 'TIMEOUT',
-            message: `Subagent execution timeout (${timeoutMs}ms)`,
+            // the owner's words first, the platform's own quoted after them
+            message: `子任务执行超时: 在 ${Math.round(timeoutMs / 100) / 10} 秒内没有完成，已停止。原始错误: "Subagent execution timeout (${timeoutMs}ms)"`,
             recoverable: false,
           }),
         timeoutMs,

@@ -381,7 +381,8 @@ describe('approval and the router’s time limit', () => {
     expect(reply.result).toMatchObject({
       success: false,
       output: null,
-      error: 'Capability execution timeout: tool:Probe after 1000ms',
+      error:
+        '工具执行超时: tool:Probe 在 1 秒内没有完成，已不再等待它的结果。原始错误: "Capability execution timeout: tool:Probe after 1000ms"',
     });
     // the handler's own limit would have let it finish; the router's answer stands
     await vi.advanceTimersByTimeAsync(300);

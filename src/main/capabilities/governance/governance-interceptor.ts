@@ -10,6 +10,12 @@ import type {
   InterceptionPoint,
 } from '../../../shared/capabilities';
 import { errorMessageOf } from '../../../shared/channels';
+import {
+  type RateLimitSleep,
+  type RateLimitWaitOptions,
+  rateLimitWaitMs,
+  SYSTEM_RATE_LIMIT_SLEEP,
+} from './rate-limit-wait';
 
 export const DEFAULT_INTERCEPTOR_PRIORITY = 100;
 const INTERCEPTOR_FAILURE_REASON = 'Governance interceptor failed';
@@ -34,8 +40,22 @@ function priorityOf(interceptor: GovernanceInterceptorSpec): number {
   return interceptor.priority ?? DEFAULT_INTERCEPTOR_PRIORITY;
 }
 
+export interface GovernanceInterceptorOptions {
+  /** The pause of a wait for a rate limit. Default: a timer a stop ends. */
+  sleep?: RateLimitSleep;
+}
+
+function abortReasonOf(signal: AbortSignal): unknown {
+  return signal.reason ?? new Error('This operation was aborted');
+}
+
 export class GovernanceInterceptor {
   private readonly byPoint = new Map<InterceptionPoint, GovernanceInterceptorSpec[]>();
+  private readonly sleep: RateLimitSleep;
+
+  constructor(options: GovernanceInterceptorOptions = {}) {
+    this.sleep = options.sleep ?? SYSTEM_RATE_LIMIT_SLEEP;
+  }
 
   register(interceptor: GovernanceInterceptorSpec): void {
     const points: InterceptionPoint[] =
@@ -55,11 +75,38 @@ export class GovernanceInterceptor {
     return (this.byPoint.get(point) ?? []).map((interceptor) => interceptor.name);
   }
 
-  /** The first refusal decides; an interceptor that throws refuses. Never rejects. */
+  /**
+   * The first refusal decides; an interceptor that throws refuses. With
+   * `waitForRateLimits`, a rate limiter's refusal is waited out for the time
+   * it names and the point asked again, as often as it takes: the answer is
+   * then never a rate-limit refusal, and the evaluation rejects only with the
+   * stop's reason when the signal ends a wait. Otherwise never rejects.
+   */
   async evaluate(
     point: InterceptionPoint,
     governanceContext: GovernanceContext,
     payload: GovernancePayload = {},
+    waitForRateLimits?: RateLimitWaitOptions,
+  ): Promise<GovernanceDecision> {
+    for (;;) {
+      const decision = await this.evaluateOnce(point, governanceContext, payload);
+      const waitMs = waitForRateLimits ? rateLimitWaitMs(decision) : undefined;
+      if (waitMs === undefined) return decision;
+      const signal = waitForRateLimits?.abortSignal;
+      if (signal?.aborted) throw abortReasonOf(signal);
+      logger.info(`[Governance] ${point} waits ${waitMs}ms for the rate limit`, {
+        auditTraceId: governanceContext?.auditTraceId,
+        ruleId: (decision.details as { ruleId?: unknown } | undefined)?.ruleId,
+      });
+      await this.sleep(waitMs, signal);
+      if (signal?.aborted) throw abortReasonOf(signal);
+    }
+  }
+
+  private async evaluateOnce(
+    point: InterceptionPoint,
+    governanceContext: GovernanceContext,
+    payload: GovernancePayload,
   ): Promise<GovernanceDecision> {
     // a copy, so an interceptor registered while this point runs waits for the next evaluation
     const interceptors = [...(this.byPoint.get(point) ?? [])];

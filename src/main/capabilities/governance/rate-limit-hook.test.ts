@@ -55,7 +55,7 @@ describe('rate-limit hook', () => {
       allowed: false,
       interceptorName: 'rate-limit-hook',
       code: 'RATE_LIMIT_EXCEEDED',
-      reason: 'LLM 调用过于频繁，请稍后再试。 User LLM Rate Limit exceeded (60/60s); retry after 1500ms.',
+      reason: 'LLM 调用过于频繁，请稍后再试。（「User LLM Rate Limit」每 60 秒最多 60 次，约 2 秒后恢复）',
       recoverable: true,
       details: {
         ruleId: 'user-llm-limit',
@@ -90,7 +90,7 @@ describe('rate-limit hook', () => {
     const refused = await capabilityCall(governance, 'someone-else');
     expect(refused).toMatchObject({ allowed: false, code: 'RATE_LIMIT_EXCEEDED', recoverable: true });
     expect(refused.reason).toBe(
-      '系统负载过高，请稍后再试。 Global Capability Rate Limit exceeded (300/60s); retry after 30000ms.',
+      '系统负载过高，请稍后再试。（「Global Capability Rate Limit」每 60 秒最多 300 次，约 30 秒后恢复）',
     );
     vi.advanceTimersByTime(30_000);
     // had the refused call been counted, one slot would still be taken
@@ -167,17 +167,126 @@ describe('rate-limit hook', () => {
   it.each([
     [
       { ruleId: 'r', ruleName: 'Named', windowMs: 1500, retryAfterMs: 10.2 },
-      'Named exceeded (4/2s); retry after 11ms.',
+      '调用过于频繁（「Named」每 2 秒最多 4 次，约 1 秒后恢复）',
     ],
-    [{ ruleId: 'r', windowMs: 0, retryAfterMs: 0 }, 'r exceeded (4); retry after 0ms.'],
-    [{ windowMs: Number.NaN }, 'rate limit exceeded (4); retry after 0ms.'],
+    [{ ruleId: 'r', windowMs: 0, retryAfterMs: 0 }, '调用过于频繁（「r」最多 4 次，约 0 秒后恢复）'],
+    [{ windowMs: Number.NaN }, '调用过于频繁（「调用频率限制」最多 4 次，约 0 秒后恢复）'],
     [
-      { ruleId: 'r', windowMs: 60_000, retryAfterMs: 5, errorMessage: 'Slow down.' },
-      'Slow down. r exceeded (4/60s); retry after 5ms.',
+      { ruleId: 'r', windowMs: 60_000, retryAfterMs: 5, errorMessage: '请慢一些。' },
+      '请慢一些。（「r」每 60 秒最多 4 次，约 1 秒后恢复）',
     ],
   ])('words the refusal of %j as %s', (fields, reason) => {
     expect(formatRateLimitReason({ allowed: false, remaining: 0, resetTime: 0, limit: 4, ...fields })).toBe(
       reason,
     );
+  });
+
+  it("counts scheduled runs apart from the owner's own chat, and each customer of a channel apart from both", async () => {
+    const { governance } = buildGovernance();
+    const scheduled = (key: string, value: string): GovernanceContext => ({
+      ...user('u1'),
+      metadata: { [key]: value },
+    });
+    const payload = { agentId: 'a1', sessionId: 's1', messages: [] };
+    for (let i = 0; i < 60; i++) {
+      const source =
+        i % 2 === 0 ? scheduled('scheduledTaskId', `task_${i}`) : scheduled('workflowId', 'wf_1');
+      expect((await governance.evaluate('before_llm_call', source, payload)).allowed).toBe(true);
+    }
+    // the scheduled window is full: one more task's call is refused (and would wait), the owner's chat is not
+    expect(
+      (await governance.evaluate('before_llm_call', scheduled('scheduledTaskId', 't'), payload)).allowed,
+    ).toBe(false);
+    expect((await llmCall(governance, 'u1')).allowed).toBe(true);
+    const customer: GovernanceContext = {
+      ...user('u1'),
+      metadata: { source: 'channel', channelId: 'c1', channelUserId: 'buyer', scheduledTaskId: 'x' },
+    };
+    expect((await governance.evaluate('before_llm_call', customer, payload)).allowed).toBe(true);
+  });
+});
+
+describe('a rate limit waited out', () => {
+  const payload = { agentId: 'a1', sessionId: 's1', messages: [] };
+  let logs = captureLogs();
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    logs = captureLogs();
+  });
+  afterEach(() => {
+    logs.stop();
+    vi.useRealTimers();
+  });
+
+  /** Governance whose waits move the faked clock by what they wait, and record it. */
+  function waitingGovernance() {
+    const waits: number[] = [];
+    const governance = new GovernanceInterceptor({
+      sleep: async (ms) => {
+        waits.push(ms);
+        vi.advanceTimersByTime(ms);
+      },
+    });
+    new PolicyEngine({
+      interceptor: governance,
+      permissionHook: new PermissionHook(),
+      rateLimitHook: new RateLimitHook(),
+      auditHook: new AuditHook(),
+    }).initialize();
+    return { governance, waits };
+  }
+
+  it('lets 300 scheduled runs due together all make their call: the ones over the limit wait the named time', async () => {
+    const { governance, waits } = waitingGovernance();
+    const decisions = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        governance.evaluate(
+          'before_llm_call',
+          { ...user('u1'), metadata: { scheduledTaskId: `task_${i}` } },
+          payload,
+          {},
+        ),
+      ),
+    );
+    expect(decisions.every((decision) => decision.allowed)).toBe(true);
+    expect(waits.length).toBeGreaterThanOrEqual(240);
+    expect(waits.every((ms) => ms >= 250 && ms <= 60_000)).toBe(true);
+    expect(logs.lines()).toContain('info [Governance] before_llm_call waits 60000ms for the rate limit');
+  });
+
+  it("carries one long run past its 60th call, and ends a wait at a stop with the stop's reason", async () => {
+    const { governance, waits } = waitingGovernance();
+    for (let i = 0; i < 61; i++) {
+      const decision = await governance.evaluate('before_llm_call', user('u1'), payload, {});
+      expect(decision.allowed).toBe(true);
+      vi.advanceTimersByTime(100);
+    }
+    // the 61st call waited until the first call left the window
+    expect(waits).toEqual([54_000]);
+
+    const stop = new AbortController();
+    const stopping = new GovernanceInterceptor({
+      sleep: async () => {
+        stop.abort(new Error('stopped by the owner'));
+      },
+    });
+    const hook = new RateLimitHook();
+    hook.addRule({
+      id: 'one',
+      dimension: 'user',
+      windowMs: 60_000,
+      maxRequests: 1,
+      points: ['before_llm_call'],
+    });
+    stopping.register(hook.createInterceptor());
+    expect((await stopping.evaluate('before_llm_call', user('u1'), payload)).allowed).toBe(true);
+    await expect(
+      stopping.evaluate('before_llm_call', user('u1'), payload, { abortSignal: stop.signal }),
+    ).rejects.toThrow('stopped by the owner');
+    // without the wait asked for, the refusal is answered as it is
+    expect(await stopping.evaluate('before_llm_call', user('u1'), payload)).toMatchObject({
+      allowed: false,
+      code: 'RATE_LIMIT_EXCEEDED',
+    });
   });
 });

@@ -3,7 +3,9 @@
 // against the same model-call window, every run against the global one.
 // A message-channel turn counts against its customer's own window instead of
 // the owner's: customers writing to the shop's bot must neither use up the
-// owner's own allowance nor each other's.
+// owner's own allowance nor each other's. Scheduled work (a task's run, a
+// workflow's nodes) counts against a window of its own for the same reason:
+// a burst of due tasks must not refuse the owner's own chat message.
 
 import { logger } from '../../../base/logger';
 import type {
@@ -12,7 +14,9 @@ import type {
   GovernancePayload,
   InterceptionPoint,
 } from '../../../shared/capabilities';
+import { TASK_ID_METADATA_KEY } from '../../../shared/task-run-errors';
 import type { GovernanceInterceptorSpec } from './governance-interceptor';
+import { RATE_LIMIT_EXCEEDED_CODE } from './rate-limit-wait';
 
 export type RateLimitDimension = 'user' | 'agent' | 'team' | 'global';
 
@@ -79,6 +83,20 @@ export function rateLimitRuleApplies(rule: RateLimitRule, point: InterceptionPoi
   return !rule.points || rule.points.length === 0 || rule.points.includes(point);
 }
 
+/**
+ * "scheduled" for a run a task or a workflow started, so that its calls count
+ * apart from the owner's own conversations; none for everything else.
+ */
+function scheduledSourceOf(governanceContext: GovernanceContext): string | undefined {
+  const metadata = governanceContext?.metadata;
+  if (!metadata) return undefined;
+  return nonBlank(metadata[TASK_ID_METADATA_KEY]) ||
+    nonBlank(metadata.workflowId) ||
+    nonBlank(metadata.executionId)
+    ? 'scheduled'
+    : undefined;
+}
+
 export function rateLimitWindowKey(
   rule: RateLimitRule,
   governanceContext: GovernanceContext,
@@ -86,9 +104,17 @@ export function rateLimitWindowKey(
 ): string {
   let id: string;
   switch (rule.dimension) {
-    case 'user':
-      id = channelCustomerOf(governanceContext) ?? nonBlank(governanceContext?.userId) ?? 'anonymous';
+    case 'user': {
+      const customer = channelCustomerOf(governanceContext);
+      if (customer) {
+        id = customer;
+        break;
+      }
+      const user = nonBlank(governanceContext?.userId) ?? 'anonymous';
+      const scheduled = scheduledSourceOf(governanceContext);
+      id = scheduled ? `${user}:${scheduled}` : user;
       break;
+    }
     case 'agent':
       id = nonBlank(payload?.agentId) ?? 'default';
       break;
@@ -101,17 +127,20 @@ export function rateLimitWindowKey(
   return `${rule.dimension}:${id}:rule:${rule.id}`;
 }
 
-/** "<message> <name> exceeded (<limit>/<s>s); retry after <ms>ms." */
+/**
+ * "<message>（「<name>」每 <s> 秒最多 <limit> 次，约 <n> 秒后恢复）": the rule's
+ * own words first, then the rule and the wait it names, in the owner's language.
+ */
 export function formatRateLimitReason(status: RateLimitStatus): string {
-  const name = status.ruleName || status.ruleId || 'rate limit';
+  const name = status.ruleName || status.ruleId || '调用频率限制';
   const windowMs = status.windowMs;
-  const windowPart =
+  const window =
     typeof windowMs === 'number' && Number.isFinite(windowMs) && windowMs > 0
-      ? `/${Math.ceil(windowMs / 1000)}s`
-      : '';
-  const retryMs = Math.ceil(status.retryAfterMs ?? 0);
-  const text = `${name} exceeded (${status.limit}${windowPart}); retry after ${retryMs}ms.`;
-  return status.errorMessage ? `${status.errorMessage} ${text}` : text;
+      ? `每 ${Math.ceil(windowMs / 1000)} 秒最多 ${status.limit} 次`
+      : `最多 ${status.limit} 次`;
+  const seconds = Math.ceil(Math.max(0, status.retryAfterMs ?? 0) / 1000);
+  const text = `「${name}」${window}，约 ${seconds} 秒后恢复`;
+  return status.errorMessage ? `${status.errorMessage}（${text}）` : `调用过于频繁（${text}）`;
 }
 
 export class RateLimitHook {
@@ -179,7 +208,7 @@ export class RateLimitHook {
         }
         return {
           allowed: false,
-          code: 'RATE_LIMIT_EXCEEDED',
+          code: RATE_LIMIT_EXCEEDED_CODE,
           reason: formatRateLimitReason(status),
           recoverable: true,
           details: {

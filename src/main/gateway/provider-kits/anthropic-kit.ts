@@ -16,10 +16,10 @@ import type {
   ToolResultBlockParam,
 } from '@anthropic-ai/sdk/resources/messages';
 import { lazyModule } from '../../../base/lazy-module';
-import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../../shared/constants';
 import type { ClientKitMessage, ClientKitStreamChunk } from '../client-kit-message';
 import { withoutEmptyAnthropicTurns } from '../provider-requests/anthropic-turns';
 import type { ChatContentPart } from '../provider-requests/vision-content';
+import { PROVIDER_LIBRARY_TIMEOUT_MS } from '../request-timeout';
 import type { GatewayToolDefinition } from '../tool-binding';
 import {
   DEFAULT_KIT_MAX_RETRIES,
@@ -258,7 +258,7 @@ export function createAnthropicChatModel(settings: AnthropicKitSettings): Anthro
       baseURL: settings.baseURL,
       defaultHeaders: { 'x-api-key': settings.apiKey },
       maxRetries: settings.transport?.maxRetries ?? DEFAULT_KIT_MAX_RETRIES,
-      timeout: settings.transport?.timeoutMs ?? DEFAULT_TOOL_EXECUTION_TIMEOUT_MS,
+      timeout: settings.transport?.timeoutMs ?? PROVIDER_LIBRARY_TIMEOUT_MS,
       // the configured provider address is reached as it is; a redirect elsewhere is vetted
       fetch: providerFetch,
     });

@@ -10,9 +10,9 @@ import type {
   Part,
 } from '@google/genai';
 import { lazyModule } from '../../../base/lazy-module';
-import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../../shared/constants';
 import type { ClientKitMessage, ClientKitStreamChunk } from '../client-kit-message';
 import type { ChatContentPart } from '../provider-requests/vision-content';
+import { PROVIDER_LIBRARY_TIMEOUT_MS } from '../request-timeout';
 import type { GatewayToolDefinition } from '../tool-binding';
 import {
   DEFAULT_KIT_MAX_RETRIES,
@@ -215,7 +215,7 @@ export function createGeminiChatModel(settings: GeminiKitSettings): GeminiKitMod
       apiKey: settings.apiKey,
       httpOptions: {
         ...(transport?.geminiBaseUrl ? { baseUrl: transport.geminiBaseUrl } : {}),
-        timeout: transport?.timeoutMs ?? DEFAULT_TOOL_EXECUTION_TIMEOUT_MS,
+        timeout: transport?.timeoutMs ?? PROVIDER_LIBRARY_TIMEOUT_MS,
         retryOptions: { attempts: (transport?.maxRetries ?? DEFAULT_KIT_MAX_RETRIES) + 1 },
         // as the other provider libraries: the outbound client, the configured base as the owner's origin
         fetch: providerFetch,

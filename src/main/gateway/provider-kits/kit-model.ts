@@ -52,7 +52,7 @@ export interface ProviderKitModel {
 export interface ProviderKitTransportOptions {
   /** Retries of a failed request inside the kit. Default 2. */
   maxRetries?: number;
-  /** Time-out of one request in milliseconds. Default `DEFAULT_TOOL_EXECUTION_TIMEOUT_MS`. */
+  /** The library's own time-out of one request, ms. Default `PROVIDER_LIBRARY_TIMEOUT_MS`: the gateway's limits end a request first. */
   timeoutMs?: number;
   /** Base address of the Gemini API. Gemini configurations carry none, so this is the only way to move it. */
   geminiBaseUrl?: string;

@@ -10,12 +10,12 @@ import type {
   ChatCompletionMessageToolCall,
 } from 'openai/resources/chat/completions';
 import { lazyModule } from '../../../base/lazy-module';
-import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../../shared/constants';
 import type { ClientKitMessage, ClientKitStreamChunk } from '../client-kit-message';
 import {
   CHAT_PENALTY_PARAMETER_PROVIDERS,
   OPENAI_REASONING_MODEL,
 } from '../provider-requests/provider-rules';
+import { PROVIDER_LIBRARY_TIMEOUT_MS } from '../request-timeout';
 import type { GatewayToolDefinition } from '../tool-binding';
 import { isRecord } from '../tool-call-arguments';
 import {
@@ -243,7 +243,7 @@ export class OpenAIChatKitModel implements ProviderKitModel {
 function clientOptions(transport: ProviderKitTransportOptions | undefined) {
   return {
     maxRetries: transport?.maxRetries ?? DEFAULT_KIT_MAX_RETRIES,
-    timeout: transport?.timeoutMs ?? DEFAULT_TOOL_EXECUTION_TIMEOUT_MS,
+    timeout: transport?.timeoutMs ?? PROVIDER_LIBRARY_TIMEOUT_MS,
     // the configured provider address is reached as it is; a redirect elsewhere is vetted
     fetch: providerFetch,
   };

@@ -132,7 +132,10 @@ export function runSkillInSandbox(
     let ready = false;
     let killed = false;
     const timer = setTimeout(() => {
-      finish(() => reject(new Error(`Skill execution timeout (${timeoutMs}ms)`)));
+      // the owner's words first, the platform's own quoted after them
+      const seconds = Math.round(timeoutMs / 100) / 10;
+      const text = `技能执行超时: 在 ${seconds} 秒内没有完成，已停止。原始错误: "Skill execution timeout (${timeoutMs}ms)"`;
+      finish(() => reject(new Error(text)));
     }, timeoutMs);
 
     const onStop = () => finish(() => reject(new Error(SKILL_RUN_STOPPED)));

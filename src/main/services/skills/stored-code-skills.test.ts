@@ -250,7 +250,11 @@ describe('the sandbox child process', () => {
   });
 
   it.each([
-    ['never ready', 'setInterval(() => {}, 1000);', 'Skill execution timeout (300ms)'],
+    [
+      'never ready',
+      'setInterval(() => {}, 1000);',
+      '技能执行超时: 在 0.3 秒内没有完成，已停止。原始错误: "Skill execution timeout (300ms)"',
+    ],
     [
       'exit 0 before answering',
       "process.send({type:'ready'}); process.on('message', () => process.exit(0));",
@@ -260,7 +264,7 @@ describe('the sandbox child process', () => {
     [
       'answers for another skill id',
       "process.send({type:'ready'}); process.on('message', () => process.send({type:'result', skillId:'other', result:1})); setInterval(() => {}, 1000);",
-      'Skill execution timeout (300ms)',
+      '技能执行超时: 在 0.3 秒内没有完成，已停止。原始错误: "Skill execution timeout (300ms)"',
     ],
   ])('a child that %s ends in a failure', async (name, body, message) => {
     const entrypoint = childScript(name.replace(/\W+/g, '-'), body);

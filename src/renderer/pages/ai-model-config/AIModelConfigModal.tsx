@@ -5,6 +5,12 @@
 import { useState } from 'react';
 import type { ModelConfig } from '../../../shared/model-config';
 import { isKimiKModel } from '../../../shared/model-providers';
+import {
+  CONNECTION_TEST_TIMEOUT_LABEL,
+  DEFAULT_CONNECTION_TEST_TIMEOUT_SECONDS,
+  MODEL_REQUEST_LIMIT_DEFAULT_SECONDS,
+  MODEL_REQUEST_LIMIT_LABELS,
+} from '../../../shared/model-request-limits';
 import { aiModelConfigClient } from '../../clients';
 import { Checkbox, Field, TextField } from '../../ui';
 import {
@@ -46,6 +52,34 @@ export interface AIModelConfigModalProps {
 }
 
 const EXAMPLE_ENDPOINT = 'https://api.example.com/v1';
+
+/** Every time-out of a configuration the owner can change; failure texts name the same labels. */
+const TIMEOUT_FIELDS: ReadonlyArray<{
+  key: 'timeout' | 'firstByteTimeout' | 'idleTimeout' | 'wholeAnswerTimeout';
+  label: string;
+  hint: string;
+}> = [
+  {
+    key: 'firstByteTimeout',
+    label: MODEL_REQUEST_LIMIT_LABELS.firstByte,
+    hint: `等待模型返回第一个字的最长时间，默认 ${MODEL_REQUEST_LIMIT_DEFAULT_SECONDS.firstByte} 秒；推理模型可能先思考几分钟`,
+  },
+  {
+    key: 'idleTimeout',
+    label: MODEL_REQUEST_LIMIT_LABELS.idle,
+    hint: `开始回答后两段内容之间的最长停顿，默认 ${MODEL_REQUEST_LIMIT_DEFAULT_SECONDS.idle} 秒`,
+  },
+  {
+    key: 'wholeAnswerTimeout',
+    label: MODEL_REQUEST_LIMIT_LABELS.whole,
+    hint: `一次回答从发出到完成的最长时间，默认 ${MODEL_REQUEST_LIMIT_DEFAULT_SECONDS.whole} 秒`,
+  },
+  {
+    key: 'timeout',
+    label: CONNECTION_TEST_TIMEOUT_LABEL,
+    hint: `“测试连接”等待回复的最长时间（5 到 60 秒），默认 ${DEFAULT_CONNECTION_TEST_TIMEOUT_SECONDS} 秒`,
+  },
+];
 const TEST_FAILED = '测试失败';
 
 export function AIModelConfigModal({ isOpen, ...rest }: AIModelConfigModalProps) {
@@ -279,6 +313,24 @@ function ModelConfigDialog({ onClose, config, onSave }: Omit<AIModelConfigModalP
           }}
         />
       </div>
+      <fieldset className="model-config-dialog__timeouts">
+        <legend className="config-dialog__group-label">超时设置</legend>
+        <div className="config-dialog__row">
+          {TIMEOUT_FIELDS.map((field) => (
+            <TextField
+              key={field.key}
+              label={field.label}
+              type="number"
+              min={1}
+              step={1}
+              inputMode="numeric"
+              value={textOf(form[field.key])}
+              hint={field.hint}
+              onChange={(event) => edit({ ...form, [field.key]: numberOf(event.target.value) })}
+            />
+          ))}
+        </div>
+      </fieldset>
       <Checkbox
         label="设为默认配置"
         checked={form.isDefault}

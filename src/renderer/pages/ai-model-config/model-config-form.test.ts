@@ -108,9 +108,27 @@ describe('buildModelConfigForm', () => {
       maxTokens: 16384,
       contextWindowTokens: 256000,
       isDefault: false,
+      timeout: 30,
+      firstByteTimeout: 300,
+      idleTimeout: 120,
+      wholeAnswerTimeout: 600,
       organizationId: '',
       capabilities: ['chat'],
     });
+  });
+
+  it("shows a stored configuration's own time-outs, each unset or nonsense one at its default, and sends them back", () => {
+    const form = buildModelConfigForm(stored({ timeout: 45, firstByteTimeout: 900, idleTimeout: 0 }));
+    expect(form).toMatchObject({
+      timeout: 45,
+      firstByteTimeout: 900,
+      idleTimeout: 120,
+      wholeAnswerTimeout: 600,
+    });
+    // an emptied field (NaN) or a non-positive one goes back as its default
+    expect(
+      buildUpdateFields({ ...form, wholeAnswerTimeout: Number.NaN, timeout: -3, idleTimeout: 240 }),
+    ).toMatchObject({ timeout: 30, firstByteTimeout: 900, idleTimeout: 240, wholeAnswerTimeout: 600 });
   });
 
   it('fills what a stored configuration lacks from its provider option and keeps organizationId', () => {
@@ -217,6 +235,9 @@ describe('what test and save send', () => {
       frequencyPenalty: 0,
       presencePenalty: 0,
       timeout: 30,
+      firstByteTimeout: 300,
+      idleTimeout: 120,
+      wholeAnswerTimeout: 600,
       maxRetries: 3,
       enableStreaming: true,
       isDefault: false,
@@ -235,6 +256,8 @@ describe('what test and save send', () => {
         'apiKey',
         'capabilities',
         'contextWindowTokens',
+        'firstByteTimeout',
+        'idleTimeout',
         'isDefault',
         'maxTokens',
         'modelVersion',
@@ -242,7 +265,9 @@ describe('what test and save send', () => {
         'organizationId',
         'provider',
         'temperature',
+        'timeout',
         'topP',
+        'wholeAnswerTimeout',
       ].sort(),
     );
     expect(buildCreateFields({ ...form, provider: 'custom' }, 5)).toMatchObject({

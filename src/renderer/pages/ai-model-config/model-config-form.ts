@@ -9,6 +9,10 @@ import {
   isKimiKModel,
   KIMI_K_TEMPERATURE,
 } from '../../../shared/model-providers';
+import {
+  DEFAULT_CONNECTION_TEST_TIMEOUT_SECONDS,
+  MODEL_REQUEST_LIMIT_DEFAULT_SECONDS,
+} from '../../../shared/model-request-limits';
 import { findProviderOption, MODEL_PROVIDER_DEFAULTS, resolveModelProvider } from './model-provider-options';
 
 export const MODEL_FORM_DEFAULT_MAX_TOKENS = 16384;
@@ -26,6 +30,14 @@ export interface ModelConfigForm {
   maxTokens: number;
   contextWindowTokens: number;
   isDefault: boolean;
+  /** Seconds the connection test waits (the configuration's `timeout`). */
+  timeout: number;
+  /** Seconds a streamed request may wait for its first byte. */
+  firstByteTimeout: number;
+  /** Seconds a stream may go without a chunk. */
+  idleTimeout: number;
+  /** Seconds the whole answer may take. */
+  wholeAnswerTimeout: number;
   /** No control shows it; it goes back as it came. */
   organizationId: string;
   capabilities: string[];
@@ -57,6 +69,17 @@ export function getModelFormTopP(provider: string, model: string): number {
 const positive = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0;
 
+/** The time-outs of a configuration, each unset one at its default. */
+function timeoutsOf(config?: ModelConfig | null) {
+  const defaults = MODEL_REQUEST_LIMIT_DEFAULT_SECONDS;
+  return {
+    timeout: positive(config?.timeout) ? config.timeout : DEFAULT_CONNECTION_TEST_TIMEOUT_SECONDS,
+    firstByteTimeout: positive(config?.firstByteTimeout) ? config.firstByteTimeout : defaults.firstByte,
+    idleTimeout: positive(config?.idleTimeout) ? config.idleTimeout : defaults.idle,
+    wholeAnswerTimeout: positive(config?.wholeAnswerTimeout) ? config.wholeAnswerTimeout : defaults.whole,
+  };
+}
+
 /** The form of a stored configuration, or the blank form of a new one. */
 export function buildModelConfigForm(config?: ModelConfig | null): ModelConfigForm {
   if (!config) {
@@ -70,6 +93,7 @@ export function buildModelConfigForm(config?: ModelConfig | null): ModelConfigFo
       maxTokens: MODEL_FORM_DEFAULT_MAX_TOKENS,
       contextWindowTokens: MODEL_FORM_DEFAULT_CONTEXT_WINDOW,
       isDefault: false,
+      ...timeoutsOf(),
       organizationId: '',
       capabilities: ['chat'],
     };
@@ -89,6 +113,7 @@ export function buildModelConfigForm(config?: ModelConfig | null): ModelConfigFo
       ? config.contextWindowTokens
       : getModelFormContextWindow(modelName),
     isDefault: config.isDefault ?? false,
+    ...timeoutsOf(config),
     organizationId: config.organizationId ?? '',
     capabilities: config.capabilities?.length ? [...config.capabilities] : ['chat'],
   };
@@ -147,6 +172,18 @@ export function validateModelConfigForm(form: ModelConfigForm): ModelFormErrors 
 }
 
 const finiteOr = (value: number, fallback: number) => (Number.isFinite(value) ? value : fallback);
+const positiveOr = (value: number, fallback: number) => (positive(value) ? value : fallback);
+
+/** The time-outs as sent: an emptied or non-positive field is its default. */
+function sentTimeouts(form: ModelConfigForm) {
+  const defaults = timeoutsOf();
+  return {
+    timeout: positiveOr(form.timeout, defaults.timeout),
+    firstByteTimeout: positiveOr(form.firstByteTimeout, defaults.firstByteTimeout),
+    idleTimeout: positiveOr(form.idleTimeout, defaults.idleTimeout),
+    wholeAnswerTimeout: positiveOr(form.wholeAnswerTimeout, defaults.wholeAnswerTimeout),
+  };
+}
 
 // an emptied number field holds NaN; what is sent falls back to the new-form values
 /** The fields every save sends, edit or add. */
@@ -161,6 +198,7 @@ function savedFields(form: ModelConfigForm): Partial<ModelConfig> {
     maxTokens: finiteOr(form.maxTokens, MODEL_FORM_DEFAULT_MAX_TOKENS),
     contextWindowTokens: finiteOr(form.contextWindowTokens, MODEL_FORM_DEFAULT_CONTEXT_WINDOW),
     isDefault: form.isDefault,
+    ...sentTimeouts(form),
     organizationId: form.organizationId,
     capabilities: [...form.capabilities],
     topP: getModelFormTopP(form.provider, form.modelName),
@@ -171,7 +209,6 @@ const NEW_CONFIG_FIELDS = {
   isEnabled: true,
   frequencyPenalty: 0,
   presencePenalty: 0,
-  timeout: 30,
   maxRetries: 3,
   enableStreaming: true,
 } as const;
@@ -201,6 +238,7 @@ export function buildTestCandidate(form: ModelConfigForm, now = Date.now()): Mod
     topP: getModelFormTopP(form.provider, form.modelName),
     capabilities: [...form.capabilities],
     ...NEW_CONFIG_FIELDS,
+    ...sentTimeouts(form),
     isDefault: false,
     isShared: false,
     version: 1,
