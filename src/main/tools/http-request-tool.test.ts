@@ -14,7 +14,8 @@ const TOKEN = 'token-abc';
 const context = { timeout: 5000 };
 
 beforeAll(async () => {
-  server = await startAccountServer();
+  // dialled under the public and inner names the resolver stub hands out
+  server = await startAccountServer({ answerAnyHost: true });
   deps = { getServerUrl: () => `${server.baseUrl}/`, getAccessToken: async () => TOKEN };
 });
 

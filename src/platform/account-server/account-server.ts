@@ -54,6 +54,12 @@ export interface ListeningServer {
 export interface AccountServerOptions extends Partial<AccountServerSettings> {
   /** Loopback port; default 0 (a free one). Ignored with `listening`. */
   port?: number;
+  /**
+   * Answer whatever Host a request names; default false (only its own
+   * loopback address). For a test that dials it under another name, as a
+   * stand-in for a site out on the network.
+   */
+  answerAnyHost?: boolean;
   /** Serve on this server instead of listening on a port of its own. */
   listening?: ListeningServer;
   /** Users created at start when their email is unknown. */
@@ -255,7 +261,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
 
   // only its own loopback address: a web page whose name was rebound to 127.0.0.1 gets nothing
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (isOwnLoopbackHost(request.headers.host, port)) return;
+    if (options.answerAnyHost === true || isOwnLoopbackHost(request.headers.host, port)) return;
     logger.warn('[AccountServer] Refused a request for another host');
     return sendError(reply, 421, 'misdirected_request', 'This server answers only its own loopback address');
   });
