@@ -62,6 +62,7 @@ import { ChannelReconnectSchedule } from './channel-reconnect-schedule';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import type { ChannelCreateInput, ChannelsStore, ChannelUpdates } from './channels-store';
 import { type ChannelOwnerSendAnswer, ownerSendKey, sendAsOwner } from './delivery/channel-owner-sends';
+import { CHANNEL_DELETED_TEXT } from './delivery/channel-send-lines';
 import { CHANNELS_CLOSING_TEXT, ChannelSendsInFlight } from './delivery/channel-sends-in-flight';
 
 const TAG = '[ChannelManager]';
@@ -396,6 +397,7 @@ export class ChannelManager extends EventEmitter {
     if (this.connections.has(id)) await this.disconnectChannel(id);
     const deleted = this.store.delete(id);
     if (!deleted) return false;
+    this.router.channelDeleted(id);
     this.router.dropChannelStats(id);
     this.emitChannelsChanged();
     return true;
@@ -969,6 +971,7 @@ export class ChannelManager extends EventEmitter {
     // a send that must wait is kept on disk like a customer answer, so a quit does not lose it
     const key = ownerSendKey();
     let kept = false;
+    let held = false;
     const answer = await sendAsOwner((progress) => this.sendReply(channelId, message, options, progress), {
       platform: this.getChannelRecord(channelId)?.type ?? '',
       timers: this.timers,
@@ -978,10 +981,18 @@ export class ChannelManager extends EventEmitter {
         kept = this.router.keepOwnerSend(channelId, key, message, options, partsTaken) || kept;
         return kept;
       },
+      hold: () => {
+        const reason = this.router.holdOwnerSend(channelId, key);
+        held = reason !== null;
+        return reason;
+      },
     });
-    if (kept && answer.reason !== CHANNELS_CLOSING_TEXT) this.router.dropOwnerSend(channelId, key);
+    if (kept && !held && answer.reason !== CHANNELS_CLOSING_TEXT) this.router.dropOwnerSend(channelId, key);
     // a later send the platform took: the card's note of a kept one that did not go is old news
     if (answer.status === 'sent') await this.setKeptSendNotice(channelId, null);
+    // deleted while the send waited: the manager's lookup miss is not what the owner reads
+    if (answer.status === 'failed' && !this.getChannelRecord(channelId))
+      return { success: false, status: 'failed', error: CHANNEL_DELETED_TEXT };
     return answer;
   }
 

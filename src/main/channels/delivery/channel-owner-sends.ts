@@ -59,6 +59,13 @@ export interface ChannelOwnerSendOptions {
    * whether the text is on disk now; a send that could not be kept fails.
    */
   keep?: (partsTaken: number) => boolean;
+  /**
+   * A kept text whose channel went offline during the wait (the owner
+   * disconnected it, its connection dropped) is handed to the channel's send
+   * lines, which send it at the next connect; answers why it waits, or null
+   * when it could not be handed over.
+   */
+  hold?: () => string | null;
 }
 
 /** A wait between tries that never keeps the process alive, and ends when the channels close. */
@@ -119,6 +126,10 @@ export async function sendAsOwner(
     if (result.offline && options.closing?.() && !mayHaveArrived && options.keep?.(progress.skipParts ?? 0)) {
       // asked while the channels close: kept on disk like one cut in its wait, sent after the start
       return { success: false, status: 'waiting', reason: CHANNELS_CLOSING_TEXT };
+    }
+    if (result.offline && kept && !mayHaveArrived && !options.closing?.()) {
+      const reason = options.hold?.() ?? null;
+      if (reason !== null) return { success: false, status: 'waiting', reason };
     }
     if (!result.retryable || result.offline || last) {
       if (mayHaveArrived) return { success: false, status: 'waiting', reason: mayHave() };
