@@ -155,9 +155,11 @@ export class ChannelManager extends EventEmitter {
   private readonly sendsInFlight = new ChannelSendsInFlight();
   private readonly quitSendWaitMs: number | undefined;
   private readonly timers: ChannelTimers;
+  private readonly now: () => number;
 
   constructor(options: ChannelManagerOptions) {
     super();
+    this.now = options.now ?? Date.now;
     this.reconnects = new ChannelReconnectSchedule({
       timers: options.timers ?? systemChannelTimers,
       backoff: options.reconnectBackoff,
@@ -972,8 +974,11 @@ export class ChannelManager extends EventEmitter {
     const key = ownerSendKey();
     let kept = false;
     let held = false;
+    const record = this.getChannelRecord(channelId);
     const answer = await sendAsOwner((progress) => this.sendReply(channelId, message, options, progress), {
-      platform: this.getChannelRecord(channelId)?.type ?? '',
+      platform: record?.type ?? '',
+      platformName: record?.name ?? '',
+      now: this.now,
       timers: this.timers,
       closing: () => this.sendsInFlight.closing,
       onClose: (wake) => this.sendsInFlight.onClose(wake),

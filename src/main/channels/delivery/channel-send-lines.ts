@@ -35,6 +35,8 @@ import type { ChannelInboundJournal, ChannelJournalEntry } from './channel-inbou
 import {
   channelPieceSendKey,
   repeatedSendText,
+  repeatIdHolds,
+  repeatWindowPassedText,
   SEND_CUT_BY_STOP_TEXT,
   takesRepeatId,
   unconfirmedSendText,
@@ -111,6 +113,7 @@ function sendingPieceOf(
     length: piece.length,
     ...(piece.total !== undefined ? { total: piece.total } : {}),
     ...(underWay ? { underWay: true } : {}),
+    ...(piece.triedSince !== undefined ? { triedSince: piece.triedSince } : {}),
   };
 }
 
@@ -247,9 +250,11 @@ export class ChannelDelivery implements ChannelAnswerLines {
   ): ChannelAnswer {
     if (key) this.answering.add(keyOf(channelId, key));
     const cut = resume?.sendingPiece;
-    // the app stopped while the platform was asked for a message of this piece: where the platform
-    // knows no repeat id, that message may have arrived and is passed over, never sent blind again
-    const passOver = cut?.underWay === true && !takesRepeatId(this.platformOf(channelId));
+    // the app stopped while the platform was asked for a message of this piece: unless the platform
+    // still knows its repeat id, that message may have arrived and is passed over, never sent blind again
+    const passOver =
+      cut?.underWay === true &&
+      !repeatIdHolds(this.platformOf(channelId), cut.triedSince, this.options.now());
     const partial =
       cut && passOver
         ? cut.total !== undefined && cut.parts + 1 < cut.total
@@ -324,6 +329,8 @@ export class ChannelDelivery implements ChannelAnswerLines {
   private async attempt(piece: WaitingPiece): Promise<ChannelSendOutcome> {
     const { answer } = piece;
     const platform = this.platformOf(answer.channelId);
+    const record = this.options.host.getChannelRecord(answer.channelId);
+    const name = record?.name || record?.type || '平台';
     const progress: ChannelSendProgress = {
       skipParts: piece.parts,
       sendKey: channelPieceSendKey(piece, answer.key, piece.sentUpTo),
@@ -333,29 +340,56 @@ export class ChannelDelivery implements ChannelAnswerLines {
       onPartSent: (parts, total) => {
         piece.parts = parts;
         piece.total = total;
+        // the next message carries an id of its own, first sent now
+        piece.triedSince = this.options.now();
+        piece.unknownError = undefined;
         // a piece of several platform messages: a quit between them must not send the first again
         if (parts < total) this.note(answer, { sendingPiece: sendingPieceOf(piece, true) });
       },
     };
-    let outcome: ChannelSendOutcome;
+    let outcome: ChannelSendOutcome = { success: false };
     let unconfirmed = false;
+    /** The message under way may have arrived and is not sent again; true once none is left to send. */
+    const passOver = (reason: string): boolean => {
+      piece.parts += 1;
+      piece.unknownError = undefined;
+      piece.triedSince = undefined;
+      unconfirmed = true;
+      answer.pieceUnconfirmed(reason);
+      progress.skipParts = piece.parts;
+      // the ones after it in the piece are still to go
+      if (piece.total !== undefined && piece.parts < piece.total) return false;
+      outcome = { success: true };
+      return true;
+    };
     for (;;) {
+      // an answer lost earlier: a repeat goes only while the platform still knows its id
+      if (
+        piece.unknownError !== undefined &&
+        !repeatIdHolds(platform, piece.triedSince, this.options.now()) &&
+        passOver(repeatWindowPassedText(platform, name, piece.unknownError))
+      )
+        break;
+      piece.triedSince ??= this.options.now();
       if (piece.sentUpTo !== null) this.note(answer, { sendingPiece: sendingPieceOf(piece, true) });
       try {
         outcome = await this.options.host.send(answer.channelId, piece.text, answer.replyOptions, progress);
       } catch (error) {
         outcome = { success: false, error: error instanceof Error ? error.message : String(error) };
       }
-      if (outcome.success || !outcome.unknownOutcome || takesRepeatId(platform)) break;
-      piece.parts += 1;
-      unconfirmed = true;
-      answer.pieceUnconfirmed(unconfirmedSendText(outcome.error || ''));
-      progress.skipParts = piece.parts;
-      // the message under way may have arrived; the ones after it in the piece are still to go
-      if (piece.total === undefined || piece.parts >= piece.total) {
-        outcome = { success: true };
+      if (outcome.success || !outcome.unknownOutcome) {
+        piece.unknownError = undefined;
         break;
       }
+      const error = outcome.error || '';
+      if (repeatIdHolds(platform, piece.triedSince, this.options.now())) {
+        piece.unknownError = error;
+        break;
+      }
+      const reason = takesRepeatId(platform)
+        ? repeatWindowPassedText(platform, name, error)
+        : unconfirmedSendText(error);
+      if (passOver(reason)) break;
     }
     if (outcome.success) {
       if (piece.sentUpTo !== null) {
