@@ -29,7 +29,7 @@ import type {
   ChannelSendResult,
   WeChatChannelHandler,
 } from '../channel-handler';
-import { CHANNEL_SEND_TIMEOUT_MS } from '../channel-http';
+import { CHANNEL_SEND_TIMEOUT_MS, describeChannelRequestError } from '../channel-http';
 import { checkPairingStatus, PAIRING_MESSAGES } from '../channel-pairing';
 import { type ChannelPairingStore, channelPairingStore } from '../channel-pairing-store';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from '../channel-reconnect-backoff';
@@ -107,6 +107,8 @@ export const WECHAT_TEXTS = {
   /** An answer that is not the platform's JSON. */
   invalidReply: (status: number | undefined) => `响应格式异常 (HTTP ${String(status)})`,
   network: '网络请求失败',
+  /** iLink gave no answer at all: the owner reads that, then the network's own reason. */
+  unreachable: (detail: string) => `无法连接微信 iLink 服务器: ${detail}`,
 } as const;
 
 export type WeChatPhase =
@@ -460,7 +462,8 @@ export class WeChatHandler implements WeChatChannelHandler {
         timeoutMs: QR_FETCH_TIMEOUT_MS,
       });
     } catch (error) {
-      throw new Error(errorText(error) || WECHAT_TEXTS.network);
+      // "fetch failed" alone says nothing the owner can act on: the cause (refused, not found) follows
+      throw new Error(WECHAT_TEXTS.unreachable(describeChannelRequestError(error) || WECHAT_TEXTS.network));
     }
     logger.info(`${TAG} QR API responded`, { elapsedMs: this.timers.now() - started });
     const { reply } = outcome;
@@ -683,7 +686,7 @@ export class WeChatHandler implements WeChatChannelHandler {
         }
       } catch (error) {
         if (abort.signal.aborted) return;
-        failure = { reason: errorText(error) || WECHAT_TEXTS.network, answered: false };
+        failure = { reason: describeChannelRequestError(error) || WECHAT_TEXTS.network, answered: false };
       }
       if (failure !== null && !abort.signal.aborted) await this.pollFailed(failure);
       else if (pauseMs > 0 && !abort.signal.aborted) await this.sleep(pauseMs);
