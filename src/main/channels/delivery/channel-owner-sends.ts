@@ -109,23 +109,20 @@ export async function sendAsOwner(
 ): Promise<ChannelOwnerSendAnswer> {
   const maxTries = options.maxTries ?? OWNER_SEND_MAX_TRIES;
   const maxWaitMs = options.maxWaitMs ?? OWNER_SEND_MAX_WAIT_MS;
-  const progress: ChannelSendProgress = {
-    sendKey: ownerSendKey(),
-    skipParts: 0,
-    // a text of several platform messages goes on from the first one not taken
-    onPartSent: (parts) => {
-      progress.skipParts = parts;
-    },
-  };
   const now = options.now ?? Date.now;
   const name = options.platformName || options.platform;
   let mayHaveArrived = false;
   let lostAnswer = '';
   // the id of the message under way was first sent then; a repeat goes only while the platform knows it
   let triedSince = now();
-  progress.onPartSent = (parts) => {
-    progress.skipParts = parts;
-    triedSince = now();
+  const progress: ChannelSendProgress = {
+    sendKey: ownerSendKey(),
+    skipParts: 0,
+    // a text of several platform messages goes on from the first one not taken
+    onPartSent: (parts) => {
+      progress.skipParts = parts;
+      triedSince = now();
+    },
   };
   // the text is on disk, to be sent after the next start
   let kept = false;
