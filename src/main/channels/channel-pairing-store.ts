@@ -148,6 +148,9 @@ export class ChannelPairingStore {
     if (!user) return false;
     const held = Array.isArray(user.heldMessages) ? user.heldMessages : [];
     if (held.length >= PAIRING_HELD_MESSAGES_MAX) return false;
+    // the same message handed out again (a poll replayed after a restart) is kept once
+    const key = message.deliveryKey;
+    if (typeof key === 'string' && held.some((kept) => kept?.deliveryKey === key)) return false;
     user.heldMessages = [...held, message];
     this.save();
     return true;

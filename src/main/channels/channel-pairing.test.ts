@@ -303,6 +303,12 @@ describe('ChannelPairingStore', () => {
       false,
     ]);
     expect(store.holdMessage(CH, 'wxid_unknown', asked[0] as (typeof asked)[0])).toBe(false);
+    store.addUser(CH, 'wxid_b');
+    const again = { text: 'q', from: 'wxid_b', chatId: 'wxid_b', deliveryKey: 'wechat:7' };
+    expect([store.holdMessage(CH, 'wxid_b', again), store.holdMessage(CH, 'wxid_b', again)]).toEqual([
+      true,
+      false,
+    ]);
     const reloaded = newStore();
     reloaded.setCurrentUser('user-1');
     expect(reloaded.takeHeldMessages(CH, 'wxid_a')).toEqual(asked.slice(0, PAIRING_HELD_MESSAGES_MAX));
