@@ -248,6 +248,11 @@ export class ChannelInboundRouter {
     if (replay) this.replayUnanswered(channelId);
   }
 
+  /** The owner disconnected the channel: what waits for it goes at the next connect. */
+  channelDisconnected(channelId: string): void {
+    this.delivery.channelDisconnected(channelId);
+  }
+
   /** The channel is deleted: what waits for it ends now, its copy saying so. */
   channelDeleted(channelId: string): void {
     this.delivery.channelDeleted(channelId);

@@ -682,6 +682,7 @@ export class ChannelManager extends EventEmitter {
       this.connections.delete(id);
     }
     await this.store.update(id, closed);
+    this.router.channelDisconnected(id);
     this.emitChannelsChanged();
     if (handler) logger.info(`Channel ${id} disconnected`);
     return { success: true };

@@ -271,6 +271,14 @@ export class ChannelAnswer {
     this.showWaiting();
   }
 
+  /** @internal what it waits for changed (the owner disconnected the channel): the copy says the new reason */
+  waitsFor(reason: string): void {
+    if (!this.waitingSince || this.waitingSince.reason === reason) return;
+    this.waitingSince = { ...this.waitingSince, reason };
+    if (!this.waitShown || !this.assistantMessageId) return;
+    this.delivery.showWaiting(this, this.waitingSince);
+  }
+
   /** @internal */
   pieceLeft(): void {
     this.waiting = Math.max(0, this.waiting - 1);

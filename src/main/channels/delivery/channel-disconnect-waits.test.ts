@@ -23,7 +23,11 @@ import {
   telegramKitSuite,
 } from '../../../../test/fake-channels/telegram-on-kit';
 import { readChannelJournal } from './channel-inbound-journal';
-import { CHANNEL_DELETED_TEXT, CHANNEL_DISCONNECTED_WAIT_TEXT } from './channel-send-lines';
+import {
+  CHANNEL_DELETED_TEXT,
+  CHANNEL_DISCONNECTED_WAIT_TEXT,
+  CHANNEL_SEND_RETRY_LIMIT_MS,
+} from './channel-send-lines';
 
 const WAIT = { timeout: 15_000 };
 const RETRY_AFTER_S = 30;
@@ -78,6 +82,8 @@ describe('an answer waiting out a 429 when the owner disconnects', () => {
     await expect.poll(() => waitsOutLimit(chat), WAIT).toBe(true);
 
     expect((await kit.manager.disconnectChannel(KIT_TELEGRAM)).success).toBe(true);
+    // the owner's copy says what it waits for now
+    await expect.poll(() => chat.waiting.at(-1)?.waiting?.reason, WAIT).toBe(CHANNEL_DISCONNECTED_WAIT_TEXT);
     telegram.api.outage('sendMessage', null);
     // the wait the platform named passes while the channel is off: nothing goes, nothing is given up
     clock.advance((RETRY_AFTER_S + 5) * 1000);
@@ -95,6 +101,22 @@ describe('an answer waiting out a 429 when the owner disconnects', () => {
     expect(JSON.stringify(chat.waiting)).not.toContain('is not connected');
     // the copy read as sent in the end
     expect(chat.waiting.at(-1)?.waiting).toBeNull();
+  });
+
+  it("is given up with a word saying so when the next connect comes past the channel's bound", async () => {
+    const chat = echoingModel();
+    const { kit, clock } = await limitedKit(chat);
+    telegram.api.outage('sendMessage', LIMITED);
+    telegram.api.updates = [telegramCustomerSays(705, 'q1')];
+    await expect.poll(() => waitsOutLimit(chat), WAIT).toBe(true);
+    expect((await kit.manager.disconnectChannel(KIT_TELEGRAM)).success).toBe(true);
+    telegram.api.outage('sendMessage', null);
+    clock.advance(CHANNEL_SEND_RETRY_LIMIT_MS + 60_000);
+    await connectTelegramTo(kit, 'a1');
+    await expect
+      .poll(() => chat.undelivered.map((entry) => entry.error), WAIT)
+      .toEqual(['渠道断开后 60 分钟内未重新连接，消息未发送']);
+    expect(textsTo(705)).toHaveLength(1);
   });
 
   it('keeps an owner send that waited for the same: it is waiting, and goes at the connect', async () => {

@@ -601,6 +601,20 @@ export class ChannelDelivery implements ChannelAnswerLines {
   }
 
   /**
+   * The owner disconnected the channel: what waits for it is not tried
+   * until the next connect, and its copies say so.
+   */
+  channelDisconnected(channelId: string): void {
+    for (const [lineKey, line] of this.lines) {
+      if (line.channelId !== channelId || line.pieces.length === 0) continue;
+      this.retries.clear(lineKey);
+      line.heldByDisconnect = true;
+      line.lastReason = CHANNEL_DISCONNECTED_WAIT_TEXT;
+      for (const piece of line.pieces) piece.answer.waitsFor(CHANNEL_DISCONNECTED_WAIT_TEXT);
+    }
+  }
+
+  /**
    * The channel is deleted: nothing will send what waits for it, so each of
    * its waiting answers ends now, its copy saying so, rather than at a try.
    */
