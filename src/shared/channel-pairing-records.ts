@@ -1,5 +1,6 @@
 // The pairing state of a WeChat channel: its owner and the other senders the
 // owner rules over. Kept by the service's pairing store; reported to the page.
+import type { ChannelMessage } from './message-channel-records';
 
 export type ChannelPairingUserStatus = 'pending' | 'approved' | 'rejected' | 'blocked';
 
@@ -17,6 +18,11 @@ export interface ChannelPairingUser {
   approvedAt?: number;
   rejectedAt?: number;
   blockedAt?: number;
+  /**
+   * What the sender wrote while waiting for the owner's ruling, oldest first
+   * (a few at most): the agent answers them once the owner approves.
+   */
+  heldMessages?: ChannelMessage[];
 }
 
 export interface ChannelPairingRecord {

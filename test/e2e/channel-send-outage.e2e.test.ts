@@ -2,7 +2,8 @@
 // API stand-in refuses sendMessage while it still hands out updates. The
 // channel says it cannot send (in Chinese, with Telegram's words), the
 // answers wait with their messages, and once the platform takes sends again
-// each goes out once, in order, and the channel says nothing more.
+// each goes out once, in order, and the channel says nothing more. An answer
+// waiting when the owner presses 断开 waits for the next 连接.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readChannelReplyDelivery } from '../../src/shared/channel-answer-delivery-record';
@@ -63,6 +64,17 @@ async function waitingReasons(sessionId: string): Promise<string[]> {
   return stored
     .map((message) => readChannelReplyDelivery(message.metadata))
     .flatMap((delivery) => (delivery?.state === 'waiting' ? [delivery.reason] : []));
+}
+
+/** How each stored answer of the session stands with Telegram ("delivered" once nothing is noted on it). */
+async function deliveryStates(sessionId: string): Promise<string[]> {
+  const stored = (await call('chat:messages:getBySession', sessionId)) as Array<{
+    role?: string;
+    metadata?: unknown;
+  }>;
+  return stored
+    .filter((message) => message.role === 'assistant')
+    .map((message) => readChannelReplyDelivery(message.metadata)?.state ?? 'delivered');
 }
 
 async function sendBlocked(): Promise<{ reason: string; since: number } | undefined> {
@@ -161,5 +173,35 @@ describe('a sendMessage outage while polling works', () => {
     await expect.poll(() => sendBlocked(), WAIT).toBeUndefined();
     await expect.poll(() => waitingReasons(sessionId), WAIT).toEqual([]);
     await expect.poll(() => telegramCard().getByText('无法发送', { exact: true }).count(), WAIT).toBe(0);
+  });
+});
+
+describe('the owner disconnecting while an answer waits', () => {
+  it('keeps the answer through 断开 and sends it once after 连接 from the card', async () => {
+    const chatId = 7201;
+    down = true;
+    telegram.outage('sendMessage', OUTAGE);
+    fake.enqueue({ text: 'Held: we reopen at nine.' });
+    telegram.updates = [customerSays(chatId, 'When do you reopen?')];
+    const sessionId = `channel:${TELEGRAM}:${agentId}:${chatId}`;
+    await expect.poll(() => deliveryStates(sessionId), WAIT).toEqual(['waiting']);
+    await openChannelsScreen();
+    await telegramCard().getByRole('button', { name: '断开' }).click();
+    await telegramCard().getByText('未连接', { exact: true }).waitFor(WAIT);
+    down = false;
+    telegram.outage('sendMessage', null);
+
+    await telegramCard().getByRole('button', { name: '设置机器人' }).click();
+    const dialog = page.getByRole('dialog', { name: '连接 Telegram' });
+    await dialog.getByRole('button', { name: '开始配置' }).click();
+    await dialog.getByLabel('Client ID *').fill(telegram.token);
+    // the answer waited through the disconnect: neither sent nor given up meanwhile
+    expect(acceptedFor(chatId)).toEqual([]);
+    expect(await deliveryStates(sessionId)).toEqual(['waiting']);
+    await dialog.getByRole('button', { name: '连接' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    await telegramCard().getByText('已连接', { exact: true }).waitFor(WAIT);
+    await expect.poll(() => acceptedFor(chatId), WAIT).toEqual(['Held: we reopen at nine.']);
+    await expect.poll(() => deliveryStates(sessionId), WAIT).toEqual(['delivered']);
   });
 });

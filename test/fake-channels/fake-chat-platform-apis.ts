@@ -68,8 +68,21 @@ export interface FakeTelegramApi extends FakeServerBase {
 
 export interface FakeDiscordApi extends FakeServerBase {
   readonly token: string;
-  /** The messages made, in order; a post with `enforce_nonce` and a nonce seen before makes none. */
-  readonly messages: Array<{ id: string; channelId: string; content: unknown; nonce?: string }>;
+  /**
+   * The messages made, in order; a post with `enforce_nonce` and a nonce
+   * seen within the window makes none.
+   */
+  readonly messages: Array<{ id: string; channelId: string; content: unknown; nonce?: string; at: number }>;
+}
+
+export interface FakeDiscordOptions {
+  /** Clock in milliseconds. Default: Date.now. */
+  now?: () => number;
+  /**
+   * How long an enforced nonce is remembered: Discord checks it "in the past
+   * few minutes" (Create Message). Default: two minutes.
+   */
+  nonceWindowMs?: number;
 }
 
 export const FAKE_TELEGRAM_TOKEN = '123456789:AAH-fake_Token-of-the-test';
@@ -337,7 +350,9 @@ export async function startFakeTelegramApi(): Promise<FakeTelegramApi> {
   };
 }
 
-export async function startFakeDiscordApi(): Promise<FakeDiscordApi> {
+export async function startFakeDiscordApi(options: FakeDiscordOptions = {}): Promise<FakeDiscordApi> {
+  const now = options.now ?? Date.now;
+  const nonceWindowMs = options.nonceWindowMs ?? 2 * 60 * 1000;
   const requests: FakePlatformRequest[] = [];
   const messages: FakeDiscordApi['messages'] = [];
   const server = await startServer((app, answer) => {
@@ -368,7 +383,12 @@ export async function startFakeDiscordApi(): Promise<FakeDiscordApi> {
         const nonce = typeof posted.nonce === 'string' ? posted.nonce : undefined;
         const earlier =
           nonce !== undefined && posted.enforce_nonce === true
-            ? messages.find((message) => message.channelId === channelId && message.nonce === nonce)
+            ? messages.find(
+                (message) =>
+                  message.channelId === channelId &&
+                  message.nonce === nonce &&
+                  now() - message.at <= nonceWindowMs,
+              )
             : undefined;
         if (earlier) return earlier;
         const made = {
@@ -376,6 +396,7 @@ export async function startFakeDiscordApi(): Promise<FakeDiscordApi> {
           channelId,
           content: posted.content,
           ...(nonce !== undefined ? { nonce } : {}),
+          at: now(),
         };
         messages.push(made);
         return made;

@@ -211,12 +211,51 @@ export async function startFakeIlinkApi(): Promise<FakeIlinkApi> {
 export interface FakeWeComApi extends FakeApi {
   /** Access tokens handed out so far. */
   readonly issuedTokens: string[];
+  /**
+   * What the members read of each text WeCom took, in order: WeCom cuts a
+   * content over its limit (2,048 bytes of UTF-8 for a text, 4,096 for a
+   * robot's markdown) and still answers success.
+   */
+  readonly shown: Array<{ route: 'application' | 'robot'; content: string }>;
+}
+
+/** The start of `content` that fits in `limit` bytes of UTF-8, on a whole character. */
+function cutToBytes(content: string, limit: number): string {
+  let end = 0;
+  let used = 0;
+  for (const char of content) {
+    used += Buffer.byteLength(char, 'utf8');
+    if (used > limit) break;
+    end += char.length;
+  }
+  return content.slice(0, end);
+}
+
+/** The text content of a WeCom send body, cut as WeCom cuts it; null for another kind. */
+function shownContent(body: unknown): string | null {
+  const message = body as {
+    msgtype?: string;
+    text?: { content?: unknown };
+    markdown?: { content?: unknown };
+  };
+  if (message?.msgtype === 'text' && typeof message.text?.content === 'string')
+    return cutToBytes(message.text.content, 2048);
+  if (message?.msgtype === 'markdown' && typeof message.markdown?.content === 'string')
+    return cutToBytes(message.markdown.content, 4096);
+  return null;
 }
 
 export const FAKE_WECOM_CORP = { corpId: 'ww-corp', corpSecret: 'corp-secret-of-the-test' };
 
 export async function startFakeWeComApi(): Promise<FakeWeComApi> {
   const issuedTokens: string[] = [];
+  const shown: FakeWeComApi['shown'] = [];
+  const took = (route: 'application' | 'robot', request: FastifyRequest, result: FakeReply): FakeReply => {
+    const content = shownContent(request.body);
+    const ok = (result.body as { errcode?: unknown } | undefined)?.errcode === 0;
+    if (ok && !result.drop && content !== null) shown.push({ route, content });
+    return result;
+  };
   const fake = await startFake((app, answer) => {
     app.get('/cgi-bin/gettoken', async (request, reply) => {
       const query = request.query as Record<string, string>;
@@ -233,13 +272,21 @@ export async function startFakeWeComApi(): Promise<FakeWeComApi> {
     app.post('/cgi-bin/message/send', async (request, reply) =>
       send(
         reply,
-        await answer('POST /cgi-bin/message/send', request, () => ({ body: { errcode: 0, errmsg: 'ok' } })),
+        took(
+          'application',
+          request,
+          await answer('POST /cgi-bin/message/send', request, () => ({ body: { errcode: 0, errmsg: 'ok' } })),
+        ),
       ),
     );
     app.post('/webhook/send', async (request, reply) =>
       send(
         reply,
-        await answer('POST /webhook/send', request, () => ({ body: { errcode: 0, errmsg: 'ok' } })),
+        took(
+          'robot',
+          request,
+          await answer('POST /webhook/send', request, () => ({ body: { errcode: 0, errmsg: 'ok' } })),
+        ),
       ),
     );
   });
@@ -250,5 +297,6 @@ export async function startFakeWeComApi(): Promise<FakeWeComApi> {
     script: fake.script,
     close: fake.close,
     issuedTokens,
+    shown,
   };
 }

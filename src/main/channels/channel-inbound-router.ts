@@ -38,6 +38,8 @@ import { ChannelConversationQueue } from './delivery/channel-conversation-queue'
 import { ChannelInboundJournal, type ChannelJournalEntry } from './delivery/channel-inbound-journal';
 import { streamedReplyCut } from './delivery/channel-reply-cuts';
 import {
+  CHANNEL_DISCONNECTED_WAIT_TEXT,
+  CHANNEL_RECONNECTING_WAIT_TEXT,
   ChannelDelivery,
   type ChannelDeliveryHost,
   type ChannelSendOutcome,
@@ -259,6 +261,16 @@ export class ChannelInboundRouter {
     if (replay) this.replayUnanswered(channelId);
   }
 
+  /** The owner disconnected the channel: what waits for it goes at the next connect. */
+  channelDisconnected(channelId: string): void {
+    this.delivery.channelDisconnected(channelId);
+  }
+
+  /** The channel is deleted: what waits for it ends now, its copy saying so. */
+  channelDeleted(channelId: string): void {
+    this.delivery.channelDeleted(channelId);
+  }
+
   /** The channels close (a quit, a user switch): nothing more is tried; the journal keeps the rest. */
   closeDeliveries(): void {
     this.delivery.close();
@@ -399,6 +411,22 @@ export class ChannelInboundRouter {
         sendingPiece: { text, parts: partsTaken, length: text.length },
       });
     return true;
+  }
+
+  /**
+   * A kept send whose channel went offline while it waited goes on in the
+   * channel's send lines, which send it at the next connect (the card says
+   * how it ended if it does not go); answers why it waits, or null when it
+   * is not kept.
+   */
+  holdOwnerSend(channelId: string, key: string): string | null {
+    const record = this.manager.getChannelRecord(channelId);
+    const entry = this.delivery.keptSend(channelId, key);
+    if (!record || !entry) return null;
+    this.resendOwner(record, entry);
+    return !record.enabled && record.status === 'disconnected'
+      ? CHANNEL_DISCONNECTED_WAIT_TEXT
+      : CHANNEL_RECONNECTING_WAIT_TEXT;
   }
 
   /** The kept send has its outcome: nothing is sent after the start. */

@@ -62,6 +62,7 @@ import { ChannelReconnectSchedule } from './channel-reconnect-schedule';
 import { type ChannelTimers, systemChannelTimers } from './channel-timers';
 import type { ChannelCreateInput, ChannelsStore, ChannelUpdates } from './channels-store';
 import { type ChannelOwnerSendAnswer, ownerSendKey, sendAsOwner } from './delivery/channel-owner-sends';
+import { CHANNEL_DELETED_TEXT } from './delivery/channel-send-lines';
 import { CHANNELS_CLOSING_TEXT, ChannelSendsInFlight } from './delivery/channel-sends-in-flight';
 
 const TAG = '[ChannelManager]';
@@ -154,9 +155,11 @@ export class ChannelManager extends EventEmitter {
   private readonly sendsInFlight = new ChannelSendsInFlight();
   private readonly quitSendWaitMs: number | undefined;
   private readonly timers: ChannelTimers;
+  private readonly now: () => number;
 
   constructor(options: ChannelManagerOptions) {
     super();
+    this.now = options.now ?? Date.now;
     this.reconnects = new ChannelReconnectSchedule({
       timers: options.timers ?? systemChannelTimers,
       backoff: options.reconnectBackoff,
@@ -396,6 +399,7 @@ export class ChannelManager extends EventEmitter {
     if (this.connections.has(id)) await this.disconnectChannel(id);
     const deleted = this.store.delete(id);
     if (!deleted) return false;
+    this.router.channelDeleted(id);
     this.router.dropChannelStats(id);
     this.emitChannelsChanged();
     return true;
@@ -685,6 +689,7 @@ export class ChannelManager extends EventEmitter {
       this.connections.delete(id);
     }
     await this.store.update(id, closed);
+    this.router.channelDisconnected(id);
     this.emitChannelsChanged();
     if (handler) logger.info(`Channel ${id} disconnected`);
     return { success: true };
@@ -976,8 +981,12 @@ export class ChannelManager extends EventEmitter {
     // a send that must wait is kept on disk like a customer answer, so a quit does not lose it
     const key = ownerSendKey();
     let kept = false;
+    let held = false;
+    const record = this.getChannelRecord(channelId);
     const answer = await sendAsOwner((progress) => this.sendReply(channelId, message, options, progress), {
-      platform: this.getChannelRecord(channelId)?.type ?? '',
+      platform: record?.type ?? '',
+      platformName: record?.name ?? '',
+      now: this.now,
       timers: this.timers,
       closing: () => this.sendsInFlight.closing,
       onClose: (wake) => this.sendsInFlight.onClose(wake),
@@ -985,10 +994,18 @@ export class ChannelManager extends EventEmitter {
         kept = this.router.keepOwnerSend(channelId, key, message, options, partsTaken) || kept;
         return kept;
       },
+      hold: () => {
+        const reason = this.router.holdOwnerSend(channelId, key);
+        held = reason !== null;
+        return reason;
+      },
     });
-    if (kept && answer.reason !== CHANNELS_CLOSING_TEXT) this.router.dropOwnerSend(channelId, key);
+    if (kept && !held && answer.reason !== CHANNELS_CLOSING_TEXT) this.router.dropOwnerSend(channelId, key);
     // a later send the platform took: the card's note of a kept one that did not go is old news
     if (answer.status === 'sent') await this.setKeptSendNotice(channelId, null);
+    // deleted while the send waited: the manager's lookup miss is not what the owner reads
+    if (answer.status === 'failed' && !this.getChannelRecord(channelId))
+      return { success: false, status: 'failed', error: CHANNEL_DELETED_TEXT };
     return answer;
   }
 

@@ -14,11 +14,13 @@ import type {
   ChannelPairingUser,
   ChannelPairingUserStatus,
 } from '../../shared/channel-pairing-records';
-import { isPlainChannelObject } from '../../shared/message-channel-records';
+import { type ChannelMessage, isPlainChannelObject } from '../../shared/message-channel-records';
 import { buildUserChannelsDir } from '../capabilities/runtime-paths';
 
 export const STORAGE_FILENAME = 'channel-pairings.json';
 export const STORAGE_VERSION = 1;
+/** Messages kept per sender waiting for the owner's ruling; later ones get the waiting notice only. */
+export const PAIRING_HELD_MESSAGES_MAX = 5;
 
 export interface ChannelPairingStoreOptions {
   /** The user's channel folder. Default: the one of this machine's runtime paths. */
@@ -136,7 +138,39 @@ export class ChannelPairingStore {
     return user;
   }
 
-  /** Stamps the time the status took its value; without an entry nothing changes. */
+  /**
+   * Keeps a message of a sender who waits for the owner's ruling, on disk,
+   * so it is answered once approved even after a restart; false when the
+   * sender has no entry or has as many kept as `PAIRING_HELD_MESSAGES_MAX`.
+   */
+  holdMessage(channelId: string, userId: string, message: ChannelMessage): boolean {
+    const user = findPairingUser(this.records.get(channelId), userId);
+    if (!user) return false;
+    const held = Array.isArray(user.heldMessages) ? user.heldMessages : [];
+    if (held.length >= PAIRING_HELD_MESSAGES_MAX) return false;
+    // the same message handed out again (a poll replayed after a restart) is kept once
+    const key = message.deliveryKey;
+    if (typeof key === 'string' && held.some((kept) => kept?.deliveryKey === key)) return false;
+    user.heldMessages = [...held, message];
+    this.save();
+    return true;
+  }
+
+  /** The messages kept for the sender, oldest first; they are no longer kept. */
+  takeHeldMessages(channelId: string, userId: string): ChannelMessage[] {
+    const user = findPairingUser(this.records.get(channelId), userId);
+    if (!user || !Array.isArray(user.heldMessages)) return [];
+    const held = user.heldMessages.filter(isPlainChannelObject) as ChannelMessage[];
+    delete user.heldMessages;
+    this.save();
+    return held;
+  }
+
+  /**
+   * Stamps the time the status took its value; without an entry nothing
+   * changes. A sender refused or blocked is not answered, so what was kept
+   * of them goes.
+   */
   updateUserStatus(
     channelId: string,
     userId: string,
@@ -149,6 +183,7 @@ export class ChannelPairingStore {
     if (status === 'approved') user.approvedAt = now;
     else if (status === 'rejected') user.rejectedAt = now;
     else if (status === 'blocked') user.blockedAt = now;
+    if (status === 'rejected' || status === 'blocked') delete user.heldMessages;
     this.save();
     return user;
   }

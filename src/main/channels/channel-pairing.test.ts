@@ -13,7 +13,7 @@ import {
   type PairingCheckResult,
   parsePairingCommand,
 } from './channel-pairing';
-import { ChannelPairingStore, STORAGE_FILENAME } from './channel-pairing-store';
+import { ChannelPairingStore, PAIRING_HELD_MESSAGES_MAX, STORAGE_FILENAME } from './channel-pairing-store';
 
 const CH = 'ch_w';
 const OWNER = 'wxid_owner';
@@ -158,6 +158,8 @@ describe('checkPairingStatus', () => {
           isAdminCommand: true,
           replyText: '✓ 已批准 wxid_a 的对话申请。',
           notifyAdmin: { text: PAIRING_MESSAGES.approvedNotice, targetUserId: 'wxid_a' },
+          // what wxid_a wrote while waiting is answered now
+          approvedUserId: 'wxid_a',
         },
       ],
       ['wxid_a', HELP_COMMAND, { ...NOTHING, canReply: true, userStatus: 'user_approved' }],
@@ -287,6 +289,31 @@ describe('ChannelPairingStore', () => {
     expect(store.getApprovedUsers('none')).toEqual([]);
     expect(store.updateUserStatus('none', 'x', 'approved')).toBeUndefined();
     expect(fs.existsSync(filePath)).toBe(false);
+  });
+
+  it("keeps a waiting sender's messages on disk, a few at most, and hands them over once", () => {
+    store.addUser(CH, 'wxid_a');
+    const asked = Array.from({ length: PAIRING_HELD_MESSAGES_MAX + 1 }, (_, index) => ({
+      text: `q${index}`,
+      from: 'wxid_a',
+      chatId: 'wxid_a',
+    }));
+    expect(asked.map((message) => store.holdMessage(CH, 'wxid_a', message))).toEqual([
+      ...Array.from({ length: PAIRING_HELD_MESSAGES_MAX }, () => true),
+      false,
+    ]);
+    expect(store.holdMessage(CH, 'wxid_unknown', asked[0] as (typeof asked)[0])).toBe(false);
+    store.addUser(CH, 'wxid_b');
+    const again = { text: 'q', from: 'wxid_b', chatId: 'wxid_b', deliveryKey: 'wechat:7' };
+    expect([store.holdMessage(CH, 'wxid_b', again), store.holdMessage(CH, 'wxid_b', again)]).toEqual([
+      true,
+      false,
+    ]);
+    const reloaded = newStore();
+    reloaded.setCurrentUser('user-1');
+    expect(reloaded.takeHeldMessages(CH, 'wxid_a')).toEqual(asked.slice(0, PAIRING_HELD_MESSAGES_MAX));
+    expect(reloaded.takeHeldMessages(CH, 'wxid_a')).toEqual([]);
+    expect(readFile().pairings[CH]?.users.wxid_a?.heldMessages).toBeUndefined();
   });
 
   it('loads pairing entries unchanged, ignores the version and keeps owner status across a new owner', () => {

@@ -71,6 +71,8 @@ export interface PairingCheckResult {
   replyText?: string;
   /** To send to another account: the owner about a new user, or a user the owner approved. */
   notifyAdmin?: { text: string; targetUserId: string; targetUserName?: string };
+  /** The owner approved this sender: what they wrote while waiting is answered now. */
+  approvedUserId?: string;
 }
 
 /** Keyword, white space, then a rest without a line break (`.` stops at one). */
@@ -188,6 +190,7 @@ function ownerDecision(
         ...nothingToSay(),
         isAdminCommand: true,
         replyText: PAIRING_MESSAGES.adminApproveConfirm(name, target),
+        ...(user ? { approvedUserId: target } : {}),
         notifyAdmin: {
           text: PAIRING_MESSAGES.approvedNotice,
           targetUserId: target,

@@ -10,6 +10,7 @@ import type { ChannelReplyDeliveryMark } from '../../../shared/channel-answer-de
 import type { ChannelReplyOptions } from '../channel-manager-records';
 import { fencedSlice } from '../markdown-fences';
 import type { ChannelInboundJournal } from './channel-inbound-journal';
+import { SEND_CUT_BY_STOP_TEXT } from './channel-send-keys';
 
 const TAG = '[ChannelManager]';
 
@@ -30,11 +31,18 @@ export interface WaitingPiece {
   sentUpTo: number | null;
   answerText: string;
   since: number;
+  /** When the platform was first asked for its message under way (before a restart too); unset until then. */
+  triedSince?: number;
+  /** The platform's answer to that message was lost (these words say how): it may have it. */
+  unknownError?: string;
 }
 
 export type PieceResult = 'sent' | 'waiting' | 'refused';
 
-export type PieceToSend = Pick<WaitingPiece, 'text' | 'length' | 'parts' | 'sentUpTo'>;
+export type PieceToSend = Pick<
+  WaitingPiece,
+  'text' | 'length' | 'parts' | 'sentUpTo' | 'triedSince' | 'unknownError'
+>;
 
 /** Journals written before pieces kept their length hold the answer's text unchanged. */
 function partialLength(partial: { text: string; length?: number }): number {
@@ -102,7 +110,16 @@ export class ChannelAnswer {
      * The piece a quit cut between its platform messages; `skip`: the
      * platform may have all of it, so it is passed over, not sent again.
      */
-    private partial: { text: string; parts: number; length?: number; skip?: boolean } | undefined,
+    private partial:
+      | {
+          text: string;
+          parts: number;
+          length?: number;
+          skip?: boolean;
+          triedSince?: number;
+          underWay?: boolean;
+        }
+      | undefined,
     /** A quit found it waiting for the platform, so its stored copy reads so until it goes. */
     private waitShown = false,
   ) {}
@@ -186,7 +203,15 @@ export class ChannelAnswer {
         return this.restart(answer, end);
       this.partial = undefined;
       if (!partial.skip)
-        out.push({ text: partial.text, length, parts: partial.parts, sentUpTo: at + length });
+        out.push({
+          text: partial.text,
+          length,
+          parts: partial.parts,
+          sentUpTo: at + length,
+          ...(partial.triedSince !== undefined ? { triedSince: partial.triedSince } : {}),
+          // asked for when the app stopped: a repeat goes only while the platform knows its id
+          ...(partial.underWay ? { unknownError: SEND_CUT_BY_STOP_TEXT } : {}),
+        });
       unsent = unsent.slice(length);
       at += length;
     }
@@ -244,6 +269,14 @@ export class ChannelAnswer {
     this.waiting += 1;
     if (!this.waitingSince) this.waitingSince = { since, reason };
     this.showWaiting();
+  }
+
+  /** @internal what it waits for changed (the owner disconnected the channel): the copy says the new reason */
+  waitsFor(reason: string): void {
+    if (!this.waitingSince || this.waitingSince.reason === reason) return;
+    this.waitingSince = { ...this.waitingSince, reason };
+    if (!this.waitShown || !this.assistantMessageId) return;
+    this.delivery.showWaiting(this, this.waitingSince);
   }
 
   /** @internal */

@@ -44,9 +44,17 @@ export interface ChannelJournalEntry {
    * `length`: how much of the answer's own text `text` holds (its fences
    * closed and reopened); `total`: how many platform messages it is, once
    * known; `underWay`: the platform was asked for message `parts` and had
-   * not answered, so it may have it.
+   * not answered, so it may have it; `triedSince`: when the platform was
+   * first asked for it, from which a repeat id is known only so long.
    */
-  sendingPiece?: { text: string; parts: number; length?: number; total?: number; underWay?: boolean };
+  sendingPiece?: {
+    text: string;
+    parts: number;
+    length?: number;
+    total?: number;
+    underWay?: boolean;
+    triedSince?: number;
+  };
   /** The whole answer once its turn ended: what is left of it goes out without asking the model again. */
   answerText?: string;
   /** Since when the rest of the answer waits for the platform to take sends again. */

@@ -353,3 +353,33 @@ describe('an owner send waiting out a named wait when the channels close', () =>
     expect(timers.pending('timeout')).toEqual([]);
   });
 });
+
+describe("an owner's send whose answer was lost on a platform with a repeat id", () => {
+  it('goes again with the same key within the window, and past it reads as may have arrived, never sent again', async () => {
+    const timers = new ManualChannelTimers();
+    let now = Date.UTC(2026, 11, 31, 9, 0, 0);
+    const keys: Array<string | undefined> = [];
+    const lost = 'Discord 未在 15 秒内答复，无法确定消息是否送达';
+    const sending = sendAsOwner(
+      async (progress) => {
+        keys.push(progress.sendKey);
+        // each lost answer takes the send time-out, and the platform's window runs meanwhile
+        now += 70_000;
+        return { success: false, retryable: true, unknownOutcome: true, error: lost };
+      },
+      { platform: 'discord', platformName: 'Discord', timers, now: () => now },
+    );
+    // the first repeat falls within Discord's window; the one after would not
+    const pause = await timers.next('timeout', 1000);
+    timers.fire(pause);
+    const answer = await sending;
+    expect(keys).toHaveLength(2);
+    expect(new Set(keys).size).toBe(1);
+    expect(answer).toEqual({
+      success: false,
+      status: 'waiting',
+      reason: `${lost}；Discord 只在首次发送后的几分钟内识别重复的消息标识，已超过这段时间，为免重复，这条消息不会再发送`,
+    });
+    expect(timers.pending('timeout')).toEqual([]);
+  });
+});

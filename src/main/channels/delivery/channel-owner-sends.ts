@@ -10,7 +10,12 @@
 import { randomBytes } from 'node:crypto';
 import type { ChannelSendProgress } from '../channel-handler';
 import { type ChannelTimers, doublingDelayMs } from '../channel-timers';
-import { takesRepeatId, unconfirmedSendText } from './channel-send-keys';
+import {
+  repeatIdHolds,
+  repeatWindowPassedText,
+  takesRepeatId,
+  unconfirmedSendText,
+} from './channel-send-keys';
 import { CHANNELS_CLOSING_TEXT } from './channel-sends-in-flight';
 
 /** The longest wait a platform may name for an owner's send to be waited out and tried again. */
@@ -43,6 +48,10 @@ export interface ChannelOwnerTry {
 export interface ChannelOwnerSendOptions {
   /** The channel's type: whether a repeat after a time-out may go. */
   platform: string;
+  /** The channel's name, as the owner's copy names the platform. Default: `platform`. */
+  platformName?: string;
+  /** Clock in milliseconds, for how long the platform still knows a repeat id. Default: Date.now. */
+  now?: () => number;
   timers: ChannelTimers;
   /** Default: `OWNER_SEND_MAX_WAIT_MS`. */
   maxWaitMs?: number;
@@ -59,6 +68,13 @@ export interface ChannelOwnerSendOptions {
    * whether the text is on disk now; a send that could not be kept fails.
    */
   keep?: (partsTaken: number) => boolean;
+  /**
+   * A kept text whose channel went offline during the wait (the owner
+   * disconnected it, its connection dropped) is handed to the channel's send
+   * lines, which send it at the next connect; answers why it waits, or null
+   * when it could not be handed over.
+   */
+  hold?: () => string | null;
 }
 
 /** A wait between tries that never keeps the process alive, and ends when the channels close. */
@@ -93,32 +109,54 @@ export async function sendAsOwner(
 ): Promise<ChannelOwnerSendAnswer> {
   const maxTries = options.maxTries ?? OWNER_SEND_MAX_TRIES;
   const maxWaitMs = options.maxWaitMs ?? OWNER_SEND_MAX_WAIT_MS;
+  const now = options.now ?? Date.now;
+  const name = options.platformName || options.platform;
+  let mayHaveArrived = false;
+  let lostAnswer = '';
+  // the id of the message under way was first sent then; a repeat goes only while the platform knows it
+  let triedSince = now();
   const progress: ChannelSendProgress = {
     sendKey: ownerSendKey(),
     skipParts: 0,
     // a text of several platform messages goes on from the first one not taken
     onPartSent: (parts) => {
       progress.skipParts = parts;
+      triedSince = now();
     },
   };
-  let mayHaveArrived = false;
   // the text is on disk, to be sent after the next start
   let kept = false;
   for (let attempt = 1; ; attempt++) {
+    if (mayHaveArrived && !repeatIdHolds(options.platform, triedSince, now())) {
+      // waited past the time the platform recognises the repeat: a try now could be a second copy
+      return {
+        success: false,
+        status: 'waiting',
+        reason: repeatWindowPassedText(options.platform, name, lostAnswer),
+      };
+    }
     const result = await trySend(progress);
     if (result.success) return { success: true, status: 'sent' };
     if (result.unknownOutcome) mayHaveArrived = true;
     const error = result.error || 'Failed to send message';
+    if (result.unknownOutcome) lostAnswer = error;
     const last = attempt >= maxTries;
-    if (result.unknownOutcome && !takesRepeatId(options.platform)) {
+    if (result.unknownOutcome && !repeatIdHolds(options.platform, triedSince, now())) {
       // a repeat could be a second copy in the chat: the owner is told it may have arrived
-      return { success: false, status: 'waiting', reason: unconfirmedSendText(error) };
+      const reason = takesRepeatId(options.platform)
+        ? repeatWindowPassedText(options.platform, name, error)
+        : unconfirmedSendText(error);
+      return { success: false, status: 'waiting', reason };
     }
     // once no further try goes, a send that may have arrived is said to be so, not failed
     const mayHave = () => unconfirmedSendText(error);
     if (result.offline && options.closing?.() && !mayHaveArrived && options.keep?.(progress.skipParts ?? 0)) {
       // asked while the channels close: kept on disk like one cut in its wait, sent after the start
       return { success: false, status: 'waiting', reason: CHANNELS_CLOSING_TEXT };
+    }
+    if (result.offline && kept && !mayHaveArrived && !options.closing?.()) {
+      const reason = options.hold?.() ?? null;
+      if (reason !== null) return { success: false, status: 'waiting', reason };
     }
     if (!result.retryable || result.offline || last) {
       if (mayHaveArrived) return { success: false, status: 'waiting', reason: mayHave() };

@@ -43,14 +43,61 @@ export function takesRepeatId(platform: string): boolean {
   return REPEAT_ID_PLATFORMS.has(platform);
 }
 
+/**
+ * How long Discord recognises a `nonce` sent with `enforce_nonce`: it is
+ * "checked for uniqueness in the past few minutes" (Create Message,
+ * discord.com/developers/docs/resources/message#create-message), read at its
+ * shortest, so a repeat never goes once Discord may have forgotten the first.
+ */
+export const DISCORD_NONCE_WINDOW_MS = 2 * 60 * 1000;
+/**
+ * How long Feishu recognises a `uuid`: "持有相同uuid的请求1小时内至多成功发送一条消息"
+ * (发送消息, open.feishu.cn/document/server-docs/im-v1/message/create).
+ */
+export const FEISHU_UUID_WINDOW_MS = 60 * 60 * 1000;
+
+/**
+ * The time from the first send of an id within which a repeat with it is
+ * taken once, where the platform documents one. WeChat's iLink documents
+ * none for `client_id`: its repeats stay bounded by the channel's send bound.
+ */
+const REPEAT_ID_WINDOWS: Readonly<Record<string, { ms: number; words: string }>> = {
+  discord: { ms: DISCORD_NONCE_WINDOW_MS, words: '几分钟' },
+  feishu: { ms: FEISHU_UUID_WINDOW_MS, words: '1 小时' },
+};
+
+/** Whether a repeat carrying the id first sent at `firstSentAt` is still recognised by the platform at `now`. */
+export function repeatIdHolds(platform: string, firstSentAt: number | undefined, now: number): boolean {
+  if (!takesRepeatId(platform)) return false;
+  const window = REPEAT_ID_WINDOWS[platform];
+  if (window === undefined) return true;
+  // a try of unknown start (a journal of an older build) is taken as past the window
+  return firstSentAt !== undefined && now - firstSentAt <= window.ms;
+}
+
+/**
+ * What the owner reads of a send whose outcome stayed unknown past the time
+ * the platform recognises its repeat id: the app cannot tell whether it
+ * arrived, and a repeat now could be a second copy.
+ */
+export function repeatWindowPassedText(platform: string, name: string, detail: string): string {
+  const spaced = /^[A-Za-z]/.test(name) ? `${name} ` : name;
+  const window = REPEAT_ID_WINDOWS[platform]?.words ?? '一段时间';
+  return `${detail || '平台没有答复，无法确定消息是否送达'}；${spaced}只在首次发送后的${window}内识别重复的消息标识，已超过这段时间，为免重复，这条消息不会再发送`;
+}
+
 /** What the owner reads of a send the platform may have taken, on a platform without a repeat id. */
 export function unconfirmedSendText(detail: string): string {
   return `${detail || '平台没有答复，无法确定消息是否送达'}；为免重复，这条消息不会再发送`;
 }
 
-/** What the owner reads of a send a platform with a repeat id may have taken: it goes again with that id. */
+/**
+ * What the owner reads of a send a platform with a repeat id may have taken:
+ * it goes again with that id while the platform still recognises it, and not
+ * after.
+ */
 export function repeatedSendText(detail: string): string {
-  return `${detail || '平台没有答复，无法确定消息是否送达'}；将带同一消息标识重发，平台不会重复送达`;
+  return `${detail || '平台没有答复，无法确定消息是否送达'}；将在平台识别重复的时限内带同一消息标识重发，时限内不会重复送达，超过时限不再重发`;
 }
 
 /** The send under way when the app stopped without hearing the platform's answer. */

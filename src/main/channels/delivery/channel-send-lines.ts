@@ -35,6 +35,8 @@ import type { ChannelInboundJournal, ChannelJournalEntry } from './channel-inbou
 import {
   channelPieceSendKey,
   repeatedSendText,
+  repeatIdHolds,
+  repeatWindowPassedText,
   SEND_CUT_BY_STOP_TEXT,
   takesRepeatId,
   unconfirmedSendText,
@@ -48,6 +50,12 @@ export const CHANNEL_SEND_RETRY_LIMIT_MS = 60 * 60 * 1000;
 export const CHANNEL_SEND_RETRY_SETTING = 'sendRetryMinutes';
 /** Ends an answer the platform refused a piece of, so the customer does not take the opening for the whole. */
 export const CHANNEL_REPLY_CUT_NOTE = '（抱歉，这条回答未能完整送达。）';
+/** What the owner's copy says of an answer held while the owner has the channel disconnected. */
+export const CHANNEL_DISCONNECTED_WAIT_TEXT = '渠道已断开，重新连接后发送';
+/** What the owner's copy says of a send held while the channel's connection comes back. */
+export const CHANNEL_RECONNECTING_WAIT_TEXT = '渠道正在重新连接，连接恢复后发送';
+/** What ends the answers and sends still waiting when their channel is deleted. */
+export const CHANNEL_DELETED_TEXT = '渠道已删除，消息未发送';
 /** Conversations whose sends must fail, with none accepted between, before the card says the channel cannot send. */
 export const CHANNEL_BLOCKED_CONVERSATIONS = 2;
 
@@ -105,6 +113,7 @@ function sendingPieceOf(
     length: piece.length,
     ...(piece.total !== undefined ? { total: piece.total } : {}),
     ...(underWay ? { underWay: true } : {}),
+    ...(piece.triedSince !== undefined ? { triedSince: piece.triedSince } : {}),
   };
 }
 
@@ -126,6 +135,8 @@ interface SendLine {
   lastError: string;
   /** What the owner's copy says of that try, in Chinese. */
   lastReason: string;
+  /** The line stood still because the owner disconnected the channel. */
+  heldByDisconnect?: boolean;
 }
 
 /** A wait as the owner reads it: minutes, or seconds below one. */
@@ -204,6 +215,11 @@ export class ChannelDelivery implements ChannelAnswerLines {
     return true;
   }
 
+  /** The journal's entry of a send kept by `keepSending`, while it is kept. */
+  keptSend(channelId: string, key: string): ChannelJournalEntry | undefined {
+    return this.journal.get(channelId, key);
+  }
+
   /** The send kept by `keepSending` has its outcome. */
   releaseSending(channelId: string, key: string): void {
     this.answering.delete(keyOf(channelId, key));
@@ -234,9 +250,11 @@ export class ChannelDelivery implements ChannelAnswerLines {
   ): ChannelAnswer {
     if (key) this.answering.add(keyOf(channelId, key));
     const cut = resume?.sendingPiece;
-    // the app stopped while the platform was asked for a message of this piece: where the platform
-    // knows no repeat id, that message may have arrived and is passed over, never sent blind again
-    const passOver = cut?.underWay === true && !takesRepeatId(this.platformOf(channelId));
+    // the app stopped while the platform was asked for a message of this piece: unless the platform
+    // still knows its repeat id, that message may have arrived and is passed over, never sent blind again
+    const passOver =
+      cut?.underWay === true &&
+      !repeatIdHolds(this.platformOf(channelId), cut.triedSince, this.options.now());
     const partial =
       cut && passOver
         ? cut.total !== undefined && cut.parts + 1 < cut.total
@@ -311,6 +329,8 @@ export class ChannelDelivery implements ChannelAnswerLines {
   private async attempt(piece: WaitingPiece): Promise<ChannelSendOutcome> {
     const { answer } = piece;
     const platform = this.platformOf(answer.channelId);
+    const record = this.options.host.getChannelRecord(answer.channelId);
+    const name = record?.name || record?.type || '平台';
     const progress: ChannelSendProgress = {
       skipParts: piece.parts,
       sendKey: channelPieceSendKey(piece, answer.key, piece.sentUpTo),
@@ -320,29 +340,56 @@ export class ChannelDelivery implements ChannelAnswerLines {
       onPartSent: (parts, total) => {
         piece.parts = parts;
         piece.total = total;
+        // the next message carries an id of its own, first sent now
+        piece.triedSince = this.options.now();
+        piece.unknownError = undefined;
         // a piece of several platform messages: a quit between them must not send the first again
         if (parts < total) this.note(answer, { sendingPiece: sendingPieceOf(piece, true) });
       },
     };
-    let outcome: ChannelSendOutcome;
+    let outcome: ChannelSendOutcome = { success: false };
     let unconfirmed = false;
+    /** The message under way may have arrived and is not sent again; true once none is left to send. */
+    const passOver = (reason: string): boolean => {
+      piece.parts += 1;
+      piece.unknownError = undefined;
+      piece.triedSince = undefined;
+      unconfirmed = true;
+      answer.pieceUnconfirmed(reason);
+      progress.skipParts = piece.parts;
+      // the ones after it in the piece are still to go
+      if (piece.total !== undefined && piece.parts < piece.total) return false;
+      outcome = { success: true };
+      return true;
+    };
     for (;;) {
+      // an answer lost earlier: a repeat goes only while the platform still knows its id
+      if (
+        piece.unknownError !== undefined &&
+        !repeatIdHolds(platform, piece.triedSince, this.options.now()) &&
+        passOver(repeatWindowPassedText(platform, name, piece.unknownError))
+      )
+        break;
+      piece.triedSince ??= this.options.now();
       if (piece.sentUpTo !== null) this.note(answer, { sendingPiece: sendingPieceOf(piece, true) });
       try {
         outcome = await this.options.host.send(answer.channelId, piece.text, answer.replyOptions, progress);
       } catch (error) {
         outcome = { success: false, error: error instanceof Error ? error.message : String(error) };
       }
-      if (outcome.success || !outcome.unknownOutcome || takesRepeatId(platform)) break;
-      piece.parts += 1;
-      unconfirmed = true;
-      answer.pieceUnconfirmed(unconfirmedSendText(outcome.error || ''));
-      progress.skipParts = piece.parts;
-      // the message under way may have arrived; the ones after it in the piece are still to go
-      if (piece.total === undefined || piece.parts >= piece.total) {
-        outcome = { success: true };
+      if (outcome.success || !outcome.unknownOutcome) {
+        piece.unknownError = undefined;
         break;
       }
+      const error = outcome.error || '';
+      if (repeatIdHolds(platform, piece.triedSince, this.options.now())) {
+        piece.unknownError = error;
+        break;
+      }
+      const reason = takesRepeatId(platform)
+        ? repeatWindowPassedText(platform, name, error)
+        : unconfirmedSendText(error);
+      if (passOver(reason)) break;
     }
     if (outcome.success) {
       if (piece.sentUpTo !== null) {
@@ -363,13 +410,18 @@ export class ChannelDelivery implements ChannelAnswerLines {
 
   private async afterFailure(piece: WaitingPiece, outcome: ChannelSendOutcome): Promise<PieceResult> {
     const { answer } = piece;
-    const error = outcome.error || 'unknown error';
+    const error = this.failureText(answer.channelId, outcome);
     if (this.refusedForGood(answer.channelId, outcome)) {
       await this.refusePiece(piece, error);
       return 'refused';
     }
     if (this.closing) {
       answer.strand();
+      return 'waiting';
+    }
+    if (outcome.offline && this.disconnectedByOwner(answer.channelId)) {
+      // nothing is tried while the owner keeps it disconnected: the next connect sends it
+      this.wait(piece, error, 0, CHANNEL_DISCONNECTED_WAIT_TEXT, true);
       return 'waiting';
     }
     const lineKey = lineKeyOf(answer);
@@ -403,15 +455,35 @@ export class ChannelDelivery implements ChannelAnswerLines {
       logger.warn(`${TAG} The note ending a refused answer on channel ${answer.channelId} was not sent`);
   }
 
-  /** A failed send that no later try would mend: the platform refused it, or nothing will send it any more. */
+  /**
+   * A failed send that no later try would mend: the platform refused it, or
+   * the channel is deleted. A channel the owner disconnected still sends
+   * what waits once it is connected again.
+   */
   private refusedForGood(channelId: string, outcome: ChannelSendOutcome): boolean {
-    const record = this.options.host.getChannelRecord(channelId);
-    // deleted, or disconnected by the owner: nothing will send it
-    const gone = !record || (record.status === 'disconnected' && !record.enabled);
-    return gone || !(outcome.retryable || outcome.offline);
+    if (!this.options.host.getChannelRecord(channelId)) return true;
+    return !(outcome.retryable || outcome.offline);
   }
 
-  private wait(piece: WaitingPiece, reason: string, retryAfterMs = 0, copyReason = reason): void {
+  /** The owner disconnected the channel (or it stopped on a refusal): no try goes until a connect. */
+  private disconnectedByOwner(channelId: string): boolean {
+    const record = this.options.host.getChannelRecord(channelId);
+    return record !== null && !record.enabled && record.status === 'disconnected';
+  }
+
+  /** The failure's words as the owner's copy keeps them; a deleted channel's in Chinese, not the manager's lookup miss. */
+  private failureText(channelId: string, outcome: ChannelSendOutcome): string {
+    if (!this.options.host.getChannelRecord(channelId)) return CHANNEL_DELETED_TEXT;
+    return outcome.error || 'unknown error';
+  }
+
+  private wait(
+    piece: WaitingPiece,
+    reason: string,
+    retryAfterMs = 0,
+    copyReason = reason,
+    held = false,
+  ): void {
     const channelId = piece.answer.channelId;
     const lineKey = lineKeyOf(piece.answer);
     let line = this.lines.get(lineKey);
@@ -423,10 +495,13 @@ export class ChannelDelivery implements ChannelAnswerLines {
     line.pieces.push(piece);
     line.lastError = reason;
     line.lastReason = copyReason;
+    if (held) line.heldByDisconnect = true;
     if (retryAfterMs > 0) line.holdUntil = Math.max(line.holdUntil, this.options.now() + retryAfterMs);
     piece.answer.pieceWaits(piece.since, copyReason);
     this.note(piece.answer, { waitingSince: piece.since });
-    if (first) {
+    if (first && held) {
+      logger.info(`${TAG} Channel ${channelId} is disconnected; an answer waits for its next connect`);
+    } else if (first) {
       logger.warn(`${TAG} Channel ${channelId} cannot send to a conversation now; its answers wait`);
       this.retries.schedule(lineKey, retryAfterMs);
     }
@@ -525,6 +600,38 @@ export class ChannelDelivery implements ChannelAnswerLines {
     }
   }
 
+  /**
+   * The owner disconnected the channel: what waits for it is not tried
+   * until the next connect, and its copies say so.
+   */
+  channelDisconnected(channelId: string): void {
+    for (const [lineKey, line] of this.lines) {
+      if (line.channelId !== channelId || line.pieces.length === 0) continue;
+      this.retries.clear(lineKey);
+      line.heldByDisconnect = true;
+      line.lastReason = CHANNEL_DISCONNECTED_WAIT_TEXT;
+      for (const piece of line.pieces) piece.answer.waitsFor(CHANNEL_DISCONNECTED_WAIT_TEXT);
+    }
+  }
+
+  /**
+   * The channel is deleted: nothing will send what waits for it, so each of
+   * its waiting answers ends now, its copy saying so, rather than at a try.
+   */
+  channelDeleted(channelId: string): void {
+    for (const [lineKey, line] of this.lines) {
+      if (line.channelId !== channelId) continue;
+      this.retries.clear(lineKey);
+      this.lines.delete(lineKey);
+      for (const piece of line.pieces.splice(0)) {
+        piece.answer.refuse(CHANNEL_DELETED_TEXT);
+        piece.answer.pieceLeft();
+      }
+    }
+    this.failingSinceSuccess.delete(channelId);
+    this.lastAccepted.delete(channelId);
+  }
+
   /** Tries the line's waiting pieces in order; stops at the first that still cannot go. */
   private async drain(lineKey: string): Promise<void> {
     if (this.draining.has(lineKey)) return;
@@ -533,6 +640,11 @@ export class ChannelDelivery implements ChannelAnswerLines {
     const { channelId } = line;
     this.draining.add(lineKey);
     try {
+      if (this.disconnectedByOwner(channelId)) {
+        // the owner's connect drains it; until then the copy says why it waits
+        line.heldByDisconnect = true;
+        return;
+      }
       const holdMs = line.holdUntil - this.options.now();
       if (holdMs > 0 && line.pieces.length > 0) {
         this.retries.schedule(lineKey, holdMs);
@@ -549,12 +661,18 @@ export class ChannelDelivery implements ChannelAnswerLines {
         if (this.closing) return;
         if (outcome.success) {
           line.pieces.shift();
+          line.heldByDisconnect = false;
           head.answer.pieceLeft();
           continue;
         }
         if (this.refusedForGood(channelId, outcome)) {
-          await this.refusePiece(head, outcome.error || 'unknown error');
+          await this.refusePiece(head, this.failureText(channelId, outcome));
           continue;
+        }
+        if (outcome.offline && this.disconnectedByOwner(channelId)) {
+          line.heldByDisconnect = true;
+          line.lastReason = CHANNEL_DISCONNECTED_WAIT_TEXT;
+          return;
         }
         line.lastError = outcome.error || 'unknown error';
         const record = this.options.host.getChannelRecord(channelId);
@@ -581,7 +699,11 @@ export class ChannelDelivery implements ChannelAnswerLines {
   private giveUp(line: SendLine, answer: ChannelAnswer, limitMs: number): void {
     if (answer.refused === null) {
       logger.warn(`${TAG} An answer on channel ${line.channelId} waited past ${limitMs}ms and is given up`);
-      answer.refuse(`平台 ${waitText(limitMs)}内未恢复接收消息`);
+      answer.refuse(
+        line.heldByDisconnect
+          ? `渠道断开后 ${waitText(limitMs)}内未重新连接，消息未发送`
+          : `平台 ${waitText(limitMs)}内未恢复接收消息`,
+      );
     }
     for (let index = line.pieces.length - 1; index >= 0; index--) {
       if (line.pieces[index]?.answer !== answer) continue;

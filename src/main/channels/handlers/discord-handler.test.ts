@@ -10,6 +10,9 @@ import type { ChannelRecord } from '../../../shared/message-channel-records';
 import { DISCORD_MESSAGE_LIMIT, DiscordHandler } from './discord-handler';
 
 let api: FakeDiscordApi;
+/** What the card reads when Discord refuses the bot token: the reason in Chinese, then Discord's words. */
+const DISCORD_REFUSED_TOKEN =
+  'Discord 拒绝了该渠道（机器人令牌被拒绝），已停止连接，请在渠道页检查机器人令牌后重新连接: 401: Unauthorized';
 
 beforeAll(async () => {
   api = await startFakeDiscordApi();
@@ -44,7 +47,7 @@ describe('DiscordHandler', () => {
     const refused = new DiscordHandler({ apiBaseUrl: api.url });
     expect(await refused.connect(record('y'.repeat(50)))).toEqual({
       success: false,
-      error: 'Failed to authenticate with Discord',
+      error: DISCORD_REFUSED_TOKEN,
     });
     await connected();
     const identity = api.requests.filter((r) => r.path === '/api/v10/users/@me').at(-1);
@@ -73,7 +76,7 @@ describe('DiscordHandler', () => {
     [
       'a refused token (401) is not',
       { status: 401, body: { message: '401: Unauthorized', code: 0 } },
-      { success: false, error: 'Failed to authenticate with Discord' },
+      { success: false, error: DISCORD_REFUSED_TOKEN },
     ],
   ])("reads the identity call's failed answer through Discord's table: %s", async (_name, reply, result) => {
     api.script('GET /api/v10/users/@me', reply);

@@ -97,7 +97,8 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
           },
           '机器人令牌',
         );
-        if (reading.kind === 'final') return { success: false, error: 'Failed to authenticate with Discord' };
+        // in Chinese, with Discord's own words: the card says what to mend
+        if (reading.kind === 'final') return { success: false, error: reading.text };
         return {
           success: false,
           error: reading.text,
@@ -132,7 +133,9 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
     try {
       // Discord refuses a content over its limit; embeds ride with the first message only
       const pieces = splitMessageText(String(text), DISCORD_MESSAGE_LIMIT);
-      const skip = Math.max(0, progress.skipParts ?? 0);
+      const skip = Math.max(0, Math.min(pieces.length, progress.skipParts ?? 0));
+      // a message whose outcome stays unknown past the nonce's window leaves the ones after it known
+      progress.onParts?.(pieces.length);
       for (let index = skip; index < pieces.length; index++) {
         // a quit lets the message under way answer, and starts no further one
         if (index > skip && progress.closing?.()) return closingResult();

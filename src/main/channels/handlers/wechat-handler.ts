@@ -29,7 +29,7 @@ import type {
   ChannelSendResult,
   WeChatChannelHandler,
 } from '../channel-handler';
-import { CHANNEL_SEND_TIMEOUT_MS } from '../channel-http';
+import { CHANNEL_SEND_TIMEOUT_MS, describeChannelRequestError } from '../channel-http';
 import { checkPairingStatus, PAIRING_MESSAGES } from '../channel-pairing';
 import { type ChannelPairingStore, channelPairingStore } from '../channel-pairing-store';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from '../channel-reconnect-backoff';
@@ -107,6 +107,8 @@ export const WECHAT_TEXTS = {
   /** An answer that is not the platform's JSON. */
   invalidReply: (status: number | undefined) => `响应格式异常 (HTTP ${String(status)})`,
   network: '网络请求失败',
+  /** iLink gave no answer at all: the owner reads that, then the network's own reason. */
+  unreachable: (detail: string) => `无法连接微信 iLink 服务器: ${detail}`,
 } as const;
 
 export type WeChatPhase =
@@ -286,6 +288,12 @@ export class WeChatHandler implements WeChatChannelHandler {
   private qrImage = '';
   private syncBuf = '';
   private currentContextToken = '';
+  /**
+   * The last `context_token` of each sender's conversation: iLink's token
+   * belongs to one conversation, so a reply carries its recipient's, and the
+   * latest of any conversation only where that recipient brought none.
+   */
+  private readonly contextTokens = new Map<string, string>();
   /** The shared back-off of the long poll while the API cannot be reached. */
   private readonly pollBackoff: ReconnectBackoff;
   /** The shared back-off of the QR status checks while they fail; no check before `qrNotBefore`. */
@@ -454,7 +462,8 @@ export class WeChatHandler implements WeChatChannelHandler {
         timeoutMs: QR_FETCH_TIMEOUT_MS,
       });
     } catch (error) {
-      throw new Error(errorText(error) || WECHAT_TEXTS.network);
+      // "fetch failed" alone says nothing the owner can act on: the cause (refused, not found) follows
+      throw new Error(WECHAT_TEXTS.unreachable(describeChannelRequestError(error) || WECHAT_TEXTS.network));
     }
     logger.info(`${TAG} QR API responded`, { elapsedMs: this.timers.now() - started });
     const { reply } = outcome;
@@ -677,7 +686,7 @@ export class WeChatHandler implements WeChatChannelHandler {
         }
       } catch (error) {
         if (abort.signal.aborted) return;
-        failure = { reason: errorText(error) || WECHAT_TEXTS.network, answered: false };
+        failure = { reason: describeChannelRequestError(error) || WECHAT_TEXTS.network, answered: false };
       }
       if (failure !== null && !abort.signal.aborted) await this.pollFailed(failure);
       else if (pauseMs > 0 && !abort.signal.aborted) await this.sleep(pauseMs);
@@ -750,7 +759,10 @@ export class WeChatHandler implements WeChatChannelHandler {
       channelId: this.channelId,
       owner: this.ownerId,
     });
-    if (contextToken !== '') this.currentContextToken = contextToken;
+    if (contextToken !== '') {
+      this.currentContextToken = contextToken;
+      if (sender !== '') this.contextTokens.set(sender, contextToken);
+    }
     const key = inboundMessageKey(raw, sender, messageText);
     if (key !== null && this.recentInboundMessages.isRepeat('inbound', key)) {
       logger.info(`${TAG} Skipping duplicate inbound message`, { key });
@@ -799,11 +811,33 @@ export class WeChatHandler implements WeChatChannelHandler {
       if (this.ownerId === '') this.ownerId = this.pairingStore.get(this.channelId)?.ownerUserId ?? sender;
       this.becomeConnected();
     }
+    const waitsForRuling = result.userStatus === 'user_new' || result.userStatus === 'user_pending';
+    // told "审核通过后将为您提供服务": the question is answered once the owner approves, not dropped
+    if (waitsForRuling && this.pairingStore.holdMessage(this.channelId, sender, message))
+      logger.info(`${TAG} A message of a sender waiting for approval is kept until the owner rules`);
     if (!result.canReply || result.isOwnerActivation || result.isAdminCommand) {
       this.emit({ ...message, skipAgentRouting: true });
+      if (result.approvedUserId) this.answerHeldMessages(result.approvedUserId);
       return;
     }
     this.emit(message);
+  }
+
+  /**
+   * The owner approved a sender: what they wrote while waiting goes to the
+   * agent now, in order. Taken from the store as it goes, so each is handed
+   * on once; the inbound road keeps it until it is answered, across a restart.
+   */
+  private answerHeldMessages(userId: string): void {
+    const held = this.pairingStore.takeHeldMessages(this.channelId, userId);
+    if (held.length === 0) return;
+    logger.info(`${TAG} The owner approved a sender; ${held.length} kept message(s) go to the agent`);
+    for (const kept of held) {
+      // kept across a restart: the conversation's token is the one its message brought
+      const token = typeof kept.contextToken === 'string' ? kept.contextToken : '';
+      if (token !== '' && !this.contextTokens.has(userId)) this.contextTokens.set(userId, token);
+      this.emit({ ...kept, skipAgentRouting: false });
+    }
   }
 
   /** The sender is the owner of a channel whose owner has activated it. */
@@ -857,7 +891,7 @@ export class WeChatHandler implements WeChatChannelHandler {
             client_id: progress.sendKey
               ? clientIdForSend(this.channelId, progress.sendKey, toWxid, messageText)
               : generateClientId(),
-            context_token: this.currentContextToken,
+            context_token: this.contextTokens.get(toWxid) ?? this.currentContextToken,
             message_type: 2,
             message_state: 2,
             item_list: [{ type: 1, text_item: { text: messageText } }],
@@ -999,6 +1033,7 @@ export class WeChatHandler implements WeChatChannelHandler {
     this.qrImage = '';
     this.syncBuf = '';
     this.currentContextToken = '';
+    this.contextTokens.clear();
     this.resetPollBackoff();
     this.connectionListener = null;
     this.autoReconnecting = false;

@@ -195,6 +195,50 @@ describe('WeComHandler', () => {
     },
   );
 
+  describe("a text over WeCom's byte limit", () => {
+    // 1,052 Chinese characters and a line of ASCII: 3,187 bytes of UTF-8, as a customer's answer may be
+    const LONG = `${'订单已发货，预计三天内送达。'.repeat(75)}包裹\n${'Tracking 12345 '.repeat(2)}`;
+    const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
+    it.each<
+      [string, Record<string, unknown>, Record<string, unknown> | undefined, 'application' | 'robot', number]
+    >([
+      ['an application message', { ...FAKE_WECOM_CORP }, undefined, 'application', 2048],
+      ['a group robot text', { webhookUrl: HOOK }, undefined, 'robot', 2048],
+      ['a group robot markdown', { webhookUrl: HOOK }, { msgType: 'markdown' }, 'robot', 4096],
+    ])('goes as %s cut under the limit, in order, whole', async (_kind, config, options, route, limit) => {
+      const long = limit > 2048 ? LONG.repeat(2) : LONG;
+      expect(bytes(long)).toBeGreaterThan(limit);
+      await handler.connect(record(config));
+      const sent: number[] = [];
+      expect(await handler.sendMessage(long, options, { onPartSent: (parts) => sent.push(parts) })).toEqual({
+        success: true,
+      });
+      const shown = api.shown.map((entry) => entry.content);
+      expect(api.shown.every((entry) => entry.route === route)).toBe(true);
+      expect(shown.length).toBeGreaterThan(1);
+      for (const content of shown) expect(bytes(content)).toBeLessThanOrEqual(limit);
+      // nothing lost to WeCom's cut: the pieces hold every character, a break at a cut dropped
+      expect(shown.join('').replace(/[\n ]/g, '')).toBe(long.replace(/[\n ]/g, ''));
+      expect(sent).toEqual(shown.map((_, index) => index + 1));
+    });
+
+    it('goes on from the first message WeCom did not take', async () => {
+      await handler.connect(record({ webhookUrl: HOOK }));
+      api.script('POST /webhook/send', { body: { errcode: 0, errmsg: 'ok' } }, { status: 502, body: 'down' });
+      const first = await handler.sendMessage(LONG, undefined, {});
+      expect(first.success).toBe(false);
+      expect(api.shown).toHaveLength(1);
+      expect(await handler.sendMessage(LONG, undefined, { skipParts: 1 })).toEqual({ success: true });
+      expect(
+        api.shown
+          .map((entry) => entry.content)
+          .join('')
+          .replace(/[\n ]/g, ''),
+      ).toBe(LONG.replace(/[\n ]/g, ''));
+    });
+  });
+
   it('sends application messages to "@all" by default, with the configured agent id first', async () => {
     await handler.connect(record({ ...FAKE_WECOM_CORP, agentId: '1000002' }));
     await handler.sendMessage('hello all');

@@ -12,6 +12,7 @@ import type {
   ChannelHandler,
   ChannelHandlerStatus,
   ChannelSendOptions,
+  ChannelSendProgress,
   ChannelSendResult,
 } from '../channel-handler';
 import {
@@ -21,6 +22,7 @@ import {
   namedWaitMs,
   readRetryAfterSeconds,
 } from '../channel-http';
+import { splitMessageText, utf8ByteLength } from '../channel-text-splitter';
 import { abortAfterOnChannelTimers, type ChannelTimers, systemChannelTimers } from '../channel-timers';
 import {
   notConnectedResult,
@@ -30,6 +32,7 @@ import {
   retryableFlag,
   unansweredSendFailure,
 } from '../delivery/channel-retryable-failures';
+import { closingResult } from '../delivery/channel-sends-in-flight';
 import { ExpiringAccessToken } from './expiring-access-token';
 import { errorText } from './inbound-message-listeners';
 
@@ -40,6 +43,16 @@ export const WECOM_TOKEN_REFRESH_MS = 5_400_000;
 /** A held token is used while more than this is left of its life. */
 export const WECOM_TOKEN_MARGIN_MS = 60_000;
 const DEFAULT_EXPIRES_IN_S = 7200;
+/**
+ * The longest text content WeCom takes, in bytes of UTF-8, for an
+ * application message (developer.work.weixin.qq.com/document/path/90236,
+ * 文本消息: "最长不超过2048个字节") and a group robot's text
+ * (developer.work.weixin.qq.com/document/path/91770, 文本类型: "最长不超过2048个字节"):
+ * WeCom cuts what is longer, so a longer text goes as several messages.
+ */
+export const WECOM_TEXT_LIMIT_BYTES = 2048;
+/** A group robot's markdown content, in bytes of UTF-8 (document/path/91770, markdown类型: "最长不超过4096个字节"). */
+export const WECOM_MARKDOWN_LIMIT_BYTES = 4096;
 
 export const WECOM_TEXTS = {
   webhookScheme: 'Webhook URL 必须以 https:// 开头',
@@ -196,11 +209,37 @@ export class WeComHandler implements ChannelHandler {
       : { connected: false, status: 'disconnected' };
   }
 
-  async sendMessage(message: string, options?: ChannelSendOptions): Promise<ChannelSendResult> {
+  /**
+   * A text over WeCom's limit goes as several messages, in order, each cut
+   * between characters; each one WeCom accepts is reported to `progress`, and
+   * a replay skips those.
+   */
+  async sendMessage(
+    message: string,
+    options?: ChannelSendOptions,
+    progress: ChannelSendProgress = {},
+  ): Promise<ChannelSendResult> {
     if (!this.connected) return notConnectedResult('wecom', WECOM_TEXTS.notConnected);
-    return this.webhookUrl !== ''
-      ? this.sendViaWebhook(message, options)
-      : this.sendAsApplication(message, options);
+    const viaWebhook = this.webhookUrl !== '';
+    const markdown = viaWebhook && text(options?.msgType) === 'markdown';
+    const pieces = splitMessageText(
+      String(message),
+      markdown ? WECOM_MARKDOWN_LIMIT_BYTES : WECOM_TEXT_LIMIT_BYTES,
+      utf8ByteLength,
+    );
+    const skip = Math.max(0, Math.min(pieces.length, progress.skipParts ?? 0));
+    progress.onParts?.(pieces.length);
+    for (let index = skip; index < pieces.length; index++) {
+      // a quit lets the message under way answer, and starts no further one
+      if (index > skip && progress.closing?.()) return closingResult();
+      const piece = pieces[index] ?? '';
+      const result = viaWebhook
+        ? await this.sendViaWebhook(piece, options)
+        : await this.sendAsApplication(piece, options);
+      if (!result.success) return result;
+      progress.onPartSent?.(index + 1, pieces.length);
+    }
+    return { success: true };
   }
 
   private clear(): void {

@@ -1,0 +1,172 @@
+// What waits for a platform when the owner presses 断开 or deletes the
+// channel: the real Telegram handler against the loopback Bot API stand-in,
+// the channel manager over real stores, and a clock the test moves on, so the
+// wait a 429 names passes without the test waiting it out.
+import { describe, expect, it } from 'vitest';
+import {
+  type ChannelManagerKit,
+  channelAgent,
+  KIT_USER,
+  startChannelManagerKit,
+} from '../../../../test/fake-channels/channel-manager-kit';
+import { ManualClock } from '../../../../test/fake-channels/manual-clock';
+import {
+  answerTo,
+  echoingModel,
+  type ScriptedChatService,
+} from '../../../../test/fake-channels/scripted-chat-service';
+import {
+  connectTelegramTo,
+  KIT_TELEGRAM,
+  registerPolledTelegram,
+  telegramCustomerSays,
+  telegramKitSuite,
+} from '../../../../test/fake-channels/telegram-on-kit';
+import { readChannelJournal } from './channel-inbound-journal';
+import {
+  CHANNEL_DELETED_TEXT,
+  CHANNEL_DISCONNECTED_WAIT_TEXT,
+  CHANNEL_SEND_RETRY_LIMIT_MS,
+} from './channel-send-lines';
+
+const WAIT = { timeout: 15_000 };
+const RETRY_AFTER_S = 30;
+const LIMITED = {
+  status: 429,
+  body: {
+    ok: false,
+    error_code: 429,
+    description: `Too Many Requests: retry after ${RETRY_AFTER_S}`,
+    parameters: { retry_after: RETRY_AFTER_S },
+  },
+};
+
+const telegram = telegramKitSuite();
+
+async function limitedKit(chat = echoingModel()): Promise<{ kit: ChannelManagerKit; clock: ManualClock }> {
+  const clock = new ManualClock(Date.now());
+  const kit = await startChannelManagerKit({
+    chatService: chat,
+    signIn: false,
+    now: clock.now,
+    timers: clock,
+  });
+  telegram.kits.push(kit);
+  kit.agents.set('a1', channelAgent({ id: 'a1' }));
+  registerPolledTelegram(kit, telegram.api);
+  await kit.manager.setCurrentUser(KIT_USER);
+  await connectTelegramTo(kit, 'a1');
+  return { kit, clock };
+}
+
+/** The stored answer reads as waiting out the platform's limit. */
+function waitsOutLimit(chat: ScriptedChatService): boolean {
+  return chat.waiting.some((entry) => entry.waiting?.reason.includes('Too Many Requests') === true);
+}
+
+function textsTo(chatId: number): string[] {
+  return telegram.api
+    .requestsOf('sendMessage')
+    .map((request) => request.body as { chat_id: number; text: string })
+    .filter((body) => body.chat_id === chatId)
+    .map((body) => body.text);
+}
+
+describe('an answer waiting out a 429 when the owner disconnects', () => {
+  it('waits for the next connect and goes then, once', async () => {
+    const chat = echoingModel();
+    const { kit, clock } = await limitedKit(chat);
+    telegram.api.outage('sendMessage', LIMITED);
+    telegram.api.updates = [telegramCustomerSays(701, 'q1')];
+    await expect.poll(() => textsTo(701).length, WAIT).toBe(1);
+    await expect.poll(() => waitsOutLimit(chat), WAIT).toBe(true);
+
+    expect((await kit.manager.disconnectChannel(KIT_TELEGRAM)).success).toBe(true);
+    // the owner's copy says what it waits for now
+    await expect.poll(() => chat.waiting.at(-1)?.waiting?.reason, WAIT).toBe(CHANNEL_DISCONNECTED_WAIT_TEXT);
+    telegram.api.outage('sendMessage', null);
+    // the wait the platform named passes while the channel is off: nothing goes, nothing is given up
+    clock.advance((RETRY_AFTER_S + 5) * 1000);
+    // the try the timer started settles without any outside call, within this turn
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(textsTo(701)).toHaveLength(1);
+    expect(chat.undelivered).toEqual([]);
+
+    await connectTelegramTo(kit, 'a1');
+    await expect.poll(() => textsTo(701), WAIT).toEqual([answerTo('q1'), answerTo('q1')]);
+    await expect
+      .poll(() => readChannelJournal(kit.store.currentFolder() ?? '', KIT_TELEGRAM), WAIT)
+      .toEqual([]);
+    expect(chat.undelivered).toEqual([]);
+    expect(JSON.stringify(chat.waiting)).not.toContain('is not connected');
+    // the copy read as sent in the end
+    expect(chat.waiting.at(-1)?.waiting).toBeNull();
+  });
+
+  it("is given up with a word saying so when the next connect comes past the channel's bound", async () => {
+    const chat = echoingModel();
+    const { kit, clock } = await limitedKit(chat);
+    telegram.api.outage('sendMessage', LIMITED);
+    telegram.api.updates = [telegramCustomerSays(705, 'q1')];
+    await expect.poll(() => waitsOutLimit(chat), WAIT).toBe(true);
+    expect((await kit.manager.disconnectChannel(KIT_TELEGRAM)).success).toBe(true);
+    telegram.api.outage('sendMessage', null);
+    clock.advance(CHANNEL_SEND_RETRY_LIMIT_MS + 60_000);
+    await connectTelegramTo(kit, 'a1');
+    await expect
+      .poll(() => chat.undelivered.map((entry) => entry.error), WAIT)
+      .toEqual(['渠道断开后 60 分钟内未重新连接，消息未发送']);
+    expect(textsTo(705)).toHaveLength(1);
+  });
+
+  it('keeps an owner send that waited for the same: it is waiting, and goes at the connect', async () => {
+    const { kit, clock } = await limitedKit();
+    telegram.api.outage('sendMessage', {
+      ...LIMITED,
+      body: { ...LIMITED.body, parameters: { retry_after: 5 } },
+    });
+    const sending = kit.manager.sendMessage(KIT_TELEGRAM, 'owner notice', { chatId: 702 });
+    await expect.poll(() => textsTo(702).length, WAIT).toBe(1);
+    expect((await kit.manager.disconnectChannel(KIT_TELEGRAM)).success).toBe(true);
+    telegram.api.outage('sendMessage', null);
+    clock.advance(10_000);
+    expect(await sending).toEqual({
+      success: false,
+      status: 'waiting',
+      reason: CHANNEL_DISCONNECTED_WAIT_TEXT,
+    });
+    expect(textsTo(702)).toEqual(['owner notice']);
+
+    await connectTelegramTo(kit, 'a1');
+    await expect.poll(() => textsTo(702), WAIT).toEqual(['owner notice', 'owner notice']);
+    await expect
+      .poll(() => readChannelJournal(kit.store.currentFolder() ?? '', KIT_TELEGRAM), WAIT)
+      .toEqual([]);
+    expect(kit.manager.getChannelRecord(KIT_TELEGRAM)?.keptSendNotice).toBeUndefined();
+  });
+});
+
+describe('a channel deleted with sends waiting', () => {
+  it('ends the waiting answer and the waiting owner send with a word the owner reads', async () => {
+    const chat = echoingModel();
+    const { kit, clock } = await limitedKit(chat);
+    telegram.api.outage('sendMessage', LIMITED);
+    telegram.api.updates = [telegramCustomerSays(703, 'q1')];
+    await expect.poll(() => waitsOutLimit(chat), WAIT).toBe(true);
+    telegram.api.outage('sendMessage', {
+      ...LIMITED,
+      body: { ...LIMITED.body, parameters: { retry_after: 5 } },
+    });
+    const sending = kit.manager.sendMessage(KIT_TELEGRAM, 'owner notice', { chatId: 704 });
+    await expect.poll(() => textsTo(704).length, WAIT).toBe(1);
+
+    expect(await kit.manager.deleteChannel(KIT_TELEGRAM)).toBe(true);
+    await expect
+      .poll(() => chat.undelivered.map((entry) => entry.error), WAIT)
+      .toEqual([CHANNEL_DELETED_TEXT]);
+    clock.advance(10_000);
+    expect(await sending).toEqual({ success: false, status: 'failed', error: CHANNEL_DELETED_TEXT });
+    expect(textsTo(703)).toHaveLength(1);
+    expect(textsTo(704)).toHaveLength(1);
+  });
+});
