@@ -101,6 +101,31 @@ async function timeOutTheSendHeld(requestsHeld: () => number, held: number): Pro
   timeouts.fire(timeouts.pending('timeout', 15_000).at(-1) ?? (armed as ManualTimer));
 }
 
+/**
+ * Every key and value a journal file holds in clear, as text: sealed fields
+ * are ciphertext, whose characters may spell anything by chance, so the test
+ * looks at whole values rather than at substrings of the file.
+ */
+function clearValuesOf(text: string): string[] {
+  const values: string[] = [];
+  const walk = (value: unknown): void => {
+    if (Array.isArray(value)) value.forEach(walk);
+    else if (value !== null && typeof value === 'object') {
+      for (const [key, inner] of Object.entries(value)) {
+        values.push(key);
+        walk(inner);
+      }
+    } else values.push(String(value));
+  };
+  try {
+    walk(JSON.parse(text));
+  } catch {
+    // a log of one JSON record per line
+    for (const line of text.split('\n')) if (line.trim() !== '') walk(JSON.parse(line));
+  }
+  return values;
+}
+
 describe("an owner's send", () => {
   it('waits the 429 Telegram names and goes again, once', async () => {
     const { manager } = await connected();
@@ -161,7 +186,8 @@ describe("an owner's send", () => {
       // sealed: the file does not hold where it goes in clear
       const files = fs.readdirSync(folder).filter((name) => name.startsWith(`channel-inbound-${TELEGRAM}.`));
       expect(files.length).toBeGreaterThan(0);
-      for (const name of files) expect(fs.readFileSync(path.join(folder, name), 'utf8')).not.toContain('815');
+      for (const name of files)
+        expect(clearValuesOf(fs.readFileSync(path.join(folder, name), 'utf8'))).not.toContain('815');
       await first.dispose();
       try {
         const next = await connected(root);
