@@ -45,7 +45,6 @@ import {
   type ChannelSendOutcome,
 } from './delivery/channel-send-lines';
 import { dingTalkReplyTarget } from './handlers/dingtalk-reply-target';
-import { feishuReplyTarget } from './handlers/feishu-reply-target';
 
 const TAG = '[ChannelManager]';
 
@@ -633,7 +632,7 @@ export class ChannelInboundRouter {
         return { sessionWebhook: message.sessionWebhook, ...dingTalkReplyTarget(message) };
       case 'feishu':
         // a group question is answered as its reply, a thread's inside the thread
-        return { chatId: message.chatId, ...feishuReplyTarget(message) };
+        return { chatId: message.chatId, ...textFields(message, ['threadId', 'replyToMessageId']) };
       case 'wecom':
         return { toUser: message.from };
       default:

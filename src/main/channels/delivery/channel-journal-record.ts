@@ -32,9 +32,6 @@ const KEPT_FIELDS = [
   'conversationTitle',
   'conversationType',
   'fromNickname',
-  // Feishu: the message a group or thread answer replies to
-  'messageId',
-  'inThread',
   // where in the chat the answer goes and who asked: a replay answers in the same thread, to the same asker
   'threadId',
   'replyToMessageId',

@@ -450,13 +450,13 @@ describe('an answer in a forum topic that waits for Telegram', () => {
     const refused = telegram.api.requestsOf('sendMessage').length;
     await restart(first, root);
     telegram.api.outage('sendMessage', null);
-    const after = () =>
+    const sentAfterRestart = () =>
       telegram.api
         .requestsOf('sendMessage')
         .slice(refused)
         .map((request) => request.body as Record<string, unknown>);
-    await expect.poll(() => after().length, WAIT).toBeGreaterThan(0);
-    expect(after()).toEqual([
+    await expect.poll(() => sentAfterRestart().length, WAIT).toBeGreaterThan(0);
+    expect(sentAfterRestart()).toEqual([
       {
         chat_id: forum.id,
         message_thread_id: 7,

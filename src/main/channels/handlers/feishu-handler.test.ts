@@ -279,8 +279,8 @@ describe('FeishuHandler', () => {
     });
 
     it.each([
-      ['a thread', { messageId: 'om_q', inThread: true }, 'om_q', { reply_in_thread: true }],
-      ['a group', { messageId: 'om_q' }, 'om_q', {}],
+      ['a thread', { replyToMessageId: 'om_q', threadId: 'omt_1' }, 'om_q', { reply_in_thread: true }],
+      ['a group', { replyToMessageId: 'om_q' }, 'om_q', {}],
       ['a private chat', {}, undefined, { receive_id: 'oc_1' }],
     ])('answers a question of %s where it was asked', async (_case, target, replyTo, fields) => {
       await connect();
@@ -307,7 +307,7 @@ describe('FeishuHandler', () => {
       const parts: Array<[number, number]> = [];
       const result = await handler.sendMessage(
         text,
-        { chatId: 'oc_1', messageId: 'om_q', inThread: true },
+        { chatId: 'oc_1', replyToMessageId: 'om_q', threadId: 'omt_1' },
         { sendKey: 'event:long@0', onPartSent: (sent, total) => parts.push([sent, total]) },
       );
       expect(result).toEqual({ success: true });
@@ -325,7 +325,7 @@ describe('FeishuHandler', () => {
       const replayed = api.messages.length;
       await handler.sendMessage(
         text,
-        { chatId: 'oc_1', messageId: 'om_q', inThread: true },
+        { chatId: 'oc_1', replyToMessageId: 'om_q', threadId: 'omt_1' },
         { sendKey: 'event:long@0', skipParts: 1 },
       );
       expect(api.messages.slice(replayed).map((message) => message.body.uuid)).toEqual(
@@ -399,8 +399,8 @@ describe('FeishuHandler', () => {
           from: 'ou_9',
           chatId: 'oc_p',
           deliveryKey: 'event:ev-om_t',
-          messageId: 'om_t',
-          inThread: true,
+          replyToMessageId: 'om_t',
+          threadId: 'omt_1',
         },
         {
           text: '@小店客服 几点关门',
@@ -409,8 +409,8 @@ describe('FeishuHandler', () => {
           chatId: 'oc_g',
           conversationKey: 'group:oc_g',
           deliveryKey: 'event:ev-om_g',
-          messageId: 'om_g',
-          inThread: true,
+          replyToMessageId: 'om_g',
+          threadId: 'omt_2',
         },
         // members talking to each other: announced, not answered
         {
@@ -420,7 +420,7 @@ describe('FeishuHandler', () => {
           chatId: 'oc_g',
           conversationKey: 'group:oc_g',
           deliveryKey: 'event:ev-om_n',
-          messageId: 'om_n',
+          replyToMessageId: 'om_n',
           skipAgentRouting: true,
         },
       ]);

@@ -179,8 +179,8 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
   /**
    * A text over Feishu's body limit goes as several messages, each reported
    * to `progress` as Feishu takes it; a replay skips those. With
-   * `options.messageId` every message replies to it, inside its thread when
-   * `options.inThread`.
+   * `options.replyToMessageId` every message replies to it, inside its
+   * thread when `options.threadId` names one.
    */
   async sendMessage(
     text: string,
@@ -203,7 +203,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
         return { success: false, error: 'Chat ID or User ID is required' };
       }
       const msgType = nonEmptyText(options.messageType) ? options.messageType : 'text';
-      const replyTo = nonEmptyText(options.messageId) ? options.messageId : undefined;
+      const replyTo = nonEmptyText(options.replyToMessageId) ? options.replyToMessageId : undefined;
       const url = replyTo
         ? `${this.apiBase}${FEISHU_MESSAGES_PATH}/${encodeURIComponent(replyTo)}/reply`
         : `${this.apiBase}${FEISHU_MESSAGES_PATH}?receive_id_type=${receiveIdType}`;
@@ -219,7 +219,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
           msg_type: msgType,
           // Feishu reads the text field whatever the type says
           content: JSON.stringify({ text: piece }),
-          ...(replyTo && options.inThread === true ? { reply_in_thread: true } : {}),
+          ...(replyTo && nonEmptyText(options.threadId) ? { reply_in_thread: true } : {}),
           // Feishu sends at most one message per uuid within an hour: a repeat of a lost answer is not a second one
           ...(progress.sendKey
             ? {
@@ -391,7 +391,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
       const chatId = typeof body.chat_id === 'string' ? body.chat_id : '';
       const inGroup = body.chat_type !== undefined && body.chat_type !== 'p2p' && chatId !== '';
       const messageId = nonEmptyText(body.message_id) ? body.message_id : undefined;
-      const inThread = nonEmptyText(body.thread_id);
+      const threadId = nonEmptyText(body.thread_id) ? body.thread_id : undefined;
       message = {
         ...wordsFields(words),
         // in a group the model reads who asked: Feishu's event names the sender by id only
@@ -401,8 +401,9 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
         // a group chat is one conversation of its own, whoever writes in it
         ...(inGroup ? { conversationKey: `group:${chatId}` } : {}),
         ...(eventId ? { deliveryKey: `event:${eventId}` } : {}),
-        ...(messageId && (inGroup || inThread) ? { messageId } : {}),
-        ...(messageId && inThread ? { inThread: true } : {}),
+        // a group question is answered as its reply, a thread's inside the thread
+        ...(messageId && (inGroup || threadId) ? { replyToMessageId: messageId } : {}),
+        ...(messageId && threadId ? { threadId } : {}),
         ...(inGroup && !this.namesBot(body.mentions) ? { skipAgentRouting: true } : {}),
       };
     } catch (error) {
