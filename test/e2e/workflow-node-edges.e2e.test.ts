@@ -238,8 +238,9 @@ describe('an HTTP node whose host cannot be reached', () => {
     );
     if (via) {
       const reply = await postToGateway(endpoint, { host: 'shop.example' });
-      expect(reply.status).toBe(200);
-      expect(await reply.json()).toMatchObject({ success: true, status: 'failed' });
+      // a run that failed answers its caller as failed
+      expect(reply.status).toBe(500);
+      expect(await reply.json()).toMatchObject({ success: false, errorCode: 'EXECUTION_FAILED', status: 'failed' });
     } else {
       expect(await invoke('workflow:execute', id, { host: 'shop.example' })).toMatchObject({ success: true });
     }
@@ -247,7 +248,7 @@ describe('an HTTP node whose host cannot be reached', () => {
     expect(run?.status).toBe('failed');
     const fetchEntry = run?.nodeExecutions.find((entry) => entry.nodeId === 'fetch');
     expect(fetchEntry?.status).toBe('failed');
-    expect(fetchEntry?.error?.message).toMatch(/^HTTP request failed: connect ENETUNREACH /);
+    expect(fetchEntry?.error?.message).toMatch(/^HTTP 请求失败：没有连上服务器（"connect ENETUNREACH .*"），请求没有发出。$/);
     expect(diverted).toContain('93.184.216.40');
     // the service still answers on its channels and its gateway
     await gatewayReady();
