@@ -29,6 +29,11 @@ export interface OutboundPolicy {
   trustedOrigins?: readonly string[];
   /** The first request's origin is one the owner configured (a client built on a configured base address). */
   trustAskedOrigin?: boolean;
+  /**
+   * The zone of whoever named the first address (a page named by a platform's
+   * answer). Default: that of the configured origins, public without any.
+   */
+  namedBy?: AddressZone;
   /** "follow": every hop vetted as the first; "refuse": a redirect fails the request. Default "follow". */
   redirect?: 'follow' | 'refuse';
   /** Default 20, as fetch follows. */
@@ -165,6 +170,7 @@ export function createOutboundFetch(policy: OutboundPolicy = {}): FetchFunction 
     let hopInit: RequestInit = init;
     // a first address off every configured origin was named by them: as internal as the most internal of them
     let namer = async (): Promise<AddressZone> =>
+      policy.namedBy ??
       mostInternal(await Promise.all([...trusted].map((origin) => originZone(origin, network.resolve))));
     for (let hop = 0; ; hop += 1) {
       const sender: HopSender = trusted.has(current.origin)
