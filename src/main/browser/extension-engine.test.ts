@@ -5,6 +5,11 @@ import { captureLogs } from '../../base/logger';
 import { ExtensionEngine } from './extension-engine';
 import { ExtensionRelayServer } from './extension-relay-server';
 
+/** Every name is a public server's, but one that answers the metadata service's address. */
+const publicNames = async (hostname: string) => [
+  { address: hostname === 'metadata.example' ? '169.254.169.254' : '93.184.216.34', family: 4 },
+];
+
 let relay: ExtensionRelayServer;
 let engine: ExtensionEngine;
 let extension: FakeBrowserExtension;
@@ -20,7 +25,7 @@ async function connectExtension(): Promise<FakeBrowserExtension> {
 beforeEach(async () => {
   clock = null;
   relay = new ExtensionRelayServer();
-  engine = new ExtensionEngine({ relay, now: () => clock ?? Date.now() });
+  engine = new ExtensionEngine({ relay, now: () => clock ?? Date.now(), resolve: publicNames });
   port = await freePort();
   await engine.initialize(port);
   extension = await connectExtension();
@@ -63,6 +68,18 @@ describe('pages and tabs', () => {
       new Error('No tab mapped for default:page-1. Ensure createPage was called or wait for tab discovery.'),
     );
     expect(engine.getPage('', '')).toBeUndefined();
+  });
+
+  it.each([
+    ['the metadata address', 'http://169.254.169.254/latest/meta-data'],
+    ['a name of the metadata address', 'http://metadata.example/'],
+  ])('never sends the tab to %s, and sends nothing for it', async (_name, url) => {
+    await engine.createContext('ctx');
+    await engine.createPage('ctx', 'p');
+    const send = vi.spyOn(relay, 'sendCommand');
+    await expect(engine.navigate('ctx', 'p', url)).rejects.toThrow('这是云元数据服务地址，不会连接');
+    await expect(engine.createPage('ctx', 'q', url)).rejects.toThrow('这是云元数据服务地址');
+    expect(send).not.toHaveBeenCalled();
   });
 
   it('navigates with the 120000 ms command time-out', async () => {
