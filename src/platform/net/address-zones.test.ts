@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { INNER_ADDRESS_FORMS } from '../../../test/inner-address-forms';
 import { type AddressZone, addressZone, vetNamedUrl, zonedHost, zoneMayName } from './address-zones';
+import { isPrivateIpAddress } from './public-url-guard';
 
 describe('the zone of an address', () => {
   it.each<[string, AddressZone]>([
@@ -31,6 +32,22 @@ describe('the zone of an address', () => {
 
   it.each(INNER_ADDRESS_FORMS)('$address, an inner form, is no public address', ({ address }) => {
     expect(addressZone(address)).not.toBe('public');
+  });
+
+  // the model's own URLs pass the public-address guard: the same line, drawn by the same table
+  it.each([
+    ...INNER_ADDRESS_FORMS.map((form) => form.address),
+    '93.184.216.34',
+    '2606:4700::1111',
+    '127.0.0.1',
+    '10.1.2.3',
+    '100.64.0.1',
+    '169.254.169.254',
+    'fd00:ec2::254',
+    '::ffff:93.184.216.34',
+    '2002:5db8:d822::1',
+  ])('%s is public exactly when the public-address guard takes it', (address) => {
+    expect(addressZone(address) === 'public').toBe(!isPrivateIpAddress(address));
   });
 
   it.each<[string, string[], AddressZone]>([
