@@ -91,6 +91,12 @@ describe('what an origin may name', () => {
     );
   });
 
+  it('refuses an address that carries credentials, whoever named it', async () => {
+    await expect(vetNamedUrl('http://user:secret@93.184.216.34/', 'local')).rejects.toThrow(
+      'URLs with embedded credentials are not allowed',
+    );
+  });
+
   it('answers a WebSocket address with the addresses it vetted', async () => {
     const vetted = await vetNamedUrl('wss://stream.corp.test/ws', 'intranet', async () => [
       { address: '10.0.0.9', family: 4 },

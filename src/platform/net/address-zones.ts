@@ -146,6 +146,8 @@ export async function vetNamedUrl(
   if (!['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol)) {
     throw new Error('Invalid URL: only HTTP and HTTPS are allowed');
   }
+  if (url.username !== '' || url.password !== '')
+    throw new Error('URLs with embedded credentials are not allowed');
   const host = await zonedHost(url.hostname, resolve);
   if (!zoneMayName(namer, host.zone)) throw new NamedAddressRefusedError(url.hostname, host.zone, namer);
   return { url, ...host };
