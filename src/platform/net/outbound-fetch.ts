@@ -51,7 +51,7 @@ export class OutboundRedirectError extends Error {
   }
 }
 
-/** The address of a request or of one of its hops failed the public-address guard; nothing was sent to it. */
+/** The address of a request or of one of its hops failed the trust rule; nothing was sent to it. */
 export class OutboundAddressRefusedError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
