@@ -5,11 +5,6 @@ import { captureLogs } from '../../base/logger';
 import { ExtensionEngine } from './extension-engine';
 import { ExtensionRelayServer } from './extension-relay-server';
 
-/** Every name is a public server's, but one that answers the metadata service's address. */
-const publicNames = async (hostname: string) => [
-  { address: hostname === 'metadata.example' ? '169.254.169.254' : '93.184.216.34', family: 4 },
-];
-
 let relay: ExtensionRelayServer;
 let engine: ExtensionEngine;
 let extension: FakeBrowserExtension;
@@ -25,7 +20,7 @@ async function connectExtension(): Promise<FakeBrowserExtension> {
 beforeEach(async () => {
   clock = null;
   relay = new ExtensionRelayServer();
-  engine = new ExtensionEngine({ relay, now: () => clock ?? Date.now(), resolve: publicNames });
+  engine = new ExtensionEngine({ relay, now: () => clock ?? Date.now() });
   port = await freePort();
   await engine.initialize(port);
   extension = await connectExtension();
@@ -72,7 +67,7 @@ describe('pages and tabs', () => {
 
   it.each([
     ['the metadata address', 'http://169.254.169.254/latest/meta-data'],
-    ['a name of the metadata address', 'http://metadata.example/'],
+    ["Google Cloud's metadata name", 'http://metadata.google.internal/computeMetadata/v1/'],
   ])('never sends the tab to %s, and sends nothing for it', async (_name, url) => {
     await engine.createContext('ctx');
     await engine.createPage('ctx', 'p');

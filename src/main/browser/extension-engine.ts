@@ -6,7 +6,6 @@
 // full-page screenshots. Everything else is one command to the extension.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { logger } from '../../base/logger';
-import type { HostResolver } from '../../platform/net';
 import type { BrowserConsoleMessage, BrowserNetworkRequest } from '../../shared/browser-capture';
 import { collapseWhitespace, findTextTarget } from './accessibility-text-target';
 import { validateScript, validateSelector, validateUrl } from './browser-input-validation';
@@ -113,8 +112,6 @@ export interface ExtensionEngineOptions {
   relay: ExtensionRelay;
   /** The clock of capture times and polling. Default Date.now. */
   now?: () => number;
-  /** Resolves the names of the addresses pages are sent to, for their check; tests stub it. */
-  resolve?: HostResolver;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -139,7 +136,6 @@ function definedOnly(values: Record<string, unknown>): Record<string, unknown> {
 export class ExtensionEngine {
   private readonly relay: ExtensionRelay;
   private readonly now: () => number;
-  private readonly resolve?: HostResolver;
   private readonly contexts = new Map<string, ExtensionContext>();
   private readonly tabIdToPage = new Map<number, ExtensionPage>();
   private readonly tabObservability = new Map<number, TabCaptureState>();
@@ -148,7 +144,6 @@ export class ExtensionEngine {
   constructor(options: ExtensionEngineOptions) {
     this.relay = options.relay;
     this.now = options.now ?? Date.now;
-    this.resolve = options.resolve;
     this.relay.onEvent((message) => this.handleRelayEvent(message));
     this.relay.onDisconnect(() => this.handleRelayDisconnect());
   }
@@ -214,7 +209,7 @@ export class ExtensionEngine {
     if (!context) throw new Error(`Context ${ctxId} not found`);
     if (url !== undefined && url !== null) {
       validateUrl(url);
-      await vetOwnerNavigation(url, this.resolve);
+      vetOwnerNavigation(url);
     }
     const targetUrl = url ?? 'about:blank';
     const result = await this.sendCdp(undefined, 'Target.createTarget', { url: targetUrl, retain: false });
@@ -359,7 +354,7 @@ export class ExtensionEngine {
   /** Ends when the browser has accepted the navigation, not when the page has loaded. */
   async navigate(contextId: string | undefined, pageId: string | undefined, url: string): Promise<void> {
     validateUrl(url);
-    await vetOwnerNavigation(url, this.resolve);
+    vetOwnerNavigation(url);
     const tabId = this.resolveTabId(contextId, pageId);
     await this.sendCdp(tabId, 'Page.navigate', { url }, BROWSER_NAVIGATE_TIMEOUT_MS);
     await this.enableTabDomains(tabId);

@@ -93,7 +93,7 @@ describe.skipIf(!chromium)('the browser navigation guard', () => {
   it.each([
     ['the metadata address', 'http://169.254.169.254/latest/meta-data'],
     ["AWS's IPv6 metadata address", 'http://[fd00:ec2::254]/latest'],
-    ['a name of the metadata address', 'http://metadata.example/'],
+    ["Google Cloud's metadata name", 'http://metadata.google.internal/computeMetadata/v1/'],
   ])('the owner’s side never opens %s, and nothing is sent', async (_name, url) => {
     const outcome = await open(url);
     expect((outcome as Error).message).toBe(
@@ -141,24 +141,37 @@ describe.skipIf(!chromium)('the browser navigation guard', () => {
     ]);
   });
 
-  it.each<[string, () => string, () => string, boolean]>([
-    ['a public page’s link to this machine', () => at('shop.public.test'), () => `${local}/inside`, false],
+  it.each<[string, () => string, () => string, string | null]>([
+    ['a public page’s link to this machine', () => at('shop.public.test'), () => `${local}/inside`, null],
     [
       'a public page’s link to the intranet',
       () => at('shop.public.test'),
       () => `${at('intranet.corp.test')}/x`,
-      false,
+      null,
     ],
-    ['a local page’s link to another local page', () => local, () => `${local}/next`, true],
-  ])('%s is followed only when no more internal than the page', async (_name, page, to, followed) => {
+    [
+      'a local page’s link to a name of the metadata service',
+      () => local,
+      () => `${at('metadata.example')}/latest`,
+      null,
+    ],
+    ['a local page’s link to another local page', () => local, () => `${local}/next`, '127.0.0.1 /next'],
+    // the browser may reach names this machine cannot; the name itself shows nothing inside
+    [
+      'a public page’s link to a name this machine cannot resolve',
+      () => at('shop.public.test'),
+      () => `${at('elsewhere.test')}/x`,
+      'elsewhere.test /x',
+    ],
+  ])('%s is followed only when no more internal than the page', async (_name, page, to, landed) => {
     const opened = (await open(`${page()}/link?to=${encodeURIComponent(to())}`)) as Page;
     expect(opened).not.toBeInstanceOf(Error);
-    const settled = followed
+    const settled = landed
       ? opened.waitForEvent('load')
       : opened.waitForEvent('requestfailed').then((request) => request.failure()?.errorText);
     await opened.click('#go');
     const outcome = await settled;
-    if (!followed) expect(outcome).toContain('ERR_BLOCKED_BY_CLIENT');
-    expect(reached.filter((line) => !line.includes('/link'))).toEqual(followed ? ['127.0.0.1 /next'] : []);
+    if (!landed) expect(outcome).toContain('ERR_BLOCKED_BY_CLIENT');
+    expect(reached.filter((line) => !line.includes('/link'))).toEqual(landed ? [landed] : []);
   });
 });

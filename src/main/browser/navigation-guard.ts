@@ -13,7 +13,18 @@
 // redirect as a request of its own and says which hop's answer caused it.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { logger } from '../../base/logger';
-import { type AddressZone, type HostResolver, originZone, vetNamedUrl } from '../../platform/net';
+import {
+  type AddressZone,
+  type HostResolver,
+  hostTextZone,
+  NamedAddressRefusedError,
+  originZone,
+  vetNamedUrl,
+  zoneMayName,
+} from '../../platform/net';
+
+/** The outbound rule's text for a name this machine's resolver does not know. */
+const UNRESOLVED = 'Unable to resolve target hostname';
 
 export interface NavigationGuardOptions {
   /** Resolves names for the zone checks; tests stub it so nothing leaves the machine. */
@@ -38,12 +49,41 @@ const isWebAddress = (url: string) => url.startsWith('http://') || url.startsWit
 
 /**
  * Checks an address the owner's side sends a browser page to, before anything
- * is sent; fails with the refusal. A page's own redirects and links are held
- * by the guard of the context (`NavigationGuard.guard`).
+ * is sent; fails with the refusal. Only a metadata service is refused, and
+ * that shows in the address itself: the browser resolves names on its own
+ * (through its own proxy, maybe), so nothing waits on this machine's
+ * resolver here. A page's own redirects and links are held by the guard of
+ * the context (`NavigationGuard.guard`).
  */
-export async function vetOwnerNavigation(url: string, resolve?: HostResolver): Promise<URL | undefined> {
-  if (!isWebAddress(url.trim().toLowerCase())) return undefined;
-  return (await vetNamedUrl(url.trim(), OWNER_NAMES, resolve)).url;
+export function vetOwnerNavigation(url: string): URL | undefined {
+  const text = url.trim();
+  if (!isWebAddress(text.toLowerCase())) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    return undefined;
+  }
+  const zone = hostTextZone(parsed.hostname);
+  if (!zoneMayName(OWNER_NAMES, zone)) throw new NamedAddressRefusedError(parsed.hostname, zone, OWNER_NAMES);
+  return parsed;
+}
+
+/**
+ * The zone of an address a page named, or the refusal: resolved when this
+ * machine can resolve it, else as its text shows (the browser may reach names
+ * this machine cannot, through its own proxy).
+ */
+async function vetPageNamed(href: string, namer: AddressZone, resolve?: HostResolver): Promise<AddressZone> {
+  try {
+    return (await vetNamedUrl(href, namer, resolve)).zone;
+  } catch (error) {
+    if ((error as Error).message !== UNRESOLVED) throw error;
+    const host = new URL(href).hostname;
+    const zone = hostTextZone(host);
+    if (!zoneMayName(namer, zone)) throw new NamedAddressRefusedError(host, zone, namer);
+    return zone;
+  }
 }
 
 export class NavigationGuard {
@@ -67,7 +107,7 @@ export class NavigationGuard {
    * sent, and lets that one navigation through; fails with the refusal.
    */
   async allowOwnerNavigation(page: Page, url: string): Promise<void> {
-    const vetted = await vetOwnerNavigation(url, this.resolve);
+    const vetted = vetOwnerNavigation(url);
     if (vetted) this.asked.set(page, vetted.href);
   }
 
@@ -154,7 +194,7 @@ export class NavigationGuard {
       return;
     }
     try {
-      const { zone } = await vetNamedUrl(href, await this.namerOf(page, paused), this.resolve);
+      const zone = await vetPageNamed(href, await this.namerOf(page, paused), this.resolve);
       // a hop whose redirect never came leaves its entry behind: keep the table small
       if (this.hops.size >= MAX_REMEMBERED_HOPS) this.hops.clear();
       this.hops.set(paused.requestId, zone);

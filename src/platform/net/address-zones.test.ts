@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { INNER_ADDRESS_FORMS } from '../../../test/inner-address-forms';
-import { type AddressZone, addressZone, vetNamedUrl, zonedHost, zoneMayName } from './address-zones';
+import {
+  type AddressZone,
+  addressZone,
+  hostTextZone,
+  vetNamedUrl,
+  zonedHost,
+  zoneMayName,
+} from './address-zones';
 import { isPrivateIpAddress } from './public-url-guard';
 
 describe('the zone of an address', () => {
@@ -65,6 +72,22 @@ describe('the zone of an address', () => {
       expect(host.zone).toBe(zone);
     },
   );
+});
+
+describe('the zone a host shows without resolving it', () => {
+  it.each<[string, AddressZone]>([
+    ['169.254.169.254', 'metadata'],
+    ['[fd00:ec2::254]', 'metadata'],
+    ['metadata.google.internal', 'metadata'],
+    ['METADATA.GOOG.', 'metadata'],
+    ['127.0.0.1', 'local'],
+    ['dev.localhost', 'local'],
+    ['wiki.corp.internal', 'intranet'],
+    ['10.0.0.5', 'intranet'],
+    ['shop.example', 'public'],
+  ])('%s is %s', (host, zone) => {
+    expect(hostTextZone(host)).toBe(zone);
+  });
 });
 
 describe('what an origin may name', () => {

@@ -64,11 +64,25 @@ export function zoneMayName(namer: AddressZone, named: AddressZone): boolean {
   return DEPTH[named] <= ceiling;
 }
 
-/** Names that only ever mean this machine (RFC 6761) or a local network (mDNS, the private .internal TLD). */
+/** The names cloud platforms publish for their metadata services (Google Cloud's). */
+const METADATA_NAMES = new Set(['metadata.google.internal', 'metadata.goog']);
+
+/** Names that only ever mean this machine (RFC 6761), a local network (mDNS, the private .internal TLD) or a metadata service. */
 function nameZone(host: string): AddressZone {
+  if (METADATA_NAMES.has(host.replace(/\.$/, ''))) return 'metadata';
   if (host === 'localhost' || host.endsWith('.localhost')) return 'local';
   if (host.endsWith('.local') || host.endsWith('.internal')) return 'intranet';
   return 'public';
+}
+
+/**
+ * The zone a host's text alone shows, without resolving it: a literal
+ * address's own, a name's by its form. For a caller that cannot wait on, or
+ * does not connect through, this machine's resolver.
+ */
+export function hostTextZone(hostname: string): AddressZone {
+  const host = stripBrackets(hostname.trim().toLowerCase());
+  return net.isIP(host) !== 0 ? addressZone(host) : nameZone(host);
 }
 
 export interface ZonedHost {
