@@ -1,5 +1,6 @@
 // A configured origin on loopback that answers every request with a
-// redirect to wherever a case points it, an inner loopback server that
+// redirect to wherever a case points it (being on this machine, it may name
+// this machine and the intranet: the cases point it at metadata services), an inner loopback server that
 // records what reaches it, and a stand-in for the vetted connector that
 // notes every address it is asked to dial and only ever reaches the inner
 // server: a refusal that failed still leaves nothing but loopback.

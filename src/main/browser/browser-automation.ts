@@ -200,7 +200,9 @@ export class BrowserAutomation {
     validateUrl(url);
     if (this.inExtension()) return this.engine.navigate(contextId, pageId, url);
     const page = this.page(contextId, pageId);
-    const loading = page.goto(url, { waitUntil: 'domcontentloaded' });
+    const loading = this.manager.navigation.navigateAsOwner(page, url, () =>
+      page.goto(url, { waitUntil: 'domcontentloaded' }),
+    );
     try {
       await untilRunStopped(loading, signal);
     } catch (error) {

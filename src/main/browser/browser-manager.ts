@@ -19,6 +19,7 @@ import {
   findFirstSupportedBrowserPath,
   type InstalledBrowser,
 } from './installed-browsers';
+import { type NavigationGuard, navigationGuard } from './navigation-guard';
 
 export type { BrowserMode };
 
@@ -109,6 +110,8 @@ export interface PageCapture {
 
 export interface BrowserManagerOptions {
   loadDriver?: () => Promise<BrowserDriver>;
+  /** Default: the service's one guard. */
+  navigationGuard?: NavigationGuard;
   extension?: ManagedExtensionEngine;
   capture?: PageCapture;
   tabState?: BrowserTabState;
@@ -159,6 +162,8 @@ export class BrowserManager {
   private readonly builtinPath: () => string | undefined;
   private readonly resolveCdpEndpoint: () => Promise<CdpEndpoint | undefined>;
   private readonly asRoot: () => boolean;
+  /** The rule every navigation of the managed browser's pages is held to. */
+  readonly navigation: NavigationGuard;
   private readonly display: () => boolean;
 
   constructor(options: BrowserManagerOptions = {}) {
@@ -172,6 +177,7 @@ export class BrowserManager {
     this.builtinPath = options.getBuiltinChromiumPath ?? getBuiltinChromiumPath;
     this.resolveCdpEndpoint = options.resolveCdpEndpoint ?? (() => resolveCdpEndpointWithDiscovery());
     this.asRoot = options.runsAsRoot ?? runsAsRoot;
+    this.navigation = options.navigationGuard ?? navigationGuard;
     this.display = options.hasDisplay ?? (() => hasDisplay());
     this.tabTracker = new CdpTabTracker(
       { isConnected: () => this.isConnected(), getKeptPage: (id) => this.state.pages.get(id) },
@@ -295,11 +301,11 @@ export class BrowserManager {
     this.state.mode = 'cdp';
     this.state.cdpEndpoint = endpoint;
     logger.info('[BrowserManager] CDP connection established');
-    this.syncExistingPages();
+    await this.syncExistingPages();
     return browser;
   }
 
-  private syncExistingPages(): void {
+  private async syncExistingPages(): Promise<void> {
     const browser = this.state.browser;
     if (!browser) return;
     browser.contexts().forEach((context, i) => {
@@ -398,6 +404,7 @@ export class BrowserManager {
       ...(options.locale !== undefined ? { locale: options.locale } : {}),
       ...(options.timezone !== undefined ? { timezoneId: options.timezone } : {}),
     });
+    await this.navigation.guard(context);
     this.state.contexts.set(contextId, context);
     logger.info(`[BrowserManager] Context created: ${contextId}`);
     return context;
@@ -427,9 +434,13 @@ export class BrowserManager {
     if (!context) throw new Error(`Context ${contextId} not found`);
     const page = await context.newPage();
     this.capture.attachPage(page);
+    // the user's own tabs of a connected browser stay theirs; the pages opened here are held to the rule
+    await this.navigation.watchPage(page);
     if (url) {
       try {
-        await page.goto(url, { waitUntil: 'domcontentloaded' });
+        await this.navigation.navigateAsOwner(page, url, () =>
+          page.goto(url, { waitUntil: 'domcontentloaded' }),
+        );
       } catch (error) {
         // a page that is not kept would otherwise stay open with nobody to close it
         await ignoringFailure(() => page.close());

@@ -65,6 +65,18 @@ describe('pages and tabs', () => {
     expect(engine.getPage('', '')).toBeUndefined();
   });
 
+  it.each([
+    ['the metadata address', 'http://169.254.169.254/latest/meta-data'],
+    ["Google Cloud's metadata name", 'http://metadata.google.internal/computeMetadata/v1/'],
+  ])('never sends the tab to %s, and sends nothing for it', async (_name, url) => {
+    await engine.createContext('ctx');
+    await engine.createPage('ctx', 'p');
+    const send = vi.spyOn(relay, 'sendCommand');
+    await expect(engine.navigate('ctx', 'p', url)).rejects.toThrow('这是云元数据服务地址，不会连接');
+    await expect(engine.createPage('ctx', 'q', url)).rejects.toThrow('这是云元数据服务地址');
+    expect(send).not.toHaveBeenCalled();
+  });
+
   it('navigates with the 120000 ms command time-out', async () => {
     await engine.createContext('ctx');
     await engine.createPage('ctx', 'p');

@@ -25,6 +25,7 @@ import {
   extensionRelayServer,
 } from './extension-relay-server';
 import { applyRelayedCdpEvent, type TabCaptureState } from './extension-tab-capture';
+import { vetOwnerNavigation } from './navigation-guard';
 import {
   type ConsoleListOptions,
   createPageCaptureState,
@@ -206,7 +207,10 @@ export class ExtensionEngine {
     const [ctxId, pgId] = ids(contextId, pageId);
     const context = this.contexts.get(ctxId);
     if (!context) throw new Error(`Context ${ctxId} not found`);
-    if (url !== undefined && url !== null) validateUrl(url);
+    if (url !== undefined && url !== null) {
+      validateUrl(url);
+      vetOwnerNavigation(url);
+    }
     const targetUrl = url ?? 'about:blank';
     const result = await this.sendCdp(undefined, 'Target.createTarget', { url: targetUrl, retain: false });
     if (!isRecord(result)) throw new Error('Target.createTarget returned invalid result');
@@ -350,6 +354,7 @@ export class ExtensionEngine {
   /** Ends when the browser has accepted the navigation, not when the page has loaded. */
   async navigate(contextId: string | undefined, pageId: string | undefined, url: string): Promise<void> {
     validateUrl(url);
+    vetOwnerNavigation(url);
     const tabId = this.resolveTabId(contextId, pageId);
     await this.sendCdp(tabId, 'Page.navigate', { url }, BROWSER_NAVIGATE_TIMEOUT_MS);
     await this.enableTabDomains(tabId);

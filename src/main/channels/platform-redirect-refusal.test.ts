@@ -1,5 +1,5 @@
 // A platform's configured base address (here a loopback stand-in) is
-// reached as it is, but a redirect it answers with to any other internal
+// reached as it is, but a redirect it answers with to a metadata service
 // address is refused before anything is sent there: a Telegram send does not
 // read as sent, and a Takealot call never carries the seller's key onward.
 import http from 'node:http';
@@ -22,7 +22,6 @@ async function listen(server: http.Server): Promise<string> {
 
 /** Anything reaching it came through a redirect the client should have refused. */
 let inner: http.Server;
-let innerOrigin = '';
 const innerSeen: Seen[] = [];
 
 /** The platform stand-in: answers Telegram's getMe, and redirects everything else to `redirectTo`. */
@@ -37,7 +36,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end('{"ok":true,"result":{"message_id":1}}');
   });
-  innerOrigin = await listen(inner);
+  await listen(inner);
   platform = http.createServer((req, res) => {
     platformSeen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
     req.resume();
@@ -59,10 +58,11 @@ afterAll(() => {
   }
 });
 
+// the stand-in sits on this machine, so it may name this machine and the intranet; the metadata services never
 const TARGETS: Array<[string, () => string]> = [
-  ['another loopback port', () => innerOrigin],
   ['the metadata service', () => 'http://169.254.169.254'],
-  ['private space', () => 'http://10.0.0.9'],
+  ["AWS's IPv6 metadata service", () => 'http://[fd00:ec2::254]'],
+  ["Alibaba Cloud's metadata service", () => 'http://100.100.100.200'],
 ];
 
 describe('a redirect from a configured platform base into internal space', () => {

@@ -1,6 +1,6 @@
 // The account server's clients (authorizations, tokens, the bridge calls)
 // send through the outbound client on the configured server address, a
-// loopback stand-in here: a redirect it answers to an internal address
+// loopback stand-in here: a redirect it answers to a metadata address
 // reaches nothing, and the bearer token goes nowhere else. The connector is
 // replaced so that a refusal that failed would still only reach a loopback
 // recorder.
@@ -33,10 +33,11 @@ const roads: Array<[string, () => Promise<unknown>]> = [
   ],
   ['a bridge call', () => postBridgeJson(`${origin.base}/api/bridge`, 'account-token', {}, 10000)],
 ];
+// the stand-in sits on this machine, so it may name this machine and the intranet; the metadata services never
 const targets: Array<[string, () => string]> = [
-  ['another loopback port', () => `http://127.0.0.1:${origin.innerPort}/api`],
   ['the metadata address', () => 'http://169.254.169.254/latest/meta-data'],
-  ['a private literal', () => 'http://10.0.0.5/api'],
+  ["AWS's IPv6 metadata address", () => 'http://[fd00:ec2::254]/api'],
+  ["Alibaba Cloud's metadata address", () => 'http://100.100.100.200/api'],
 ];
 
 describe('the account server answering with a redirect inside', () => {
@@ -44,7 +45,7 @@ describe('the account server answering with a redirect inside', () => {
     '%s: a redirect to %s reaches nothing there',
     async (_road, _label, send, to) => {
       origin.redirectTo = to();
-      await expect(send()).rejects.toThrow(/not allowed/);
+      await expect(send()).rejects.toThrow('这是云元数据服务地址');
       expect(origin.originSeen.length).toBe(1);
       expect(origin.innerSeen).toEqual([]);
       expect(dialled).toEqual([]);

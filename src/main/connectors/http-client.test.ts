@@ -306,34 +306,13 @@ describe('connector HTTP client redirects', () => {
     [
       'a name of the metadata address',
       'http://metadata.shop.example/latest/meta-data',
-      'Access to internal network addresses is not allowed',
-    ],
-    [
-      'a name of a private address',
-      'https://intranet.shop.example/admin',
-      'Access to internal network addresses is not allowed',
-    ],
-    [
-      'a name of an IETF protocol address',
-      'http://protocol.shop.example/',
-      'Access to internal network addresses is not allowed',
-    ],
-    [
-      'a name of a documentation address',
-      'http://docs.shop.example/',
-      'Access to internal network addresses is not allowed',
+      '已拒绝连接 metadata.shop.example：这是云元数据服务地址，不会连接',
     ],
     [
       'the literal metadata address',
       'http://169.254.169.254/latest/meta-data',
-      'Access to local or literal IP addresses is not allowed',
+      '已拒绝连接 169.254.169.254：这是云元数据服务地址，不会连接',
     ],
-    [
-      'another loopback port',
-      'http://127.0.0.1:9/',
-      'Access to local or literal IP addresses is not allowed',
-    ],
-    ['localhost', 'http://localhost/', 'Access to local or literal IP addresses is not allowed'],
     ['a name that does not resolve', 'http://nowhere.shop.example/', 'Unable to resolve target hostname'],
     ['a file address', 'file:///etc/passwd', 'Invalid URL: only HTTP and HTTPS are allowed'],
   ])('refuses a 302 to %s before connecting, and does not ask again', async (_label, location, message) => {
@@ -351,6 +330,23 @@ describe('connector HTTP client redirects', () => {
     expect(connects).toEqual([]);
     expect(outside).toEqual([]);
   });
+
+  // the stand-in base sits on this machine: what it names may be as internal as it is, and is dialled only as vetted
+  it.each([
+    ['a name of a private address', 'http://intranet.shop.example/admin'],
+    ['a name of an IETF protocol address', 'http://protocol.shop.example/'],
+    ['a name of a documentation address', 'http://docs.shop.example/'],
+    ['another loopback port', 'http://127.0.0.1:8089/'],
+  ])(
+    'follows a 302 from a connector base on this machine to %s, at its vetted address only',
+    async (_label, location) => {
+      const { client, connects, outside } = clientWithStubbedNet();
+      served.current.script({ status: 302, headers: { location } });
+      await client.get(`${served.current.url}/orders`, { Authorization: 'Bearer t' }).catch(() => undefined);
+      expect(connects).toHaveLength(1);
+      expect(outside.map((seen) => seen.headers.authorization)).toEqual([undefined]);
+    },
+  );
 
   it('follows hops within the asked origin as they are, keeping the method as fetch does', async () => {
     const { client } = clientWithStubbedNet();

@@ -6,9 +6,9 @@
 // again: only a 429, which the server refused without acting, is retried.
 // Requests go through the outbound client: the asked origin is the
 // platform's configured base and is reached as it is; a redirect to any
-// other origin is outside input, so it passes the public-address guard,
-// connects only to the vetted addresses and goes without the caller's
-// credentials.
+// other origin is outside input, so it may be no more internal than the
+// base that named it, connects only to the vetted addresses and goes without
+// the caller's credentials.
 import { sleepUnlessAborted } from '../../base/abortable-sleep';
 import { logger } from '../../base/logger';
 import {

@@ -3,8 +3,10 @@
 // proxy applies. The server's own origin, which the owner added, is reached
 // as it is (a local server included); every address the server names (its
 // resource metadata, authorization servers, registration and token
-// endpoints, a redirect) on another origin passes the public-address guard
-// and is connected only at its vetted addresses. A failure is logged with
+// endpoints, a redirect) on another origin may be no more internal than the
+// server itself (a local server's own authorization server works, a public
+// server's intranet one is refused, a metadata service never) and is
+// connected only at its vetted addresses. A failure is logged with
 // the URL stripped of its query and fragment, which may carry codes or keys.
 import { logger } from '../../base/logger';
 import {

@@ -1,15 +1,17 @@
 // The addresses an OAuth-protected MCP server names (its resource metadata,
-// authorization servers, registration endpoint) are outside input: the
-// server's own origin, which the owner added, is reached as it is, and every
-// other internal address it names is refused before anything is sent. The
-// connector and resolver are stubbed, so a refusal that failed would still
-// only reach a loopback recorder.
+// authorization servers, registration and token endpoints) are outside
+// input: the server's own origin, which the owner added, is reached as it
+// is, and what it names may be as internal as the server itself and no
+// more; the metadata services never. The server's name stands for a public,
+// an intranet or a local server; its requests are carried to a loopback
+// stand-in, and the connector and resolver are stubbed, so a refusal that
+// failed would still only reach a loopback recorder.
 import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../test/spawned-service';
 import { removeTempFolder } from '../../../test/temp-folder';
 import type { OutboundNetwork } from '../../platform/net';
@@ -19,6 +21,23 @@ import { mcpNetworkFetchFor } from './mcp-network-fetch';
 import { McpOAuthCallbackServer } from './mcp-oauth-callback-server';
 import { McpOAuthStore } from './mcp-oauth-store';
 import { normalizeServerConfig } from './mcp-server-config';
+
+// the owner's server is reached by its configured name; under these names it is carried to the stand-in
+const carried = vi.hoisted(() => ({ port: 0, names: ['mcp.public.test', 'mcp.corp.test'] }));
+vi.mock('../../platform/net/proxy-fetch', async (load) => {
+  const actual = await load<typeof import('../../platform/net/proxy-fetch')>();
+  return {
+    ...actual,
+    proxyAwareFetch: (input: string | URL, init?: RequestInit) => {
+      const url = new URL(input instanceof URL ? input.href : input);
+      if (carried.names.includes(url.hostname)) {
+        url.hostname = '127.0.0.1';
+        url.port = String(carried.port);
+      }
+      return actual.proxyAwareFetch(url, init);
+    },
+  };
+});
 
 interface Named {
   resourceMetadata?: string;
@@ -46,12 +65,35 @@ const innerSeen: Recorded[] = [];
 let own: http.Server;
 let ownOrigin = '';
 let named: Named = {};
+/** The origin the owner configured the server at: the stand-in itself, or a name carried to it. */
+let configuredBase = '';
+const ownBase = () => configuredBase || ownOrigin;
 const ownSeen: Recorded[] = [];
 
 beforeAll(async () => {
   inner = http.createServer((req, res) => {
     innerSeen.push({ method: req.method ?? '', url: req.url ?? '' });
-    res.writeHead(200, { 'Content-Type': 'application/json' });
+    req.resume();
+    // an authorization server of its own, at whatever origin the case named it by
+    const issuer = named.authorizationServer ?? innerOrigin;
+    res.writeHead(req.url === '/register' ? 201 : 200, { 'Content-Type': 'application/json' });
+    if (req.url?.startsWith('/.well-known/oauth-authorization-server')) {
+      res.end(
+        JSON.stringify({
+          issuer,
+          authorization_endpoint: `${issuer}/authorize`,
+          token_endpoint: `${issuer}/token`,
+          registration_endpoint: `${issuer}/register`,
+          response_types_supported: ['code'],
+          code_challenge_methods_supported: ['S256'],
+        }),
+      );
+      return;
+    }
+    if (req.url === '/register') {
+      res.end(JSON.stringify({ client_id: 'registered-client', redirect_uris: [] }));
+      return;
+    }
     res.end('{}');
   });
   innerOrigin = await listen(inner);
@@ -64,22 +106,23 @@ beforeAll(async () => {
       res.end(JSON.stringify(body));
     };
     const url = new URL(req.url ?? '/', ownOrigin);
+    const base = ownBase();
     if (url.pathname === '/mcp') {
-      const metadata = named.resourceMetadata ?? `${ownOrigin}/.well-known/oauth-protected-resource/mcp`;
+      const metadata = named.resourceMetadata ?? `${base}/.well-known/oauth-protected-resource/mcp`;
       res.writeHead(401, { 'WWW-Authenticate': `Bearer resource_metadata="${metadata}"` });
       res.end('{"error":"invalid_token"}');
       return;
     }
     if (url.pathname.startsWith('/.well-known/oauth-protected-resource')) {
-      json({ resource: `${ownOrigin}/mcp`, authorization_servers: [named.authorizationServer ?? ownOrigin] });
+      json({ resource: `${base}/mcp`, authorization_servers: [named.authorizationServer ?? base] });
       return;
     }
     if (url.pathname.startsWith('/.well-known/oauth-authorization-server')) {
       json({
-        issuer: ownOrigin,
-        authorization_endpoint: `${ownOrigin}/authorize`,
-        token_endpoint: `${ownOrigin}/token`,
-        registration_endpoint: named.registrationEndpoint ?? `${ownOrigin}/register`,
+        issuer: base,
+        authorization_endpoint: `${base}/authorize`,
+        token_endpoint: `${base}/token`,
+        registration_endpoint: named.registrationEndpoint ?? `${base}/register`,
         response_types_supported: ['code'],
         code_challenge_methods_supported: ['S256'],
       });
@@ -89,6 +132,7 @@ beforeAll(async () => {
     res.end();
   });
   ownOrigin = await listen(own);
+  carried.port = Number(new URL(ownOrigin).port);
 });
 
 afterAll(() => {
@@ -105,6 +149,9 @@ const network: OutboundNetwork = {
     const answers: Record<string, string> = {
       'metadata.corp.example': '169.254.169.254',
       'auth.corp.example': '10.0.0.7',
+      'auth.public.example': '93.184.216.34',
+      'mcp.corp.test': '10.0.0.20',
+      'mcp.public.test': '93.184.216.34',
     };
     const address = answers[hostname];
     if (!address) throw new Error(`ENOTFOUND ${hostname}`);
@@ -136,6 +183,8 @@ beforeEach(async () => {
   ownSeen.length = 0;
   connected.length = 0;
   opened.length = 0;
+  configuredBase = '';
+  named = {};
 });
 
 afterEach(async () => {
@@ -151,16 +200,24 @@ function registerOwnServer() {
       id: 'remote',
       name: 'Remote Tools',
       transport: 'streamable_http',
-      http: { url: `${ownOrigin}/mcp` },
+      http: { url: `${ownBase()}/mcp` },
       autoConnect: false,
       auth: { type: 'oauth' },
     }),
   );
 }
 
+async function authorize(): Promise<string> {
+  registerOwnServer();
+  await manager.connectServer('remote');
+  return manager.startOAuthAuthorization('remote').then(
+    (outcome) => outcome,
+    (error: Error) => error.message,
+  );
+}
+
 describe('addresses an MCP server names during OAuth discovery', () => {
   it.each<[string, () => Named]>([
-    ['resource metadata on another loopback port', () => ({ resourceMetadata: `${innerOrigin}/meta` })],
     [
       'resource metadata at the metadata service',
       () => ({ resourceMetadata: 'http://169.254.169.254/latest' }),
@@ -169,25 +226,17 @@ describe('addresses an MCP server names during OAuth discovery', () => {
       'resource metadata on a name of the metadata service',
       () => ({ resourceMetadata: 'http://metadata.corp.example/m' }),
     ],
-    ['an authorization server on another loopback port', () => ({ authorizationServer: innerOrigin })],
-    ['an authorization server in private space', () => ({ authorizationServer: 'http://10.0.0.7' })],
     [
-      'an authorization server on a name of private space',
-      () => ({ authorizationServer: 'http://auth.corp.example' }),
-    ],
-    [
-      'a registration endpoint on another loopback port',
-      () => ({ registrationEndpoint: `${innerOrigin}/register` }),
+      'an authorization server at the metadata service',
+      () => ({ authorizationServer: 'http://169.254.169.254' }),
     ],
     [
       'a registration endpoint at the metadata service',
       () => ({ registrationEndpoint: 'http://169.254.169.254/reg' }),
     ],
-  ])('%s: nothing is requested there', async (_name, namedBy) => {
+  ])('a local server naming %s: nothing is requested there', async (_name, namedBy) => {
     named = namedBy();
-    registerOwnServer();
-    await manager.connectServer('remote');
-    await manager.startOAuthAuthorization('remote').catch(() => undefined);
+    await authorize();
     expect(innerSeen).toEqual([]);
     expect(connected).toEqual([]);
     // a refused registration endpoint ends the start: no page opens for a client that was never registered
@@ -196,10 +245,81 @@ describe('addresses an MCP server names during OAuth discovery', () => {
     expect(ownSeen.some((seen) => seen.url === '/mcp')).toBe(true);
   });
 
+  it.each<[string, () => string, string]>([
+    [
+      'a local server naming its authorization server on another loopback port',
+      () => innerOrigin,
+      '127.0.0.1',
+    ],
+    ['a local server naming an intranet authorization server', () => 'http://auth.corp.example', '10.0.0.7'],
+    [
+      'an intranet server naming an intranet authorization server',
+      () => 'http://auth.corp.example',
+      '10.0.0.7',
+    ],
+    [
+      'a public server naming a public authorization server',
+      () => 'http://auth.public.example',
+      '93.184.216.34',
+    ],
+  ])(
+    '%s: discovery, registration and the authorization page all go through',
+    async (label, as, dialledAt) => {
+      if (label.startsWith('an intranet')) configuredBase = `http://mcp.corp.test:${carried.port}`;
+      if (label.startsWith('a public')) configuredBase = `http://mcp.public.test:${carried.port}`;
+      named = { authorizationServer: as() };
+      expect(await authorize()).toBe('redirected');
+      expect(innerSeen.some((seen) => seen.url.startsWith('/.well-known/oauth-authorization-server'))).toBe(
+        true,
+      );
+      expect(innerSeen.some((seen) => seen.method === 'POST' && seen.url === '/register')).toBe(true);
+      expect(new Set(connected)).toEqual(new Set([dialledAt]));
+      expect(opened).toHaveLength(1);
+      expect(new URL(opened[0]).origin).toBe(new URL(as()).origin);
+    },
+  );
+
+  it.each<[string, () => Named, string]>([
+    [
+      'an intranet authorization server',
+      () => ({ authorizationServer: 'http://auth.corp.example' }),
+      '已拒绝连接 auth.corp.example：它是内网地址，而给出它的服务器在公网',
+    ],
+    [
+      'an authorization server on loopback',
+      () => ({ authorizationServer: 'http://127.0.0.1:8089' }),
+      '已拒绝连接 127.0.0.1：它是本机地址，而给出它的服务器在公网',
+    ],
+    [
+      'resource metadata in private space',
+      () => ({ resourceMetadata: 'http://10.0.0.7/meta' }),
+      // the client library then falls back to the server's own well-known addresses, so the reason is its own
+      '',
+    ],
+  ])(
+    'a public server naming %s is refused with the reason, and nothing is sent there',
+    async (_label, namedBy, reason) => {
+      configuredBase = `http://mcp.public.test:${carried.port}`;
+      named = namedBy();
+      const outcome = await authorize();
+      expect(innerSeen).toEqual([]);
+      expect(connected).toEqual([]);
+      expect(opened).toEqual([]);
+      if (reason) expect(outcome).toContain(reason);
+    },
+  );
+
+  it('an intranet server naming an authorization server on loopback is refused', async () => {
+    configuredBase = `http://mcp.corp.test:${carried.port}`;
+    named = { authorizationServer: innerOrigin };
+    const outcome = await authorize();
+    expect(outcome).toContain('它是本机地址，而给出它的服务器在内网');
+    expect(innerSeen).toEqual([]);
+    expect(connected).toEqual([]);
+  });
+
   it('the server’s own origin serves the whole discovery, and the registration is posted there', async () => {
-    named = {};
-    registerOwnServer();
-    await manager.startOAuthAuthorization('remote').catch(() => undefined);
+    await authorize();
     expect(ownSeen.some((seen) => seen.method === 'POST' && seen.url === '/register')).toBe(true);
     expect(innerSeen).toEqual([]);
   });

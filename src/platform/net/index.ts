@@ -1,6 +1,7 @@
 // The network stack that stands in for the desktop shell's: requests honour
 // the proxy that the environment names.
 
+export * from './address-zones';
 export * from './outbound-fetch';
 export * from './proxy-fetch';
 export * from './proxy-resolution';

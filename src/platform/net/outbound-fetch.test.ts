@@ -1,9 +1,30 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createOutboundFetch, type OutboundNetwork } from './outbound-fetch';
 import type { VettedConnectTarget } from './vetted-connection';
+
+// A configured origin is fetched as it is, by its name; the names of the
+// configured origins below stand for public and intranet servers, and their
+// requests are carried to the loopback "owner" server instead.
+const carried = vi.hoisted(() => ({ port: 0, names: ['api.public.test', 'api.corp.test'] }));
+vi.mock('./proxy-fetch', async (load) => {
+  const actual = await load<typeof import('./proxy-fetch')>();
+  return {
+    ...actual,
+    proxyAwareFetch: (input: string | URL, init?: RequestInit) => {
+      const url = new URL(input instanceof URL ? input.href : input);
+      if (carried.names.includes(url.hostname)) {
+        url.hostname = '127.0.0.1';
+        url.port = String(carried.port);
+      }
+      return actual.proxyAwareFetch(url, init);
+    },
+  };
+});
+const publicBase = () => 'http://api.public.test';
+const intranetBase = () => 'http://api.corp.test';
 
 interface Seen {
   url: string;
@@ -41,6 +62,7 @@ let outside: Awaited<ReturnType<typeof startRecorder>>;
 
 beforeAll(async () => {
   [owner, inner, outside] = await Promise.all([startRecorder(), startRecorder(), startRecorder()]);
+  carried.port = owner.port;
 });
 
 afterAll(() => {
@@ -74,49 +96,90 @@ function stubbedNetwork(answers: Record<string, string[]>) {
   return { network, resolved, targets };
 }
 
+/** Where a configured origin of each zone sits: its name resolves into the zone, its requests land at `owner`. */
+const CONFIGURED_NAMES: Record<string, string[]> = {
+  'api.public.test': ['93.184.216.34'],
+  'api.corp.test': ['10.0.0.8'],
+  'rebind.example': ['10.1.2.3'],
+  'metadata.example': ['169.254.169.254'],
+  localhost: ['127.0.0.1'],
+  'shop.example': ['93.184.216.34'],
+};
+
 describe('the outbound client', () => {
-  it.each([
-    [
-      'another loopback port',
-      () => `${inner.origin}/steal`,
-      'Access to local or literal IP addresses is not allowed',
-    ],
-    [
-      'the metadata address',
-      () => 'http://169.254.169.254/latest/meta-data',
-      'Access to local or literal IP addresses is not allowed',
-    ],
-    [
-      'a private literal',
-      () => 'http://10.0.0.5/admin',
-      'Access to local or literal IP addresses is not allowed',
-    ],
-    ['an IPv6 loopback', () => 'http://[::1]:80/', 'Access to local or literal IP addresses is not allowed'],
-    [
-      'localhost',
-      () => `http://localhost:${inner.port}/`,
-      'Access to local or literal IP addresses is not allowed',
-    ],
-    [
-      'a name of an internal address',
-      () => 'http://rebind.example/',
-      'Access to internal network addresses is not allowed',
-    ],
-  ])(
-    'refuses a redirect from the configured origin to %s, and nothing reaches it',
-    async (_name, target, text) => {
-      const { network, targets } = stubbedNetwork({ 'rebind.example': ['10.1.2.3'] });
-      const send = createOutboundFetch({ trustAskedOrigin: true, network });
-      const before = inner.seen.length;
-      await expect(
-        send(`${owner.origin}/to?l=${encodeURIComponent(target())}`, {
-          headers: { 'X-API-Key': 'seller-key' },
-        }),
-      ).rejects.toThrow(text);
-      expect(inner.seen.length).toBe(before);
-      expect(targets).toEqual([]);
+  const metadata: Array<[string, () => string]> = [
+    ['the metadata address', () => 'http://169.254.169.254/latest/meta-data'],
+    ["AWS's IPv6 metadata address", () => 'http://[fd00:ec2::254]/latest'],
+    ["Alibaba Cloud's metadata address", () => 'http://100.100.100.200/latest'],
+    ['a name of the metadata address', () => 'http://metadata.example/'],
+  ];
+  const inside: Array<[string, () => string]> = [
+    ['another loopback port', () => `${inner.origin}/steal`],
+    ['a private literal', () => 'http://10.0.0.5/admin'],
+    ['an IPv6 loopback', () => 'http://[::1]:80/'],
+    ['localhost', () => `http://localhost:${inner.port}/`],
+    ['a name of an internal address', () => 'http://rebind.example/'],
+  ];
+
+  /** Sends through a configured origin that answers a redirect to `target`; what the stub connector was asked to dial. */
+  async function redirectFrom(base: string, target: string) {
+    const { network, targets } = stubbedNetwork(CONFIGURED_NAMES);
+    const send = createOutboundFetch({ trustAskedOrigin: true, network });
+    const before = inner.seen.length;
+    const outcome = await send(`${base}/to?l=${encodeURIComponent(target)}`, {
+      headers: { 'X-API-Key': 'seller-key' },
+    }).then(
+      (response) => response.status,
+      (error: Error) => error,
+    );
+    expect(inner.seen.length).toBe(before);
+    return { outcome, dialled: targets.map((entry) => entry.address.address) };
+  }
+
+  it.each([...metadata, ...inside])(
+    'refuses a redirect from a public configured origin to %s, and nothing reaches it',
+    async (_name, target) => {
+      const { outcome, dialled } = await redirectFrom(publicBase(), target());
+      expect(outcome).toBeInstanceOf(Error);
+      expect((outcome as Error).message).toMatch(/^已拒绝连接 /);
+      expect(dialled).toEqual([]);
     },
   );
+
+  it.each(metadata)(
+    'refuses a redirect from a local configured origin to %s: nobody names the metadata service',
+    async (_name, target) => {
+      const { outcome, dialled } = await redirectFrom(owner.origin, target());
+      expect((outcome as Error).message).toContain('云元数据服务');
+      expect(dialled).toEqual([]);
+    },
+  );
+
+  it.each(inside)('follows a redirect from a local configured origin to %s', async (_name, target) => {
+    const { outcome, dialled } = await redirectFrom(owner.origin, target());
+    expect(outcome).toBe(200);
+    expect(dialled).toHaveLength(1);
+  });
+
+  it.each<[string, string, 'followed' | 'refused']>([
+    ['another intranet address', 'http://10.0.0.5/', 'followed'],
+    ['a public address', 'http://shop.example/', 'followed'],
+    ['this machine', `http://127.0.0.1:9/`, 'refused'],
+    ['localhost', 'http://localhost:9/', 'refused'],
+    ['the metadata address', 'http://169.254.169.254/', 'refused'],
+  ])('from an intranet configured origin, a redirect to %s is %s', async (_name, target, verdict) => {
+    const { outcome, dialled } = await redirectFrom(intranetBase(), target);
+    if (verdict === 'followed') expect(outcome).toBe(200);
+    else expect((outcome as Error).message).toMatch(/^已拒绝连接 /);
+    expect(dialled).toHaveLength(verdict === 'followed' ? 1 : 0);
+  });
+
+  it('holds each hop to the hop before it: a public hop of a local origin cannot send the request back inside', async () => {
+    const back = `http://shop.example/to?l=${encodeURIComponent('http://10.0.0.5/admin')}`;
+    const { outcome, dialled } = await redirectFrom(owner.origin, back);
+    expect((outcome as Error).message).toContain('给出它的服务器在公网');
+    expect(dialled).toEqual(['93.184.216.34']);
+  });
 
   it('follows a redirect within the configured origin with its credentials', async () => {
     const send = createOutboundFetch({ trustAskedOrigin: true });
@@ -155,16 +218,28 @@ describe('the outbound client', () => {
     ['the metadata address', () => 'http://169.254.169.254/'],
   ])('refuses %s nobody configured, before connecting', async (_name, target) => {
     const before = inner.seen.length;
-    await expect(createOutboundFetch()(target())).rejects.toThrow(
-      'Access to local or literal IP addresses is not allowed',
-    );
+    await expect(createOutboundFetch()(target())).rejects.toThrow('已拒绝连接');
     expect(inner.seen.length).toBe(before);
   });
 
-  it('reaches an origin configured on purpose, and nothing else it names', async () => {
-    const send = createOutboundFetch({ trustedOrigins: [owner.origin] });
+  it('reaches an origin configured on purpose, and what it names as far inside as it sits, the metadata service never', async () => {
+    const { network, targets } = stubbedNetwork(CONFIGURED_NAMES);
+    const send = createOutboundFetch({ trustedOrigins: [owner.origin], network });
     expect((await send(`${owner.origin}/plain`)).status).toBe(200);
-    await expect(send(`${inner.origin}/plain`)).rejects.toThrow('Access to local or literal IP addresses');
+    expect(targets).toEqual([]);
+    expect((await send(`${inner.origin}/plain`)).status).toBe(200);
+    expect(targets.map((target) => target.address.address)).toEqual(['127.0.0.1']);
+    await expect(send('http://169.254.169.254/')).rejects.toThrow('云元数据服务');
+  });
+
+  it('names only public addresses from a configured origin that is public', async () => {
+    const { network, targets } = stubbedNetwork(CONFIGURED_NAMES);
+    const send = createOutboundFetch({ trustedOrigins: [publicBase()], network });
+    await expect(send('http://api.corp.test/token')).rejects.toThrow(
+      '已拒绝连接 api.corp.test：它是内网地址，而给出它的服务器在公网',
+    );
+    expect((await send('http://shop.example/token')).status).toBe(200);
+    expect(targets.map((target) => target.address.address)).toEqual(['93.184.216.34']);
   });
 
   it('fails a redirect where the policy refuses them', async () => {
@@ -226,7 +301,7 @@ describe('under a proxy the environment names', () => {
   ])('refuses %s before anything goes to the proxy', async (_name, target) => {
     const { network } = stubbedNetwork({ 'inside.example': ['10.1.2.3'] });
     proxied.length = 0;
-    await expect(createOutboundFetch({ network })(target)).rejects.toThrow('not allowed');
+    await expect(createOutboundFetch({ network })(target)).rejects.toThrow('已拒绝连接');
     expect(proxied).toEqual([]);
   });
 
@@ -239,7 +314,7 @@ describe('under a proxy the environment names', () => {
     proxied.length = 0;
     await expect(
       createOutboundFetch({ network })(`http://shop.example/to?l=${encodeURIComponent(target)}`),
-    ).rejects.toThrow('not allowed');
+    ).rejects.toThrow('已拒绝连接');
     expect(proxied).toEqual([`http://shop.example/to?l=${encodeURIComponent(target)}`]);
   });
 });

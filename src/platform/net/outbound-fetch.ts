@@ -1,18 +1,20 @@
 // The one outbound client of the service: a fetch whose every hop is vetted
-// by the public-address guard and connected only to the addresses the guard
-// vetted, so a second resolution of the name cannot bring in another one.
-// Redirects are followed here, never by fetch: each hop is vetted like the
-// first, and a hop to another origin goes without the caller's credentials.
+// and connected only to the addresses that were vetted, so a second
+// resolution of the name cannot bring in another one. Redirects are followed
+// here, never by fetch: each hop is vetted like the first, and a hop to
+// another origin goes without the caller's credentials.
 //
 // An origin the owner configured on purpose (a platform's configured base
 // address, a local MCP server or provider, a loopback stand-in) is reached as
-// it is, loopback and private addresses included; nothing such a server names
-// (a redirect, a metadata document's address) shares that allowance unless it
-// is the very same origin.
+// it is, loopback and private addresses included. What such a server names
+// (a redirect, a metadata document's address) is held to the trust rule of
+// address-zones.ts: no more internal than the origin that named it, and each
+// hop of a redirect chain no more internal than the hop before it.
 import type { Dispatcher } from 'undici';
+import { type AddressZone, mostInternal, originZone, vetNamedUrl } from './address-zones';
 import { type FetchFunction, loadUndici, proxyAwareFetch } from './proxy-fetch';
 import { resolveProxyForUrl } from './proxy-resolution';
-import { type HostResolver, type ResolvedAddress, vetPublicHttpUrl } from './public-url-guard';
+import type { HostResolver, ResolvedAddress } from './public-url-guard';
 import { redirectHopHeaders } from './redirect-hop';
 import { connectToVettedAddress, defaultPortOf, type VettedConnector } from './vetted-connection';
 
@@ -27,6 +29,11 @@ export interface OutboundPolicy {
   trustedOrigins?: readonly string[];
   /** The first request's origin is one the owner configured (a client built on a configured base address). */
   trustAskedOrigin?: boolean;
+  /**
+   * The zone of whoever named the first address (a page named by a platform's
+   * answer). Default: that of the configured origins, public without any.
+   */
+  namedBy?: AddressZone;
   /** "follow": every hop vetted as the first; "refuse": a redirect fails the request. Default "follow". */
   redirect?: 'follow' | 'refuse';
   /** Default 20, as fetch follows. */
@@ -44,7 +51,7 @@ export class OutboundRedirectError extends Error {
   }
 }
 
-/** The address of a request or of one of its hops failed the public-address guard; nothing was sent to it. */
+/** The address of a request or of one of its hops failed the trust rule; nothing was sent to it. */
 export class OutboundAddressRefusedError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
@@ -52,10 +59,10 @@ export class OutboundAddressRefusedError extends Error {
   }
 }
 
-/** The guard's verdict on an address nobody configured: its vetted addresses, or the refusal. */
-async function vet(url: URL, network: OutboundNetwork) {
+/** The rule's verdict on an address an origin of zone `namer` named: its vetted addresses, or the refusal. */
+async function vet(url: URL, namer: AddressZone, network: OutboundNetwork) {
   try {
-    return await vetPublicHttpUrl(url.href, network.resolve);
+    return await vetNamedUrl(url, namer, network.resolve);
   } catch (error) {
     throw new OutboundAddressRefusedError((error as Error).message, { cause: error });
   }
@@ -107,30 +114,39 @@ async function pinnedDispatcher(
   });
 }
 
+/** Who sends one hop: an origin the owner configured, or an address named by an origin of the given zone. */
+type HopSender = { trusted: true } | { trusted: false; namer: AddressZone };
+
+/** The answer of one hop and the zone it came from, which bounds what its redirect may name. */
 async function sendHop(
   input: string | URL,
   init: RequestInit,
-  trusted: boolean,
+  sender: HopSender,
   network: OutboundNetwork,
-): Promise<Response> {
+): Promise<{ response: Response; zone: () => Promise<AddressZone> }> {
   const url = new URL(input instanceof URL ? input.href : input);
   const hopInit: RequestInit = { ...init, redirect: 'manual' };
-  if (trusted) return proxyAwareFetch(input, hopInit);
-  const vetted = await vet(url, network);
+  if (sender.trusted) {
+    const response = await proxyAwareFetch(input, hopInit);
+    return { response, zone: () => originZone(url.origin, network.resolve) };
+  }
+  const vetted = await vet(url, sender.namer, network);
+  const zone = async () => vetted.zone;
   // Under a proxy the environment names (HTTP_PROXY / HTTPS_PROXY), the proxy
   // resolves the name and makes the connection, through a CONNECT tunnel for
   // https: that hop cannot be pinned to the vetted addresses, which is the
   // price of the owner's proxy. Nothing skips the vetting for it: the name's
-  // addresses pass the guard above before the proxy is asked, the proxy gets
+  // addresses pass the rule above before the proxy is asked, the proxy gets
   // the request with redirects off, and every hop it answers with comes back
   // through this loop and is vetted again.
-  if (resolveProxyForUrl(url)) return proxyAwareFetch(input, hopInit);
+  if (resolveProxyForUrl(url)) return { response: await proxyAwareFetch(input, hopInit), zone };
   const [{ fetch: undiciFetch }, dispatcher] = await Promise.all([
     loadUndici(),
     pinnedDispatcher(vetted.url, vetted.addresses, network.connect ?? connectToVettedAddress),
   ]);
   try {
-    return (await undiciFetch(url, { ...(hopInit as object), dispatcher })) as unknown as Response;
+    const response = (await undiciFetch(url, { ...(hopInit as object), dispatcher })) as unknown as Response;
+    return { response, zone };
   } finally {
     // graceful: the answer's body is still read through it
     void dispatcher.close().catch(() => undefined);
@@ -152,8 +168,15 @@ export function createOutboundFetch(policy: OutboundPolicy = {}): FetchFunction 
     let target: string | URL = input;
     let current = first;
     let hopInit: RequestInit = init;
+    // a first address off every configured origin was named by them: as internal as the most internal of them
+    let namer = async (): Promise<AddressZone> =>
+      policy.namedBy ??
+      mostInternal(await Promise.all([...trusted].map((origin) => originZone(origin, network.resolve))));
     for (let hop = 0; ; hop += 1) {
-      const response = await sendHop(target, hopInit, trusted.has(current.origin), network);
+      const sender: HopSender = trusted.has(current.origin)
+        ? { trusted: true }
+        : { trusted: false, namer: await namer() };
+      const { response, zone } = await sendHop(target, hopInit, sender, network);
       const location = response.headers.get('location');
       if (response.status < 300 || response.status > 399 || location === null || callerFollows)
         return response;
@@ -171,6 +194,7 @@ export function createOutboundFetch(policy: OutboundPolicy = {}): FetchFunction 
         throw new OutboundRedirectError('Invalid redirect address');
       }
       hopInit = nextHopInit(hopInit, response.status, next.origin !== current.origin);
+      namer = zone;
       current = next;
       target = next.href;
     }

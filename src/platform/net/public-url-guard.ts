@@ -76,7 +76,7 @@ const allZero = (groups: number[]) => groups.every((group) => group === 0);
  * (2001::/32: the client, stored inverted in the last 32 bits, and the
  * server in bits 32-63).
  */
-function embeddedIpv4Addresses(address: string): string[] {
+export function embeddedIpv4Addresses(address: string): string[] {
   const text = stripBrackets(address.trim());
   if (!net.isIPv6(text)) return [];
   const g = ipv6Groups(canonicalIpv6(text));

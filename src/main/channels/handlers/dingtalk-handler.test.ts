@@ -147,8 +147,9 @@ describe('DingTalkHandler', () => {
     });
 
     it.each([
-      ['another loopback port', (port: number) => `http://127.0.0.1:${port}/stream`],
-      ['the metadata service', () => 'http://169.254.169.254/stream'],
+      // the stand-in API sits on this machine: only the metadata services are beyond what it may name
+      ['the metadata service', (_port: number) => 'http://169.254.169.254/stream'],
+      ["AWS's IPv6 metadata service", (_port: number) => 'http://[fd00:ec2::254]/stream'],
     ])('refuses a stream endpoint on %s, and opens nothing there', async (_name, endpointAt) => {
       const elsewhere = (await import('node:net')).createServer();
       const accepted: unknown[] = [];
@@ -162,7 +163,7 @@ describe('DingTalkHandler', () => {
       const answer = await connectGeneric();
       elsewhere.close();
       expect(answer.success).toBe(false);
-      expect(answer.error).toContain('Access to local or literal IP addresses is not allowed');
+      expect(answer.error).toContain('这是云元数据服务地址，不会连接');
       expect(accepted).toEqual([]);
       expect(api.sockets).toEqual([]);
     });

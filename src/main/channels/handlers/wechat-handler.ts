@@ -331,7 +331,7 @@ export class WeChatHandler implements WeChatChannelHandler {
     this.baseUrl = wechatBotBaseUrl(options.apiBaseUrl || DEFAULT_WECHAT_ILINK_ORIGIN);
     this.fetchImpl = options.fetch ?? configuredOriginFetch;
     this.pairingStore = options.pairingStore ?? channelPairingStore;
-    this.captureQrPage = options.captureQrPage ?? ((address) => captureWeChatQrPage(address));
+    this.captureQrPage = options.captureQrPage ?? ((address) => captureWeChatQrPage(address, this.baseUrl));
     this.timers = options.timers ?? SYSTEM_TIMERS;
     this.pollBackoff = new ReconnectBackoff(options.reconnectBackoff);
     this.qrBackoff = new ReconnectBackoff(options.reconnectBackoff);

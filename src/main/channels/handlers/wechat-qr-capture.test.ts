@@ -1,7 +1,8 @@
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { OutboundNetwork } from '../../../platform/net';
 import { findChromium } from '../../../platform/shell/windows/chromium-launch';
 import { cropBox } from '../../../platform/shell/windows/page-capture';
 import { captureWeChatQrPage } from './wechat-qr-capture';
@@ -43,6 +44,26 @@ describe.skipIf(!chromium)('captureWeChatQrPage in the hidden capture window', (
   let server: FastifyInstance;
   let base: string;
   const seenAgents: string[] = [];
+  /** Host and path of every request that reached the page server. */
+  const reached: string[] = [];
+  const dialled: string[] = [];
+  /** Public names stand for the platform's servers; every vetted connection is carried to the page server. */
+  const network: OutboundNetwork = {
+    resolve: async (hostname) => {
+      const answers: Record<string, string> = {
+        'ilink.public.test': '93.184.216.34',
+        'qr.public.test': '93.184.216.34',
+        'qr.corp.test': '10.0.0.12',
+      };
+      if (!answers[hostname]) throw new Error(`ENOTFOUND ${hostname}`);
+      return [{ address: answers[hostname], family: 4 }];
+    },
+    connect: (target) => {
+      dialled.push(target.address.address);
+      return net.connect({ host: '127.0.0.1', port: Number(new URL(base).port) });
+    },
+  };
+  const publicIlink = 'https://ilink.public.test';
 
   beforeAll(async () => {
     server = Fastify({ forceCloseConnections: true });
@@ -52,6 +73,13 @@ describe.skipIf(!chromium)('captureWeChatQrPage in the hidden capture window', (
     });
     server.get('/plain', async (_request, reply) => reply.type('text/html').send(PLAIN_PAGE));
     server.get('/never', () => new Promise(() => {}));
+    server.get('/moved', async (request, reply) => {
+      reached.push(`${request.headers.host} ${request.url}`);
+      return reply.redirect(String((request.query as { to?: string }).to), 302);
+    });
+    server.addHook('onRequest', async (request) => {
+      if (!request.url.startsWith('/moved')) reached.push(`${request.headers.host} ${request.url}`);
+    });
     await server.listen({ host: '127.0.0.1', port: 0 });
     base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   });
@@ -60,8 +88,54 @@ describe.skipIf(!chromium)('captureWeChatQrPage in the hidden capture window', (
     await server.close();
   });
 
+  beforeEach(() => {
+    reached.length = 0;
+    dialled.length = 0;
+  });
+
+  it.each<[string, () => string]>([
+    ['this machine', () => `${base}/canvas`],
+    ['a private address', () => 'http://10.0.0.5/qr'],
+    ['a name of a private address', () => 'http://qr.corp.test/qr'],
+    ['the metadata service', () => 'http://169.254.169.254/latest'],
+  ])('a public iLink naming a QR page on %s: refused, nothing opened or captured', async (_name, page) => {
+    expect(await captureWeChatQrPage(page(), publicIlink, { executablePath: chromium, network })).toBeNull();
+    expect(reached).toEqual([]);
+    expect(dialled).toEqual([]);
+  });
+
+  it('a public QR page is fetched through the vetted connection only, and captured', async () => {
+    const image = await captureWeChatQrPage('http://qr.public.test/canvas', publicIlink, {
+      executablePath: chromium,
+      network,
+    });
+    expect(image).toMatch(/^data:image\/png;base64,/);
+    expect(reached).toEqual(['qr.public.test /canvas']);
+    expect(dialled).toEqual(['93.184.216.34']);
+  }, 60_000);
+
+  it.each<[string, string, () => string]>([
+    ['a public page redirecting to this machine', 'http://qr.public.test', () => `${base}/canvas`],
+    [
+      'a public page redirecting to the intranet',
+      'http://qr.public.test',
+      () => 'http://qr.corp.test/canvas',
+    ],
+    ['a page on this machine redirecting to the metadata service', '', () => 'http://169.254.169.254/latest'],
+  ])(
+    '%s: the hop is refused and nothing is captured',
+    async (_label, page, to) => {
+      const ilink = page ? publicIlink : base;
+      const start = `${page || base}/moved?to=${encodeURIComponent(to())}`;
+      expect(await captureWeChatQrPage(start, ilink, { executablePath: chromium, network })).toBeNull();
+      expect(reached.filter((line) => !line.includes('/moved'))).toEqual([]);
+      expect(reached.some((line) => line.includes('/moved'))).toBe(true);
+    },
+    60_000,
+  );
+
   it('crops the canvas QR code out of the page, as a phone sees it', async () => {
-    const image = await captureWeChatQrPage(`${base}/canvas?_rirez_ts=1`, chromium);
+    const image = await captureWeChatQrPage(`${base}/canvas?_rirez_ts=1`, base, { executablePath: chromium });
     expect(image).toMatch(/^data:image\/png;base64,/);
     const size = await sizeOf(image as string);
     expect(size.width).toBeGreaterThan(100);
@@ -72,14 +146,14 @@ describe.skipIf(!chromium)('captureWeChatQrPage in the hidden capture window', (
 
   it('answers the whole page when no QR element turns up', async () => {
     const started = Date.now();
-    const image = await captureWeChatQrPage(`${base}/plain`, chromium);
+    const image = await captureWeChatQrPage(`${base}/plain`, base, { executablePath: chromium });
     expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
     expect(await sizeOf(image as string)).toEqual({ width: 414, height: 736 });
   }, 60_000);
 
   it('answers nothing when the page never loads', async () => {
     const started = Date.now();
-    expect(await captureWeChatQrPage(`${base}/never`, chromium)).toBeNull();
+    expect(await captureWeChatQrPage(`${base}/never`, base, { executablePath: chromium })).toBeNull();
     expect(Date.now() - started).toBeGreaterThanOrEqual(9_000);
   }, 60_000);
 });

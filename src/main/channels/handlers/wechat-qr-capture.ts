@@ -1,7 +1,10 @@
 // The WeChat login QR code when the API hands out a web page instead of an
 // image: the page is opened in the shell's hidden capture window as a phone
-// would see it and the QR element is cut out of its screenshot.
+// would see it and the QR element is cut out of its screenshot. The page's
+// address comes in the iLink answer, so it may be no more internal than the
+// iLink origin that named it (a public iLink names only public pages).
 import { logger } from '../../../base/logger';
+import { type OutboundNetwork, originZone } from '../../../platform/net';
 import { capturePage, type PageCaptureEvent } from '../../../platform/shell/windows/page-capture';
 
 const TAG = '[WeChat-iLink]';
@@ -28,6 +31,7 @@ export const QR_LOCATOR_SCRIPT = `(() => {
 
 const EVENT_LOGS: Record<PageCaptureEvent, (detail: unknown) => void> = {
   no_browser: () => logger.warn(`${TAG} No Chromium found for the QR page capture`),
+  refused: (detail) => logger.warn(`${TAG} QR page address refused:`, errorText(detail)),
   timed_out: () => logger.warn(`${TAG} QR page capture timed out`),
   load_failed: (detail) => logger.warn(`${TAG} Failed to load QR page:`, detail),
   cropped: () => logger.info(`${TAG} QR code cropped successfully`),
@@ -35,13 +39,26 @@ const EVENT_LOGS: Record<PageCaptureEvent, (detail: unknown) => void> = {
   capture_failed: (detail) => logger.warn(`${TAG} Failed to capture QR page:`, detail),
 };
 
+const errorText = (detail: unknown) => (detail instanceof Error ? detail.message : String(detail));
+
+export interface WeChatQrCaptureOptions {
+  /** Default: the system Chromium. */
+  executablePath?: string | null;
+  /** The resolver and connector of the page's requests; tests stub them. */
+  network?: OutboundNetwork;
+}
+
+/** The QR picture of the page at `address`, which the answer of the iLink origin `namedBy` named. */
 export async function captureWeChatQrPage(
   address: string,
-  executablePath?: string | null,
+  namedBy: string,
+  options: WeChatQrCaptureOptions = {},
 ): Promise<string | null> {
   try {
     return await capturePage({
       url: address,
+      namedBy: await originZone(namedBy, options.network?.resolve),
+      ...(options.network ? { network: options.network } : {}),
       userAgent: QR_CAPTURE_USER_AGENT,
       width: 414,
       height: 736,
@@ -52,7 +69,7 @@ export async function captureWeChatQrPage(
       margin: 20,
       minRectSize: 50,
       minCropPx: 100,
-      ...(executablePath !== undefined ? { executablePath } : {}),
+      ...(options.executablePath !== undefined ? { executablePath: options.executablePath } : {}),
       onEvent: (event, detail) => EVENT_LOGS[event](detail),
     });
   } catch (error) {

@@ -63,10 +63,11 @@ const roads: Array<[string, () => Promise<unknown>]> = [
       ),
   ],
 ];
+// the stand-in sits on this machine, so it may name this machine and the intranet; the metadata services never
 const targets: Array<[string, () => string]> = [
-  ['another loopback port', () => `http://127.0.0.1:${origin.innerPort}/v1/chat/completions`],
   ['the metadata address', () => 'http://169.254.169.254/latest/meta-data'],
-  ['a private literal', () => 'http://10.0.0.5/v1/chat/completions'],
+  ["AWS's IPv6 metadata address", () => 'http://[fd00:ec2::254]/latest/meta-data'],
+  ["Alibaba Cloud's metadata address", () => 'http://100.100.100.200/latest/meta-data'],
 ];
 
 describe('a provider answering with a redirect inside', () => {

@@ -3,8 +3,24 @@
 // other window) with a given user agent and size, looks for an element with
 // a script of the caller's, and answers a PNG of that element (cropped from a
 // screenshot of the page) or of the whole page. It answers nothing when no
-// Chromium is found, the page does not load or the capture runs out of time.
+// Chromium is found, the address is refused, the page does not load or the
+// capture runs out of time.
+//
+// The page is outside input, named by somebody's answer: its address, and
+// every request the page then makes (each redirect hop included, since a
+// redirect is handed back to the browser and comes round as a request of its
+// own), passes the trust rule of the outbound client and is fetched by it.
+// The browser resolves no name itself, so nothing reaches an address that
+// was not vetted.
+import type { Route } from 'playwright-core';
 import { lazyModule } from '../../../base/lazy-module';
+import {
+  type AddressZone,
+  createOutboundFetch,
+  OutboundAddressRefusedError,
+  type OutboundNetwork,
+  vetNamedUrl,
+} from '../../net';
 import { findChromium, runsAsRoot } from './chromium-launch';
 
 const playwright = lazyModule('playwright-core', async () => (await import('playwright-core')).chromium);
@@ -24,10 +40,14 @@ export interface CaptureLocation {
 }
 
 export type PageCaptureEvent =
-  'no_browser' | 'timed_out' | 'load_failed' | 'cropped' | 'full_page' | 'capture_failed';
+  'no_browser' | 'refused' | 'timed_out' | 'load_failed' | 'cropped' | 'full_page' | 'capture_failed';
 
 export interface PageCaptureRequest {
   url: string;
+  /** The zone of the origin whose answer named `url`: the page may be no more internal than it. */
+  namedBy: AddressZone;
+  /** The resolver and connector of the page's requests; tests stub them. */
+  network?: OutboundNetwork;
   userAgent: string;
   width: number;
   height: number;
@@ -71,20 +91,72 @@ const BROWSER_START_TIMEOUT_MS = 30_000;
 
 const pngDataUrl = (png: Buffer) => `data:image/png;base64,${png.toString('base64')}`;
 
+/** The request headers a page's request carries on: none of them a credential, as the page has none. */
+const FORWARDED_HEADERS = ['accept', 'accept-language', 'content-type', 'user-agent'];
+/** Answer headers that describe the wire form, which the outbound client has already undone. */
+const WIRE_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding', 'connection']);
+
+/** Serves one request of the page through the outbound client, or aborts it when its address is refused. */
+async function serveThroughOutboundClient(
+  route: Route,
+  send: ReturnType<typeof createOutboundFetch>,
+  notify: NonNullable<PageCaptureRequest['onEvent']>,
+): Promise<void> {
+  const request = route.request();
+  const sent = request.headers();
+  const posted = request.postDataBuffer();
+  const headers = Object.fromEntries(
+    FORWARDED_HEADERS.filter((name) => sent[name] !== undefined).map((name) => [name, sent[name]]),
+  );
+  let answer: { status: number; headers: Record<string, string>; body: Buffer };
+  try {
+    // a redirect goes back to the browser, whose next request comes round here and is vetted as its own
+    const response = await send(request.url(), {
+      method: request.method(),
+      headers,
+      body: posted ? new Uint8Array(posted) : undefined,
+      redirect: 'manual',
+    });
+    const kept: Record<string, string> = {};
+    for (const [name, value] of response.headers) if (!WIRE_HEADERS.has(name)) kept[name] = value;
+    answer = { status: response.status, headers: kept, body: Buffer.from(await response.arrayBuffer()) };
+  } catch (error) {
+    if (error instanceof OutboundAddressRefusedError) notify('refused', error);
+    await route.abort('blockedbyclient').catch(() => {});
+    return;
+  }
+  await route.fulfill(answer).catch(() => {});
+}
+
 export async function capturePage(request: PageCaptureRequest): Promise<string | null> {
   const notify = request.onEvent ?? (() => {});
+  let pageZone: AddressZone;
+  try {
+    pageZone = (await vetNamedUrl(request.url, request.namedBy, request.network?.resolve)).zone;
+  } catch (error) {
+    notify('refused', error);
+    return null;
+  }
   const executablePath = request.executablePath === undefined ? findChromium() : request.executablePath;
   if (!executablePath) {
     notify('no_browser');
     return null;
   }
+  // what the page names is held to the page's own zone, which is no more internal than its namer's
+  const pageFetch = createOutboundFetch({ namedBy: pageZone, network: request.network });
   // the window's own start is not the page's time: the capture's clock starts once it is up
   const chromium = await playwright();
   const launched = await chromium.launch({
     executablePath,
     headless: true,
     chromiumSandbox: !runsAsRoot(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      // every request is served through the outbound client: the browser itself resolves nothing
+      '--host-resolver-rules=MAP * ~NOTFOUND',
+    ],
     timeout: BROWSER_START_TIMEOUT_MS,
   });
   let finished = false;
@@ -101,6 +173,9 @@ export async function capturePage(request: PageCaptureRequest): Promise<string |
       viewport: { width: request.width, height: request.height },
       serviceWorkers: 'block',
     });
+    await context.route('**/*', (route) => serveThroughOutboundClient(route, pageFetch, notify));
+    // a socket would go past the outbound client; a page shown for its picture needs none
+    await context.routeWebSocket(/.*/, (socket) => socket.close());
     const page = await context.newPage();
     try {
       await page.goto(request.url, { waitUntil: 'domcontentloaded', timeout: request.globalTimeoutMs });

@@ -1,0 +1,177 @@
+// The browser's navigations against real headless Chromium: the owner's side
+// may send a page anywhere but the metadata services (a local dev server
+// included), while a page and each hop of a redirect may name nothing more
+// internal than itself. The guard's names resolve through a stub, and the
+// browser's own resolver maps every host to loopback, so whatever the guard
+// let through lands at the page server, and nothing leaves the machine even
+// if a refusal failed.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { findChromium } from '../../platform/shell/windows/chromium-launch';
+import { BrowserManager } from './browser-manager';
+import { BrowserObservability } from './browser-observability';
+import { BrowserTabState } from './browser-tab-state';
+import { NavigationGuard } from './navigation-guard';
+
+const chromium = findChromium();
+if (!chromium) console.warn('No Chromium found: the navigation guard tests are skipped');
+
+const NAMES: Record<string, string> = {
+  'shop.public.test': '93.184.216.34',
+  'intranet.corp.test': '10.0.0.5',
+  'metadata.example': '169.254.169.254',
+};
+
+describe.skipIf(!chromium)('the browser navigation guard', () => {
+  let server: http.Server;
+  let local = '';
+  let port = 0;
+  /** The address of `host` at the page server's port, where the browser's resolver sends it. */
+  const at = (host: string) => `http://${host}:${port}`;
+  /** Host and path of every request that reached the page server, by the address the browser asked for. */
+  const reached: string[] = [];
+  let manager: BrowserManager;
+  let context = 0;
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      // the browser asks each site for its icon by itself; that is not a navigation
+      if (req.url !== '/favicon.ico')
+        reached.push(`${String(req.headers.host).replace(/:\d+$/, '')} ${req.url}`);
+      const url = new URL(req.url ?? '/', 'http://x');
+      const to = url.searchParams.get('to') ?? '/';
+      if (url.pathname === '/moved') {
+        res.writeHead(302, { Location: to });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      if (url.pathname === '/link') res.end(`<!doctype html><a id="go" href="${to}">go</a>`);
+      else res.end(`<!doctype html><title>${url.pathname}</title><p>page</p>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+    local = at('127.0.0.1');
+    const guard = new NavigationGuard({
+      resolve: async (hostname) => {
+        if (!NAMES[hostname]) throw new Error(`ENOTFOUND ${hostname}`);
+        return [{ address: NAMES[hostname], family: 4 }];
+      },
+    });
+    manager = new BrowserManager({
+      navigationGuard: guard,
+      capture: new BrowserObservability(),
+      tabState: new BrowserTabState(),
+      hasDisplay: () => false,
+    });
+    await manager.launch({
+      headless: true,
+      executablePath: chromium ?? undefined,
+      // the browser itself resolves nothing: every navigation is the guard's to send
+      args: ['--disable-background-networking', '--no-first-run', '--host-resolver-rules=MAP * 127.0.0.1'],
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await manager.closeBrowser();
+    server.closeAllConnections();
+    server.close();
+  });
+
+  beforeEach(() => {
+    reached.length = 0;
+  });
+
+  async function open(url: string): Promise<Page | Error> {
+    context += 1;
+    await manager.createContext(`c${context}`);
+    return manager.createPage(`c${context}`, 'p', url).catch((error: Error) => error);
+  }
+
+  it.each([
+    ['the metadata address', 'http://169.254.169.254/latest/meta-data'],
+    ["AWS's IPv6 metadata address", 'http://[fd00:ec2::254]/latest'],
+    ["Google Cloud's metadata name", 'http://metadata.google.internal/computeMetadata/v1/'],
+  ])('the owner’s side never opens %s, and nothing is sent', async (_name, url) => {
+    const outcome = await open(url);
+    expect((outcome as Error).message).toBe(
+      `已拒绝连接 ${new URL(url).hostname}：这是云元数据服务地址，不会连接`,
+    );
+    expect(reached).toEqual([]);
+  });
+
+  it('the owner’s side opens a local dev server and an intranet page', async () => {
+    expect(await open(`${local}/dev`)).not.toBeInstanceOf(Error);
+    expect(await open(`${at('intranet.corp.test')}/wiki`)).not.toBeInstanceOf(Error);
+    expect(reached).toEqual(['127.0.0.1 /dev', 'intranet.corp.test /wiki']);
+  });
+
+  it.each<[string, () => string, string]>([
+    [
+      'a public page redirecting to this machine',
+      () => `${at('shop.public.test')}/moved?to=${encodeURIComponent(`${local}/inside`)}`,
+      '它是本机地址，而给出它的服务器在公网',
+    ],
+    [
+      'a public page redirecting to the intranet',
+      () => `${at('shop.public.test')}/moved?to=${encodeURIComponent(`${at('intranet.corp.test')}/inside`)}`,
+      '它是内网地址，而给出它的服务器在公网',
+    ],
+    [
+      'a local page redirecting to the metadata service',
+      () => `${local}/moved?to=${encodeURIComponent(`${at('169.254.169.254')}/inside`)}`,
+      '这是云元数据服务地址',
+    ],
+  ])('%s: the hop is refused with the reason, and nothing reaches it', async (_name, url, reason) => {
+    const outcome = await open(url());
+    expect(outcome).toBeInstanceOf(Error);
+    expect((outcome as Error).message).toContain(reason);
+    expect(reached).toHaveLength(1);
+    expect(reached[0]).toContain('/moved');
+  });
+
+  it('a redirect within the same zone is followed', async () => {
+    const outcome = await open(`${at('shop.public.test')}/moved?to=${encodeURIComponent('/landed')}`);
+    expect(outcome).not.toBeInstanceOf(Error);
+    expect(reached).toEqual([
+      `shop.public.test /moved?to=${encodeURIComponent('/landed')}`,
+      'shop.public.test /landed',
+    ]);
+  });
+
+  it.each<[string, () => string, () => string, string | null]>([
+    ['a public page’s link to this machine', () => at('shop.public.test'), () => `${local}/inside`, null],
+    [
+      'a public page’s link to the intranet',
+      () => at('shop.public.test'),
+      () => `${at('intranet.corp.test')}/x`,
+      null,
+    ],
+    [
+      'a local page’s link to a name of the metadata service',
+      () => local,
+      () => `${at('metadata.example')}/latest`,
+      null,
+    ],
+    ['a local page’s link to another local page', () => local, () => `${local}/next`, '127.0.0.1 /next'],
+    // the browser may reach names this machine cannot; the name itself shows nothing inside
+    [
+      'a public page’s link to a name this machine cannot resolve',
+      () => at('shop.public.test'),
+      () => `${at('elsewhere.test')}/x`,
+      'elsewhere.test /x',
+    ],
+  ])('%s is followed only when no more internal than the page', async (_name, page, to, landed) => {
+    const opened = (await open(`${page()}/link?to=${encodeURIComponent(to())}`)) as Page;
+    expect(opened).not.toBeInstanceOf(Error);
+    const settled = landed
+      ? opened.waitForEvent('load')
+      : opened.waitForEvent('requestfailed').then((request) => request.failure()?.errorText);
+    await opened.click('#go');
+    const outcome = await settled;
+    if (!landed) expect(outcome).toContain('ERR_BLOCKED_BY_CLIENT');
+    expect(reached.filter((line) => !line.includes('/link'))).toEqual(landed ? [landed] : []);
+  });
+});
