@@ -16,6 +16,7 @@ import { PAIRING_MESSAGES } from '../channel-pairing';
 import { ChannelPairingStore } from '../channel-pairing-store';
 import { clockText } from '../channel-status-texts';
 import { appendCacheBustParam, generateClientId, generateWechatUin, WeChatHandler } from './wechat-handler';
+import { QrAddressRefusedError } from './wechat-qr-capture';
 
 const CHANNEL = 'channel_wechat_1';
 const WAIT = { timeout: 10_000, interval: 5 };
@@ -41,7 +42,7 @@ describe('WeChatHandler', () => {
   let phases: string[];
   let received: ChannelMessage[];
   let captured: string[];
-  let captureAnswer: string | null;
+  let captureAnswer: string | null | QrAddressRefusedError;
   let fetchFailures: number;
   /** QR status checks that fail in transport before they reach the platform. */
   let qrFetchFailures: number;
@@ -74,6 +75,7 @@ describe('WeChatHandler', () => {
       fetch: failingFetch,
       captureQrPage: async (address) => {
         captured.push(address);
+        if (captureAnswer instanceof Error) throw captureAnswer;
         return captureAnswer;
       },
     });
@@ -190,6 +192,19 @@ describe('WeChatHandler', () => {
       expect(answer.config?.qrcodeUrl).toBe(expected === 'busted' ? busted : expected);
       expect(handler.qrCodeUrl).toBe(answer.config?.qrcodeUrl);
       expect(captured).toEqual(content.startsWith('http') ? [busted] : []);
+    });
+
+    it('hands on nothing of a QR address the capture refused: the login fails with the reason', async () => {
+      captureAnswer = new QrAddressRefusedError('已拒绝连接 10.0.0.5：它是内网地址');
+      api.script('GET /get_bot_qrcode', {
+        body: { qrcode: 'qr-9', qrcode_img_content: 'http://10.0.0.5/qr' },
+      });
+      const answer = await handler.connect(record());
+      expect(answer).toEqual({
+        success: false,
+        error: '微信返回的二维码地址已被拒绝，没有打开：已拒绝连接 10.0.0.5：它是内网地址',
+      });
+      expect(handler.qrCodeUrl ?? '').not.toContain('10.0.0.5');
     });
 
     it('fails with the reply when the QR code reply is short, and with "({})" on a time-out', async () => {

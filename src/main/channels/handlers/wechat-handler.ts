@@ -47,7 +47,7 @@ import { RecentEventIds } from '../recent-event-ids';
 import { deliverChannelMessage, errorText } from './inbound-message-listeners';
 import { hasCustomerContent, wordsFields } from './inbound-words';
 import { readWeChatWords } from './wechat-inbound-text';
-import { captureWeChatQrPage } from './wechat-qr-capture';
+import { captureWeChatQrPage, QrAddressRefusedError } from './wechat-qr-capture';
 
 export {
   QR_CAPTURE_GLOBAL_TIMEOUT_MS,
@@ -483,6 +483,8 @@ export class WeChatHandler implements WeChatChannelHandler {
     try {
       captured = await this.captureQrPage(busted);
     } catch (error) {
+      // a refused address goes nowhere, the owner's card included: the login fails with the reason
+      if (error instanceof QrAddressRefusedError) throw error;
       logger.warn(`${TAG} Failed to capture QR page:`, error);
     }
     return captured || busted;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { OutboundNetwork } from '../../../platform/net';
 import { findChromium } from '../../../platform/shell/windows/chromium-launch';
 import { cropBox } from '../../../platform/shell/windows/page-capture';
-import { captureWeChatQrPage } from './wechat-qr-capture';
+import { captureWeChatQrPage, QrAddressRefusedError } from './wechat-qr-capture';
 
 const chromium = findChromium();
 if (!chromium) console.warn('No Chromium found: the QR page capture tests are skipped');
@@ -99,7 +99,9 @@ describe.skipIf(!chromium)('captureWeChatQrPage in the hidden capture window', (
     ['a name of a private address', () => 'http://qr.corp.test/qr'],
     ['the metadata service', () => 'http://169.254.169.254/latest'],
   ])('a public iLink naming a QR page on %s: refused, nothing opened or captured', async (_name, page) => {
-    expect(await captureWeChatQrPage(page(), publicIlink, { executablePath: chromium, network })).toBeNull();
+    await expect(
+      captureWeChatQrPage(page(), publicIlink, { executablePath: chromium, network }),
+    ).rejects.toThrow(QrAddressRefusedError);
     expect(reached).toEqual([]);
     expect(dialled).toEqual([]);
   });
@@ -127,7 +129,9 @@ describe.skipIf(!chromium)('captureWeChatQrPage in the hidden capture window', (
     async (_label, page, to) => {
       const ilink = page ? publicIlink : base;
       const start = `${page || base}/moved?to=${encodeURIComponent(to())}`;
-      expect(await captureWeChatQrPage(start, ilink, { executablePath: chromium, network })).toBeNull();
+      await expect(captureWeChatQrPage(start, ilink, { executablePath: chromium, network })).rejects.toThrow(
+        '微信返回的二维码地址已被拒绝，没有打开：',
+      );
       expect(reached.filter((line) => !line.includes('/moved'))).toEqual([]);
       expect(reached.some((line) => line.includes('/moved'))).toBe(true);
     },

@@ -41,6 +41,18 @@ const EVENT_LOGS: Record<PageCaptureEvent, (detail: unknown) => void> = {
 
 const errorText = (detail: unknown) => (detail instanceof Error ? detail.message : String(detail));
 
+/**
+ * The QR page's address, or a hop it led to, was refused by the trust rule.
+ * Nothing of it may reach the owner's card either: the card would load the
+ * address in the owner's own browser.
+ */
+export class QrAddressRefusedError extends Error {
+  constructor(reason: string) {
+    super(`微信返回的二维码地址已被拒绝，没有打开：${reason}`);
+    this.name = 'QrAddressRefusedError';
+  }
+}
+
 export interface WeChatQrCaptureOptions {
   /** Default: the system Chromium. */
   executablePath?: string | null;
@@ -54,8 +66,10 @@ export async function captureWeChatQrPage(
   namedBy: string,
   options: WeChatQrCaptureOptions = {},
 ): Promise<string | null> {
+  let refusal: unknown = null;
+  let captured: string | null;
   try {
-    return await capturePage({
+    captured = await capturePage({
       url: address,
       namedBy: await originZone(namedBy, options.network?.resolve),
       ...(options.network ? { network: options.network } : {}),
@@ -70,10 +84,16 @@ export async function captureWeChatQrPage(
       minRectSize: 50,
       minCropPx: 100,
       ...(options.executablePath !== undefined ? { executablePath: options.executablePath } : {}),
-      onEvent: (event, detail) => EVENT_LOGS[event](detail),
+      onEvent: (event, detail) => {
+        if (event === 'refused') refusal = detail;
+        EVENT_LOGS[event](detail);
+      },
     });
   } catch (error) {
     logger.warn(`${TAG} Failed to capture QR page:`, error);
-    return null;
+    captured = null;
   }
+  // a page that could not be shown because its address, or a hop of it, was refused hands on nothing
+  if (captured === null && refusal !== null) throw new QrAddressRefusedError(errorText(refusal));
+  return captured;
 }

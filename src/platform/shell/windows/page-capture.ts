@@ -17,6 +17,7 @@ import { lazyModule } from '../../../base/lazy-module';
 import {
   type AddressZone,
   createOutboundFetch,
+  NamedAddressRefusedError,
   OutboundAddressRefusedError,
   type OutboundNetwork,
   vetNamedUrl,
@@ -100,6 +101,8 @@ const WIRE_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-en
 async function serveThroughOutboundClient(
   route: Route,
   send: ReturnType<typeof createOutboundFetch>,
+  pageZone: AddressZone,
+  network: OutboundNetwork['resolve'] | undefined,
   notify: NonNullable<PageCaptureRequest['onEvent']>,
 ): Promise<void> {
   const request = route.request();
@@ -117,11 +120,17 @@ async function serveThroughOutboundClient(
       body: posted ? new Uint8Array(posted) : undefined,
       redirect: 'manual',
     });
+    // the browser follows a redirect without showing it here again: its hop is judged before it is handed on
+    const location =
+      response.status >= 300 && response.status < 400 ? response.headers.get('location') : null;
+    if (location) await vetNamedUrl(new URL(location, request.url()).href, pageZone, network);
     const kept: Record<string, string> = {};
     for (const [name, value] of response.headers) if (!WIRE_HEADERS.has(name)) kept[name] = value;
     answer = { status: response.status, headers: kept, body: Buffer.from(await response.arrayBuffer()) };
   } catch (error) {
-    if (error instanceof OutboundAddressRefusedError) notify('refused', error);
+    if (error instanceof OutboundAddressRefusedError || error instanceof NamedAddressRefusedError) {
+      notify('refused', error);
+    }
     await route.abort('blockedbyclient').catch(() => {});
     return;
   }
@@ -173,7 +182,9 @@ export async function capturePage(request: PageCaptureRequest): Promise<string |
       viewport: { width: request.width, height: request.height },
       serviceWorkers: 'block',
     });
-    await context.route('**/*', (route) => serveThroughOutboundClient(route, pageFetch, notify));
+    await context.route('**/*', (route) =>
+      serveThroughOutboundClient(route, pageFetch, pageZone, request.network?.resolve, notify),
+    );
     // a socket would go past the outbound client; a page shown for its picture needs none
     await context.routeWebSocket(/.*/, (socket) => socket.close());
     const page = await context.newPage();
