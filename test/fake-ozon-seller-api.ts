@@ -20,6 +20,8 @@ export interface FakeOzonReply {
   raw?: string;
   /** Answer only after this long. */
   delayMs?: number;
+  /** Answer only once this settles: a request a test keeps in flight for as long as it needs. */
+  heldUntil?: Promise<unknown>;
   /** Sent with the answer ("retry-after" ...). */
   headers?: Record<string, string>;
 }
@@ -211,6 +213,7 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
     load.max = Math.max(load.max, load.inFlight);
     try {
       if (next.delayMs) await new Promise((resolve) => setTimeout(resolve, next.delayMs));
+      if (next.heldUntil) await next.heldUntil.catch(() => {});
     } finally {
       load.inFlight -= 1;
     }

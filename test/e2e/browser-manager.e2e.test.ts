@@ -7,6 +7,7 @@ import { BrowserManager, localLaunchArguments } from '../../src/main/browser/bro
 import { BrowserObservability } from '../../src/main/browser/browser-observability';
 import { BrowserTabState } from '../../src/main/browser/browser-tab-state';
 import { resolveCdpEndpointWithDiscovery } from '../../src/main/browser/cdp-discovery';
+import { sharedRefusingPeer } from '../refusing-peer';
 import { removeTempFolder } from '../temp-folder';
 import { childProcesses, servePages, startDebuggableChromium, TEST_BROWSER_ARGS } from './local-browser';
 import { chromiumExecutable } from './pages-build';
@@ -145,7 +146,7 @@ describe('local launches', () => {
     expect(inA.isClosed()).toBe(true);
     expect(m.getPage('a', 'p')).toBeUndefined();
     // a failed navigation keeps nothing
-    await expect(m.createPage('a', 'bad', 'http://127.0.0.1:1/')).rejects.toThrow();
+    await expect(m.createPage('a', 'bad', `${(await sharedRefusingPeer()).url}/`)).rejects.toThrow();
     expect(m.getState().pages.has('a:bad')).toBe(false);
     // a page closed behind the manager's back is dropped on look-up
     const gone = await m.createPage('a', 'q');

@@ -44,11 +44,15 @@ const STREAMED = {
   chunkDelayMs: 700,
 };
 const NEXT_ANSWER = 'Anything else I can help with?';
-/** A DingTalk answer the model writes over about four seconds. */
+/**
+ * A DingTalk answer the model is still writing when the service goes: its
+ * last line never comes, so the end cuts it however slowly the machine runs.
+ */
 const DINGTALK_LINES = LINES.slice(0, 8);
 const SLOW_DINGTALK = {
   textPieces: DINGTALK_LINES.map((line, index) => (index === 0 ? line : `\n${line}`)),
   chunkDelayMs: 500,
+  holdAfterChunks: { chunks: DINGTALK_LINES.length - 1, until: new Promise(() => {}) },
 };
 
 let built: BuiltServiceRun;

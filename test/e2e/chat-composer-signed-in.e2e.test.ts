@@ -105,7 +105,8 @@ describe('the composer in the signed-in main window', () => {
     await editor().click();
     await page.getByRole('button', { name: '语音输入' }).click();
     await page.getByRole('button', { name: '结束语音输入' }).waitFor();
-    await page.waitForTimeout(1200);
+    // a second of sound, as the recording badge counts it
+    await page.getByRole('status').filter({ hasText: '00:01' }).waitFor();
     await page.getByRole('button', { name: '结束语音输入' }).click();
     await expect.poll(editorText, { timeout: 20000 }).toBe('Transcribed by the local account server.');
     const upload = run.accountServer.requests.filter((request) => request.path === '/audio/transcriptions');
@@ -120,7 +121,7 @@ describe('the composer in the signed-in main window', () => {
     try {
       await page.getByRole('button', { name: '语音输入' }).click();
       await page.getByRole('button', { name: '结束语音输入' }).waitFor();
-      await page.waitForTimeout(600);
+      await page.getByRole('status').filter({ hasText: '00:01' }).waitFor();
       await page.getByRole('button', { name: '结束语音输入' }).click();
       await expect
         .poll(() => page.getByRole('alert').textContent(), { timeout: 20000 })

@@ -71,11 +71,14 @@ beforeEach(() => fake.reset());
 
 describe('a chat turn in the page', () => {
   it('streams tokens into the live bubble with the tool step and its approval, then shows the stored reply', async () => {
+    // the answer's last words wait until the live bubble has been read mid-answer
+    const readMidAnswer = deferred();
     fake.enqueue(
       { toolCalls: [{ name: 'calculator', arguments: { expression: '2 + 3' } }] },
       {
         textPieces: ['<think>先算一下</think>', '结果', '是 ', '**5**', '。', '算', '完', '了'],
         chunkDelayMs: 400,
+        holdAfterChunks: { chunks: 4, until: readMidAnswer.promise },
       },
     );
     await send('2 加 3 等于几？');
@@ -91,6 +94,7 @@ describe('a chat turn in the page', () => {
     await expect.poll(() => textOf(live()), { timeout: 20000 }).toContain('结果');
     expect(await page.getByRole('button', { name: '停止生成' }).count()).toBe(1);
     expect(await textOf(live())).not.toContain('算完了');
+    readMidAnswer.resolve();
 
     await waitForIdle();
     await expect.poll(() => assistants().count()).toBe(1);

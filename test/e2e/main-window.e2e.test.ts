@@ -19,6 +19,20 @@ const unitRequested = (name: string) =>
     const { pathname } = new URL(request.url);
     return pathname.startsWith(`/assets/${name}-`) && pathname.endsWith('.js');
   });
+/**
+ * Lets the page run the tasks it has queued (the route's render and its
+ * effects go by the page's own message tasks, which the page clock leaves alone).
+ */
+const settlePageTasks = () =>
+  page.evaluate(async () => {
+    for (let round = 0; round < 5; round += 1) {
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      });
+    }
+  });
 const go = (hash: string) =>
   page.evaluate((target) => {
     window.location.hash = target;
@@ -38,6 +52,10 @@ afterAll(async () => {
 
 describe('the main window page', () => {
   it('is served under the strict content policy, in Chinese, with the bridge connected', async () => {
+    // the page's clock stands still from its opening until the warm-up test lets it run, so the
+    // home path's warm-up is still pending however long a loaded machine takes to get there
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     const response = await page.goto(run.mainAddress);
     const policy = response?.headers()['content-security-policy'] ?? '';
     expect(policy).toContain("script-src 'self'");
@@ -66,11 +84,14 @@ describe('the main window page', () => {
   });
 
   it('cancels the home path’s warm-up when it is left early, and warms up the team chat 2000 ms after a chat path', async () => {
-    // the page opened on "/"; leave it before its 2000 ms are up
+    // the page opened on "/"; leave it before its 2000 ms are up (its clock has not moved since)
     await go('#/agents');
-    await page.waitForTimeout(2600);
+    await settlePageTasks();
+    await page.clock.runFor(2600);
+    await settlePageTasks();
     expect(unitRequested('SkillsPageNew')).toEqual([]);
     expect(unitRequested('SettingsPage')).toEqual([]);
+    await page.clock.resume();
 
     const reached = Date.now();
     await go('#/chat');

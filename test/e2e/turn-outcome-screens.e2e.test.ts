@@ -116,7 +116,12 @@ describe('one outcome of a chat turn on every screen', () => {
 
   it('an answer stopped with 停止生成 reads stopped in the tab that stopped it and in a second tab', async () => {
     const pieces = Array.from({ length: 300 }, (_, index) => `段落${index} `);
-    fake.enqueue({ textPieces: pieces, chunkDelayMs: 60 });
+    // the end of the answer never comes: the stop ends it, however long the second tab takes
+    fake.enqueue({
+      textPieces: pieces,
+      chunkDelayMs: 60,
+      holdAfterChunks: { chunks: pieces.length - 1, until: new Promise(() => {}) },
+    });
     await sendInChat(page, AGENT_NAME, '讲一个很长的故事');
     await expect.poll(() => textOf(live(page)), WAIT).toContain('段落3');
     const sessionId = await newestSessionId(page, agentId);

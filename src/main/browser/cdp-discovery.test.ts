@@ -1,6 +1,7 @@
-import net from 'node:net';
+import type net from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sharedRefusingPeer } from '../../../test/refusing-peer';
 import { captureLogs } from '../../base/logger';
 import {
   cdpEndpointFromText,
@@ -24,15 +25,6 @@ async function fakeCdp(routes: { version?: unknown; list?: unknown; raw?: string
   await app.listen({ host: '127.0.0.1', port: 0 });
   servers.push(app);
   return (app.server.address() as net.AddressInfo).port;
-}
-
-/** A port nothing listens on: bound once, then released. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 afterEach(async () => {
@@ -74,7 +66,8 @@ describe('CDP discovery', () => {
   });
 
   it('scans upwards past closed ports and stops at the first hit', async () => {
-    const closed = await closedPort();
+    // a port held by a peer that is down, so no listener started meanwhile can take it
+    const closed = (await sharedRefusingPeer()).port;
     const port = await fakeCdp({ list: [{ webSocketDebuggerUrl: 'ws://127.0.0.1/devtools/page/9' }] });
     const logs = captureLogs();
     // a range from a closed port straight to the fake would need adjacent ports; scan them one by one instead

@@ -2,6 +2,7 @@
 // caller to wait, as delay seconds or as an HTTP date. Reads wait that long
 // and ask once more when the wait is within the caller's bound; a longer
 // wait fails at once with the throttled answer, as before.
+import { sleepUnlessAborted } from '../../base/abortable-sleep';
 
 /** The longest Retry-After a read waits out before asking once more. */
 export const RETRY_AFTER_LIMIT_MS = 10_000;
@@ -17,3 +18,10 @@ export function retryAfterMs(
   const at = Date.parse(text);
   return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
 }
+
+/** Waits out a Retry-After before the one repeat; a stop ends the wait at once. */
+export type RetryAfterSleep = (ms: number, signal?: AbortSignal) => Promise<void>;
+
+/** The real wait: its timer never keeps the process alive, a quit may simply drop it. */
+export const sleepRetryAfter: RetryAfterSleep = (ms, signal) =>
+  sleepUnlessAborted(ms, signal, { unref: true });

@@ -448,7 +448,11 @@ describe('through the gateway', () => {
     const snapshots = writer();
     const gateway = new AIGateway({ keychain, modelConfigs: store, snapshots });
     await gateway.initialize();
-    fake.enqueue({ text: 'pong', usage: { promptTokens: 12, completionTokens: 3 }, delayMs: 150 });
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    fake.enqueue({ text: 'pong', usage: { promptTokens: 12, completionTokens: 3 }, heldUntil: answered });
 
     const call = gateway.chatDetailed([{ role: 'user', content: 'ping' }], {
       model: 'deepseek-chat',
@@ -458,6 +462,7 @@ describe('through the gateway', () => {
     // on disk while the provider is still answering, not yet completed
     await expect.poll(() => fake.requests.length).toBe(1);
     expect(read(path.join(logDir, 'latest.json')).completedAt).toBeUndefined();
+    answer();
     const result = await call;
 
     expect(result.content).toBe('pong');

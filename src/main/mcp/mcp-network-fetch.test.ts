@@ -1,6 +1,7 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 import { afterEach, expect, it } from 'vitest';
+import { sharedRefusingPeer, startRefusingPeer } from '../../../test/refusing-peer';
 import { captureLogs } from '../../base/logger';
 import { mcpNetworkFetchFor } from './mcp-network-fetch';
 
@@ -14,18 +15,37 @@ afterEach(() => {
   else process.env.HTTP_PROXY = saved;
 });
 
-/** A loopback port that was just free: nothing answers there. */
-async function closedPort(): Promise<number> {
-  const server = http.createServer();
+/**
+ * A loopback server that goes down and comes back on a port it holds
+ * throughout: while down it resets every connection, while up it answers
+ * "ok" and closes the connection, so no kept connection outlives a change.
+ */
+async function serverThatGoesDown() {
+  let up = false;
+  const answering = http.createServer((_request, response) =>
+    response.writeHead(200, { connection: 'close' }).end('ok'),
+  );
+  const server = net.createServer((socket) => {
+    if (up) {
+      answering.emit('connection', socket);
+      return;
+    }
+    socket.on('error', () => {});
+    socket.resetAndDestroy();
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/mcp`,
+    setUp: (value: boolean) => {
+      up = value;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 it('logs a failed request with the proxy it took and without the query, then rethrows', async () => {
-  const port = await closedPort();
-  process.env.HTTP_PROXY = `http://127.0.0.1:${port}`;
+  const proxy = (await sharedRefusingPeer()).url;
+  process.env.HTTP_PROXY = proxy;
   const logs = captureLogs();
   await expect(mcpNetworkFetch('http://mcp.example.test/mcp?code=secret-code#frag')).rejects.toThrow();
   logs.stop();
@@ -34,39 +54,46 @@ it('logs a failed request with the proxy it took and without the query, then ret
   expect(warning?.level).toBe('warn');
   expect(warning?.details[0]).toMatchObject({
     url: 'http://mcp.example.test/mcp',
-    proxy: `http://127.0.0.1:${port}`,
-    error: expect.stringContaining('ECONNREFUSED'),
+    proxy,
+    error: expect.stringContaining('ECONNRESET'),
   });
   expect(JSON.stringify(logs.records)).not.toContain('secret-code');
 });
 
 it('names no proxy for a loopback address, and why fetch failed', async () => {
-  process.env.HTTP_PROXY = 'http://127.0.0.1:9';
-  const port = await closedPort();
+  // a proxy of its own: had the request taken it, the label would name it
+  const proxy = await startRefusingPeer();
+  process.env.HTTP_PROXY = proxy.url;
+  const { url } = await sharedRefusingPeer();
   const logs = captureLogs();
-  await expect(mcpNetworkFetch(`http://127.0.0.1:${port}/mcp?k=v`)).rejects.toThrow();
-  logs.stop();
+  try {
+    await expect(mcpNetworkFetch(`${url}/mcp?k=v`)).rejects.toThrow();
+  } finally {
+    logs.stop();
+    await proxy.close();
+  }
+  expect(proxy.connections()).toBe(0);
   expect(logs.records.find((record) => record.message.startsWith('[MCPNetwork]'))?.details[0]).toMatchObject({
-    url: `http://127.0.0.1:${port}/mcp`,
+    url: `${url}/mcp`,
     proxy: 'none',
-    error: expect.stringContaining('ECONNREFUSED'),
+    error: expect.stringContaining('ECONNRESET'),
   });
 });
 
 it('logs a server that stays down once until a request to it succeeds again', async () => {
-  const port = await closedPort();
-  const url = `http://127.0.0.1:${port}/mcp`;
+  const server = await serverThatGoesDown();
+  const { url } = server;
   const logs = captureLogs();
-  for (let i = 0; i < 3; i += 1) await expect(mcpNetworkFetch(url)).rejects.toThrow();
-  const server = http.createServer((_request, response) => response.end('ok'));
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  await expect((await mcpNetworkFetch(url)).text()).resolves.toBe('ok');
-  await new Promise<void>((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  });
-  await expect(mcpNetworkFetch(url)).rejects.toThrow();
-  logs.stop();
+  try {
+    for (let i = 0; i < 3; i += 1) await expect(mcpNetworkFetch(url)).rejects.toThrow();
+    server.setUp(true);
+    await expect((await mcpNetworkFetch(url)).text()).resolves.toBe('ok');
+    server.setUp(false);
+    await expect(mcpNetworkFetch(url)).rejects.toThrow();
+  } finally {
+    logs.stop();
+    await server.close();
+  }
   expect(logs.lines().filter((line) => line.includes('[MCPNetwork]'))).toEqual([
     'warn [MCPNetwork] Request failed',
     'debug [MCPNetwork] Request failed again',

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningFakeMcpServer, startFakeStreamableHttpServer } from '../../../test/fake-mcp-server';
+import { sharedRefusingPeer } from '../../../test/refusing-peer';
 import { removeTempFolder } from '../../../test/temp-folder';
 import { captureLogs } from '../../base/logger';
 import { KeyFileSecureStorage } from '../../platform/shell';
@@ -142,9 +143,10 @@ describe('startOAuthAuthorization refusals', () => {
   });
 
   it('a flow that fails is recorded and rethrown', async () => {
+    const down = await sharedRefusingPeer();
     register({
       transport: 'streamable_http',
-      http: { url: 'http://127.0.0.1:1/mcp' },
+      http: { url: `${down.url}/mcp` },
       auth: { type: 'oauth' },
     });
     await expect(manager.startOAuthAuthorization('srv')).rejects.toThrow();

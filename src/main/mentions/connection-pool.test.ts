@@ -21,6 +21,8 @@ async function startServer(): Promise<{ port: number; remotePorts: number[] }> {
     remotePorts.push(request.socket.remotePort ?? 0);
     response.end('ok');
   });
+  // the client's time-outs close a kept connection, never the server's own 5 s default
+  server.keepAliveTimeout = 120_000;
   await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
   return { port: (server.address() as AddressInfo).port, remotePorts };
 }
@@ -39,9 +41,10 @@ function get(port: number, agent: http.Agent): Promise<{ reused: boolean; inUseT
 }
 
 describe('ConnectionPoolManager', () => {
-  it('reuses one socket for two sequential requests and closes it after the free-socket time-out', async () => {
+  it('reuses one socket for two sequential requests, the in-use time-out replacing the idle one', async () => {
     const { port, remotePorts } = await startServer();
-    pool = new ConnectionPoolManager({ freeSocketTimeout: 150 });
+    // an idle time-out no loaded machine outlasts between the two requests, and unlike the in-use one
+    pool = new ConnectionPoolManager({ freeSocketTimeout: 45_000 });
     const agent = pool.getHttpAgent();
     const first = await get(port, agent);
     pool.recordRequest(first.reused);
@@ -59,8 +62,23 @@ describe('ConnectionPoolManager', () => {
       httpAgentStatus: { activeSockets: 0, idleSockets: 1, totalSockets: 1 },
       httpsAgentStatus: { activeSockets: 0, idleSockets: 0, totalSockets: 0 },
     });
+  });
+
+  it('closes an idle socket after the free-socket time-out', async () => {
+    const { port } = await startServer();
+    pool = new ConnectionPoolManager({ freeSocketTimeout: 150 });
+    const agent = pool.getHttpAgent();
+    let idleTimeout: number | undefined;
+    agent.once('free', (socket) => {
+      idleTimeout = (socket as { timeout?: number }).timeout;
+    });
+    await get(port, agent);
+    await vi.waitFor(() => expect(idleTimeout).toBe(150));
     // closed well inside the wait, which the 30 s default free-socket time-out would outlast
-    await vi.waitFor(() => expect(pool?.getStats().httpAgentStatus.idleSockets).toBe(0));
+    // (and the server keeps its side open longer still)
+    await vi.waitFor(() => expect(pool?.getStats().httpAgentStatus.totalSockets).toBe(0), {
+      timeout: 10_000,
+    });
   });
 
   it('rounds the reuse rate to two decimals and answers 0 without requests', () => {

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sharedRefusingPeer } from '../../../test/refusing-peer';
 import {
   type AiModelConfigOps,
   createAiModelConfigOps,
@@ -248,9 +249,10 @@ describe('legacy connection probe', () => {
       message: '连接超时，请检查网络设置',
     });
 
+    const down = await sharedRefusingPeer();
     const closed = createAiModelConfigOps({
       table: () => rows,
-      probe: { baseUrls: { anthropic: 'http://127.0.0.1:1' } },
+      probe: { baseUrls: { anthropic: down.url } },
     });
     const result = await closed.testConnection('c1');
     expect(result.success).toBe(false);

@@ -276,9 +276,10 @@ describe('stopping a stream', () => {
   it('after tokens keeps the cleaned partial text without de-duplication', async () => {
     const paragraph = `${'A looping paragraph that the model keeps repeating. '.repeat(2)}Again!!!!!!!!!!!`;
     expect(paragraph).toHaveLength(120);
+    // the rest of the stream waits for the server's end, so the stop comes while it streams
     run.fake.enqueue({
       textPieces: ['<think>x</think>', paragraph, paragraph, paragraph, ...Array(50).fill(' more')],
-      chunkDelayMs: 40,
+      holdAfterChunks: { chunks: 8, until: new Promise(() => {}) },
     });
     const writes = spyOnWrites();
     const callbacks = recorder();
@@ -297,7 +298,10 @@ describe('a stop, as it is recorded', () => {
   it('is no error: no error step, no error line, one info line', async () => {
     const errors = vi.spyOn(logger, 'error');
     const infos = vi.spyOn(logger, 'info');
-    run.fake.enqueue({ textPieces: Array(40).fill('词'), chunkDelayMs: 50 });
+    run.fake.enqueue({
+      textPieces: Array(40).fill('词'),
+      holdAfterChunks: { chunks: 6, until: new Promise(() => {}) },
+    });
     const writes = spyOnWrites();
     const callbacks = recorder();
     const result = await run.service.sendMessageStream(input('Long'), callbacks);
@@ -382,9 +386,11 @@ describe('failed streams', () => {
 
 describe('regeneration', () => {
   it('supersedes a running stream, and the older run ending leaves the newer entries', async () => {
+    // the older stream is still under way at the regeneration, the newer one until it has been looked at
+    const newerAnswer = deferred();
     run.fake.enqueue(
-      { textPieces: Array(60).fill('old '), chunkDelayMs: 30 },
-      { textPieces: ['new ', 'answer'], delayMs: 400 },
+      { textPieces: Array(60).fill('old '), holdAfterChunks: { chunks: 6, until: new Promise(() => {}) } },
+      { textPieces: ['new ', 'answer'], heldUntil: newerAnswer.promise },
     );
     const writes = spyOnWrites();
     const first = recorder();
@@ -401,6 +407,7 @@ describe('regeneration', () => {
     const newer = run.service.registry.activeStreamControllers.get(result.assistantMessageId);
     expect(newer).toBeDefined();
     expect(newer).not.toBe(olderController);
+    newerAnswer.resolve();
     await regenerated;
     expect(second.completions).toEqual(['new answer']);
     const stored = await finalMessage(writes, result.assistantMessageId, result.sessionId);

@@ -695,10 +695,18 @@ describe('capability path', () => {
       manager.executeTool('Read', { file_path: path.join(workspace, 'n.txt') }, 1234),
     ).rejects.toThrow('Access denied: path outside allowed roots');
     expect(requests[0].context.metadata).toMatchObject({ toolTimeout: 1234, cwd: undefined });
-    const output = await manager.executeTool('Read', { file_path: 'n.txt' }, 1234, {
-      timeout: 99,
-      cwd: workspace,
-    });
+    // a limit short enough to be unmistakable: a stopped clock keeps it from
+    // firing while a loaded machine reads the file
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let output: unknown;
+    try {
+      output = await manager.executeTool('Read', { file_path: 'n.txt' }, 1234, {
+        timeout: 99,
+        cwd: workspace,
+      });
+    } finally {
+      vi.useRealTimers();
+    }
     expect(output).toMatchObject({ content: 'text' });
     expect(requests[1].context.metadata).toMatchObject({ toolTimeout: 99, cwd: workspace });
     await expect(

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RefusingPeer, startRefusingPeer } from '../../../test/refusing-peer';
 import { node } from '../../../test/workflow-kit';
 import { captureLogs } from '../../base/logger';
 import type { WorkflowExecutionContext } from '../../shared/workflow-records';
@@ -95,9 +96,11 @@ describe('node results, settings and validation', () => {
 describe('HTTP node against a loopback server', () => {
   let server: http.Server;
   let base: string;
+  let refusing: RefusingPeer;
   const received: Received[] = [];
 
   beforeAll(async () => {
+    refusing = await startRefusingPeer();
     server = http.createServer((request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -124,6 +127,7 @@ describe('HTTP node against a loopback server', () => {
   });
   afterAll(async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    await refusing.close();
   });
 
   const run = (config: Record<string, unknown>, variables: Record<string, unknown> = {}) =>
@@ -286,12 +290,17 @@ describe('HTTP node against a loopback server', () => {
   it.each([
     [{ httpMethod: 'GET' }, 'HTTP method and URL are required'],
     [{ httpMethod: 'GET', httpUrl: 'file:///etc/passwd' }, 'HTTP request failed: unsupported URL scheme'],
-    [
-      { httpMethod: 'GET', httpUrl: 'http://127.0.0.1:1/' },
-      /^HTTP 请求失败：没有连上服务器（"connect ECONNREFUSED .*"），请求没有发出。$/,
-    ],
   ])('fails %j', async (config, message) => {
     await expect(run(config)).rejects.toThrow(message);
+  });
+
+  it('fails against a peer that is down, with the reset in its words', async () => {
+    const before = refusing.connections();
+    // the reset may meet the connection before or after it stood: either way nothing answered
+    await expect(run({ httpMethod: 'GET', httpUrl: `${refusing.url}/` })).rejects.toThrow(
+      /^HTTP 请求失败：.*ECONNRESET.*。$/,
+    );
+    expect(refusing.connections() - before).toBe(1);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   quickHttpClient,
   scriptedConnectorKit,
 } from '../../../../test/fake-connector-apis/oauth-connector-kit';
+import { sharedRefusingPeer } from '../../../../test/refusing-peer';
 import { GitHubConnector } from './github-connector';
 
 const CONFIG = oauthClientConfig();
@@ -257,8 +258,9 @@ describe('GitHub code exchange', () => {
   });
 
   it('answers a connection failure with its message', async () => {
+    const down = await sharedRefusingPeer();
     const closed = new GitHubConnector({
-      endpoints: { tokenUrl: 'http://127.0.0.1:1/login/oauth/access_token' },
+      endpoints: { tokenUrl: `${down.url}/login/oauth/access_token` },
       http: quickHttpClient(),
     });
     await closed.authenticate(CONFIG);

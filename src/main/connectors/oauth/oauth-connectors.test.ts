@@ -8,6 +8,7 @@ import {
   quickHttpClient,
 } from '../../../../test/fake-connector-apis/oauth-connector-kit';
 import { useScriptedHttpServer } from '../../../../test/fake-connector-apis/scripted-http-server';
+import { sharedRefusingPeer } from '../../../../test/refusing-peer';
 import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
 import { captureLogs } from '../../../base/logger';
 import { KeyFileSecureStorage } from '../../../platform/shell/secure-storage';
@@ -97,7 +98,8 @@ describe('OAuth connector log lines', () => {
       const server = served.current;
       const config = oauthClientConfig({ clientSecret: SECRET, redirectUri: 'http://127.0.0.1/cb' });
       const connector = make({ apiBase: server.url, tokenUrl: `${server.url}/token` });
-      const unreachable = make({ apiBase: server.url, tokenUrl: 'http://127.0.0.1:1/token' });
+      const down = await sharedRefusingPeer();
+      const unreachable = make({ apiBase: server.url, tokenUrl: `${down.url}/token` });
       const logs = captureLogs();
       try {
         await connector.authenticate(config);

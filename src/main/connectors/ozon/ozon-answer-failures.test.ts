@@ -4,16 +4,17 @@
 // stays a success. A throttled read that names a short wait is asked again once.
 import { describe, expect, it } from 'vitest';
 import { fakeOzonSellerApiForFile } from '../../../../test/fake-ozon-seller-api';
-import { OzonConnector } from './ozon-connector';
+import { OzonConnector, type OzonConnectorDeps } from './ozon-connector';
 
 const fake = fakeOzonSellerApiForFile();
 
-const connector = () =>
+const connector = (deps: Pick<OzonConnectorDeps, 'retryAfterSleep'> = {}) =>
   new OzonConnector({
     credentials: {
       getOzonRuntimeCredentials: async () => ({ platform: 'ozon', client_id: 'c', api_key: 'k' }),
     },
     apiBaseUrl: fake.current.url,
+    ...deps,
   });
 
 const PRODUCT = { offer_id: 'CUP-1', name: 'Cup', price: '149.55' };
@@ -414,8 +415,14 @@ describe('a throttled Ozon answer with Retry-After', () => {
       { body: { result: { items: [], total: 0, last_id: '' } } },
     );
     const params = action === 'stock_update' ? { stocks: [{ offer_id: 'CUP-1', stock: 5 }] } : { limit: 5 };
-    const result = await connector().executeForAuthorization(7, action, params);
+    const waits: number[] = [];
+    const retryAfterSleep = async (ms: number) => {
+      waits.push(ms);
+    };
+    const result = await connector({ retryAfterSleep }).executeForAuthorization(7, action, params);
     expect(fake.current.requestsTo(route)).toHaveLength(sent);
+    // the repeat came after the wait Ozon named, and only then
+    expect(waits).toEqual(sent === 2 ? [Number(after) * 1000] : []);
     expect(result.success).toBe(success);
     // a wait that was not waited out is named as Ozon gave it
     if (!result.success) expect(result.error).toContain(`Ozon 要求等待 ${after} 秒后再试。`);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeOzonSellerApiForFile } from '../../../../test/fake-ozon-seller-api';
 import { type RecordingPageSender, recordingPageSender } from '../../../../test/recording-page-sender';
+import { sharedRefusingPeer } from '../../../../test/refusing-peer';
 import { useSignedInAccount } from '../../../../test/signed-in-account';
 import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
 import {
@@ -205,7 +206,7 @@ describe('ozon channels', () => {
       [{ product_id: '1' }, { product_id: '2' }],
       1,
     );
-    const { invoke } = channels({ connector: connectorFor('http://127.0.0.1:9') });
+    const { invoke } = channels({ connector: connectorFor((await sharedRefusingPeer()).url) });
     const reply = (await invoke('ozon:dashboardData', 5, {})) as {
       success: boolean;
       data: Record<string, unknown>;

@@ -22,6 +22,7 @@ import {
   getInternalNumberField,
   stripInternalFields,
 } from '../connector-internal-params';
+import type { RetryAfterSleep } from '../retry-after';
 import type { RuntimeAppAuthorizationProvider } from '../runtime-app-authorization-provider';
 import { ActionHandlerRegistry } from './action-handler-registry';
 import { categoryLanguageOf, createDefaultActionHandlers } from './ozon-action-handlers';
@@ -114,6 +115,8 @@ export interface OzonConnectorDeps {
   now?: () => number;
   /** The waits before each look at a product import's outcome; default IMPORT_CONFIRM_WAITS_MS. */
   importConfirmWaitsMs?: readonly number[];
+  /** How the clients wait out a throttled read's Retry-After; default a real timer. */
+  retryAfterSleep?: RetryAfterSleep;
 }
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
@@ -133,6 +136,7 @@ export class OzonConnector extends BaseConnector {
   private readonly cache: OzonCacheManager;
   private readonly categoryCache: OzonCategoryCacheManager;
   private readonly apiBaseUrl: string | undefined;
+  private readonly retryAfterSleep: RetryAfterSleep | undefined;
   private readonly now: () => number;
   private keyOutcomes: OzonKeyOutcomes | null = null;
   private agentActionListener: OzonAgentActionListener | null = null;
@@ -143,6 +147,7 @@ export class OzonConnector extends BaseConnector {
     this.cache = deps.cache ?? ozonCache;
     this.categoryCache = deps.categoryCache ?? ozonCategoryCache;
     this.apiBaseUrl = deps.apiBaseUrl;
+    this.retryAfterSleep = deps.retryAfterSleep;
     this.now = deps.now ?? Date.now;
     this.actionHandlerRegistry.registerDefaultHandlers(
       createDefaultActionHandlers({
@@ -303,6 +308,7 @@ export class OzonConnector extends BaseConnector {
       clientId: createClientId(clientId),
       apiKey: createApiKey(apiKey),
       baseUrl: this.apiBaseUrl,
+      retryAfterSleep: this.retryAfterSleep,
     });
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deferred } from '../../../../test/deferred';
 import { fakeOzonSellerApiForFile } from '../../../../test/fake-ozon-seller-api';
 import { type RecordingPageSender, recordingPageSender } from '../../../../test/recording-page-sender';
 import {
@@ -478,11 +479,17 @@ describe('bucket sync against the Seller API', () => {
       sender,
     );
     // the first page's list is on its way when the shop is deleted
-    fake.current.script(LIST, { ...listPage(range(1, 1000), 'c1'), delayMs: 300 }, listPage([1001], ''));
+    const listed = deferred();
+    fake.current.script(
+      LIST,
+      { ...listPage(range(1, 1000), 'c1'), heldUntil: listed.promise },
+      listPage([1001], ''),
+    );
     fake.current.script(DETAILS, detailsPage(range(1, 1000)), detailsPage([1001]));
     const running = service.syncBucket(7, false).catch((error: unknown) => error);
     await expect.poll(() => fake.current.requestsTo(LIST).length).toBe(1);
     await forgetOzonShop(service.state, repo, 7);
+    listed.resolve();
     await running;
     expect((await repo.query(7, {})).total).toBe(0);
     expect(await cachedIds()).toEqual([]);
@@ -586,12 +593,14 @@ describe('bucket sync against the Seller API', () => {
   });
 
   it('skips a second sync of a running key without a push', async () => {
-    fake.current.script(LIST, { ...listPage([1], ''), delayMs: 300 });
+    const listed = deferred();
+    fake.current.script(LIST, { ...listPage([1], ''), heldUntil: listed.promise });
     fake.current.script(DETAILS, detailsPage([1]));
     const first = service.syncBucket(7, false);
     await expect.poll(() => fake.current.requestsTo(LIST).length, { timeout: 10000 }).toBe(1);
     await service.syncBucket(7, false);
     expect(pushes()).toEqual([]);
+    listed.resolve();
     await first;
     expect(fake.current.requestsTo(LIST)).toHaveLength(1);
     expect(pushes().map((push) => push.done)).toEqual([false, true]);

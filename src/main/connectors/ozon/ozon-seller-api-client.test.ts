@@ -1,6 +1,6 @@
-import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { fakeOzonSellerApiForFile } from '../../../../test/fake-ozon-seller-api';
+import { sharedRefusingPeer } from '../../../../test/refusing-peer';
 import {
   createApiKey,
   createClientId,
@@ -21,15 +21,6 @@ function makeClient(options: { baseUrl?: string; timeoutMs?: number } = {}) {
     baseUrl: options.baseUrl ?? fake.current.url,
     timeoutMs: options.timeoutMs,
   });
-}
-
-/** A loopback port that refuses connections. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 describe('settings and credentials', () => {
@@ -334,7 +325,7 @@ describe('request failures', () => {
   });
 
   it('gives the generic text without status when no answer arrives', async () => {
-    const client = makeClient({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
+    const client = makeClient({ baseUrl: (await sharedRefusingPeer()).url });
     const error = (await client.product.getList().catch((caught: unknown) => caught)) as OzonRequestError;
     expect(error.message).toBe('Ozon 接口请求失败，请稍后重试');
     expect(error.status).toBeUndefined();

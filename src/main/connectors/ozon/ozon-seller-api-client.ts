@@ -3,12 +3,11 @@
 // operations grouped by namespace, each a fixed method and path with a little
 // body shaping. Nothing here caches or retries; every request is sent once.
 
-import { sleepUnlessAborted } from '../../../base/abortable-sleep';
 import { timeoutOrStop } from '../../../base/request-signal';
 import { configuredOriginFetch } from '../../../platform/net';
 import { asRecord } from '../../account/auth-errors';
 import { throwIfRunStopped } from '../../capabilities/capability-stop';
-import { RETRY_AFTER_LIMIT_MS, retryAfterMs } from '../retry-after';
+import { RETRY_AFTER_LIMIT_MS, type RetryAfterSleep, retryAfterMs, sleepRetryAfter } from '../retry-after';
 import { ozonAnswerFailure, ozonReasonOf } from './ozon-answer-failures';
 import { OzonClassifiedError } from './ozon-error-classification';
 
@@ -75,6 +74,8 @@ export interface OzonHttp {
   readonly retryAfterLimitMs?: number;
   /** The calling run's stop: it ends the request and a Retry-After wait at once. */
   readonly signal?: AbortSignal;
+  /** Waits out that Retry-After; default a real timer. */
+  readonly retryAfterSleep?: RetryAfterSleep;
 }
 
 /**
@@ -106,6 +107,8 @@ export interface OzonSellerApiClientOptions {
   timeoutMs?: number;
   /** Default RETRY_AFTER_LIMIT_MS. */
   retryAfterLimitMs?: number;
+  /** Default a real timer. */
+  retryAfterSleep?: RetryAfterSleep;
   /** The calling run's stop. Default none. */
   signal?: AbortSignal;
 }
@@ -201,7 +204,7 @@ export async function request(
   const limit = http.retryAfterLimitMs ?? RETRY_AFTER_LIMIT_MS;
   if (!repeated && wait !== undefined && wait <= limit && !WRITE_PATHS.has(path)) {
     // a read Ozon asked to repeat shortly: once, after the wait it named, unless the run stopped meanwhile
-    await sleepUnlessAborted(wait, http.signal, { unref: true });
+    await (http.retryAfterSleep ?? sleepRetryAfter)(wait, http.signal);
     throwIfRunStopped(http.signal);
     return request(http, method, path, params, true);
   }
@@ -512,6 +515,7 @@ export class OzonSellerApiClient {
       timeoutMs: options.timeoutMs ?? OZON_REQUEST_TIMEOUT_MS,
       ...(options.retryAfterLimitMs !== undefined && { retryAfterLimitMs: options.retryAfterLimitMs }),
       ...(options.signal !== undefined && { signal: options.signal }),
+      ...(options.retryAfterSleep !== undefined && { retryAfterSleep: options.retryAfterSleep }),
       headers: {
         'Content-Type': 'application/json',
         'Client-Id': unwrap(options.clientId),

@@ -1,5 +1,5 @@
-import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sharedRefusingPeer } from '../../../../test/refusing-peer';
 import { useSignedInAccount } from '../../../../test/signed-in-account';
 import { setAccountContextSource } from '../../account/account-context';
 import type { ShopifyAppAuthorization } from './shopify-admin-graphql';
@@ -129,16 +129,11 @@ describe('Shopify execute bridge', () => {
   });
 
   it('answers the fixed failure record when the server cannot be reached', async () => {
-    const closedPort = await new Promise<number>((resolve) => {
-      const probe = net.createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as net.AddressInfo;
-        probe.close(() => resolve(port));
-      });
-    });
+    const down = await sharedRefusingPeer();
     const manager = account.kit.manager;
     setAccountContextSource({
       initialize: () => manager.initialize(),
-      getServerUrl: () => `http://127.0.0.1:${closedPort}/base/path`,
+      getServerUrl: () => `${down.url}/base/path`,
       getAuthenticatedAccessToken: () => manager.getAuthenticatedAccessToken(),
       getCurrentUserId: () => manager.getCurrentUserId(),
       getDeviceId: () => manager.getDeviceId(),

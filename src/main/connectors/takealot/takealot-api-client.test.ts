@@ -451,6 +451,14 @@ describe('offers', () => {
     ['a read asked to wait past the bound', 'GET /v1/sales', '60', 1],
     ['a write', 'PATCH /v1/offers/8', '1', 1],
   ])('asks again after a throttled answer’s Retry-After only for %s', async (_case, route, after, sent) => {
+    const waits: number[] = [];
+    const throttled = new TakealotApiClient({
+      credentials: service,
+      getBaseUrl: () => proxy.current.baseUrl,
+      retryAfterSleep: async (ms) => {
+        waits.push(ms);
+      },
+    });
     proxy.current.script(
       route,
       { status: 429, body: { message: 'Too Many Requests' }, headers: { 'retry-after': after } },
@@ -459,13 +467,15 @@ describe('offers', () => {
     const before = proxy.current.requests.length;
     const call =
       route === 'GET /v1/sales'
-        ? client.listTakealotData(authorizationId, 'view_sales', 20, null)
-        : client.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } });
+        ? throttled.listTakealotData(authorizationId, 'view_sales', 20, null)
+        : throttled.updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } });
     const outcome = await call.then(
       () => 'answered',
       (error: Error) => error.message,
     );
     expect(proxy.current.requests.length - before).toBe(sent);
+    // the repeat came after the wait the answer named, and only then
+    expect(waits).toEqual(sent === 2 ? [Number(after) * 1000] : []);
     // a wait not waited out is named to the owner, as Takealot gave it
     expect(outcome).toBe(
       sent === 2

@@ -12,6 +12,7 @@ import type {
   TakealotWarehousesResult,
 } from '../../../shared/takealot-records';
 import type { TakealotRuntimeCredentials } from '../app-authorizations-client';
+import type { RetryAfterSleep } from '../retry-after';
 import { takealotSubmissionWithoutId } from './takealot-batch-failure';
 import { takealotOfferCreateShortfall, takealotOfferUpdateShortfall } from './takealot-offer-write-outcome';
 import {
@@ -133,6 +134,8 @@ export interface TakealotApiClientDeps {
   fetch?: FetchFunction;
   /** The longest Retry-After a throttled read waits out; default RETRY_AFTER_LIMIT_MS. */
   retryAfterLimitMs?: number;
+  /** Waits out that Retry-After; default a real timer. */
+  retryAfterSleep?: RetryAfterSleep;
   /** Default TAKEALOT_TIMEOUT_MS; tests shorten it. */
   timeoutMs?: number;
   now?: () => number;
@@ -380,6 +383,7 @@ export class TakealotApiClient {
           fetch: this.deps.fetch,
           timeoutMs: this.deps.timeoutMs,
           retryAfterLimitMs: this.deps.retryAfterLimitMs,
+          retryAfterSleep: this.deps.retryAfterSleep,
           signal: this.deps.signal,
         },
         input,

@@ -3,7 +3,6 @@
 // included), and every failure turned into a text a seller or a model can
 // act on. The key and the full address never reach a log line or an error.
 
-import { sleepUnlessAborted } from '../../../base/abortable-sleep';
 import { logger } from '../../../base/logger';
 import { configuredOriginFetch, type FetchFunction } from '../../../platform/net';
 import {
@@ -13,7 +12,7 @@ import {
   type TakealotFailureKind,
 } from '../../../shared/takealot-failure-kinds';
 import { throwIfRunStopped } from '../../capabilities/capability-stop';
-import { RETRY_AFTER_LIMIT_MS, retryAfterMs } from '../retry-after';
+import { RETRY_AFTER_LIMIT_MS, type RetryAfterSleep, retryAfterMs, sleepRetryAfter } from '../retry-after';
 import { isRecord } from './takealot-readers';
 import { takealotRefusalMessage } from './takealot-refusal';
 
@@ -168,6 +167,8 @@ export interface TakealotTransport {
   retryAfterLimitMs?: number;
   /** The calling run's stop: it ends the request and a Retry-After wait at once. Default none. */
   signal?: AbortSignal;
+  /** Waits out that Retry-After; default a real timer. */
+  retryAfterSleep?: RetryAfterSleep;
 }
 
 class TakealotTimeoutError extends Error {}
@@ -224,7 +225,7 @@ export async function requestTakealotApi(
     const wait = error instanceof TakealotApiError ? error.retryAfterMs : undefined;
     if (!read || wait === undefined || wait > (transport.retryAfterLimitMs ?? RETRY_AFTER_LIMIT_MS))
       throw error;
-    await sleepUnlessAborted(wait, transport.signal, { unref: true });
+    await (transport.retryAfterSleep ?? sleepRetryAfter)(wait, transport.signal);
     throwIfRunStopped(transport.signal);
     return requestOnce(transport, input);
   }
