@@ -164,6 +164,8 @@ describe('the chat page in the signed-in main window', () => {
     await send('这条会失败');
     const failed = assistants().last();
     await failed.getByText(/回答失败|回答中断/).waitFor({ timeout: 30000 });
+    // the answer carries the failure in the words the service stored for it
+    expect(await textOf(failed)).toContain('model rejected the request');
     // the service took the message: it stays sent and offers no retry of its own
     await users().last().getByText('已发送').waitFor();
     expect(await page.getByText('发送失败').count()).toBe(0);

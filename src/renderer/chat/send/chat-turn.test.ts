@@ -680,6 +680,19 @@ describe('attachRunningTurn', () => {
     expect(store.get(SESSION)?.phase).toBe('completed');
   });
 
+  it("keeps the message sent when the followed turn fails: the failure is its answer's", async () => {
+    controller.state.messages = stored();
+    const attached = runner.attachRunningTurn();
+    const { handlers, settle } = client.attaches[0] as (typeof client.attaches)[number];
+    handlers.onStreamReady?.(IDS);
+    handlers.onError(new Error('模型服务没有响应'));
+    settle(null);
+    await attached;
+    expect(controller.state.messages.find((message) => message.id === 'user_1')?.status).toBe('sent');
+    expect(controller.state.error).toBe('模型服务没有响应');
+    expect(client.updates).toEqual([]);
+  });
+
   it('changes nothing when no turn of the session runs, and asks again on the next activation', async () => {
     controller.state.messages = stored().slice(0, 1);
     const attached = runner.attachRunningTurn();
