@@ -145,6 +145,8 @@ describe('a chat turn in the page', () => {
     // the model was asked the same question again
     expect(JSON.stringify(fake.requests.at(-1)?.body)).toContain('这条会失败');
     expect(await page.getByRole('alert').count()).toBe(0);
+    // answered now: the failed answer is history and offers no second retry
+    expect(await page.getByRole('button', { name: '重试' }).count()).toBe(0);
 
     await checkScreenInBothThemes(page, { name: 'chat-turn', screenshot: true, fullPage: true });
   });

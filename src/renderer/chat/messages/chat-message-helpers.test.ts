@@ -259,6 +259,12 @@ describe('merging shown messages', () => {
         failed,
         undefined,
       ],
+      [
+        'a failed answer a retry has answered since: nothing',
+        [question, failed, msg({ id: 'a3', role: 'assistant', content: '销量 120 件' })],
+        failed,
+        undefined,
+      ],
     ])('%s', (_label, list, message, expected) => {
       expect(retryTargetOf(list, message)?.id).toBe(expected);
       expect(getMessageActions(message, list).canRetry).toBe(expected !== undefined);

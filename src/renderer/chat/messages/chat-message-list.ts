@@ -76,8 +76,9 @@ const hasText = (message: ChatMessage) =>
 /**
  * The owner's message a retry sends again, or none: a message the service
  * never took is sent again itself; a message it took stays sent, and its
- * failed answer offers the retry of the question it answered, so the
- * conversation never holds the question twice. An answer the model gave
+ * failed answer, while it is the conversation's last message, offers the
+ * retry of the question it answered, so the conversation never holds the
+ * question twice. An answer the model gave
  * but a channel's platform refused is a delivery failure: running the model
  * again would not deliver it.
  */
@@ -90,7 +91,9 @@ export function retryTargetOf(
   if (message.role !== 'assistant') return undefined;
   if (readChannelReplyDelivery(message.metadata)?.state === 'undelivered') return undefined;
   const index = messages.findIndex((candidate) => candidate.id === message.id);
-  const question = messages.slice(0, Math.max(index, 0)).findLast((candidate) => candidate.role === 'user');
+  // only the conversation's last answer: once a retry or a later turn has answered, it is history
+  if (index < 0 || index !== messages.length - 1) return undefined;
+  const question = messages.slice(0, index).findLast((candidate) => candidate.role === 'user');
   return question && hasText(question) ? question : undefined;
 }
 
