@@ -6,6 +6,7 @@
 import { CapabilityRegistry } from '../src/main/capabilities/capability-registry';
 import { OrchestrationTaskStateStore } from '../src/main/context/orchestration-task-state';
 import { DialogEngineFactory } from '../src/main/dialog/dialog-engine-factory';
+import type { RequestTimers } from '../src/main/gateway/request-timeout';
 import { ErrorRecoveryManager } from '../src/main/teams/runtime/error-recovery-manager';
 import { TeamProtocolManager } from '../src/main/teams/runtime/team-protocol-manager';
 import { TeammateRuntimeAdapter } from '../src/main/teams/runtime/teammate-runtime-adapter';
@@ -39,9 +40,12 @@ function readCapability(): Capability {
   } as Capability;
 }
 
-export async function startTeammateQueryKit(): Promise<TeammateQueryKit> {
+export async function startTeammateQueryKit(
+  /** The timers of the model requests' time limits. Default: the system's. */
+  requestTimers?: RequestTimers,
+): Promise<TeammateQueryKit> {
   const fake = await startFakeProviderServer();
-  const fakeGateway = await createFakeProviderGateway(fake, 'teammate-query-');
+  const fakeGateway = await createFakeProviderGateway(fake, 'teammate-query-', requestTimers);
   const factory = new DialogEngineFactory({
     gateway: fakeGateway.gateway,
     toolExecutor: { execute: async () => 'file contents' },

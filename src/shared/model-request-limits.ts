@@ -112,3 +112,29 @@ export function isModelRequestCutForTime(error: unknown): boolean {
 export function isModelRequestNotToRepeat(error: unknown): boolean {
   return isModelRequestCutForTime(error) || someCause(error, (link) => link.modelAnswerBroken === true);
 }
+
+/** The markers of a request not to repeat, as plain fields a failure record can keep. */
+export interface ModelRequestMarkers {
+  modelRequestLimit?: ModelRequestLimitKind;
+  modelAnswerBroken?: true;
+}
+
+/**
+ * The markers found along the failure's causes, for a record made from it
+ * (a query's failure record keeps no error object), so that
+ * `isModelRequestNotToRepeat` still reads the record's context.
+ */
+export function modelRequestMarkersOf(error: unknown): ModelRequestMarkers {
+  const markers: ModelRequestMarkers = {};
+  someCause(error, (link) => {
+    const limit = link.modelRequestLimit;
+    if (
+      markers.modelRequestLimit === undefined &&
+      (limit === 'firstByte' || limit === 'idle' || limit === 'whole')
+    )
+      markers.modelRequestLimit = limit;
+    if (link.modelAnswerBroken === true) markers.modelAnswerBroken = true;
+    return false;
+  });
+  return markers;
+}

@@ -162,14 +162,25 @@ describe('the chat page in the signed-in main window', () => {
 
     fake.enqueue({ error: { status: 400, message: 'model rejected the request' } });
     await send('这条会失败');
-    await users().last().getByText('发送失败').waitFor({ timeout: 30000 });
+    const failed = assistants().last();
+    await failed.getByText(/回答失败|回答中断/).waitFor({ timeout: 30000 });
+    // the answer carries the failure in the words the service stored for it
+    expect(await textOf(failed)).toContain('model rejected the request');
+    // the service took the message: it stays sent and offers no retry of its own
+    await users().last().getByText('已发送').waitFor();
+    expect(await page.getByText('发送失败').count()).toBe(0);
+    await users().last().click({ button: 'right' });
+    expect(await page.getByRole('menuitem', { name: '重试' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
     const before = await users().count();
     fake.enqueue({ text: '重试成功了' });
-    await users().last().click({ button: 'right' });
+    await failed.click({ button: 'right' });
     await checkScreenInBothThemes(page, { name: 'chat-page-menu', screenshot: true });
     await page.getByRole('menuitem', { name: '重试' }).click();
     await expect.poll(() => textOf(assistants().last()), { timeout: 30000 }).toContain('重试成功了');
     expect(await users().count()).toBe(before);
+    expect(JSON.stringify(fake.requests.at(-1)?.body)).toContain('这条会失败');
 
     const assistantCount = await assistants().count();
     await assistants().last().click({ button: 'right' });

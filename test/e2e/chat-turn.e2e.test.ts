@@ -2,7 +2,7 @@
 // runner, live stream store and message components over the real bridge,
 // against the service's chat stream and the fake provider server. A message
 // streams its tokens into the live bubble with a tool step, a long reply is
-// stopped, and a failed turn is retried.
+// stopped, and a failed answer is retried.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deferred } from '../deferred';
@@ -125,20 +125,32 @@ describe('a chat turn in the page', () => {
     expect(reply).not.toContain('第79段');
   });
 
-  it('marks a failed turn for retry and sends it again in its place', async () => {
+  it('keeps a message the model failed on sent, and retries it from the failed answer in its place', async () => {
     fake.enqueue({ error: { status: 400, message: 'model rejected the request' } });
     await send('这条会失败');
-    await page.getByText('发送失败').waitFor({ timeout: 30000 });
-    expect(await page.getByRole('alert').count()).toBe(1);
+    const failed = assistants().last();
+    await failed.getByRole('button', { name: '重试' }).waitFor({ timeout: 30000 });
+    expect(await textOf(failed)).toMatch(/回答失败|回答中断/);
+    // the service took the message: the answer carries the failure, in the banner's words
+    expect(await page.getByText('发送失败').count()).toBe(0);
+    const alert = page.getByRole('alert');
+    expect(await alert.count()).toBe(1);
+    expect(await textOf(failed)).toContain(await textOf(alert));
+    expect(await users().last().getByRole('button', { name: '重试' }).count()).toBe(0);
     const before = await users().count();
+    const answersBefore = await assistants().count();
 
     fake.enqueue({ text: '这次成功了' });
-    await page.getByRole('button', { name: '重试' }).click();
+    await failed.getByRole('button', { name: '重试' }).click();
     await waitForIdle();
     await expect.poll(() => textOf(assistants().last()), { timeout: 20000 }).toContain('这次成功了');
     expect(await users().count()).toBe(before);
-    expect(await page.getByText('发送失败').count()).toBe(0);
+    expect(await assistants().count()).toBe(answersBefore + 1);
+    // the model was asked the same question again
+    expect(JSON.stringify(fake.requests.at(-1)?.body)).toContain('这条会失败');
     expect(await page.getByRole('alert').count()).toBe(0);
+    // answered now: the failed answer is history and offers no second retry
+    expect(await page.getByRole('button', { name: '重试' }).count()).toBe(0);
 
     await checkScreenInBothThemes(page, { name: 'chat-turn', screenshot: true, fullPage: true });
   });

@@ -221,7 +221,11 @@ import {
   WorkflowStore,
   WorkflowTriggerGateway,
 } from '../workflows';
-import { createStoredTaskExecutor } from '../workflows/stored-task-execution';
+import {
+  createStoredTaskExecutor,
+  type StoredTaskServices,
+  taskLacksModelConfig,
+} from '../workflows/stored-task-execution';
 import { bindTaskBoardPushes } from '../workflows/task-board-pushes';
 import { taskConversationOf } from '../workflows/task-conversation';
 import { TaskScheduler2 } from '../workflows/task-scheduler';
@@ -808,7 +812,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     sessions: chatStorageAdapter,
     cancelTask: (taskId) => taskScheduler.cancelTask(taskId, undefined, { fromItsRun: true }),
   });
-  const executeStoredTask = createStoredTaskExecutor({
+  const storedTaskServices: StoredTaskServices = {
     board: taskOps,
     resolveTaskRuntimeDispatch: (task) => resolveTaskRuntimeDispatch(task),
     teams: scheduledTeamRuns,
@@ -817,7 +821,15 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     // a configuration deleted since the task was saved is read as gone, not asked for at every period
     modelConfigs: { getConfig: (id) => modelConfigStore.getConfig(id) },
     chat: chatService,
-  });
+  };
+  const executeStoredTask = createStoredTaskExecutor(storedTaskServices);
+  // a deleted model configuration pauses at once the tasks its delete leaves without one, by their runs' rule
+  const pauseTasksOfDeletedModelConfig = (id: string) =>
+    taskScheduler.pauseTasksOfDeletedTarget({
+      kind: 'modelConfig',
+      id,
+      strands: (task) => taskLacksModelConfig(task, storedTaskServices),
+    });
   // workflows, their runs and triggers in app_data.db; the tables are made on first use
   const workflowStore = new WorkflowStore(async () => ({ driver: (await initDatabase()).driver }));
   const workflowEngine = new WorkflowEngine({ store: workflowStore });
@@ -1072,6 +1084,7 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
             service: getModelConfigService(),
             serverBuiltIns,
             gateway: aiGateway,
+            onConfigDeleted: pauseTasksOfDeletedModelConfig,
           }).registerHandlers(),
         registerWebSearchConfigHandlers: () =>
           WebSearchConfigIPC.getInstance({

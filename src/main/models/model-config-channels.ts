@@ -75,6 +75,12 @@ export interface AIModelConfigIPCOptions {
   gateway: { setApiKey(provider: string, apiKey: string): Promise<void> };
   /** Default: the account context's signed-in user, failing "Authentication required". */
   getAuthenticatedUserId?: () => Promise<string>;
+  /**
+   * Called once a configuration is deleted, so that what stands on it (the
+   * scheduled tasks that named it) is paused at once rather than at its next
+   * run. A failure here is logged; the delete stands. Default: nothing.
+   */
+  onConfigDeleted?: (id: string) => Promise<unknown>;
 }
 
 function errorMessage(error: unknown): string {
@@ -92,6 +98,7 @@ export class AIModelConfigIPC {
   private readonly serverBuiltIns: AIModelConfigIPCOptions['serverBuiltIns'];
   private readonly gateway: AIModelConfigIPCOptions['gateway'];
   private readonly authenticatedUserId: () => Promise<string>;
+  private readonly onConfigDeleted: AIModelConfigIPCOptions['onConfigDeleted'];
 
   constructor(options: AIModelConfigIPCOptions) {
     this.ipc = options.ipc;
@@ -100,6 +107,7 @@ export class AIModelConfigIPC {
     this.serverBuiltIns = options.serverBuiltIns;
     this.gateway = options.gateway;
     this.authenticatedUserId = options.getAuthenticatedUserId ?? getAuthenticatedUserId;
+    this.onConfigDeleted = options.onConfigDeleted;
   }
 
   /** The handlers by channel key, each with the text its failure is logged under. */
@@ -224,7 +232,15 @@ export class AIModelConfigIPC {
 
   private async handleDeleteConfig(id: unknown): Promise<boolean> {
     if (isServerBuiltinModelConfigId(id)) throw new Error(SERVER_MANAGED_DELETE_ERROR);
-    return this.store.deleteConfig(id as string, await this.getCurrentUserId());
+    const deleted = this.store.deleteConfig(id as string, await this.getCurrentUserId());
+    if (deleted && this.onConfigDeleted) {
+      try {
+        await this.onConfigDeleted(id as string);
+      } catch (error) {
+        logger.error('Failed to pause the tasks of a deleted config:', id, error);
+      }
+    }
+    return deleted;
   }
 
   private async handleGetVersions(id: unknown) {

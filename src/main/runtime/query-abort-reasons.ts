@@ -1,5 +1,7 @@
 // Turning abort reasons and failures into the query's error record.
 
+import { modelRequestMarkersOf } from '../../shared/model-request-limits';
+
 export interface QueryError {
   code: string;
   message: string;
@@ -53,13 +55,17 @@ export function externalAbortReason(reason: unknown): QueryError {
 }
 
 export function normalizeQueryError(error: unknown): QueryError {
+  // a model request cut for time or broken after sending stays recognisable to whoever would repeat it
+  const markers = modelRequestMarkersOf(error);
+  const marked = Object.keys(markers).length > 0;
   if (isRecord(error) && 'code' in error && 'message' in error) {
     const out: QueryError = {
       code: String(error.code),
       message: String(error.message),
       recoverable: error.recoverable === true,
     };
-    if (error.context !== undefined) out.context = error.context as Record<string, unknown>;
+    if (error.context !== undefined || marked)
+      out.context = { ...(error.context as Record<string, unknown> | undefined), ...markers };
     return out;
   }
   if (error instanceof Error) {
@@ -67,7 +73,7 @@ export function normalizeQueryError(error: unknown): QueryError {
       code: 'QUERY_ERROR',
       message: error.message,
       recoverable: false,
-      context: { stack: error.stack },
+      context: { stack: error.stack, ...markers },
     };
   }
   return { code: 'UNKNOWN_ERROR', message: String(error), recoverable: false };

@@ -175,6 +175,35 @@ async function runTeamTask(
   return formatTeamExecutionResult(answer);
 }
 
+/** A configuration named by the task and its agent alike that is gone: no request could succeed. */
+function leftWithoutModelConfig(
+  task: TaskRecord,
+  hydrated: ChatTaskDispatch,
+  services: Pick<StoredTaskServices, 'modelConfigs'>,
+): boolean {
+  return (
+    services.modelConfigs !== undefined &&
+    setText(toConfigRecord(task.metadata).modelConfigId) !== undefined &&
+    hydrated.modelConfigId === undefined
+  );
+}
+
+/**
+ * Whether the task's next run would find no model configuration left, by the
+ * rule its run applies: what a configuration's delete pauses at once.
+ */
+export async function taskLacksModelConfig(
+  task: TaskRecord,
+  services: Pick<
+    StoredTaskServices,
+    'resolveTaskRuntimeDispatch' | 'chatStorage' | 'agents' | 'modelConfigs'
+  >,
+): Promise<boolean> {
+  const dispatch = services.resolveTaskRuntimeDispatch(task);
+  if (dispatch?.kind !== 'chat') return false;
+  return leftWithoutModelConfig(task, await hydrateChatDispatch(task, dispatch, services), services);
+}
+
 async function runChatTask(
   task: TaskRecord,
   dispatch: ChatTaskDispatch,
@@ -191,14 +220,7 @@ async function runChatTask(
   ) {
     throw new TaskTargetDeletedError('agent');
   }
-  // a configuration named by the task and its agent alike that is gone: no request could succeed
-  if (
-    services.modelConfigs &&
-    setText(toConfigRecord(task.metadata).modelConfigId) !== undefined &&
-    hydrated.modelConfigId === undefined
-  ) {
-    throw new TaskTargetDeletedError('modelConfig');
-  }
+  if (leftWithoutModelConfig(task, hydrated, services)) throw new TaskTargetDeletedError('modelConfig');
   const runtimeContext: Record<string, unknown> = { ...(hydrated.runtimeContext ?? {}) };
   if (task.userId) runtimeContext.userId = task.userId;
   // the run's approval requests carry the task, so the tasks screen can say the task waits for one

@@ -480,7 +480,7 @@ export class TaskScheduler2 {
   }
 
   /**
-   * The agent or team was deleted: every task that runs on it and is not
+   * The agent, team or model configuration was deleted: every task that runs on it and is not
    * done yet is paused with the mark the tasks screen words, so a recurring
    * one does not fail at each period, and a run in progress is stopped as a
    * task's delete stops it (its signal fires before the pause is written, so
@@ -489,9 +489,10 @@ export class TaskScheduler2 {
    */
   async pauseTasksOfDeletedTarget(target: DeletedTaskTarget): Promise<number> {
     const { board } = this.options;
-    const affected = (await board.getAll()).filter(
-      (task) => task.status !== 'completed' && taskRunsOn(task, target),
-    );
+    const strands = target.strands ?? (async (task: TaskRecord) => taskRunsOn(task, target));
+    const open = (await board.getAll()).filter((task) => task.status !== 'completed');
+    const verdicts = await Promise.all(open.map((task) => strands(task).catch(() => false)));
+    const affected = open.filter((_task, index) => verdicts[index]);
     const ending: Promise<boolean>[] = [];
     for (const task of affected) {
       this.runs.get(task.id)?.cancel.abort(new Error(`Task ${target.kind} deleted`));

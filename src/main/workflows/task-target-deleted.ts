@@ -2,6 +2,7 @@
 // owner picks another one: its run says so with this error, and the
 // scheduler pauses the task with the mark the tasks screen words.
 import type { DeletedTaskTargetKind } from '../../shared/task-run-errors';
+import type { TaskRecord } from '../teams/runtime/task-board-records';
 import { toConfigRecord } from './node-settings';
 
 /** What a task whose team, agent or model configuration was deleted says as its run's failure. */
@@ -18,10 +19,16 @@ export class TaskTargetDeletedError extends Error {
   }
 }
 
-/** A deleted agent or team, by id. */
+/** A deleted agent, team or model configuration, by id. */
 export interface DeletedTaskTarget {
   kind: DeletedTaskTargetKind;
   id: string;
+  /**
+   * Whether the delete leaves the task unable to run, as its run would find
+   * it; default `taskRunsOn`. A model configuration needs it: a task whose
+   * own copy is gone still runs on its agent's configuration.
+   */
+  strands?(task: TaskRecord): Promise<boolean>;
 }
 
 /** Whether the task runs on the target: its team, or the agent it is sent to or claimed by. */

@@ -350,11 +350,16 @@ describe('WorkflowService runs and dispatch', () => {
 
   it.each([
     // a deleted workflow's runs go with it; a paused one keeps them, cancelled
-    ['deleted', (id: string) => service.deleteWorkflow(id, ALICE), null],
-    ['paused', (id: string) => service.deactivateWorkflow(id, ALICE), { status: 'cancelled' }],
-  ])('cancels the runs in progress of a workflow %s while it runs', async (_label, act, stored) => {
+    ['deleted', (id: string) => service.deleteWorkflow(id, ALICE), null, { success: true, stoppedRuns: 1 }],
+    [
+      'paused',
+      (id: string) => service.deactivateWorkflow(id, ALICE),
+      { status: 'cancelled' },
+      { success: true },
+    ],
+  ])('cancels the runs in progress of a workflow %s while it runs', async (_label, act, stored, reply) => {
     const { id, run, running } = await heldRun();
-    expect(await act(id)).toEqual({ success: true });
+    expect(await act(id)).toEqual(reply);
     // the held node is given up: the run ends without it
     await run;
     expect(engine.getRunningExecutions()).toEqual([]);

@@ -29,6 +29,8 @@ export interface WorkflowOperationResult {
   id?: string;
   executionId?: string;
   error?: string;
+  /** After a delete: the runs in progress it stopped, when there were any. */
+  stoppedRuns?: number;
 }
 
 export type WorkflowEventDispatchReply =
@@ -322,13 +324,15 @@ export class WorkflowService {
     try {
       const workflow = await this.store.getById(id, userId);
       // another account's workflow answers as an unknown one: nothing of it is touched
+      let stoppedRuns = 0;
       if (workflow) {
         await this.tearDownAll(id);
-        this.cancelRunsOf(id);
+        stoppedRuns = this.cancelRunsOf(id);
         await this.store.delete(id, userId);
       }
       logger.info(`Workflow deleted: ${id}`);
-      return { success: true };
+      // the owner is told of the work the delete stopped, as its records go with the workflow
+      return stoppedRuns > 0 ? { success: true, stoppedRuns } : { success: true };
     } catch (error) {
       logger.error('Delete workflow error:', error);
       return { success: false, error: messageOf(error, 'Failed to delete workflow') };
@@ -389,9 +393,11 @@ export class WorkflowService {
 
   // ---- runs ----
 
-  private cancelRunsOf(workflowId: string): void {
+  /** Answers how many runs in progress it cancelled. */
+  private cancelRunsOf(workflowId: string): number {
     const cancelled = this.engine.cancelWorkflowExecutions(workflowId);
     if (cancelled > 0) logger.info(`Workflow runs cancelled: ${workflowId} (${cancelled})`);
+    return cancelled;
   }
 
   /** Answers when the run has ended, whatever its outcome. */

@@ -22,6 +22,8 @@ export interface WorkflowOperationResult {
   id?: string;
   /** The run's execution id, after a manual run. */
   executionId?: string;
+  /** After a delete: the runs in progress it stopped, when there were any. */
+  stoppedRuns?: number;
 }
 
 /** What a page may give "workflow:create"; a trigger or variables in it are ignored. */

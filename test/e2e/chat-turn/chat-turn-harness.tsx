@@ -6,7 +6,9 @@ import { useEffect, useMemo, useState } from 'react';
 import { chatIpcClient } from '../../../src/renderer/chat/chat-ipc-client';
 import { ChatPageController } from '../../../src/renderer/chat/controller';
 import { liveStreamStore } from '../../../src/renderer/chat/live-stream-store';
+import { retryTargetOf } from '../../../src/renderer/chat/messages/chat-message-list';
 import { buildOutgoingMessage } from '../../../src/renderer/chat/messages/outgoing-message';
+import { messageStatusLabel } from '../../../src/renderer/chat/page/message-status';
 import { permissionsClient } from '../../../src/renderer/chat/permissions-client';
 import { MessageContent } from '../../../src/renderer/chat/rendering/MessageContent';
 import { StreamingMarkdownMessage } from '../../../src/renderer/chat/rendering/StreamingMarkdownMessage';
@@ -36,10 +38,20 @@ function visibleLiveText(content: string): string {
   return stripThinkBlocks(open >= 0 && closed < 0 ? content.slice(0, open) : content);
 }
 
-function StoredMessage({ message, onRetry }: { message: ChatMessage; onRetry(message: ChatMessage): void }) {
+function StoredMessage({
+  message,
+  messages,
+  onRetry,
+}: {
+  message: ChatMessage;
+  messages: readonly ChatMessage[];
+  onRetry(question: ChatMessage): void;
+}) {
   // a finished run's trace is read back settled: nothing of it still runs
   const trace = readRuntimeTrace(message.metadata);
   const role = message.role === 'user' ? 'user' : 'assistant';
+  const label = messageStatusLabel(message);
+  const question = retryTargetOf(messages, message);
   return (
     <article className="harness-message" aria-label={role === 'user' ? '用户消息' : '助手消息'}>
       {trace && trace.steps.length > 0 && <ThinkingStepsPanel steps={trace.steps} defaultExpanded />}
@@ -51,12 +63,15 @@ function StoredMessage({ message, onRetry }: { message: ChatMessage; onRetry(mes
         showThinking
         thinkingStatus={message.thinkingStatus ?? undefined}
       />
-      {message.role === 'user' && message.status === 'error' && (
+      {label?.kind === 'error' && (
         <div className="harness-failed">
-          <span>发送失败</span>
-          <Button size="sm" onClick={() => onRetry(message)}>
-            重试
-          </Button>
+          <span>{label.text}</span>
+          {role === 'assistant' && message.error && <span>{message.error}</span>}
+          {question && (
+            <Button size="sm" onClick={() => onRetry(question)}>
+              重试
+            </Button>
+          )}
         </div>
       )}
     </article>
@@ -120,7 +135,7 @@ function Harness({ agentId }: { agentId: string }) {
           // the live bubble stands for the reply being streamed
           .filter((message) => !turn.isStreaming || message.id !== turn.streamingAssistantMessageId)
           .map((message) => (
-            <StoredMessage key={message.id} message={message} onRetry={retry} />
+            <StoredMessage key={message.id} message={message} messages={state.messages} onRetry={retry} />
           ))}
         {turn.isStreaming && (
           <article className="harness-message" aria-label="正在回复">

@@ -1,8 +1,11 @@
 // The recovery of teammate operations: the retry step's back-off and budget,
-// the fallback and checkpoint steps, the severity table and the reports.
+// the fallback and checkpoint steps, the severity table and the reports, and
+// the failures that end the recovery at once because the step may have acted.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../base/logger';
+import { normalizeQueryError } from '../../runtime/query-abort-reasons';
 import { type ErrorRecoveryContext, ErrorRecoveryManager } from './error-recovery-manager';
+import { StepMayHaveActedError } from './step-not-to-repeat';
 
 let manager: ErrorRecoveryManager;
 
@@ -271,5 +274,36 @@ describe('a stopped operation', () => {
     expect(operation).toHaveBeenCalledTimes(1);
     // and the wait's own timer is gone with it
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a step that must not run again', () => {
+  const cut = Object.assign(new Error('Request timed out after 300000 ms'), {
+    modelRequestLimit: 'firstByte',
+  });
+  it.each([
+    ['its tools may have acted', new StepMayHaveActedError('订单已提交后连接断开')],
+    ['its model request was cut for time', new Error('模型服务没有响应', { cause: cut })],
+    // a query's failure record carries the marker where the error object is gone
+    [
+      'its query record says the request was cut',
+      new Error('模型服务没有响应', { cause: normalizeQueryError(cut).context }),
+    ],
+    [
+      'its answer broke after the request was sent',
+      new Error('回答中断', { cause: { modelAnswerBroken: true } }),
+    ],
+  ])('ends at once with its own failure when %s', async (_label, failure) => {
+    const operation = vi.fn(async () => {
+      throw failure;
+    });
+    manager.registerFallbackHandler('task_loop', () => 'fallback ran');
+    const { value, waited } = await settle(
+      manager.executeWithRecovery(operation, context(), ['retry', 'fallback']),
+    );
+    expect(value).toMatchObject({ success: false, strategy: 'retry', attempts: 1, finalError: failure });
+    expect(operation).toHaveBeenCalledTimes(1);
+    expect(waited).toBe(0);
+    expect(manager.getErrorStats('task-1').totalRetries).toBe(0);
   });
 });

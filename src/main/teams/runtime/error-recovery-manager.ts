@@ -13,6 +13,7 @@ import {
   type ErrorPattern,
   UNKNOWN_ERROR_ANALYSIS,
 } from './error-patterns';
+import { isStepNotToRepeat } from './step-not-to-repeat';
 
 const TAG = '[ErrorRecoveryManager]';
 
@@ -170,6 +171,21 @@ export class ErrorRecoveryManager extends EventEmitter {
         return { success: true, strategy, attempts, duration, result };
       } catch (error) {
         if (signal?.aborted) return this.cancelled(context, strategy, attempts, startTime, signal);
+        // no further strategy runs it again: the failure is the operation's own, in its own words
+        if (isStepNotToRepeat(error)) {
+          logger.warn(`${TAG} Operation may have acted, not repeated`, {
+            taskId: context.taskId,
+            operation: context.operation,
+            error: messageOf(error),
+          });
+          return {
+            success: false,
+            strategy,
+            attempts,
+            duration: this.now() - startTime,
+            finalError: asError(error),
+          };
+        }
         const analysis = this.analyzeError(error);
         logger.warn(`${TAG} Strategy ${strategy} failed`, {
           taskId: context.taskId,
@@ -265,6 +281,8 @@ export class ErrorRecoveryManager extends EventEmitter {
       } catch (error) {
         // a stopped operation neither counts as a failure nor waits for another try
         if (signal?.aborted) throw error;
+        // its model request may still be computed, or its tools may have acted: it runs once
+        if (isStepNotToRepeat(error)) throw error;
         // the errors inside the step are not analysed: only the step's own failure is
         this.retryCounts.set(key, count + 1);
         const wait = Math.min(

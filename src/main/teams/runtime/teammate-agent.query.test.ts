@@ -302,17 +302,21 @@ describe('teammate agent requests and tools', () => {
     ).rejects.toThrow(SyntaxError);
   });
 
-  it('a tool failure that survives recovery becomes the structured error result', async () => {
+  it('a failed tool call becomes the structured error result and is not called again: it may have acted', async () => {
+    let calls = 0;
     const teammate = makeAgent({
       execute: async () => {
+        calls += 1;
         throw new Error('disk unreadable');
       },
     });
     const [result] = await teammate.executeToolCalls([
       { id: 'c1', type: 'function', function: { name: 'Broken', arguments: '{}' } },
     ]);
-    expect(result.structuredResult.summary).toMatch(/^工具执行失败: Broken \(已尝试\d+次\)$/);
-    expect(result.content).toContain(result.structuredResult.errors?.[0] ?? 'missing');
+    expect(calls).toBe(1);
+    expect(result.structuredResult.summary).toBe('工具执行失败: Broken (已尝试1次)');
+    expect(result.structuredResult.errors).toEqual(['disk unreadable']);
+    expect(result.content).toContain('disk unreadable');
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { isRunTraceEventType } from '../../../shared/runtime-run-event-types';
 import type { RuntimeMessage, RuntimeToolCall } from '../../dialog/runtime-messages';
 import { configuredValues } from './agent-configured-tools';
 import type { ErrorRecoveryManager } from './error-recovery-manager';
+import { StepMayHaveActedError } from './step-not-to-repeat';
 import {
   type CompletionDetectionConfig,
   DEFAULT_COMPLETION_DETECTION_CONFIG,
@@ -835,12 +836,20 @@ export class TeammateAgent extends EventEmitter {
       logger.info(`${TAG} Executing tool: ${name}`);
       const startedAt = this.now();
       const recovery = await this.deps.errorRecovery.executeWithRecovery(
-        () =>
-          this.deps.toolExecutor.execute(name, args, TEAMMATE_TOOL_TIMEOUT_MS, {
-            agentId: this.id,
-            sessionId: this.state.currentTask?.taskId,
-            metadata: { executor: 'teammate-agent' },
-          }),
+        async () => {
+          try {
+            return await this.deps.toolExecutor.execute(name, args, TEAMMATE_TOOL_TIMEOUT_MS, {
+              agentId: this.id,
+              sessionId: this.state.currentTask?.taskId,
+              metadata: { executor: 'teammate-agent' },
+            });
+          } catch (error) {
+            // a tool that failed may have written, run or sent something first: it is not called again
+            throw new StepMayHaveActedError(error instanceof Error ? error.message : String(error), {
+              cause: error,
+            });
+          }
+        },
         {
           taskId: this.state.currentTask?.taskId ?? 'unknown',
           agentId: this.id,

@@ -1,14 +1,28 @@
 // Teammate task runs through the real query runtime and dialog engine against
 // the fake provider: the reply, the completion verdict, the created working
-// folder, the recovery after a provider failure, and a run without tools.
+// folder, the recovery after a provider failure, no repeat of a step that may
+// have acted or whose request was cut, and a run without tools.
 import fs from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeProviderServer } from '../../../../test/fake-provider-server';
 import { startTeammateQueryKit, type TeammateQueryKit } from '../../../../test/teammate-query-fakes';
 import { buildDefaultAgentWorkspace } from '../../capabilities/runtime-paths';
+import type { RequestTimers } from '../../gateway/request-timeout';
 import type { ErrorRecoveryManager } from './error-recovery-manager';
 import type { TeamProtocolManager } from './team-protocol-manager';
 import type { TeammateRuntimeAdapter } from './teammate-runtime-adapter';
+
+/** The model requests' time limits, fired by the test instead of the clock. */
+const armedLimits = new Map<number, () => void>();
+let nextLimit = 0;
+const limitTimers: RequestTimers = {
+  set: (fire) => {
+    nextLimit += 1;
+    armedLimits.set(nextLimit, fire);
+    return nextLimit;
+  },
+  clear: (handle) => armedLimits.delete(handle as number),
+};
 
 let kit: TeammateQueryKit;
 let fake: FakeProviderServer;
@@ -19,7 +33,7 @@ let waits: number[];
 let agent: TeammateQueryKit['agent'];
 
 beforeAll(async () => {
-  kit = await startTeammateQueryKit();
+  kit = await startTeammateQueryKit(limitTimers);
   ({ fake, adapter, protocol, recovery, waits, agent } = kit);
 });
 afterAll(() => kit.dispose());
@@ -145,5 +159,75 @@ describe('a teammate task through the query runtime', () => {
       success: true,
       content: 'Resumed and done.',
     });
+  });
+});
+
+describe('a teammate step that may have acted is not run again', () => {
+  // the held reply is let go once its request has been cut, so the server has nothing left open
+  let releaseHeld = () => {};
+  const held = new Promise<void>((resolve) => {
+    releaseHeld = resolve;
+  });
+  afterAll(() => releaseHeld());
+  const fireEveryLimit = async () => {
+    await vi.waitFor(() => expect(armedLimits.size).toBeGreaterThan(0));
+    for (const [id, fire] of [...armedLimits]) {
+      armedLimits.delete(id);
+      fire();
+    }
+  };
+  const task = (taskId: string) => ({
+    agent: agent(),
+    taskId,
+    subject: 's',
+    description: 'd',
+    leaderId: 'lead-1',
+    reportCompletion: false,
+    runtimeContext: { workingDirectory: `${process.env.ROVID_TEST_ROOT}/work-${taskId}` },
+  });
+
+  it.each([
+    {
+      what: 'a request cut for time, which the provider may still compute',
+      replies: [{ textPieces: ['slow'], heldUntil: held }],
+      act: fireEveryLimit,
+      requests: 1,
+    },
+    {
+      what: 'a failure after its tools were called',
+      replies: [
+        { toolCalls: [{ name: 'Read', arguments: { path: 'orders.csv' } }] },
+        { error: { status: 500, message: 'upstream exploded' } },
+      ],
+      requests: 2,
+    },
+  ])('$what', async ({ replies, act, requests }) => {
+    fake.enqueue(...replies);
+    const taskId = `task-once-${requests}-${replies.length}-${act ? 'cut' : 'kept'}`;
+    const running = adapter.runTeammateTaskViaDialogEngine(task(taskId));
+    await act?.();
+    const result = await running;
+    expect(result.success).toBe(false);
+    expect(result.error).not.toMatch(/多次重试/);
+    expect(fake.requests).toHaveLength(requests);
+    expect(waits).toEqual([]);
+    expect(recovery.getErrorStats(taskId).totalRetries).toBe(0);
+  });
+
+  it('a team chat turn whose tools were called fails with its own failure, asked once', async () => {
+    fake.enqueue(
+      { toolCalls: [{ name: 'Read', arguments: { path: 'orders.csv' } }] },
+      { error: { status: 500, message: 'upstream exploded' } },
+    );
+    await expect(
+      adapter.runTeammateChatViaDialogEngine({
+        agent: agent(),
+        sessionId: 'team-chat-once',
+        messages: [{ role: 'user', content: '查一下订单' }],
+        runtimeContext: { workingDirectory: `${process.env.ROVID_TEST_ROOT}/work-chat-once` },
+      }),
+    ).rejects.toThrow(/upstream exploded|500/);
+    expect(fake.requests).toHaveLength(2);
+    expect(waits).toEqual([]);
   });
 });

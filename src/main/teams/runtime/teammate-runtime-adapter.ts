@@ -24,6 +24,7 @@ import {
 import { removeSkillCallMarkers } from '../../services/skills/skill-call-markers';
 import { type AgentToolAssignments, resolveConfiguredRuntimeToolIdsForAgent } from './agent-configured-tools';
 import type { ErrorRecoveryManager } from './error-recovery-manager';
+import { StepMayHaveActedError } from './step-not-to-repeat';
 import { TaskCompletionDetector } from './task-completion-detector';
 import type { TeamProtocolManager } from './team-protocol-manager';
 import { resolveRequiredTeammateModelConfig } from './teammate-model-config';
@@ -432,7 +433,14 @@ export class TeammateRuntimeAdapter {
         guarded('onOrchestrationEvent', options.onOrchestrationEvent, event);
       },
     });
-    if (!result.success) throw new Error(result.error?.message || 'Teammate runtime execution failed');
+    if (!result.success) {
+      const message = result.error?.message || 'Teammate runtime execution failed';
+      // the failure record keeps the markers of a model request not to send again
+      const cause = result.error?.context ?? result.error;
+      if (collectedToolCalls > 0 || (result.metrics?.toolCalls ?? 0) > 0)
+        throw new StepMayHaveActedError(message, { cause });
+      throw new Error(message, { cause });
+    }
     const finalMessages = result.messages ?? [];
     const raw = collected || lastTextualAssistantContent(finalMessages) || '';
     const turnCount = result.finalState?.turnCount || result.metrics?.totalTurns || 0;

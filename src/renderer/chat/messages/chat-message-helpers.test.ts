@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readChannelReplyDelivery } from '../../../shared/channel-answer-delivery-record';
 import type { ChatMessage } from '../../../shared/chat-records';
 import {
   formatAttachmentSize,
@@ -10,6 +11,7 @@ import {
   dedupeChatMessages,
   getMessageActions,
   mergeChatMessages,
+  retryTargetOf,
   toChatViewMessage,
 } from './chat-message-list';
 import { buildOutgoingMessage } from './outgoing-message';
@@ -212,12 +214,66 @@ describe('merging shown messages', () => {
       { canCopy: false, canRetry: false, canDelete: true },
     ],
     [
-      'a failed assistant message',
+      'a failed answer without its question in the list',
       msg({ role: 'assistant', status: 'error' }),
       { canCopy: true, canRetry: false, canDelete: true },
     ],
   ])('actions of %s', (_label, message, actions) => {
     expect(getMessageActions(message)).toEqual(actions);
+  });
+
+  describe('what a retry sends again', () => {
+    const question = msg({ id: 'u1', content: '第三季度销量？' });
+    const earlier = msg({ id: 'u0', content: '你好' });
+    const failed = msg({
+      id: 'a1',
+      role: 'assistant',
+      status: 'error',
+      error: '模型服务没有响应',
+      createdAt: 11,
+    });
+    const undelivered = msg({
+      id: 'a2',
+      role: 'assistant',
+      status: 'error',
+      metadata: { channelDelivery: { state: 'undelivered', reason: '平台拒绝' } } as never,
+    });
+    it.each([
+      ['a failed answer: the question it answered', [earlier, question, failed], failed, 'u1'],
+      [
+        'a message never taken: itself',
+        [earlier, msg({ id: 'u2', status: 'error' })],
+        msg({ id: 'u2', status: 'error' }),
+        'u2',
+      ],
+      [
+        'an answer that was sent: nothing',
+        [question, { ...failed, status: 'sent' as const }],
+        { ...failed, status: 'sent' as const },
+        undefined,
+      ],
+      ['a taken question: nothing, its answer offers the retry', [question, failed], question, undefined],
+      [
+        'a failed answer with a blank question: nothing',
+        [msg({ id: 'u3', content: '' }), failed],
+        failed,
+        undefined,
+      ],
+      [
+        'a failed answer a retry has answered since: nothing',
+        [question, failed, msg({ id: 'a3', role: 'assistant', content: '销量 120 件' })],
+        failed,
+        undefined,
+      ],
+    ])('%s', (_label, list, message, expected) => {
+      expect(retryTargetOf(list, message)?.id).toBe(expected);
+      expect(getMessageActions(message, list).canRetry).toBe(expected !== undefined);
+    });
+
+    it('offers no retry of an answer a channel platform refused: the model answered', () => {
+      expect(readChannelReplyDelivery(undelivered.metadata)?.state).toBe('undelivered');
+      expect(getMessageActions(undelivered, [question, undelivered]).canRetry).toBe(false);
+    });
   });
 });
 

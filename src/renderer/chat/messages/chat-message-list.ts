@@ -1,5 +1,6 @@
 // The shown message list: one message per id (a later copy merged into the
 // first), stored messages mapped to shown ones, and the actions a message offers.
+import { readChannelReplyDelivery } from '../../../shared/channel-answer-delivery-record';
 import type { ChatMessage } from '../../../shared/chat-records';
 import type { StoredChatMessage } from '../storage/chat-storage-types';
 
@@ -69,12 +70,42 @@ export function toChatViewMessage(stored: StoredChatMessage, sessionId: string):
   };
 }
 
-export function getMessageActions(message: ChatMessage | null | undefined): MessageActions {
+const hasText = (message: ChatMessage) =>
+  typeof message.content === 'string' && message.content.trim() !== '';
+
+/**
+ * The owner's message a retry sends again, or none: a message the service
+ * never took is sent again itself; a message it took stays sent, and its
+ * failed answer, while it is the conversation's last message, offers the
+ * retry of the question it answered, so the conversation never holds the
+ * question twice. An answer the model gave
+ * but a channel's platform refused is a delivery failure: running the model
+ * again would not deliver it.
+ */
+export function retryTargetOf(
+  messages: readonly ChatMessage[],
+  message: ChatMessage,
+): ChatMessage | undefined {
+  if (message.status !== 'error') return undefined;
+  if (message.role === 'user') return hasText(message) ? message : undefined;
+  if (message.role !== 'assistant') return undefined;
+  if (readChannelReplyDelivery(message.metadata)?.state === 'undelivered') return undefined;
+  const index = messages.findIndex((candidate) => candidate.id === message.id);
+  // only the conversation's last answer: once a retry or a later turn has answered, it is history
+  if (index < 0 || index !== messages.length - 1) return undefined;
+  const question = messages.slice(0, index).findLast((candidate) => candidate.role === 'user');
+  return question && hasText(question) ? question : undefined;
+}
+
+/** What a message's menu offers; `messages` is the shown list, which a failed answer's retry reads. */
+export function getMessageActions(
+  message: ChatMessage | null | undefined,
+  messages: readonly ChatMessage[] = [],
+): MessageActions {
   if (!message) return { canCopy: false, canRetry: false, canDelete: false };
-  const hasText = typeof message.content === 'string' && message.content.trim() !== '';
   return {
-    canCopy: hasText,
-    canRetry: message.role === 'user' && message.status === 'error' && hasText,
+    canCopy: hasText(message),
+    canRetry: retryTargetOf(messages, message) !== undefined,
     canDelete: true,
   };
 }

@@ -14,6 +14,8 @@ export interface ChatContextMenuProps {
   menu: ChatContextMenuState;
   /** The menu's message, for a message menu. */
   message: ChatMessage | undefined;
+  /** The shown list, which a failed answer's retry reads its question from. */
+  messages: readonly ChatMessage[];
   onCopy(message: ChatMessage): void;
   onRetry(message: ChatMessage): void;
   onDelete(message: ChatMessage): void;
@@ -23,6 +25,7 @@ export interface ChatContextMenuProps {
 export function ChatContextMenu({
   menu,
   message,
+  messages,
   onCopy,
   onRetry,
   onDelete,
@@ -45,7 +48,7 @@ export function ChatContextMenu({
     );
   }
   if (!message) return null;
-  const actions = getMessageActions(message);
+  const actions = getMessageActions(message, messages);
   return (
     <div className="chat-context-menu" role="menu" style={style}>
       {actions.canCopy && (

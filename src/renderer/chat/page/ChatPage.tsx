@@ -30,6 +30,7 @@ import type { ComposerSkill } from '../composer/editor/skill-tags';
 import { ChatPageController } from '../controller/chat-page-controller';
 import type { ChatPageState } from '../controller/chat-page-state';
 import { liveStreamStore } from '../live-stream-store';
+import { retryTargetOf } from '../messages/chat-message-list';
 import { type LegacyAgentsClient, legacyAgentsClient } from '../messages/legacy-agents-client';
 import { buildOutgoingMessage } from '../messages/outgoing-message';
 import { permissionsClient } from '../permissions-client';
@@ -340,7 +341,9 @@ export function ChatPageView({ agentId, sessionId, deps = {} }: ChatPageViewProp
     setMenu(null);
     const current = controller.getState().sessionId;
     if (!current) return;
-    const plan = buildOutgoingMessage({ sessionId: current, retryMessage: message });
+    const question = retryTargetOf(controller.getState().messages, message);
+    if (!question) return;
+    const plan = buildOutgoingMessage({ sessionId: current, retryMessage: question });
     if (plan) void runner.sendChatTurn(plan);
   };
 
@@ -527,6 +530,7 @@ export function ChatPageView({ agentId, sessionId, deps = {} }: ChatPageViewProp
         <ChatContextMenu
           menu={menu}
           message={menuMessage}
+          messages={state.messages}
           onCopy={copyMessage}
           onRetry={retryMessage}
           onDelete={deleteMessage}

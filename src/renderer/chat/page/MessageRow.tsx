@@ -90,6 +90,9 @@ function AssistantBody({
   const reason = restartInterruptionOf(message);
   const interruption =
     reason && label?.kind !== 'interrupted' && reason !== message.content?.trim() ? reason : '';
+  // a failed answer says why in the words the service stored for it, the same the banner showed
+  const failure = label?.kind === 'error' ? (message.error?.trim() ?? '') : '';
+  const failureNote = failure && failure !== message.content?.trim() ? failure : '';
   return (
     <>
       {thinking && (
@@ -131,6 +134,7 @@ function AssistantBody({
       />
       {interruption && <p className="chat-row__interruption">{interruption}</p>}
       {deliveryNote && !interruption && <p className="chat-row__interruption">{deliveryNote}</p>}
+      {failureNote && <p className="chat-row__interruption">{failureNote}</p>}
     </>
   );
 }

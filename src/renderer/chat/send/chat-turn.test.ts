@@ -236,7 +236,7 @@ describe('sendChatTurn', () => {
     });
   });
 
-  it('marks the user message "error" on failure and writes no trace of its own', async () => {
+  it('keeps a message the service took sent when its answer fails, and writes nothing of its own', async () => {
     const turn = runner.sendChatTurn(plan());
     client.last.onStreamReady?.(IDS);
     client.last.onRuntimeEvent?.({
@@ -251,20 +251,40 @@ describe('sendChatTurn', () => {
       status: 'sending',
       createdAt: 1,
     });
+    // what the service stored before it reported the failure
+    controller.stored = [
+      { id: 'user_1', sessionId: SESSION, role: 'user', content: '你好 agent', status: 'sent', createdAt: 1 },
+      {
+        id: 'assistant_1',
+        sessionId: SESSION,
+        role: 'assistant',
+        content: '抱歉，处理您的请求时出现了错误。',
+        status: 'error',
+        error: '模型不可用',
+        createdAt: 2,
+      },
+    ];
     client.fail('模型不可用');
+    expect(controller.state.messages[0]).toMatchObject({ id: 'user_1', status: 'sent' });
     await turn;
     expect(controller.state.error).toBe('模型不可用');
-    expect(controller.state.messages[0]).toMatchObject({
-      id: 'user_1',
-      status: 'error',
-      error: '模型不可用',
-    });
-    expect(client.updates).toContainEqual(['user_1', { status: 'error', error: '模型不可用' }]);
+    expect(messageIds()).toEqual(['user_1:sent', 'assistant_1:error']);
+    expect(controller.state.messages[0]?.error).toBeUndefined();
     await flush();
-    expect(client.updates.find(([id]) => id === 'assistant_1')).toBeUndefined();
-    expect(controller.state.messages[1]?.metadata).toBeUndefined();
+    expect(client.updates).toEqual([]);
     expect(store.get(SESSION)).toMatchObject({ phase: 'error', error: '模型不可用' });
     expect(runner.getState().isStreaming).toBe(false);
+  });
+
+  it('marks a message the service never took "error", in the list and in storage', async () => {
+    const turn = runner.sendChatTurn(plan());
+    client.fail('会话不存在');
+    await turn;
+    expect(messageIds()).toEqual(['temp_user_1000000_abcdefghi:error']);
+    expect(controller.state.messages[0]?.error).toBe('会话不存在');
+    expect(client.updates).toEqual([
+      ['temp_user_1000000_abcdefghi', { status: 'error', error: '会话不存在' }],
+    ]);
   });
 
   it('handles a call that rejects before any callback as a failure without a trace write', async () => {
@@ -658,6 +678,19 @@ describe('attachRunningTurn', () => {
     // the service stores the answer and its trace; this page wrote nothing
     expect(client.updates).toEqual([]);
     expect(store.get(SESSION)?.phase).toBe('completed');
+  });
+
+  it("keeps the message sent when the followed turn fails: the failure is its answer's", async () => {
+    controller.state.messages = stored();
+    const attached = runner.attachRunningTurn();
+    const { handlers, settle } = client.attaches[0] as (typeof client.attaches)[number];
+    handlers.onStreamReady?.(IDS);
+    handlers.onError(new Error('模型服务没有响应'));
+    settle(null);
+    await attached;
+    expect(controller.state.messages.find((message) => message.id === 'user_1')?.status).toBe('sent');
+    expect(controller.state.error).toBe('模型服务没有响应');
+    expect(client.updates).toEqual([]);
   });
 
   it('changes nothing when no turn of the session runs, and asks again on the next activation', async () => {

@@ -127,6 +127,8 @@ interface FollowedTurn {
   userMessageId: string;
   /** Set when the complete or the error callback has run. */
   completed: boolean;
+  /** Set once the service has given the message its id: it holds the message, stored as sent. */
+  taken: boolean;
   /** The user's text, for the usage estimate. */
   requestContent: string;
 }
@@ -280,6 +282,7 @@ export class ChatTurnRunner {
       isCurrent,
       userMessageId: optimistic.id,
       completed: false,
+      taken: false,
       requestContent: plan.content,
     };
 
@@ -326,6 +329,7 @@ export class ChatTurnRunner {
           userMessageId: ids.userMessageId,
           assistantMessageId: ids.assistantMessageId,
         });
+        turn.taken = true;
         if (!isCurrent()) return;
         this.assistantIdRef = ids.assistantMessageId;
         this.setState({ streamingAssistantMessageId: ids.assistantMessageId });
@@ -372,6 +376,7 @@ export class ChatTurnRunner {
       isCurrent: () => generation === this.generation,
       userMessageId: '',
       completed: false,
+      taken: false,
       requestContent: '',
     };
     // false until the ids arrive, and for good when this page started a turn of its own meanwhile
@@ -387,6 +392,7 @@ export class ChatTurnRunner {
           assistantMessageId: ids.assistantMessageId,
         });
         turn.userMessageId = ids.userMessageId;
+        turn.taken = true;
         if (!turn.isCurrent()) return;
         turn.requestContent =
           controller.getState().messages?.find((message) => message.id === ids.userMessageId)?.content ?? '';
@@ -490,7 +496,16 @@ export class ChatTurnRunner {
     this.endLiveTurn('error');
     controller.setError(errorText);
     const failedId = turn.userMessageId;
-    if (failedId) {
+    if (turn.taken) {
+      // the service took the message and stored it sent: the failure is its answer's, which the
+      // service stored failed with the failure's words, and that answer offers the retry
+      controller.updateMessages((messages) =>
+        messages.map((message) =>
+          message.id === failedId ? { ...message, status: 'sent' as const, error: undefined } : message,
+        ),
+      );
+    } else if (failedId) {
+      // never taken: the service holds no copy, so the message itself is marked for retry
       controller.updateMessages((messages) =>
         messages.map((message) =>
           message.id === failedId ? { ...message, status: 'error', error: errorText } : message,

@@ -310,6 +310,18 @@ describe('the automations screen', () => {
     expect(screen.getByRole('heading', { name: '还没有自动化 workflow' })).toBeTruthy();
   });
 
+  it('says which runs in progress the delete stopped', async () => {
+    client.workflows = [fakeWorkflow({ name: 'Busy' })];
+    client.answers.delete = () => {
+      client.workflows = [];
+      return { success: true, stoppedRuns: 1 };
+    };
+    await showPage();
+    fireEvent.click(button(card('Busy'), '删除'));
+    fireEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: '确定' }));
+    await screen.findByText('workflow 已删除，已停止它正在进行的 1 次运行。');
+  });
+
   it('keeps the lists after a failed load, and the refresh clears both banners', async () => {
     client.workflows = [fakeWorkflow({ name: 'Digest' })];
     await showPage();

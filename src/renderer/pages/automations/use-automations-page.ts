@@ -46,6 +46,13 @@ function requireSuccess(
   return reply;
 }
 
+/** What a delete says: the runs in progress it stopped, when there were any. */
+export function deletedText(stoppedRuns: number | undefined): string {
+  return stoppedRuns && stoppedRuns > 0
+    ? `workflow 已删除，已停止它正在进行的 ${stoppedRuns} 次运行。`
+    : 'workflow 已删除。';
+}
+
 const without = <T>(map: ReadonlyMap<string, T>, key: string): ReadonlyMap<string, T> => {
   if (!map.has(key)) return map;
   const next = new Map(map);
@@ -222,9 +229,9 @@ export function useAutomationsPage(
     async (workflow: WorkflowRecord) => {
       if (!(await confirmDelete(workflow))) return;
       await act(`delete:${workflow.id}`, '删除 workflow 失败', async () => {
-        requireSuccess(await client.delete(workflow.id), '删除 workflow 失败');
+        const reply = requireSuccess(await client.delete(workflow.id), '删除 workflow 失败');
         setRuntime((map) => without(map, workflow.id));
-        setInfo('workflow 已删除。');
+        setInfo(deletedText(reply.stoppedRuns));
         await reload();
       });
     },
