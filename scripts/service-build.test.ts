@@ -29,7 +29,10 @@ beforeEach(() => {
   write('src/main/index.ts', "import { name } from '../base/name';\nconsole.log(name);\n");
   write('src/base/name.ts', "export const name = 'service';\n");
   write('src/main/sandbox.mjs', "process.send?.({ type: 'ready' });\n");
-  write('src/main/code-node-worker.mjs', "import { parentPort } from 'node:worker_threads';\nparentPort?.postMessage('code node');\n");
+  write(
+    'src/main/code-node-worker.mjs',
+    "import { parentPort } from 'node:worker_threads';\nparentPort?.postMessage('code node');\n",
+  );
   write('src/platform/shell.ts', 'export {};\n');
   write('src/shared/constants.ts', 'export {};\n');
   write('package.json', '{}\n');

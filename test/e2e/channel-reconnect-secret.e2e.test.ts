@@ -96,7 +96,11 @@ describe('the DingTalk card', () => {
     (await dingtalk.socket(dingtalk.sockets.length)).close(1011);
     await expect.poll(async () => (await stored()).status, WAIT).toBe('error');
     await card().getByText('连接出错', { exact: true }).waitFor(WAIT);
-    await card().getByText('钉钉拒绝了该渠道（应用凭证无效），已停止连接，请在渠道页检查应用凭证后重新连接: 应用凭证已失效').waitFor(WAIT);
+    await card()
+      .getByText(
+        '钉钉拒绝了该渠道（应用凭证无效），已停止连接，请在渠道页检查应用凭证后重新连接: 应用凭证已失效',
+      )
+      .waitFor(WAIT);
     const errorBadge = page.locator('.channel-error-badge');
     await expect.poll(() => errorBadge.textContent(), WAIT).toContain('1');
     await checkScreenInBothThemes(page, { name: 'channels-dingtalk-refused', screenshot: true });

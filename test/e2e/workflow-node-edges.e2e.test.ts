@@ -240,7 +240,11 @@ describe('an HTTP node whose host cannot be reached', () => {
       const reply = await postToGateway(endpoint, { host: 'shop.example' });
       // a run that failed answers its caller as failed
       expect(reply.status).toBe(500);
-      expect(await reply.json()).toMatchObject({ success: false, errorCode: 'EXECUTION_FAILED', status: 'failed' });
+      expect(await reply.json()).toMatchObject({
+        success: false,
+        errorCode: 'EXECUTION_FAILED',
+        status: 'failed',
+      });
     } else {
       expect(await invoke('workflow:execute', id, { host: 'shop.example' })).toMatchObject({ success: true });
     }
@@ -248,7 +252,9 @@ describe('an HTTP node whose host cannot be reached', () => {
     expect(run?.status).toBe('failed');
     const fetchEntry = run?.nodeExecutions.find((entry) => entry.nodeId === 'fetch');
     expect(fetchEntry?.status).toBe('failed');
-    expect(fetchEntry?.error?.message).toMatch(/^HTTP 请求失败：没有连上服务器（"connect ENETUNREACH .*"），请求没有发出。$/);
+    expect(fetchEntry?.error?.message).toMatch(
+      /^HTTP 请求失败：没有连上服务器（"connect ENETUNREACH .*"），请求没有发出。$/,
+    );
     expect(diverted).toContain('93.184.216.40');
     // the service still answers on its channels and its gateway
     await gatewayReady();

@@ -69,7 +69,7 @@ describe('the workflow trigger gateway in the running service', () => {
     });
     const [run] = (await invoke('workflow:getExecutions', created.id)) as Array<Record<string, unknown>>;
     expect(run).toMatchObject({ id: result.executionId, triggerType: 'api', status: 'completed' });
-    expect((run?.context as { inputs: unknown }).inputs).toEqual({ orderId: 'A-17' });
+    expect((run?.context as { inputs: unknown } | undefined)?.inputs).toEqual({ orderId: 'A-17' });
 
     // paused: the trigger is gone, the endpoint is unknown
     expect(await invoke('workflow:deactivate', created.id)).toEqual({ success: true });

@@ -1,3 +1,4 @@
+export type { OzonProductRow } from '../../../shared/ozon-product-row';
 export type { AppDataResult, AppDataStats } from './app-data-result';
 export { deleteFromDb, getDbStats, listDbKeys, loadFromDb, saveToDb } from './app-data-store';
 export { DB_CONFIG, getBackupDir, getDbPath } from './app-database-config';
@@ -5,7 +6,6 @@ export { closeDatabase, initDatabase } from './app-database-connection';
 export { restoreDb } from './app-database-restore';
 export { initSchema } from './app-database-schema';
 export { AsyncSqliteConnection, type SqliteParams, type SqliteRunResult } from './async-connection';
-export type { OzonProductRow } from '../../../shared/ozon-product-row';
 export {
   type OpenSqliteOptions,
   openSqliteDatabase,

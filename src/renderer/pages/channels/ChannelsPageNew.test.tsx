@@ -105,7 +105,14 @@ describe('the channels screen', () => {
 
   it.each([
     ['钉钉', 0, 'reconnecting', '重连中', '无法连接钉钉服务器: fetch failed', '断开'],
-    ['钉钉', 0, 'error', '连接出错', '钉钉拒绝了该渠道（应用凭证无效），已停止连接，请在渠道页检查应用凭证后重新连接: 不合法的 AppKey', '设置机器人'],
+    [
+      '钉钉',
+      0,
+      'error',
+      '连接出错',
+      '钉钉拒绝了该渠道（应用凭证无效），已停止连接，请在渠道页检查应用凭证后重新连接: 不合法的 AppKey',
+      '设置机器人',
+    ],
     ['Telegram', 3, 'reconnecting', '重连中', '无法连接 Telegram 服务器: connect ECONNREFUSED', '断开'],
     ['飞书', 2, 'reconnecting', '重连中', '无法连接飞书服务器: HTTP 502', '断开'],
     ['Discord', 4, 'error', '连接出错', 'Failed to authenticate with Discord', '设置机器人'],
