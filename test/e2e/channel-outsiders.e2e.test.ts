@@ -155,16 +155,22 @@ const ROADS = {
   },
   async webhook(message: Record<string, unknown>): Promise<void> {
     const timestamp = String(Date.now());
-    const response = await fetch(`http://127.0.0.1:${webhookPort}/channels/webhook/${CHANNEL.dingtalk}`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        timestamp,
-        sign: dingTalkWebhookSignature(timestamp, WEBHOOK_SECRET),
-      },
-      body: JSON.stringify(message),
-    });
-    expect(response.status).toBe(200);
+    const post = () =>
+      fetch(`http://127.0.0.1:${webhookPort}/channels/webhook/${CHANNEL.dingtalk}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          timestamp,
+          sign: dingTalkWebhookSignature(timestamp, WEBHOOK_SECRET),
+        },
+        body: JSON.stringify(message),
+      }).then(
+        (response) => response.status,
+        () => 0,
+      );
+    // the gateway may not know the channel yet right after a start (404, or not listening yet);
+    // such an answer handled nothing, so the same signed call is sent again until it is taken
+    await expect.poll(post, WAIT).toBe(200);
   },
 } as const;
 
