@@ -4,7 +4,6 @@
 // agent, and one model call per agent within the cooldown. Timers, marks and
 // cooldown times live in memory only; pending timers never hold the process.
 import type { LazyModule } from '../../base/lazy-module';
-import { logger } from '../../base/logger';
 import {
   buildCompactionPrompt,
   COMPACTION_SYSTEM_MESSAGE,

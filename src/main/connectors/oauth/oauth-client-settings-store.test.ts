@@ -14,6 +14,7 @@ import { GmailConnector } from '../gmail/gmail-connector';
 import { TokenManager } from '../token-manager';
 import { createOAuthClientSettingsStore, OAUTH_CLIENT_CONFIG_FIELD } from './oauth-client-settings-store';
 
+// biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const served = useScriptedHttpServer();
 const folders: string[] = [];
 afterEach(() => {
@@ -58,6 +59,7 @@ function processOver(folder: string, clock: { now: number }) {
     tokenManager: tokens,
     openOAuthWindow: oauth.open,
   });
+  // biome-ignore lint/correctness/useHookAtTopLevel: a connector method named "use…", not a React hook
   gmail.useClientSettingsStore(
     createOAuthClientSettingsStore({
       ops,
