@@ -178,13 +178,7 @@ export class ErrorRecoveryManager extends EventEmitter {
             operation: context.operation,
             error: messageOf(error),
           });
-          return {
-            success: false,
-            strategy,
-            attempts,
-            duration: this.now() - startTime,
-            finalError: asError(error),
-          };
+          return this.failed(strategy, attempts, startTime, error);
         }
         const analysis = this.analyzeError(error);
         logger.warn(`${TAG} Strategy ${strategy} failed`, {
@@ -194,13 +188,7 @@ export class ErrorRecoveryManager extends EventEmitter {
           severity: analysis.severity,
         });
         if (analysis.severity === 'critical') {
-          return {
-            success: false,
-            strategy,
-            attempts,
-            duration: this.now() - startTime,
-            finalError: asError(error),
-          };
+          return this.failed(strategy, attempts, startTime, error);
         }
       }
     }
@@ -219,6 +207,22 @@ export class ErrorRecoveryManager extends EventEmitter {
     };
     if (list.length > 0) result.strategy = list[list.length - 1];
     return result;
+  }
+
+  /** A failure no further strategy may change. */
+  private failed<T>(
+    strategy: string,
+    attempts: number,
+    startTime: number,
+    error: unknown,
+  ): RecoveryResult<T> {
+    return {
+      success: false,
+      strategy,
+      attempts,
+      duration: this.now() - startTime,
+      finalError: asError(error),
+    };
   }
 
   private cancelled<T>(
