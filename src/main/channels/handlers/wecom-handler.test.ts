@@ -63,7 +63,10 @@ describe('WeComHandler', () => {
     ],
     [{ corpId: 'ww-corp' }, '请配置企业微信 Webhook URL，或 CorpID + Secret'],
     [{}, '请配置企业微信 Webhook URL，或 CorpID + Secret'],
-    [{ corpId: 'ww-corp', corpSecret: 'wrong' }, '获取 access_token 失败: invalid credential'],
+    [
+      { corpId: 'ww-corp', corpSecret: 'wrong' },
+      '企业微信拒绝了该渠道（未发放访问令牌），已停止连接，请在渠道页检查 CorpID 和 Secret 后重新连接: invalid credential (errcode 40001)',
+    ],
   ])('refuses the settings %j', async (config, error) => {
     expect(await handler.connect(record(config))).toEqual({ success: false, error });
     expect(handler.getStatus()).toEqual({ connected: false, status: 'disconnected' });
@@ -291,16 +294,29 @@ describe('WeComHandler', () => {
   });
 
   it.each([
-    [{ errcode: 45009, errmsg: 'api freq out of limit' }, { retryable: true }],
-    [{ errcode: -1, errmsg: 'system busy' }, { retryable: true }],
-    // a wrong secret is the settings' own fault: no later try mends it
-    [{ errcode: 40001, errmsg: 'invalid credential' }, {}],
-  ])("reads a token request answered %j on connect through WeCom's table", async (body, passing) => {
+    [
+      { errcode: 45009, errmsg: 'api freq out of limit' },
+      '获取 access_token 失败: api freq out of limit',
+      true,
+    ],
+    [{ errcode: -1, errmsg: 'system busy' }, '获取 access_token 失败: system busy', true],
+    // a wrong secret is the settings' own fault: no later try mends it, and the owner reads what to check
+    [
+      { errcode: 40001, errmsg: 'invalid credential' },
+      '企业微信拒绝了该渠道（未发放访问令牌），已停止连接，请在渠道页检查 CorpID 和 Secret 后重新连接: invalid credential (errcode 40001)',
+      false,
+    ],
+    [
+      { errcode: 40013, errmsg: '' },
+      '企业微信拒绝了该渠道（未发放访问令牌），已停止连接，请在渠道页检查 CorpID 和 Secret 后重新连接: 企业微信未说明原因 (errcode 40013)',
+      false,
+    ],
+  ])("reads a token request answered %j on connect through WeCom's table", async (body, error, retryable) => {
     api.script('GET /cgi-bin/gettoken', { body });
     expect(await handler.connect(record(FAKE_WECOM_CORP))).toEqual({
       success: false,
-      error: `获取 access_token 失败: ${body.errmsg}`,
-      ...passing,
+      error,
+      ...(retryable ? { retryable } : {}),
     });
   });
 

@@ -22,6 +22,7 @@ import {
   namedWaitMs,
   readRetryAfterSeconds,
 } from '../channel-http';
+import { pollAnswerText } from '../channel-status-texts';
 import { splitMessageText, utf8ByteLength } from '../channel-text-splitter';
 import { abortAfterOnChannelTimers, type ChannelTimers, systemChannelTimers } from '../channel-timers';
 import {
@@ -83,8 +84,15 @@ export interface WeComHandlerOptions {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** `passing`: WeCom's table reads the refusal as passing (busy, its rate limit), or no answer came. */
-type Outcome = { ok: true } | { ok: false; error: string; passing?: boolean };
+/** A token request WeCom refused, as the card words it, and what the owner checks. */
+const WECOM_TOKEN_REFUSAL = { meaning: '未发放访问令牌' };
+const WECOM_CREDENTIALS = ' CorpID 和 Secret ';
+
+/**
+ * `passing`: WeCom's table reads the refusal as passing (busy, its rate limit), or no answer came.
+ * `refusedWith`: WeCom's own words when it answered the token request with a refusal.
+ */
+type Outcome = { ok: true } | { ok: false; error: string; passing?: boolean; refusedWith?: string };
 
 /** A 429's wait, where WeCom named it in Retry-After. */
 function waitNamedBy(response: Response): { retryAfterMs?: number } {
@@ -180,7 +188,21 @@ export class WeComHandler implements ChannelHandler {
       if (!refreshed.ok) {
         this.clear();
         // WeCom busy or limiting, or not reached: the same settings may well work later
-        return { success: false, error: refreshed.error, ...(refreshed.passing ? { retryable: true } : {}) };
+        if (refreshed.passing) return { success: false, error: refreshed.error, retryable: true };
+        // WeCom refused the settings' credentials: only the owner can mend them
+        const words = refreshed.refusedWith ?? refreshed.error;
+        return {
+          success: false,
+          error: pollAnswerText(
+            '企业微信',
+            'final',
+            WECOM_TOKEN_REFUSAL,
+            words,
+            undefined,
+            this.now(),
+            WECOM_CREDENTIALS,
+          ),
+        };
       }
       this.refreshTimer = setInterval(() => {
         void this.refreshAccessToken().then((outcome) => {
@@ -297,7 +319,11 @@ export class WeComHandler implements ChannelHandler {
         return {
           ok: false,
           error: WECOM_TEXTS.tokenFailed(text(reply?.errmsg)),
-          ...(passing ? { passing } : {}),
+          ...(passing
+            ? { passing }
+            : {
+                refusedWith: `${text(reply?.errmsg) || '企业微信未说明原因'} (errcode ${String(reply.errcode)})`,
+              }),
         };
       }
       this.tokenFailing = false;
