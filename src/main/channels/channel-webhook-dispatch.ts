@@ -271,7 +271,7 @@ export class ChannelWebhookDispatch implements ChannelWebhookRouter {
           FEISHU_WRONG_ENCRYPT_KEY_TEXT,
         );
       }
-      if (unsigned) return unsigned;
+      if (unsigned && !isUnsignedAddressCheck(signed, opened)) return unsigned;
       payload = opened;
     }
     if (!verificationToken && !encryptKey) return refusal(403, 'Invalid Feishu verification token');
@@ -358,4 +358,14 @@ interface FeishuSignature {
   signature: string | undefined;
   timestamp: string | undefined;
   nonce: string | undefined;
+}
+
+/**
+ * Feishu's console may send its address check sealed yet without signature
+ * headers. It asks only for its own challenge back and sets nothing going, and
+ * it opened with the channel's Encrypt Key, so it is answered; every other
+ * sealed call must be signed.
+ */
+function isUnsignedAddressCheck(signed: FeishuSignature, opened: Record<string, unknown>): boolean {
+  return !signed.signature && !signed.timestamp && !signed.nonce && opened.type === 'url_verification';
 }

@@ -111,6 +111,31 @@ describe('Feishu events sealed with an Encrypt Key', () => {
     });
   });
 
+  it('answers a sealed address check the console sends without signature headers, and nothing else so sent', async () => {
+    const check = { challenge: 'ch-unsigned-1', token: 'vt', type: 'url_verification' };
+    const sealedCheck = feishuEnvelopeBody(KEY, check);
+    expect(await post('sealed', sealedCheck, {})).toEqual({
+      status: 200,
+      body: { challenge: 'ch-unsigned-1' },
+    });
+    expect(await post('key-only', sealedCheck, {})).toEqual({
+      status: 200,
+      body: { challenge: 'ch-unsigned-1' },
+    });
+    // opened, its token is still the channel's own
+    expect(await post('sealed', feishuEnvelopeBody(KEY, { ...check, token: 'other' }), {})).toMatchObject({
+      status: 403,
+    });
+    // an unsigned sealed message is refused as before, and no card says the channel cannot read its events
+    const message = feishuTextEvent('ev-unsigned', 'hello', { token: 'vt', createTime: clock });
+    expect(await post('sealed', feishuEnvelopeBody(KEY, message), {})).toEqual({
+      status: 401,
+      body: { success: false, error: 'Missing Feishu webhook signature headers' },
+    });
+    expect(received).toEqual([]);
+    expect(records.get('sealed')?.receiveBlocked).toBeUndefined();
+  });
+
   it('reads a sealed message once, a re-delivery answered without a second turn', async () => {
     const event = feishuTextEvent('ev-sealed-1', '营业到几点？', { token: 'vt', createTime: clock });
     expect((await push('sealed', event)).status).toBe(200);
