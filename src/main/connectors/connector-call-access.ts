@@ -9,6 +9,7 @@ import type {
   ConnectorRiskLevel,
 } from './catalog/connector-catalog-model';
 import { classifyGraphqlDocument } from './shopify/graphql-mutation-scan';
+import { unreadableMutationReason } from './shopify/shopify-graphql-answer';
 
 export interface ConnectorCallAccess {
   accessMode: ConnectorAccessMode;
@@ -29,4 +30,20 @@ export function connectorCallAccess(
   if (type !== 'shopify' || action.action !== 'adminGraphqlCurl') return declared;
   if (classifyGraphqlDocument(args.query) === 'query-only') return declared;
   return { accessMode: 'write', riskLevel: 'high', approvalRequired: true };
+}
+
+/**
+ * Why a call cannot go as written, before anyone is asked to approve it: a
+ * Shopify mutation whose refusal could not be read is never sent, so the
+ * owner is not asked to approve a write that would then be turned away.
+ */
+export function connectorCallRefusal(
+  type: string,
+  action: ConnectorAction,
+  args: Record<string, unknown>,
+): string | undefined {
+  if (type !== 'shopify' || action.action !== 'adminGraphqlCurl' || typeof args.query !== 'string') {
+    return undefined;
+  }
+  return unreadableMutationReason(args.query);
 }

@@ -19,7 +19,7 @@ import type { CapabilityRegistry } from '../capabilities/capability-registry';
 import { throwIfRunStopped } from '../capabilities/capability-stop';
 import type { ConnectorAction, ConnectorCatalogEntry, JsonSchema } from './catalog/connector-catalog-model';
 import { connectorAnswerFailure } from './connector-answer-failure';
-import { connectorCallAccess } from './connector-call-access';
+import { connectorCallAccess, connectorCallRefusal } from './connector-call-access';
 import type { ConnectorManager } from './connector-manager';
 import type { RuntimeAppAuthorizationProvider } from './runtime-app-authorization-provider';
 import type { SellerWriteApproval, SellerWriteCall } from './seller-write-approval';
@@ -322,6 +322,8 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
           const invalid = validateValueAgainstSchema(args, schema as JsonSchema, 'arguments');
           if (invalid) throw new Error(invalid);
           const callArgs = args as Arguments;
+          const refused = connectorCallRefusal(entry.type, action, callArgs);
+          if (refused !== undefined) throw new Error(refused);
           const access = connectorCallAccess(entry.type, action, callArgs);
           const sessionId = resolveConnectorAuthorizationSessionId(input, context);
           const provider = findProvider(entry, action);

@@ -228,7 +228,7 @@ export function unreadableMutationReason(query: string): string | undefined {
   const blind = roots.filter((root) => root.userErrorsKey === undefined).map((root) => root.field);
   if (blind.length === 0) return undefined;
   const names = [...new Set(blind)].join('、');
-  return `变更 ${names} 没有选择 userErrors：Shopify 只通过 userErrors 说明它拒绝了变更，这样发送将无法判断是否完成。请在 ${names} 的返回字段中直接加入 userErrors { field message } 后再发送。`;
+  return `变更 ${names} 没有直接选择 userErrors（片段里选择的无法读出）：Shopify 只通过 userErrors 说明它拒绝了变更，这样发送将无法判断是否完成。请在 ${names} 的返回字段中直接加入 userErrors { field message } 后再发送。`;
 }
 
 /** Shopify's words for a token it no longer takes (a revoked app, an uninstalled store). */

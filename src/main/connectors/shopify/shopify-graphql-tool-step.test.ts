@@ -32,6 +32,8 @@ let executor: CapabilityToolExecutor;
 const keyOutcomes: string[] = [];
 /** The waits for Shopify's cost bucket, in milliseconds, as the connector asked them. */
 const waits: number[] = [];
+/** The approvals the owner was asked, by capability. */
+const approvalsAsked: string[] = [];
 
 const provider: RuntimeAppAuthorizationProvider = {
   platform: 'shopify',
@@ -71,7 +73,10 @@ beforeAll(() => {
     registry,
     // the owner allows every call here; the approval itself is tested elsewhere
     authorizer: {
-      requestManagedCapabilityApprovalIfRequired: async () => ({}),
+      requestManagedCapabilityApprovalIfRequired: async (request) => {
+        if (request.approvalRequired) approvalsAsked.push(request.capabilityId);
+        return {};
+      },
       markCapabilityExecutionCompleted: () => undefined,
     },
     appAuthorizationProviders: () => [provider],
@@ -473,19 +478,19 @@ describe('a Shopify write read by its whole answer', () => {
       case: 'a mutation that selects no userErrors',
       query: 'mutation { productCreate(product: {title: "Mug"}) { product { id } } }',
       reason:
-        '变更 productCreate 没有选择 userErrors：Shopify 只通过 userErrors 说明它拒绝了变更，这样发送将无法判断是否完成。请在 productCreate 的返回字段中直接加入 userErrors { field message } 后再发送。',
+        '变更 productCreate 没有直接选择 userErrors（片段里选择的无法读出）：Shopify 只通过 userErrors 说明它拒绝了变更，这样发送将无法判断是否完成。请在 productCreate 的返回字段中直接加入 userErrors { field message } 后再发送。',
     },
     {
       case: 'a second mutation field without them',
       query:
         'mutation { productCreate(product: {title: "Mug"}) { userErrors { message } } tagsAdd(id: "1", tags: ["a"]) { node { id } } }',
-      reason: '变更 tagsAdd 没有选择 userErrors',
+      reason: '变更 tagsAdd 没有直接选择 userErrors',
     },
     {
       case: 'a payload selected through a fragment',
       query:
         'mutation { productCreate(product: {title: "Mug"}) { ...Made } } fragment Made on ProductCreatePayload { userErrors { message } }',
-      reason: '变更 productCreate 没有选择 userErrors',
+      reason: '变更 productCreate 没有直接选择 userErrors（片段里选择的无法读出）',
     },
     {
       case: 'mutation fields behind a fragment at the root',
@@ -493,12 +498,14 @@ describe('a Shopify write read by its whole answer', () => {
         'mutation { ...Root } fragment Root on Mutation { productCreate(product: {title: "Mug"}) { userErrors { message } } }',
       reason: '无法读出这个变更请求的变更字段',
     },
-  ])('refuses $case before anything is sent', async ({ query, reason }) => {
+  ])('refuses $case before anything is sent or the owner is asked', async ({ query, reason }) => {
     const before = sends();
+    approvalsAsked.length = 0;
     const result = await runGraphqlStep(query);
     expect(result.isError).toBe(true);
     expect(result.content).toContain(reason);
     expect(sends()).toBe(before);
+    expect(approvalsAsked).toEqual([]);
   });
 
   it('waits a THROTTLED call out by the restore rate and sends it once more', async () => {
