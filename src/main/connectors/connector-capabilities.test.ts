@@ -375,7 +375,7 @@ describe('Shopify Admin GraphQL access per call', () => {
     { case: 'a mutation word in a comment', query: '# mutation\n{ shop { name } }', asks: false },
     {
       case: 'a mutation',
-      query: 'mutation { productDelete(input: {id: "1"}) { deletedProductId } }',
+      query: 'mutation { productDelete(input: {id: "1"}) { deletedProductId userErrors { message } } }',
       asks: true,
     },
     {
@@ -385,7 +385,7 @@ describe('Shopify Admin GraphQL access per call', () => {
     },
     {
       case: 'a mutation as second operation',
-      query: 'query A { shop { name } } mutation B { x }',
+      query: 'query A { shop { name } } mutation B { x { userErrors { message } } }',
       asks: true,
     },
     { case: 'an unreadable document', query: 'query { shop { name }', asks: true },
@@ -406,10 +406,13 @@ describe('Shopify Admin GraphQL access per call', () => {
 });
 
 describe('a session grant of a seller write, through the permission pipeline', () => {
-  const CREATE = 'mutation { productCreate(product: {title: "Mug"}) { product { id } } }';
-  const CREATE_OTHER = 'mutation M { made: productCreate(product: {title: "Cup"}) { product { id } } }';
-  const DELETE = 'mutation { productDelete(input: {id: "gid://shopify/Product/1"}) { deletedProductId } }';
-  const BOTH = `mutation { productCreate(product: {title: "Pot"}) { product { id } } productUpdate(product: {id: "gid://shopify/Product/2", title: "Pan"}) { product { id } } }`;
+  const CREATE =
+    'mutation { productCreate(product: {title: "Mug"}) { product { id } userErrors { message } } }';
+  const CREATE_OTHER =
+    'mutation M { made: productCreate(product: {title: "Cup"}) { product { id } userErrors { message } } }';
+  const DELETE =
+    'mutation { productDelete(input: {id: "gid://shopify/Product/1"}) { deletedProductId userErrors { message } } }';
+  const BOTH = `mutation { productCreate(product: {title: "Pot"}) { product { id } userErrors { message } } productUpdate(product: {id: "gid://shopify/Product/2", title: "Pan"}) { product { id } userErrors { message } } }`;
 
   let pipeline: PermissionPipeline | undefined;
   afterEach(() => pipeline?.dispose());
