@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type AccountServer, startAccountServer } from './account-server';
@@ -536,6 +537,39 @@ describe('request limits', () => {
       body,
     });
     expect(reply.status).toBe(413);
+  });
+});
+
+describe('a connection on which nothing moves', () => {
+  /** A socket that connects, sends nothing and reads nothing: resolves when the server cuts it. */
+  const cutWhenSilent = (baseUrl: string) =>
+    new Promise<void>((resolve, reject) => {
+      const socket = net.connect(Number(new URL(baseUrl).port), '127.0.0.1');
+      socket.on('error', reject);
+      socket.on('close', () => resolve());
+    });
+
+  it.each([
+    ['on a server of its own', false],
+    ['on a server it was handed, as the application starts it', true],
+  ])('is cut %s', async (_case, handed) => {
+    const own = handed ? http.createServer() : undefined;
+    if (own) await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
+    const quiet = await startAccountServer({
+      users: [USER],
+      recordRequests: false,
+      stalledConnectionMs: 200,
+      ...(own ? { listening: { server: own, serve: (handle) => own.on('request', handle) } } : {}),
+    });
+    try {
+      const baseUrl = own ? `http://127.0.0.1:${(own.address() as net.AddressInfo).port}` : quiet.baseUrl;
+      await cutWhenSilent(baseUrl);
+      // a request that goes on is answered as before
+      expect((await fetch(`${baseUrl}/api/version/latest`)).status).toBe(200);
+    } finally {
+      await quiet.close();
+      own?.close();
+    }
   });
 });
 

@@ -62,6 +62,8 @@ export interface AccountServerOptions extends Partial<AccountServerSettings> {
   answerAnyHost?: boolean;
   /** Serve on this server instead of listening on a port of its own. */
   listening?: ListeningServer;
+  /** How long a connection may stay without any traffic before it is cut; default a minute. */
+  stalledConnectionMs?: number;
   /** Users created at start when their email is unknown. */
   users?: SeedUser[];
   /**
@@ -211,18 +213,21 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   const Fastify = await fastifyLibrary();
   const listening = options.listening;
   let handler: http.RequestListener | null = null;
+  const stalledConnectionMs = options.stalledConnectionMs ?? STALLED_CONNECTION_MS;
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
-    connectionTimeout: STALLED_CONNECTION_MS,
+    connectionTimeout: stalledConnectionMs,
     forceCloseConnections: true,
     schemaController: SCHEMA_FREE_COMPILERS,
     ...(listening
       ? {
           serverFactory: (handle: http.RequestListener) => {
             handler = handle;
+            // fastify sets its time limits only on a server it makes itself
             listening.server.requestTimeout = REQUEST_TIMEOUT_MS;
+            listening.server.setTimeout(stalledConnectionMs);
             return listening.server;
           },
         }
