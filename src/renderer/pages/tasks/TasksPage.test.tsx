@@ -23,8 +23,10 @@ beforeEach(() => {
       agents: [
         { id: 'agent_1', name: 'Reporter', description: 'Writes reports', status: 'active' },
         { id: 'agent_2', name: 'Helper', status: 'active', modelProvider: 'openai' },
+        // deactivated: named on its cards, never offered in the editor
+        { id: 'agent_3', name: 'Archivist', status: 'inactive' },
       ],
-      pagination: { page: 1, pageSize: 10000, total: 2, totalPages: 1 },
+      pagination: { page: 1, pageSize: 10000, total: 3, totalPages: 1 },
     },
   }));
   pageBridge.handle('task-template-preset:get-list', () => ({
@@ -94,6 +96,32 @@ describe('the tasks screen', () => {
     fireEvent.keyDown(field, { key: 'Enter' });
     expect(field.value).toBe('Helper');
     expect(within(editor).getByRole('button', { name: '展开智能体列表' })).toBeTruthy();
+  });
+
+  it('names a deactivated agent on its cards as deactivated, and one it does not list as deleted', async () => {
+    tasks = [
+      {
+        id: 'task_a',
+        title: 'Archive',
+        status: 'pending',
+        createdAt: 2,
+        metadata: { targetAgentId: 'agent_3' },
+      },
+      {
+        id: 'task_b',
+        title: 'Orphan',
+        status: 'pending',
+        createdAt: 1,
+        metadata: { targetAgentId: 'agent_9' },
+      },
+    ];
+    await showPage();
+    expect(
+      within(screen.getByRole('article', { name: 'Archive' })).getByText('目标: Archivist（已停用）'),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByRole('article', { name: 'Orphan' })).getByText('目标: 已删除的智能体'),
+    ).toBeTruthy();
   });
 
   it('saves an edit as a patch of what changed, leaving the rest of the stored task to the board', async () => {

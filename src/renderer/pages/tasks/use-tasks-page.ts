@@ -34,6 +34,9 @@ import {
 const messageOf = (error: unknown, fallback: string): string =>
   (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || fallback;
 
+/** How a card names the agent of a task whose agent was deactivated, after its name. */
+export const INACTIVE_AGENT_SUFFIX = '（已停用）';
+
 function toAgentOption(agent: Record<string, unknown>): AgentOption | null {
   if (typeof agent.id !== 'string') return null;
   const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
@@ -69,6 +72,7 @@ export type ConfirmTaskDelete = (running: boolean) => Promise<boolean>;
 export function useTasksPage(confirmDelete: ConfirmTaskDelete): TasksPageState {
   const [tasks, setTasks] = useState<BoardTask[]>([]);
   const [agents, setAgents] = useState<AgentOption[]>([]);
+  const [inactiveAgents, setInactiveAgents] = useState<AgentOption[]>([]);
   const [presets, setPresets] = useState<TaskTemplatePreset[]>([]);
   const [status, setStatus] = useState<TaskSchedulerStatus | null>(null);
   const [loading, setLoading] = useState(true);
@@ -90,15 +94,23 @@ export function useTasksPage(confirmDelete: ConfirmTaskDelete): TasksPageState {
       const [loaded, scheduler, agentPage] = await Promise.all([
         tasksClient.getAll(),
         tasksClient.getSchedulerStatus(),
-        agentHubClient.getAllAgents({ status: 'active', page: 1, pageSize: 10000 }),
+        // every agent, so a card names an agent that was only deactivated; the editor offers the active ones
+        agentHubClient.getAllAgents({ page: 1, pageSize: 10000 }),
       ]);
       if (!mounted.current) return;
       setTasks(sortTasksNewestFirst(Array.isArray(loaded) ? loaded : []));
       setStatus(scheduler ?? null);
       const listed = Array.isArray(agentPage?.agents) ? agentPage.agents : [];
-      setAgents(
-        listed.map((agent) => toAgentOption(agent as Record<string, unknown>)).filter((one) => one !== null),
-      );
+      const active: AgentOption[] = [];
+      const inactive: AgentOption[] = [];
+      for (const agent of listed as Array<Record<string, unknown>>) {
+        const option = toAgentOption(agent);
+        if (!option) continue;
+        if (agent.status === undefined || agent.status === 'active') active.push(option);
+        else inactive.push({ ...option, name: `${option.name}${INACTIVE_AGENT_SUFFIX}` });
+      }
+      setAgents(active);
+      setInactiveAgents(inactive);
       setError('');
     } catch (failure) {
       if (!mounted.current) return;
@@ -233,10 +245,10 @@ export function useTasksPage(confirmDelete: ConfirmTaskDelete): TasksPageState {
   const cards = useMemo(() => {
     const now = Date.now();
     return tasks.map((task) => {
-      const card = toTaskCardView(task, { now, agents, presets });
+      const card = toTaskCardView(task, { now, agents: [...agents, ...inactiveAgents], presets });
       return awaitingApproval.has(card.id) ? withApprovalWait(card) : card;
     });
-  }, [tasks, agents, presets, awaitingApproval]);
+  }, [tasks, agents, inactiveAgents, presets, awaitingApproval]);
 
   return {
     tasks,
