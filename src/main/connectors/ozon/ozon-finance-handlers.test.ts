@@ -9,7 +9,7 @@ import {
   type ShapeCase,
 } from '../../../../test/ozon-action-handlers-kit';
 import { OzonCacheManager } from './ozon-caches';
-import { ACCRUAL_TYPES_CACHE_KEY } from './ozon-finance-handlers';
+import { ACCRUAL_TYPES_CACHE_KEY, ANALYTICS_ROWS_CUT_NOTICE } from './ozon-finance-handlers';
 
 const fake = fakeOzonSellerApiForFile();
 const run = ozonHandlerRunner(() => fake.current);
@@ -179,5 +179,21 @@ describe('accrual types', () => {
     fake.current.script(TYPES, { status: 500, body: {} });
     await expect(cached('finance_accrual_types', {})).rejects.toThrow();
     expect(await cache.get(ACCRUAL_TYPES_CACHE_KEY)).toBeUndefined();
+  });
+});
+
+describe('sales figures', () => {
+  const ANALYTICS = 'POST /v1/analytics/data';
+  const rows = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ dimensions: [{ id: `${i}` }], metrics: [10, 1] }));
+
+  it.each([
+    [999, false],
+    [1000, true],
+  ])('an answer of %i rows says it may be cut: %s', async (count, cut) => {
+    const body = { result: { data: rows(count), totals: [9990, 999] }, timestamp: 't' };
+    fake.current.script(ANALYTICS, { body });
+    const answer = await run('analytics_sales', { from: '2024-01-01', to: '2024-12-31', dimension: 'sku' });
+    expect(answer).toEqual(cut ? { ...body, incomplete: true, notice: ANALYTICS_ROWS_CUT_NOTICE } : body);
   });
 });

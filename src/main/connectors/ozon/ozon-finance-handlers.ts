@@ -36,6 +36,16 @@ const ANALYTICS_DIMENSIONS = new Set(['day', 'week', 'month', 'sku', 'spu']);
 /** The most rows one analytics answer holds. */
 const ANALYTICS_ROW_LIMIT = 1000;
 
+/** Said beside an analytics answer that filled its rows: Ozon may hold more, so sums over them are floors. */
+export const ANALYTICS_ROWS_CUT_NOTICE = `Ozon 只返回了前 ${ANALYTICS_ROW_LIMIT} 行，可能还有更多行没有读到：按这些行求出的合计只是下限；请缩短日期范围或改用更粗的维度（week、month）再读`;
+
+/** An answer holding as many rows as asked may hold more: it says so beside the rows. */
+function withRowLimitNotice(reply: unknown): unknown {
+  if (!isRecord(reply) || !isRecord(reply.result) || !Array.isArray(reply.result.data)) return reply;
+  if (reply.result.data.length < ANALYTICS_ROW_LIMIT) return reply;
+  return { ...reply, incomplete: true, notice: ANALYTICS_ROWS_CUT_NOTICE };
+}
+
 /** The day of a date or a date-time, as the analytics read takes it. */
 function analyticsDate(value: unknown): string {
   const day = /^\d{4}-\d{2}-\d{2}/.exec(trimmedText(value))?.[0];
@@ -126,7 +136,7 @@ export function financeHandlers(cache: OzonCacheManager): ReadonlyArray<readonly
     ],
     [
       'analytics_sales',
-      (params, client) => {
+      async (params, client) => {
         if (!isGiven(params.from) || !isGiven(params.to)) {
           fail('from and to dates are required (YYYY-MM-DD format)');
         }
@@ -139,7 +149,7 @@ export function financeHandlers(cache: OzonCacheManager): ReadonlyArray<readonly
         }
         safeOzonLog('Executing analytics_sales', { date_from: dateFrom, date_to: dateTo, dimension });
         // a read of the figures Ozon keeps, never a report it would have to make
-        return client.analytics.getData({
+        const reply = await client.analytics.getData({
           date_from: dateFrom,
           date_to: dateTo,
           metrics: ANALYTICS_SALES_METRICS,
@@ -148,6 +158,7 @@ export function financeHandlers(cache: OzonCacheManager): ReadonlyArray<readonly
           limit: ANALYTICS_ROW_LIMIT,
           offset: 0,
         });
+        return withRowLimitNotice(reply);
       },
     ],
   ];
