@@ -29,7 +29,7 @@ describe('the words of a stock update', () => {
     {
       case: 'only another product’s row updated',
       answer: { result: [{ product_id: 502, updated: true }] },
-      says: '库存更新完成，成功 1 条',
+      says: 'Ozon 的答复中没有商品 cup（Product ID 501）的结果，无法确认它的库存已更新，请刷新库存核对。库存更新完成，成功 1 条',
     },
   ])('for $case', ({ answer, says }) => {
     expect(describeOzonStockChange(answer, DIALOG, 7, 9)).toBe(says);

@@ -502,15 +502,19 @@ export function describeOzonStockChange(
 ): string {
   const summary = summarizeOzonActionResult('stock_update', data);
   const answer = ozonRecordOf(data);
-  const rows = Array.isArray(answer.result) ? answer.result : Array.isArray(data) ? data : [];
-  const updated = rows
-    .map(ozonRecordOf)
-    .some((row) => Number(row.product_id) === state.product_id && row.updated === true);
-  if (!updated) return summary;
+  const rows = (Array.isArray(answer.result) ? answer.result : Array.isArray(data) ? data : []).map(
+    ozonRecordOf,
+  );
+  const own = rows.filter((row) => Number(row.product_id) === state.product_id);
   const offer = state.offer_id.trim();
   const product = offer
     ? `商品 ${offer}（Product ID ${state.product_id}）`
     : `商品 Product ID ${state.product_id}`;
+  // rows of other products only: Ozon said nothing of this one, so nothing is claimed for it
+  if (rows.length > 0 && own.length === 0) {
+    return `Ozon 的答复中没有${product}的结果，无法确认它的库存已更新，请刷新库存核对。${summary}`;
+  }
+  if (!own.some((row) => row.updated === true)) return summary;
   const warehouse = state.warehouse_name.trim() || `ID ${state.warehouse_id.trim()}`;
   const scheme = state.scheme ? ` ${state.scheme === 'rfbs' ? 'rFBS' : 'FBS'} ` : '';
   return `已更新库存：${product}在${scheme}仓库“${warehouse}”的可售库存由 ${before} 改为 ${after}。${summary}`;
