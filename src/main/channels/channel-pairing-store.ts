@@ -16,6 +16,11 @@ import type {
 } from '../../shared/channel-pairing-records';
 import { type ChannelMessage, isPlainChannelObject } from '../../shared/message-channel-records';
 import { buildUserChannelsDir } from '../capabilities/runtime-paths';
+import {
+  type ChannelJournalCipher,
+  journalRecordOf,
+  messageOfJournalRecord,
+} from './delivery/channel-journal-record';
 
 export const STORAGE_FILENAME = 'channel-pairings.json';
 export const STORAGE_VERSION = 1;
@@ -61,6 +66,7 @@ export class ChannelPairingStore {
   private unreadableFileOnDisk = false;
   private readonly buildUserChannelsDir: (userId: string) => string;
   private readonly now: () => number;
+  private cipher: ChannelJournalCipher | undefined;
 
   constructor(options: ChannelPairingStoreOptions = {}) {
     this.buildUserChannelsDir = options.buildUserChannelsDir ?? buildUserChannelsDir;
@@ -151,7 +157,8 @@ export class ChannelPairingStore {
     // the same message handed out again (a poll replayed after a restart) is kept once
     const key = message.deliveryKey;
     if (typeof key === 'string' && held.some((kept) => kept?.deliveryKey === key)) return false;
-    user.heldMessages = [...held, message];
+    // kept as the inbound journal keeps a message: what an answer reads, the reply token sealed
+    user.heldMessages = [...held, journalRecordOf(message, this.cipher) as ChannelMessage];
     this.save();
     return true;
   }
@@ -160,10 +167,17 @@ export class ChannelPairingStore {
   takeHeldMessages(channelId: string, userId: string): ChannelMessage[] {
     const user = findPairingUser(this.records.get(channelId), userId);
     if (!user || !Array.isArray(user.heldMessages)) return [];
-    const held = user.heldMessages.filter(isPlainChannelObject) as ChannelMessage[];
+    const held = user.heldMessages
+      .filter(isPlainChannelObject)
+      .map((record) => messageOfJournalRecord(record, this.cipher));
     delete user.heldMessages;
     this.save();
     return held;
+  }
+
+  /** Seals the platform secrets of kept messages (a reply's context token) under the user's data key. */
+  useCipher(cipher: ChannelJournalCipher): void {
+    this.cipher = cipher;
   }
 
   /**

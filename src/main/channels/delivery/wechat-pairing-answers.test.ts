@@ -3,6 +3,8 @@
 // loopback iLink stand-in. The customer is told the question was received
 // and is served once approved, so the question is answered after 「通过 …」,
 // once, even when the app restarted between.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type ChannelManagerKit,
@@ -78,6 +80,15 @@ function writes(from: string, text: string): void {
   ]);
 }
 
+/** The path of the one file of this name under `root`. */
+function findFile(root: string, name: string): string {
+  const found = fs
+    .readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .find((entry) => path.basename(entry) === name);
+  if (!found) throw new Error(`${name} is not under ${root}`);
+  return path.join(root, found);
+}
+
 /** The texts the platform took for one account, in order. */
 const takenBy = (to: string) => api.taken.filter((entry) => entry.to === to).map((entry) => entry.text);
 
@@ -125,12 +136,22 @@ describe("a new WeChat customer's first question", () => {
     const first = await connectedKit(root);
     await strangerAsks();
     await first.manager.idle();
+    // the kept question is on disk, its reply token sealed
+    const pairings = fs.readFileSync(findFile(root, 'channel-pairings.json'), 'utf8');
+    expect(pairings).toContain(QUESTION);
+    expect(pairings).not.toContain(`ctx-${STRANGER}`);
     await (kits.pop() as ChannelManagerKit).dispose();
     // the quit ended its long poll: the next start's poll is the one WeChat answers
     await expect.poll(() => api.waitingPolls, WAIT).toBe(0);
 
     await connectedKit(root);
     await ownerApproves();
+    const answer = api
+      .requestsTo('sendmessage')
+      .map((request) => (request.body as { msg: { to_user_id: string; context_token: string } }).msg)
+      .filter((msg) => msg.to_user_id === STRANGER)
+      .at(-1);
+    expect(answer?.context_token).toMatch(new RegExp(`^ctx-${STRANGER}-`));
   });
 
   it('is dropped, unanswered, when the owner refuses the customer', async () => {
