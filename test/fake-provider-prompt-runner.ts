@@ -3,6 +3,7 @@
 // for tests of callers that make one model call (leader planning, mentions).
 import { OrchestrationTaskStateStore } from '../src/main/context/orchestration-task-state';
 import { DialogEngineFactory } from '../src/main/dialog/dialog-engine-factory';
+import type { RequestTimers } from '../src/main/gateway/request-timeout';
 import type { PromptRunInput, PromptRunResult } from '../src/main/runtime/prompt-run-records';
 import { createFakeProviderGateway, type FakeProviderGateway } from './fake-provider-gateway';
 import { type FakeProviderServer, startFakeProviderServer } from './fake-provider-server';
@@ -17,11 +18,15 @@ export interface FakeProviderPromptRunner {
   dispose(): Promise<void>;
 }
 
-export async function startFakeProviderPromptRunner(folderPrefix: string): Promise<FakeProviderPromptRunner> {
+export async function startFakeProviderPromptRunner(
+  folderPrefix: string,
+  /** The timers of the model requests' time limits. Default: the system's. */
+  requestTimers?: RequestTimers,
+): Promise<FakeProviderPromptRunner> {
   const fake = await startFakeProviderServer();
   let gateway: FakeProviderGateway;
   try {
-    gateway = await createFakeProviderGateway(fake, folderPrefix);
+    gateway = await createFakeProviderGateway(fake, folderPrefix, requestTimers);
   } catch (error) {
     await fake.close();
     throw error;

@@ -100,6 +100,12 @@ export interface PromptRunResult {
   executionTime: number;
   /** Absent on success. */
   error?: string;
+  /**
+   * The failure's model request reached the provider and ended without a
+   * whole answer (cut for time, or broken after it was sent): the provider
+   * may be computing it still, so the caller does not send it again.
+   */
+  requestNotToRepeat?: true;
 }
 
 /** A run that failed before it produced anything: no answer, no counts. */

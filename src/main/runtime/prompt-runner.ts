@@ -5,6 +5,7 @@
 // this module on first use: a static import would close the cycle control
 // plane → memory extraction → runner → facade → control plane.
 import { logger } from '../../base/logger';
+import { isModelRequestNotToRepeat } from '../../shared/model-request-limits';
 import type { RuntimeContext } from '../../shared/runtime-context';
 import { resolveRuntimeAllowedRoots, resolveRuntimeWorkingDirectory } from '../capabilities/runtime-paths';
 import { estimateTextTokens } from '../context/token-estimation';
@@ -136,6 +137,7 @@ export function finalizePromptResult(options: FinalizePromptResultOptions): Prom
   if (collection.toolCalls.length > 0) out.toolCalls = [...collection.toolCalls];
   if (collection.toolResults.length > 0) out.toolResults = [...collection.toolResults];
   if (result.error?.message !== undefined) out.error = result.error.message;
+  if (result.error && isModelRequestNotToRepeat(result.error.context)) out.requestNotToRepeat = true;
   return out;
 }
 
@@ -293,11 +295,13 @@ export class PromptRunner {
     } catch (error) {
       logger.error(`${TAG} Prompt execution failed for ${input.agentId}`, error);
       const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-      return failedPromptRunResult(
+      const failed = failedPromptRunResult(
         input.messages.map(copyPromptMessage),
         message || FALLBACK_ERROR,
         this.now() - startTime,
       );
+      if (isModelRequestNotToRepeat(error)) failed.requestNotToRepeat = true;
+      return failed;
     }
   };
 }

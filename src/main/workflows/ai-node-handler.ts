@@ -127,7 +127,11 @@ export function createAiNodeHandler(source: WorkflowNodeServicesSource): Workflo
         timeoutMs,
         signal,
       );
-      if (!result.success) throw new Error(result.error || 'Workflow AI node execution failed');
+      if (!result.success) {
+        const failure = result.error || 'Workflow AI node execution failed';
+        // a request the model may be computing still is not asked again, whatever the node's retries
+        throw result.requestNotToRepeat ? new NodeMayHaveActedError(failure) : new Error(failure);
+      }
 
       const data: Record<string, unknown> = { model };
       if (modelConfigId) data.modelConfigId = modelConfigId;

@@ -228,3 +228,39 @@ describe('a model that never answers', () => {
     expect(await invoke('workflow:getRunning')).toEqual([]);
   });
 });
+
+describe('a model request the gateway cut for time', () => {
+  /** The time limits armed for the model requests; a test fires them. */
+  const armed: Array<() => void> = [];
+  let timed: FakeProviderPromptRunner;
+  beforeAll(async () => {
+    timed = await startFakeProviderPromptRunner('workflow-node-chain-timed-', {
+      set: (fire) => armed.push(fire),
+      clear: () => {},
+    });
+  });
+  afterAll(async () => {
+    await timed.dispose();
+  });
+
+  it("is not asked of the model again, whatever the node's retry settings", async () => {
+    services = { ...services, runPromptViaDialogEngine: timed.runPromptViaDialogEngine };
+    timed.fake.enqueue({ text: 'late', heldUntil: new Promise(() => {}) }, { text: 'never reached' });
+    const id = await activeChain([
+      aiNode('ask', {
+        aiPrompt: 'Hello',
+        aiModelConfigId: timed.modelConfigId,
+        retryConfig: { maxRetries: 2, retryDelay: 1 },
+      }),
+    ]);
+    const running = invoke('workflow:execute', id);
+    await expect.poll(() => timed.fake.requests.length).toBe(1);
+    // the model's time limits run out while the provider holds the request
+    for (const fire of armed.splice(0)) fire();
+    await running;
+    const [run] = await runsOf(id);
+    expect(run?.status).toBe('failed');
+    expect(run?.error?.message).toMatch(/超时/);
+    expect(timed.fake.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
+  });
+});
