@@ -27,6 +27,12 @@ export interface ChatSendInput {
   runtimeContext?: ChatRuntimeContext;
   existingUserMessageId?: string;
   continuation?: unknown;
+  /**
+   * The model reads this turn alone, not the session's earlier turns: a
+   * scheduled run that shares its task's conversation stands on its own, as
+   * when each run had a conversation of its own.
+   */
+  onlyThisTurn?: boolean;
   [field: string]: unknown;
 }
 

@@ -241,7 +241,11 @@ export class ChatTurnPreparation {
       content,
       modelId,
     });
-    const history = sanitizeChannelHistoryForModel(sessionId, ordered);
+    // the turn's own message is last: a turn that stands alone keeps only that
+    const history = sanitizeChannelHistoryForModel(
+      sessionId,
+      input.onlyThisTurn === true ? ordered.slice(-1) : ordered,
+    );
 
     // 10: before the assistant message exists, from the whole loaded list
     continuation.restoreLatestRuntimeTaskStateFromMessages(sessionId, raw);

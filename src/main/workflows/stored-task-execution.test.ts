@@ -257,7 +257,8 @@ describe('chat runs', () => {
         modelConfigId: 'agent-config',
         systemPrompt: 'agent prompt',
         temperature: 0.2,
-        // the one conversation its runs share, opened by this first run
+        // the one conversation its runs share, opened by this first run, each run read on its own
+        onlyThisTurn: true,
         sessionId: 'session_1',
       },
     ]);

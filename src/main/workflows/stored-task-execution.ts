@@ -27,6 +27,8 @@ const SENT_DISPATCH_FIELDS = [
 export type ChatTaskSend = Pick<ChatTaskDispatch, 'modelId' | (typeof SENT_DISPATCH_FIELDS)[number]> & {
   content: string;
   runtimeContext: Record<string, unknown>;
+  /** The run reads its own prompt alone (the task's shared conversation). */
+  onlyThisTurn?: boolean;
 };
 
 interface TeamMemberAnswer {
@@ -239,6 +241,8 @@ async function runChatTask(
   }
   // a task that names no session of its own adds each run to the one conversation its runs share
   if (hydrated.sessionId === undefined) {
+    // each run still reads its own prompt alone: earlier runs are in the list, not in the model's context
+    input.onlyThisTurn = true;
     input.sessionId = await openTaskConversation(
       task,
       {

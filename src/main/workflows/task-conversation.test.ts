@@ -91,5 +91,11 @@ describe('the runs of a task due every minute', () => {
     expect(answers).toHaveLength(RUNS);
     expect(answers.at(0)).toBe('Stock report 1');
     expect(answers.at(-1)).toBe(`Stock report ${RUNS}`);
+    // the last run's model read its own prompt alone, not the 299 runs before it
+    const last = run.fake.requests.filter((request) => request.method === 'POST').at(-1);
+    const sent = (last?.body as { messages: Array<{ role: string; content: unknown }> }).messages;
+    expect(sent.filter((message) => message.role !== 'system')).toEqual([
+      expect.objectContaining({ role: 'user', content: expect.stringContaining('Check the stock levels') }),
+    ]);
   }, 600_000);
 });
