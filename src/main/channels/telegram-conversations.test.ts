@@ -326,16 +326,21 @@ function telegramUpdateOf(
 
 const FORUM = { id: -100321, type: 'supergroup', title: 'Shop forum', is_forum: true };
 /** A member's question in forum topic 7 ("Orders"), calling the bot. */
-function topicQuestion(id: number, text: string, from: Record<string, unknown>): Record<string, unknown> {
+function topicQuestion(
+  id: number,
+  text: string,
+  from: Record<string, unknown>,
+  topic = 7,
+): Record<string, unknown> {
   const asked = telegramTextUpdate(id, text, { from, chat: FORUM, callsBot: true }).message as Record<
     string,
     unknown
   >;
   return telegramUpdateOf('message', id, {
     ...asked,
-    message_thread_id: 7,
+    message_thread_id: topic,
     is_topic_message: true,
-    reply_to_message: { message_id: 7, forum_topic_created: { name: 'Orders' }, chat: FORUM },
+    reply_to_message: { message_id: topic, forum_topic_created: { name: `Topic ${topic}` }, chat: FORUM },
   });
 }
 
@@ -452,6 +457,25 @@ describe('what Telegram hands the bot besides a plain message', () => {
       text: channelWordlessNoticeText('贴纸'),
     });
     expect(run.fake.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
+  });
+
+  it('keeps each forum topic a conversation of its own: a question in one is not history in another', async () => {
+    run.fake.enqueue({ text: 'It ships today.' }, { text: 'We open at 9.' }, { text: 'Tomorrow.' });
+    const fei = { id: 7004, is_bot: false, first_name: 'Fei' };
+    api.updates = [topicQuestion(1, 'where is my order?', fei, 7)];
+    await expect.poll(() => sends().length, WAIT).toBe(1);
+    api.updates = [topicQuestion(2, 'when do you open?', fei, 9)];
+    await expect.poll(() => sends().length, WAIT).toBe(2);
+    api.updates = [topicQuestion(3, 'and the refund?', fei, 7)];
+    await expect.poll(() => sends().length, WAIT).toBe(3);
+    const asked = run.fake.requests
+      .filter((request) => request.method === 'POST')
+      .map((request) => JSON.stringify((request.body as { messages: unknown }).messages));
+    expect(asked[1]).toContain('when do you open?');
+    expect(asked[1]).not.toContain('where is my order?');
+    // the same topic goes on with its own history
+    expect(asked[2]).toContain('where is my order?');
+    expect(asked[2]).not.toContain('when do you open?');
   });
 
   it('in a group, answers two members asking at once each under their question, tells the model who asked, and lets their stickers be', async () => {

@@ -686,7 +686,9 @@ describe('TelegramHandler update kinds, albums, business chats and groups', () =
       ['贴纸', '66', undefined, 'Lin Wei (@linwei)'],
       ['and this?', '68', undefined, 'Lin Wei (@linwei)'],
     ]);
-    expect(received[0]?.conversationKey).toBe('group:-100900');
+    // a forum topic is a conversation of its own; a reply thread of an ordinary supergroup is not
+    expect(received[0]?.conversationKey).toBe('group:-100900:topic:7');
+    expect(received[4]?.conversationKey).toBe('group:-100901');
     // every message of the answer goes to the topic; the first quotes the question
     const long = `${'word '.repeat(900).trim()}\n`.repeat(2);
     expect(

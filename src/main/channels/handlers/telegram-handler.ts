@@ -183,7 +183,11 @@ export function telegramConversationKey(
   const chatType = message.chat?.type;
   const chatId = message.chat?.id;
   if (chatType === 'group' || chatType === 'supergroup' || chatType === 'channel') {
-    return chatId === undefined || chatId === null ? undefined : `group:${firstChatId(String(chatId))}`;
+    if (chatId === undefined || chatId === null) return undefined;
+    const group = `group:${firstChatId(String(chatId))}`;
+    // each forum topic is a discussion of its own; the General topic is the group's own conversation
+    const topic = integerId(message.message_thread_id);
+    return message.is_topic_message === true && topic !== undefined ? `${group}:topic:${topic}` : group;
   }
   const userId = message.from?.id;
   if (typeof userId === 'number' || (typeof userId === 'string' && userId !== '')) return String(userId);
