@@ -171,7 +171,7 @@ export class ChannelManager extends EventEmitter {
     this.quitSendWaitMs = options.quitSendWaitMs;
     this.store = options.store;
     this.pairingStore = options.pairingStore;
-    this.pairingStore.useCipher(options.store);
+    this.pairingStore.sealKeptMessagesWith(options.store);
     this.builtInHandlers = options.builtInHandlers ?? {};
     const timers = options.timers ?? systemChannelTimers;
     this.timers = timers;

@@ -176,7 +176,7 @@ export class ChannelPairingStore {
   }
 
   /** Seals the platform secrets of kept messages (a reply's context token) under the user's data key. */
-  useCipher(cipher: ChannelJournalCipher): void {
+  sealKeptMessagesWith(cipher: ChannelJournalCipher): void {
     this.cipher = cipher;
   }
 

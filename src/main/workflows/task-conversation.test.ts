@@ -93,7 +93,8 @@ describe('the runs of a task due every minute', () => {
     expect(answers.at(-1)).toBe(`Stock report ${RUNS}`);
     // the last run's model read its own prompt alone, not the 299 runs before it
     const last = run.fake.requests.filter((request) => request.method === 'POST').at(-1);
-    const sent = (last?.body as { messages: Array<{ role: string; content: unknown }> }).messages;
+    if (!last) throw new Error('the runs sent no model request');
+    const sent = (last.body as { messages: Array<{ role: string; content: unknown }> }).messages;
     expect(sent.filter((message) => message.role !== 'system')).toEqual([
       expect.objectContaining({ role: 'user', content: expect.stringContaining('Check the stock levels') }),
     ]);
