@@ -180,4 +180,38 @@ describe('the tasks screen', () => {
       metadata: { targetType: 'agent', targetAgentId: agentId },
     });
   }, 120_000);
+
+  it('names the agent of a task that was deactivated as such, and offers it no more in the editor', async () => {
+    const archivist = await createFakeProviderAgent(
+      page,
+      { baseUrl: `${fake.url}/v1` },
+      { name: 'Archivist', description: 'Files the old orders' },
+    );
+    expect(await call('agentHub:update', archivist, { status: 'inactive' })).toMatchObject({ success: true });
+    await call('tasks:create', {
+      title: '归档旧订单',
+      description: '归档上个月的订单',
+      scheduledAt: Date.now() + 600_000,
+      metadata: {
+        source: 'tasks-page',
+        scheduleType: 'once',
+        prompt: '归档上个月的订单',
+        targetType: 'agent',
+        targetAgentId: archivist,
+      },
+    });
+    const archived = card('归档旧订单');
+    await archived.getByText('目标: Archivist（已停用）').waitFor(WAIT);
+    expect(await archived.getByText('已删除的智能体').count()).toBe(0);
+    await archived.screenshot({ path: path.join(SCREENSHOT_DIR, 'tasks-card-inactive-agent.png') });
+
+    await page.getByRole('button', { name: '新建任务' }).click();
+    const editor = page.getByRole('dialog', { name: '创建任务' });
+    await editor.getByRole('button', { name: '展开智能体列表' }).click();
+    await editor.getByRole('option', { name: /Briefer/ }).waitFor(WAIT);
+    expect(await editor.getByRole('option', { name: /Archivist/ }).count()).toBe(0);
+    await editor.getByRole('button', { name: '收起智能体列表' }).click();
+    await editor.getByRole('button', { name: '取消' }).click();
+    await editor.waitFor({ state: 'detached', timeout: 30_000 });
+  }, 120_000);
 });
