@@ -107,5 +107,21 @@ describe('Feishu events sealed with an Encrypt Key', () => {
     expect(await push('ev-sealed-2', 'When do you open?')).toBe(200);
     await expect.poll(() => answers().join(''), WAIT).toContain('We open at nine.');
     expect(feishu.messages[0]?.body.receive_id).toBe('oc_1');
+
+    // saving the address in Feishu's console: its sealed check may come without signature headers
+    const check = feishuEnvelopeBody(ENCRYPT_KEY, {
+      challenge: 'ch-console-1',
+      token: SETTINGS.verificationToken,
+      type: 'url_verification',
+    });
+    const answered = await fetch(`http://127.0.0.1:${webhookPort}/channels/webhook/${FEISHU}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: check,
+    });
+    expect({ status: answered.status, body: await answered.json() }).toEqual({
+      status: 200,
+      body: { challenge: 'ch-console-1' },
+    });
   });
 });
