@@ -624,6 +624,50 @@ describe('TelegramHandler update kinds, albums, business chats and groups', () =
     });
   });
 
+  it.each([
+    ['takes the right to reply', { is_enabled: true, rights: { can_reply: false } }],
+    ['ends the connection', { is_enabled: false, rights: { can_reply: true } }],
+  ])(
+    'leaves unanswered the customers of a business account that %s, and answers them again once it may',
+    async (_case, change) => {
+      const logs = captureLogs();
+      const { received } = await connected();
+      const chat = { id: 7002, type: 'private', first_name: 'Dan' };
+      const connection = (id: number, fields: Record<string, unknown>) => ({
+        update_id: id,
+        business_connection: {
+          id: 'bc-2',
+          user: { id: 43, is_bot: false, username: 'shop_two' },
+          user_chat_id: 43,
+          date: 1_700_000_000,
+          ...fields,
+        },
+      });
+      const asks = (id: number, text: string) => ({
+        update_id: id,
+        business_message: {
+          message_id: 20 + id,
+          business_connection_id: 'bc-2',
+          chat,
+          from: { id: 7002, is_bot: false, first_name: 'Dan' },
+          text,
+        },
+      });
+      api.updates = [
+        connection(1, change),
+        asks(2, 'Is the shop open?'),
+        connection(3, { is_enabled: true, rights: { can_reply: true } }),
+        asks(4, 'Is the shop open now?'),
+      ];
+      await expect.poll(() => api.requestsOf('getUpdates').some((r) => r.query.offset === '5')).toBe(true);
+      logs.stop();
+      expect(received.map((message) => message.text)).toEqual(['Is the shop open now?']);
+      expect(logs.lines()).toContain(
+        'info [Telegram] Update 2 comes through a business connection that does not let the bot reply; not answered',
+      );
+    },
+  );
+
   it('in a group takes only what calls the bot, with who asked, the question to quote and its topic', async () => {
     const { handler, received } = await connected();
     const forum = { id: -100900, type: 'supergroup', title: 'Shop fans', is_forum: true };

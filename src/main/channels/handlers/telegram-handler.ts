@@ -51,6 +51,7 @@ import { readTelegramWords, telegramMessageCallsBot } from './telegram-inbound-t
 import { markdownToTelegramHtml } from './telegram-markdown-html';
 import {
   businessConnectionLogText,
+  businessConnectionMayReply,
   isBusinessCustomerMessage,
   readTelegramUpdate,
   TELEGRAM_ALLOWED_UPDATES,
@@ -217,6 +218,12 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
   private readonly pollGate: PollBackoffGate;
   private connectionListener: ((change: ChannelConnectionChange) => void) | null = null;
   private readonly chatMoves: TelegramChatMoves;
+  /**
+   * Whether the bot may reply through each business connection, as its last
+   * change said since the start; a connection not heard of is answered, and
+   * Telegram's own refusal then says why.
+   */
+  private readonly businessReplies = new Map<string, boolean>();
 
   constructor(options: TelegramHandlerOptions = {}) {
     super();
@@ -653,6 +660,10 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     }
     if (reading.kind === 'business_connection') {
       logger.info(`${TAG} Update ${updateId}: ${businessConnectionLogText(reading.connection)}`);
+      const id = reading.connection.id;
+      if (typeof id === 'string' && id !== '') {
+        this.businessReplies.set(id, businessConnectionMayReply(reading.connection));
+      }
       return null;
     }
     if (reading.kind === 'not_handled') {
@@ -665,6 +676,13 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     if (!hasCustomerContent(words)) return null;
     if (businessConnectionId && !isBusinessCustomerMessage(message)) {
       logger.debug(`${TAG} Update ${updateId} is the business account's own message; not answered`);
+      return null;
+    }
+    // the account took the bot's right to reply (or ended the connection): Telegram would refuse the answer
+    if (businessConnectionId && this.businessReplies.get(businessConnectionId) === false) {
+      logger.info(
+        `${TAG} Update ${updateId} comes through a business connection that does not let the bot reply; not answered`,
+      );
       return null;
     }
     const read: ReadTelegramMessage = {

@@ -64,6 +64,17 @@ export function isBusinessCustomerMessage(message: Record<string, unknown>): boo
   return from.id !== undefined && from.id === chat.id;
 }
 
+/**
+ * Whether the bot may answer through the connection: it is enabled and its
+ * rights let the bot reply (`rights.can_reply`; before Bot API 9.0 the
+ * connection's own `can_reply`).
+ */
+export function businessConnectionMayReply(connection: Record<string, unknown>): boolean {
+  const rights = isPlainChannelObject(connection.rights) ? connection.rights : {};
+  const canReply = rights.can_reply === true || connection.can_reply === true;
+  return connection.is_enabled !== false && canReply;
+}
+
 /** How the log names a business connection's change, by the account's user and never the connection id. */
 export function businessConnectionLogText(connection: Record<string, unknown>): string {
   const user = isPlainChannelObject(connection.user) ? connection.user : {};
