@@ -49,6 +49,7 @@ describe.skipIf(!chromium)('the browser navigation guard', () => {
       }
       res.writeHead(200, { 'Content-Type': 'text/html' });
       if (url.pathname === '/link') res.end(`<!doctype html><a id="go" href="${to}">go</a>`);
+      else if (url.pathname === '/image') res.end(`<!doctype html><img src="${to}" alt="">`);
       else res.end(`<!doctype html><title>${url.pathname}</title><p>page</p>`);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -173,5 +174,51 @@ describe.skipIf(!chromium)('the browser navigation guard', () => {
     const outcome = await settled;
     if (!landed) expect(outcome).toContain('ERR_BLOCKED_BY_CLIENT');
     expect(reached.filter((line) => !line.includes('/link'))).toEqual(landed ? [landed] : []);
+  });
+
+  it.each<[string, () => string, () => string, string | null]>([
+    [
+      'a public page’s image on the intranet',
+      () => at('shop.public.test'),
+      () => `${at('intranet.corp.test')}/pixel`,
+      null,
+    ],
+    ['a public page’s image on this machine', () => at('shop.public.test'), () => `${local}/pixel`, null],
+    [
+      'a public page’s image on its own site',
+      () => at('shop.public.test'),
+      () => `${at('shop.public.test')}/pixel`,
+      'shop.public.test /pixel',
+    ],
+    [
+      'a local page’s image on the intranet',
+      () => local,
+      () => `${at('intranet.corp.test')}/pixel`,
+      'intranet.corp.test /pixel',
+    ],
+  ])('%s is loaded only when no more internal than the page', async (_name, page, to, landed) => {
+    const opened = (await open(`${page()}/image?to=${encodeURIComponent(to())}`)) as Page;
+    expect(opened).not.toBeInstanceOf(Error);
+    // the load event waits for the image, loaded or refused
+    await opened.waitForLoadState('load');
+    expect(reached.filter((line) => !line.includes('/image'))).toEqual(landed ? [landed] : []);
+    // the page itself stays open, whatever it could not load
+    expect(opened.url()).toContain('/image');
+  });
+
+  it('a public page’s script cannot fetch the intranet, and may fetch its own site', async () => {
+    const opened = (await open(`${at('shop.public.test')}/script`)) as Page;
+    const fetched = (target: string) =>
+      opened.evaluate(
+        (url) =>
+          fetch(url, { mode: 'no-cors' }).then(
+            () => 'fetched',
+            () => 'refused',
+          ),
+        target,
+      );
+    expect(await fetched(`${at('intranet.corp.test')}/secret`)).toBe('refused');
+    expect(await fetched(`${at('shop.public.test')}/own`)).toBe('fetched');
+    expect(reached).toEqual(['shop.public.test /script', 'shop.public.test /own']);
   });
 });

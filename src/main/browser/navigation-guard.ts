@@ -8,9 +8,11 @@
 // than the page or hop that named it, so a public page cannot send the
 // browser into the intranet or onto this machine.
 //
-// Each page's document requests are paused in the browser's own fetch
-// interception (a DevTools session of the page), which pauses every hop of a
-// redirect as a request of its own and says which hop's answer caused it.
+// Each page's requests are paused in the browser's own fetch interception (a
+// DevTools session of the page), which pauses every hop of a redirect as a
+// request of its own and says which hop's answer caused it. What a document
+// loads (its images, scripts, fetches) is named by that document: a public
+// page cannot read the intranet through its own scripts either.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { logger } from '../../base/logger';
 import {
@@ -36,6 +38,8 @@ interface PausedRequest {
   requestId: string;
   request: { url: string };
   frameId: string;
+  /** "Document" for a page or frame being opened; anything else is loaded by a document. */
+  resourceType?: string;
   /** The paused request whose redirect answer caused this one. */
   redirectedRequestId?: string;
 }
@@ -46,6 +50,10 @@ const OWNER_NAMES: AddressZone = 'local';
 const MAX_REMEMBERED_HOPS = 200;
 
 const isWebAddress = (url: string) => url.startsWith('http://') || url.startsWith('https://');
+
+/** A page or frame being opened, as against what an open document loads. */
+const isDocument = (paused: PausedRequest) =>
+  paused.resourceType === undefined || paused.resourceType === 'Document';
 
 /**
  * Checks an address the owner's side sends a browser page to, before anything
@@ -96,6 +104,8 @@ export class NavigationGuard {
   private readonly watching = new WeakMap<Page, Promise<void>>();
   /** The reason the last navigation of each page was refused, for the caller that waits on it. */
   private readonly refusals = new WeakMap<Page, string>();
+  /** The zone of the document each frame was last sent to: what that document's own requests may name. */
+  private readonly frameZones = new Map<string, AddressZone>();
   private readonly resolve?: HostResolver;
 
   constructor(options: NavigationGuardOptions = {}) {
@@ -169,14 +179,17 @@ export class NavigationGuard {
     session.on('Fetch.requestPaused', (paused: PausedRequest) => {
       void this.decide(page, session, paused);
     });
-    await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
   }
 
   private async namerOf(page: Page, paused: PausedRequest): Promise<AddressZone> {
     const hop = paused.redirectedRequestId ? this.hops.get(paused.redirectedRequestId) : undefined;
     if (paused.redirectedRequestId) return hop ?? 'public';
+    // what a document loads, it names: the zone its frame was let into
+    if (!isDocument(paused)) {
+      const frame = this.frameZones.get(paused.frameId);
+      if (frame) return frame;
+    }
     const href = paused.request.url;
     if (this.asked.get(page) === href) {
       this.asked.delete(page);
@@ -198,9 +211,21 @@ export class NavigationGuard {
       // a hop whose redirect never came leaves its entry behind: keep the table small
       if (this.hops.size >= MAX_REMEMBERED_HOPS) this.hops.clear();
       this.hops.set(paused.requestId, zone);
+      if (isDocument(paused)) {
+        if (this.frameZones.size >= MAX_REMEMBERED_HOPS) this.frameZones.clear();
+        this.frameZones.set(paused.frameId, zone);
+      }
       await session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
     } catch (error) {
       const reason = (error as Error).message;
+      if (!isDocument(paused)) {
+        // the page stays; only what it tried to load inside is not loaded
+        logger.warn('[BrowserNavigation] A page request refused', { url: href, reason });
+        await session
+          .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' })
+          .catch(() => {});
+        return;
+      }
       logger.warn('[BrowserNavigation] Navigation refused', { url: href, reason });
       this.refusals.set(page, reason);
       await session
