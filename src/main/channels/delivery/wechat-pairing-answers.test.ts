@@ -89,6 +89,14 @@ function findFile(root: string, name: string): string {
   return path.join(root, found);
 }
 
+/** The last message sent to one account, as iLink received it. */
+const lastSentTo = (to: string) =>
+  api
+    .requestsTo('sendmessage')
+    .map((request) => (request.body as { msg: { to_user_id: string; context_token: string } }).msg)
+    .filter((msg) => msg.to_user_id === to)
+    .at(-1);
+
 /** The texts the platform took for one account, in order. */
 const takenBy = (to: string) => api.taken.filter((entry) => entry.to === to).map((entry) => entry.text);
 
@@ -115,12 +123,7 @@ describe("a new WeChat customer's first question", () => {
     const kit = await connectedKit(root);
     await strangerAsks();
     await ownerApproves();
-    const answer = api
-      .requestsTo('sendmessage')
-      .map((request) => (request.body as { msg: { to_user_id: string; context_token: string } }).msg)
-      .filter((msg) => msg.to_user_id === STRANGER)
-      .at(-1);
-    expect(answer?.context_token).toMatch(new RegExp(`^ctx-${STRANGER}-`));
+    expect(lastSentTo(STRANGER)?.context_token).toMatch(new RegExp(`^ctx-${STRANGER}-`));
 
     // approved again, and a question after: the first one is not answered a second time
     writes(OWNER, `通过 ${STRANGER}`);
@@ -146,12 +149,7 @@ describe("a new WeChat customer's first question", () => {
 
     await connectedKit(root);
     await ownerApproves();
-    const answer = api
-      .requestsTo('sendmessage')
-      .map((request) => (request.body as { msg: { to_user_id: string; context_token: string } }).msg)
-      .filter((msg) => msg.to_user_id === STRANGER)
-      .at(-1);
-    expect(answer?.context_token).toMatch(new RegExp(`^ctx-${STRANGER}-`));
+    expect(lastSentTo(STRANGER)?.context_token).toMatch(new RegExp(`^ctx-${STRANGER}-`));
   });
 
   it('is dropped, unanswered, when the owner refuses the customer', async () => {
