@@ -20,6 +20,7 @@ if (!chromium) console.warn('No Chromium found: the navigation guard tests are s
 
 const NAMES: Record<string, string> = {
   'shop.public.test': '93.184.216.34',
+  'cdn.public.test': '93.184.216.35',
   'intranet.corp.test': '10.0.0.5',
   'metadata.example': '169.254.169.254',
 };
@@ -32,6 +33,8 @@ describe.skipIf(!chromium)('the browser navigation guard', () => {
   const at = (host: string) => `http://${host}:${port}`;
   /** Host and path of every request that reached the page server, by the address the browser asked for. */
   const reached: string[] = [];
+  /** Every name the guard asked the resolver for. */
+  const lookups: string[] = [];
   let manager: BrowserManager;
   let context = 0;
 
@@ -50,6 +53,10 @@ describe.skipIf(!chromium)('the browser navigation guard', () => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       if (url.pathname === '/link') res.end(`<!doctype html><a id="go" href="${to}">go</a>`);
       else if (url.pathname === '/image') res.end(`<!doctype html><img src="${to}" alt="">`);
+      else if (url.pathname === '/gallery')
+        res.end(
+          `<!doctype html>${Array.from({ length: 40 }, (_, i) => `<img src="${to}?n=${i}" alt="">`).join('')}`,
+        );
       else res.end(`<!doctype html><title>${url.pathname}</title><p>page</p>`);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -57,6 +64,7 @@ describe.skipIf(!chromium)('the browser navigation guard', () => {
     local = at('127.0.0.1');
     const guard = new NavigationGuard({
       resolve: async (hostname) => {
+        lookups.push(hostname);
         if (!NAMES[hostname]) throw new Error(`ENOTFOUND ${hostname}`);
         return [{ address: NAMES[hostname], family: 4 }];
       },
@@ -220,5 +228,14 @@ describe.skipIf(!chromium)('the browser navigation guard', () => {
     expect(await fetched(`${at('intranet.corp.test')}/secret`)).toBe('refused');
     expect(await fetched(`${at('shop.public.test')}/own`)).toBe('fetched');
     expect(reached).toEqual(['shop.public.test /script', 'shop.public.test /own']);
+  });
+
+  it('asks for the name of a site a page loads forty images from once', async () => {
+    const opened = (await open(
+      `${at('shop.public.test')}/gallery?to=${encodeURIComponent(`${at('cdn.public.test')}/pixel`)}`,
+    )) as Page;
+    await opened.waitForLoadState('load');
+    expect(reached.filter((line) => line.startsWith('cdn.public.test'))).toHaveLength(40);
+    expect(lookups.filter((name) => name === 'cdn.public.test')).toEqual(['cdn.public.test']);
   });
 });

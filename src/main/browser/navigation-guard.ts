@@ -21,6 +21,7 @@ import {
   hostTextZone,
   NamedAddressRefusedError,
   originZone,
+  resolveHostAddresses,
   vetNamedUrl,
   zoneMayName,
 } from '../../platform/net';
@@ -94,6 +95,28 @@ async function vetPageNamed(href: string, namer: AddressZone, resolve?: HostReso
   }
 }
 
+/** How long a name's addresses serve the checks of the requests a page makes. */
+const RESOLVED_KEPT_MS = 30_000;
+const MAX_RESOLVED_NAMES = 500;
+
+/**
+ * The resolver, with each name's addresses kept a short while: a page of a
+ * few hundred images from one site asks for the name once, not per image.
+ * A lookup that fails is not kept.
+ */
+function keptResolver(resolve: HostResolver, now: () => number = Date.now): HostResolver {
+  const kept = new Map<string, { until: number; addresses: ReturnType<HostResolver> }>();
+  return (hostname) => {
+    const hit = kept.get(hostname);
+    if (hit && hit.until > now()) return hit.addresses;
+    if (kept.size >= MAX_RESOLVED_NAMES) kept.clear();
+    const addresses = resolve(hostname);
+    kept.set(hostname, { until: now() + RESOLVED_KEPT_MS, addresses });
+    addresses.catch(() => kept.delete(hostname));
+    return addresses;
+  };
+}
+
 export class NavigationGuard {
   /** The address each page is being sent to on the owner's side, until its request comes. */
   private readonly asked = new WeakMap<Page, string>();
@@ -106,10 +129,10 @@ export class NavigationGuard {
   private readonly refusals = new WeakMap<Page, string>();
   /** The zone of the document each frame was last sent to: what that document's own requests may name. */
   private readonly frameZones = new Map<string, AddressZone>();
-  private readonly resolve?: HostResolver;
+  private readonly resolve: HostResolver;
 
   constructor(options: NavigationGuardOptions = {}) {
-    this.resolve = options.resolve;
+    this.resolve = keptResolver(options.resolve ?? resolveHostAddresses);
   }
 
   /**
