@@ -16,6 +16,7 @@ import {
 import { type FakeIlinkApi, gate, startFakeIlinkApi } from '../../../../test/fake-channels/fake-wechat-apis';
 import { ManualClock } from '../../../../test/fake-channels/manual-clock';
 import { ScriptedChatService } from '../../../../test/fake-channels/scripted-chat-service';
+import { connectPairedWeChat } from '../../../../test/fake-channels/wechat-on-kit';
 import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
 import { configureLogging } from '../../../base/logger';
 import { SEND_TIMEOUT_MS, WeChatHandler } from '../handlers/wechat-handler';
@@ -61,22 +62,7 @@ async function connectedKit(sendRetryLimitMs: number, root?: string): Promise<vo
     ...(root ? { root } : {}),
   });
   kits.push(kit);
-  kit.agents.set('a1', channelAgent({ id: 'a1' }));
-  kit.manager.registerHandler(
-    'wechat',
-    () => new WeChatHandler({ apiBaseUrl: api.url, timers: clock, pairingStore: kit.pairingStore }),
-  );
-  await kit.manager.setCurrentUser(KIT_USER);
-  kit.pairingStore.setOwner(WECHAT, OWNER);
-  kit.pairingStore.approveOwner(WECHAT);
-  await kit.manager.updateChannel(WECHAT, { agentId: 'a1' });
-  // a login made before: the connect resumes it
-  await kit.store.update(WECHAT, {
-    status: 'pairing_pending',
-    config: { botToken: 'bot-token', ilinkUserId: OWNER },
-  });
-  expect(await kit.manager.connectChannelById(WECHAT)).toMatchObject({ success: true });
-  await expect.poll(() => api.waitingPolls, WAIT).toBe(1);
+  await connectPairedWeChat(kit, api, clock, OWNER);
 }
 
 function ownerWrites(text: string): void {

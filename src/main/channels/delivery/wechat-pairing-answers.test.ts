@@ -8,16 +8,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type ChannelManagerKit,
-  channelAgent,
-  KIT_USER,
   startChannelManagerKit,
 } from '../../../../test/fake-channels/channel-manager-kit';
 import { type FakeIlinkApi, startFakeIlinkApi } from '../../../../test/fake-channels/fake-wechat-apis';
 import { ManualClock } from '../../../../test/fake-channels/manual-clock';
 import { ScriptedChatService } from '../../../../test/fake-channels/scripted-chat-service';
+import { connectPairedWeChat } from '../../../../test/fake-channels/wechat-on-kit';
 import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
 import { PAIRING_MESSAGES } from '../channel-pairing';
-import { WeChatHandler } from '../handlers/wechat-handler';
 
 const WECHAT = '2';
 const OWNER = 'owner-wxid';
@@ -49,21 +47,7 @@ async function connectedKit(root: string): Promise<ChannelManagerKit> {
   const clock = new ManualClock();
   const kit = await startChannelManagerKit({ chatService: chat, signIn: false, root });
   kits.push(kit);
-  kit.agents.set('a1', channelAgent({ id: 'a1' }));
-  kit.manager.registerHandler(
-    'wechat',
-    () => new WeChatHandler({ apiBaseUrl: api.url, timers: clock, pairingStore: kit.pairingStore }),
-  );
-  await kit.manager.setCurrentUser(KIT_USER);
-  kit.pairingStore.setOwner(WECHAT, OWNER);
-  kit.pairingStore.approveOwner(WECHAT);
-  await kit.manager.updateChannel(WECHAT, { agentId: 'a1' });
-  await kit.store.update(WECHAT, {
-    status: 'pairing_pending',
-    config: { botToken: 'bot-token', ilinkUserId: OWNER },
-  });
-  expect(await kit.manager.connectChannelById(WECHAT)).toMatchObject({ success: true });
-  await expect.poll(() => api.waitingPolls, WAIT).toBe(1);
+  await connectPairedWeChat(kit, api, clock, OWNER);
   return kit;
 }
 
