@@ -256,15 +256,7 @@ describe('protected routes', () => {
 
     const user = { email: 'change@example.com', password: 'before change 1' };
     server.store.createUser(user);
-    const pkce = createPkceRequest();
-    const signInUrl = authorizeUrl(server.baseUrl, {
-      client_id: CLIENT_ID,
-      redirect_uri: REDIRECT_URI,
-      response_type: 'code',
-      state: pkce.state,
-      code_challenge: pkce.codeChallenge,
-      code_challenge_method: 'S256',
-    });
+    const { url: signInUrl, pkce } = desktopSignIn();
     const code = new URL(await signInThroughAuthorizePage(signInUrl, user)).searchParams.get('code') ?? '';
     const tokens = (await exchange(code, pkce.codeVerifier)).body;
     const bearer = { Authorization: `Bearer ${tokens.access_token}` };
