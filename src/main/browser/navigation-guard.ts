@@ -18,16 +18,12 @@ import { logger } from '../../base/logger';
 import {
   type AddressZone,
   type HostResolver,
-  hostTextZone,
-  NamedAddressRefusedError,
+  HostUnresolvedError,
   originZone,
   resolveHostAddresses,
+  vetHostText,
   vetNamedUrl,
-  zoneMayName,
 } from '../../platform/net';
-
-/** The outbound rule's text for a name this machine's resolver does not know. */
-const UNRESOLVED = 'Unable to resolve target hostname';
 
 export interface NavigationGuardOptions {
   /** Resolves names for the zone checks; tests stub it so nothing leaves the machine. */
@@ -73,8 +69,7 @@ export function vetOwnerNavigation(url: string): URL | undefined {
   } catch {
     return undefined;
   }
-  const zone = hostTextZone(parsed.hostname);
-  if (!zoneMayName(OWNER_NAMES, zone)) throw new NamedAddressRefusedError(parsed.hostname, zone, OWNER_NAMES);
+  vetHostText(parsed.hostname, OWNER_NAMES);
   return parsed;
 }
 
@@ -87,11 +82,8 @@ async function vetPageNamed(href: string, namer: AddressZone, resolve?: HostReso
   try {
     return (await vetNamedUrl(href, namer, resolve)).zone;
   } catch (error) {
-    if ((error as Error).message !== UNRESOLVED) throw error;
-    const host = new URL(href).hostname;
-    const zone = hostTextZone(host);
-    if (!zoneMayName(namer, zone)) throw new NamedAddressRefusedError(host, zone, namer);
-    return zone;
+    if (!(error instanceof HostUnresolvedError)) throw error;
+    return vetHostText(new URL(href).hostname, namer);
   }
 }
 

@@ -16,6 +16,7 @@ import {
   type ResolvedAddress,
   resolveHostAddresses,
   specialPurposeBlockOf,
+  stripBrackets,
 } from './public-url-guard';
 
 /** How far inside an address sits, from the owner's machine outwards. */
@@ -30,10 +31,6 @@ const THIS_MACHINE_BLOCKS = new Set(['127.0.0.0/8', '0.0.0.0/8', '0.0.0.0/32', '
 function isThisMachine(address: string): boolean {
   const block = specialPurposeBlockOf(address)?.block;
   return block !== undefined && THIS_MACHINE_BLOCKS.has(block);
-}
-
-function stripBrackets(host: string): string {
-  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
 
 /** The zone of one address; an IPv6 form that carries IPv4 addresses is as internal as the most internal of them. */
@@ -85,6 +82,13 @@ export function hostTextZone(hostname: string): AddressZone {
   return net.isIP(host) !== 0 ? addressZone(host) : nameZone(host);
 }
 
+/** The zone of a host as its text shows, or the refusal when `namer` may not name it. */
+export function vetHostText(hostname: string, namer: AddressZone): AddressZone {
+  const zone = hostTextZone(hostname);
+  if (!zoneMayName(namer, zone)) throw new NamedAddressRefusedError(hostname, zone, namer);
+  return zone;
+}
+
 export interface ZonedHost {
   zone: AddressZone;
   /** The host's addresses, in the resolver's order; a request connects only to these. */
@@ -112,6 +116,11 @@ export async function originZone(origin: string, resolve?: HostResolver): Promis
   } catch {
     return 'public';
   }
+}
+
+/** What the configured origins together may name: as internal as the most internal of them. */
+export async function originsZone(origins: Iterable<string>, resolve?: HostResolver): Promise<AddressZone> {
+  return mostInternal(await Promise.all([...origins].map((origin) => originZone(origin, resolve))));
 }
 
 const ZONE_WORDS: Record<AddressZone, string> = {

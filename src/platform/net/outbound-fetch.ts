@@ -11,7 +11,7 @@
 // address-zones.ts: no more internal than the origin that named it, and each
 // hop of a redirect chain no more internal than the hop before it.
 import type { Dispatcher } from 'undici';
-import { type AddressZone, mostInternal, originZone, vetNamedUrl } from './address-zones';
+import { type AddressZone, originsZone, originZone, vetNamedUrl } from './address-zones';
 import { type FetchFunction, loadUndici, proxyAwareFetch } from './proxy-fetch';
 import { resolveProxyForUrl } from './proxy-resolution';
 import type { HostResolver, ResolvedAddress } from './public-url-guard';
@@ -170,8 +170,7 @@ export function createOutboundFetch(policy: OutboundPolicy = {}): FetchFunction 
     let hopInit: RequestInit = init;
     // a first address off every configured origin was named by them: as internal as the most internal of them
     let namer = async (): Promise<AddressZone> =>
-      policy.namedBy ??
-      mostInternal(await Promise.all([...trusted].map((origin) => originZone(origin, network.resolve))));
+      policy.namedBy ?? (await originsZone(trusted, network.resolve));
     for (let hop = 0; ; hop += 1) {
       const sender: HopSender = trusted.has(current.origin)
         ? { trusted: true }

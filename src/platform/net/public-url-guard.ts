@@ -27,8 +27,16 @@ export interface VettedUrl {
 
 const BLOCKED_SUFFIXES = ['.localhost', '.local', '.internal'];
 
-function stripBrackets(host: string): string {
+export function stripBrackets(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+/** A name this machine's resolver does not know (or answered with no address). */
+export class HostUnresolvedError extends Error {
+  constructor() {
+    super('Unable to resolve target hostname');
+    this.name = 'HostUnresolvedError';
+  }
 }
 
 /** Local names and every literal IP address, bracketed IPv6 included. */
@@ -240,10 +248,9 @@ export async function hostAddresses(
   try {
     addresses = await resolve(host);
   } catch {
-    throw new Error('Unable to resolve target hostname');
+    throw new HostUnresolvedError();
   }
-  if (!Array.isArray(addresses) || addresses.length === 0)
-    throw new Error('Unable to resolve target hostname');
+  if (!Array.isArray(addresses) || addresses.length === 0) throw new HostUnresolvedError();
   return addresses;
 }
 
@@ -274,10 +281,10 @@ export async function vetPublicHttpUrl(
   try {
     addresses = await resolve(url.hostname);
   } catch {
-    throw new Error('Unable to resolve target hostname');
+    throw new HostUnresolvedError();
   }
   if (!Array.isArray(addresses) || addresses.length === 0) {
-    throw new Error('Unable to resolve target hostname');
+    throw new HostUnresolvedError();
   }
   if (addresses.some((entry) => isPrivateIpAddress(entry.address))) {
     throw new ToolCallRefusedError('public_address', 'Access to internal network addresses is not allowed');

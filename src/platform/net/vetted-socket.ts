@@ -4,7 +4,7 @@
 // (no more internal than the configured origin that named it) and the
 // socket connects only to the vetted addresses.
 import type { LookupFunction } from 'node:net';
-import { mostInternal, originZone, vetNamedUrl } from './address-zones';
+import { originsZone, vetNamedUrl } from './address-zones';
 import { OutboundAddressRefusedError } from './outbound-fetch';
 import type { HostResolver } from './public-url-guard';
 
@@ -35,7 +35,7 @@ export async function vetSocketAddress(
   let addresses: Awaited<ReturnType<typeof vetNamedUrl>>['addresses'];
   try {
     const namers = trustedOrigins.map(httpOrigin).filter((text): text is string => !!text);
-    const namer = mostInternal(await Promise.all(namers.map((text) => originZone(text, resolve))));
+    const namer = await originsZone(namers, resolve);
     addresses = (await vetNamedUrl(address, namer, resolve)).addresses;
   } catch (error) {
     throw new OutboundAddressRefusedError((error as Error).message, { cause: error });
