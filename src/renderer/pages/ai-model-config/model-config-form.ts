@@ -69,8 +69,10 @@ export function getModelFormTopP(provider: string, model: string): number {
 const positive = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0;
 
-/** The time-outs of a configuration, each unset one at its default. */
-function timeoutsOf(config?: ModelConfig | null) {
+type TimeoutKey = 'timeout' | 'firstByteTimeout' | 'idleTimeout' | 'wholeAnswerTimeout';
+
+/** The time-outs of a configuration or a form, each unset, emptied or non-positive one at its default. */
+function timeoutsOf(config?: Partial<Record<TimeoutKey, unknown>> | null) {
   const defaults = MODEL_REQUEST_LIMIT_DEFAULT_SECONDS;
   return {
     timeout: positive(config?.timeout) ? config.timeout : DEFAULT_CONNECTION_TEST_TIMEOUT_SECONDS,
@@ -172,19 +174,6 @@ export function validateModelConfigForm(form: ModelConfigForm): ModelFormErrors 
 }
 
 const finiteOr = (value: number, fallback: number) => (Number.isFinite(value) ? value : fallback);
-const positiveOr = (value: number, fallback: number) => (positive(value) ? value : fallback);
-
-/** The time-outs as sent: an emptied or non-positive field is its default. */
-function sentTimeouts(form: ModelConfigForm) {
-  const defaults = timeoutsOf();
-  return {
-    timeout: positiveOr(form.timeout, defaults.timeout),
-    firstByteTimeout: positiveOr(form.firstByteTimeout, defaults.firstByteTimeout),
-    idleTimeout: positiveOr(form.idleTimeout, defaults.idleTimeout),
-    wholeAnswerTimeout: positiveOr(form.wholeAnswerTimeout, defaults.wholeAnswerTimeout),
-  };
-}
-
 // an emptied number field holds NaN; what is sent falls back to the new-form values
 /** The fields every save sends, edit or add. */
 function savedFields(form: ModelConfigForm): Partial<ModelConfig> {
@@ -198,7 +187,7 @@ function savedFields(form: ModelConfigForm): Partial<ModelConfig> {
     maxTokens: finiteOr(form.maxTokens, MODEL_FORM_DEFAULT_MAX_TOKENS),
     contextWindowTokens: finiteOr(form.contextWindowTokens, MODEL_FORM_DEFAULT_CONTEXT_WINDOW),
     isDefault: form.isDefault,
-    ...sentTimeouts(form),
+    ...timeoutsOf(form),
     organizationId: form.organizationId,
     capabilities: [...form.capabilities],
     topP: getModelFormTopP(form.provider, form.modelName),
@@ -238,7 +227,7 @@ export function buildTestCandidate(form: ModelConfigForm, now = Date.now()): Mod
     topP: getModelFormTopP(form.provider, form.modelName),
     capabilities: [...form.capabilities],
     ...NEW_CONFIG_FIELDS,
-    ...sentTimeouts(form),
+    ...timeoutsOf(form),
     isDefault: false,
     isShared: false,
     version: 1,
