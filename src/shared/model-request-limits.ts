@@ -85,7 +85,8 @@ export function resolveModelRequestLimits(config?: ModelRequestLimitFields | nul
   };
 }
 
-function someCause(error: unknown, test: (link: Record<string, unknown>) => boolean): boolean {
+/** Whether the failure, or one of the causes it was wrapped around, passes `test`. */
+export function someCause(error: unknown, test: (link: Record<string, unknown>) => boolean): boolean {
   let current: unknown = error;
   for (let depth = 0; depth < 8 && typeof current === 'object' && current !== null; depth += 1) {
     if (test(current as Record<string, unknown>)) return true;
@@ -94,12 +95,13 @@ function someCause(error: unknown, test: (link: Record<string, unknown>) => bool
   return false;
 }
 
+function isLimitKind(value: unknown): value is ModelRequestLimitKind {
+  return value === 'firstByte' || value === 'idle' || value === 'whole';
+}
+
 /** True for a failure whose request was ended by one of these limits, however it was wrapped on its way. */
 export function isModelRequestCutForTime(error: unknown): boolean {
-  return someCause(error, (link) => {
-    const limit = link.modelRequestLimit;
-    return limit === 'firstByte' || limit === 'idle' || limit === 'whole';
-  });
+  return someCause(error, (link) => isLimitKind(link.modelRequestLimit));
 }
 
 /**
@@ -128,11 +130,7 @@ export function modelRequestMarkersOf(error: unknown): ModelRequestMarkers {
   const markers: ModelRequestMarkers = {};
   someCause(error, (link) => {
     const limit = link.modelRequestLimit;
-    if (
-      markers.modelRequestLimit === undefined &&
-      (limit === 'firstByte' || limit === 'idle' || limit === 'whole')
-    )
-      markers.modelRequestLimit = limit;
+    if (markers.modelRequestLimit === undefined && isLimitKind(limit)) markers.modelRequestLimit = limit;
     if (link.modelAnswerBroken === true) markers.modelAnswerBroken = true;
     return false;
   });

@@ -5,23 +5,14 @@
 // sent may still be computed and billed; a tool that was called may have
 // written a file, run a command or posted an order. Such a step ends with its
 // own failure, for the owner or the leader to decide on.
-import { isModelRequestNotToRepeat } from '../../../shared/model-request-limits';
+import { isModelRequestNotToRepeat, someCause } from '../../../shared/model-request-limits';
 
 /** A failed step whose tools were called: they may have acted. */
 export class StepMayHaveActedError extends Error {
   readonly stepMayHaveActed = true as const;
 }
 
-function markedMayHaveActed(error: unknown): boolean {
-  let current: unknown = error;
-  for (let depth = 0; depth < 8 && typeof current === 'object' && current !== null; depth += 1) {
-    if ((current as { stepMayHaveActed?: unknown }).stepMayHaveActed === true) return true;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return false;
-}
-
 /** True for a failure that must not be repeated blind, read from its markers, never from its words. */
 export function isStepNotToRepeat(error: unknown): boolean {
-  return markedMayHaveActed(error) || isModelRequestNotToRepeat(error);
+  return someCause(error, (link) => link.stepMayHaveActed === true) || isModelRequestNotToRepeat(error);
 }
