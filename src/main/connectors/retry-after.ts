@@ -25,3 +25,8 @@ export type RetryAfterSleep = (ms: number, signal?: AbortSignal) => Promise<void
 /** The real wait: its timer never keeps the process alive, a quit may simply drop it. */
 export const sleepRetryAfter: RetryAfterSleep = (ms, signal) =>
   sleepUnlessAborted(ms, signal, { unref: true });
+
+/** The owner's sentence for the wait a throttled answer named, in whole seconds, at least one. */
+export function retryAfterWaitText(platform: string, waitMs: number): string {
+  return `${platform} 要求等待 ${Math.max(1, Math.ceil(waitMs / 1000))} 秒后再试。`;
+}

@@ -1,6 +1,8 @@
 // Every failure of Ozon work becomes one of nine codes with a fixed message for
 // the user and a retry flag. A pure function of the failure: the rules are
 // tried in order and the first match decides.
+
+import { retryAfterWaitText } from '../retry-after';
 import { ozonReasonOf } from './ozon-answer-failures';
 
 export type OzonErrorCode =
@@ -180,9 +182,7 @@ export function describeOzonFailure(
       : undefined;
   // the wait a throttled answer named is the owner's to know, not only "later"
   const wait =
-    typeof waitMs === 'number' && Number.isFinite(waitMs)
-      ? `Ozon 要求等待 ${Math.max(1, Math.ceil(waitMs / 1000))} 秒后再试。`
-      : '';
+    typeof waitMs === 'number' && Number.isFinite(waitMs) ? retryAfterWaitText('Ozon', waitMs) : '';
   const said = words === undefined || classified.userMessage.includes(words) ? '' : `（Ozon：${words}）`;
   if (said === '' && wait === '') return classified;
   return { ...classified, userMessage: `${classified.userMessage}${said}${wait}` };

@@ -7,6 +7,7 @@
 import { STATUS_CODES } from 'node:http';
 import { describeTakealotErrorReason, takealotErrorReasons } from '../../../shared/takealot-error-entry';
 import { TAKEALOT_REFUSAL_OPENINGS } from '../../../shared/takealot-failure-kinds';
+import { retryAfterWaitText } from '../retry-after';
 import { isRecord } from './takealot-readers';
 
 const { request, change, answer: answered } = TAKEALOT_REFUSAL_OPENINGS;
@@ -92,10 +93,7 @@ export function takealotRefusalMessage(
     return `Takealot 没有找到所请求的记录（HTTP 404）${said}。请核对报价编号、SKU、条码或批次编号后再试。`;
   }
   if (status === 429) {
-    const wait =
-      retryAfterMs !== undefined
-        ? `Takealot 要求等待 ${Math.max(1, Math.ceil(retryAfterMs / 1000))} 秒后再试。`
-        : '请稍后重试。';
+    const wait = retryAfterMs !== undefined ? retryAfterWaitText('Takealot', retryAfterMs) : '请稍后重试。';
     return `Takealot 接口请求过于频繁（HTTP 429）${said}。${wait}`;
   }
   if (status >= 500) return `Takealot 服务暂时出错（HTTP ${status}）${said}。${afterServerFault(write)}`;
