@@ -112,10 +112,10 @@ export const emptyConnectorRegistry: AgentHubConnectorRegistry = {
   getRuntimeAppAuthorizationProviders: () => [],
 };
 
-/** No message channel exists. */
 /** Nothing scheduled: for a service built without the task board. */
 export const noScheduledTasks: AgentScheduledTasks = { pauseTasksOfDeletedAgent: async () => 0 };
 
+/** No message channel exists. */
 export const emptyChannelStore: AgentChannelStore = {
   getAll: () => [],
   update: (channelId) => {

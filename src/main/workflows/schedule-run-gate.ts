@@ -31,11 +31,6 @@ export class ScheduleRunGate {
     if (state) delete state.waiting;
   }
 
-  /** Whether a scheduled run of the workflow is in progress. */
-  isRunning(workflowId: string): boolean {
-    return this.open.has(workflowId);
-  }
-
   private run(workflowId: string, start: Start): void {
     const state: { waiting?: Start } = {};
     this.open.set(workflowId, state);
