@@ -146,6 +146,24 @@ export function pageTurnStop(
 }
 
 /**
+ * One page of a screen that turns its pages one at a time, by its entries'
+ * keys: how many entries no earlier page listed, how many distinct entries
+ * the pages up to this one hold (pages reached without their keys count as
+ * full ones of `fullPageSize`), and the page keys to keep for the pages after.
+ */
+export function turnKeyedPage(
+  pageKeys: ReadonlyArray<readonly string[]> | undefined,
+  page: number,
+  rowKeys: ReadonlyArray<string | undefined>,
+  fullPageSize: number,
+): { fresh: number; seen: number; pageKeys: string[][] } {
+  const earlier = (pageKeys ?? []).slice(0, page - 1);
+  const { fresh, keys } = freshPageKeys(earlier, rowKeys);
+  const before = earlier.length === page - 1 ? earlier.flat().length : (page - 1) * fullPageSize;
+  return { fresh, seen: before + keys.length, pageKeys: [...earlier.map((entry) => [...entry]), keys] };
+}
+
+/**
  * The entries of one page that no earlier page of a screen listed, by their
  * keys: `earlier` holds the keys of the pages before it. An entry without a
  * key counts as new. `keys` are the page's own to keep for the pages after it.

@@ -4,13 +4,13 @@
 import { Package, ShoppingCart } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  freshPageKeys,
   type PagedListResult,
   PagedReadScope,
   pagedListIncompleteNotice,
   pagedListStopText,
   pageTurnStop,
   readPagedList,
+  turnKeyedPage,
 } from '../../../shared/paged-list-reader';
 import { OzonEmptyState, OzonErrorState, OzonLoadingState, OzonPanel, OzonStatCard } from './OzonBlocks';
 import { SwitchButtons } from './OzonFilterBars';
@@ -167,10 +167,11 @@ export function OzonDashboard({ authorizationId, data, status, onReload }: OzonD
         const rows = postingsOf(answer.data, chosen) as Array<Record<string, unknown>>;
         const nextCursor = nextOzonCursor('orders', answer.data, rows);
         const more = ozonHasMore('orders', answer.data, nextCursor, rows, PAGE_SIZE);
-        const earlier = (start.pageKeys ?? []).slice(0, page - 1);
-        const { fresh, keys } = freshPageKeys(
-          earlier,
+        const { fresh, seen, pageKeys } = turnKeyedPage(
+          start.pageKeys,
+          page,
           rows.map((row) => ozonRowKey('orders', row)),
+          PAGE_SIZE,
         );
         // a cursor of a page already read would show it again as the next one,
         // and a page of postings already shown is no way on
@@ -181,14 +182,12 @@ export function OzonDashboard({ authorizationId, data, status, onReload }: OzonD
         });
         const hasMore = more && stop === undefined;
         const { stopNotice: _previous, ...base } = start;
-        const seen =
-          (earlier.length === page - 1 ? earlier.flat().length : (page - 1) * PAGE_SIZE) + keys.length;
         setRecent({ status: 'loaded', data: rows, rawData: answer.data, error: '' });
         setPaging({
           ...base,
           page,
           cursorStack,
-          pageKeys: [...earlier, keys],
+          pageKeys,
           nextCursor: hasMore ? nextCursor : '',
           hasMore,
           currentCount: rows.length,

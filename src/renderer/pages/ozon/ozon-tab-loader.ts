@@ -4,11 +4,11 @@
 // holds no state of its own, so that every load can be reasoned about alone.
 import type { OzonProductSyncFailure } from '../../../shared/ozon-channel-replies';
 import {
-  freshPageKeys,
   pagedListIncompleteNotice,
   pagedListStopText,
   pageTurnStop,
   readPagedList,
+  turnKeyedPage,
 } from '../../../shared/paged-list-reader';
 import { ozonOrderFailuresOf, ozonOrderFailureText } from './ozon-order-read-failures';
 import {
@@ -359,10 +359,12 @@ export async function fetchOzonTabPage(
   const more = ozonHasMore(tab, result.data, nextCursor, rows, paging.pageSize);
   // entries an earlier page listed are counted once; a page that lists
   // nothing new while saying more follows is no end, and no way on either
-  const earlier = (paging.pageKeys ?? []).slice(0, paging.page - 1);
-  const { fresh, keys } = freshPageKeys(
-    earlier,
+  // pages reached without their keys (none so far) count as full ones
+  const { fresh, seen, pageKeys } = turnKeyedPage(
+    paging.pageKeys,
+    paging.page,
     rows.map((row) => ozonRowKey(tab, row)),
+    paging.pageSize,
   );
   // a cursor of a page already read (or none where more is due) would show
   // that page again as the next one: the paging stops there and says so
@@ -375,10 +377,6 @@ export async function fetchOzonTabPage(
         : undefined;
   const hasMore = more && stop === undefined;
   const reported = readOzonReportedTotal(result.data);
-  // pages reached without their keys (none so far) count as full ones
-  const seen =
-    (earlier.length === paging.page - 1 ? earlier.flat().length : (paging.page - 1) * paging.pageSize) +
-    keys.length;
   const total = stop !== undefined ? null : (reported ?? (hasMore ? null : seen));
   const { stopNotice: _previous, ...rest } = paging;
   return {
@@ -386,7 +384,7 @@ export async function fetchOzonTabPage(
     rawData: result.data,
     paging: {
       ...rest,
-      pageKeys: [...earlier, keys],
+      pageKeys,
       nextCursor: hasMore ? nextCursor : '',
       hasMore,
       currentCount: rows.length,

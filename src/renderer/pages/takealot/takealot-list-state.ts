@@ -2,10 +2,10 @@
 // or a failure changes it. Pages are reached by continuation tokens: entry i
 // of `pageTokens` is the token that loads page i + 1.
 import {
-  freshPageKeys,
   pagedListIncompleteNotice,
   pagedListStopText,
   pageTurnStop,
+  turnKeyedPage,
 } from '../../../shared/paged-list-reader';
 import type { TakealotListResult } from '../../../shared/takealot-records';
 import type { TakealotScreenView } from './takealot-views';
@@ -77,15 +77,13 @@ export function applyTakealotListReply(
   const pageTokens = state.pageTokens.slice(0, page);
   while (pageTokens.length < page) pageTokens.push(null);
   pageTokens[page - 1] = page === 1 ? null : token;
-  const earlier = state.pageKeys.slice(0, page - 1);
-  const { fresh, keys } = freshPageKeys(
-    earlier,
-    items.map((row) => rowKey?.(row) || undefined),
-  );
   // rows an earlier page listed count once; pages reached without their keys count as full ones
-  const seen =
-    (earlier.length === page - 1 ? earlier.flat().length : (page - 1) * (limit ?? items.length)) +
-    keys.length;
+  const { fresh, seen, pageKeys } = turnKeyedPage(
+    state.pageKeys,
+    page,
+    items.map((row) => rowKey?.(row) || undefined),
+    limit ?? items.length,
+  );
   // more is due when a token came or the count is not reached yet, an empty
   // page included; a token of a page already read would show that page again
   // as the next one, and a page of rows already listed is no way on
@@ -111,7 +109,7 @@ export function applyTakealotListReply(
     // a reply without its time still counts as loaded, or the first-load rule would ask again
     loadedAt:
       typeof reply?.fetched_at === 'string' && reply.fetched_at ? reply.fetched_at : new Date().toISOString(),
-    pageKeys: [...earlier, keys],
+    pageKeys,
     pagingNotice:
       stop === undefined
         ? null
