@@ -2,6 +2,9 @@
 // the signal fires, and in both cases its timer is gone, so a stopped run
 // leaves nothing behind that holds the process.
 
+/** A pause a stop may end early; it resolves in both cases. What a caller takes so that its tests can record the waits. */
+export type AbortableSleep = (ms: number, signal?: AbortSignal) => Promise<void>;
+
 export interface SleepOptions {
   /** The timer does not keep the process alive (a wait a quit may simply drop). Default false. */
   unref?: boolean;

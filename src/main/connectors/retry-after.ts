@@ -2,7 +2,7 @@
 // caller to wait, as delay seconds or as an HTTP date. Reads wait that long
 // and ask once more when the wait is within the caller's bound; a longer
 // wait fails at once with the throttled answer, as before.
-import { sleepUnlessAborted } from '../../base/abortable-sleep';
+import { type AbortableSleep, sleepUnlessAborted } from '../../base/abortable-sleep';
 
 /** The longest Retry-After a read waits out before asking once more. */
 export const RETRY_AFTER_LIMIT_MS = 10_000;
@@ -20,7 +20,7 @@ export function retryAfterMs(
 }
 
 /** Waits out a Retry-After before the one repeat; a stop ends the wait at once. */
-export type RetryAfterSleep = (ms: number, signal?: AbortSignal) => Promise<void>;
+export type RetryAfterSleep = AbortableSleep;
 
 /** The real wait: its timer never keeps the process alive, a quit may simply drop it. */
 export const sleepRetryAfter: RetryAfterSleep = (ms, signal) =>

@@ -2,6 +2,7 @@
 // Until something is registered every point allows everything, which is the
 // state of the process before the policy engine is initialised.
 
+import { type AbortableSleep, sleepUnlessAborted } from '../../../base/abortable-sleep';
 import { logger } from '../../../base/logger';
 import type {
   GovernanceContext,
@@ -10,12 +11,7 @@ import type {
   InterceptionPoint,
 } from '../../../shared/capabilities';
 import { errorMessageOf } from '../../../shared/channels';
-import {
-  type RateLimitSleep,
-  type RateLimitWaitOptions,
-  rateLimitWaitMs,
-  SYSTEM_RATE_LIMIT_SLEEP,
-} from './rate-limit-wait';
+import { type RateLimitWaitOptions, rateLimitWaitMs } from './rate-limit-wait';
 
 export const DEFAULT_INTERCEPTOR_PRIORITY = 100;
 const INTERCEPTOR_FAILURE_REASON = 'Governance interceptor failed';
@@ -42,7 +38,7 @@ function priorityOf(interceptor: GovernanceInterceptorSpec): number {
 
 export interface GovernanceInterceptorOptions {
   /** The pause of a wait for a rate limit. Default: a timer a stop ends. */
-  sleep?: RateLimitSleep;
+  sleep?: AbortableSleep;
 }
 
 function abortReasonOf(signal: AbortSignal): unknown {
@@ -51,10 +47,10 @@ function abortReasonOf(signal: AbortSignal): unknown {
 
 export class GovernanceInterceptor {
   private readonly byPoint = new Map<InterceptionPoint, GovernanceInterceptorSpec[]>();
-  private readonly sleep: RateLimitSleep;
+  private readonly sleep: AbortableSleep;
 
   constructor(options: GovernanceInterceptorOptions = {}) {
-    this.sleep = options.sleep ?? SYSTEM_RATE_LIMIT_SLEEP;
+    this.sleep = options.sleep ?? sleepUnlessAborted;
   }
 
   register(interceptor: GovernanceInterceptorSpec): void {

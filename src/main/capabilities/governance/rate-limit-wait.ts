@@ -2,7 +2,6 @@
 // its window has room again, and a caller that can wait (a model call of a
 // run, which a stop may end) waits that long and asks again instead of
 // failing the run that has done work already.
-import { sleepUnlessAborted } from '../../../base/abortable-sleep';
 import type { GovernanceDecision } from '../../../shared/capabilities';
 
 /** The code of a rate limiter's refusal. */
@@ -19,11 +18,6 @@ export interface RateLimitWaitOptions {
   /** A stop ends the wait; the evaluation then rejects with the stop's reason. */
   abortSignal?: AbortSignal;
 }
-
-/** A pause a stop ends early; resolves in both cases. */
-export type RateLimitSleep = (ms: number, signal?: AbortSignal) => Promise<void>;
-
-export const SYSTEM_RATE_LIMIT_SLEEP: RateLimitSleep = (ms, signal) => sleepUnlessAborted(ms, signal);
 
 /** The wait a rate limiter's refusal names, in milliseconds; none for any other refusal. */
 export function rateLimitWaitMs(decision: GovernanceDecision): number | undefined {

@@ -4,7 +4,7 @@
 // file for a public media address. Beside them the connector keeps the older
 // connector-record flow: an OAuth code flow against the store and eight
 // Admin REST reads on the tokens that flow stored.
-import { sleepUnlessAborted } from '../../../base/abortable-sleep';
+import { type AbortableSleep, sleepUnlessAborted } from '../../../base/abortable-sleep';
 import { logger } from '../../../base/logger';
 import { throwIfRunStopped } from '../../capabilities/capability-stop';
 import type { RuntimeToolExtension } from '../../context/runtime-tool-extension-types';
@@ -116,7 +116,7 @@ export interface ShopifyConnectorOptions {
   adminBaseUrl?: () => string | undefined;
   upload?: UploadOperation;
   /** Waits for Shopify's cost bucket to refill before a throttled call goes again; default a timer a stop ends. */
-  wait?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  wait?: AbortableSleep;
 }
 
 /**
