@@ -4,6 +4,8 @@
 // it again. Once closing, no new send starts; the wait is bounded, since a
 // platform that never answers must not hold the quit.
 
+import type { ChannelSendProgress, ChannelSendResult } from '../channel-handler';
+
 /** The longest a quit waits for the sends under way. */
 export const CHANNEL_QUIT_SEND_WAIT_MS = 5000;
 /** What a send asked for while the channels close answers; the road keeps its answer for the next start. */
@@ -12,6 +14,28 @@ export const CHANNELS_CLOSING_TEXT = '应用正在退出，消息将在下次启
 /** A text of several platform messages that stopped between two of them because the channels close. */
 export function closingResult(): { success: false; error: string; retryable: true } {
   return { success: false, error: CHANNELS_CLOSING_TEXT, retryable: true };
+}
+
+/**
+ * Sends a text's platform messages in order, each reported to `progress` as
+ * the platform takes it: a replay skips the ones taken before, the first
+ * refusal ends the text, and a quit lets the message under way answer and
+ * starts no further one.
+ */
+export async function sendInPieces(
+  pieces: readonly string[],
+  progress: ChannelSendProgress,
+  sendPiece: (piece: string, index: number) => Promise<ChannelSendResult>,
+): Promise<ChannelSendResult> {
+  const skip = Math.max(0, Math.min(pieces.length, progress.skipParts ?? 0));
+  progress.onParts?.(pieces.length);
+  for (let index = skip; index < pieces.length; index++) {
+    if (index > skip && progress.closing?.()) return closingResult();
+    const result = await sendPiece(pieces[index] ?? '', index);
+    if (!result.success) return result;
+    progress.onPartSent?.(index + 1, pieces.length);
+  }
+  return { success: true };
 }
 
 export class ChannelSendsInFlight {

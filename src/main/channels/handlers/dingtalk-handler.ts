@@ -39,7 +39,7 @@ import {
   refusedSendResult,
   unansweredSendFailure,
 } from '../delivery/channel-retryable-failures';
-import { closingResult } from '../delivery/channel-sends-in-flight';
+import { sendInPieces } from '../delivery/channel-sends-in-flight';
 import { RECENT_EVENT_WINDOW_MS, RecentEventIds, recentEventIdsFile } from '../recent-event-ids';
 import { dingTalkWebhookSignature, isWithinTimeWindow, sameSecretText } from '../webhook-signatures';
 import { failureText } from './bot-channel-handler';
@@ -319,17 +319,9 @@ export class DingTalkHandler implements ChannelHandler {
     }
     const atUserId = nonEmptyText(options.atUserId) ? options.atUserId : undefined;
     const pieces = splitMessageText(String(text), DINGTALK_MESSAGE_LIMIT);
-    const skip = Math.max(0, Math.min(pieces.length, progress.skipParts ?? 0));
-    progress.onParts?.(pieces.length);
-    for (let index = skip; index < pieces.length; index++) {
-      // a quit lets the message under way answer, and starts no further one
-      if (index > skip && progress.closing?.()) return closingResult();
-      const at = index === 0 ? atUserId : undefined;
-      const result = await this.sendOne(sessionWebhook, pieces[index] as string, options, at);
-      if (!result.success) return result;
-      progress.onPartSent?.(index + 1, pieces.length);
-    }
-    return { success: true };
+    return sendInPieces(pieces, progress, (piece, index) =>
+      this.sendOne(sessionWebhook, piece, options, index === 0 ? atUserId : undefined),
+    );
   }
 
   /** One message to the session webhook; `at` is the staff id it @-mentions. */

@@ -28,7 +28,7 @@ import {
   unansweredSendFailure,
 } from '../delivery/channel-retryable-failures';
 import { platformRepeatId } from '../delivery/channel-send-keys';
-import { closingResult } from '../delivery/channel-sends-in-flight';
+import { sendInPieces } from '../delivery/channel-sends-in-flight';
 import { BotChannelHandler, failureText } from './bot-channel-handler';
 
 /** The longest message content the Discord API accepts. */
@@ -133,26 +133,19 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
     try {
       // Discord refuses a content over its limit; embeds ride with the first message only
       const pieces = splitMessageText(String(text), DISCORD_MESSAGE_LIMIT);
-      const skip = Math.max(0, Math.min(pieces.length, progress.skipParts ?? 0));
       // a message whose outcome stays unknown past the nonce's window leaves the ones after it known
-      progress.onParts?.(pieces.length);
-      for (let index = skip; index < pieces.length; index++) {
-        // a quit lets the message under way answer, and starts no further one
-        if (index > skip && progress.closing?.()) return closingResult();
+      return await sendInPieces(pieces, progress, async (piece, index) => {
         // unanswered in time is not a delivery: the piece waits and goes again, with the same nonce
         const answer = await this.request(
           `/channels/${encodeURIComponent(channelId)}/messages`,
           'POST',
           {
-            content: pieces[index],
+            content: piece,
             ...(index === 0 && options.embeds !== undefined ? { embeds: options.embeds } : {}),
             // Discord hands back the message it made for a nonce seen in the last minutes instead of a second one
             ...(progress.sendKey
               ? {
-                  nonce: platformRepeatId(
-                    [progress.sendKey, channelId, String(index), pieces[index] ?? ''],
-                    25,
-                  ),
+                  nonce: platformRepeatId([progress.sendKey, channelId, String(index), piece], 25),
                   enforce_nonce: true,
                 }
               : {}),
@@ -162,10 +155,7 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
         const reply = isPlainChannelObject(answer.json)
           ? answer.json
           : { message: `响应格式异常 (HTTP ${answer.status})` };
-        if (reply.id) {
-          progress.onPartSent?.(index + 1, pieces.length);
-          continue;
-        }
+        if (reply.id) return { success: true };
         const message = typeof reply.message === 'string' ? reply.message : '';
         return refusedSendResult('discord', 'Discord', {
           status: answer.status,
@@ -174,8 +164,7 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
           // Discord names its wait in the body (seconds, with decimals) and in Retry-After
           waitS: reply.retry_after ?? answer.retryAfterSeconds,
         });
-      }
-      return { success: true };
+      });
     } catch (error) {
       return unansweredSendFailure('discord', 'Discord', error, 'Send failed');
     }

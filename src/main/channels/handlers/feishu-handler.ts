@@ -37,7 +37,7 @@ import {
   unansweredSendFailure,
 } from '../delivery/channel-retryable-failures';
 import { platformRepeatId } from '../delivery/channel-send-keys';
-import { closingResult } from '../delivery/channel-sends-in-flight';
+import { sendInPieces } from '../delivery/channel-sends-in-flight';
 import { feishuWebhookSignature, isWithinTimeWindow, sameSecretText } from '../webhook-signatures';
 import { BotChannelHandler, failureText } from './bot-channel-handler';
 import { ExpiringAccessToken } from './expiring-access-token';
@@ -208,12 +208,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
         ? `${this.apiBase}${FEISHU_MESSAGES_PATH}/${encodeURIComponent(replyTo)}/reply`
         : `${this.apiBase}${FEISHU_MESSAGES_PATH}?receive_id_type=${receiveIdType}`;
       const pieces = feishuMessagePieces(String(text), msgType);
-      const skip = Math.max(0, Math.min(pieces.length, progress.skipParts ?? 0));
-      progress.onParts?.(pieces.length);
-      for (let index = skip; index < pieces.length; index++) {
-        // a quit lets the message under way answer, and starts no further one
-        if (index > skip && progress.closing?.()) return closingResult();
-        const piece = pieces[index] as string;
+      return await sendInPieces(pieces, progress, (piece, index) => {
         const message = {
           ...(replyTo ? {} : { receive_id: receiveId }),
           msg_type: msgType,
@@ -232,11 +227,8 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
               }
             : {}),
         };
-        const result = await this.sendOne(url, receiveIdType, message);
-        if (!result.success) return result;
-        progress.onPartSent?.(index + 1, pieces.length);
-      }
-      return { success: true };
+        return this.sendOne(url, receiveIdType, message);
+      });
     } catch (error) {
       return { success: false, error: failureText(error, 'Send failed') };
     }

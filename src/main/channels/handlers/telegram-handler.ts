@@ -39,7 +39,7 @@ import {
   refusedSendResult,
   unansweredSendFailure,
 } from '../delivery/channel-retryable-failures';
-import { closingResult } from '../delivery/channel-sends-in-flight';
+import { sendInPieces } from '../delivery/channel-sends-in-flight';
 import { BotChannelHandler, failureText } from './bot-channel-handler';
 import { inboundMessageLogText } from './inbound-message-listeners';
 import { hasCustomerContent, type InboundWords, wordsFields } from './inbound-words';
@@ -342,12 +342,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
         : html
           ? splitTelegramHtml(String(text), TELEGRAM_MESSAGE_LIMIT)
           : splitTelegramText(String(text));
-      const skip = Math.max(0, Math.min(pieces.length, progress.skipParts ?? 0));
-      progress.onParts?.(pieces.length);
-      for (let index = skip; index < pieces.length; index++) {
-        // a quit lets the message under way answer, and starts no further one
-        if (index > skip && progress.closing?.()) return closingResult();
-        const piece = pieces[index] as string;
+      return await sendInPieces(pieces, progress, async (piece, index) => {
         // the first message quotes the question; a question deleted meanwhile still gets its answer
         const replyField =
           index === 0 && replyTo !== undefined
@@ -399,9 +394,8 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
             (this.options.now ?? Date.now)(),
           );
         }
-        progress.onPartSent?.(index + 1, pieces.length);
-      }
-      return { success: true };
+        return { success: true };
+      });
     } catch (error) {
       return unansweredSendFailure('telegram', 'Telegram', error, 'Send failed');
     }

@@ -33,7 +33,7 @@ import {
   retryableFlag,
   unansweredSendFailure,
 } from '../delivery/channel-retryable-failures';
-import { closingResult } from '../delivery/channel-sends-in-flight';
+import { sendInPieces } from '../delivery/channel-sends-in-flight';
 import { ExpiringAccessToken } from './expiring-access-token';
 import { errorText } from './inbound-message-listeners';
 
@@ -249,19 +249,9 @@ export class WeComHandler implements ChannelHandler {
       markdown ? WECOM_MARKDOWN_LIMIT_BYTES : WECOM_TEXT_LIMIT_BYTES,
       utf8ByteLength,
     );
-    const skip = Math.max(0, Math.min(pieces.length, progress.skipParts ?? 0));
-    progress.onParts?.(pieces.length);
-    for (let index = skip; index < pieces.length; index++) {
-      // a quit lets the message under way answer, and starts no further one
-      if (index > skip && progress.closing?.()) return closingResult();
-      const piece = pieces[index] ?? '';
-      const result = viaWebhook
-        ? await this.sendViaWebhook(piece, options)
-        : await this.sendAsApplication(piece, options);
-      if (!result.success) return result;
-      progress.onPartSent?.(index + 1, pieces.length);
-    }
-    return { success: true };
+    return sendInPieces(pieces, progress, (piece) =>
+      viaWebhook ? this.sendViaWebhook(piece, options) : this.sendAsApplication(piece, options),
+    );
   }
 
   private clear(): void {
