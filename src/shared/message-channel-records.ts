@@ -207,3 +207,8 @@ export function normalizeChannelStats(value: unknown): ChannelStats {
 export function isPlainChannelObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
+
+/** The owner disconnected the channel (or it stopped on a refusal): nothing goes until a connect. */
+export function isDisconnectedByOwner(record: Pick<ChannelRecord, 'enabled' | 'status'>): boolean {
+  return !record.enabled && record.status === 'disconnected';
+}

@@ -15,6 +15,7 @@ import type { ChatRuntimeContext, ChatSendInput } from '../../shared/chat-stream
 import {
   type ChannelMessage,
   type ChannelRecord,
+  isDisconnectedByOwner,
   isPlainChannelObject,
 } from '../../shared/message-channel-records';
 import { INTERRUPTED_ANSWER_TEXT } from '../../shared/run-interruption';
@@ -423,9 +424,7 @@ export class ChannelInboundRouter {
     const entry = this.delivery.keptSend(channelId, key);
     if (!record || !entry) return null;
     this.resendOwner(record, entry);
-    return !record.enabled && record.status === 'disconnected'
-      ? CHANNEL_DISCONNECTED_WAIT_TEXT
-      : CHANNEL_RECONNECTING_WAIT_TEXT;
+    return isDisconnectedByOwner(record) ? CHANNEL_DISCONNECTED_WAIT_TEXT : CHANNEL_RECONNECTING_WAIT_TEXT;
   }
 
   /** The kept send has its outcome: nothing is sent after the start. */

@@ -1075,24 +1075,26 @@ export class ChannelManager extends EventEmitter {
   }
 
   /** Says on the record, and to the pages, that the channel's answers cannot be sent now, or can again. */
-  async setSendBlocked(id: string, blocked: { reason: string; since: number } | null): Promise<void> {
-    if (!this.getChannelRecord(id)) return;
-    try {
-      await this.store.update(id, { sendBlocked: blocked ?? undefined });
-    } catch (error) {
-      logger.error(`${TAG} Failed to record whether channel ${id} can send:`, error);
-      return;
-    }
-    this.emitChannelsChanged();
+  setSendBlocked(id: string, blocked: { reason: string; since: number } | null): Promise<void> {
+    return this.recordBlocked(id, 'sendBlocked', blocked, 'can send');
   }
 
   /** Says on the record, and to the pages, that the channel's events cannot be read now, or can again. */
-  async setReceiveBlocked(id: string, blocked: { reason: string; since: number } | null): Promise<void> {
+  setReceiveBlocked(id: string, blocked: { reason: string; since: number } | null): Promise<void> {
+    return this.recordBlocked(id, 'receiveBlocked', blocked, 'can read its events');
+  }
+
+  private async recordBlocked(
+    id: string,
+    field: 'sendBlocked' | 'receiveBlocked',
+    blocked: { reason: string; since: number } | null,
+    what: string,
+  ): Promise<void> {
     if (!this.getChannelRecord(id)) return;
     try {
-      await this.store.update(id, { receiveBlocked: blocked ?? undefined });
+      await this.store.update(id, { [field]: blocked ?? undefined });
     } catch (error) {
-      logger.error(`${TAG} Failed to record whether channel ${id} can read its events:`, error);
+      logger.error(`${TAG} Failed to record whether channel ${id} ${what}:`, error);
       return;
     }
     this.emitChannelsChanged();

@@ -11,9 +11,9 @@ import { randomBytes } from 'node:crypto';
 import type { ChannelSendProgress } from '../channel-handler';
 import { type ChannelTimers, doublingDelayMs } from '../channel-timers';
 import {
+  notResentText,
   repeatIdHolds,
   repeatWindowPassedText,
-  takesRepeatId,
   unconfirmedSendText,
 } from './channel-send-keys';
 import { CHANNELS_CLOSING_TEXT } from './channel-sends-in-flight';
@@ -143,10 +143,7 @@ export async function sendAsOwner(
     const last = attempt >= maxTries;
     if (result.unknownOutcome && !repeatIdHolds(options.platform, triedSince, now())) {
       // a repeat could be a second copy in the chat: the owner is told it may have arrived
-      const reason = takesRepeatId(options.platform)
-        ? repeatWindowPassedText(options.platform, name, error)
-        : unconfirmedSendText(error);
-      return { success: false, status: 'waiting', reason };
+      return { success: false, status: 'waiting', reason: notResentText(options.platform, name, error) };
     }
     // once no further try goes, a send that may have arrived is said to be so, not failed
     const mayHave = () => unconfirmedSendText(error);

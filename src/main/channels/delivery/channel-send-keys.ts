@@ -91,6 +91,13 @@ export function unconfirmedSendText(detail: string): string {
   return `${detail || '平台没有答复，无法确定消息是否送达'}；为免重复，这条消息不会再发送`;
 }
 
+/** Why a send whose outcome stayed unknown goes no more: past its repeat id's window, or on a platform with none. */
+export function notResentText(platform: string, name: string, detail: string): string {
+  return takesRepeatId(platform)
+    ? repeatWindowPassedText(platform, name, detail)
+    : unconfirmedSendText(detail);
+}
+
 /**
  * What the owner reads of a send a platform with a repeat id may have taken:
  * it goes again with that id while the platform still recognises it, and not

@@ -17,7 +17,11 @@
 
 import { logger } from '../../../base/logger';
 import type { ChannelReplyDeliveryMark } from '../../../shared/channel-answer-delivery-record';
-import type { ChannelMessage, ChannelRecord } from '../../../shared/message-channel-records';
+import {
+  type ChannelMessage,
+  type ChannelRecord,
+  isDisconnectedByOwner,
+} from '../../../shared/message-channel-records';
 import type { ChannelSendProgress } from '../channel-handler';
 import type { ChannelConnectionResult, ChannelReplyOptions } from '../channel-manager-records';
 import type { ReconnectBackoffOptions } from '../channel-reconnect-backoff';
@@ -34,11 +38,11 @@ import {
 import type { ChannelInboundJournal, ChannelJournalEntry } from './channel-inbound-journal';
 import {
   channelPieceSendKey,
+  notResentText,
   repeatedSendText,
   repeatIdHolds,
   repeatWindowPassedText,
   SEND_CUT_BY_STOP_TEXT,
-  takesRepeatId,
   unconfirmedSendText,
 } from './channel-send-keys';
 
@@ -386,10 +390,7 @@ export class ChannelDelivery implements ChannelAnswerLines {
         piece.unknownError = error;
         break;
       }
-      const reason = takesRepeatId(platform)
-        ? repeatWindowPassedText(platform, name, error)
-        : unconfirmedSendText(error);
-      if (passOver(reason)) break;
+      if (passOver(notResentText(platform, name, error))) break;
     }
     if (outcome.success) {
       if (piece.sentUpTo !== null) {
@@ -444,7 +445,7 @@ export class ChannelDelivery implements ChannelAnswerLines {
     const first = answer.refused === null;
     answer.refuse(error);
     const record = this.options.host.getChannelRecord(answer.channelId);
-    const gone = !record || (record.status === 'disconnected' && !record.enabled);
+    const gone = !record || isDisconnectedByOwner(record);
     const opened = answer.hasReachedCustomer || piece.parts > 0;
     if (!first || gone || piece.sentUpTo === null || !opened) return;
     // before anything later in the conversation, so the note follows the opening it ends
@@ -468,7 +469,7 @@ export class ChannelDelivery implements ChannelAnswerLines {
   /** The owner disconnected the channel (or it stopped on a refusal): no try goes until a connect. */
   private disconnectedByOwner(channelId: string): boolean {
     const record = this.options.host.getChannelRecord(channelId);
-    return record !== null && !record.enabled && record.status === 'disconnected';
+    return record !== null && isDisconnectedByOwner(record);
   }
 
   /** The failure's words as the owner's copy keeps them; a deleted channel's in Chinese, not the manager's lookup miss. */
