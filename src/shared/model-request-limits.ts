@@ -43,11 +43,6 @@ export interface ModelRequestLimitFields {
   wholeAnswerTimeout?: number;
 }
 
-/** The field of each limit, as the configuration stores it. */
-export const MODEL_REQUEST_LIMIT_FIELDS: Readonly<
-  Record<ModelRequestLimitKind, keyof ModelRequestLimitFields>
-> = Object.freeze({ firstByte: 'firstByteTimeout', idle: 'idleTimeout', whole: 'wholeAnswerTimeout' });
-
 /** The label of each limit on the model configuration screen; failure texts name the same words. */
 export const MODEL_REQUEST_LIMIT_LABELS: Readonly<Record<ModelRequestLimitKind, string>> = Object.freeze({
   firstByte: '首字等待超时（秒）',
