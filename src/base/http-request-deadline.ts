@@ -7,6 +7,12 @@
 // byte, so a handler that takes long over its answer is not cut.
 import type http from 'node:http';
 
+/**
+ * How long a local server keeps a connection on which nothing moved (a peer
+ * that stopped reading its answer, or never sent a request) before it cuts it.
+ */
+export const STALLED_CONNECTION_MS = 60_000;
+
 /** The timers the deadline uses; tests pass fake ones. */
 export interface DeadlineTimers {
   setTimeout(callback: () => void, ms: number): unknown;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isOwnLoopbackHost } from '../../base/host-header';
-import { cutRequestsSlowerThan } from '../../base/http-request-deadline';
+import { cutRequestsSlowerThan, STALLED_CONNECTION_MS } from '../../base/http-request-deadline';
 import { lazyModule } from '../../base/lazy-module';
 import { logger } from '../../base/logger';
 import { DEFAULT_AUTH_CLIENT_ID, DEFAULT_AUTH_REDIRECT_URI } from '../../shared/auth-client';
@@ -124,8 +124,6 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 const FORM_BODY_LIMIT = 64 * 1024;
 const MULTIPART_BODY_LIMIT = 100 * 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 120_000;
-/** A connection on which nothing moved for this long (a peer that stopped reading its answer) is cut. */
-const STALLED_CONNECTION_MS = 60_000;
 
 /**
  * What the built-in model of the local account server answers: it is a

@@ -220,20 +220,16 @@ export function registerAuthRoutes(
       userId = store.createUser({ email, password, displayName }).id;
       logger.info('[AccountServer] Account registered', { userId });
     } else {
-      const account = email.toLowerCase();
-      const wait = throttle.waitBefore(account);
-      if (wait > 0) {
-        reply.header('retry-after', String(Math.ceil(wait / 1000)));
-        return again(429, signInWaitText(wait));
+      const tried = throttle.tryPassword(email.toLowerCase(), () => store.authenticate(email, password));
+      if ('waitMs' in tried) {
+        reply.header('retry-after', String(Math.ceil(tried.waitMs / 1000)));
+        return again(429, signInWaitText(tried.waitMs));
       }
-      const user = store.authenticate(email, password);
-      if (!user) {
-        throttle.failed(account);
+      if (!tried.found) {
         logger.warn('[AccountServer] Sign-in refused: wrong email or password');
         return again(401, '邮箱或密码不正确。');
       }
-      throttle.succeeded(account);
-      userId = user.id;
+      userId = tried.found.id;
     }
     store.closeAuthorizeRequest(authorizeRequest.id);
     const code = store.issueCode(authorizeRequest, userId);
@@ -313,17 +309,16 @@ export function registerAuthRoutes(
     const body = asRecord(request.body);
     const currentPassword = textField(body, 'current_password');
     const newPassword = textField(body, 'new_password');
-    const account = auth.user.email.toLowerCase();
-    const wait = throttle.waitBefore(account);
-    if (wait > 0) {
-      reply.header('retry-after', String(Math.ceil(wait / 1000)));
-      return sendError(reply, 429, 'too_many_attempts', signInWaitText(wait));
+    const tried = throttle.tryPassword(auth.user.email.toLowerCase(), () =>
+      store.authenticate(auth.user.email, currentPassword),
+    );
+    if ('waitMs' in tried) {
+      reply.header('retry-after', String(Math.ceil(tried.waitMs / 1000)));
+      return sendError(reply, 429, 'too_many_attempts', signInWaitText(tried.waitMs));
     }
-    if (!store.authenticate(auth.user.email, currentPassword)) {
-      throttle.failed(account);
+    if (!tried.found) {
       return sendError(reply, 400, 'invalid_current_password', 'The current password is incorrect');
     }
-    throttle.succeeded(account);
     if (newPassword.length < MIN_PASSWORD_LENGTH) {
       return sendError(
         reply,

@@ -53,6 +53,23 @@ export class SignInThrottle {
     this.failures.delete(account);
   }
 
+  /**
+   * One password check of the account, unless it must wait first: the wait
+   * in milliseconds, or what `check` found (nothing for a wrong password),
+   * counted as a failure or a success.
+   */
+  tryPassword<T>(
+    account: string,
+    check: () => T | null | undefined,
+  ): { waitMs: number } | { found: T | null } {
+    const waitMs = this.waitBefore(account);
+    if (waitMs > 0) return { waitMs };
+    const found = check() ?? null;
+    if (found === null) this.failed(account);
+    else this.succeeded(account);
+    return { found };
+  }
+
   private current(account: string): Failures | undefined {
     const entry = this.failures.get(account);
     if (!entry) return undefined;

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { STALLED_CONNECTION_MS } from '../../../base/http-request-deadline';
 import { logger } from '../../../base/logger';
 import type { AppLanguage } from '../../../shared/app-settings';
 import {
@@ -35,14 +36,12 @@ export const PAGES_BUILD_DIR = path.join('dist', 'renderer');
 export const ENTRY_PAGE_FILE = 'index.html';
 
 const REQUEST_TIMEOUT_MS = 30_000;
-/**
- * A connection on which nothing moves for this long, in either direction, is
- * cut: a peer that asks for a file and stops reading would otherwise hold its
- * socket and the file's stream for good. A page that reads slowly keeps its
- * connection, since every chunk it takes counts as activity; the channel's
- * WebSocket is not held to it (the upgrade clears the socket's time-out).
- */
-export const STALLED_CONNECTION_MS = 60_000;
+// A connection on which nothing moves for STALLED_CONNECTION_MS, in either
+// direction, is cut: a peer that asks for a file and stops reading would
+// otherwise hold its socket and the file's stream for good. A page that reads
+// slowly keeps its connection, since every chunk it takes counts as activity;
+// the channel's WebSocket is not held to it (the upgrade clears the socket's
+// time-out).
 const LAUNCH_BODY_LIMIT = 4096;
 
 export interface PageServerOptions {
