@@ -134,7 +134,7 @@ export function pollAnswerText(
   if (kind !== 'passing') return platformRefusedText(platform, reading?.meaning, credential, words);
   // a passing refusal only the owner can end (another program holding the updates) says what to do
   if (reading?.next && waitMs === undefined)
-    return `${name}暂停接收消息（${reading.meaning}），${reading.next}: ${words}`;
+    return `${name}暂停接收消息${bracketed(reading.meaning)}，${reading.next}: ${words}`;
   if (waitMs === undefined || !reading) return platformFailingText(platform, words);
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   return `${name}暂停接收消息${bracketed(reading.meaning)}，要求等待 ${seconds} 秒，${clockText(now + waitMs)} 后继续接收: ${words}`;

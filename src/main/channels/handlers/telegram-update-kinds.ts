@@ -70,9 +70,12 @@ export function isBusinessCustomerMessage(message: Record<string, unknown>): boo
  * connection's own `can_reply`).
  */
 export function businessConnectionMayReply(connection: Record<string, unknown>): boolean {
+  return connection.is_enabled !== false && rightsLetReply(connection);
+}
+
+function rightsLetReply(connection: Record<string, unknown>): boolean {
   const rights = isPlainChannelObject(connection.rights) ? connection.rights : {};
-  const canReply = rights.can_reply === true || connection.can_reply === true;
-  return connection.is_enabled !== false && canReply;
+  return rights.can_reply === true || connection.can_reply === true;
 }
 
 /** How the log names a business connection's change, by the account's user and never the connection id. */
@@ -80,8 +83,6 @@ export function businessConnectionLogText(connection: Record<string, unknown>): 
   const user = isPlainChannelObject(connection.user) ? connection.user : {};
   const who =
     typeof user.username === 'string' && user.username ? `@${user.username}` : String(user.id ?? '-');
-  const rights = isPlainChannelObject(connection.rights) ? connection.rights : {};
-  const canReply = rights.can_reply === true || connection.can_reply === true;
   const state = connection.is_enabled === false ? 'ended' : 'active';
-  return `business account ${who}: connection ${state}, ${canReply ? 'may' : 'may not'} reply`;
+  return `business account ${who}: connection ${state}, ${rightsLetReply(connection) ? 'may' : 'may not'} reply`;
 }
