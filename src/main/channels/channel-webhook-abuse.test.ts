@@ -20,7 +20,7 @@ import type { FetchFunction } from '../../platform/net';
 import { ChannelWebhookDispatch } from './channel-webhook-dispatch';
 import { ChannelWebhookGateway } from './channel-webhook-gateway';
 import { DingTalkHandler } from './handlers/dingtalk-handler';
-import { FeishuHandler } from './handlers/feishu-handler';
+import { FEISHU_WEBHOOK_WINDOW_MS, FeishuHandler } from './handlers/feishu-handler';
 import { dingTalkWebhookSignature, feishuWebhookSignature } from './webhook-signatures';
 
 const WAIT = { timeout: 10_000 };
@@ -230,7 +230,12 @@ describe('the Feishu webhook road', () => {
       };
     };
     const now = Math.floor(Date.now() / 1000);
-    const stale = await post('/channels/webhook/3', raw, headersAt(now - 301));
+    // older than Feishu's retries: no delivery of Feishu's
+    const stale = await post(
+      '/channels/webhook/3',
+      raw,
+      headersAt(now - FEISHU_WEBHOOK_WINDOW_MS / 1000 - 1),
+    );
     expect(stale).toEqual({
       status: 403,
       body: { success: false, error: 'Feishu webhook timestamp expired' },

@@ -21,10 +21,10 @@ import {
   DINGTALK_WEBHOOK_MAX_AHEAD_MS,
 } from './handlers/dingtalk-handler';
 import { feishuEnvelopeText, openFeishuEnvelope } from './handlers/feishu-event-cipher';
-import { FEISHU_EVENT_REDELIVERY_MS } from './handlers/feishu-handler';
+import { FEISHU_EVENT_REDELIVERY_MS, FEISHU_WEBHOOK_WINDOW_MS } from './handlers/feishu-handler';
 import { trimmedSetting } from './handlers/inbound-message-listeners';
 import { RecentEventIds, recentEventIdsFile } from './recent-event-ids';
-import { isWithinTimeWindow, sameSecretText } from './webhook-signatures';
+import { isWithinTimeWindow, replayMemoryMs, sameSecretText } from './webhook-signatures';
 
 const TAG = '[ChannelWebhookGateway]';
 export const WEBHOOK_JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -140,10 +140,11 @@ export class ChannelWebhookDispatch implements ChannelWebhookRouter {
   constructor(private readonly options: ChannelWebhookDispatchOptions) {
     this.now = options.now ?? Date.now;
     const folder = options.stateFolder;
-    // DingTalk's message ids share the store: Feishu's retries are the longest a repeat comes
+    // a Feishu call passes its freshness test for the whole window either side of our clock,
+    // so its event id is kept that long; DingTalk's message ids (its hour) share the store
     this.recentEvents = new RecentEventIds(
       this.now,
-      FEISHU_EVENT_REDELIVERY_MS,
+      replayMemoryMs(FEISHU_WEBHOOK_WINDOW_MS, FEISHU_WEBHOOK_WINDOW_MS),
       Number.POSITIVE_INFINITY,
       folder ? recentEventIdsFile(folder, 'webhooks') : undefined,
     );

@@ -533,10 +533,11 @@ describe('DingTalkHandler', () => {
     };
 
     it.each([
-      ['exactly 300000 ms old', -300_000, 1],
-      ['one ms older', -300_001, 0],
-      ['60 s ahead', 60_000, 1],
-      ['more than 60 s ahead', 60_001, 0],
+      // DingTalk's hour, either way
+      ['exactly an hour old', -3_600_000, 1],
+      ['one ms older', -3_600_001, 0],
+      ['an hour ahead', 3_600_000, 1],
+      ['one ms further ahead', 3_600_001, 0],
     ])('takes a payload signed %s: %i dispatched', async (_case, offset, count) => {
       await handler.connect(record({ appKey: 'k', appSecret: 's', webhookSecret: ' hook-secret ' }));
       await handler.handleWebhook(payload, ...signedAt(offset));

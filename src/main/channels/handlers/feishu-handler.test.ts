@@ -488,8 +488,15 @@ describe('FeishuHandler', () => {
           (ts: string) => sign(ts, JSON.stringify(JSON.parse(raw))),
           '',
         ],
-        ['299 s in the future', String(START / 1000 + 299), (ts: string) => sign(ts), 'c-2'],
-        ['301 s in the past', String(START / 1000 - 301), (ts: string) => sign(ts), ''],
+        // a clock seven hours off still reads Feishu's events; past Feishu's eight hours of retries it does not
+        ['seven hours in the future', String(START / 1000 + 7 * 3600), (ts: string) => sign(ts), 'c-2'],
+        ['seven hours in the past', String(START / 1000 - 7 * 3600), (ts: string) => sign(ts), 'c-2'],
+        [
+          'eight hours and a second in the past',
+          String(START / 1000 - 8 * 3600 - 1),
+          (ts: string) => sign(ts),
+          '',
+        ],
       ])('checks a challenge %s', async (_case, timestamp, signature, challenge) => {
         await connect({ encryptKey: 'enc-key' });
         expect(
