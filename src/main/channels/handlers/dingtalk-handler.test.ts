@@ -5,7 +5,7 @@ import { ManualChannelTimers } from '../../../../test/fake-channels/manual-chann
 import { sharedRefusingPeer } from '../../../../test/refusing-peer';
 import { captureLogs } from '../../../base/logger';
 import type { ChannelMessage } from '../../../shared/message-channel-records';
-import { clockText } from '../channel-status-texts';
+import { CHANNEL_SETTING_REFUSALS, clockText } from '../channel-status-texts';
 import { dingTalkWebhookSignature } from '../webhook-signatures';
 import {
   BOT_MESSAGE_TOPIC,
@@ -76,9 +76,9 @@ describe('DingTalkHandler', () => {
 
   describe('settings', () => {
     it.each([
-      [{ appKey: '  ', clientSecret: 's' }, 'AppKey (Client ID) is required'],
-      [{ appKey: 'k', appSecret: ' ' }, 'AppSecret (Client Secret) is required'],
-      [{}, 'AppKey (Client ID) is required'],
+      [{ appKey: '  ', clientSecret: 's' }, CHANNEL_SETTING_REFUSALS.dingTalkKeyMissing],
+      [{ appKey: 'k', appSecret: ' ' }, CHANNEL_SETTING_REFUSALS.dingTalkSecretMissing],
+      [{}, CHANNEL_SETTING_REFUSALS.dingTalkKeyMissing],
     ])('refuses %j without a request', async (config, error) => {
       expect(await handler.connect(record(config))).toEqual({ success: false, error });
       expect(api.openRequests).toHaveLength(0);

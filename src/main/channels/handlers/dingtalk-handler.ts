@@ -29,7 +29,7 @@ import type {
   ChannelSendResult,
 } from '../channel-handler';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from '../channel-reconnect-backoff';
-import { cannotReachPlatformText, pollAnswerText } from '../channel-status-texts';
+import { CHANNEL_SETTING_REFUSALS, cannotReachPlatformText, pollAnswerText } from '../channel-status-texts';
 import { splitMessageText } from '../channel-text-splitter';
 import { type ChannelTimers, systemChannelTimers } from '../channel-timers';
 import {
@@ -236,10 +236,10 @@ export class DingTalkHandler implements ChannelHandler {
   validateConfig(record: ChannelRecord): ChannelConfigValidation {
     const config = record.config ?? {};
     if (!(trimmedSetting(config.appKey) ?? trimmedSetting(config.clientId))) {
-      return { valid: false, error: 'AppKey (Client ID) is required' };
+      return { valid: false, error: CHANNEL_SETTING_REFUSALS.dingTalkKeyMissing };
     }
     if (!(trimmedSetting(config.appSecret) ?? trimmedSetting(config.clientSecret))) {
-      return { valid: false, error: 'AppSecret (Client Secret) is required' };
+      return { valid: false, error: CHANNEL_SETTING_REFUSALS.dingTalkSecretMissing };
     }
     return { valid: true };
   }

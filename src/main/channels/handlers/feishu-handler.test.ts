@@ -4,7 +4,7 @@ import { type FakeFeishuApi, startFakeFeishuApi } from '../../../../test/fake-ch
 import { ManualChannelTimers } from '../../../../test/fake-channels/manual-channel-timers';
 import { captureLogs } from '../../../base/logger';
 import type { ChannelMessage } from '../../../shared/message-channel-records';
-import { clockText } from '../channel-status-texts';
+import { CHANNEL_SETTING_REFUSALS, clockText } from '../channel-status-texts';
 import { feishuWebhookSignature } from '../webhook-signatures';
 import {
   FEISHU_RENEWAL_FAILED_TEXT,
@@ -42,9 +42,9 @@ describe('FeishuHandler', () => {
 
   describe('connecting', () => {
     it.each([
-      [{ appSecret: 's' }, 'App ID is required'],
-      [{ appId: '', appSecret: 's' }, 'App ID is required'],
-      [{ appId: 'a' }, 'App Secret is required'],
+      [{ appSecret: 's' }, CHANNEL_SETTING_REFUSALS.feishuAppIdMissing],
+      [{ appId: '', appSecret: 's' }, CHANNEL_SETTING_REFUSALS.feishuAppIdMissing],
+      [{ appId: 'a' }, CHANNEL_SETTING_REFUSALS.feishuAppSecretMissing],
     ])('refuses %j without a request', async (config, error) => {
       expect(await handler.connect(record(config))).toEqual({ success: false, error });
       expect(api.tokenRequests).toEqual([]);

@@ -21,7 +21,7 @@ import type {
   ChannelSendResult,
 } from '../channel-handler';
 import { describeChannelRequestError } from '../channel-http';
-import { cannotReachPlatformText, pollAnswerText } from '../channel-status-texts';
+import { CHANNEL_SETTING_REFUSALS, cannotReachPlatformText, pollAnswerText } from '../channel-status-texts';
 import {
   abortAfterOnChannelTimers,
   type ChannelTimers,
@@ -127,8 +127,10 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
 
   validateConfig(record: ChannelRecord): ChannelConfigValidation {
     const config = record.config ?? {};
-    if (!nonEmptyText(config.appId)) return { valid: false, error: 'App ID is required' };
-    if (!nonEmptyText(config.appSecret)) return { valid: false, error: 'App Secret is required' };
+    if (!nonEmptyText(config.appId))
+      return { valid: false, error: CHANNEL_SETTING_REFUSALS.feishuAppIdMissing };
+    if (!nonEmptyText(config.appSecret))
+      return { valid: false, error: CHANNEL_SETTING_REFUSALS.feishuAppSecretMissing };
     return { valid: true };
   }
 

@@ -28,7 +28,7 @@ import {
   describeChannelRequestError,
 } from '../channel-http';
 import type { ReconnectBackoffOptions } from '../channel-reconnect-backoff';
-import { cannotReachPlatformText, pollFailureText } from '../channel-status-texts';
+import { CHANNEL_SETTING_REFUSALS, cannotReachPlatformText, pollFailureText } from '../channel-status-texts';
 import { splitMessageText } from '../channel-text-splitter';
 import { type ChannelTimers, systemChannelTimers } from '../channel-timers';
 import {
@@ -241,8 +241,10 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
 
   validateConfig(record: ChannelRecord): ChannelConfigValidation {
     const token = record.config?.botToken;
-    if (typeof token !== 'string' || token === '') return { valid: false, error: 'Bot token is required' };
-    if (!TOKEN_PATTERN.test(token)) return { valid: false, error: 'Invalid bot token format' };
+    if (typeof token !== 'string' || token === '')
+      return { valid: false, error: CHANNEL_SETTING_REFUSALS.telegramTokenMissing };
+    if (!TOKEN_PATTERN.test(token))
+      return { valid: false, error: CHANNEL_SETTING_REFUSALS.telegramTokenMalformed };
     return { valid: true };
   }
 
