@@ -1,7 +1,7 @@
 // Signed webhook calls an outsider captured and replays after the service
 // restarted: a new gateway, dispatch and handler over the same data folder
 // still know the DingTalk (timestamp, sign) pairs used within DingTalk's hour
-// and the Feishu event ids within Feishu's retries, so nothing is answered twice.
+// and the Feishu event ids across both sides of Feishu's window, so nothing is answered twice.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -194,6 +194,21 @@ describe('webhook calls replayed after a restart', () => {
       expect(received.map((entry) => entry.text)).toEqual(['hello']);
     },
   );
+
+  it("answers once a Feishu event from a clock seven hours ahead, replayed at the far edge of Feishu's retries", async () => {
+    await start();
+    // Feishu's clock is ahead of this computer's: the event's creation time is seven hours in our future
+    const event = feishuTextEvent('ev-ahead', 'hello', { token: 'vt', createTime: clock + 7 * HOUR });
+    expect((await post('fs', event)).status).toBe(200);
+    // eight hours after its creation by Feishu's clock, still within what Feishu could retry
+    clock += 15 * HOUR;
+    await start();
+    expect(await post('fs', event)).toEqual({
+      status: 200,
+      body: { success: true, accepted: true, channelId: 'fs' },
+    });
+    expect(received.map((entry) => entry.text)).toEqual(['hello']);
+  });
 
   it("refuses a Feishu event older than Feishu's retries, whose id may be forgotten", async () => {
     await start();
