@@ -17,8 +17,13 @@ import { type FakeFeishuApi, startFakeFeishuApi } from '../../../test/fake-chann
 import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
 import { captureLogs } from '../../base/logger';
 import type { FetchFunction } from '../../platform/net';
-import { ChannelWebhookDispatch } from './channel-webhook-dispatch';
-import { ChannelWebhookGateway } from './channel-webhook-gateway';
+import { ChannelWebhookDispatch, webhookRateLimitedText } from './channel-webhook-dispatch';
+import {
+  ChannelWebhookGateway,
+  GLOBAL_RATE_LIMIT,
+  PER_CHANNEL_RATE_LIMIT,
+  RATE_LIMIT_WINDOW_MS,
+} from './channel-webhook-gateway';
 import { DingTalkHandler } from './handlers/dingtalk-handler';
 import { FEISHU_WEBHOOK_WINDOW_MS, FeishuHandler } from './handlers/feishu-handler';
 import { dingTalkWebhookSignature, feishuWebhookSignature } from './webhook-signatures';
@@ -168,6 +173,48 @@ describe('the DingTalk webhook road', () => {
     expect(reached.filter((address) => !address.endsWith('/v1.0/gateway/connections/open'))).toEqual([]);
     expect(api.webhookPosts).toEqual([]);
     expect(kit.manager.getChannelRecord('1')?.status).toBe('connected');
+  });
+
+  it("says on the card when signed calls over the gateway's limit were refused unread, until one is taken again", async () => {
+    let clock = firstCall;
+    const now = () => clock;
+    const counted = new ChannelWebhookGateway({
+      router: new ChannelWebhookDispatch({
+        getChannelRecord: (id) => kit.manager.getChannelRecord(id),
+        getConnection: (id) => kit.manager.getConnection(id),
+        setReceiveBlocked: (id, blocked) => void kit.manager.setReceiveBlocked(id, blocked),
+        now,
+      }),
+      env: {},
+      now,
+    });
+    await counted.start(0);
+    try {
+      const call = (n: number) =>
+        fetch(counted.getWebhookUrl('1'), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...signature() },
+          body: message(`busy-${n}`, `question ${n}`),
+        }).then((response) => response.status);
+      const statuses: number[] = [];
+      for (let n = 1; n <= PER_CHANNEL_RATE_LIMIT; n++) statuses.push(await call(n));
+      expect(statuses.every((status) => status === 200)).toBe(true);
+      expect(kit.manager.getChannelRecord('1')?.receiveBlocked).toBeUndefined();
+      expect(await call(PER_CHANNEL_RATE_LIMIT + 1)).toBe(429);
+      const reason = webhookRateLimitedText({
+        perChannel: PER_CHANNEL_RATE_LIMIT,
+        all: GLOBAL_RATE_LIMIT,
+        windowMs: RATE_LIMIT_WINDOW_MS,
+      });
+      await expect.poll(() => kit.manager.getChannelRecord('1')?.receiveBlocked?.reason, WAIT).toBe(reason);
+      expect(reason).toContain('每 1 分钟 60 次');
+      // the next window takes the calls again, and the card says no more
+      clock += RATE_LIMIT_WINDOW_MS + 1;
+      expect(await call(PER_CHANNEL_RATE_LIMIT + 2)).toBe(200);
+      await expect.poll(() => kit.manager.getChannelRecord('1')?.receiveBlocked, WAIT).toBeUndefined();
+    } finally {
+      await counted.stop();
+    }
   });
 
   it('refuses a foreign Host before anything is dispatched', async () => {
