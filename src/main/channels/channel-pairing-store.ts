@@ -167,10 +167,15 @@ export class ChannelPairingStore {
     return true;
   }
 
-  /** Whether the sender's kept messages are at their bound, so a new one cannot be kept. */
-  heldMessagesFull(channelId: string, userId: string): boolean {
-    const user = findPairingUser(this.records.get(channelId), userId);
-    return Array.isArray(user?.heldMessages) && user.heldMessages.length >= PAIRING_HELD_MESSAGES_MAX;
+  /**
+   * Whether `message` could not be kept because the sender's kept messages
+   * are at their bound; false for one kept already (handed out again).
+   */
+  heldMessagesFull(channelId: string, userId: string, message: ChannelMessage): boolean {
+    const held = findPairingUser(this.records.get(channelId), userId)?.heldMessages;
+    if (!Array.isArray(held) || held.length < PAIRING_HELD_MESSAGES_MAX) return false;
+    const key = message.deliveryKey;
+    return !(typeof key === 'string' && held.some((kept) => kept?.deliveryKey === key));
   }
 
   /** Counts a message of the sender's wait that was not kept; the new count (0 without an entry). */

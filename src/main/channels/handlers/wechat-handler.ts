@@ -835,7 +835,7 @@ export class WeChatHandler implements WeChatChannelHandler {
       return false;
     }
     // held already (the same message handed out again), or no entry: nothing is lost
-    if (!this.pairingStore.heldMessagesFull(this.channelId, sender)) return false;
+    if (!this.pairingStore.heldMessagesFull(this.channelId, sender, message)) return false;
     const count = this.pairingStore.noteMessageNotKept(this.channelId, sender);
     logger.warn(
       `${TAG} A message of a sender waiting for approval is not kept: ${PAIRING_HELD_MESSAGES_MAX} are kept already`,
