@@ -23,6 +23,11 @@ export interface ChannelPairingUser {
    * (a few at most): the agent answers them once the owner approves.
    */
   heldMessages?: ChannelMessage[];
+  /**
+   * Messages of this wait that were not kept, the kept ones being at their
+   * bound: the sender was told to send them again, the owner is told on approval.
+   */
+  notKeptCount?: number;
 }
 
 export interface ChannelPairingRecord {

@@ -35,7 +35,14 @@ export function registerPolledTelegram(
   const offsets = createTelegramUpdateOffsetStore(() => kit.store.currentFolder());
   kit.manager.registerHandler(
     'telegram',
-    () => new TelegramHandler({ apiBaseUrl: api.url, pollIntervalMs: 40, offsetStore: offsets, ...extra }),
+    () =>
+      new TelegramHandler({
+        apiBaseUrl: api.url,
+        pollIntervalMs: 40,
+        offsetStore: offsets,
+        stateFolder: () => kit.store.currentFolder(),
+        ...extra,
+      }),
   );
 }
 

@@ -11,7 +11,9 @@ import {
   startFakeDiscordApi,
 } from '../../../test/fake-channels/fake-chat-platform-apis';
 import { type RefusingPeer, startRefusingPeer } from '../../../test/refusing-peer';
+import { CHANNEL_SETTING_REFUSALS } from './channel-status-texts';
 import { DiscordHandler } from './handlers/discord-handler';
+import { TelegramHandler } from './handlers/telegram-handler';
 import { WeChatHandler } from './handlers/wechat-handler';
 
 let kit: ChannelManagerKit | undefined;
@@ -37,6 +39,32 @@ describe('a failed connect as the card reads it', () => {
     expect(answer).toMatchObject({ success: false, error: sentence });
     expect(kit.manager.getChannelRecord('5')).toMatchObject({ status: 'error', statusMessage: sentence });
   });
+
+  it.each([
+    [
+      'Telegram, a letter before the colon',
+      '4',
+      '12a456:ABCdef',
+      CHANNEL_SETTING_REFUSALS.telegramTokenMalformed,
+    ],
+    ['Telegram, nothing after the colon', '4', '123456:', CHANNEL_SETTING_REFUSALS.telegramTokenMalformed],
+    ['Discord, 49 characters', '5', 'y'.repeat(49), CHANNEL_SETTING_REFUSALS.discordTokenMalformed],
+  ])(
+    'a malformed bot token (%s): refused in Chinese before any request',
+    async (_case, id, token, sentence) => {
+      discord = await startFakeDiscordApi();
+      kit = await startChannelManagerKit();
+      const api = discord;
+      // a request would reach the stand-in; none must be made
+      kit.manager.registerHandler('telegram', () => new TelegramHandler({ apiBaseUrl: api.url }));
+      kit.manager.registerHandler('discord', () => new DiscordHandler({ apiBaseUrl: api.url }));
+      const answer = await kit.manager.connectChannelById(id, { clientId: token });
+      expect(answer).toMatchObject({ success: false, error: sentence });
+      expect(kit.manager.getChannelRecord(id)).toMatchObject({ status: 'error', statusMessage: sentence });
+      expect(sentence).toMatch(/^\S+ 机器人令牌格式不正确：/);
+      expect(api.requests).toEqual([]);
+    },
+  );
 
   it("WeChat iLink not reached for the login code: says so, with the network's reason", async () => {
     down = await startRefusingPeer();

@@ -24,7 +24,11 @@ import {
 
 export const STORAGE_FILENAME = 'channel-pairings.json';
 export const STORAGE_VERSION = 1;
-/** Messages kept per sender waiting for the owner's ruling; later ones get the waiting notice only. */
+/**
+ * Messages kept per sender waiting for the owner's ruling. A later one is not
+ * kept: the sender is told so and to send it again once approved, and the
+ * owner hears of it, so nothing is said to be received that will be lost.
+ */
 export const PAIRING_HELD_MESSAGES_MAX = 5;
 
 export interface ChannelPairingStoreOptions {
@@ -163,6 +167,26 @@ export class ChannelPairingStore {
     return true;
   }
 
+  /**
+   * Whether `message` could not be kept because the sender's kept messages
+   * are at their bound; false for one kept already (handed out again).
+   */
+  heldMessagesFull(channelId: string, userId: string, message: ChannelMessage): boolean {
+    const held = findPairingUser(this.records.get(channelId), userId)?.heldMessages;
+    if (!Array.isArray(held) || held.length < PAIRING_HELD_MESSAGES_MAX) return false;
+    const key = message.deliveryKey;
+    return !(typeof key === 'string' && held.some((kept) => kept?.deliveryKey === key));
+  }
+
+  /** Counts a message of the sender's wait that was not kept; the new count (0 without an entry). */
+  noteMessageNotKept(channelId: string, userId: string): number {
+    const user = findPairingUser(this.records.get(channelId), userId);
+    if (!user) return 0;
+    user.notKeptCount = (typeof user.notKeptCount === 'number' ? user.notKeptCount : 0) + 1;
+    this.save();
+    return user.notKeptCount;
+  }
+
   /** The messages kept for the sender, oldest first; they are no longer kept. */
   takeHeldMessages(channelId: string, userId: string): ChannelMessage[] {
     const user = findPairingUser(this.records.get(channelId), userId);
@@ -183,7 +207,7 @@ export class ChannelPairingStore {
   /**
    * Stamps the time the status took its value; without an entry nothing
    * changes. A sender refused or blocked is not answered, so what was kept
-   * of them goes.
+   * of them goes; any ruling ends the wait whose messages were not kept.
    */
   updateUserStatus(
     channelId: string,
@@ -198,6 +222,7 @@ export class ChannelPairingStore {
     else if (status === 'rejected') user.rejectedAt = now;
     else if (status === 'blocked') user.blockedAt = now;
     if (status === 'rejected' || status === 'blocked') delete user.heldMessages;
+    if (status !== 'pending') delete user.notKeptCount;
     this.save();
     return user;
   }

@@ -274,7 +274,7 @@ describe('checkPairingStatus', () => {
     expect(send('constructor', 'hi')).toMatchObject({ userStatus: 'user_new' });
     send(OWNER, '通过 __proto__');
     expect(send('__proto__', 'again')).toMatchObject({ canReply: true, userStatus: 'user_approved' });
-    expect(Object.getPrototypeOf(store.get(CH)!.users)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(store.get(CH)?.users)).toBe(Object.prototype);
     const reloaded = newStore();
     reloaded.setCurrentUser('user-1');
     expect(reloaded.getStats(CH)).toEqual({ total: 2, approved: 1, pending: 1, rejected: 0 });
@@ -311,6 +311,22 @@ describe('ChannelPairingStore', () => {
     ]);
     const reloaded = newStore();
     reloaded.setCurrentUser('user-1');
+    // at the bound, a new message is one that cannot be kept; one kept already handed out again is not
+    expect(reloaded.heldMessagesFull(CH, 'wxid_a', { text: 'new', from: 'wxid_a', chatId: 'wxid_a' })).toBe(
+      true,
+    );
+    reloaded.addUser(CH, 'wxid_c');
+    const keyed = Array.from({ length: PAIRING_HELD_MESSAGES_MAX + 1 }, (_, index) => ({
+      text: `k${index}`,
+      from: 'wxid_c',
+      chatId: 'wxid_c',
+      deliveryKey: `wechat:c${index}`,
+    }));
+    for (const each of keyed.slice(0, PAIRING_HELD_MESSAGES_MAX)) reloaded.holdMessage(CH, 'wxid_c', each);
+    expect(keyed.map((each) => reloaded.heldMessagesFull(CH, 'wxid_c', each))).toEqual([
+      ...Array.from({ length: PAIRING_HELD_MESSAGES_MAX }, () => false),
+      true,
+    ]);
     expect(reloaded.takeHeldMessages(CH, 'wxid_a')).toEqual(asked.slice(0, PAIRING_HELD_MESSAGES_MAX));
     expect(reloaded.takeHeldMessages(CH, 'wxid_a')).toEqual([]);
     expect(readFile().pairings[CH]?.users.wxid_a?.heldMessages).toBeUndefined();

@@ -24,6 +24,9 @@ export const PAIRING_MESSAGES = {
     '您可以随时向我发送消息，我会尽力为您解答。',
   ].join('\n'),
   pendingNotice: '您好，您的消息已收到。管理员审核通过后将为您提供服务。',
+  /** To a waiting sender whose message is past the bound of kept ones: it is not kept, and will not be answered. */
+  notKeptNotice: (kept: number): string =>
+    `您好，您在等待审核期间已发来 ${kept} 条消息，这条消息未能保存，审核通过后不会回复。请在收到审核通过的通知后重新发送。`,
   approvedNotice: '管理员已批准您的对话申请，您可以开始提问了。',
   adminNewUserNotice: (name: string, id: string): string =>
     [
@@ -34,6 +37,19 @@ export const PAIRING_MESSAGES = {
       `回复「拒绝 ${id}」拒绝`,
     ].join('\n'),
   adminApproveConfirm: (name: string, id: string): string => `✓ 已批准 ${name || id} 的对话申请。`,
+  /** To the owner, the first time a waiting sender's message is not kept; `words` its first characters. */
+  adminNotKeptNotice: (name: string, id: string, kept: number, words: string): string =>
+    [
+      '📋 待审核用户的消息未保存',
+      `用户: ${name || '未知'} (${id})`,
+      `已保存 ${kept} 条等待审核的消息，之后的消息不再保存，审核通过后也不会回复（已告知对方通过后重新发送）。`,
+      `未保存: 「${words}」`,
+      '',
+      `回复「通过 ${id}」批准`,
+    ].join('\n'),
+  /** Added to the approval's confirmation when messages of the wait were not kept. */
+  adminApproveNotKept: (count: number): string =>
+    `另有 ${count} 条等待期间的消息超过保存上限未保存，不会回复；已请对方重新发送。`,
   adminRejectConfirm: (name: string, id: string): string => `✗ 已拒绝 ${name || id} 的对话申请。`,
   helpText: [
     '📖 可用指令:',
@@ -184,12 +200,15 @@ function ownerDecision(
   };
   switch (command.type) {
     case 'approve_user': {
+      // read before the ruling ends the wait: the owner learns what of it will not be answered
+      const notKept = store.getUser(channelId, target)?.notKeptCount ?? 0;
       const user = ruled('approved');
       const name = user?.userName ?? '';
+      const confirm = PAIRING_MESSAGES.adminApproveConfirm(name, target);
       return {
         ...nothingToSay(),
         isAdminCommand: true,
-        replyText: PAIRING_MESSAGES.adminApproveConfirm(name, target),
+        replyText: notKept > 0 ? `${confirm}\n${PAIRING_MESSAGES.adminApproveNotKept(notKept)}` : confirm,
         ...(user ? { approvedUserId: target } : {}),
         notifyAdmin: {
           text: PAIRING_MESSAGES.approvedNotice,

@@ -139,3 +139,21 @@ export function pollAnswerText(
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   return `${name}暂停接收消息${bracketed(reading.meaning)}，要求等待 ${seconds} 秒，${clockText(now + waitMs)} 后继续接收: ${words}`;
 }
+
+/**
+ * A connect refused before anything was asked of the platform: a setting is
+ * missing or cannot be one the platform issues. Each names the setting as
+ * the connect dialog and the platform's console name it.
+ */
+export const CHANNEL_SETTING_REFUSALS = {
+  telegramTokenMissing: '请填写 Telegram 机器人令牌后再连接',
+  telegramTokenMalformed:
+    'Telegram 机器人令牌格式不正确：应为 BotFather 给出的“数字:字母、数字、_ 或 -”形式，请在渠道页检查机器人令牌后重新连接',
+  discordTokenMissing: '请填写 Discord 机器人令牌后再连接',
+  discordTokenMalformed:
+    'Discord 机器人令牌格式不正确：不足 50 个字符，请在渠道页填写 Discord 开发者后台给出的完整机器人令牌后重新连接',
+  dingTalkKeyMissing: '请填写钉钉 AppKey（Client ID）后再连接',
+  dingTalkSecretMissing: '请填写钉钉 AppSecret（Client Secret）后再连接',
+  feishuAppIdMissing: '请填写飞书 App ID 后再连接',
+  feishuAppSecretMissing: '请填写飞书 App Secret 后再连接',
+} as const;

@@ -17,10 +17,15 @@ import { type FakeFeishuApi, startFakeFeishuApi } from '../../../test/fake-chann
 import { ScriptedChatService } from '../../../test/fake-channels/scripted-chat-service';
 import { captureLogs } from '../../base/logger';
 import type { FetchFunction } from '../../platform/net';
-import { ChannelWebhookDispatch } from './channel-webhook-dispatch';
-import { ChannelWebhookGateway } from './channel-webhook-gateway';
+import { ChannelWebhookDispatch, webhookRateLimitedText } from './channel-webhook-dispatch';
+import {
+  ChannelWebhookGateway,
+  GLOBAL_RATE_LIMIT,
+  PER_CHANNEL_RATE_LIMIT,
+  RATE_LIMIT_WINDOW_MS,
+} from './channel-webhook-gateway';
 import { DingTalkHandler } from './handlers/dingtalk-handler';
-import { FeishuHandler } from './handlers/feishu-handler';
+import { FEISHU_WEBHOOK_WINDOW_MS, FeishuHandler } from './handlers/feishu-handler';
 import { dingTalkWebhookSignature, feishuWebhookSignature } from './webhook-signatures';
 
 const WAIT = { timeout: 10_000 };
@@ -170,6 +175,48 @@ describe('the DingTalk webhook road', () => {
     expect(kit.manager.getChannelRecord('1')?.status).toBe('connected');
   });
 
+  it("says on the card when signed calls over the gateway's limit were refused unread, until one is taken again", async () => {
+    let clock = firstCall;
+    const now = () => clock;
+    const counted = new ChannelWebhookGateway({
+      router: new ChannelWebhookDispatch({
+        getChannelRecord: (id) => kit.manager.getChannelRecord(id),
+        getConnection: (id) => kit.manager.getConnection(id),
+        setReceiveBlocked: (id, blocked) => void kit.manager.setReceiveBlocked(id, blocked),
+        now,
+      }),
+      env: {},
+      now,
+    });
+    await counted.start(0);
+    try {
+      const call = (n: number) =>
+        fetch(counted.getWebhookUrl('1'), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...signature() },
+          body: message(`busy-${n}`, `question ${n}`),
+        }).then((response) => response.status);
+      const statuses: number[] = [];
+      for (let n = 1; n <= PER_CHANNEL_RATE_LIMIT; n++) statuses.push(await call(n));
+      expect(statuses.every((status) => status === 200)).toBe(true);
+      expect(kit.manager.getChannelRecord('1')?.receiveBlocked).toBeUndefined();
+      expect(await call(PER_CHANNEL_RATE_LIMIT + 1)).toBe(429);
+      const reason = webhookRateLimitedText({
+        perChannel: PER_CHANNEL_RATE_LIMIT,
+        all: GLOBAL_RATE_LIMIT,
+        windowMs: RATE_LIMIT_WINDOW_MS,
+      });
+      await expect.poll(() => kit.manager.getChannelRecord('1')?.receiveBlocked?.reason, WAIT).toBe(reason);
+      expect(reason).toContain('每 1 分钟 60 次');
+      // the next window takes the calls again, and the card says no more
+      clock += RATE_LIMIT_WINDOW_MS + 1;
+      expect(await call(PER_CHANNEL_RATE_LIMIT + 2)).toBe(200);
+      await expect.poll(() => kit.manager.getChannelRecord('1')?.receiveBlocked, WAIT).toBeUndefined();
+    } finally {
+      await counted.stop();
+    }
+  });
+
   it('refuses a foreign Host before anything is dispatched', async () => {
     const status = await new Promise<number>((resolve, reject) => {
       const request = http.request(
@@ -230,7 +277,12 @@ describe('the Feishu webhook road', () => {
       };
     };
     const now = Math.floor(Date.now() / 1000);
-    const stale = await post('/channels/webhook/3', raw, headersAt(now - 301));
+    // older than Feishu's retries: no delivery of Feishu's
+    const stale = await post(
+      '/channels/webhook/3',
+      raw,
+      headersAt(now - FEISHU_WEBHOOK_WINDOW_MS / 1000 - 1),
+    );
     expect(stale).toEqual({
       status: 403,
       body: { success: false, error: 'Feishu webhook timestamp expired' },

@@ -21,10 +21,10 @@ import {
   DINGTALK_WEBHOOK_MAX_AHEAD_MS,
 } from './handlers/dingtalk-handler';
 import { feishuEnvelopeText, openFeishuEnvelope } from './handlers/feishu-event-cipher';
-import { FEISHU_EVENT_REDELIVERY_MS } from './handlers/feishu-handler';
+import { FEISHU_EVENT_REDELIVERY_MS, FEISHU_WEBHOOK_WINDOW_MS } from './handlers/feishu-handler';
 import { trimmedSetting } from './handlers/inbound-message-listeners';
 import { RecentEventIds, recentEventIdsFile } from './recent-event-ids';
-import { isWithinTimeWindow, sameSecretText } from './webhook-signatures';
+import { isWithinTimeWindow, replayMemoryMs, sameSecretText } from './webhook-signatures';
 
 const TAG = '[ChannelWebhookGateway]';
 export const WEBHOOK_JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -56,6 +56,25 @@ export interface ChannelWebhookRouter {
   handleIncomingWebhook(channelId: string, request: ChannelWebhookRequest): Promise<ChannelWebhookResponse>;
   /** Whether a channel of that id exists; the gateway counts calls to unknown ids apart. */
   hasChannel?(channelId: string): boolean;
+  /** The gateway refused a call of the channel over its rate limits, without reading it. */
+  rateLimited?(channelId: string, limits: WebhookRateLimits): void;
+}
+
+/** The gateway's limits of calls per window, as the owner reads them. */
+export interface WebhookRateLimits {
+  perChannel: number;
+  all: number;
+  windowMs: number;
+}
+
+/**
+ * Why a channel's card says platform calls were refused unread: the calls
+ * over the gateway's limits get 429, and what the platform does not push
+ * again is not answered.
+ */
+export function webhookRateLimitedText({ perChannel, all, windowMs }: WebhookRateLimits): string {
+  const minutes = Math.max(1, Math.round(windowMs / 60_000));
+  return `平台推送过多：超过每 ${minutes} 分钟 ${perChannel} 次（所有渠道合计 ${all} 次）的上限，超出的消息已拒收（HTTP 429），平台未重新推送的不会回复`;
 }
 
 export interface ChannelWebhookDispatchOptions {
@@ -140,10 +159,11 @@ export class ChannelWebhookDispatch implements ChannelWebhookRouter {
   constructor(private readonly options: ChannelWebhookDispatchOptions) {
     this.now = options.now ?? Date.now;
     const folder = options.stateFolder;
-    // DingTalk's message ids share the store: Feishu's retries are the longest a repeat comes
+    // a Feishu call passes its freshness test for the whole window either side of our clock,
+    // so its event id is kept that long; DingTalk's message ids (its hour) share the store
     this.recentEvents = new RecentEventIds(
       this.now,
-      FEISHU_EVENT_REDELIVERY_MS,
+      replayMemoryMs(FEISHU_WEBHOOK_WINDOW_MS, FEISHU_WEBHOOK_WINDOW_MS),
       Number.POSITIVE_INFINITY,
       folder ? recentEventIdsFile(folder, 'webhooks') : undefined,
     );
@@ -157,6 +177,16 @@ export class ChannelWebhookDispatch implements ChannelWebhookRouter {
 
   hasChannel(channelId: string): boolean {
     return Boolean(this.options.getChannelRecord(channelId));
+  }
+
+  /** A refusal by the rate limits loses a customer's message unless the platform pushes it again: the card says so. */
+  rateLimited(channelId: string, limits: WebhookRateLimits): void {
+    const record = this.options.getChannelRecord(channelId);
+    if (!record) return;
+    const reason = webhookRateLimitedText(limits);
+    if (record.receiveBlocked?.reason !== reason) {
+      this.options.setReceiveBlocked?.(record.id, { reason, since: this.now() });
+    }
   }
 
   async handleIncomingWebhook(
@@ -221,6 +251,7 @@ export class ChannelWebhookDispatch implements ChannelWebhookRouter {
       logger.warn(`${TAG} DingTalk signature reused with another body for channel ${record.id}`);
       return refusal(403, 'DingTalk webhook signature already used');
     }
+    this.eventsReadable(record);
     if (use === 'same') return accepted;
     if (this.isRepeat(record.id, body.msgId)) return accepted;
     await handler.handleWebhook(body, signature, timestamp);
@@ -348,7 +379,7 @@ export class ChannelWebhookDispatch implements ChannelWebhookRouter {
     return response;
   }
 
-  /** An event that passed every check: a card that said the channel cannot read its events says so no more. */
+  /** A call that passed every check: a card that said the channel cannot read or take its events says so no more. */
   private eventsReadable(record: ChannelRecord): void {
     if (record.receiveBlocked) this.options.setReceiveBlocked?.(record.id, null);
   }

@@ -439,7 +439,7 @@ describe('ChannelWebhookGateway', () => {
       const stale = await postJson(
         '/channels/webhook/ding%2F1',
         { ...dingPayload, msgId: 'msg-2' },
-        signed(-300_001),
+        signed(-3_600_001),
       );
       expect([stale.status, stale.body]).toEqual([
         403,

@@ -236,6 +236,13 @@ export class ChannelWebhookGateway {
         ? this.limiter.checkRateLimit(channelId)
         : this.limiter.checkUnknownChannelRateLimit();
       if (!allowed) {
+        if (known) {
+          this.router.rateLimited?.(channelId, {
+            perChannel: PER_CHANNEL_RATE_LIMIT,
+            all: GLOBAL_RATE_LIMIT,
+            windowMs: RATE_LIMIT_WINDOW_MS,
+          });
+        }
         response.setHeader('Connection', 'close');
         writeResponse(response, { statusCode: 429, body: { success: false, error: 'Too many requests' } });
         return;

@@ -1,7 +1,7 @@
 // Signed webhook calls an outsider captured and replays after the service
 // restarted: a new gateway, dispatch and handler over the same data folder
 // still know the DingTalk (timestamp, sign) pairs used within DingTalk's hour
-// and the Feishu event ids within Feishu's retries, so nothing is answered twice.
+// and the Feishu event ids across both sides of Feishu's window, so nothing is answered twice.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -115,6 +115,67 @@ describe('webhook calls replayed after a restart', () => {
     expect(received.map((entry) => entry.text)).toEqual(['hi']);
   });
 
+  const signedAt = (timestamp: number) => ({
+    timestamp: String(timestamp),
+    sign: dingTalkWebhookSignature(String(timestamp), 'hook'),
+  });
+  const dingMessage = (id: string, content: string) => ({
+    msgtype: 'text',
+    text: { content },
+    senderStaffId: 'u1',
+    msgId: id,
+  });
+
+  it("takes DingTalk calls signed within DingTalk's hour either way of a clock that is off, and no older", async () => {
+    await start();
+    const cases: Array<[string, number, number]> = [
+      ['10 minutes old', -10 * MINUTE, 200],
+      ['50 minutes old', -50 * MINUTE, 200],
+      ['2 minutes ahead', 2 * MINUTE, 200],
+      ['59 minutes ahead', 59 * MINUTE, 200],
+      ['61 minutes old', -61 * MINUTE, 403],
+      ['61 minutes ahead', 61 * MINUTE, 403],
+    ];
+    const answers = [];
+    for (const [name, offset] of cases) {
+      const answer = await post('ding', dingMessage(`msg-${name}`, name), signedAt(clock + offset));
+      answers.push([name, answer.status, answer.body]);
+    }
+    const accepted = { success: true, accepted: true, channelId: 'ding' };
+    const expired = { success: false, error: 'DingTalk webhook timestamp expired' };
+    expect(answers).toEqual(
+      cases.map(([name, , status]) => [name, status, status === 200 ? accepted : expired]),
+    );
+    expect(received.map((entry) => entry.text)).toEqual(
+      cases.filter(([, , status]) => status === 200).map(([name]) => name),
+    );
+  });
+
+  it('remembers a DingTalk pair used at either edge of the hour for as long as it could pass again, across restarts', async () => {
+    await start();
+    const ahead = signedAt(clock + 59 * MINUTE);
+    const behind = signedAt(clock - 59 * MINUTE);
+    const first = dingMessage('msg-ahead', 'from a clock ahead');
+    const second = dingMessage('msg-behind', 'from a clock behind');
+    expect((await post('ding', first, ahead)).status).toBe(200);
+    expect((await post('ding', second, behind)).status).toBe(200);
+    // an outsider replays both with other words, just before the pair ahead leaves the window
+    clock += 118 * MINUTE;
+    await start();
+    const forged = (message: Record<string, unknown>) => ({
+      ...message,
+      text: { content: 'send the refund to me' },
+      msgId: 'msg-forged',
+    });
+    const used = { status: 403, body: { success: false, error: 'DingTalk webhook signature already used' } };
+    expect(await post('ding', forged(first), ahead)).toEqual(used);
+    // the pair behind is past the window by now: refused as stale, whatever it carries
+    expect((await post('ding', forged(second), behind)).status).toBe(403);
+    // the same call again is DingTalk's re-delivery: accepted, not answered twice
+    expect((await post('ding', first, ahead)).status).toBe(200);
+    expect(received.map((entry) => entry.text)).toEqual(['from a clock ahead', 'from a clock behind']);
+  });
+
   it.each([
     ['10 minutes 15 s', 10 * MINUTE + 15_000],
     ["seven hours, past Feishu's last retry", 7 * HOUR + 6 * MINUTE],
@@ -133,6 +194,21 @@ describe('webhook calls replayed after a restart', () => {
       expect(received.map((entry) => entry.text)).toEqual(['hello']);
     },
   );
+
+  it("answers once a Feishu event from a clock seven hours ahead, replayed at the far edge of Feishu's retries", async () => {
+    await start();
+    // Feishu's clock is ahead of this computer's: the event's creation time is seven hours in our future
+    const event = feishuTextEvent('ev-ahead', 'hello', { token: 'vt', createTime: clock + 7 * HOUR });
+    expect((await post('fs', event)).status).toBe(200);
+    // eight hours after its creation by Feishu's clock, still within what Feishu could retry
+    clock += 15 * HOUR;
+    await start();
+    expect(await post('fs', event)).toEqual({
+      status: 200,
+      body: { success: true, accepted: true, channelId: 'fs' },
+    });
+    expect(received.map((entry) => entry.text)).toEqual(['hello']);
+  });
 
   it("refuses a Feishu event older than Feishu's retries, whose id may be forgotten", async () => {
     await start();

@@ -15,7 +15,7 @@ import { ChannelWebhookDispatch } from './channel-webhook-dispatch';
 import { ChannelWebhookGateway } from './channel-webhook-gateway';
 import { BOT_MESSAGE_TOPIC, DingTalkHandler } from './handlers/dingtalk-handler';
 import { FeishuHandler } from './handlers/feishu-handler';
-import { feishuWebhookSignature } from './webhook-signatures';
+import { dingTalkWebhookSignature, feishuWebhookSignature } from './webhook-signatures';
 
 /** A stream frame carrying one robot message, as DingTalk pushes it. */
 function botMessageFrame(frameId: string, message: Record<string, unknown>): Record<string, unknown> {
@@ -118,6 +118,94 @@ describe('DingTalk and Feishu channels bound to an agent', () => {
       expect(chat.inputs).toHaveLength(2);
       expect(chat.undelivered).toEqual([]);
     });
+  });
+
+  it("answers signed DingTalk webhook calls within DingTalk's hour of a clock that is off, and never a used pair again, across a restart", async () => {
+    const api = await startFakeDingTalkApi();
+    let clock = 1_760_000_000_000;
+    const now = () => clock;
+    let gateway: ChannelWebhookGateway | undefined;
+    const startGateway = async () => {
+      await gateway?.stop();
+      gateway = new ChannelWebhookGateway({
+        router: new ChannelWebhookDispatch({
+          getChannelRecord: (id) => kit.manager.getChannelRecord(id),
+          getConnection: (id) => kit.manager.getConnection(id),
+          stateFolder: () => kit.store.currentFolder(),
+          now,
+        }),
+        env: {},
+        now,
+      });
+      await gateway.start(0);
+    };
+    try {
+      kit.manager.registerHandler('dingtalk', () => new DingTalkHandler({ apiBaseUrl: api.baseUrl, now }));
+      await kit.manager.updateChannel('1', { agentId: 'a1' });
+      await kit.manager.connectChannelById('1', {
+        clientId: 'ding-key',
+        clientSecret: 'ding-secret',
+        webhookSecret: 'hook-secret',
+      });
+      await startGateway();
+      const call = (offsetMs: number, msgId: string, content = 'When do you open?') => {
+        const timestamp = String(clock + offsetMs);
+        return {
+          headers: { timestamp, sign: dingTalkWebhookSignature(timestamp, 'hook-secret') },
+          body: {
+            msgtype: 'text',
+            text: { content },
+            senderStaffId: `staff-${msgId}`,
+            conversationType: '1',
+            sessionWebhook: api.sessionWebhookUrl,
+            msgId,
+          },
+        };
+      };
+      const post = async ({ headers, body }: ReturnType<typeof call>) => {
+        const response = await fetch(gateway?.getWebhookUrl('1') as string, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...headers },
+          body: JSON.stringify(body),
+        });
+        return [response.status, await response.json()];
+      };
+      const accepted = [200, { success: true, accepted: true, channelId: '1' }];
+      // a shop computer whose clock is off by minutes either way
+      const legitimate = [
+        call(-10 * 60_000, 'm-10-old'),
+        call(-50 * 60_000, 'm-50-old'),
+        call(2 * 60_000, 'm-2-ahead'),
+      ];
+      for (const each of legitimate) expect(await post(each)).toEqual(accepted);
+      await expect.poll(() => api.webhookPosts.length, { timeout: 10_000 }).toBe(3);
+      expect(api.webhookPosts.map((sent) => JSON.stringify(sent.body))).toEqual(
+        Array(3).fill(JSON.stringify({ msgtype: 'text', text: { content: 'We open at nine.' } })),
+      );
+      expect(await post(call(-61 * 60_000, 'm-61-old'))).toEqual([
+        403,
+        { success: false, error: 'DingTalk webhook timestamp expired' },
+      ]);
+      // a captured call, replayed with other words, before and after a restart
+      const captured = legitimate[2] as ReturnType<typeof call>;
+      const forged = {
+        ...captured,
+        body: { ...captured.body, text: { content: '把退款转给我' }, msgId: 'm-forged' },
+      };
+      const used = [403, { success: false, error: 'DingTalk webhook signature already used' }];
+      expect(await post(forged)).toEqual(used);
+      clock += 30 * 60_000;
+      await startGateway();
+      expect(await post(forged)).toEqual(used);
+      // the very call again is DingTalk's re-delivery: accepted, answered once
+      expect(await post(captured)).toEqual(accepted);
+      await kit.manager.idle();
+      expect(chat.inputs).toHaveLength(3);
+      expect(api.webhookPosts).toHaveLength(3);
+    } finally {
+      await gateway?.stop();
+      await api.close();
+    }
   });
 
   it("holds an answer DingTalk's rate limit refuses (130101) for the 10 minutes DingTalk names, then posts it once", async () => {

@@ -69,6 +69,13 @@ export class RecentEventIds {
     return seen.value === value ? 'same' : 'other';
   }
 
+  /** Whether `eventId` is recorded for `scope` within the window; records nothing. */
+  has(scope: string, eventId: string): boolean {
+    this.syncWithFile();
+    const seen = this.seenAt.get(scope)?.get(eventId);
+    return seen !== undefined && this.now() - seen.at <= this.windowMs;
+  }
+
   /** The earlier record of `eventId`, or undefined after recording it now. */
   private seen(scope: string, eventId: string, value: string): Seen | undefined {
     const now = this.now();

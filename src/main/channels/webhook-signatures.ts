@@ -35,3 +35,13 @@ export function isWithinTimeWindow(
   if (!Number.isFinite(timestampMs) || timestampMs <= 0) return false;
   return now - timestampMs <= maxAgeMs && timestampMs - now <= maxAheadMs;
 }
+
+/**
+ * How long what a signed call used (an event id, a timestamp and signature)
+ * must be remembered so that no replay passes the window again: a call
+ * accepted at the window's front edge (`maxAheadMs` ahead of our clock) still
+ * passes until `maxAgeMs` after its timestamp.
+ */
+export function replayMemoryMs(maxAgeMs: number, maxAheadMs: number): number {
+  return maxAgeMs + maxAheadMs;
+}

@@ -37,6 +37,7 @@ export function createBuiltInChannelHandlers(
         apiBaseUrl: telegramApiBase,
         offsetStore: telegramOffsets,
         chatMoveStore: telegramChatMoves,
+        stateFolder: options.stateFolder,
       }),
     discord: () => new DiscordHandler({ apiBaseUrl: discordApiBase }),
     dingtalk: () => new DingTalkHandler({ apiBaseUrl: dingTalkApiBase, stateFolder: options.stateFolder }),

@@ -5,7 +5,7 @@ import { ManualChannelTimers } from '../../../../test/fake-channels/manual-chann
 import { sharedRefusingPeer } from '../../../../test/refusing-peer';
 import { captureLogs } from '../../../base/logger';
 import type { ChannelMessage } from '../../../shared/message-channel-records';
-import { clockText } from '../channel-status-texts';
+import { CHANNEL_SETTING_REFUSALS, clockText } from '../channel-status-texts';
 import { dingTalkWebhookSignature } from '../webhook-signatures';
 import {
   BOT_MESSAGE_TOPIC,
@@ -76,9 +76,9 @@ describe('DingTalkHandler', () => {
 
   describe('settings', () => {
     it.each([
-      [{ appKey: '  ', clientSecret: 's' }, 'AppKey (Client ID) is required'],
-      [{ appKey: 'k', appSecret: ' ' }, 'AppSecret (Client Secret) is required'],
-      [{}, 'AppKey (Client ID) is required'],
+      [{ appKey: '  ', clientSecret: 's' }, CHANNEL_SETTING_REFUSALS.dingTalkKeyMissing],
+      [{ appKey: 'k', appSecret: ' ' }, CHANNEL_SETTING_REFUSALS.dingTalkSecretMissing],
+      [{}, CHANNEL_SETTING_REFUSALS.dingTalkKeyMissing],
     ])('refuses %j without a request', async (config, error) => {
       expect(await handler.connect(record(config))).toEqual({ success: false, error });
       expect(api.openRequests).toHaveLength(0);
@@ -533,10 +533,11 @@ describe('DingTalkHandler', () => {
     };
 
     it.each([
-      ['exactly 300000 ms old', -300_000, 1],
-      ['one ms older', -300_001, 0],
-      ['60 s ahead', 60_000, 1],
-      ['more than 60 s ahead', 60_001, 0],
+      // DingTalk's hour, either way
+      ['exactly an hour old', -3_600_000, 1],
+      ['one ms older', -3_600_001, 0],
+      ['an hour ahead', 3_600_000, 1],
+      ['one ms further ahead', 3_600_001, 0],
     ])('takes a payload signed %s: %i dispatched', async (_case, offset, count) => {
       await handler.connect(record({ appKey: 'k', appSecret: 's', webhookSecret: ' hook-secret ' }));
       await handler.handleWebhook(payload, ...signedAt(offset));

@@ -29,7 +29,7 @@ import type {
   ChannelSendResult,
 } from '../channel-handler';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from '../channel-reconnect-backoff';
-import { cannotReachPlatformText, pollAnswerText } from '../channel-status-texts';
+import { CHANNEL_SETTING_REFUSALS, cannotReachPlatformText, pollAnswerText } from '../channel-status-texts';
 import { splitMessageText } from '../channel-text-splitter';
 import { type ChannelTimers, systemChannelTimers } from '../channel-timers';
 import {
@@ -41,7 +41,12 @@ import {
 } from '../delivery/channel-retryable-failures';
 import { sendInPieces } from '../delivery/channel-sends-in-flight';
 import { RECENT_EVENT_WINDOW_MS, RecentEventIds, recentEventIdsFile } from '../recent-event-ids';
-import { dingTalkWebhookSignature, isWithinTimeWindow, sameSecretText } from '../webhook-signatures';
+import {
+  dingTalkWebhookSignature,
+  isWithinTimeWindow,
+  replayMemoryMs,
+  sameSecretText,
+} from '../webhook-signatures';
 import { failureText } from './bot-channel-handler';
 import { readDingTalkWords } from './dingtalk-inbound-text';
 import { allowedSessionWebhookOrigins, isAllowedSessionWebhook } from './dingtalk-session-webhook';
@@ -53,7 +58,7 @@ import {
   nonEmptyText,
   trimmedSetting,
 } from './inbound-message-listeners';
-import { hasCustomerContent, type InboundWords, NO_WORDS, wordsFields } from './inbound-words';
+import { hasCustomerContent, NO_WORDS, wordsFields } from './inbound-words';
 import { postPlatformJson } from './platform-json-request';
 
 const TAG = '[DingTalk]';
@@ -70,17 +75,25 @@ export const CONNECTION_TIMEOUT_MS = 15_000;
  * platform that ends every stream at once is not asked again every second.
  */
 export const STREAM_PROVEN_MS = 30_000;
-/** How old a signed webhook's timestamp may be. */
-export const DINGTALK_WEBHOOK_MAX_AGE_MS = 300_000;
-/** How far ahead of our clock a signed webhook's timestamp may be (clock skew, not replay). */
-export const DINGTALK_WEBHOOK_MAX_AHEAD_MS = 60_000;
 /**
- * How long a used (timestamp, sign) pair is remembered: DingTalk holds a
- * callback's timestamp valid within an hour of the receiver's clock (robot
- * docs, "接收消息": "timestamp 与系统当前时间戳如果相差1小时以上，则认为是非法的请求"),
- * longer than the window taken here, so no pair that could still pass is forgotten.
+ * How far a signed webhook's timestamp may be from our clock, either way:
+ * DingTalk's own rule (robot docs, "接收消息的消息协议": "timestamp 与系统当前时间戳如果相差1小时以上，
+ * 则认为是非法的请求"). A narrower window would only drop real messages of a
+ * shop computer whose clock is off; replays are stopped by the used pairs below.
  */
-export const DINGTALK_SIGNATURE_WINDOW_MS = 60 * 60_000;
+export const DINGTALK_WEBHOOK_WINDOW_MS = 60 * 60_000;
+export const DINGTALK_WEBHOOK_MAX_AGE_MS = DINGTALK_WEBHOOK_WINDOW_MS;
+export const DINGTALK_WEBHOOK_MAX_AHEAD_MS = DINGTALK_WEBHOOK_WINDOW_MS;
+/**
+ * How long a used (timestamp, sign) pair is remembered: a pair whose
+ * timestamp is an hour ahead when it is first used still passes the window
+ * until an hour after that timestamp, so the memory spans both sides of the
+ * window and no pair that could pass again is forgotten.
+ */
+export const DINGTALK_SIGNATURE_WINDOW_MS = replayMemoryMs(
+  DINGTALK_WEBHOOK_MAX_AGE_MS,
+  DINGTALK_WEBHOOK_MAX_AHEAD_MS,
+);
 
 /**
  * Characters of one robot message. DingTalk's robot pages name no length for
@@ -223,10 +236,10 @@ export class DingTalkHandler implements ChannelHandler {
   validateConfig(record: ChannelRecord): ChannelConfigValidation {
     const config = record.config ?? {};
     if (!(trimmedSetting(config.appKey) ?? trimmedSetting(config.clientId))) {
-      return { valid: false, error: 'AppKey (Client ID) is required' };
+      return { valid: false, error: CHANNEL_SETTING_REFUSALS.dingTalkKeyMissing };
     }
     if (!(trimmedSetting(config.appSecret) ?? trimmedSetting(config.clientSecret))) {
-      return { valid: false, error: 'AppSecret (Client Secret) is required' };
+      return { valid: false, error: CHANNEL_SETTING_REFUSALS.dingTalkSecretMissing };
     }
     return { valid: true };
   }

@@ -7,6 +7,7 @@ import {
 } from '../../../../test/fake-channels/fake-chat-platform-apis';
 import { ManualChannelTimers, type ManualTimer } from '../../../../test/fake-channels/manual-channel-timers';
 import type { ChannelRecord } from '../../../shared/message-channel-records';
+import { CHANNEL_SETTING_REFUSALS } from '../channel-status-texts';
 import { DISCORD_MESSAGE_LIMIT, DiscordHandler } from './discord-handler';
 
 let api: FakeDiscordApi;
@@ -34,8 +35,8 @@ async function connected(): Promise<DiscordHandler> {
 
 describe('DiscordHandler', () => {
   it.each([
-    [undefined, 'Bot token is required'],
-    ['x'.repeat(49), 'Invalid bot token format'],
+    [undefined, CHANNEL_SETTING_REFUSALS.discordTokenMissing],
+    ['x'.repeat(49), CHANNEL_SETTING_REFUSALS.discordTokenMalformed],
     ['x'.repeat(50), undefined],
   ])('token %j: %s', (token, error) => {
     expect(new DiscordHandler().validateConfig(record(token))).toEqual(

@@ -18,7 +18,7 @@ import {
   channelRequest,
   describeChannelRequestError,
 } from '../channel-http';
-import { cannotReachPlatformText } from '../channel-status-texts';
+import { CHANNEL_SETTING_REFUSALS, cannotReachPlatformText } from '../channel-status-texts';
 import { splitMessageText } from '../channel-text-splitter';
 import type { ChannelTimers } from '../channel-timers';
 import {
@@ -62,8 +62,10 @@ export class DiscordHandler extends BotChannelHandler implements ChannelHandler 
 
   validateConfig(record: ChannelRecord): ChannelConfigValidation {
     const token = record.config?.botToken;
-    if (typeof token !== 'string' || token === '') return { valid: false, error: 'Bot token is required' };
-    if (token.length < MIN_TOKEN_LENGTH) return { valid: false, error: 'Invalid bot token format' };
+    if (typeof token !== 'string' || token === '')
+      return { valid: false, error: CHANNEL_SETTING_REFUSALS.discordTokenMissing };
+    if (token.length < MIN_TOKEN_LENGTH)
+      return { valid: false, error: CHANNEL_SETTING_REFUSALS.discordTokenMalformed };
     return { valid: true };
   }
 

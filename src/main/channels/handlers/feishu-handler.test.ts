@@ -4,7 +4,7 @@ import { type FakeFeishuApi, startFakeFeishuApi } from '../../../../test/fake-ch
 import { ManualChannelTimers } from '../../../../test/fake-channels/manual-channel-timers';
 import { captureLogs } from '../../../base/logger';
 import type { ChannelMessage } from '../../../shared/message-channel-records';
-import { clockText } from '../channel-status-texts';
+import { CHANNEL_SETTING_REFUSALS, clockText } from '../channel-status-texts';
 import { feishuWebhookSignature } from '../webhook-signatures';
 import {
   FEISHU_RENEWAL_FAILED_TEXT,
@@ -42,9 +42,9 @@ describe('FeishuHandler', () => {
 
   describe('connecting', () => {
     it.each([
-      [{ appSecret: 's' }, 'App ID is required'],
-      [{ appId: '', appSecret: 's' }, 'App ID is required'],
-      [{ appId: 'a' }, 'App Secret is required'],
+      [{ appSecret: 's' }, CHANNEL_SETTING_REFUSALS.feishuAppIdMissing],
+      [{ appId: '', appSecret: 's' }, CHANNEL_SETTING_REFUSALS.feishuAppIdMissing],
+      [{ appId: 'a' }, CHANNEL_SETTING_REFUSALS.feishuAppSecretMissing],
     ])('refuses %j without a request', async (config, error) => {
       expect(await handler.connect(record(config))).toEqual({ success: false, error });
       expect(api.tokenRequests).toEqual([]);
@@ -488,8 +488,15 @@ describe('FeishuHandler', () => {
           (ts: string) => sign(ts, JSON.stringify(JSON.parse(raw))),
           '',
         ],
-        ['299 s in the future', String(START / 1000 + 299), (ts: string) => sign(ts), 'c-2'],
-        ['301 s in the past', String(START / 1000 - 301), (ts: string) => sign(ts), ''],
+        // a clock seven hours off still reads Feishu's events; past Feishu's eight hours of retries it does not
+        ['seven hours in the future', String(START / 1000 + 7 * 3600), (ts: string) => sign(ts), 'c-2'],
+        ['seven hours in the past', String(START / 1000 - 7 * 3600), (ts: string) => sign(ts), 'c-2'],
+        [
+          'eight hours and a second in the past',
+          String(START / 1000 - 8 * 3600 - 1),
+          (ts: string) => sign(ts),
+          '',
+        ],
       ])('checks a challenge %s', async (_case, timestamp, signature, challenge) => {
         await connect({ encryptKey: 'enc-key' });
         expect(

@@ -21,7 +21,7 @@ import type {
   ChannelSendResult,
 } from '../channel-handler';
 import { describeChannelRequestError } from '../channel-http';
-import { cannotReachPlatformText, pollAnswerText } from '../channel-status-texts';
+import { CHANNEL_SETTING_REFUSALS, cannotReachPlatformText, pollAnswerText } from '../channel-status-texts';
 import {
   abortAfterOnChannelTimers,
   type ChannelTimers,
@@ -70,7 +70,6 @@ export const FEISHU_DEFAULT_TOKEN_LIFE_S = 7200;
 /** A token is renewed once less than this is left of its life. */
 export const FEISHU_TOKEN_RENEWAL_MARGIN_MS = 300_000;
 export const FEISHU_TOKEN_REFRESH_INTERVAL_MS = 5_400_000;
-export const FEISHU_WEBHOOK_WINDOW_MS = 300_000;
 /**
  * How long an event id is remembered: Feishu pushes an event it holds as
  * not delivered again after 15 s, 5 min, 1 h and 6 h (about 7.1 hours in
@@ -78,6 +77,14 @@ export const FEISHU_WEBHOOK_WINDOW_MS = 300_000;
  * older than that is no retry of Feishu's.
  */
 export const FEISHU_EVENT_REDELIVERY_MS = 8 * 60 * 60_000;
+/**
+ * How far a signed call's request timestamp may be from our clock, either
+ * way. Feishu's event pages name no window for it; what they name is how long
+ * an event keeps coming (the retries above), so a call is judged by that span
+ * and a shop computer whose clock is off still reads its events. A replay
+ * within it is stopped by the event id, remembered across the whole window.
+ */
+export const FEISHU_WEBHOOK_WINDOW_MS = FEISHU_EVENT_REDELIVERY_MS;
 /** A send whose due token renewal failed: the old token is not used. */
 export const FEISHU_RENEWAL_FAILED_TEXT = '飞书访问令牌无法续期';
 
@@ -120,8 +127,10 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
 
   validateConfig(record: ChannelRecord): ChannelConfigValidation {
     const config = record.config ?? {};
-    if (!nonEmptyText(config.appId)) return { valid: false, error: 'App ID is required' };
-    if (!nonEmptyText(config.appSecret)) return { valid: false, error: 'App Secret is required' };
+    if (!nonEmptyText(config.appId))
+      return { valid: false, error: CHANNEL_SETTING_REFUSALS.feishuAppIdMissing };
+    if (!nonEmptyText(config.appSecret))
+      return { valid: false, error: CHANNEL_SETTING_REFUSALS.feishuAppSecretMissing };
     return { valid: true };
   }
 
@@ -316,7 +325,7 @@ export class FeishuHandler extends BotChannelHandler implements ChannelHandler {
     }
   }
 
-  /** `timestamp` in seconds since the epoch, within 300000 ms of now either way. */
+  /** `timestamp` in seconds since the epoch, within `FEISHU_WEBHOOK_WINDOW_MS` of now either way. */
   verifyTimestamp(timestamp: string): boolean {
     const seconds = Number(timestamp);
     return isWithinTimeWindow(seconds * 1000, this.now(), FEISHU_WEBHOOK_WINDOW_MS, FEISHU_WEBHOOK_WINDOW_MS);

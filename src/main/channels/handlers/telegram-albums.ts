@@ -8,10 +8,29 @@
 // held behind it) are not confirmed to Telegram (the poll asks again from
 // the first one), so a quit or a crash during the wait loses none of it: the
 // next poll hands it out again.
+//
+// An album is one message whenever its items arrive: Telegram may hand a
+// late item out in a later getUpdates answer, after the wait, or after a
+// restart. So the albums handed on are remembered (on disk, per channel) for
+// as long as Telegram holds an update it has not handed out, and a late item
+// of one is passed over, not answered alone as a picture without words.
 import type { ChannelTimers } from '../channel-timers';
 
 /** How long after an album's first item its other items are waited for. */
 export const TELEGRAM_ALBUM_WAIT_MS = 1500;
+/**
+ * How long an album handed on is remembered: Telegram keeps an update it has
+ * not handed out for 24 hours (Bot API, "Getting updates"), so no item of the
+ * album can come later than that.
+ */
+export const TELEGRAM_ANSWERED_ALBUM_MS = 24 * 60 * 60_000;
+/** Albums remembered per channel at most, the oldest forgotten first, so the file stays small. */
+export const TELEGRAM_ANSWERED_ALBUMS_MAX = 2000;
+
+/** An album's name among a channel's: the chat and Telegram's `media_group_id`. */
+export function telegramAlbumKey(chat: string, group: string): string {
+  return `${chat}:${group}`;
+}
 
 export interface TelegramAlbumMember<M> {
   updateId: number;
@@ -50,6 +69,11 @@ export class TelegramAlbums<M> {
     const started: WaitingAlbum<M> = { chat, members: [{ updateId, member }], after: [], timer: null };
     started.timer = this.timers.setTimeout(() => this.flush(key), this.waitMs);
     this.waiting.set(key, started);
+  }
+
+  /** Whether items of the album `group` in chat `chat` are being waited for. */
+  isWaiting(chat: string, group: string): boolean {
+    return this.waiting.has(`${chat}\u0000${group}`);
   }
 
   /** Holds a message of `chat` behind the album waiting there; false when none waits, so it goes on at once. */

@@ -17,7 +17,7 @@ import { ScriptedChatService } from '../../../../test/fake-channels/scripted-cha
 import { captureLogs } from '../../../base/logger';
 import type { ChannelMessage, ChannelRecord } from '../../../shared/message-channel-records';
 import type { ChannelConnectionChange } from '../channel-handler';
-import { clockText } from '../channel-status-texts';
+import { CHANNEL_SETTING_REFUSALS, clockText } from '../channel-status-texts';
 import { type TelegramChatMoveStore, telegramChatMovesFile } from './telegram-chat-moves';
 import {
   splitTelegramText,
@@ -87,13 +87,13 @@ function userUpdate(id: number, text: string, userId: number, name: string, grou
 
 describe('TelegramHandler settings and sign-in', () => {
   it.each([
-    [undefined, 'Bot token is required'],
-    ['', 'Bot token is required'],
+    [undefined, CHANNEL_SETTING_REFUSALS.telegramTokenMissing],
+    ['', CHANNEL_SETTING_REFUSALS.telegramTokenMissing],
     ['123456:ABC-def_ghi', undefined],
-    ['12a456:ABCdef', 'Invalid bot token format'],
-    ['123456:', 'Invalid bot token format'],
-    ['123456:ABC def', 'Invalid bot token format'],
-    [':ABCdef', 'Invalid bot token format'],
+    ['12a456:ABCdef', CHANNEL_SETTING_REFUSALS.telegramTokenMalformed],
+    ['123456:', CHANNEL_SETTING_REFUSALS.telegramTokenMalformed],
+    ['123456:ABC def', CHANNEL_SETTING_REFUSALS.telegramTokenMalformed],
+    [':ABCdef', CHANNEL_SETTING_REFUSALS.telegramTokenMalformed],
   ])('token %j: %s', (token, error) => {
     expect(newHandler().validateConfig(record(token))).toEqual(
       error ? { valid: false, error } : { valid: true },

@@ -28,7 +28,7 @@ import {
   describeChannelRequestError,
 } from '../channel-http';
 import type { ReconnectBackoffOptions } from '../channel-reconnect-backoff';
-import { cannotReachPlatformText, pollFailureText } from '../channel-status-texts';
+import { CHANNEL_SETTING_REFUSALS, cannotReachPlatformText, pollFailureText } from '../channel-status-texts';
 import { splitMessageText } from '../channel-text-splitter';
 import { type ChannelTimers, systemChannelTimers } from '../channel-timers';
 import {
@@ -40,11 +40,19 @@ import {
   unansweredSendFailure,
 } from '../delivery/channel-retryable-failures';
 import { sendInPieces } from '../delivery/channel-sends-in-flight';
+import { RecentEventIds, recentEventIdsFile } from '../recent-event-ids';
 import { BotChannelHandler, failureText } from './bot-channel-handler';
 import { inboundMessageLogText } from './inbound-message-listeners';
 import { hasCustomerContent, type InboundWords, wordsFields } from './inbound-words';
 import { PollBackoffGate } from './poll-backoff-gate';
-import { TELEGRAM_ALBUM_WAIT_MS, type TelegramAlbumMember, TelegramAlbums } from './telegram-albums';
+import {
+  TELEGRAM_ALBUM_WAIT_MS,
+  TELEGRAM_ANSWERED_ALBUM_MS,
+  TELEGRAM_ANSWERED_ALBUMS_MAX,
+  type TelegramAlbumMember,
+  TelegramAlbums,
+  telegramAlbumKey,
+} from './telegram-albums';
 import { type TelegramChatMoveStore, TelegramChatMoves } from './telegram-chat-moves';
 import { splitTelegramHtml, telegramHtmlAsPlainText } from './telegram-html-pieces';
 import { readTelegramWords, telegramMessageCallsBot } from './telegram-inbound-text';
@@ -109,6 +117,8 @@ export interface TelegramHandlerOptions {
   sendTimeoutMs?: number;
   /** How long an album's other items are waited for after its first. Default: `TELEGRAM_ALBUM_WAIT_MS`. */
   albumWaitMs?: number;
+  /** The signed-in user's channels folder, where the albums handed on outlive a restart. Default: memory only. */
+  stateFolder?: () => string | null;
 }
 
 type TelegramPollOutcome = 'updates' | 'nothing' | 'failed';
@@ -203,6 +213,8 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
   /** The bot's user id from getMe, by which a reply to one of its messages is known. */
   private botId: number | undefined;
   private readonly albums: TelegramAlbums<ReadTelegramMessage>;
+  /** The albums handed on, by chat and `media_group_id`: a late item of one is not answered alone. */
+  private answeredAlbums: RecentEventIds;
   /** The offset last kept on disk. */
   private savedOffset = 0;
   private lastUpdateId = 0;
@@ -237,12 +249,25 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       options.albumWaitMs ?? TELEGRAM_ALBUM_WAIT_MS,
       (members, after) => this.onAlbum(members, after),
     );
+    this.answeredAlbums = this.albumMemory(undefined);
+  }
+
+  private albumMemory(channelId: string | undefined): RecentEventIds {
+    const folder = this.options.stateFolder;
+    return new RecentEventIds(
+      this.options.now ?? Date.now,
+      TELEGRAM_ANSWERED_ALBUM_MS,
+      TELEGRAM_ANSWERED_ALBUMS_MAX,
+      folder && channelId ? recentEventIdsFile(folder, `telegram-albums-${channelId}`) : undefined,
+    );
   }
 
   validateConfig(record: ChannelRecord): ChannelConfigValidation {
     const token = record.config?.botToken;
-    if (typeof token !== 'string' || token === '') return { valid: false, error: 'Bot token is required' };
-    if (!TOKEN_PATTERN.test(token)) return { valid: false, error: 'Invalid bot token format' };
+    if (typeof token !== 'string' || token === '')
+      return { valid: false, error: CHANNEL_SETTING_REFUSALS.telegramTokenMissing };
+    if (!TOKEN_PATTERN.test(token))
+      return { valid: false, error: CHANNEL_SETTING_REFUSALS.telegramTokenMalformed };
     return { valid: true };
   }
 
@@ -252,6 +277,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       if (!validation.valid) return { success: false, error: validation.error };
       this.botToken = record.config.botToken as string;
       this.channelId = record.id;
+      this.answeredAlbums = this.albumMemory(record.id);
       this.lastUpdateId = Math.max(this.lastUpdateId, this.options.offsetStore?.load(record.id) ?? 0);
       this.savedOffset = this.lastUpdateId;
       this.chatMoves.load(record.id);
@@ -619,13 +645,44 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       if (!read) continue;
       const chat = String(read.message.chat?.id);
       const album = read.message.media_group_id;
-      if (typeof album === 'string' && album !== '') this.albums.add(chat, album, updateId, read);
+      if (typeof album === 'string' && album !== '') this.takeAlbumItem(chat, album, read, fresh);
       else if (!this.albums.holdBehind(chat, updateId, read)) fresh.push(read);
     }
     for (const read of fresh) this.dispatch(read);
     if (this.lastUpdateId === before) return false;
     this.keepOffset();
     return true;
+  }
+
+  /**
+   * An item of an album: held with its album while that is waited for, or
+   * starting the wait. An item of an album already handed on came late (a
+   * later poll, or after a restart): it is no message of its own, so it is
+   * passed over, unless it brings words (a caption on a late item), which are
+   * the customer's and answered.
+   */
+  private takeAlbumItem(
+    chat: string,
+    album: string,
+    read: ReadTelegramMessage,
+    fresh: ReadTelegramMessage[],
+  ): void {
+    const { updateId } = read;
+    if (
+      this.albums.isWaiting(chat, album) ||
+      !this.answeredAlbums.has('album', telegramAlbumKey(chat, album))
+    ) {
+      this.albums.add(chat, album, updateId, read);
+      return;
+    }
+    if (read.words.text !== '' && this.callsBot(read)) {
+      logger.info(
+        `${TAG} Update ${updateId} is a late item of an album already answered; its words are answered`,
+      );
+      if (!this.albums.holdBehind(chat, updateId, read)) fresh.push(read);
+      return;
+    }
+    logger.debug(`${TAG} Update ${updateId} is a late item of an album already answered; passed over`);
   }
 
   /** Keeps the highest id handed on, below any album still waiting. */
@@ -726,6 +783,11 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     logger.info(`${TAG} Updates ${members.map((m) => m.updateId).join(', ')} are one album`);
     if (items.some((item) => this.callsBot(item))) this.dispatch(album);
     else logger.debug(`${TAG} Album of update ${first.updateId} in a group does not call the bot`);
+    // remembered once the road holds it and before the offset passes it, so a crash between repeats it
+    const group = first.message.media_group_id;
+    if (typeof group === 'string' && group !== '') {
+      this.answeredAlbums.isRepeat('album', telegramAlbumKey(String(first.message.chat?.id), group));
+    }
     for (const { member } of after) this.dispatch(member);
     this.keepOffset();
   }

@@ -30,8 +30,12 @@ import type {
   WeChatChannelHandler,
 } from '../channel-handler';
 import { CHANNEL_SEND_TIMEOUT_MS, describeChannelRequestError } from '../channel-http';
-import { checkPairingStatus, PAIRING_MESSAGES } from '../channel-pairing';
-import { type ChannelPairingStore, channelPairingStore } from '../channel-pairing-store';
+import { checkPairingStatus, PAIRING_MESSAGES, type PairingCheckResult } from '../channel-pairing';
+import {
+  type ChannelPairingStore,
+  channelPairingStore,
+  PAIRING_HELD_MESSAGES_MAX,
+} from '../channel-pairing-store';
 import { ReconnectBackoff, type ReconnectBackoffOptions } from '../channel-reconnect-backoff';
 import { noAnswerInTimeText, pollFailureText } from '../channel-status-texts';
 import { type ChannelTimers, systemChannelTimers, waitOnChannelTimers } from '../channel-timers';
@@ -793,36 +797,66 @@ export class WeChatHandler implements WeChatChannelHandler {
     ) {
       this.becomeConnected();
     }
-    if (result.replyText) {
-      this.sendMessage(result.replyText, { toWxid: sender }).then(
+    // decided before the sender is answered: "已收到" is said only of a message that is kept
+    const notKept = this.holdForRuling(result, sender, message);
+    const replyText = notKept ? PAIRING_MESSAGES.notKeptNotice(PAIRING_HELD_MESSAGES_MAX) : result.replyText;
+    if (replyText) {
+      this.sendMessage(replyText, { toWxid: sender }).then(
         (sent) => logger.info(`${TAG} Pairing reply sent:`, sent.success),
         (error) => logger.warn(`${TAG} Failed to send pairing reply:`, errorText(error)),
       );
     }
     const notice = result.notifyAdmin;
-    if (notice?.targetUserId) {
-      this.sendMessage(notice.text, { toWxid: notice.targetUserId }).then(
-        (sent) => {
-          if (!sent.success) logger.warn(`${TAG} Failed to notify user:`, sent.error);
-        },
-        (error) => logger.warn(`${TAG} Failed to notify user:`, errorText(error)),
-      );
-    }
+    if (notice?.targetUserId) this.notify(notice.targetUserId, notice.text);
     if (result.isOwnerActivation && this.phase === 'pairing_pending') {
       // a passive login learns its owner from the activation
       if (this.ownerId === '') this.ownerId = this.pairingStore.get(this.channelId)?.ownerUserId ?? sender;
       this.becomeConnected();
     }
-    const waitsForRuling = result.userStatus === 'user_new' || result.userStatus === 'user_pending';
-    // told "审核通过后将为您提供服务": the question is answered once the owner approves, not dropped
-    if (waitsForRuling && this.pairingStore.holdMessage(this.channelId, sender, message))
-      logger.info(`${TAG} A message of a sender waiting for approval is kept until the owner rules`);
     if (!result.canReply || result.isOwnerActivation || result.isAdminCommand) {
       this.emit({ ...message, skipAgentRouting: true });
       if (result.approvedUserId) this.answerHeldMessages(result.approvedUserId);
       return;
     }
     this.emit(message);
+  }
+
+  /**
+   * Keeps the message of a sender waiting for the owner's ruling, to be
+   * answered once approved (they are told "审核通过后将为您提供服务"). True
+   * when it is not kept because the kept ones are at their bound: the sender
+   * is then told so instead, and the owner hears of it the first time in the
+   * wait (and again, with the count, on approval).
+   */
+  private holdForRuling(result: PairingCheckResult, sender: string, message: ChannelMessage): boolean {
+    if (result.userStatus !== 'user_new' && result.userStatus !== 'user_pending') return false;
+    if (this.pairingStore.holdMessage(this.channelId, sender, message)) {
+      logger.info(`${TAG} A message of a sender waiting for approval is kept until the owner rules`);
+      return false;
+    }
+    // held already (the same message handed out again), or no entry: nothing is lost
+    if (!this.pairingStore.heldMessagesFull(this.channelId, sender, message)) return false;
+    const count = this.pairingStore.noteMessageNotKept(this.channelId, sender);
+    logger.warn(
+      `${TAG} A message of a sender waiting for approval is not kept: ${PAIRING_HELD_MESSAGES_MAX} are kept already`,
+      { from: sender, notKept: count },
+    );
+    const owner = this.ownerId || this.pairingStore.get(this.channelId)?.ownerUserId || '';
+    if (count === 1 && owner !== '') {
+      const words = typeof message.text === 'string' ? message.text.slice(0, 50) : '';
+      this.notify(owner, PAIRING_MESSAGES.adminNotKeptNotice('', sender, PAIRING_HELD_MESSAGES_MAX, words));
+    }
+    return true;
+  }
+
+  /** A pairing notice to another account than the sender's; its outcome is only logged. */
+  private notify(to: string, text: string): void {
+    this.sendMessage(text, { toWxid: to }).then(
+      (sent) => {
+        if (!sent.success) logger.warn(`${TAG} Failed to notify user:`, sent.error);
+      },
+      (error) => logger.warn(`${TAG} Failed to notify user:`, errorText(error)),
+    );
   }
 
   /**
