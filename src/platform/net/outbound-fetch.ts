@@ -16,7 +16,13 @@ import { type FetchFunction, loadUndici, proxyAwareFetch } from './proxy-fetch';
 import { resolveProxyForUrl } from './proxy-resolution';
 import type { HostResolver, ResolvedAddress } from './public-url-guard';
 import { redirectHopHeaders } from './redirect-hop';
-import { connectToVettedAddress, defaultPortOf, type VettedConnector } from './vetted-connection';
+import {
+  connectToVettedAddress,
+  defaultPortOf,
+  dialVettedHost,
+  type VettedConnector,
+  type VettedHostTarget,
+} from './vetted-connection';
 
 /** The resolver and the connector; tests replace both so nothing leaves the machine. */
 export interface OutboundNetwork {
@@ -76,40 +82,24 @@ function originOf(text: string): string | undefined {
   }
 }
 
-/** A dispatcher whose only connection goes to the vetted address; closed once its one request is done. */
+/** A dispatcher whose connections go only to the vetted addresses; closed once its one request is done. */
 async function pinnedDispatcher(
   url: URL,
   addresses: ResolvedAddress[],
   connect: VettedConnector,
 ): Promise<Dispatcher> {
   const { Agent } = await loadUndici();
-  const target = {
-    address: addresses[0],
+  const target: VettedHostTarget = {
+    addresses,
     hostname: url.hostname,
     port: defaultPortOf(url),
     protocol: url.protocol as 'http:' | 'https:',
   };
   return new Agent({
     connect: (_options, callback) => {
-      let socket: ReturnType<VettedConnector>;
-      try {
-        socket = connect(target);
-      } catch (error) {
-        callback(error as Error, null);
-        return;
-      }
-      const ready = target.protocol === 'https:' ? 'secureConnect' : 'connect';
-      const pending = (socket as { connecting?: boolean }).connecting;
-      if (pending === false && target.protocol === 'http:') {
-        callback(null, socket as never);
-        return;
-      }
-      const onError = (error: Error) => callback(error, null);
-      socket.once('error', onError);
-      socket.once(ready, () => {
-        socket.off('error', onError);
-        callback(null, socket as never);
-      });
+      dialVettedHost(target, { connect }, (error, socket) =>
+        error ? callback(error, null) : callback(null, socket as never),
+      );
     },
   });
 }
