@@ -2,6 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LOCALHOST_IPV6_FIRST, listenOnIpv4Only } from '../../../test/ipv6-free-port';
+import type { AddressZone } from './address-zones';
 import { createOutboundFetch, type OutboundNetwork } from './outbound-fetch';
 import type { VettedConnectTarget } from './vetted-connection';
 
@@ -316,5 +318,62 @@ describe('under a proxy the environment names', () => {
       createOutboundFetch({ network })(`http://shop.example/to?l=${encodeURIComponent(target)}`),
     ).rejects.toThrow('已拒绝连接');
     expect(proxied).toEqual([`http://shop.example/to?l=${encodeURIComponent(target)}`]);
+  });
+});
+
+describe('a vetted name with several addresses', () => {
+  let dualStack: http.Server;
+  let dualPort = 0;
+  beforeAll(async () => {
+    dualStack = http.createServer((_req, res) => res.end('ok'));
+    dualPort = await listenOnIpv4Only(dualStack);
+  });
+  afterAll(() => {
+    dualStack.closeAllConnections();
+    dualStack.close();
+  });
+
+  it('is dialled at each vetted address in turn: ::1 refuses, 127.0.0.1 answers', async () => {
+    const resolved: string[] = [];
+    const send = createOutboundFetch({
+      namedBy: 'local',
+      network: {
+        resolve: async (hostname) => {
+          resolved.push(hostname);
+          return LOCALHOST_IPV6_FIRST;
+        },
+      },
+    });
+    const response = await send(`http://localhost:${dualPort}/`);
+    expect(await response.text()).toBe('ok');
+    expect(resolved).toEqual(['localhost']);
+  });
+
+  it.each<[string, AddressZone, string[]]>([
+    [
+      'a public origin naming a name whose second address is private',
+      'public',
+      ['93.184.216.34', '10.0.0.7'],
+    ],
+    ['a public origin naming a name whose second address is loopback', 'public', ['93.184.216.34', '::1']],
+    [
+      'an intranet origin naming a name whose second address is the metadata service',
+      'intranet',
+      ['10.0.0.7', '169.254.169.254'],
+    ],
+  ])('is refused whole for %s: not even the first address is dialled', async (_label, namedBy, addresses) => {
+    const dialled: string[] = [];
+    const send = createOutboundFetch({
+      namedBy,
+      network: {
+        resolve: async () => addresses.map((address) => ({ address, family: net.isIPv6(address) ? 6 : 4 })),
+        connect: (target) => {
+          dialled.push(target.address.address);
+          return net.connect({ host: '127.0.0.1', port: outside.port });
+        },
+      },
+    });
+    await expect(send('http://shop.example/')).rejects.toThrow(/^已拒绝连接 shop\.example：/);
+    expect(dialled).toEqual([]);
   });
 });
