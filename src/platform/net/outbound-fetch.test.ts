@@ -377,3 +377,38 @@ describe('a vetted name with several addresses', () => {
     expect(dialled).toEqual([]);
   });
 });
+
+describe('what a caller reads of an answer', () => {
+  it("answers a pinned hop with the platform's own Response, so libraries read it as one", async () => {
+    const { network } = stubbedNetwork(CONFIGURED_NAMES);
+    const send = createOutboundFetch({ trustAskedOrigin: true, network });
+    const response = await send(`${publicBase()}/to?l=${encodeURIComponent('http://shop.example/landing')}`);
+    expect(response).toBeInstanceOf(Response);
+    expect(response.url).toBe('http://shop.example/landing');
+    expect(await response.json()).toEqual({ path: '/landing' });
+  });
+
+  it.each<[string, boolean, number | RegExp]>([
+    ['answered as it is', false, 302],
+    [
+      'refused with the reason where the caller asks for it to be judged',
+      true,
+      /^已拒绝连接 rebind\.example：它是内网地址/,
+    ],
+  ])(
+    'a redirect inside that the caller reads itself is %s, and nothing is sent there',
+    async (_label, judge, outcome) => {
+      const { network, targets } = stubbedNetwork(CONFIGURED_NAMES);
+      const send = createOutboundFetch({ trustAskedOrigin: true, judgeManualRedirects: judge, network });
+      const answer = await send(`${publicBase()}/to?l=${encodeURIComponent('http://rebind.example/admin')}`, {
+        redirect: 'manual',
+      }).then(
+        (response) => response.status,
+        (error: Error) => error.message,
+      );
+      if (typeof outcome === 'number') expect(answer).toBe(outcome);
+      else expect(answer).toMatch(outcome);
+      expect(targets).toEqual([]);
+    },
+  );
+});

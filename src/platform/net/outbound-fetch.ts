@@ -12,7 +12,7 @@
 // hop of a redirect chain no more internal than the hop before it.
 import type { Dispatcher } from 'undici';
 import { type AddressZone, originsZone, originZone, vetNamedUrl } from './address-zones';
-import { type FetchFunction, loadUndici, proxyAwareFetch } from './proxy-fetch';
+import { asPlatformResponse, type FetchFunction, loadUndici, proxyAwareFetch } from './proxy-fetch';
 import { resolveProxyForUrl } from './proxy-resolution';
 import type { HostResolver, ResolvedAddress } from './public-url-guard';
 import { redirectHopHeaders } from './redirect-hop';
@@ -44,6 +44,13 @@ export interface OutboundPolicy {
   redirect?: 'follow' | 'refuse';
   /** Default 20, as fetch follows. */
   maxRedirects?: number;
+  /**
+   * A redirect a caller reads itself (redirect "manual") is judged too: one
+   * whose target the rule refuses fails with the refusal, the reason the
+   * owner reads, as following it would, instead of an answer the caller
+   * cannot explain. Default false: the redirect is answered as fetch gives it.
+   */
+  judgeManualRedirects?: boolean;
   network?: OutboundNetwork;
 }
 
@@ -135,7 +142,7 @@ async function sendHop(
     pinnedDispatcher(vetted.url, vetted.addresses, network.connect ?? connectToVettedAddress),
   ]);
   try {
-    const response = (await undiciFetch(url, { ...(hopInit as object), dispatcher })) as unknown as Response;
+    const response = asPlatformResponse(await undiciFetch(url, { ...(hopInit as object), dispatcher }));
     return { response, zone };
   } finally {
     // graceful: the answer's body is still read through it
@@ -167,8 +174,12 @@ export function createOutboundFetch(policy: OutboundPolicy = {}): FetchFunction 
         : { trusted: false, namer: await namer() };
       const { response, zone } = await sendHop(target, hopInit, sender, network);
       const location = response.headers.get('location');
-      if (response.status < 300 || response.status > 399 || location === null || callerFollows)
+      if (response.status < 300 || response.status > 399 || location === null) return response;
+      if (callerFollows) {
+        if (policy.judgeManualRedirects)
+          await judgeRedirect(response, location, current, trusted, zone, network);
         return response;
+      }
       await response.body?.cancel().catch(() => undefined);
       if (policy.redirect === 'refuse') {
         throw new OutboundRedirectError(
@@ -188,6 +199,30 @@ export function createOutboundFetch(policy: OutboundPolicy = {}): FetchFunction 
       target = next.href;
     }
   };
+}
+
+/** A redirect the caller follows itself: refused, its answer dropped, where the rule would refuse its hop. */
+async function judgeRedirect(
+  response: Response,
+  location: string,
+  current: URL,
+  trusted: ReadonlySet<string>,
+  zone: () => Promise<AddressZone>,
+  network: OutboundNetwork,
+): Promise<void> {
+  let next: URL;
+  try {
+    next = new URL(location, current);
+  } catch {
+    return;
+  }
+  if (trusted.has(next.origin) || !['http:', 'https:'].includes(next.protocol)) return;
+  try {
+    await vet(next, await zone(), network);
+  } catch (error) {
+    await response.body?.cancel().catch(() => undefined);
+    throw error;
+  }
 }
 
 const BODYLESS = new Set(['GET', 'HEAD']);
