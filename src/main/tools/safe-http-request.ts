@@ -1,10 +1,11 @@
 // A text request to a model-supplied public URL: every hop passes the
-// public-URL guard and connects only to an address the guard vetted (the
-// name still goes into the Host header and the TLS server name). Redirects
+// public-URL guard and connects only to the addresses the guard vetted, each
+// in turn through the one dial of a vetted host (the name still goes into
+// the Host header and the TLS server name). Redirects
 // are followed by hand so each target is guarded again, with the same header rule
 // as the outbound client's (`redirectHopHeaders`). It is not built on that client: it
 // answers the raw body (no content decoding), counts its size limit and its
-// time-out per hop on the socket, and connects straight to the vetted address
+// time-out per hop on the socket, and connects straight to the vetted addresses
 // even where the environment names a proxy, so no hop is ever unpinned.
 import http from 'node:http';
 import https from 'node:https';
