@@ -21,6 +21,12 @@ export interface VettedUrl {
   addresses: ResolvedAddress[];
 }
 
+/** What the rule refuses by the host's text alone: every literal address, and a name whose form is not public. */
+export function isBlockedHostname(hostname: string): boolean {
+  const host = hostname.trim();
+  return host === '' || net.isIP(stripBrackets(host)) !== 0 || !zoneMayName('public', hostTextZone(host));
+}
+
 /** Checks a URL and answers it with the vetted addresses of its host; fails with the guard's message. */
 export async function vetPublicHttpUrl(
   rawUrl: string,
@@ -38,7 +44,7 @@ export async function vetPublicHttpUrl(
   if (url.username !== '' || url.password !== '') {
     throw new ToolCallRefusedError('public_address', 'URLs with embedded credentials are not allowed');
   }
-  if (net.isIP(stripBrackets(url.hostname)) !== 0 || !zoneMayName('public', hostTextZone(url.hostname))) {
+  if (isBlockedHostname(url.hostname)) {
     throw new ToolCallRefusedError(
       'public_address',
       'Access to local or literal IP addresses is not allowed',
