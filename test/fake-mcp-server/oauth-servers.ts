@@ -30,6 +30,14 @@ export interface FakeOAuthMcpOptions {
   tokenEndpointAuthMethods?: string[];
   /** A client registered beforehand: its token requests must authenticate by a listed method. */
   preRegisteredClient?: { clientId: string; clientSecret: string };
+  /**
+   * The host the metadata names the authorization server by (on the same
+   * port), as a local server names itself "localhost"; default the address
+   * it listens on.
+   */
+  authorizationServerHost?: string;
+  /** Starts the listener at a port of the test's choosing; default any free loopback port. */
+  listen?: (start: (port: number) => Promise<unknown>) => Promise<number>;
 }
 
 export interface FakeIssuedToken {
@@ -265,8 +273,14 @@ export async function startFakeOAuthMcpServer(
     await transport.handleRequest(request.raw, reply.raw, request.body);
   });
 
-  asUrl = await listen(as);
-  mcpOrigin = asUrl;
+  if (options.listen) {
+    const port = await options.listen((at) => as.listen({ host: '127.0.0.1', port: at }));
+    mcpOrigin = `http://127.0.0.1:${port}`;
+  } else {
+    mcpOrigin = await listen(as);
+  }
+  const port = new URL(mcpOrigin).port;
+  asUrl = options.authorizationServerHost ? `http://${options.authorizationServerHost}:${port}` : mcpOrigin;
   mcpUrl = `${mcpOrigin}/mcp`;
 
   return {

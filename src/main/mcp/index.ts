@@ -18,6 +18,7 @@ export * from './mcp-runtime-servers';
 export * from './mcp-runtime-singletons';
 export * from './mcp-server-authentication';
 export * from './mcp-server-config';
+export * from './mcp-server-config-types';
 export * from './mcp-state-pushes';
 export * from './mcp-stdio-diagnostics';
 export * from './mcp-tool-filter';

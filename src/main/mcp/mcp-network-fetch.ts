@@ -34,7 +34,13 @@ const MAX_REMEMBERED_FAILURES = 200;
 
 /** The fetch of the server at `serverUrl`; without one, every address is vetted. */
 export function mcpNetworkFetchFor(serverUrl: string | undefined, network?: OutboundNetwork): McpFetch {
-  const send = createOutboundFetch({ trustedOrigins: serverUrl ? [serverUrl] : [], network });
+  // the client library reads cross-origin redirects itself and follows none: one the rule refuses
+  // fails with the rule's reason, which then reaches the server's card in place of a bare 302
+  const send = createOutboundFetch({
+    trustedOrigins: serverUrl ? [serverUrl] : [],
+    judgeManualRedirects: true,
+    network,
+  });
   return (input, init) => loggedFetch(send, input, init);
 }
 

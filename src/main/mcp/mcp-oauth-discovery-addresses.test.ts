@@ -21,6 +21,7 @@ import { mcpNetworkFetchFor } from './mcp-network-fetch';
 import { McpOAuthCallbackServer } from './mcp-oauth-callback-server';
 import { McpOAuthStore } from './mcp-oauth-store';
 import { normalizeServerConfig } from './mcp-server-config';
+import { describeMcpServer } from './mcp-state-pushes';
 
 // the owner's server is reached by its configured name; under these names it is carried to the stand-in
 const carried = vi.hoisted(() => ({ port: 0, names: ['mcp.public.test', 'mcp.corp.test'] }));
@@ -40,6 +41,8 @@ vi.mock('../../platform/net/proxy-fetch', async (load) => {
 });
 
 interface Named {
+  /** The authorization server answers every request with a redirect to this origin. */
+  authorizationServerRedirectsTo?: string;
   resourceMetadata?: string;
   authorizationServer?: string;
   registrationEndpoint?: string;
@@ -74,6 +77,11 @@ beforeAll(async () => {
   inner = http.createServer((req, res) => {
     innerSeen.push({ method: req.method ?? '', url: req.url ?? '' });
     req.resume();
+    if (named.authorizationServerRedirectsTo) {
+      res.writeHead(302, { Location: `${named.authorizationServerRedirectsTo}${req.url ?? '/'}` });
+      res.end();
+      return;
+    }
     // an authorization server of its own, at whatever origin the case named it by
     const issuer = named.authorizationServer ?? innerOrigin;
     res.writeHead(req.url === '/register' ? 201 : 200, { 'Content-Type': 'application/json' });
@@ -308,6 +316,25 @@ describe('addresses an MCP server names during OAuth discovery', () => {
       if (reason) expect(outcome).toContain(reason);
     },
   );
+
+  it('a public authorization server redirecting inside: nothing is sent there, and the card reads the reason', async () => {
+    configuredBase = `http://mcp.public.test:${carried.port}`;
+    named = {
+      authorizationServer: 'http://auth.public.example',
+      authorizationServerRedirectsTo: 'http://auth.corp.example',
+    };
+    const reason = '已拒绝连接 auth.corp.example：它是内网地址，而给出它的服务器在公网';
+    // the transport's own authorization on connecting, then the owner's authorization start
+    registerOwnServer();
+    await expect(manager.connectServer('remote')).resolves.toBe(false);
+    expect(describeMcpServer(manager, 'remote')?.lastError?.message).toContain(reason);
+    await expect(manager.startOAuthAuthorization('remote')).rejects.toThrow(reason);
+    const card = describeMcpServer(manager, 'remote');
+    expect(card?.lastError?.message).toContain(reason);
+    expect(card?.authError).toContain(reason);
+    expect(new Set(connected)).toEqual(new Set(['93.184.216.34']));
+    expect(opened).toEqual([]);
+  });
 
   it('an intranet server naming an authorization server on loopback is refused', async () => {
     configuredBase = `http://mcp.corp.test:${carried.port}`;

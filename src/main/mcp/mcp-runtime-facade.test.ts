@@ -232,6 +232,22 @@ describe('bootstrap and dispose', () => {
     await vi.waitFor(() => expect(mcpIds()).toEqual(['tool:mcp:first:echo', 'tool:mcp:first:add']));
   });
 
+  it('stops at a configuration of the wrong types with its reason, before registering or starting it', async () => {
+    const first = await serverUrl();
+    await expect(
+      facade.bootstrap([
+        { id: 'first', http: { url: first } },
+        { id: 'typed-wrong', command: 9, args: 'nope' } as never,
+        { id: 'third', http: { url: first } },
+      ]),
+    ).rejects.toThrow('MCP 服务器配置有误：command 必须是文字，没有添加这个服务器，也没有启动任何程序。');
+    expect(manager.getAllServers().map((config) => config.id)).toEqual(['first']);
+    await expect(
+      facade.addServer({ id: 'typed-wrong', stdio: { command: 'node', args: 'x' } } as never),
+    ).rejects.toThrow('MCP 服务器配置有误：stdio.args 必须是文字列表');
+    expect(manager.getServerConfig('typed-wrong')).toBeUndefined();
+  });
+
   it('an empty launch list logs the skip and changes nothing', async () => {
     const logs = captureLogs();
     await facade.bootstrap([]);

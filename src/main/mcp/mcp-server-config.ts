@@ -2,6 +2,7 @@
 // configuration passes before the connection manager sees it. Configurations
 // live in memory only; their secrets travel only as request headers or to the
 // OAuth token endpoint.
+import { mcpServerConfigProblem } from './mcp-server-config-types';
 
 export type McpTransportType = 'stdio' | 'streamable_http' | 'sse';
 
@@ -94,9 +95,15 @@ function missing(kind: string, id: unknown, what: 'command' | 'url'): Error {
   return new Error(`MCP ${kind} server "${String(id)}" is missing ${what}`);
 }
 
-/** Fails with "MCP <transport> server "<id>" is missing command|url". */
+/**
+ * Fails with the type check's reason (`mcpServerConfigProblem`) for a
+ * configuration of the wrong types, else with "MCP <transport> server "<id>"
+ * is missing command|url".
+ */
 export function normalizeServerConfig(input: McpServerConfigInput): McpServerConfig {
-  const raw = (isRecord(input) ? input : {}) as Loose;
+  const problem = mcpServerConfigProblem(input);
+  if (problem) throw new Error(problem);
+  const raw = input as unknown as Loose;
   const id = raw.id as string;
   const enabled = pick<boolean>(raw.enabled, true);
   const transport = given(raw.transport)

@@ -11,6 +11,7 @@ import type { OutboundNetwork } from '../../platform/net';
 import { MCPCapabilityManager } from './mcp-capability-manager';
 import { mcpNetworkFetchFor } from './mcp-network-fetch';
 import { normalizeServerConfig } from './mcp-server-config';
+import { describeMcpServer } from './mcp-state-pushes';
 import { remoteServerUrlOf } from './mcp-transport';
 
 let inner: http.Server;
@@ -108,6 +109,21 @@ describe('an SSE server', () => {
     );
     await expect(mcp.connectServer('front')).resolves.toBe(false);
     expect(asked[0]).toBe(`${frontOrigin}/sse`);
+    expect(innerSeen).toEqual([]);
+  });
+});
+
+describe('an SSE server whose stream redirects to the metadata service', () => {
+  it("shows the guard's reason on the server's card", async () => {
+    redirectTo = 'http://169.254.169.254/latest/meta-data';
+    const mcp = managerWithRecordedFetch();
+    mcp.registerServer(
+      normalizeServerConfig({ id: 'front', autoConnect: false, sse: { url: `${frontOrigin}/sse` } }),
+    );
+    await expect(mcp.connectServer('front')).resolves.toBe(false);
+    expect(describeMcpServer(mcp, 'front')?.lastError?.message).toContain(
+      '已拒绝连接 169.254.169.254：这是云元数据服务地址，不会连接',
+    );
     expect(innerSeen).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { restoreProcessEnv, savedProcessEnv } from '../../../test/process-env';
 import { connectToVettedAddress, type HostResolver, type VettedConnectTarget } from '../../platform/net';
@@ -20,6 +22,7 @@ const resolve: HostResolver = async (hostname) => {
 
 let server: http.Server;
 let port: number;
+const nobodyPath = path.join(os.tmpdir(), `safe-http-nobody-${process.pid}-${Date.now()}.sock`);
 const targets: VettedConnectTarget[] = [];
 const network = (): SafeHttpNetwork => ({
   resolve,
@@ -201,6 +204,28 @@ describe('connections', () => {
       },
     );
     expect(JSON.parse(response.data).host).toBe('never-resolved.example');
+  });
+
+  it('goes on to the next vetted address when the first refuses, in the order the families alternate', async () => {
+    const dialled: string[] = [];
+    const response = await performSafeHttpTextRequest(
+      { url: 'http://dual.example/echo' },
+      {
+        resolve: async () => [
+          { address: '2606:2800:220:1::1', family: 6 },
+          { address: '2606:2800:220:1::2', family: 6 },
+          { address: '93.184.216.34', family: 4 },
+        ],
+        connect: (target) => {
+          dialled.push(target.address.address);
+          // the IPv6 addresses are down: a connection that fails before it stands (no one at the socket path)
+          if (target.address.family === 6) return net.connect({ path: nobodyPath });
+          return net.connect({ host: '127.0.0.1', port });
+        },
+      },
+    );
+    expect(JSON.parse(response.data).host).toBe('dual.example');
+    expect(dialled).toEqual(['2606:2800:220:1::1', '93.184.216.34']);
   });
 
   it('fails a body above the cap', async () => {

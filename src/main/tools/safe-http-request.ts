@@ -1,15 +1,14 @@
 // A text request to a model-supplied public URL: every hop passes the
-// public-URL guard and connects only to an address the guard vetted (the
-// name still goes into the Host header and the TLS server name). Redirects
+// public-URL guard and connects only to the addresses the guard vetted, each
+// in turn through the one dial of a vetted host (the name still goes into
+// the Host header and the TLS server name). Redirects
 // are followed by hand so each target is guarded again, with the same header rule
 // as the outbound client's (`redirectHopHeaders`). It is not built on that client: it
 // answers the raw body (no content decoding), counts its size limit and its
-// time-out per hop on the socket, and connects straight to the vetted address
+// time-out per hop on the socket, and connects straight to the vetted addresses
 // even where the environment names a proxy, so no hop is ever unpinned.
 import http from 'node:http';
 import https from 'node:https';
-import type net from 'node:net';
-import type { Duplex } from 'node:stream';
 import {
   connectToVettedAddress,
   defaultPortOf,
@@ -17,8 +16,9 @@ import {
   type ResolvedAddress,
   redirectHopHeaders,
   type VettedConnector,
-  type VettedConnectTarget,
+  type VettedHostTarget,
   vetPublicHttpUrl,
+  vettedCreateConnection,
 } from '../../platform/net';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import { CAPABILITY_EXECUTION_STOPPED, throwIfRunStopped } from '../capabilities/capability-stop';
@@ -97,8 +97,8 @@ function sendOnce(
   request: SingleRequest,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; data: Buffer }> {
   const { url } = request;
-  const target: VettedConnectTarget = {
-    address: request.addresses[0],
+  const target: VettedHostTarget = {
+    addresses: request.addresses,
     hostname: url.hostname,
     port: defaultPortOf(url),
     protocol: url.protocol as 'http:' | 'https:',
@@ -112,15 +112,15 @@ function sendOnce(
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     let settled = false;
-    let socket: Duplex | undefined;
+    const dial = vettedCreateConnection(target, { connect: request.connect });
     const fail = (error: Error) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       request.signal?.removeEventListener('abort', onStop);
       req.destroy();
-      // the request may not own the socket yet; the connection ends with the request either way
-      socket?.destroy();
+      // the request may not own a socket yet; every attempt still open ends with the request
+      dial.cancel();
       reject(error);
     };
     const req = client.request(
@@ -133,10 +133,7 @@ function sendOnce(
         path: `${url.pathname}${url.search}`,
         method: request.method,
         headers,
-        createConnection: () => {
-          socket = request.connect(target);
-          return socket as net.Socket;
-        },
+        createConnection: dial.createConnection as http.RequestOptions['createConnection'],
       },
       (res) => {
         const chunks: Buffer[] = [];

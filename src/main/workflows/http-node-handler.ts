@@ -14,17 +14,18 @@
 // server: it is sent again only when its method is idempotent or the owner
 // gave it an Idempotency-Key header; otherwise the node fails for good and
 // says the server may have received it.
-import type { LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import { logger } from '../../base/logger';
 import {
+  defaultPortOf,
   type HostResolver,
-  hostAddresses,
-  isLinkLocalOrMetadataAddress,
-  isPrivateIpAddress,
   type ResolvedAddress,
   resolveHostAddresses,
+  vettedCreateConnection,
+  type ZonedHost,
+  zonedHost,
+  zoneMayName,
 } from '../../platform/net';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import type { WorkflowExecutionContext } from '../../shared/workflow-records';
@@ -66,55 +67,30 @@ export function hostIsTyped(template: string, url: URL): boolean {
   }
 }
 
-/** The addresses the request may connect to, or the refusal that fails the node. */
+/**
+ * The addresses the request may connect to, or the refusal that fails the
+ * node. The host is judged by the trust rule's zones: a host the owner typed
+ * may be anything but a metadata service, as a local origin's naming may; a
+ * host filled in from outside only public, as a public origin's naming.
+ */
 async function vetTarget(url: URL, typed: boolean, resolve: HostResolver): Promise<ResolvedAddress[]> {
-  let addresses: ResolvedAddress[];
+  let host: ZonedHost;
   try {
-    addresses = await hostAddresses(url.hostname, resolve);
+    host = await zonedHost(url.hostname, resolve);
   } catch (error) {
     throw new Error(`HTTP 请求失败：无法解析主机名 ${url.hostname}（"${messageOf(error)}"），请求没有发出。`);
   }
-  const linkLocal = addresses.find((entry) => isLinkLocalOrMetadataAddress(entry.address));
-  if (linkLocal) {
+  if (host.zone === 'metadata') {
     throw new Error(
-      `HTTP request refused: ${url.hostname} is a link-local or cloud metadata address (${linkLocal.address}), which is never contacted`,
+      `HTTP request refused: ${url.hostname} is a link-local or cloud metadata address (${host.decidedBy}), which is never contacted`,
     );
   }
-  if (!typed) {
-    const internal = addresses.find((entry) => isPrivateIpAddress(entry.address));
-    if (internal) {
-      throw new Error(
-        `HTTP request refused: ${url.hostname} came from a placeholder and resolves to a local or private address (${internal.address}); only public addresses may be filled in`,
-      );
-    }
+  if (!zoneMayName(typed ? 'local' : 'public', host.zone)) {
+    throw new Error(
+      `HTTP request refused: ${url.hostname} came from a placeholder and resolves to a local or private address (${host.decidedBy}); only public addresses may be filled in`,
+    );
   }
-  return addresses;
-}
-
-/**
- * A lookup that answers only the vetted addresses, so no second resolution
- * can swap one in. It answers on a later turn, as a real resolver does: a
- * connection that fails at once (no route to the address) then reports its
- * error after the request has started listening for it; an answer given at
- * once would raise that error on a socket nobody listens to yet, which ends
- * the process.
- */
-function pinnedLookup(addresses: ResolvedAddress[]) {
-  return (
-    _hostname: string,
-    options: { all?: boolean },
-    callback: (error: Error | null, address: string | LookupAddress[], family?: number) => void,
-  ) => {
-    setImmediate(() => {
-      if (options?.all)
-        callback(
-          null,
-          addresses.map(({ address, family }) => ({ address, family })),
-        );
-      else
-        callback(null, (addresses[0] as ResolvedAddress).address, (addresses[0] as ResolvedAddress).family);
-    });
-  };
+  return host.addresses;
 }
 
 const URL_AUTHORITY = /^\s*(?:[a-z][a-z0-9+.-]*:\/\/)?([^/?#]*)/i;
@@ -234,32 +210,49 @@ function exchange(
 ): Promise<HttpAnswer> {
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
+    // the one dial of the vetted addresses, each in turn; a stand-in connection replaces it in tests
+    const dial = vettedCreateConnection({
+      addresses,
+      hostname: url.hostname,
+      port: defaultPortOf(url),
+      protocol: url.protocol as 'http:' | 'https:',
+    });
     const options: http.RequestOptions = {
       method,
       headers,
       timeout: timeoutMs,
-      lookup: pinnedLookup(addresses) as never,
+      createConnection:
+        createConnection ?? (dial.createConnection as http.RequestOptions['createConnection']),
     };
     if (signal) options.signal = signal;
-    if (createConnection) options.createConnection = createConnection;
     let reachedServer = false;
     let timedOut = false;
-    const fail = (error: unknown) =>
+    // the socket's own time-out starts once it is handed over; this one holds the dial before it
+    const dialTimer = setTimeout(() => {
+      timedOut = true;
+      request.destroy(new Error(`Request timed out after ${timeoutMs}ms`));
+    }, timeoutMs);
+    const fail = (error: unknown) => {
+      clearTimeout(dialTimer);
+      dial.cancel();
       reject(new ExchangeError(reachedServer, timedOut ? timeoutMs : undefined, error));
+    };
     const request = client.request(url, options, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', fail);
-      response.on('end', () =>
+      response.on('end', () => {
+        clearTimeout(dialTimer);
         resolve({
           statusCode: response.statusCode ?? 0,
           headers: plainHeaders(response.headers),
           text: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
+        });
+      });
     });
     // a reused keep-alive socket stands already; a new one has reached the server once it connects
     request.on('socket', (socket) => {
+      clearTimeout(dialTimer);
       if (!socket.pending) reachedServer = true;
       const reached = () => {
         reachedServer = true;

@@ -8,6 +8,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { INNER_ADDRESS_FORMS, INNER_ADDRESS_NAMES } from '../../../test/inner-address-forms';
+import { LOCALHOST_IPV6_FIRST, listenOnIpv4Only } from '../../../test/ipv6-free-port';
 import { createWorkflowStoreKit, edge, node, type WorkflowStoreKit } from '../../../test/workflow-kit';
 import type { HostResolver } from '../../platform/net';
 import { createHttpNodeHandler } from './http-node-handler';
@@ -176,6 +177,24 @@ describe('an HTTP node URL whose host the owner typed', () => {
     expect(run?.status).toBe('completed');
     expect(run?.context.outputs.fetch).toMatchObject({ statusCode: 200, body: { reached: true } });
     expect(canaryHits).toEqual(['/stock/A-1']);
+  });
+
+  it('reaches a typed localhost that answers ::1 first, where nothing listens, at 127.0.0.1', async () => {
+    const local = http.createServer((request, response) => {
+      canaryHits.push(request.url ?? '');
+      response.end('{"local":true}');
+    });
+    const port = await listenOnIpv4Only(local);
+    try {
+      const handler = createHttpNodeHandler({ resolveHost: async () => LOCALHOST_IPV6_FIRST });
+      const run = await runFetch(`http://localhost:${port}/stock`, {}, handler);
+      expect(run?.status).toBe('completed');
+      expect(run?.context.outputs.fetch).toMatchObject({ statusCode: 200, body: { local: true } });
+      expect(canaryHits).toEqual(['/stock']);
+    } finally {
+      local.closeAllConnections();
+      await new Promise<void>((resolve) => local.close(() => resolve()));
+    }
   });
 
   it.each([

@@ -93,17 +93,42 @@ export interface ZonedHost {
   zone: AddressZone;
   /** The host's addresses, in the resolver's order; a request connects only to these. */
   addresses: ResolvedAddress[];
+  /** What puts the host in its zone: its first address of that zone, or the name itself. */
+  decidedBy: string;
 }
 
-/** A host's addresses and its zone: the most internal of its name's and of every address it resolves to. */
+/**
+ * Resolves a host and judges its name and every address it resolves to: its
+ * zone is the most internal of them. The one classification every guard
+ * reads; each applies its own policy of what zone it allows (`zoneMayName`).
+ * Fails with `HostUnresolvedError` for a name the resolver does not know.
+ */
 export async function zonedHost(
   hostname: string,
   resolve: HostResolver = resolveHostAddresses,
 ): Promise<ZonedHost> {
   const host = stripBrackets(hostname.trim().toLowerCase());
   const addresses = await hostAddresses(host, resolve);
-  const zone = mostInternal([nameZone(host), ...addresses.map((entry) => addressZone(entry.address))]);
-  return { zone, addresses };
+  const byName = nameZone(host);
+  const zones = addresses.map((entry) => addressZone(entry.address));
+  const zone = mostInternal([byName, ...zones]);
+  const deciding = addresses[zones.indexOf(zone)];
+  return { zone, addresses, decidedBy: zone === byName || !deciding ? host : deciding.address };
+}
+
+/**
+ * A host named by an origin of zone `namer`: its addresses (the only ones a
+ * connection may then use) when the rule lets the namer name it, else the
+ * refusal with its reason.
+ */
+export async function vetNamedHost(
+  hostname: string,
+  namer: AddressZone,
+  resolve?: HostResolver,
+): Promise<ZonedHost> {
+  const host = await zonedHost(hostname, resolve);
+  if (!zoneMayName(namer, host.zone)) throw new NamedAddressRefusedError(hostname, host.zone, namer);
+  return host;
 }
 
 /** The zone of an origin the owner configured; one that cannot be resolved names only public addresses. */
@@ -171,7 +196,5 @@ export async function vetNamedUrl(
   }
   if (url.username !== '' || url.password !== '')
     throw new Error('URLs with embedded credentials are not allowed');
-  const host = await zonedHost(url.hostname, resolve);
-  if (!zoneMayName(namer, host.zone)) throw new NamedAddressRefusedError(url.hostname, host.zone, namer);
-  return { url, ...host };
+  return { url, ...(await vetNamedHost(url.hostname, namer, resolve)) };
 }

@@ -5,6 +5,7 @@ export * from './address-zones';
 export * from './outbound-fetch';
 export * from './proxy-fetch';
 export * from './proxy-resolution';
+export * from './public-only-url';
 export * from './public-url-guard';
 export * from './redirect-hop';
 export * from './request-log-text';

@@ -2,6 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LOCALHOST_IPV6_FIRST, listenOnIpv4Only } from '../../../test/ipv6-free-port';
+import type { AddressZone } from './address-zones';
 import { createOutboundFetch, type OutboundNetwork } from './outbound-fetch';
 import type { VettedConnectTarget } from './vetted-connection';
 
@@ -317,4 +319,96 @@ describe('under a proxy the environment names', () => {
     ).rejects.toThrow('已拒绝连接');
     expect(proxied).toEqual([`http://shop.example/to?l=${encodeURIComponent(target)}`]);
   });
+});
+
+describe('a vetted name with several addresses', () => {
+  let dualStack: http.Server;
+  let dualPort = 0;
+  beforeAll(async () => {
+    dualStack = http.createServer((_req, res) => res.end('ok'));
+    dualPort = await listenOnIpv4Only(dualStack);
+  });
+  afterAll(() => {
+    dualStack.closeAllConnections();
+    dualStack.close();
+  });
+
+  it('is dialled at each vetted address in turn: ::1 refuses, 127.0.0.1 answers', async () => {
+    const resolved: string[] = [];
+    const send = createOutboundFetch({
+      namedBy: 'local',
+      network: {
+        resolve: async (hostname) => {
+          resolved.push(hostname);
+          return LOCALHOST_IPV6_FIRST;
+        },
+      },
+    });
+    const response = await send(`http://localhost:${dualPort}/`);
+    expect(await response.text()).toBe('ok');
+    expect(resolved).toEqual(['localhost']);
+  });
+
+  it.each<[string, AddressZone, string[]]>([
+    [
+      'a public origin naming a name whose second address is private',
+      'public',
+      ['93.184.216.34', '10.0.0.7'],
+    ],
+    ['a public origin naming a name whose second address is loopback', 'public', ['93.184.216.34', '::1']],
+    [
+      'an intranet origin naming a name whose second address is the metadata service',
+      'intranet',
+      ['10.0.0.7', '169.254.169.254'],
+    ],
+  ])('is refused whole for %s: not even the first address is dialled', async (_label, namedBy, addresses) => {
+    const dialled: string[] = [];
+    const send = createOutboundFetch({
+      namedBy,
+      network: {
+        resolve: async () => addresses.map((address) => ({ address, family: net.isIPv6(address) ? 6 : 4 })),
+        connect: (target) => {
+          dialled.push(target.address.address);
+          return net.connect({ host: '127.0.0.1', port: outside.port });
+        },
+      },
+    });
+    await expect(send('http://shop.example/')).rejects.toThrow(/^已拒绝连接 shop\.example：/);
+    expect(dialled).toEqual([]);
+  });
+});
+
+describe('what a caller reads of an answer', () => {
+  it("answers a pinned hop with the platform's own Response, so libraries read it as one", async () => {
+    const { network } = stubbedNetwork(CONFIGURED_NAMES);
+    const send = createOutboundFetch({ trustAskedOrigin: true, network });
+    const response = await send(`${publicBase()}/to?l=${encodeURIComponent('http://shop.example/landing')}`);
+    expect(response).toBeInstanceOf(Response);
+    expect(response.url).toBe('http://shop.example/landing');
+    expect(await response.json()).toEqual({ path: '/landing' });
+  });
+
+  it.each<[string, boolean, number | RegExp]>([
+    ['answered as it is', false, 302],
+    [
+      'refused with the reason where the caller asks for it to be judged',
+      true,
+      /^已拒绝连接 rebind\.example：它是内网地址/,
+    ],
+  ])(
+    'a redirect inside that the caller reads itself is %s, and nothing is sent there',
+    async (_label, judge, outcome) => {
+      const { network, targets } = stubbedNetwork(CONFIGURED_NAMES);
+      const send = createOutboundFetch({ trustAskedOrigin: true, judgeManualRedirects: judge, network });
+      const answer = await send(`${publicBase()}/to?l=${encodeURIComponent('http://rebind.example/admin')}`, {
+        redirect: 'manual',
+      }).then(
+        (response) => response.status,
+        (error: Error) => error.message,
+      );
+      if (typeof outcome === 'number') expect(answer).toBe(outcome);
+      else expect(answer).toMatch(outcome);
+      expect(targets).toEqual([]);
+    },
+  );
 });

@@ -12,11 +12,17 @@
 // hop of a redirect chain no more internal than the hop before it.
 import type { Dispatcher } from 'undici';
 import { type AddressZone, originsZone, originZone, vetNamedUrl } from './address-zones';
-import { type FetchFunction, loadUndici, proxyAwareFetch } from './proxy-fetch';
+import { asPlatformResponse, type FetchFunction, loadUndici, proxyAwareFetch } from './proxy-fetch';
 import { resolveProxyForUrl } from './proxy-resolution';
 import type { HostResolver, ResolvedAddress } from './public-url-guard';
 import { redirectHopHeaders } from './redirect-hop';
-import { connectToVettedAddress, defaultPortOf, type VettedConnector } from './vetted-connection';
+import {
+  connectToVettedAddress,
+  defaultPortOf,
+  dialVettedHost,
+  type VettedConnector,
+  type VettedHostTarget,
+} from './vetted-connection';
 
 /** The resolver and the connector; tests replace both so nothing leaves the machine. */
 export interface OutboundNetwork {
@@ -38,6 +44,13 @@ export interface OutboundPolicy {
   redirect?: 'follow' | 'refuse';
   /** Default 20, as fetch follows. */
   maxRedirects?: number;
+  /**
+   * A redirect a caller reads itself (redirect "manual") is judged too: one
+   * whose target the rule refuses fails with the refusal, the reason the
+   * owner reads, as following it would, instead of an answer the caller
+   * cannot explain. Default false: the redirect is answered as fetch gives it.
+   */
+  judgeManualRedirects?: boolean;
   network?: OutboundNetwork;
 }
 
@@ -76,40 +89,24 @@ function originOf(text: string): string | undefined {
   }
 }
 
-/** A dispatcher whose only connection goes to the vetted address; closed once its one request is done. */
+/** A dispatcher whose connections go only to the vetted addresses; closed once its one request is done. */
 async function pinnedDispatcher(
   url: URL,
   addresses: ResolvedAddress[],
   connect: VettedConnector,
 ): Promise<Dispatcher> {
   const { Agent } = await loadUndici();
-  const target = {
-    address: addresses[0],
+  const target: VettedHostTarget = {
+    addresses,
     hostname: url.hostname,
     port: defaultPortOf(url),
     protocol: url.protocol as 'http:' | 'https:',
   };
   return new Agent({
     connect: (_options, callback) => {
-      let socket: ReturnType<VettedConnector>;
-      try {
-        socket = connect(target);
-      } catch (error) {
-        callback(error as Error, null);
-        return;
-      }
-      const ready = target.protocol === 'https:' ? 'secureConnect' : 'connect';
-      const pending = (socket as { connecting?: boolean }).connecting;
-      if (pending === false && target.protocol === 'http:') {
-        callback(null, socket as never);
-        return;
-      }
-      const onError = (error: Error) => callback(error, null);
-      socket.once('error', onError);
-      socket.once(ready, () => {
-        socket.off('error', onError);
-        callback(null, socket as never);
-      });
+      dialVettedHost(target, { connect }, (error, socket) =>
+        error ? callback(error, null) : callback(null, socket as never),
+      );
     },
   });
 }
@@ -145,7 +142,7 @@ async function sendHop(
     pinnedDispatcher(vetted.url, vetted.addresses, network.connect ?? connectToVettedAddress),
   ]);
   try {
-    const response = (await undiciFetch(url, { ...(hopInit as object), dispatcher })) as unknown as Response;
+    const response = asPlatformResponse(await undiciFetch(url, { ...(hopInit as object), dispatcher }));
     return { response, zone };
   } finally {
     // graceful: the answer's body is still read through it
@@ -177,8 +174,12 @@ export function createOutboundFetch(policy: OutboundPolicy = {}): FetchFunction 
         : { trusted: false, namer: await namer() };
       const { response, zone } = await sendHop(target, hopInit, sender, network);
       const location = response.headers.get('location');
-      if (response.status < 300 || response.status > 399 || location === null || callerFollows)
+      if (response.status < 300 || response.status > 399 || location === null) return response;
+      if (callerFollows) {
+        if (policy.judgeManualRedirects)
+          await judgeRedirect(response, location, current, trusted, zone, network);
         return response;
+      }
       await response.body?.cancel().catch(() => undefined);
       if (policy.redirect === 'refuse') {
         throw new OutboundRedirectError(
@@ -198,6 +199,30 @@ export function createOutboundFetch(policy: OutboundPolicy = {}): FetchFunction 
       target = next.href;
     }
   };
+}
+
+/** A redirect the caller follows itself: refused, its answer dropped, where the rule would refuse its hop. */
+async function judgeRedirect(
+  response: Response,
+  location: string,
+  current: URL,
+  trusted: ReadonlySet<string>,
+  zone: () => Promise<AddressZone>,
+  network: OutboundNetwork,
+): Promise<void> {
+  let next: URL;
+  try {
+    next = new URL(location, current);
+  } catch {
+    return;
+  }
+  if (trusted.has(next.origin) || !['http:', 'https:'].includes(next.protocol)) return;
+  try {
+    await vet(next, await zone(), network);
+  } catch (error) {
+    await response.body?.cancel().catch(() => undefined);
+    throw error;
+  }
 }
 
 const BODYLESS = new Set(['GET', 'HEAD']);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { assertSafePublicHttpUrl } from './public-only-url';
 import {
-  assertSafePublicHttpUrl,
   type HostResolver,
   isLinkLocalOrMetadataAddress,
   isPrivateIpAddress,

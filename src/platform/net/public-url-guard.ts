@@ -1,10 +1,10 @@
-// The guard every model-supplied URL passes before the system connects to it:
-// public HTTP(S) names only, resolved here, with every resolved address
-// checked. The addresses vetted here are the only ones a request may then
-// connect to, so a second resolution cannot swap in an internal address.
+// How an address is read against the special-purpose table: whether it is
+// outside the public internet, link-local or a metadata service, and which
+// IPv4 addresses an IPv6 form carries; and how a host's addresses are
+// resolved. The zones built on these (address-zones.ts) are the one rule every
+// guard applies.
 import { lookup } from 'node:dns/promises';
 import net from 'node:net';
-import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import { SPECIAL_PURPOSE_BLOCKS, type SpecialPurposeBlock } from './special-purpose-addresses';
 
 export interface ResolvedAddress {
@@ -19,14 +19,6 @@ export type HostResolver = (hostname: string) => Promise<ResolvedAddress[]>;
 export const resolveHostAddresses: HostResolver = (hostname) =>
   lookup(hostname, { all: true, verbatim: true });
 
-export interface VettedUrl {
-  url: URL;
-  /** The host's addresses, all public; a request connects only to one of these. */
-  addresses: ResolvedAddress[];
-}
-
-const BLOCKED_SUFFIXES = ['.localhost', '.local', '.internal'];
-
 export function stripBrackets(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
@@ -37,14 +29,6 @@ export class HostUnresolvedError extends Error {
     super('Unable to resolve target hostname');
     this.name = 'HostUnresolvedError';
   }
-}
-
-/** Local names and every literal IP address, bracketed IPv6 included. */
-export function isBlockedHostname(hostname: string): boolean {
-  const host = hostname.trim().toLowerCase();
-  if (host === '' || host === 'localhost') return true;
-  if (BLOCKED_SUFFIXES.some((suffix) => host.endsWith(suffix))) return true;
-  return net.isIP(stripBrackets(host)) !== 0;
 }
 
 /** The compressed lower-case text form of an IPv6 address, as the URL parser writes it. */
@@ -252,47 +236,4 @@ export async function hostAddresses(
   }
   if (!Array.isArray(addresses) || addresses.length === 0) throw new HostUnresolvedError();
   return addresses;
-}
-
-/** Checks a URL and answers it with the vetted addresses of its host; fails with the guard's message. */
-export async function vetPublicHttpUrl(
-  rawUrl: string,
-  resolve: HostResolver = resolveHostAddresses,
-): Promise<VettedUrl> {
-  let url: URL;
-  try {
-    url = new URL(rawUrl);
-  } catch {
-    throw new Error('Invalid URL format');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error('Invalid URL: only HTTP and HTTPS are allowed');
-  }
-  if (url.username !== '' || url.password !== '') {
-    throw new ToolCallRefusedError('public_address', 'URLs with embedded credentials are not allowed');
-  }
-  if (isBlockedHostname(url.hostname)) {
-    throw new ToolCallRefusedError(
-      'public_address',
-      'Access to local or literal IP addresses is not allowed',
-    );
-  }
-  let addresses: ResolvedAddress[];
-  try {
-    addresses = await resolve(url.hostname);
-  } catch {
-    throw new HostUnresolvedError();
-  }
-  if (!Array.isArray(addresses) || addresses.length === 0) {
-    throw new HostUnresolvedError();
-  }
-  if (addresses.some((entry) => isPrivateIpAddress(entry.address))) {
-    throw new ToolCallRefusedError('public_address', 'Access to internal network addresses is not allowed');
-  }
-  return { url, addresses };
-}
-
-/** The parsed URL when it is a public HTTP(S) address; else fails with the guard's message. */
-export async function assertSafePublicHttpUrl(rawUrl: string, resolve?: HostResolver): Promise<URL> {
-  return (await vetPublicHttpUrl(rawUrl, resolve)).url;
 }

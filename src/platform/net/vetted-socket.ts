@@ -2,11 +2,17 @@
 // answer) is outside input: on an origin the owner configured it is reached
 // as it is; anywhere else it is held to the trust rule of address-zones.ts
 // (no more internal than the configured origin that named it) and the
-// socket connects only to the vetted addresses.
-import type { LookupFunction } from 'node:net';
+// socket connects only to the vetted addresses, through the one dial of
+// vetted-connection.ts.
 import { originsZone, vetNamedUrl } from './address-zones';
 import { OutboundAddressRefusedError } from './outbound-fetch';
 import type { HostResolver } from './public-url-guard';
+import { type VettedConnector, vettedCreateConnection } from './vetted-connection';
+
+/** What a WebSocket client (ws) takes to connect a socket address: nothing on a configured origin. */
+export interface VettedSocketOptions {
+  createConnection?: ReturnType<typeof vettedCreateConnection>['createConnection'];
+}
 
 /** The origin of an address in its HTTP form, so ws://h and http://h are one origin. */
 function httpOrigin(text: string): string | undefined {
@@ -22,27 +28,35 @@ function httpOrigin(text: string): string | undefined {
 
 /**
  * Socket options for the address: none on a configured origin, else a
- * `lookup` answering only the vetted addresses. `trustedOrigins` are the
- * configured origins whose answer named the address.
+ * `createConnection` that dials only the vetted addresses, each in turn.
+ * `trustedOrigins` are the configured origins whose answer named the address.
  */
 export async function vetSocketAddress(
   address: string,
   trustedOrigins: readonly string[],
   resolve?: HostResolver,
-): Promise<{ lookup?: LookupFunction }> {
+  connect?: VettedConnector,
+): Promise<VettedSocketOptions> {
   const origin = httpOrigin(address);
   if (origin && trustedOrigins.some((trusted) => httpOrigin(trusted) === origin)) return {};
-  let addresses: Awaited<ReturnType<typeof vetNamedUrl>>['addresses'];
+  let vetted: Awaited<ReturnType<typeof vetNamedUrl>>;
   try {
     const namers = trustedOrigins.map(httpOrigin).filter((text): text is string => !!text);
     const namer = await originsZone(namers, resolve);
-    addresses = (await vetNamedUrl(address, namer, resolve)).addresses;
+    vetted = await vetNamedUrl(address, namer, resolve);
   } catch (error) {
     throw new OutboundAddressRefusedError((error as Error).message, { cause: error });
   }
-  const lookup: LookupFunction = (_hostname, options, callback) => {
-    if (options.all) callback(null, addresses);
-    else callback(null, addresses[0].address, addresses[0].family);
-  };
-  return { lookup };
+  const secure = vetted.url.protocol === 'wss:' || vetted.url.protocol === 'https:';
+  const port = vetted.url.port !== '' ? Number(vetted.url.port) : secure ? 443 : 80;
+  const { createConnection } = vettedCreateConnection(
+    {
+      addresses: vetted.addresses,
+      hostname: vetted.url.hostname,
+      port,
+      protocol: secure ? 'https:' : 'http:',
+    },
+    { connect },
+  );
+  return { createConnection };
 }

@@ -1,6 +1,8 @@
 // The argument shapes of the MCP channels; a call that does not fit rejects,
-// as these channels fail. A server configuration is checked by the MCP
-// runtime when it is added; here it must at least be an object.
+// as these channels fail. A server configuration must be an object here;
+// its fields' types are checked by the MCP runtime's own check
+// (`mcpServerConfigProblem`), which the handler runs before any question to
+// the owner and which every other road that adds a server passes too.
 import { z } from 'zod';
 import {
   declareChannelInputs,

@@ -6,7 +6,7 @@
 
 import type { MessageBoxOptions, ShellDialogs } from '../../../platform/shell/dialogs';
 import type { IpcMain } from '../../../platform/shell/ipc-main';
-import { type McpServerConfigInput, normalizeServerConfig } from '../../mcp';
+import { type McpServerConfigInput, mcpServerConfigProblem, normalizeServerConfig } from '../../mcp';
 import { mcpChannelInputs } from './mcp-channel-inputs';
 
 export interface McpRuntimeFacade {
@@ -53,6 +53,9 @@ export function registerMcpHandlers(
 ): void {
   ipc.declareInputs(mcpChannelInputs);
   ipc.handle('mcp:addServer', async (_event, config: unknown) => {
+    // a configuration of the wrong types is refused before the owner is asked anything
+    const problem = mcpServerConfigProblem(config);
+    if (problem) throw new Error(problem);
     const commandLine = localCommandOf(config);
     if (commandLine !== null) {
       const answer = dialogs ? await dialogs.showMessageBox(startLocalServerQuestion(commandLine)) : null;

@@ -8,10 +8,9 @@
 // own API host: a message cannot send the agent's answer elsewhere. The app
 // secret and the session-webhook addresses (their query holds an access
 // token) never reach a log line.
-import type { LookupFunction } from 'node:net';
 import { type RawData, WebSocket } from 'ws';
 import { logger } from '../../../base/logger';
-import { type FetchFunction, vetSocketAddress } from '../../../platform/net';
+import { type FetchFunction, type VettedSocketOptions, vetSocketAddress } from '../../../platform/net';
 import {
   type ChannelMessage,
   type ChannelRecord,
@@ -523,7 +522,7 @@ export class DingTalkHandler implements ChannelHandler {
   }
 
   /** `pinned`: the vetted addresses of an endpoint off the configured API origin (`vetSocketAddress`). */
-  private connectWebSocket(url: string, pinned: { lookup?: LookupFunction }): Promise<void> {
+  private connectWebSocket(url: string, pinned: VettedSocketOptions): Promise<void> {
     this.closeSocket();
     const socket = new WebSocket(url, pinned);
     this.socket = socket;
