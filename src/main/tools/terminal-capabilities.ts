@@ -10,7 +10,11 @@ import type {
   CapabilityInput,
   CapabilityResult,
 } from '../../shared/capabilities';
-import { DEFAULT_TOOL_EXECUTION_TIMEOUT_SECONDS } from '../../shared/constants';
+import {
+  DEFAULT_TOOL_EXECUTION_TIMEOUT_SECONDS,
+  MAX_TOOL_EXECUTION_TIMEOUT_MS,
+  MAX_TOOL_EXECUTION_TIMEOUT_SECONDS,
+} from '../../shared/constants';
 import { refusalFieldOf, ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import {
   authorizeCapabilityWithPipeline as defaultAuthorize,
@@ -19,6 +23,7 @@ import {
   hasElevatedCapabilityPermission,
 } from '../capabilities/capability-authorization';
 import { capabilityRegistry } from '../capabilities/capability-registry';
+import { describeOwnTimeout, ownTimeoutMetadata, type ToolOwnTimeout } from '../capabilities/tool-own-timeout';
 import {
   resolveRuntimeAllowedRoots,
   resolveRuntimePath,
@@ -105,6 +110,26 @@ export function buildAuthorizationContext(
       allowedPaths: resolveRuntimeAllowedRoots({ cwd: workingDirectory, allowedPaths: inputs }),
     },
   };
+}
+
+const BASH_OWN_TIMEOUT = ownTimeoutMetadata('timeout', 'seconds', DEFAULT_TERMINAL_TIMEOUT_MS);
+const TIMEOUT_MS_OWN_TIMEOUT = ownTimeoutMetadata('timeoutMs', 'milliseconds', DEFAULT_TERMINAL_TIMEOUT_MS);
+
+/**
+ * The error of a command that did not end well. A time-out names the setting
+ * that set it, so the owner and the model know what to raise; the record's
+ * own words follow.
+ */
+function executionErrorText(
+  result: TerminalExecutionResult,
+  fallback: string,
+  toolName: string,
+  own: ToolOwnTimeout,
+): string {
+  const raw = result.error ?? fallback;
+  if (result.status !== 'timed_out') return raw;
+  const seconds = Math.round((result.timeoutMs / 1000) * 10) / 10;
+  return `命令在 ${seconds} 秒内没有完成，已被结束（时限来自 ${describeOwnTimeout(toolName, own)}）。原始错误: "${raw}"`;
 }
 
 function isSuccessfulExecution(result: TerminalExecutionResult): boolean {
@@ -251,7 +276,9 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
     args: Args,
     command: string,
     options: { timeoutMs?: number; maxOutputBytes?: number; shell?: string },
+    own: ToolOwnTimeout,
   ): Promise<CapabilityResult> {
+    const toolName = capabilityId.replace(/^tool:/, '');
     const startedAt = Date.now();
     const finish = finisher(capabilityId, startedAt);
     const workingDirectory = getWorkingDirectory(args, context);
@@ -289,7 +316,12 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
         return finish({
           success: false,
           output: record,
-          error: record.error ?? `Managed Python command finished with status ${record.status}`,
+          error: executionErrorText(
+            record,
+            `Managed Python command finished with status ${record.status}`,
+            toolName,
+            own,
+          ),
           metadata: {
             sessionId,
             transient: true,
@@ -313,7 +345,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       return finish({
         success: false,
         output: result,
-        error: result.error ?? `Terminal command finished with status ${result.status}`,
+        error: executionErrorText(result, `Terminal command finished with status ${result.status}`, toolName, own),
         metadata: { sessionId, transient: true, executionStatus: result.status, exitCode: result.exitCode },
       });
     } catch (error) {
@@ -372,6 +404,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       operation: 'transient_execute',
       accessMode: 'write',
       approvalRequired: true,
+      ...BASH_OWN_TIMEOUT,
     },
     parameters: schema(
       {
@@ -384,6 +417,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
         timeout: {
           type: 'number',
           default: DEFAULT_TOOL_EXECUTION_TIMEOUT_SECONDS,
+          maximum: MAX_TOOL_EXECUTION_TIMEOUT_SECONDS,
           description: 'Timeout in seconds',
         },
       },
@@ -393,9 +427,16 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       const args = input?.arguments ?? {};
       const command = getRequiredString(args, 'command');
       const seconds = getOptionalNumber(args, 'timeout');
-      return executeTransientTerminalCommand('tool:Bash', 'bash', input, context, args, command, {
-        ...(seconds !== undefined && { timeoutMs: Math.max(1, seconds) * 1000 }),
-      });
+      return executeTransientTerminalCommand(
+        'tool:Bash',
+        'bash',
+        input,
+        context,
+        args,
+        command,
+        { ...(seconds !== undefined && { timeoutMs: Math.max(1, seconds) * 1000 }) },
+        BASH_OWN_TIMEOUT.ownTimeout,
+      );
     },
   };
 
@@ -416,6 +457,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       approvalRequired: true,
       timeoutMs: DEFAULT_TERMINAL_TIMEOUT_MS,
       maxOutputBytes: DEFAULT_TERMINAL_MAX_OUTPUT_BYTES,
+      ...TIMEOUT_MS_OWN_TIMEOUT,
     },
     parameters: schema(
       {
@@ -425,6 +467,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
         timeoutMs: {
           type: 'number',
           default: DEFAULT_TERMINAL_TIMEOUT_MS,
+          maximum: MAX_TOOL_EXECUTION_TIMEOUT_MS,
           description: 'Execution timeout in milliseconds',
         },
         maxOutputBytes: {
@@ -453,6 +496,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
           ...(maxOutputBytes !== undefined && { maxOutputBytes }),
           ...(shell !== undefined && { shell }),
         },
+        TIMEOUT_MS_OWN_TIMEOUT.ownTimeout,
       );
     },
   };
@@ -520,6 +564,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       approvalRequired: true,
       timeoutMs: DEFAULT_TERMINAL_TIMEOUT_MS,
       maxOutputBytes: DEFAULT_TERMINAL_MAX_OUTPUT_BYTES,
+      ...TIMEOUT_MS_OWN_TIMEOUT,
     },
     parameters: schema(
       {
@@ -528,6 +573,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
         timeoutMs: {
           type: 'number',
           default: DEFAULT_TERMINAL_TIMEOUT_MS,
+          maximum: MAX_TOOL_EXECUTION_TIMEOUT_MS,
           description: 'Execution timeout in milliseconds',
         },
         maxOutputBytes: {
@@ -563,7 +609,12 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       return {
         success: false,
         output: result,
-        error: result.error ?? `Terminal command finished with status ${result.status}`,
+        error: executionErrorText(
+          result,
+          `Terminal command finished with status ${result.status}`,
+          'terminal:execute_command',
+          TIMEOUT_MS_OWN_TIMEOUT.ownTimeout,
+        ),
         metadata: { executionStatus: result.status, exitCode: result.exitCode },
       };
     }),
