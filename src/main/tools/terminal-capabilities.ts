@@ -116,20 +116,23 @@ const BASH_OWN_TIMEOUT = ownTimeoutMetadata('timeout', 'seconds', DEFAULT_TERMIN
 const TIMEOUT_MS_OWN_TIMEOUT = ownTimeoutMetadata('timeoutMs', 'milliseconds', DEFAULT_TERMINAL_TIMEOUT_MS);
 
 /**
- * The error of a command that did not end well. A time-out names the setting
- * that set it, so the owner and the model know what to raise; the record's
- * own words follow.
+ * The record of a command that timed out, its error naming the setting that
+ * set the limit, so the owner and the model know what to raise; the record's
+ * own words follow. The record carries the words itself because the model is
+ * shown the record's error first.
  */
-function executionErrorText(
+function withNamedTimeout(
   result: TerminalExecutionResult,
-  fallback: string,
   toolName: string,
   own: ToolOwnTimeout,
-): string {
-  const raw = result.error ?? fallback;
-  if (result.status !== 'timed_out') return raw;
+): TerminalExecutionResult {
+  if (result.status !== 'timed_out') return result;
   const seconds = Math.round((result.timeoutMs / 1000) * 10) / 10;
-  return `命令在 ${seconds} 秒内没有完成，已被结束（时限来自 ${describeOwnTimeout(toolName, own)}）。原始错误: "${raw}"`;
+  const raw = result.error ?? 'Command timed out';
+  return {
+    ...result,
+    error: `命令在 ${seconds} 秒内没有完成，已被结束（时限来自 ${describeOwnTimeout(toolName, own)}）。原始错误: "${raw}"`,
+  };
 }
 
 function isSuccessfulExecution(result: TerminalExecutionResult): boolean {
@@ -296,7 +299,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       );
       const invocation = extractSimplePythonInvocation(command);
       if (invocation) {
-        const record = await executeManagedPythonInvocation(
+        const ran = await executeManagedPythonInvocation(
           invocation,
           workingDirectory,
           sessionId,
@@ -305,6 +308,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
           options.maxOutputBytes,
           context.abortSignal,
         );
+        const record = withNamedTimeout(ran, toolName, own);
         markCompleted(auditId, Date.now() - startedAt);
         if (isSuccessfulExecution(record)) {
           return finish({
@@ -316,12 +320,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
         return finish({
           success: false,
           output: record,
-          error: executionErrorText(
-            record,
-            `Managed Python command finished with status ${record.status}`,
-            toolName,
-            own,
-          ),
+          error: record.error ?? `Managed Python command finished with status ${record.status}`,
           metadata: {
             sessionId,
             transient: true,
@@ -333,11 +332,15 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       }
       await service.createSession(sessionId, workingDirectory, options.shell);
       created = true;
-      const result = await service.executeCommand(sessionId, command, {
-        ...(options.timeoutMs !== undefined && { timeoutMs: options.timeoutMs }),
-        ...(options.maxOutputBytes !== undefined && { maxOutputBytes: options.maxOutputBytes }),
-        ...(context.abortSignal !== undefined && { signal: context.abortSignal }),
-      });
+      const result = withNamedTimeout(
+        await service.executeCommand(sessionId, command, {
+          ...(options.timeoutMs !== undefined && { timeoutMs: options.timeoutMs }),
+          ...(options.maxOutputBytes !== undefined && { maxOutputBytes: options.maxOutputBytes }),
+          ...(context.abortSignal !== undefined && { signal: context.abortSignal }),
+        }),
+        toolName,
+        own,
+      );
       markCompleted(auditId, Date.now() - startedAt);
       if (isSuccessfulExecution(result)) {
         return finish({ success: true, output: result, metadata: { sessionId, transient: true } });
@@ -345,7 +348,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       return finish({
         success: false,
         output: result,
-        error: executionErrorText(result, `Terminal command finished with status ${result.status}`, toolName, own),
+        error: result.error ?? `Terminal command finished with status ${result.status}`,
         metadata: { sessionId, transient: true, executionStatus: result.status, exitCode: result.exitCode },
       });
     } catch (error) {
@@ -599,22 +602,21 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       );
       const timeoutMs = getOptionalNumber(args, 'timeoutMs');
       const maxOutputBytes = getOptionalNumber(args, 'maxOutputBytes');
-      const result = await service.executeCommand(sessionId, command, {
-        ...(timeoutMs !== undefined && { timeoutMs }),
-        ...(maxOutputBytes !== undefined && { maxOutputBytes }),
-        ...(context?.abortSignal !== undefined && { signal: context.abortSignal }),
-      });
+      const result = withNamedTimeout(
+        await service.executeCommand(sessionId, command, {
+          ...(timeoutMs !== undefined && { timeoutMs }),
+          ...(maxOutputBytes !== undefined && { maxOutputBytes }),
+          ...(context?.abortSignal !== undefined && { signal: context.abortSignal }),
+        }),
+        'terminal:execute_command',
+        TIMEOUT_MS_OWN_TIMEOUT.ownTimeout,
+      );
       markCompleted(auditId, Date.now() - startedAt);
       if (isSuccessfulExecution(result)) return { success: true, output: result };
       return {
         success: false,
         output: result,
-        error: executionErrorText(
-          result,
-          `Terminal command finished with status ${result.status}`,
-          'terminal:execute_command',
-          TIMEOUT_MS_OWN_TIMEOUT.ownTimeout,
-        ),
+        error: result.error ?? `Terminal command finished with status ${result.status}`,
         metadata: { executionStatus: result.status, exitCode: result.exitCode },
       };
     }),
