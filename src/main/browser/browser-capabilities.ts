@@ -11,7 +11,6 @@ import {
   CLICK_TEXT_DEFAULT_TIMEOUT_MS,
   CLICK_TEXT_MAX_TIMEOUT_MS,
 } from './browser-automation';
-import { EXTENSION_WAIT_DEFAULT_TIMEOUT_MS } from './extension-waits';
 import {
   type BrowserToolExecutor,
   DEFAULT_TIMEOUT_MS,
@@ -29,6 +28,7 @@ import {
   normalizeBrowserWaitArguments,
   type ToolArguments,
 } from './browser-tool-arguments';
+import { EXTENSION_WAIT_DEFAULT_TIMEOUT_MS } from './extension-waits';
 
 export interface BrowserCapabilityDeps {
   automation: BrowserAutomation;
@@ -354,7 +354,8 @@ function toolSpecs(deps: BrowserCapabilityDeps): ToolSpec[] {
         },
       },
       required: ['condition'],
-      ownTimeout: ownTimeoutMetadata('timeoutMs', 'milliseconds', EXTENSION_WAIT_DEFAULT_TIMEOUT_MS).ownTimeout,
+      ownTimeout: ownTimeoutMetadata('timeoutMs', 'milliseconds', EXTENSION_WAIT_DEFAULT_TIMEOUT_MS)
+        .ownTimeout,
       step: async (args, context) => {
         // an invalid request fails before any browser work
         const wait = normalizeBrowserWaitArguments(args);

@@ -221,7 +221,12 @@ export class CapabilityRouter {
         : { ...context, metadata: { ...(context.metadata ?? {}), toolTimeout: limit.toolLimitMs } };
     let result: CapabilityResult;
     try {
-      result = await runWithTimeout(capability, { ...request, context: runContext }, limit.timeoutMs, limit.own);
+      result = await runWithTimeout(
+        capability,
+        { ...request, context: runContext },
+        limit.timeoutMs,
+        limit.own,
+      );
     } catch (error) {
       const message = errorMessageOf(error, String(error));
       const durationMs = Date.now() - startTime;

@@ -146,28 +146,31 @@ describe("a tool's own time-out argument", () => {
       'terminal:run 的 timeoutMs 参数为 4000000 毫秒，最大为 3600000 毫秒',
     ],
     ['a tool with a lower maximum', 'Waiter', { timeoutMs: 300_000 }, '最大为 120000 毫秒'],
-  ])('refuses %s above its maximum with the maximum, before anything is asked or run', async (_label, tool, args, words) => {
-    let waited = false;
-    const waiter: Capability = {
-      id: 'tool:Waiter',
-      type: 'tool',
-      name: 'Waiter',
-      description: 'waits',
-      parameters: { type: 'object' },
-      metadata: ownTimeoutMetadata('timeoutMs', 'milliseconds', 5000, 120_000),
-      execute: async () => {
-        waited = true;
-        return { success: true, output: null, durationMs: 0, capabilityId: 'tool:Waiter' };
-      },
-    };
-    const { run, asked } = toolRoad(scriptedTerminal(1), [waiter]);
-    const outcome = await run(tool, args);
-    expect(outcome.ok).toBe(false);
-    expect(outcome.ok ? '' : outcome.error).toContain(words);
-    expect(asked).toEqual([]);
-    expect(commands).toEqual([]);
-    expect(waited).toBe(false);
-  });
+  ])(
+    'refuses %s above its maximum with the maximum, before anything is asked or run',
+    async (_label, tool, args, words) => {
+      let waited = false;
+      const waiter: Capability = {
+        id: 'tool:Waiter',
+        type: 'tool',
+        name: 'Waiter',
+        description: 'waits',
+        parameters: { type: 'object' },
+        metadata: ownTimeoutMetadata('timeoutMs', 'milliseconds', 5000, 120_000),
+        execute: async () => {
+          waited = true;
+          return { success: true, output: null, durationMs: 0, capabilityId: 'tool:Waiter' };
+        },
+      };
+      const { run, asked } = toolRoad(scriptedTerminal(1), [waiter]);
+      const outcome = await run(tool, args);
+      expect(outcome.ok).toBe(false);
+      expect(outcome.ok ? '' : outcome.error).toContain(words);
+      expect(asked).toEqual([]);
+      expect(commands).toEqual([]);
+      expect(waited).toBe(false);
+    },
+  );
 
   it('keeps a real command’s own limit above the default and ends a real one at a short limit, naming it', async () => {
     const service = new TerminalService({ defaultShell: '/bin/bash', killGraceMs: 200 });

@@ -66,7 +66,7 @@ export function describeOwnTimeout(toolName: string, own: ToolOwnTimeout): strin
 }
 
 export type OwnTimeoutRequest =
-  | { ok: true; /** The tool's own limit for this call. */ ms: number; given: boolean }
+  | { ok: true /** The tool's own limit for this call. */; ms: number; given: boolean }
   | { ok: false; error: string };
 
 /**
@@ -105,5 +105,8 @@ export function requestOwnTimeout(
  * (when the tool asks the owner first) and the grace above.
  */
 export function routerLimitForOwnTimeout(runLimitMs: number, ownMs: number, asksApproval: boolean): number {
-  return Math.max(runLimitMs, ownMs + (asksApproval ? DEFAULT_APPROVAL_TIMEOUT_MS : 0) + OWN_TIMEOUT_GRACE_MS);
+  return Math.max(
+    runLimitMs,
+    ownMs + (asksApproval ? DEFAULT_APPROVAL_TIMEOUT_MS : 0) + OWN_TIMEOUT_GRACE_MS,
+  );
 }

@@ -21,7 +21,11 @@ const choice = (values: string[], description: string) => ({ type: 'string', enu
 const record = (description: string) => ({ type: 'object', description });
 
 /** The tools whose `timeout_ms` argument may raise the call's limit above the shared default. */
-const TIMEOUT_MS_ARGUMENT = ownTimeoutMetadata('timeout_ms', 'milliseconds', DEFAULT_TOOL_EXECUTION_TIMEOUT_MS);
+const TIMEOUT_MS_ARGUMENT = ownTimeoutMetadata(
+  'timeout_ms',
+  'milliseconds',
+  DEFAULT_TOOL_EXECUTION_TIMEOUT_MS,
+);
 
 function schema(properties: Record<string, unknown>, required: string[] = []): ToolParameterSchema {
   return { type: 'object', properties, required };

@@ -19,7 +19,6 @@ import {
   markCapabilityExecutionCompleted as defaultMarkCompleted,
 } from '../capabilities/capability-authorization';
 import { capabilityRegistry } from '../capabilities/capability-registry';
-import { describeOwnTimeout, ownTimeoutMetadata } from '../capabilities/tool-own-timeout';
 import {
   isRuntimePathWithinRoots,
   resolveRuntimeAllowedRoots,
@@ -27,6 +26,7 @@ import {
   resolveRuntimeRealPath,
   resolveRuntimeWorkingDirectory,
 } from '../capabilities/runtime-paths';
+import { describeOwnTimeout, ownTimeoutMetadata } from '../capabilities/tool-own-timeout';
 import { type PythonRuntimeManager, pythonRuntimeManager } from './python-runtime-manager';
 import { assertUnprotectedWorkingDirectory } from './runtime-protected-paths';
 

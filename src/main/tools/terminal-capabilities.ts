@@ -23,12 +23,16 @@ import {
   hasElevatedCapabilityPermission,
 } from '../capabilities/capability-authorization';
 import { capabilityRegistry } from '../capabilities/capability-registry';
-import { describeOwnTimeout, ownTimeoutMetadata, type ToolOwnTimeout } from '../capabilities/tool-own-timeout';
 import {
   resolveRuntimeAllowedRoots,
   resolveRuntimePath,
   resolveRuntimeWorkingDirectory,
 } from '../capabilities/runtime-paths';
+import {
+  describeOwnTimeout,
+  ownTimeoutMetadata,
+  type ToolOwnTimeout,
+} from '../capabilities/tool-own-timeout';
 import {
   DEFAULT_MAX_OUTPUT_BYTES,
   type PythonRuntimeManager,
