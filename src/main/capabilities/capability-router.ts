@@ -91,7 +91,7 @@ export function capabilityTimeoutText(
 ): string {
   const seconds = Math.round((timeoutMs / 1000) * 10) / 10;
   const source = own
-    ? `这个时限由 ${describeOwnTimeout(toolName, own)} 加上等待批准的时间得出`
+    ? `这个时限来自 ${describeOwnTimeout(toolName, own)}，另加等待批准和收尾的余量`
     : '这是这次运行给每个工具调用的时限';
   return (
     `工具执行超时: ${capabilityId} 在 ${seconds} 秒内没有完成，已不再等待它的结果（${source}）。` +

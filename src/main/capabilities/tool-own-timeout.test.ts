@@ -186,4 +186,29 @@ describe("a tool's own time-out argument", () => {
       service.dispose();
     }
   });
+
+  it('lets the router give up only past the own limit and its grace, and say where the limit came from', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const stuck: Capability = {
+      id: 'tool:Stuck',
+      type: 'tool',
+      name: 'Stuck',
+      description: 'never answers',
+      parameters: { type: 'object' },
+      metadata: ownTimeoutMetadata('timeout', 'seconds', 5000),
+      execute: () => new Promise(() => {}),
+    };
+    const { run } = toolRoad(scriptedTerminal(1), [stuck]);
+    let settled = false;
+    const pending = run('Stuck', { timeout: 300 }).finally(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const outcome = await pending;
+    expect(outcome.ok ? '' : outcome.error).toContain(
+      '工具执行超时: tool:Stuck 在 310 秒内没有完成，已不再等待它的结果（这个时限来自 Stuck 的 timeout 参数（秒，默认 5，最大 3600），另加等待批准和收尾的余量）',
+    );
+  });
 });
