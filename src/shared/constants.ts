@@ -28,5 +28,12 @@ export const LOGIN_WINDOW_STATE = { width: 560, height: 400 } as const;
 export const DEFAULT_TOOL_EXECUTION_TIMEOUT_MS = 200_000;
 /** The same limit in seconds (the terminal tool's default time-out parameter). */
 export const DEFAULT_TOOL_EXECUTION_TIMEOUT_SECONDS = 200;
+/**
+ * The highest limit a tool's own time-out argument may ask for (one hour);
+ * a call asking more is refused with this figure rather than cut short.
+ */
+export const MAX_TOOL_EXECUTION_TIMEOUT_MS = 3_600_000;
+/** The same maximum in seconds (the terminal tool's `timeout` parameter). */
+export const MAX_TOOL_EXECUTION_TIMEOUT_SECONDS = 3600;
 /** Default time limit of one query (200 hours). */
 export const DEFAULT_QUERY_EXECUTION_TIMEOUT_MS = 720_000_000;

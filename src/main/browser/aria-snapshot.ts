@@ -3,7 +3,7 @@
 // successful snapshot; the memory lets go of pages that are discarded.
 import type { Locator, Page } from 'playwright-core';
 import { logger } from '../../base/logger';
-import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
+import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS, MAX_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import {
   type AccessibilitySnapshotResult,
   parseAriaSnapshot,
@@ -16,7 +16,8 @@ import { DOM_SNAPSHOT_EXPRESSION } from './dom-snapshot-script';
 import { DEFAULT_CONTEXT_ID, DEFAULT_PAGE_ID } from './extension-engine';
 
 export const MIN_TIMEOUT = 500;
-export const MAX_TIMEOUT = DEFAULT_TOOL_EXECUTION_TIMEOUT_MS;
+/** The tools' stated maximum: a wait the caller asked for is held to it, not to the default. */
+export const MAX_TIMEOUT = MAX_TOOL_EXECUTION_TIMEOUT_MS;
 export const NO_SNAPSHOT_MESSAGE = 'No ARIA snapshot available for this page. Run snapshotAria() first.';
 
 /** The page a local operation addresses; ids default to "default" and "page-1". */

@@ -38,9 +38,10 @@ import { normalizeScreenshot } from './screenshot-normalization';
 export const MAX_TYPED_TEXT_LENGTH = 10000;
 export const RELAY_DISCONNECTED_MESSAGE =
   'Extension relay is disconnected. Please reconnect the Chrome extension before using extension mode.';
-const CLICK_TEXT_DEFAULT_TIMEOUT_MS = 5000;
+export const CLICK_TEXT_DEFAULT_TIMEOUT_MS = 5000;
 const CLICK_TEXT_MIN_TIMEOUT_MS = 500;
-const CLICK_TEXT_MAX_TIMEOUT_MS = 120000;
+/** A click-by-text wait asking more is refused by its capability with this figure. */
+export const CLICK_TEXT_MAX_TIMEOUT_MS = 120000;
 
 export interface BrowserScreenshotOptions {
   selector?: string;

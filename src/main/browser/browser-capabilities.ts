@@ -3,8 +3,14 @@
 // retry, result). Screenshots become files whose path is the output.
 import { logger } from '../../base/logger';
 import type { Capability, CapabilityExecutionContext, CapabilityParameters } from '../../shared/capabilities';
+import { ownTimeoutMetadata, type ToolOwnTimeout } from '../capabilities/tool-own-timeout';
 import { resolveReadableFilePath } from '../tools/workspace-path-guards';
-import { type BrowserAutomation, browserAutomation } from './browser-automation';
+import {
+  type BrowserAutomation,
+  browserAutomation,
+  CLICK_TEXT_DEFAULT_TIMEOUT_MS,
+  CLICK_TEXT_MAX_TIMEOUT_MS,
+} from './browser-automation';
 import {
   type BrowserToolExecutor,
   DEFAULT_TIMEOUT_MS,
@@ -22,6 +28,7 @@ import {
   normalizeBrowserWaitArguments,
   type ToolArguments,
 } from './browser-tool-arguments';
+import { EXTENSION_WAIT_DEFAULT_TIMEOUT_MS } from './extension-waits';
 
 export interface BrowserCapabilityDeps {
   automation: BrowserAutomation;
@@ -42,6 +49,8 @@ interface ToolSpec {
   description: string;
   properties: Record<string, unknown>;
   required?: string[];
+  /** A documented time-out argument of the tool's own, which raises the call's limit. */
+  ownTimeout?: ToolOwnTimeout;
   step: Step;
 }
 
@@ -182,6 +191,12 @@ function toolSpecs(deps: BrowserCapabilityDeps): ToolSpec[] {
         timeoutMs: { type: 'number', description: 'Optional maximum wait time in milliseconds' },
       },
       required: ['text'],
+      ownTimeout: ownTimeoutMetadata(
+        'timeoutMs',
+        'milliseconds',
+        CLICK_TEXT_DEFAULT_TIMEOUT_MS,
+        CLICK_TEXT_MAX_TIMEOUT_MS,
+      ).ownTimeout,
       step: async (args, context) => {
         const { contextId, pageId } = await target(args);
         const text = getRequiredString(args, 'text');
@@ -339,6 +354,8 @@ function toolSpecs(deps: BrowserCapabilityDeps): ToolSpec[] {
         },
       },
       required: ['condition'],
+      ownTimeout: ownTimeoutMetadata('timeoutMs', 'milliseconds', EXTENSION_WAIT_DEFAULT_TIMEOUT_MS)
+        .ownTimeout,
       step: async (args, context) => {
         // an invalid request fails before any browser work
         const wait = normalizeBrowserWaitArguments(args);
@@ -452,7 +469,11 @@ function toCapability(spec: ToolSpec, automation: BrowserAutomation): Capability
     category: 'browser',
     icon: spec.icon,
     riskLevel: spec.riskLevel,
-    metadata: { provider: 'browserAutomation', operation: spec.operation },
+    metadata: {
+      provider: 'browserAutomation',
+      operation: spec.operation,
+      ...(spec.ownTimeout !== undefined && { ownTimeout: spec.ownTimeout }),
+    },
     execute: (input, context) => {
       const executor: BrowserToolExecutor = (args) => spec.step(args, context);
       return executeBrowserCapability(id, input, context, executor, automation);

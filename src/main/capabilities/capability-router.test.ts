@@ -203,7 +203,7 @@ describe('capability router', () => {
         success: false,
         output: null,
         error:
-          '工具执行超时: tool:Slow 在 5 秒内没有完成，已不再等待它的结果。原始错误: "Capability execution timeout: tool:Slow after 5000ms"',
+          '工具执行超时: tool:Slow 在 5 秒内没有完成，已不再等待它的结果（这是这次运行给每个工具调用的时限）。原始错误: "Capability execution timeout: tool:Slow after 5000ms"',
         durationMs: 5000,
         capabilityId: 'tool:Slow',
       },
@@ -214,7 +214,7 @@ describe('capability router', () => {
         capabilityResult: {
           success: false,
           error:
-            '工具执行超时: tool:Slow 在 5 秒内没有完成，已不再等待它的结果。原始错误: "Capability execution timeout: tool:Slow after 5000ms"',
+            '工具执行超时: tool:Slow 在 5 秒内没有完成，已不再等待它的结果（这是这次运行给每个工具调用的时限）。原始错误: "Capability execution timeout: tool:Slow after 5000ms"',
         },
       },
     });
@@ -265,7 +265,7 @@ describe('capability router', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(720_000_000 - 200_000);
     expect((await pending).result?.error).toBe(
-      '工具执行超时: tool:Agent 在 720000 秒内没有完成，已不再等待它的结果。原始错误: "Capability execution timeout: tool:Agent after 720000000ms"',
+      '工具执行超时: tool:Agent 在 720000 秒内没有完成，已不再等待它的结果（这是这次运行给每个工具调用的时限）。原始错误: "Capability execution timeout: tool:Agent after 720000000ms"',
     );
 
     const fast = router.execute(request('tool:Fast'));

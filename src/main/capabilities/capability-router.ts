@@ -20,6 +20,13 @@ import { refusalFieldOf } from '../../shared/tool-call-refusal';
 import { type CapabilityRegistry, capabilityRegistry } from './capability-registry';
 import { CAPABILITY_EXECUTION_STOPPED, throwIfRunStopped } from './capability-stop';
 import { type GovernanceInterceptor, governanceInterceptor } from './governance/governance-interceptor';
+import {
+  describeOwnTimeout,
+  readOwnTimeout,
+  requestOwnTimeout,
+  routerLimitForOwnTimeout,
+  type ToolOwnTimeout,
+} from './tool-own-timeout';
 
 /** Capabilities that may legitimately run for hours (a delegated subagent run). */
 export const LONG_RUNNING_CAPABILITY_IDS: ReadonlySet<string> = new Set(['tool:Agent']);
@@ -34,14 +41,60 @@ export function resolveCapabilityTimeoutMs(capabilityId: string, metadata?: Reco
   return DEFAULT_TOOL_EXECUTION_TIMEOUT_MS;
 }
 
+/** The limit one call runs under, or the refusal of an own time-out above the maximum. */
+export type CallTimeout =
+  | {
+      ok: true;
+      /** How long the router waits for the call. */
+      timeoutMs: number;
+      own?: ToolOwnTimeout;
+      /** The limit the tool itself applies: the run's tool limit, raised to the call's own. */
+      toolLimitMs?: number;
+    }
+  | { ok: false; error: string };
+
 /**
- * The owner's sentence for a capability that ran past its time-out, with the
- * platform's own words quoted after it (logs and searches still find those).
+ * The run's tool limit, raised for a capability that documents a time-out
+ * argument of its own to what the call asked for (or the argument's default),
+ * plus the approval wait and a grace, so the tool's own limit is the one that
+ * applies. An argument above the maximum refuses the call.
  */
-export function capabilityTimeoutText(capabilityId: string, timeoutMs: number): string {
+export function resolveCallTimeout(
+  capability: Pick<Capability, 'id' | 'name' | 'metadata'>,
+  args: Record<string, unknown> | undefined,
+  metadata?: Record<string, unknown>,
+): CallTimeout {
+  const runLimitMs = resolveCapabilityTimeoutMs(capability.id, metadata);
+  const own = readOwnTimeout(capability.metadata);
+  if (!own || LONG_RUNNING_CAPABILITY_IDS.has(capability.id)) return { ok: true, timeoutMs: runLimitMs };
+  const asked = requestOwnTimeout(capability.name || capability.id, own, args);
+  if (!asked.ok) return asked;
+  const asksApproval = capability.metadata?.approvalRequired === true;
+  return {
+    ok: true,
+    timeoutMs: routerLimitForOwnTimeout(runLimitMs, asked.ms, asksApproval),
+    own,
+    toolLimitMs: Math.max(runLimitMs, asked.ms),
+  };
+}
+
+/**
+ * The owner's sentence for a capability that ran past its time-out, naming
+ * where the limit comes from, with the platform's own words quoted after it
+ * (logs and searches still find those).
+ */
+export function capabilityTimeoutText(
+  capabilityId: string,
+  timeoutMs: number,
+  own?: ToolOwnTimeout,
+  toolName: string = capabilityId.replace(/^tool:/, ''),
+): string {
   const seconds = Math.round((timeoutMs / 1000) * 10) / 10;
+  const source = own
+    ? `这个时限来自 ${describeOwnTimeout(toolName, own)}，另加等待批准和收尾的余量`
+    : '这是这次运行给每个工具调用的时限';
   return (
-    `工具执行超时: ${capabilityId} 在 ${seconds} 秒内没有完成，已不再等待它的结果。` +
+    `工具执行超时: ${capabilityId} 在 ${seconds} 秒内没有完成，已不再等待它的结果（${source}）。` +
     `原始错误: "Capability execution timeout: ${capabilityId} after ${timeoutMs}ms"`
   );
 }
@@ -64,12 +117,13 @@ function runWithTimeout(
   capability: Capability,
   request: CapabilityExecutionRequest,
   timeoutMs: number,
+  own: ToolOwnTimeout | undefined,
 ): Promise<CapabilityResult> {
   const signal = request.context?.abortSignal;
   return new Promise<CapabilityResult>((resolve, reject) => {
     const onStop = () => reject(new Error(CAPABILITY_EXECUTION_STOPPED));
     const timer = setTimeout(() => {
-      reject(new Error(capabilityTimeoutText(request.capabilityId, timeoutMs)));
+      reject(new Error(capabilityTimeoutText(request.capabilityId, timeoutMs, own, capability.name)));
     }, timeoutMs);
     signal?.addEventListener('abort', onStop, { once: true });
     Promise.resolve()
@@ -151,10 +205,28 @@ export class CapabilityRouter {
     }
     if (!allowed) return { success: false, capability, error: CAPABILITY_EXECUTION_BLOCKED };
 
-    const timeoutMs = resolveCapabilityTimeoutMs(capabilityId, context.metadata);
+    const limit = resolveCallTimeout(capability, request.input?.arguments, context.metadata);
+    if (!limit.ok) {
+      logger.warn(`[CapabilityRouter] Refused: ${capabilityId}: its own time-out is above the maximum`);
+      return {
+        success: false,
+        capability,
+        result: { success: false, output: null, error: limit.error, durationMs: 0, capabilityId },
+      };
+    }
+    // the tool's own direct path (a built-in tool's time limit) runs under the same raised limit
+    const runContext: CapabilityExecutionContext =
+      limit.toolLimitMs === undefined
+        ? context
+        : { ...context, metadata: { ...(context.metadata ?? {}), toolTimeout: limit.toolLimitMs } };
     let result: CapabilityResult;
     try {
-      result = await runWithTimeout(capability, { ...request, context }, timeoutMs);
+      result = await runWithTimeout(
+        capability,
+        { ...request, context: runContext },
+        limit.timeoutMs,
+        limit.own,
+      );
     } catch (error) {
       const message = errorMessageOf(error, String(error));
       const durationMs = Date.now() - startTime;

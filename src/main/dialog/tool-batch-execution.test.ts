@@ -239,7 +239,7 @@ describe('a batch of tool calls', () => {
     const results = await run([call('c1', 'Stall'), call('c2', 'Fail'), call('c3', 'Missing')], {}, 30);
     expect(results.map((result) => [result.content, result.isError])).toEqual([
       [
-        'Error: 工具执行超时: tool:Stall 在 0 秒内没有完成，已不再等待它的结果。原始错误: "Capability execution timeout: tool:Stall after 30ms"',
+        'Error: 工具执行超时: tool:Stall 在 0 秒内没有完成，已不再等待它的结果（这是这次运行给每个工具调用的时限）。原始错误: "Capability execution timeout: tool:Stall after 30ms"',
         true,
       ],
       ['Error: disk is full', true],

@@ -81,6 +81,11 @@ export interface McpCapabilityManagerOptions {
 /** The library's default request time-out. */
 export const MCP_DEFAULT_CALL_TIMEOUT_MS = 60_000;
 
+/** What a failed call that went out more than once adds to its failure. */
+export function mcpResendNote(sends: number): string {
+  return `（这个调用共发送了 ${sends} 次：服务器不认得第一次所用的会话、没有执行它，已在新会话上自动重发）`;
+}
+
 /** What the manager tells of a server's registration, connection and lists, each with its `serverId`. */
 export const MCP_SERVER_STATE_EVENTS = [
   'server.registered',
@@ -811,22 +816,31 @@ export class MCPCapabilityManager extends EventEmitter {
     return { timeout: Math.max(1, deadline - Date.now()) };
   }
 
-  /** `signal`: the calling run's stop; the server is told the call is cancelled and nothing is sent again. */
+  /**
+   * `signal`: the calling run's stop; the server is told the call is cancelled
+   * and nothing is sent again. `timeoutMs`: the calling run's limit for the
+   * call, so that the library's own request time-out never cuts it sooner;
+   * default: this manager's call time-out.
+   */
   async executeTool(
     serverId: string,
     toolName: string,
     args: Record<string, unknown>,
     signal?: AbortSignal,
+    timeoutMs?: number,
   ): Promise<McpToolExecutionResult> {
     const startTime = Date.now();
+    let sends = 0;
     const failure = (error: unknown): McpToolExecutionResult => ({
       success: false,
-      error: messageOf(error),
+      // a call sent again says so, so nobody reads the last answer as the only one
+      error: sends > 1 ? `${messageOf(error)}${mcpResendNote(sends)}` : messageOf(error),
       executionTime: Date.now() - startTime,
       toolName,
       serverId,
     });
-    const deadline = startTime + this.callTimeoutMs;
+    const limit = typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : this.callTimeoutMs;
+    const deadline = startTime + limit;
     try {
       // a server that forgot the session refused the call unrun: it goes once more over a new session
       for (let sent = 0; ; sent += 1) {
@@ -839,6 +853,7 @@ export class MCPCapabilityManager extends EventEmitter {
         // the server is told why the call ends in words, not as the stop record's text form
         const cancel = signal === undefined ? undefined : withWordedCancelReason(signal);
         try {
+          sends = sent + 1;
           const reply = await client.callTool({ name: toolName, arguments: args }, undefined, {
             ...this.remaining(deadline),
             ...(cancel !== undefined && { signal: cancel.signal }),

@@ -6,9 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   fakeStdioServerCommand,
+  HOLD_TOOL,
   type RunningStatefulFakeMcpServer,
   startStatefulFakeStreamableHttpServer,
 } from '../../../test/fake-mcp-server';
@@ -289,6 +290,26 @@ describe('a stdio server that drops', { timeout: 60_000 }, () => {
     expect(impatient.getConnectionState('srv')?.state).toBe('connecting');
     await impatient.dispose();
     await attempt;
+  });
+
+  it('a call runs as long as its caller’s limit allows, not the manager’s shorter default', async () => {
+    const impatient = createManager({ callTimeoutMs: 300 });
+    const holdState = path.join(dir, 'hold-state');
+    const stateOfHold = () => (fs.existsSync(holdState) ? fs.readFileSync(holdState, 'utf8') : '');
+    register({ stdio: fakeStdioServerCommand({ tools: [HOLD_TOOL], holdStateFile: holdState }) }, impatient);
+    await impatient.connectServer('srv');
+    const stop = new AbortController();
+    let settled = false;
+    const call = impatient.executeTool('srv', 'hold', {}, stop.signal, 120_000).finally(() => {
+      settled = true;
+    });
+    await vi.waitFor(() => expect(stateOfHold()).toBe('started'), { timeout: 10_000 });
+    // well past the manager's 300 ms, the call still waits for its tool
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(settled).toBe(false);
+    stop.abort(new Error('done waiting'));
+    await expect(call).resolves.toMatchObject({ success: false });
+    await impatient.dispose();
   });
 });
 

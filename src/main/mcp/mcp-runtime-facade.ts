@@ -337,13 +337,22 @@ export class McpRuntimeFacade {
     }
 
     const stop = context?.abortSignal;
-    let outcome = await this.manager.executeTool(serverId, toolName, args, stop);
+    // the run's limit for the call, so the library's shorter request time-out does not cut it first
+    const given = context?.metadata?.toolTimeout;
+    const timeoutMs = typeof given === 'number' && Number.isFinite(given) && given > 0 ? given : undefined;
+    let outcome = await this.manager.executeTool(serverId, toolName, args, stop, timeoutMs);
     let retriedAfterAuthRefresh = false;
     if (!outcome.success && call.amazonAds && this.isAmazonAdsAuthError(outcome.error) && !stop?.aborted) {
       const reconnected = await this.reconnectAmazonAds(serverId);
       if (reconnected) {
-        outcome = await this.manager.executeTool(serverId, toolName, args, stop);
+        outcome = await this.manager.executeTool(serverId, toolName, args, stop, timeoutMs);
         retriedAfterAuthRefresh = true;
+        if (!outcome.success) {
+          outcome = {
+            ...outcome,
+            error: `${outcome.error ?? 'MCP tool call failed'}（第一次调用因授权失效被拒绝，刷新授权后已自动重发一次，共发送 2 次）`,
+          };
+        }
       }
     }
 

@@ -9,6 +9,8 @@ import { RuntimeArtifactStore } from '../context/runtime-artifact-store';
 import {
   buildArtifactPresentationContext,
   createArtifactCapabilities,
+  PRESENT_FILES_NO_RUN,
+  PRESENT_FILES_PENDING,
   registerArtifactCapabilities,
 } from './artifact-capabilities';
 import { ArtifactPresentationService } from './artifact-presentation-service';
@@ -95,6 +97,7 @@ describe('the records', () => {
 
 describe('PresentFiles', () => {
   it('accepts the path alias, drops an entry with an unknown role whole, and registers the rest for the run', async () => {
+    for (const name of ['report.md', 'data.csv']) fs.writeFileSync(path.join(workspace, name), 'x');
     const result = await call('PresentFiles', {
       files: [
         { path: ' report.md ', origin: 'generated', title: ' Report ' },
@@ -113,8 +116,10 @@ describe('PresentFiles', () => {
           { relativePath: 'report.md', origin: 'generated', role: 'primary', title: 'Report' },
           { relativePath: 'data.csv', origin: 'selected', role: 'supporting' },
         ],
+        pending: PRESENT_FILES_PENDING,
       },
     });
+    expect(result?.output).not.toHaveProperty('notPresented');
     expect(presentation.getRun('s1', 'q1')).toMatchObject({
       assistantMessageId: 'm1',
       workspacePath: workspace,
@@ -126,6 +131,7 @@ describe('PresentFiles', () => {
   });
 
   it('fails when no entry is valid and leaves the earlier list in place', async () => {
+    fs.writeFileSync(path.join(workspace, 'a.txt'), 'x');
     await call('PresentFiles', { files: [{ relativePath: 'a.txt', origin: 'generated' }] });
     const failed = await call('PresentFiles', {
       files: [{ relativePath: 'b.txt', origin: 'generated', role: 'x' }],
@@ -144,7 +150,7 @@ describe('PresentFiles', () => {
     expect(presentation.getRun('s1', 'q1')?.presentedFiles?.map((f) => f.relativePath)).toEqual(['a.txt']);
   });
 
-  it('lists the accepted entries but registers none without a query id', async () => {
+  it('registers none without a query id, and says so of each entry', async () => {
     const result = await call(
       'PresentFiles',
       { files: [{ relativePath: 'a.txt', origin: 'generated' }] },
@@ -156,7 +162,8 @@ describe('PresentFiles', () => {
     );
     expect(result?.output).toEqual({
       registered: 0,
-      files: [{ relativePath: 'a.txt', origin: 'generated', role: 'primary' }],
+      files: [],
+      notPresented: [{ relativePath: 'a.txt', reason: PRESENT_FILES_NO_RUN }],
     });
   });
 

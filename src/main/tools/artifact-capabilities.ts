@@ -21,6 +21,7 @@ import {
   type PresentedFile,
 } from './artifact-presentation-service';
 import type { ArtifactOrigin, ArtifactRole } from './artifact-record';
+import { checkPresentedFile } from './presented-file-check';
 
 export const PRESENT_FILES_CAPABILITY_ID = 'tool:PresentFiles';
 export const INSPECT_ARTIFACT_CAPABILITY_ID = 'tool:InspectArtifact';
@@ -51,8 +52,20 @@ export interface PresentFilesEntry {
 export interface PresentFilesOutput {
   /** Entries the presentation kept for the run. */
   registered: number;
+  /** The entries kept, and only those. */
   files: Array<{ relativePath: string; origin: ArtifactOrigin; role: ArtifactRole; title?: string }>;
+  /** Each entry that was not taken, with why; present only when there is one. */
+  notPresented?: Array<{ relativePath: string; reason: string }>;
+  /** What is still to be decided about the kept files; present only when some were kept. */
+  pending?: string;
 }
+
+/** What the kept files still wait for: the presentation writes them when the run ends. */
+export const PRESENT_FILES_PENDING =
+  'The files listed under files become the artifacts of this run when it ends successfully; each is checked again then, and one that was removed, moved or changed into a link by then is left out. A later PresentFiles call replaces this list.';
+export const PRESENT_FILES_NO_RUN =
+  'This call belongs to no run with a session and a workspace, so no file can be presented';
+export const PRESENT_FILES_OVER_LIMIT = 'Over the number of files one run may present';
 
 const ORIGINS: ReadonlySet<string> = new Set(['generated', 'modified', 'selected']);
 const ROLES: ReadonlySet<string> = new Set(['primary', 'supporting']);
@@ -231,20 +244,56 @@ export function createArtifactCapabilities(deps: ArtifactCapabilityDeps = {}): C
       ['files'],
     ),
     execute: (input, context) =>
-      executeArtifactCapability(PRESENT_FILES_CAPABILITY_ID, input, (args): PresentFilesOutput => {
-        const entries = parsePresentFilesInput(args);
-        const files: PresentedFile[] = entries.map((entry) => ({
-          relativePath: entry.relativePath,
-          origin: entry.origin,
-          role: entry.role ?? 'primary',
-          ...(entry.title !== undefined ? { title: entry.title } : {}),
-        }));
-        const registered = presentation.registerPresentedFiles(
-          buildArtifactPresentationContext(input, context),
-          { files },
-        );
-        return { registered, files };
-      }),
+      executeArtifactCapability(
+        PRESENT_FILES_CAPABILITY_ID,
+        input,
+        async (args): Promise<PresentFilesOutput> => {
+          const entries = parsePresentFilesInput(args);
+          const run = buildArtifactPresentationContext(input, context);
+          const files: PresentedFile[] = entries.map((entry) => ({
+            relativePath: entry.relativePath,
+            origin: entry.origin,
+            role: entry.role ?? 'primary',
+            ...(entry.title !== undefined ? { title: entry.title } : {}),
+          }));
+          if (run.sessionId === '' || run.queryId === '' || run.workspacePath === '') {
+            return {
+              registered: 0,
+              files: [],
+              notPresented: files.map((file) => ({
+                relativePath: file.relativePath,
+                reason: PRESENT_FILES_NO_RUN,
+              })),
+            };
+          }
+          // each file is judged now, so the answer says only what was taken
+          const accepted: PresentedFile[] = [];
+          const notPresented: Array<{ relativePath: string; reason: string }> = [];
+          for (const file of files) {
+            const verdict = await checkPresentedFile(run.workspacePath, file.relativePath);
+            if (verdict.ok) accepted.push({ ...file, relativePath: verdict.relativePath });
+            else notPresented.push({ relativePath: file.relativePath, reason: verdict.reason });
+          }
+          if (accepted.length === 0) {
+            // the run's earlier list stays as it was
+            throw new Error(
+              `PresentFiles presented no file: ${notPresented
+                .map((entry) => `${entry.relativePath}: ${entry.reason}`)
+                .join('; ')}`,
+            );
+          }
+          const registered = presentation.registerPresentedFiles(run, { files: accepted });
+          for (const file of accepted.slice(registered)) {
+            notPresented.push({ relativePath: file.relativePath, reason: PRESENT_FILES_OVER_LIMIT });
+          }
+          return {
+            registered,
+            files: accepted.slice(0, registered),
+            ...(notPresented.length > 0 && { notPresented }),
+            ...(registered > 0 && { pending: PRESENT_FILES_PENDING }),
+          };
+        },
+      ),
   };
 
   const inspectArtifact: Capability = {

@@ -4,20 +4,27 @@
 // changed between the run's start and its end, preferring those a writing
 // tool named in its output. Runs live in memory only, from their first start
 // or hook call until they are finalized or cleared.
-import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { logger } from '../../base/logger';
+import { HARD_LINKED_FILE } from '../../base/opened-file-path';
 import type { ArtifactIndexStore } from './artifact-index-store';
 import { inferMimeType } from './artifact-mime-types';
-import { normalizeWorkspaceRelativePath } from './artifact-path-normalization';
-import { isIgnoredArtifactPath, isPathInsideWorkspace } from './artifact-paths';
+import { isIgnoredArtifactPath } from './artifact-paths';
 import type { ArtifactOrigin, ArtifactRecord, ArtifactRole } from './artifact-record';
 import {
   type ArtifactToolMetadata,
   extractPathsFromValue,
   shouldCollectStructuredOutput,
 } from './artifact-structured-output';
+import {
+  checkPresentedFile,
+  PRESENTED_FOLDER,
+  PRESENTED_IGNORED_FOLDER,
+  PRESENTED_LEADS_OUTSIDE,
+  PRESENTED_NOT_REGULAR,
+  PRESENTED_OUTSIDE_WORKSPACE,
+} from './presented-file-check';
 import {
   collectWorkspaceSnapshotChanges,
   createWorkspaceSnapshot,
@@ -26,6 +33,21 @@ import {
   type WorkspaceSnapshot,
   WorkspaceSnapshotLimitError,
 } from './workspace-snapshot';
+
+const FINALIZE_UNREADABLE_LINE = '[ArtifactPresentation] Failed to validate presented file during finalize';
+const LEADS_OUTSIDE_LINE = '[ArtifactPresentation] Skipped presented file that leads outside the workspace';
+const NOT_A_FILE_LINE = '[ArtifactPresentation] Skipped presented entry that is not a regular file';
+
+/** The log line of each reason a presented file is left out when the run ends. */
+const FINALIZE_SKIP_LINES: Readonly<Record<string, string>> = {
+  [PRESENTED_OUTSIDE_WORKSPACE]: LEADS_OUTSIDE_LINE,
+  [PRESENTED_LEADS_OUTSIDE]: LEADS_OUTSIDE_LINE,
+  [HARD_LINKED_FILE]: LEADS_OUTSIDE_LINE,
+  [PRESENTED_FOLDER]: NOT_A_FILE_LINE,
+  [PRESENTED_NOT_REGULAR]: NOT_A_FILE_LINE,
+  [PRESENTED_IGNORED_FOLDER]:
+    '[ArtifactPresentation] Skipped presented file in a folder that is never presented',
+};
 
 export type { ArtifactToolMetadata } from './artifact-structured-output';
 
@@ -461,32 +483,20 @@ export class ArtifactPresentationService {
     explicit: boolean,
     assistantMessageId: string,
   ): Promise<ArtifactRecord | undefined> {
-    const normalized = normalizeWorkspaceRelativePath(run.workspacePath, file.relativePath);
-    if (!normalized) return undefined;
+    const verdict = await checkPresentedFile(run.workspacePath, file.relativePath);
+    if (!verdict.ok) {
+      const line = FINALIZE_SKIP_LINES[verdict.reason] ?? FINALIZE_UNREADABLE_LINE;
+      logger.warn(line, {
+        sessionId: run.sessionId,
+        queryId: run.queryId,
+        relativePath: verdict.relativePath,
+        reason: verdict.reason,
+      });
+      return undefined;
+    }
+    const { stats } = verdict;
+    const normalized = { relativePath: verdict.relativePath, absPath: verdict.absPath };
     const candidate = run.candidates.get(normalized.relativePath);
-    let stats: fs.Stats;
-    try {
-      stats = await fs.promises.stat(normalized.absPath);
-    } catch (error) {
-      logger.warn('[ArtifactPresentation] Failed to validate presented file during finalize', {
-        sessionId: run.sessionId,
-        queryId: run.queryId,
-        relativePath: normalized.relativePath,
-        error: errorText(error),
-      });
-      return undefined;
-    }
-    if (!stats.isFile()) return undefined;
-    // the status read follows links: a link that leads out of the workspace is treated as outside;
-    // a file with a second name may be a hard link to a file anywhere, which no path shows
-    if (!isPathInsideWorkspace(run.workspacePath, normalized.absPath) || stats.nlink > 1) {
-      logger.warn('[ArtifactPresentation] Skipped presented file that leads outside the workspace', {
-        sessionId: run.sessionId,
-        queryId: run.queryId,
-        relativePath: normalized.relativePath,
-      });
-      return undefined;
-    }
     const now = this.now();
     const name = path.posix.basename(normalized.relativePath);
     const mimeType = inferMimeType(normalized.relativePath);

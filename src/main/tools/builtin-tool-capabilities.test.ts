@@ -382,7 +382,7 @@ describe('approval and the router’s time limit', () => {
       success: false,
       output: null,
       error:
-        '工具执行超时: tool:Probe 在 1 秒内没有完成，已不再等待它的结果。原始错误: "Capability execution timeout: tool:Probe after 1000ms"',
+        '工具执行超时: tool:Probe 在 1 秒内没有完成，已不再等待它的结果（这是这次运行给每个工具调用的时限）。原始错误: "Capability execution timeout: tool:Probe after 1000ms"',
     });
     // the handler's own limit would have let it finish; the router's answer stands
     await vi.advanceTimersByTimeAsync(300);

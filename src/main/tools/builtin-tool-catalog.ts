@@ -1,6 +1,8 @@
 // What the model sees of each built-in tool (name, description, argument
 // schema) and what the runtime knows of it (effects, expected duration), in
 // the fixed order of registration. Every text here is read by the model.
+import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
+import { ownTimeoutMetadata } from '../capabilities/tool-own-timeout';
 import { WRITE_FILE_CHUNKS_SAFE_APPEND_CONTENT_CHARS } from '../context/history-placeholders';
 import type { BuiltinToolMetadata, ToolParameterSchema } from './tool-manager-types';
 
@@ -18,6 +20,13 @@ const flag = (description: string) => ({ type: 'boolean', description });
 const choice = (values: string[], description: string) => ({ type: 'string', enum: values, description });
 const record = (description: string) => ({ type: 'object', description });
 
+/** The tools whose `timeout_ms` argument may raise the call's limit above the shared default. */
+const TIMEOUT_MS_ARGUMENT = ownTimeoutMetadata(
+  'timeout_ms',
+  'milliseconds',
+  DEFAULT_TOOL_EXECUTION_TIMEOUT_MS,
+);
+
 function schema(properties: Record<string, unknown>, required: string[] = []): ToolParameterSchema {
   return { type: 'object', properties, required };
 }
@@ -34,7 +43,7 @@ export const BUILTIN_TOOL_CATALOG: readonly BuiltinToolCatalogEntry[] = Object.f
       },
       ['query'],
     ),
-    metadata: { isReadOnly: true, networkAccess: true, estimatedDuration: 3000 },
+    metadata: { isReadOnly: true, networkAccess: true, estimatedDuration: 3000, ...TIMEOUT_MS_ARGUMENT },
   },
   {
     name: 'http_request',
@@ -114,7 +123,13 @@ export const BUILTIN_TOOL_CATALOG: readonly BuiltinToolCatalogEntry[] = Object.f
       ['prompt'],
     ),
     category: 'media',
-    metadata: { isReadOnly: false, modifiesFilesystem: true, networkAccess: true, estimatedDuration: 60000 },
+    metadata: {
+      isReadOnly: false,
+      modifiesFilesystem: true,
+      networkAccess: true,
+      estimatedDuration: 60000,
+      ...TIMEOUT_MS_ARGUMENT,
+    },
   },
   {
     name: 'ImageEdit',
@@ -134,7 +149,13 @@ export const BUILTIN_TOOL_CATALOG: readonly BuiltinToolCatalogEntry[] = Object.f
       ['image_path_or_url', 'prompt'],
     ),
     category: 'media',
-    metadata: { isReadOnly: false, modifiesFilesystem: true, networkAccess: true, estimatedDuration: 90000 },
+    metadata: {
+      isReadOnly: false,
+      modifiesFilesystem: true,
+      networkAccess: true,
+      estimatedDuration: 90000,
+      ...TIMEOUT_MS_ARGUMENT,
+    },
   },
   {
     name: 'SeeImage',
@@ -155,7 +176,7 @@ export const BUILTIN_TOOL_CATALOG: readonly BuiltinToolCatalogEntry[] = Object.f
       ['image'],
     ),
     category: 'media',
-    metadata: { isReadOnly: true, networkAccess: true, estimatedDuration: 30000 },
+    metadata: { isReadOnly: true, networkAccess: true, estimatedDuration: 30000, ...TIMEOUT_MS_ARGUMENT },
   },
   {
     name: 'Read',

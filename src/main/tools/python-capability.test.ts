@@ -112,7 +112,11 @@ describe('running a script', () => {
     });
     write('sleep.py', 'import time\ntime.sleep(30)\n');
     const slow = await run({ scriptPath: 'sleep.py', timeoutMs: 1000 });
-    expect(slow).toMatchObject({ success: false, error: 'Python script timed out after 1000ms' });
+    expect(slow).toMatchObject({
+      success: false,
+      error:
+        'Python 脚本在 1 秒内没有完成，已被结束（时限来自 Python 的 timeoutMs 参数（毫秒，默认 200000，最大 3600000））。原始错误: "Python script timed out after 1000ms"',
+    });
   });
 
   it('never starts the script when the user denies', async () => {

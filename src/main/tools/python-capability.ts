@@ -11,7 +11,7 @@ import type {
   CapabilityInput,
   CapabilityResult,
 } from '../../shared/capabilities';
-import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
+import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS, MAX_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import { randomBase36 } from '../../shared/ids';
 import { refusalFieldOf } from '../../shared/tool-call-refusal';
 import {
@@ -26,10 +26,12 @@ import {
   resolveRuntimeRealPath,
   resolveRuntimeWorkingDirectory,
 } from '../capabilities/runtime-paths';
+import { describeOwnTimeout, ownTimeoutMetadata } from '../capabilities/tool-own-timeout';
 import { type PythonRuntimeManager, pythonRuntimeManager } from './python-runtime-manager';
 import { assertUnprotectedWorkingDirectory } from './runtime-protected-paths';
 
 export const DEFAULT_PYTHON_TIMEOUT_MS = DEFAULT_TOOL_EXECUTION_TIMEOUT_MS;
+const PYTHON_OWN_TIMEOUT = ownTimeoutMetadata('timeoutMs', 'milliseconds', DEFAULT_PYTHON_TIMEOUT_MS);
 export const DEFAULT_PYTHON_MAX_OUTPUT_BYTES = 524288;
 const PYTHON_CAPABILITY_ID = 'tool:Python';
 const MAX_LISTED_SCRIPTS = 50;
@@ -251,6 +253,7 @@ const pythonSchema = {
     timeoutMs: {
       type: 'number',
       default: DEFAULT_PYTHON_TIMEOUT_MS,
+      maximum: MAX_TOOL_EXECUTION_TIMEOUT_MS,
       description: 'Execution timeout in milliseconds.',
     },
     maxOutputBytes: {
@@ -340,9 +343,11 @@ export function createPythonCapabilities(deps: Partial<PythonCapabilityDeps> = {
       };
       if (run.status === 'completed' && run.exitCode === 0)
         return finish({ success: true, output: run, metadata });
+      const appliedMs = timeoutMs || DEFAULT_PYTHON_TIMEOUT_MS;
       const error =
         run.status === 'timed_out'
-          ? `Python script timed out after ${timeoutMs || DEFAULT_PYTHON_TIMEOUT_MS}ms`
+          ? `Python 脚本在 ${appliedMs / 1000} 秒内没有完成，已被结束（时限来自 ${describeOwnTimeout('Python', PYTHON_OWN_TIMEOUT.ownTimeout)}）。` +
+            `原始错误: "Python script timed out after ${appliedMs}ms"`
           : `Python script exited with code ${run.exitCode}`;
       return finish({ success: false, output: run, error, metadata });
     } catch (error) {
@@ -379,6 +384,7 @@ export function createPythonCapabilities(deps: Partial<PythonCapabilityDeps> = {
         autoInstall: true,
         timeoutMs: DEFAULT_PYTHON_TIMEOUT_MS,
         maxOutputBytes: DEFAULT_PYTHON_MAX_OUTPUT_BYTES,
+        ...PYTHON_OWN_TIMEOUT,
       },
       parameters: pythonSchema,
       execute: executePython,

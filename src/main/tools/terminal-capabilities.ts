@@ -10,7 +10,11 @@ import type {
   CapabilityInput,
   CapabilityResult,
 } from '../../shared/capabilities';
-import { DEFAULT_TOOL_EXECUTION_TIMEOUT_SECONDS } from '../../shared/constants';
+import {
+  DEFAULT_TOOL_EXECUTION_TIMEOUT_SECONDS,
+  MAX_TOOL_EXECUTION_TIMEOUT_MS,
+  MAX_TOOL_EXECUTION_TIMEOUT_SECONDS,
+} from '../../shared/constants';
 import { refusalFieldOf, ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import {
   authorizeCapabilityWithPipeline as defaultAuthorize,
@@ -24,6 +28,11 @@ import {
   resolveRuntimePath,
   resolveRuntimeWorkingDirectory,
 } from '../capabilities/runtime-paths';
+import {
+  describeOwnTimeout,
+  ownTimeoutMetadata,
+  type ToolOwnTimeout,
+} from '../capabilities/tool-own-timeout';
 import {
   DEFAULT_MAX_OUTPUT_BYTES,
   type PythonRuntimeManager,
@@ -104,6 +113,29 @@ export function buildAuthorizationContext(
       cwd: workingDirectory,
       allowedPaths: resolveRuntimeAllowedRoots({ cwd: workingDirectory, allowedPaths: inputs }),
     },
+  };
+}
+
+const BASH_OWN_TIMEOUT = ownTimeoutMetadata('timeout', 'seconds', DEFAULT_TERMINAL_TIMEOUT_MS);
+const TIMEOUT_MS_OWN_TIMEOUT = ownTimeoutMetadata('timeoutMs', 'milliseconds', DEFAULT_TERMINAL_TIMEOUT_MS);
+
+/**
+ * The record of a command that timed out, its error naming the setting that
+ * set the limit, so the owner and the model know what to raise; the record's
+ * own words follow. The record carries the words itself because the model is
+ * shown the record's error first.
+ */
+function withNamedTimeout(
+  result: TerminalExecutionResult,
+  toolName: string,
+  own: ToolOwnTimeout,
+): TerminalExecutionResult {
+  if (result.status !== 'timed_out') return result;
+  const seconds = Math.round((result.timeoutMs / 1000) * 10) / 10;
+  const raw = result.error ?? 'Command timed out';
+  return {
+    ...result,
+    error: `命令在 ${seconds} 秒内没有完成，已被结束（时限来自 ${describeOwnTimeout(toolName, own)}）。原始错误: "${raw}"`,
   };
 }
 
@@ -251,7 +283,9 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
     args: Args,
     command: string,
     options: { timeoutMs?: number; maxOutputBytes?: number; shell?: string },
+    own: ToolOwnTimeout,
   ): Promise<CapabilityResult> {
+    const toolName = capabilityId.replace(/^tool:/, '');
     const startedAt = Date.now();
     const finish = finisher(capabilityId, startedAt);
     const workingDirectory = getWorkingDirectory(args, context);
@@ -269,7 +303,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       );
       const invocation = extractSimplePythonInvocation(command);
       if (invocation) {
-        const record = await executeManagedPythonInvocation(
+        const ran = await executeManagedPythonInvocation(
           invocation,
           workingDirectory,
           sessionId,
@@ -278,6 +312,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
           options.maxOutputBytes,
           context.abortSignal,
         );
+        const record = withNamedTimeout(ran, toolName, own);
         markCompleted(auditId, Date.now() - startedAt);
         if (isSuccessfulExecution(record)) {
           return finish({
@@ -301,11 +336,15 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       }
       await service.createSession(sessionId, workingDirectory, options.shell);
       created = true;
-      const result = await service.executeCommand(sessionId, command, {
-        ...(options.timeoutMs !== undefined && { timeoutMs: options.timeoutMs }),
-        ...(options.maxOutputBytes !== undefined && { maxOutputBytes: options.maxOutputBytes }),
-        ...(context.abortSignal !== undefined && { signal: context.abortSignal }),
-      });
+      const result = withNamedTimeout(
+        await service.executeCommand(sessionId, command, {
+          ...(options.timeoutMs !== undefined && { timeoutMs: options.timeoutMs }),
+          ...(options.maxOutputBytes !== undefined && { maxOutputBytes: options.maxOutputBytes }),
+          ...(context.abortSignal !== undefined && { signal: context.abortSignal }),
+        }),
+        toolName,
+        own,
+      );
       markCompleted(auditId, Date.now() - startedAt);
       if (isSuccessfulExecution(result)) {
         return finish({ success: true, output: result, metadata: { sessionId, transient: true } });
@@ -372,6 +411,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       operation: 'transient_execute',
       accessMode: 'write',
       approvalRequired: true,
+      ...BASH_OWN_TIMEOUT,
     },
     parameters: schema(
       {
@@ -384,6 +424,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
         timeout: {
           type: 'number',
           default: DEFAULT_TOOL_EXECUTION_TIMEOUT_SECONDS,
+          maximum: MAX_TOOL_EXECUTION_TIMEOUT_SECONDS,
           description: 'Timeout in seconds',
         },
       },
@@ -393,9 +434,16 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       const args = input?.arguments ?? {};
       const command = getRequiredString(args, 'command');
       const seconds = getOptionalNumber(args, 'timeout');
-      return executeTransientTerminalCommand('tool:Bash', 'bash', input, context, args, command, {
-        ...(seconds !== undefined && { timeoutMs: Math.max(1, seconds) * 1000 }),
-      });
+      return executeTransientTerminalCommand(
+        'tool:Bash',
+        'bash',
+        input,
+        context,
+        args,
+        command,
+        { ...(seconds !== undefined && { timeoutMs: Math.max(1, seconds) * 1000 }) },
+        BASH_OWN_TIMEOUT.ownTimeout,
+      );
     },
   };
 
@@ -416,6 +464,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       approvalRequired: true,
       timeoutMs: DEFAULT_TERMINAL_TIMEOUT_MS,
       maxOutputBytes: DEFAULT_TERMINAL_MAX_OUTPUT_BYTES,
+      ...TIMEOUT_MS_OWN_TIMEOUT,
     },
     parameters: schema(
       {
@@ -425,6 +474,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
         timeoutMs: {
           type: 'number',
           default: DEFAULT_TERMINAL_TIMEOUT_MS,
+          maximum: MAX_TOOL_EXECUTION_TIMEOUT_MS,
           description: 'Execution timeout in milliseconds',
         },
         maxOutputBytes: {
@@ -453,6 +503,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
           ...(maxOutputBytes !== undefined && { maxOutputBytes }),
           ...(shell !== undefined && { shell }),
         },
+        TIMEOUT_MS_OWN_TIMEOUT.ownTimeout,
       );
     },
   };
@@ -520,6 +571,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       approvalRequired: true,
       timeoutMs: DEFAULT_TERMINAL_TIMEOUT_MS,
       maxOutputBytes: DEFAULT_TERMINAL_MAX_OUTPUT_BYTES,
+      ...TIMEOUT_MS_OWN_TIMEOUT,
     },
     parameters: schema(
       {
@@ -528,6 +580,7 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
         timeoutMs: {
           type: 'number',
           default: DEFAULT_TERMINAL_TIMEOUT_MS,
+          maximum: MAX_TOOL_EXECUTION_TIMEOUT_MS,
           description: 'Execution timeout in milliseconds',
         },
         maxOutputBytes: {
@@ -553,11 +606,15 @@ export function createTerminalCapabilities(deps: Partial<TerminalCapabilityDeps>
       );
       const timeoutMs = getOptionalNumber(args, 'timeoutMs');
       const maxOutputBytes = getOptionalNumber(args, 'maxOutputBytes');
-      const result = await service.executeCommand(sessionId, command, {
-        ...(timeoutMs !== undefined && { timeoutMs }),
-        ...(maxOutputBytes !== undefined && { maxOutputBytes }),
-        ...(context?.abortSignal !== undefined && { signal: context.abortSignal }),
-      });
+      const result = withNamedTimeout(
+        await service.executeCommand(sessionId, command, {
+          ...(timeoutMs !== undefined && { timeoutMs }),
+          ...(maxOutputBytes !== undefined && { maxOutputBytes }),
+          ...(context?.abortSignal !== undefined && { signal: context.abortSignal }),
+        }),
+        'terminal:execute_command',
+        TIMEOUT_MS_OWN_TIMEOUT.ownTimeout,
+      );
       markCompleted(auditId, Date.now() - startedAt);
       if (isSuccessfulExecution(result)) return { success: true, output: result };
       return {

@@ -82,7 +82,9 @@ describe('clamps', () => {
 
   it.each([
     [undefined, 200000],
-    [300000, 200000],
+    // a limit the caller asked for is kept up to the tools' maximum
+    [300000, 300000],
+    [7_200_000, 3_600_000],
     [500, 500],
     [0, 1],
   ])('time-out %s becomes %s', (given, expected) => {

@@ -3,13 +3,14 @@
 // and the exit code. The marker is typed in two halves that only the shell's
 // own output joins, so the echo of the typed text never holds it whole.
 import path from 'node:path';
-import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
+import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS, MAX_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import { randomBase36 } from '../../shared/ids';
 
 export type ShellKind = 'powershell' | 'cmd' | 'posix';
 
 export const DEFAULT_TERMINAL_TIMEOUT_MS = DEFAULT_TOOL_EXECUTION_TIMEOUT_MS;
-export const MAX_TERMINAL_TIMEOUT_MS = DEFAULT_TOOL_EXECUTION_TIMEOUT_MS;
+/** A command may be given up to the tools' stated maximum; the default stays the shared tool limit. */
+export const MAX_TERMINAL_TIMEOUT_MS = MAX_TOOL_EXECUTION_TIMEOUT_MS;
 export const DEFAULT_TERMINAL_MAX_OUTPUT_BYTES = 512 * 1024;
 const MIN_TERMINAL_MAX_OUTPUT_BYTES = 1024;
 

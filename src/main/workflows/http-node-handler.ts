@@ -27,10 +27,10 @@ import {
   zonedHost,
   zoneMayName,
 } from '../../platform/net';
-import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
+import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS, MAX_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import type { WorkflowExecutionContext } from '../../shared/workflow-records';
 import type { WorkflowNodeHandler } from './node-handler';
-import { NodeMayHaveActedError, requireSettings } from './node-handler';
+import { NodeAttemptNotSentError, NodeMayHaveActedError, requireSettings } from './node-handler';
 import {
   buildNodeMetadata,
   buildNodeResult,
@@ -41,8 +41,15 @@ import {
   toConfigRecord,
 } from './node-settings';
 
+/** The node's setting for how long the server may stay silent, in milliseconds. */
+export const HTTP_TIMEOUT_SETTING = 'httpTimeoutMs';
+export const DEFAULT_HTTP_NODE_TIMEOUT_MS = DEFAULT_TOOL_EXECUTION_TIMEOUT_MS;
+
 export interface HttpNodeOptions {
-  /** Limit on one request, from sending to the last byte of the answer. Default 200000 ms. */
+  /**
+   * How long the server may stay silent on a node that sets no
+   * `httpTimeoutMs` of its own. Default 200000 ms.
+   */
   timeoutMs?: number;
   /** Resolves a host name to every address it has. Default: the system resolver. */
   resolveHost?: HostResolver;
@@ -78,7 +85,9 @@ async function vetTarget(url: URL, typed: boolean, resolve: HostResolver): Promi
   try {
     host = await zonedHost(url.hostname, resolve);
   } catch (error) {
-    throw new Error(`HTTP 请求失败：无法解析主机名 ${url.hostname}（"${messageOf(error)}"），请求没有发出。`);
+    throw new NodeAttemptNotSentError(
+      `HTTP 请求失败：无法解析主机名 ${url.hostname}（"${messageOf(error)}"），请求没有发出。`,
+    );
   }
   if (host.zone === 'metadata') {
     throw new Error(
@@ -189,9 +198,15 @@ function exchangeFailure(error: unknown, resendable: boolean): Error {
   const timedOut = error instanceof ExchangeError ? error.timedOutAfterMs : undefined;
   const what =
     timedOut !== undefined
-      ? `HTTP 请求在 ${timedOut} 毫秒内没有完成`
+      ? `HTTP 请求失败：服务器 ${timedOut} 毫秒没有任何回应，已不再等待（时限来自节点的 ${HTTP_TIMEOUT_SETTING} 设置，` +
+        `默认 ${DEFAULT_HTTP_NODE_TIMEOUT_MS}，最大 ${MAX_TOOL_EXECUTION_TIMEOUT_MS}）`
       : `HTTP 请求失败："${messageOf(error)}"`;
-  if (!reached) return new Error(`HTTP 请求失败：没有连上服务器（"${messageOf(error)}"），请求没有发出。`);
+  if (!reached) {
+    return new NodeAttemptNotSentError(
+      `HTTP 请求失败：没有连上服务器（"${messageOf(error)}"），请求没有发出。`,
+      { cause: error },
+    );
+  }
   if (resendable) return new Error(`${what}。`);
   return new NodeMayHaveActedError(`${what}。服务器可能已经收到这个请求，为免重复执行，没有自动重发。`, {
     cause: error,
@@ -283,8 +298,24 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The node's own silence limit: its `httpTimeoutMs` when that is a positive
+ * number, else the handler's default. One above the maximum is refused
+ * before anything is sent, rather than cut to a limit the owner did not set.
+ */
+export function resolveHttpNodeTimeoutMs(config: Record<string, unknown>, fallbackMs: number): number {
+  const own = config[HTTP_TIMEOUT_SETTING];
+  if (typeof own !== 'number' || !Number.isFinite(own) || own <= 0) return fallbackMs;
+  if (own > MAX_TOOL_EXECUTION_TIMEOUT_MS) {
+    throw new NodeAttemptNotSentError(
+      `HTTP 请求没有发出：节点的 ${HTTP_TIMEOUT_SETTING} 设置为 ${own} 毫秒，超过最大值 ${MAX_TOOL_EXECUTION_TIMEOUT_MS} 毫秒。`,
+    );
+  }
+  return Math.floor(own);
+}
+
 export function createHttpNodeHandler(options: HttpNodeOptions = {}): WorkflowNodeHandler {
-  const timeoutMs = options.timeoutMs ?? DEFAULT_TOOL_EXECUTION_TIMEOUT_MS;
+  const defaultTimeoutMs = options.timeoutMs ?? DEFAULT_HTTP_NODE_TIMEOUT_MS;
   const resolveHost = options.resolveHost ?? resolveHostAddresses;
   return {
     type: 'http',
@@ -321,6 +352,7 @@ export function createHttpNodeHandler(options: HttpNodeOptions = {}): WorkflowNo
       if (url.protocol !== 'http:' && url.protocol !== 'https:') {
         throw new Error('HTTP request failed: unsupported URL scheme');
       }
+      const timeoutMs = resolveHttpNodeTimeoutMs(config, defaultTimeoutMs);
       const addresses = await vetTarget(url, hostIsTyped(template, url), resolveHost);
       let answer: HttpAnswer;
       const sentMethod = method.toUpperCase();
@@ -350,6 +382,12 @@ export function createHttpNodeHandler(options: HttpNodeOptions = {}): WorkflowNo
       return requireSettings(config, [
         [(c) => isMissingSetting(c.httpMethod), 'HTTP method is required'],
         [(c) => isMissingSetting(c.httpUrl), 'HTTP URL is required'],
+        [
+          (c) =>
+            typeof c[HTTP_TIMEOUT_SETTING] === 'number' &&
+            c[HTTP_TIMEOUT_SETTING] > MAX_TOOL_EXECUTION_TIMEOUT_MS,
+          `HTTP timeout (${HTTP_TIMEOUT_SETTING}) may be at most ${MAX_TOOL_EXECUTION_TIMEOUT_MS} ms`,
+        ],
       ]);
     },
   };

@@ -21,8 +21,21 @@ let dropping: http.Server;
 let droppingBase: string;
 const taken: Array<{ method: string; body: string }> = [];
 let refusing: RefusingPeer;
+/** Answers after 300 ms of silence, or, for /never, not at all while the test runs. */
+let slow: http.Server;
+let slowBase: string;
+const held = new Set<http.ServerResponse>();
 
 beforeAll(async () => {
+  slow = http.createServer((request, response) => {
+    if (request.url === '/never') {
+      held.add(response);
+      return;
+    }
+    setTimeout(() => response.end('{"ok":true}'), 300);
+  });
+  await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+  slowBase = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
   dropping = http.createServer((request) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -36,6 +49,9 @@ beforeAll(async () => {
   refusing = await startRefusingPeer();
 });
 afterAll(async () => {
+  for (const response of held) response.destroy();
+  slow.closeAllConnections();
+  await new Promise<void>((resolve) => slow.close(() => resolve()));
   await new Promise<void>((resolve) => dropping.close(() => resolve()));
   await refusing.close();
 });
@@ -101,6 +117,27 @@ describe('a failed HTTP node', () => {
     expect(taken).toHaveLength(sends);
   });
 
+  it.each([
+    ['a GET', { httpMethod: 'GET' }],
+    ['a PUT', { httpMethod: 'PUT', httpBody: '{"stock":4}' }],
+    [
+      'a POST with a repeat key',
+      { httpMethod: 'POST', httpBody: '{}', httpHeaders: { 'Idempotency-Key': 'k-1' } },
+    ],
+  ])('says how many times %s read and dropped by its endpoint was sent', async (_name, own) => {
+    const run = await runOrder(
+      { httpUrl: `${droppingBase}/stock`, retryConfig: { maxRetries: 3, retryDelay: 1 }, ...own },
+      createHttpNodeHandler(),
+    );
+    expect(taken).toHaveLength(4);
+    expect(run?.error?.message).toBe(
+      'HTTP 请求失败："socket hang up"' +
+        '（这个节点共尝试了 4 次：首次 1 次，按节点的重试设置 retryConfig.maxRetries 自动重试 3 次，每次都已发出，都没有成功）。',
+    );
+    const entry = run?.nodeExecutions.find((item) => item.nodeId === 'order');
+    expect(entry?.error?.message).toBe(run?.error?.message);
+  });
+
   it('retries a GET whose connection the peer reset, without claiming the request was left unrepeated', async () => {
     const before = refusing.connections();
     const run = await runOrder(
@@ -110,6 +147,7 @@ describe('a failed HTTP node', () => {
     expect(refusing.connections() - before).toBe(3);
     expect(run?.error?.message).toMatch(/^HTTP 请求失败：.*ECONNRESET/);
     expect(run?.error?.message).not.toContain('没有自动重发');
+    expect(run?.error?.message).toContain('共尝试了 3 次');
   });
 
   it('retries a POST whose host name does not resolve: nothing was sent', async () => {
@@ -126,7 +164,8 @@ describe('a failed HTTP node', () => {
     );
     expect(lookups).toBe(3);
     expect(run?.error?.message).toBe(
-      'HTTP 请求失败：无法解析主机名 shop.test（"Unable to resolve target hostname"），请求没有发出。',
+      'HTTP 请求失败：无法解析主机名 shop.test（"Unable to resolve target hostname"），请求没有发出' +
+        '（这个节点共尝试了 3 次：首次 1 次，按节点的重试设置 retryConfig.maxRetries 自动重试 2 次，每次都没有发出，都没有成功）。',
     );
   });
 
@@ -147,7 +186,54 @@ describe('a failed HTTP node', () => {
     expect(connects).toBe(3);
     expect(taken).toEqual([]);
     expect(run?.error?.message).toBe(
-      `HTTP 请求失败：没有连上服务器（"connect ENOENT ${nobody}"），请求没有发出。`,
+      `HTTP 请求失败：没有连上服务器（"connect ENOENT ${nobody}"），请求没有发出` +
+        '（这个节点共尝试了 3 次：首次 1 次，按节点的重试设置 retryConfig.maxRetries 自动重试 2 次，每次都没有发出，都没有成功）。',
     );
+  });
+
+  it('waits for a silent server as long as the node’s own time-out setting says, not the handler’s default', async () => {
+    // the handler's default would cut the 300 ms silence; the node's setting lets it answer
+    const patient = await runOrder(
+      {
+        httpMethod: 'GET',
+        httpUrl: `${slowBase}/stock`,
+        httpTimeoutMs: 60_000,
+        retryConfig: { maxRetries: 0 },
+      },
+      createHttpNodeHandler({ timeoutMs: 50 }),
+    );
+    expect(patient?.status).toBe('completed');
+    expect(patient?.nodeExecutions.find((entry) => entry.nodeId === 'order')?.outputs).toMatchObject({
+      statusCode: 200,
+      body: { ok: true },
+    });
+    // and a short setting ends the wait under a long default, naming the setting
+    const cut = await runOrder(
+      { httpMethod: 'GET', httpUrl: `${slowBase}/never`, httpTimeoutMs: 100, retryConfig: { maxRetries: 0 } },
+      createHttpNodeHandler({ timeoutMs: 60_000 }),
+    );
+    expect(cut?.status).toBe('failed');
+    expect(cut?.error?.message).toBe(
+      'HTTP 请求失败：服务器 100 毫秒没有任何回应，已不再等待（时限来自节点的 httpTimeoutMs 设置，默认 200000，最大 3600000）。',
+    );
+  });
+
+  it('refuses a time-out setting above the maximum before anything is sent', async () => {
+    const config = {
+      httpMethod: 'POST',
+      httpUrl: `${droppingBase}/orders`,
+      httpBody: '{}',
+      httpTimeoutMs: 7_200_000,
+    };
+    expect(createHttpNodeHandler().validate?.(config)).toEqual({
+      valid: false,
+      errors: ['HTTP timeout (httpTimeoutMs) may be at most 3600000 ms'],
+    });
+    // a node stored before the check still sends nothing when it runs
+    const context = { variables: {}, outputs: {}, metadata: {} } as never;
+    await expect(createHttpNodeHandler().execute(node('order', 'http', config), context, {})).rejects.toThrow(
+      'HTTP 请求没有发出：节点的 httpTimeoutMs 设置为 7200000 毫秒，超过最大值 3600000 毫秒。',
+    );
+    expect(taken).toEqual([]);
   });
 });

@@ -45,6 +45,35 @@ export class NodeMayHaveActedError extends Error {
   }
 }
 
+/**
+ * The failure of a node attempt that provably sent nothing (a request whose
+ * connection never stood, a host that did not resolve). The engine counts
+ * it among the attempts, but not among the sends it names.
+ */
+export class NodeAttemptNotSentError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'NodeAttemptNotSentError';
+  }
+}
+
+/** Whether a failed attempt may have reached the other side. */
+export function attemptWasSent(failure: unknown): boolean {
+  return !(failure instanceof NodeAttemptNotSentError);
+}
+
+/**
+ * What a node's final failure adds when the engine made more than one
+ * attempt: how many, how many were sent, and the setting that made them,
+ * so nobody reads the last failure as the only send.
+ */
+export function repeatedAttemptsNote(attempts: number, sent: number): string {
+  if (attempts <= 1) return '';
+  const sends =
+    sent === 0 ? '每次都没有发出' : sent === attempts ? '每次都已发出' : `其中 ${sent} 次已发出到对方`;
+  return `（这个节点共尝试了 ${attempts} 次：首次 1 次，按节点的重试设置 retryConfig.maxRetries 自动重试 ${attempts - 1} 次，${sends}，都没有成功）`;
+}
+
 /** Whether a failed attempt may be made again: only when it cannot have acted twice. */
 export function mayRepeatAttempt(failure: unknown): boolean {
   return !(failure instanceof NodeMayHaveActedError);

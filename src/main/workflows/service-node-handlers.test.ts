@@ -10,6 +10,7 @@ import { captureLogs } from '../../base/logger';
 import { failedPromptRunResult } from '../runtime/prompt-run-records';
 import { createAiNodeHandler, DEFAULT_AI_MODEL } from './ai-node-handler';
 import { createConnectorNodeHandler } from './connector-node-handler';
+import { repeatedAttemptsNote } from './node-handler';
 import { getNodeHandler, validateNode } from './node-handlers';
 import { createNotifyNodeHandler } from './notify-node-handler';
 import { WorkflowEngine } from './workflow-engine';
@@ -406,7 +407,7 @@ describe('ai node', () => {
       });
       while (!settled) await vi.advanceTimersByTimeAsync(500);
       const run = await running;
-      expect(run.error?.message).toBe('Model unavailable');
+      expect(run.error?.message).toBe(`Model unavailable${repeatedAttemptsNote(attempts, attempts)}`);
       expect(rec.promptCalls).toHaveLength(attempts);
       expect(new Set(rec.promptCalls.map((call) => call.sessionId))).toEqual(new Set([`${run.id}:a1`]));
     } finally {

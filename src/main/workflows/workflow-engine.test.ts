@@ -9,7 +9,7 @@ import {
 } from '../../../test/workflow-kit';
 import { captureLogs } from '../../base/logger';
 import type { WorkflowNode } from '../../shared/workflow-records';
-import type { WorkflowNodeHandler } from './node-handler';
+import { repeatedAttemptsNote, type WorkflowNodeHandler } from './node-handler';
 import { getNodeHandler } from './node-handlers';
 import { buildNodeMetadata, buildNodeResult } from './node-settings';
 import { WORKFLOW_EVENTS, WorkflowEngine } from './workflow-engine';
@@ -157,11 +157,16 @@ describe('WorkflowEngine', () => {
     ]);
     expect(run.nodeExecutions.map((e) => [e.nodeId, e.status, e.error?.message, e.error?.nodeId])).toEqual([
       ['start', 'completed', undefined, undefined],
-      ['A', 'failed', 'A broke', 'A'],
+      ['A', 'failed', `A broke${repeatedAttemptsNote(4, 4)}`, 'A'],
     ]);
     const stored = await kit.store.getExecution(run.id);
     expect(stored?.nodeExecutions.map((e) => e.status)).toEqual(['completed', 'failed']);
-    expect(stored?.error).toMatchObject({ message: 'A broke', code: 'EXECUTION_ERROR', retryable: false });
+    // the run's failure names every attempt the retries made
+    expect(stored?.error).toMatchObject({
+      message: `A broke${repeatedAttemptsNote(4, 4)}`,
+      code: 'EXECUTION_ERROR',
+      retryable: false,
+    });
   });
 
   it.each([

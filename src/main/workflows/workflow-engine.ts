@@ -22,7 +22,12 @@ import type {
   WorkflowValidationResult,
 } from '../../shared/workflow-records';
 import { evaluateCondition } from './edge-conditions';
-import { mayRepeatAttempt, type WorkflowNodeHandler } from './node-handler';
+import {
+  attemptWasSent,
+  mayRepeatAttempt,
+  repeatedAttemptsNote,
+  type WorkflowNodeHandler,
+} from './node-handler';
 import { getNodeHandler as getDefaultNodeHandler } from './node-handlers';
 import { isRecord } from './node-settings';
 import type { WorkflowStore } from './workflow-store';
@@ -127,6 +132,19 @@ function messageOf(error: unknown): string {
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : undefined;
+}
+
+/** The failure itself, its message followed by the count of attempts when there was more than one. */
+function withRepeatedAttempts(failure: unknown, attempts: number, sent: number): unknown {
+  const note = repeatedAttemptsNote(attempts, sent);
+  if (note === '') return failure;
+  if (failure instanceof Error) {
+    // the note goes inside the sentence: before its full stop when it has one
+    const stop = failure.message.endsWith('。') ? '。' : '';
+    failure.message = `${failure.message.slice(0, failure.message.length - stop.length)}${note}${stop}`;
+    return failure;
+  }
+  return new Error(`${String(failure)}${note}`);
 }
 
 /** A node's own retry settings replace the default (its type's, else the engine's) as a whole. */
@@ -453,21 +471,25 @@ export class WorkflowEngine extends EventEmitter {
     attempt: () => Promise<WorkflowNodeResult>,
   ): Promise<WorkflowNodeResult> {
     const { maxRetries, retryDelay, exponential } = retrySettings(node, handler);
+    let sent = 0;
     for (let retries = 0; ; retries += 1) {
       try {
         return await attempt();
       } catch (failure) {
-        if (retries >= maxRetries || signal.aborted) throw failure;
+        if (attemptWasSent(failure)) sent += 1;
+        // the last failure names every attempt before it
+        const final = () => withRepeatedAttempts(failure, retries + 1, sent);
+        if (retries >= maxRetries || signal.aborted) throw final();
         if (!mayRepeatAttempt(failure)) {
           logger.warn(`Node ${node.id} is not attempted again: its failed attempt may have acted`);
-          throw failure;
+          throw final();
         }
         const n = retries + 1;
         const pause = exponential ? retryDelay * 2 ** (n - 1) : retryDelay;
         logger.warn(`Retry attempt ${n}/${maxRetries} after ${pause}ms`);
         await sleepUnlessAborted(pause, signal);
         // a run cancelled during the pause makes no further attempt
-        if (signal.aborted) throw failure;
+        if (signal.aborted) throw final();
       }
     }
   }

@@ -10,6 +10,7 @@ import {
 import { captureLogs } from '../../../base/logger';
 import type { TeammateTaskResult as RunResult, TeammateTaskInput } from '../runtime/teammate-runtime-records';
 import { executePlan, executeTaskDirectlyWithTeammate, waitForTeammateIdle } from './plan-execution';
+import { executionTimedOutText } from './plan-task-run';
 import type { TeamExecutionContext, TeamPlan, TeamTask } from './team-runtime-types';
 
 const TEAM = 'team_1';
@@ -287,10 +288,13 @@ describe('executePlan', () => {
     const result = await outcome;
     expect(result.results.map((entry) => [entry.taskId, entry.result])).toEqual([
       ['t2', 'done S2'],
-      ['t0', 'Error: Execution timed out'],
-      ['t1', 'Error: Execution timed out'],
+      ['t0', `Error: ${executionTimedOutText(1000)}`],
+      ['t1', `Error: ${executionTimedOutText(1000)}`],
     ]);
     expect(result.error?.split('\n')[0]).toBe('3 个任务中有 2 个失败：');
+    // the run's words name the run limit in Chinese; the scheduler's own words are only quoted
+    expect(result.error).toContain('团队运行超时：这次团队任务的运行时限（1 秒）已到');
+    expect(executionTimedOutText(600_000)).toContain('运行时限（10 分钟）');
     expect(logs.lines()).toContain('warn [TeamManager] Plan execution timed out');
     const teammateA = host.getTeammatesForTeam(TEAM).get('a');
     expect(teammateA?.status).toBe('busy');
@@ -313,7 +317,7 @@ describe('executePlan', () => {
     held.get('t0')?.release();
     await vi.advanceTimersByTimeAsync(1000);
     expect(host.teammateRuns.map((run) => run.taskId)).toEqual(['t0']);
-    expect(teamPlan.tasks[1]).toMatchObject({ status: 'failed', error: 'Execution timed out' });
+    expect(teamPlan.tasks[1]).toMatchObject({ status: 'failed', error: executionTimedOutText(2000) });
   });
 
   it('without a plan it answers the failure instead of throwing', async () => {

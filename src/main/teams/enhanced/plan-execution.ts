@@ -5,7 +5,7 @@
 
 import { logger } from '../../../base/logger';
 import { withQuotedWords } from '../../../shared/failure-wording';
-import { EXECUTION_TIMED_OUT, failTeamTask, type PlanRunState, runTask } from './plan-task-run';
+import { executionTimedOutText, failTeamTask, type PlanRunState, runTask } from './plan-task-run';
 import { normalizeAbortReason, resolveAbortSignalMessage } from './team-abort';
 import { normalizeCollaborationMode } from './team-collaboration-mode';
 import type {
@@ -124,7 +124,12 @@ async function runPlan(
       resolve();
     };
   });
-  const state: PlanRunState = { signal, isCancelled: () => cancelled, isTimedOut: () => timedOut };
+  const state: PlanRunState = {
+    signal,
+    timeoutMs,
+    isCancelled: () => cancelled,
+    isTimedOut: () => timedOut,
+  };
 
   const record = (result: TeammateTaskResult) => {
     if (closed) return;
@@ -231,7 +236,7 @@ async function runPlan(
     for (const task of plan.tasks) {
       if (finishedIds.has(task.id) || !UNFINISHED.has(task.status)) continue;
       pending.delete(task);
-      results.push(failTeamTask(task, EXECUTION_TIMED_OUT, now));
+      results.push(failTeamTask(task, executionTimedOutText(timeoutMs), now));
       finishedIds.add(task.id);
     }
   }

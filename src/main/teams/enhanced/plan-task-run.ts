@@ -19,6 +19,20 @@ export const TEAMMATE_STILL_BUSY = 'Teammate still busy after timeout';
 export const EXECUTION_TIMED_OUT = 'Execution timed out';
 
 /**
+ * The owner's sentence for a task the run-wide limit ended, in the run's
+ * words: which limit, and that a member still at work goes on unseen. The
+ * scheduler's own words are quoted after it, so logs and searches still find them.
+ */
+export function executionTimedOutText(timeoutMs: number): string {
+  const limit =
+    timeoutMs % 60000 === 0 ? `${timeoutMs / 60000} 分钟` : `${Math.round(timeoutMs / 100) / 10} 秒`;
+  return (
+    `团队运行超时：这次团队任务的运行时限（${limit}）已到，这个任务没有在时限内完成；` +
+    `仍在进行的成员会在后台做完，但结果不再计入这次运行。原始错误: "${EXECUTION_TIMED_OUT}"`
+  );
+}
+
+/**
  * True as soon as the map holds the teammate as "idle"; tested at once, then
  * every 500 ms. False at the time-out, and at once when the signal fires (the
  * poll's timer is cleared then).
@@ -76,6 +90,8 @@ export function failTeamTask(task: TeamTask, text: string, now: number): Teammat
 
 /** What the running plan tells its tasks: whether it was cancelled or ran out of time, and by which signal. */
 export interface PlanRunState {
+  /** The run-wide limit, for the words of a task it ends. */
+  timeoutMs: number;
   signal?: AbortSignal;
   isCancelled(): boolean;
   isTimedOut(): boolean;
@@ -118,7 +134,7 @@ export async function runTask(
       // another waiter may have taken the teammate between the poll and this step
       if (teammates.get(assignee)?.status === 'idle') break;
     }
-    if (state.isTimedOut()) return failTeamTask(task, EXECUTION_TIMED_OUT, host.now());
+    if (state.isTimedOut()) return failTeamTask(task, executionTimedOutText(state.timeoutMs), host.now());
   }
 
   // test and reservation in one synchronous step
