@@ -235,7 +235,6 @@ function exchange(
     const options: http.RequestOptions = {
       method,
       headers,
-      timeout: timeoutMs,
       createConnection:
         createConnection ?? (dial.createConnection as http.RequestOptions['createConnection']),
     };
@@ -275,7 +274,9 @@ function exchange(
       socket.once('connect', reached);
       socket.once('secureConnect', reached);
     });
-    request.on('timeout', () => {
+    // set on the request, not in its options: the vetted dial makes its own socket and
+    // never sees an option meant for net.connect, so the silence limit would not apply
+    request.setTimeout(timeoutMs, () => {
       timedOut = true;
       request.destroy(new Error(`Request timed out after ${timeoutMs}ms`));
     });
