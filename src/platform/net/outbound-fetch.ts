@@ -12,7 +12,13 @@
 // hop of a redirect chain no more internal than the hop before it.
 import type { Dispatcher } from 'undici';
 import { type AddressZone, originsZone, originZone, vetNamedUrl } from './address-zones';
-import { type FetchFunction, loadUndici, proxyAwareFetch } from './proxy-fetch';
+import {
+  type FetchFunction,
+  loadUndici,
+  type OutboundWaits,
+  proxyAwareFetch,
+  undiciWaitOptions,
+} from './proxy-fetch';
 import { resolveProxyForUrl } from './proxy-resolution';
 import type { HostResolver, ResolvedAddress } from './public-url-guard';
 import { redirectHopHeaders } from './redirect-hop';
@@ -39,6 +45,8 @@ export interface OutboundPolicy {
   /** Default 20, as fetch follows. */
   maxRedirects?: number;
   network?: OutboundNetwork;
+  /** undici's own waits, for a caller whose limits are longer than undici's. Default: undici's. */
+  waits?: OutboundWaits;
 }
 
 export const OUTBOUND_MAX_REDIRECTS = 20;
@@ -81,6 +89,7 @@ async function pinnedDispatcher(
   url: URL,
   addresses: ResolvedAddress[],
   connect: VettedConnector,
+  waits?: OutboundWaits,
 ): Promise<Dispatcher> {
   const { Agent } = await loadUndici();
   const target = {
@@ -90,6 +99,8 @@ async function pinnedDispatcher(
     protocol: url.protocol as 'http:' | 'https:',
   };
   return new Agent({
+    // the connection is made below, so only the waits for the answer apply
+    ...undiciWaitOptions(waits, false),
     connect: (_options, callback) => {
       let socket: ReturnType<VettedConnector>;
       try {
@@ -123,11 +134,12 @@ async function sendHop(
   init: RequestInit,
   sender: HopSender,
   network: OutboundNetwork,
+  waits?: OutboundWaits,
 ): Promise<{ response: Response; zone: () => Promise<AddressZone> }> {
   const url = new URL(input instanceof URL ? input.href : input);
   const hopInit: RequestInit = { ...init, redirect: 'manual' };
   if (sender.trusted) {
-    const response = await proxyAwareFetch(input, hopInit);
+    const response = await proxyAwareFetch(input, hopInit, waits);
     return { response, zone: () => originZone(url.origin, network.resolve) };
   }
   const vetted = await vet(url, sender.namer, network);
@@ -139,10 +151,10 @@ async function sendHop(
   // addresses pass the rule above before the proxy is asked, the proxy gets
   // the request with redirects off, and every hop it answers with comes back
   // through this loop and is vetted again.
-  if (resolveProxyForUrl(url)) return { response: await proxyAwareFetch(input, hopInit), zone };
+  if (resolveProxyForUrl(url)) return { response: await proxyAwareFetch(input, hopInit, waits), zone };
   const [{ fetch: undiciFetch }, dispatcher] = await Promise.all([
     loadUndici(),
-    pinnedDispatcher(vetted.url, vetted.addresses, network.connect ?? connectToVettedAddress),
+    pinnedDispatcher(vetted.url, vetted.addresses, network.connect ?? connectToVettedAddress, waits),
   ]);
   try {
     const response = (await undiciFetch(url, { ...(hopInit as object), dispatcher })) as unknown as Response;
@@ -175,7 +187,7 @@ export function createOutboundFetch(policy: OutboundPolicy = {}): FetchFunction 
       const sender: HopSender = trusted.has(current.origin)
         ? { trusted: true }
         : { trusted: false, namer: await namer() };
-      const { response, zone } = await sendHop(target, hopInit, sender, network);
+      const { response, zone } = await sendHop(target, hopInit, sender, network, policy.waits);
       const location = response.headers.get('location');
       if (response.status < 300 || response.status > 399 || location === null || callerFollows)
         return response;
