@@ -46,6 +46,7 @@ import { buildMockResponseText, streamMockResponse } from './mock-response';
 import { createProviderModelInstance } from './model-instance-factory';
 import {
   brokenAnswerError,
+  isDroppedAfterSending,
   isModelConnectionError,
   wrapModelInvocationError,
 } from './model-invocation-errors';
@@ -138,7 +139,10 @@ interface ChatTransport {
  */
 function isBrokenAnswer(error: unknown, received: boolean): boolean {
   if (isModelRequestTimeout(error)) return false;
-  return (received || isAnswerBrokenOnTheWay(error)) && isModelConnectionError(error);
+  return (
+    (received || isAnswerBrokenOnTheWay(error) || isDroppedAfterSending(error)) &&
+    isModelConnectionError(error)
+  );
 }
 
 function isServerBuiltinId(id: string | undefined): id is string {

@@ -5,7 +5,11 @@
 // refusal with a status said in the same form; the provider's own text
 // follows it.
 
-import { MODEL_REQUEST_LIMIT_LABELS, modelRequestSendsOf } from '../../shared/model-request-limits';
+import {
+  MODEL_REQUEST_LIMIT_LABELS,
+  modelRequestSendsOf,
+  someCause,
+} from '../../shared/model-request-limits';
 import { inferProviderFromModelId, normalizeModelProvider } from '../models';
 import { getProviderInfo } from './provider-requests/runtime-model-entry';
 import { isModelRequestTimeout, type ModelRequestTimeoutError } from './request-timeout';
@@ -50,6 +54,20 @@ export function isModelConnectionError(error: unknown): boolean {
   if (error.message === 'Connection error.' || /^fetch failed$/i.test(error.message)) return true;
   const cause = (error as { cause?: unknown }).cause;
   return NO_REPLY_CODES.has(codeOf(error)) || NO_REPLY_CODES.has(codeOf(cause));
+}
+
+/**
+ * A connection the server closed after the request had gone out on it:
+ * undici reports the bytes it wrote with its socket failure. The server may
+ * have read the request and be at work on it, so it is no server that never
+ * answered.
+ */
+export function isDroppedAfterSending(error: unknown): boolean {
+  return someCause(error, (link) => {
+    if (link.code !== 'UND_ERR_SOCKET') return false;
+    const written = (link.socket as { bytesWritten?: unknown } | undefined)?.bytesWritten;
+    return typeof written === 'number' && written > 0;
+  });
 }
 
 function statusOf(error: unknown): number | undefined {
