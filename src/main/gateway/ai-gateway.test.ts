@@ -934,8 +934,8 @@ describe("the limits beneath the gateway's", () => {
 
   // undici's own waits, scaled down as the owner's limits are: 300 ms stands for its 300 s
   const LIBRARY_WAIT_MS = 300;
-  // the model needs more than that, and far less than the limits the owner set (in seconds)
-  const MODEL_NEEDS_MS = 1000;
+  // the model needs more than that (undici checks its waits up to a second late), and far less than the owner's limits
+  const MODEL_NEEDS_MS = 2000;
   const ownerLimits = { firstByteTimeout: 30, idleTimeout: 20, wholeAnswerTimeout: 60 };
   let fetchDefaults: ReturnType<typeof getGlobalDispatcher>;
   beforeAll(() => {
