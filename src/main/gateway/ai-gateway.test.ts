@@ -824,6 +824,13 @@ describe('the time limits of a request', () => {
     ],
     // message_start, then the content block's start without text
     ['the Anthropic kit', { provider: 'anthropic', modelVersion: 'claude-sonnet-4-6' }, (u) => u, 2],
+    // Gemini opens with its first part; its reasoning comes as thought parts
+    [
+      'the Gemini kit',
+      { provider: 'gemini', modelVersion: 'gemini-2.5-flash' },
+      () => 'https://gemini.invalid/v1',
+      0,
+    ],
     ['the direct client', { provider: 'deepseek', modelVersion: 'deepseek-chat' }, (u) => `${u}/v1`, 1],
   ];
 
