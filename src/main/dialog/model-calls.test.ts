@@ -236,7 +236,10 @@ describe('non-streaming model calls', () => {
       fake.reset();
       fake.enqueue(failure(500, 'one'), failure(500, 'two'), failure(500, 'three'));
       const failing = caller.callLLMWithRetry(USER, configOf(), 2, true);
-      const outcome = expect(failing).rejects.toThrow('three');
+      // the last failure, with the two resends before it named
+      const outcome = expect(failing).rejects.toThrow(
+        /three.*（这个请求已尝试 3 次：失败后自动重试了 2 次，都没有成功。）$/,
+      );
       await until(() => warnings().length === 3);
       await vi.advanceTimersByTimeAsync(1000);
       await until(() => warnings().length === 4);
