@@ -26,8 +26,6 @@ export const PROVIDER_LIBRARY_GRACE_MS = 30_000;
 export interface ProviderLibraryLimits {
   /** The library's own time-out of the request. */
   timeoutMs: number;
-  /** Retries inside the library: none, since a request that reached the provider is never sent again blind. */
-  maxRetries: 0;
   /** undici's waits under the library's fetch. */
   waits: OutboundWaits;
 }
@@ -36,7 +34,6 @@ export function providerLibraryLimits(limits: ModelRequestLimits): ProviderLibra
   const beyond = limits.wholeMs + PROVIDER_LIBRARY_GRACE_MS;
   return {
     timeoutMs: beyond,
-    maxRetries: 0,
     waits: {
       // a whole answer sends its headers only once it is done, and a thinking model may hold them as long
       headersTimeoutMs: beyond,
