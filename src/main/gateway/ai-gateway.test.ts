@@ -85,8 +85,6 @@ interface Setup {
   account?: GatewayAccount;
   snapshots?: ModelRequestSnapshotWriter;
   requestTimers?: RequestTimers;
-  /** The provider kits as the service builds them: their own retries left at the default. */
-  kitDefaults?: boolean;
 }
 
 /** Records what the gateway hands to the snapshot writer. */
@@ -119,9 +117,8 @@ async function createGateway(setup: Setup = {}) {
     modelConfigs: store,
     account: setup.account,
     snapshots: setup.snapshots,
-    providerKitTransport: setup.kitDefaults
-      ? { geminiBaseUrl: fake.url }
-      : { maxRetries: 0, geminiBaseUrl: fake.url },
+    // the kits' retries stay as the service leaves them: none
+    providerKitTransport: { geminiBaseUrl: fake.url },
     ...(setup.requestTimers && { requestTimers: setup.requestTimers }),
   });
   await gateway.initialize();
@@ -972,7 +969,7 @@ describe("the limits beneath the gateway's", () => {
   it.each(roads)(
     "lets %s answer past the fetch library's own waits, whole and streamed, each asked once",
     async (road, config, base) => {
-      const { gateway, configure } = await createGateway({ kitDefaults: true });
+      const { gateway, configure } = await createGateway();
       const modelConfigId = configure({ ...config, apiBaseUrl: base(fake.url), apiKey: 'k', ...ownerLimits });
       const modes = [
         {
