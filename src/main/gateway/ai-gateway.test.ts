@@ -1066,6 +1066,36 @@ describe('an answer that breaks off', () => {
   );
 });
 
+describe('a resend the gateway made', () => {
+  it('is named when the whole answer it asked for runs past its limit: sent twice, never "not resent"', async () => {
+    const clock = manualTimers();
+    const { gateway, configure } = await createGateway({ requestTimers: clock.timers });
+    const modelConfigId = configure({
+      provider: 'deepseek',
+      modelVersion: 'deepseek-chat',
+      apiBaseUrl: `${fake.url}/v1`,
+      apiKey: 'k',
+      wholeAnswerTimeout: 110,
+    });
+    // the stream breaks off after its first text; the whole answer asked for instead never comes
+    fake.enqueue(
+      { textPieces: ['a', 'b'], dropAfterChunks: 2 },
+      { text: 'late', heldUntil: new Promise(() => {}) },
+    );
+    const box = settle(drain(gateway.chatStreamDetailed(ask('go'), { model: 'x', modelConfigId })));
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(2));
+    await vi.waitFor(() => expect(clock.waits()).toEqual([110_000]));
+    clock.advance(110_000);
+    await vi.waitFor(() => expect(box.outcome).toBeDefined());
+    const { message } = (box.outcome as { error: Error }).error;
+    expect(message).toMatch(
+      /^模型回答超时: .+本次请求已结束，这个请求已发送 2 次（流式回答中断后自动改为完整回答重发了 1 次），不再重发/,
+    );
+    expect(message).not.toContain('没有自动重发');
+    expect(fake.requests).toHaveLength(2);
+  });
+});
+
 describe('failures', () => {
   it('rewrites a 404 that names a model, not a 500', async () => {
     const { gateway, configure } = await createGateway();
