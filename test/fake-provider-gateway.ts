@@ -48,7 +48,8 @@ export async function createFakeProviderGateway(
   const gateway = new AIGateway({
     keychain,
     modelConfigs: store,
-    providerKitTransport: { maxRetries: 0, geminiBaseUrl: fake.url },
+    // the kits' retries stay as the service leaves them: none
+    providerKitTransport: { geminiBaseUrl: fake.url },
     ...(requestTimers && { requestTimers }),
   });
   await gateway.initialize();

@@ -16,9 +16,12 @@ export type ModelRequestLimitKind = 'firstByte' | 'idle' | 'whole';
 export const DEFAULT_MODEL_FIRST_BYTE_TIMEOUT_SECONDS = 300;
 
 /**
- * Seconds a started stream may go without a chunk. Once a model streams it
- * sends something every few seconds (tokens, reasoning, keep-alive lines);
- * two minutes of nothing is a stalled connection, not a model at work.
+ * Seconds a started stream may go without a chunk that carries answer,
+ * reasoning or a tool call. Once a model answers it sends tokens every few
+ * seconds; two minutes without one is a stalled answer, not a model at work.
+ * Frames that carry nothing (an empty opening chunk, pings, keep-alive
+ * lines) neither start this wait nor end the first-byte wait before it: a
+ * thinking model may send them at once and then think for minutes.
  */
 export const DEFAULT_MODEL_IDLE_TIMEOUT_SECONDS = 120;
 
@@ -108,6 +111,21 @@ export function isModelRequestCutForTime(error: unknown): boolean {
  */
 export function isModelRequestNotToRepeat(error: unknown): boolean {
   return isModelRequestCutForTime(error) || someCause(error, (link) => link.modelAnswerBroken === true);
+}
+
+/**
+ * How many times the gateway sent a request that failed, when it sent it
+ * more than once on its own (a stream that broke off, asked again whole);
+ * undefined for a request sent once.
+ */
+export function modelRequestSendsOf(error: unknown): number | undefined {
+  let sends: number | undefined;
+  someCause(error, (link) => {
+    const value = link.modelRequestSends;
+    if (typeof value === 'number' && Number.isInteger(value) && value > 1) sends = value;
+    return sends !== undefined;
+  });
+  return sends;
 }
 
 /** The markers of a request not to repeat, as plain fields a failure record can keep. */

@@ -1,3 +1,4 @@
+import { getGlobalDispatcher, setGlobalDispatcher, Agent as UndiciAgent } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeProviderGateway, type FakeProviderGateway } from '../../../test/fake-provider-gateway';
 import {
@@ -236,7 +237,10 @@ describe('non-streaming model calls', () => {
       fake.reset();
       fake.enqueue(failure(500, 'one'), failure(500, 'two'), failure(500, 'three'));
       const failing = caller.callLLMWithRetry(USER, configOf(), 2, true);
-      const outcome = expect(failing).rejects.toThrow('three');
+      // the last failure, with the two resends before it named
+      const outcome = expect(failing).rejects.toThrow(
+        /three.*（这个请求已尝试 3 次：失败后自动重试了 2 次，都没有成功。）$/,
+      );
       await until(() => warnings().length === 3);
       await vi.advanceTimersByTimeAsync(1000);
       await until(() => warnings().length === 4);
@@ -317,6 +321,24 @@ describe('non-streaming model calls', () => {
       }
     },
   );
+
+  it("answers a task's whole reply that comes after fetch's own header wait, asked once with the run's retries on", async () => {
+    // undici's 300 s header wait, scaled down: the model needs longer than it and far less than its limits
+    const fetchDefaults = getGlobalDispatcher();
+    setGlobalDispatcher(new UndiciAgent({ headersTimeout: 300, bodyTimeout: 300 }));
+    try {
+      fake.enqueue({ text: 'thought it through', delayMs: 2000 }, { text: 'asked twice' });
+      const caller = new DialogModelCaller(gateway);
+      await expect(caller.callLLMWithRetry(USER, configOf(), 2, true)).resolves.toEqual({
+        content: 'thought it through',
+      });
+      expect(fake.requests).toHaveLength(1);
+      // a whole answer: its headers come only once the model is done
+      expect(fake.requests[0]?.body).not.toHaveProperty('stream', true);
+    } finally {
+      setGlobalDispatcher(fetchDefaults);
+    }
+  });
 
   it('throws the first failure when recovery is off, and fails without an attempt for negative retries', async () => {
     fake.enqueue(failure(500, 'down'), { text: 'never reached' });

@@ -157,6 +157,22 @@ function toStreamFailure(failure: unknown): unknown {
  * The model calls of one engine. It holds the request sequence of the
  * engine's correlation ids and nothing of any run.
  */
+/**
+ * The last failure of a call that was retried, saying how often it was
+ * tried: the run's words name every automatic resend. Status, code and the
+ * markers along its causes stay readable.
+ */
+function withAttemptsNamed(error: Error, attempts: number): Error {
+  const named = new Error(
+    `${error.message}（这个请求已尝试 ${attempts} 次：失败后自动重试了 ${attempts - 1} 次，都没有成功。）`,
+    {
+      cause: error,
+    },
+  );
+  const { status, code } = error as { status?: unknown; code?: unknown };
+  return Object.assign(named, status !== undefined ? { status } : {}, code !== undefined ? { code } : {});
+}
+
 export class DialogModelCaller {
   /** Advanced by every built request context; the first request of a fresh engine carries 1. */
   modelRequestSequence = 0;
@@ -251,7 +267,8 @@ export class DialogModelCaller {
         // a request that reached the provider and ended unanswered may be computed and billed still
         if (isModelRequestNotToRepeat(failure)) throw failure;
         const error = failure instanceof Error ? failure : new Error(String(failure));
-        if (!enableRecovery || attempt >= maxRetries) throw error;
+        if (!enableRecovery || attempt >= maxRetries)
+          throw attempt > 0 ? withAttemptsNamed(error, attempt + 1) : error;
         const delay = Math.min(DEFAULT_RETRY_DELAY_BASE * 2 ** attempt, DEFAULT_RETRY_DELAY_MAX);
         logger.warn(
           `[DialogEngine] LLM call failed (attempt ${attempt + 1}/${maxRetries + 1}), retrying after ${delay}ms`,

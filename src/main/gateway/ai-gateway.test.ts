@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import { getGlobalDispatcher, setGlobalDispatcher, Agent as UndiciAgent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type FakeProviderServer,
@@ -116,7 +117,8 @@ async function createGateway(setup: Setup = {}) {
     modelConfigs: store,
     account: setup.account,
     snapshots: setup.snapshots,
-    providerKitTransport: { maxRetries: 0, geminiBaseUrl: fake.url },
+    // the kits' retries stay as the service leaves them: none
+    providerKitTransport: { geminiBaseUrl: fake.url },
     ...(setup.requestTimers && { requestTimers: setup.requestTimers }),
   });
   await gateway.initialize();
@@ -719,9 +721,10 @@ describe('the time limits of a request', () => {
     {
       transport,
       config,
-      silence: 'after its first chunk',
+      silence: 'after its first text',
       mode: 'streamed',
-      reply: { textPieces: ['a', 'b'], holdAfterChunks: { chunks: 1, until: never } } as FakeReply,
+      // the opening role chunk, then "a"
+      reply: { textPieces: ['a', 'b'], holdAfterChunks: { chunks: 2, until: never } } as FakeReply,
       armed: [50_000, 110_000],
       text: /^回答中断: .+开始回答后 50 秒没有新的内容，本次请求已结束，没有自动重发/,
       field: '「输出间隔超时（秒）」',
@@ -807,6 +810,109 @@ describe('the time limits of a request', () => {
     },
   );
 
+  // how many frames without answer each protocol opens its stream with, and the reasoning frames after them
+  const streamRoads: Array<[string, ModelConfigInput, (url: string) => string, number]> = [
+    ['the OpenAI-compatible kit', { provider: 'openai', modelVersion: 'gpt-4o-mini' }, (u) => `${u}/v1`, 1],
+    [
+      'the Azure OpenAI kit',
+      { provider: 'azure', modelVersion: 'gpt-4o' },
+      (u) => `${u}/openai/deployments/dep`,
+      1,
+    ],
+    // message_start, then the content block's start without text
+    ['the Anthropic kit', { provider: 'anthropic', modelVersion: 'claude-sonnet-4-6' }, (u) => u, 2],
+    // Gemini opens with its first part; its reasoning comes as thought parts
+    [
+      'the Gemini kit',
+      { provider: 'gemini', modelVersion: 'gemini-2.5-flash' },
+      () => 'https://gemini.invalid/v1',
+      0,
+    ],
+    ['the direct client', { provider: 'deepseek', modelVersion: 'deepseek-chat' }, (u) => `${u}/v1`, 1],
+  ];
+
+  /** A hold whose start the test can await: the fake server reaches it once the frames before it are sent. */
+  function observedHold() {
+    let reached = () => {};
+    const started = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const until = {
+      // biome-ignore lint/suspicious/noThenProperty: the fake server awaits the hold through its then
+      then: (onDone: () => void, onFail: () => void) => {
+        reached();
+        return held.then(onDone, onFail);
+      },
+    } as unknown as Promise<void>;
+    return { until, started, release };
+  }
+
+  it.each(streamRoads)(
+    'keeps the first-byte wait of %s running through an empty opening, and cuts a real stall after text by the idle limit',
+    async (_road, config, base, openingFrames) => {
+      const clock = manualTimers();
+      const { gateway, configure } = await createGateway({ requestTimers: clock.timers });
+      const modelConfigId = configure({ ...config, apiBaseUrl: base(fake.url), apiKey: 'k', ...limits });
+
+      // a thinking model: the headers and its empty opening at once, then silence past the idle limit
+      const thinking = observedHold();
+      fake.enqueue({
+        textPieces: ['thought ', 'through'],
+        holdAfterChunks: { chunks: openingFrames, until: thinking.until },
+      });
+      const box = settle(drain(gateway.chatStreamDetailed(ask('think hard'), { model: 'x', modelConfigId })));
+      await thinking.started;
+      // the client takes the opening frames off the socket; nothing it does with them may arm the idle limit
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(clock.waits()).toEqual([70_000, 110_000]);
+      clock.advance(50_001);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(box.outcome).toBeUndefined();
+      thinking.release();
+      await vi.waitFor(() => expect(box.outcome).toBeDefined());
+      expect(box.outcome).toEqual({
+        answer: expect.objectContaining({ result: expect.objectContaining({ content: 'thought through' }) }),
+      });
+
+      // a stall once text has come is still one, named by its field
+      fake.enqueue({ textPieces: ['a', 'b'], holdAfterChunks: { chunks: openingFrames + 1, until: never } });
+      const stalled = settle(drain(gateway.chatStreamDetailed(ask('stall'), { model: 'x', modelConfigId })));
+      await vi.waitFor(() => expect(clock.waits()).toEqual([50_000, 110_000]));
+      clock.advance(50_000);
+      await vi.waitFor(() => expect(stalled.outcome).toBeDefined());
+      const error = (stalled.outcome as { error: Error }).error;
+      expect(error.message).toMatch(/^回答中断: .+开始回答后 50 秒没有新的内容/);
+      expect(error.message).toContain('「输出间隔超时（秒）」');
+      expect(fake.requests).toHaveLength(2);
+    },
+  );
+
+  it.each(streamRoads)(
+    "counts reasoning as a model at work on %s: a silence after it is the idle limit's",
+    async (_road, config, base, openingFrames) => {
+      const clock = manualTimers();
+      const { gateway, configure } = await createGateway({ requestTimers: clock.timers });
+      const modelConfigId = configure({ ...config, apiBaseUrl: base(fake.url), apiKey: 'k', ...limits });
+      // the opening (Anthropic's block start is the thinking block's here), then one piece of reasoning
+      fake.enqueue({
+        reasoning: 'first I think',
+        text: 'then I answer',
+        holdAfterChunks: { chunks: openingFrames + 1, until: never },
+      });
+      const box = settle(drain(gateway.chatStreamDetailed(ask('reason'), { model: 'x', modelConfigId })));
+      await vi.waitFor(() => expect(clock.waits()).toEqual([50_000, 110_000]));
+      clock.advance(50_000);
+      await vi.waitFor(() => expect(box.outcome).toBeDefined());
+      expect((box.outcome as { error: Error }).error.message).toMatch(
+        /^回答中断: .+开始回答后 50 秒没有新的内容/,
+      );
+    },
+  );
+
   it('holds the defaults for a configuration that sets none, or sets nonsense', () => {
     expect(DEFAULT_MODEL_REQUEST_LIMITS).toEqual({ firstByteMs: 300_000, idleMs: 120_000, wholeMs: 600_000 });
     expect(
@@ -818,6 +924,97 @@ describe('the time limits of a request', () => {
       wholeMs: 1_800_000,
     });
   });
+});
+
+describe("the limits beneath the gateway's", () => {
+  /** A silence of `ms` that starts when the fake server reaches it, not when it is scripted. */
+  function silenceOf(ms: number): Promise<void> {
+    return {
+      // biome-ignore lint/suspicious/noThenProperty: the fake server awaits the hold through its then
+      then: (onDone: () => void, onFail: () => void) =>
+        new Promise<void>((resolve) => setTimeout(resolve, ms)).then(onDone, onFail),
+    } as unknown as Promise<void>;
+  }
+
+  // undici's own waits, scaled down as the owner's limits are: 300 ms stands for its 300 s
+  const LIBRARY_WAIT_MS = 300;
+  // the model needs more than that (undici checks its waits up to a second late), and far less than the owner's limits
+  const MODEL_NEEDS_MS = 2000;
+  const ownerLimits = { firstByteTimeout: 30, idleTimeout: 20, wholeAnswerTimeout: 60 };
+  let fetchDefaults: ReturnType<typeof getGlobalDispatcher>;
+  beforeAll(() => {
+    fetchDefaults = getGlobalDispatcher();
+    setGlobalDispatcher(new UndiciAgent({ headersTimeout: LIBRARY_WAIT_MS, bodyTimeout: LIBRARY_WAIT_MS }));
+  });
+  afterAll(() => {
+    setGlobalDispatcher(fetchDefaults);
+  });
+
+  const roads: Array<[string, ModelConfigInput, (url: string) => string]> = [
+    ['the OpenAI-compatible kit', { provider: 'openai', modelVersion: 'gpt-4o-mini' }, (u) => `${u}/v1`],
+    [
+      'the Azure OpenAI kit',
+      { provider: 'azure', modelVersion: 'gpt-4o' },
+      (u) => `${u}/openai/deployments/dep`,
+    ],
+    ['the Anthropic kit', { provider: 'anthropic', modelVersion: 'claude-sonnet-4-6' }, (u) => u],
+    [
+      'the Gemini kit',
+      { provider: 'gemini', modelVersion: 'gemini-2.5-flash' },
+      () => 'https://gemini.invalid/v1',
+    ],
+    ['the direct client', { provider: 'deepseek', modelVersion: 'deepseek-chat' }, (u) => `${u}/v1`],
+  ];
+
+  it.each(roads)(
+    "lets %s answer past the fetch library's own waits, whole and streamed, each asked once",
+    async (road, config, base) => {
+      const { gateway, configure } = await createGateway();
+      const modelConfigId = configure({ ...config, apiBaseUrl: base(fake.url), apiKey: 'k', ...ownerLimits });
+      const modes = [
+        {
+          said: `${road}: whole`,
+          streamed: false,
+          reply: { text: 'whole at last', delayMs: MODEL_NEEDS_MS },
+        },
+        {
+          said: `${road}: headers late`,
+          streamed: true,
+          reply: { textPieces: ['late ', 'stream'], delayMs: MODEL_NEEDS_MS },
+        },
+        {
+          said: `${road}: silent after its headers`,
+          streamed: true,
+          reply: {
+            textPieces: ['thought ', 'through'],
+            holdAfterChunks: { chunks: 0, until: silenceOf(MODEL_NEEDS_MS) },
+          },
+        },
+      ];
+      const answers = await Promise.all(
+        modes.map(async ({ said, streamed, reply }) => {
+          fake.enqueueFor(said, reply);
+          const options = { model: 'x', modelConfigId };
+          if (!streamed) return (await gateway.chatDetailed(ask(said), options)).content;
+          return (await drain(gateway.chatStreamDetailed(ask(said), options))).result.content;
+        }),
+      );
+      expect(answers).toEqual(['whole at last', 'late stream', 'thought through']);
+      for (const { said } of modes) expect(fake.requestsFor(said), said).toHaveLength(1);
+
+      // a request read and then dropped may be at work at the provider: no library sends it again
+      const dropped = `${road}: read, then dropped`;
+      fake.enqueueFor(dropped, { text: 'never whole', dropAfterChunks: 0 });
+      const error = await gateway.chatDetailed(ask(dropped), { model: 'x', modelConfigId }).then(
+        () => new Error('no failure'),
+        (e: Error) => e,
+      );
+      expect(error.message).toMatch(/^回答中断: .+的连接在回答途中断开/);
+      expect(error.message).not.toContain('已发送');
+      expect(isModelRequestNotToRepeat(error)).toBe(true);
+      expect(fake.requestsFor(dropped)).toHaveLength(1);
+    },
+  );
 });
 
 describe('an answer that breaks off', () => {
@@ -860,10 +1057,43 @@ describe('an answer that breaks off', () => {
         /^回答中断: 模型配置「test」（deepseek-chat）的连接在回答途中断开，已收到的内容已保留。.*原始错误: /,
       );
       expect(error.message).not.toContain('无法连接模型服务');
+      // the one resend of a broken stream is named; a request sent once says nothing of resends
+      if (requests === 2) expect(error.message).toContain('这个请求已发送 2 次');
+      else expect(error.message).not.toContain('已发送');
       expect(isModelRequestNotToRepeat(error)).toBe(true);
       expect(fake.requests).toHaveLength(requests);
     },
   );
+});
+
+describe('a resend the gateway made', () => {
+  it('is named when the whole answer it asked for runs past its limit: sent twice, never "not resent"', async () => {
+    const clock = manualTimers();
+    const { gateway, configure } = await createGateway({ requestTimers: clock.timers });
+    const modelConfigId = configure({
+      provider: 'deepseek',
+      modelVersion: 'deepseek-chat',
+      apiBaseUrl: `${fake.url}/v1`,
+      apiKey: 'k',
+      wholeAnswerTimeout: 110,
+    });
+    // the stream breaks off after its first text; the whole answer asked for instead never comes
+    fake.enqueue(
+      { textPieces: ['a', 'b'], dropAfterChunks: 2 },
+      { text: 'late', heldUntil: new Promise(() => {}) },
+    );
+    const box = settle(drain(gateway.chatStreamDetailed(ask('go'), { model: 'x', modelConfigId })));
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(2));
+    await vi.waitFor(() => expect(clock.waits()).toEqual([110_000]));
+    clock.advance(110_000);
+    await vi.waitFor(() => expect(box.outcome).toBeDefined());
+    const { message } = (box.outcome as { error: Error }).error;
+    expect(message).toMatch(
+      /^模型回答超时: .+本次请求已结束，这个请求已发送 2 次（流式回答中断后自动改为完整回答重发了 1 次），不再重发/,
+    );
+    expect(message).not.toContain('没有自动重发');
+    expect(fake.requests).toHaveLength(2);
+  });
 });
 
 describe('failures', () => {

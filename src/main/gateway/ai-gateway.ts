@@ -29,6 +29,7 @@ import {
   SCENE_CONFIGS,
 } from '../models';
 import { type EffectiveChatModelOptions, resolveChatModelOptions } from './chat-options';
+import { isAnswerActivity } from './client-kit-message';
 import { chatDetailedWithCompatibleClient, chatStreamDetailedWithCompatibleClient } from './compatible-chat';
 import { summarizeValue } from './diagnostic-summary';
 import { isAnswerBrokenOnTheWay } from './direct-compatible-client';
@@ -45,6 +46,7 @@ import { buildMockResponseText, streamMockResponse } from './mock-response';
 import { createProviderModelInstance } from './model-instance-factory';
 import {
   brokenAnswerError,
+  isDroppedAfterSending,
   isModelConnectionError,
   wrapModelInvocationError,
 } from './model-invocation-errors';
@@ -64,7 +66,12 @@ import {
   filterGatewayToolsForModelSubmission,
   type GatewayRequestOptions,
 } from './request-options';
-import { isModelRequestTimeout, type RequestTimers, SilentCallGuard } from './request-timeout';
+import {
+  DEFAULT_MODEL_REQUEST_LIMITS,
+  isModelRequestTimeout,
+  type RequestTimers,
+  SilentCallGuard,
+} from './request-timeout';
 import {
   appendStreamToolCallChunk,
   createStreamToolCallAccumulator,
@@ -132,7 +139,10 @@ interface ChatTransport {
  */
 function isBrokenAnswer(error: unknown, received: boolean): boolean {
   if (isModelRequestTimeout(error)) return false;
-  return (received || isAnswerBrokenOnTheWay(error)) && isModelConnectionError(error);
+  return (
+    (received || isAnswerBrokenOnTheWay(error) || isDroppedAfterSending(error)) &&
+    isModelConnectionError(error)
+  );
 }
 
 function isServerBuiltinId(id: string | undefined): id is string {
@@ -477,7 +487,18 @@ export class AIGateway {
         provider: effective.provider,
       }),
     );
-    await instance.invoke(await toProviderMessages(WARM_UP_MESSAGES));
+    // a warm-up has no configuration of its own: the default limits bound it as any request
+    const guard = new SilentCallGuard(DEFAULT_MODEL_REQUEST_LIMITS, false, undefined, this.requestTimers);
+    try {
+      await guard.race(
+        instance.invoke(await toProviderMessages(WARM_UP_MESSAGES), {
+          signal: guard.signal,
+          limits: DEFAULT_MODEL_REQUEST_LIMITS,
+        }),
+      );
+    } finally {
+      guard.stop();
+    }
   }
 
   /** Configuration, tools, provider, key and vision: every failure here comes before the transport and is never rewritten. */
@@ -632,7 +653,9 @@ export class AIGateway {
     const guard = new SilentCallGuard(transport.limits, false, signal, this.requestTimers);
     let reply: Awaited<ReturnType<ProviderKitModel['invoke']>>;
     try {
-      reply = await guard.race(model.invoke(providerMessages, { signal: guard.signal }));
+      reply = await guard.race(
+        model.invoke(providerMessages, { signal: guard.signal, limits: transport.limits }),
+      );
     } finally {
       guard.stop();
     }
@@ -668,7 +691,8 @@ export class AIGateway {
     let usage: GatewayTokenUsage | undefined;
     const guard = new SilentCallGuard(transport.limits, true, signal, this.requestTimers);
     try {
-      for await (const chunk of guard.chunks(model.stream(providerMessages, { signal: guard.signal }))) {
+      const chunks = model.stream(providerMessages, { signal: guard.signal, limits: transport.limits });
+      for await (const chunk of guard.chunks(chunks, isAnswerActivity)) {
         usage = kitUsage(chunk) ?? usage;
         const text = normalizeToolCallContent(chunk.content);
         if (text !== '') {

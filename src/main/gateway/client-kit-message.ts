@@ -16,6 +16,27 @@ export interface ClientKitMessage {
 export interface ClientKitStreamChunk extends ClientKitMessage {
   /** Tool-call fragments of this chunk, each with an index when the provider gave one. */
   toolCallFragments?: unknown[];
+  /** Reasoning text of this chunk (reasoning_content, a thinking delta, a thought part); never part of the answer. */
+  reasoningContent?: string;
+}
+
+function nonEmpty(value: unknown): boolean {
+  if (typeof value === 'string') return value !== '';
+  return Array.isArray(value) && value.length > 0;
+}
+
+/**
+ * Whether a stream chunk shows the model at work: it carries answer text,
+ * reasoning or a tool call. An opening chunk with an empty content, a ping,
+ * a finish or a usage count alone carries none of these.
+ */
+export function isAnswerActivity(chunk: ClientKitStreamChunk): boolean {
+  return (
+    nonEmpty(chunk.content) ||
+    nonEmpty(chunk.reasoningContent) ||
+    nonEmpty(chunk.toolCallFragments) ||
+    nonEmpty(chunk.toolCalls)
+  );
 }
 
 /** The `tool_calls` of a kit message's extra fields, when they are a list. */

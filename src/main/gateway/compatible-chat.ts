@@ -274,8 +274,14 @@ class StreamedReply {
 
   constructor(private readonly disableThinking: boolean) {}
 
-  /** Takes one chunk record; its reply text goes to `texts`, to be yielded. */
-  take(record: Record<string, unknown>, texts: string[]): void {
+  /**
+   * Takes one chunk record; its reply text goes to `texts`, to be yielded.
+   * True when it carried answer, reasoning or a tool call: a record with an
+   * empty delta (the opening role chunk), a finish or a usage count alone
+   * shows no model at work.
+   */
+  take(record: Record<string, unknown>, texts: string[]): boolean {
+    let active = false;
     const recordUsage = hasProviderUsageFields(record) ? extractProviderTokenUsage(record) : undefined;
     if (recordUsage) {
       this.usage = recordUsage;
@@ -299,13 +305,17 @@ class StreamedReply {
       if (!delta) continue;
       const text = normalizeToolCallContent(delta.content);
       if (text !== '') {
+        active = true;
         this.content.append(text);
         texts.push(text);
       }
-      if (!this.disableThinking && typeof delta.reasoning_content === 'string') {
-        this.reasoning.append(delta.reasoning_content);
+      if (typeof delta.reasoning_content === 'string' && delta.reasoning_content !== '') {
+        // reasoning left out of the result is still a model at work
+        active = true;
+        if (!this.disableThinking) this.reasoning.append(delta.reasoning_content);
       }
       if (Array.isArray(delta.tool_calls)) {
+        if (delta.tool_calls.length > 0) active = true;
         appendStreamToolCallRecords(
           this.accumulator,
           delta.tool_calls,
@@ -313,6 +323,7 @@ class StreamedReply {
         );
       }
     }
+    return active;
   }
 }
 
@@ -339,7 +350,7 @@ export async function* chatStreamDetailedWithCompatibleClient(
     const decoder = new CompatibleStreamDecoder();
     const texts: string[] = [];
     for await (const piece of stream) {
-      for (const record of decoder.push(piece)) reply.take(record, texts);
+      for (const record of decoder.push(piece)) if (reply.take(record, texts)) stream.noteActivity();
       for (const text of texts) yield text;
       texts.length = 0;
     }
@@ -373,6 +384,12 @@ export async function* chatStreamDetailedWithCompatibleClient(
   attachUsage(result, reply.usage);
   completeSnapshot(call, handle, result, reply.usage, reply.rawUsage);
   return result;
+}
+
+/** The failure of a resend, carrying how often the request went out. */
+function markSentTwice(error: unknown): unknown {
+  if (typeof error !== 'object' || error === null) return error;
+  return Object.assign(error, { modelRequestSends: 2 });
 }
 
 interface StreamedSoFar {
@@ -415,7 +432,8 @@ async function* retryWithoutStreaming(
         streamed.reasoning,
       );
     }
-    throw error;
+    // the stream's request and this one: whoever reads the failure learns both went out
+    throw markSentTwice(error);
   }
   const message = getOpenAICompatibleMessage(reply);
   const fallbackText = normalizeToolCallContent(message?.content);

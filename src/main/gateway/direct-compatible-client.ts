@@ -33,7 +33,14 @@ export interface CompatibleChatRequest {
 }
 
 /** The body of a streamed reply, chunk by chunk; ending the iteration closes the connection. */
-export type CompatibleResponseStream = AsyncIterable<Uint8Array>;
+export interface CompatibleResponseStream extends AsyncIterable<Uint8Array> {
+  /**
+   * The reader found answer, reasoning or a tool call in what came: the
+   * silence limits start over. Bytes alone (an empty opening chunk, a
+   * keep-alive comment) are no sign that the model is at work.
+   */
+  noteActivity(): void;
+}
 
 /** A reply status outside 200 to 299. */
 export class CompatibleHttpError extends Error {
@@ -96,13 +103,12 @@ function abortReason(signal: AbortSignal): Error {
   return error;
 }
 
-/** The body as text; each chunk that arrives starts the time-out's wait again. */
+/** The body as text; only the whole-answer limit bounds it. */
 async function readText(opened: OpenedResponse, limit = Number.POSITIVE_INFINITY): Promise<string> {
   const { response } = opened;
   const decoder = new TextDecoder();
   let text = '';
   for await (const chunk of response) {
-    opened.refreshTimer();
     text += decoder.decode(chunk as Uint8Array, { stream: true });
     if (text.length > limit) {
       response.destroy();
@@ -114,7 +120,7 @@ async function readText(opened: OpenedResponse, limit = Number.POSITIVE_INFINITY
 
 interface OpenedResponse {
   response: IncomingMessage;
-  /** Every chunk of a stream proves the provider alive: its silence limits start over. */
+  /** The stream carried answer: its silence limits start over. */
   refreshTimer(): void;
   /** Stops the time-out and the abort listener. */
   release(): void;
@@ -179,16 +185,21 @@ function openRequest(request: CompatibleChatRequest): Promise<OpenedResponse> {
   });
 }
 
-async function* streamBody(opened: OpenedResponse): AsyncGenerator<Uint8Array, void, undefined> {
+async function* streamChunks(opened: OpenedResponse): AsyncGenerator<Uint8Array, void, undefined> {
   try {
-    for await (const chunk of opened.response) {
-      opened.refreshTimer();
-      yield chunk as Uint8Array;
-    }
+    for await (const chunk of opened.response) yield chunk as Uint8Array;
   } finally {
     opened.release();
     opened.response.destroy();
   }
+}
+
+function streamBody(opened: OpenedResponse): CompatibleResponseStream {
+  const chunks = streamChunks(opened);
+  return {
+    [Symbol.asyncIterator]: () => chunks,
+    noteActivity: () => opened.refreshTimer(),
+  };
 }
 
 /**

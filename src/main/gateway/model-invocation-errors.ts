@@ -5,7 +5,11 @@
 // refusal with a status said in the same form; the provider's own text
 // follows it.
 
-import { MODEL_REQUEST_LIMIT_LABELS } from '../../shared/model-request-limits';
+import {
+  MODEL_REQUEST_LIMIT_LABELS,
+  modelRequestSendsOf,
+  someCause,
+} from '../../shared/model-request-limits';
 import { inferProviderFromModelId, normalizeModelProvider } from '../models';
 import { getProviderInfo } from './provider-requests/runtime-model-entry';
 import { isModelRequestTimeout, type ModelRequestTimeoutError } from './request-timeout';
@@ -52,6 +56,20 @@ export function isModelConnectionError(error: unknown): boolean {
   return NO_REPLY_CODES.has(codeOf(error)) || NO_REPLY_CODES.has(codeOf(cause));
 }
 
+/**
+ * A connection the server closed after the request had gone out on it:
+ * undici reports the bytes it wrote with its socket failure. The server may
+ * have read the request and be at work on it, so it is no server that never
+ * answered.
+ */
+export function isDroppedAfterSending(error: unknown): boolean {
+  return someCause(error, (link) => {
+    if (link.code !== 'UND_ERR_SOCKET') return false;
+    const written = (link.socket as { bytesWritten?: unknown } | undefined)?.bytesWritten;
+    return typeof written === 'number' && written > 0;
+  });
+}
+
 function statusOf(error: unknown): number | undefined {
   const status = (error as { status?: unknown } | null)?.status;
   return typeof status === 'number' ? status : undefined;
@@ -86,18 +104,37 @@ function withCodeAndStatus(wrapped: Error, original: Error): Error {
   return Object.assign(wrapped, code ? { code } : {}, status !== undefined ? { status } : {});
 }
 
+/** The words that name the gateway's own resends of a request. */
+function resendText(sends: number): string {
+  return `这个请求已发送 ${sends} 次（流式回答中断后自动改为完整回答重发了 ${sends - 1} 次），`;
+}
+
+/** The resends of a failed request, as a sentence ahead of the provider's words; empty when it was sent once. */
+function resendSentence(error: unknown): string {
+  const sends = modelRequestSendsOf(error);
+  return sends === undefined ? '' : `${resendText(sends).replace(/，$/, '')}。`;
+}
+
 /**
  * What the owner reads when a time limit ended a request: which limit, that
  * the request is not sent again by itself (the provider may still be
  * computing it), and the field of the model configuration screen that sets it.
  */
-function timeLimitText(error: ModelRequestTimeoutError, configLabel: string, ownConfig: boolean): string {
+function timeLimitText(
+  error: ModelRequestTimeoutError,
+  configLabel: string,
+  ownConfig: boolean,
+  sends: number | undefined,
+): string {
   const seconds = Math.round((error.timeoutMs / 1000) * 10) / 10;
   // a configuration the account server manages is not on the owner's screen to change
   const field = ownConfig
     ? `请在「AI模型配置」中调整这项配置的「${MODEL_REQUEST_LIMIT_LABELS[error.modelRequestLimit]}」。`
     : '请稍后重试。';
-  const notResent = '本次请求已结束，没有自动重发（模型服务可能仍在计算并计费）。';
+  const notResent =
+    sends === undefined
+      ? '本次请求已结束，没有自动重发（模型服务可能仍在计算并计费）。'
+      : `本次请求已结束，${resendText(sends)}不再重发（模型服务可能仍在计算并计费）。`;
   switch (error.modelRequestLimit) {
     case 'firstByte':
       return (
@@ -139,10 +176,19 @@ export function wrapModelInvocationError(
   const configLabel = configName?.trim()
     ? `模型配置「${configName.trim()}」（${modelId}）`
     : `模型 ${modelId}`;
-  const explained = (text: string) =>
-    withCodeAndStatus(new Error(`${text}原始错误: ${original.message}`, { cause: original }), original);
+  const resent = resendSentence(original);
+  const explained = (text: string, namesResends = false) =>
+    withCodeAndStatus(
+      new Error(`${text}${namesResends ? '' : resent}原始错误: ${original.message}`, { cause: original }),
+      original,
+    );
   // a silent server is told apart from one that cannot be reached: it took the request and sent nothing
-  if (isModelRequestTimeout(original)) return explained(timeLimitText(original, configLabel, keyIsTheUsers));
+  if (isModelRequestTimeout(original)) {
+    return explained(
+      timeLimitText(original, configLabel, keyIsTheUsers, modelRequestSendsOf(original)),
+      true,
+    );
+  }
   if (!notFound && isModelConnectionError(original)) {
     return explained(
       `无法连接模型服务: ${configLabel}的地址 ${endpointLabel} 没有响应。` +
@@ -180,7 +226,10 @@ export function wrapModelInvocationError(
         '请检查这项配置的模型名称与参数，或在「AI模型配置」中换用另一项配置。',
     );
   }
-  if (!notFound) return original;
+  if (!notFound) {
+    if (resent === '') return original;
+    return withCodeAndStatus(new Error(`${resent}${original.message}`, { cause: original }), original);
+  }
   const wrapped = new Error(
     `模型不可用: ${modelId}（provider: ${providerLabel}, baseURL: ${endpointLabel}）。` +
       '当前端点或账号不支持该模型，请改用该提供商支持的模型，或绑定正确的 AI 配置。' +
@@ -202,8 +251,8 @@ export function brokenAnswerError(error: unknown, modelId: string, configName?: 
     : `模型 ${modelId}`;
   const broken = withCodeAndStatus(
     new Error(
-      `回答中断: ${configLabel}的连接在回答途中断开，已收到的内容已保留。请重新发送或稍后重试。` +
-        `原始错误: ${original.message}`,
+      `回答中断: ${configLabel}的连接在回答途中断开，已收到的内容已保留。${resendSentence(original)}` +
+        `请重新发送或稍后重试。原始错误: ${original.message}`,
       { cause: original },
     ),
     original,

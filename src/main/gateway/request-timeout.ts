@@ -2,6 +2,7 @@
 // for why there are three). A provider that took the request and went silent
 // must end the turn or run that waits on it, and free what that run holds,
 // without cutting off a slow model that is still at work.
+import type { OutboundWaits } from '../../platform/net';
 import {
   type ModelRequestLimitKind,
   type ModelRequestLimits,
@@ -14,12 +15,35 @@ export const DEFAULT_MODEL_REQUEST_LIMITS: Readonly<ModelRequestLimits> = Object
 );
 
 /**
- * What a provider library's own request time-out is set to. The gateway's
- * limits end a request first; a library whose own time-out fired would send
- * the request again by itself, which a request that reached the provider must
- * never be.
+ * How far a provider library's own limits sit beyond the owner's whole-answer
+ * limit. The gateway's limits end a request first; a library limit that fired
+ * first would end a request the owner's screen allows (undici's 300 s header
+ * wait under a whole answer of 600 s), and the library might send it again.
  */
-export const PROVIDER_LIBRARY_TIMEOUT_MS = 24 * 60 * 60 * 1000;
+export const PROVIDER_LIBRARY_GRACE_MS = 30_000;
+
+/** What a provider library and the fetch under it are told for one request under `limits`. */
+export interface ProviderLibraryLimits {
+  /** The library's own time-out of the request. */
+  timeoutMs: number;
+  /** undici's waits under the library's fetch. */
+  waits: OutboundWaits;
+}
+
+export function providerLibraryLimits(limits: ModelRequestLimits): ProviderLibraryLimits {
+  const beyond = limits.wholeMs + PROVIDER_LIBRARY_GRACE_MS;
+  return {
+    timeoutMs: beyond,
+    waits: {
+      // a whole answer sends its headers only once it is done, and a thinking model may hold them as long
+      headersTimeoutMs: beyond,
+      // after an empty opening chunk the first-byte wait, not undici's, ends the silence
+      bodyTimeoutMs: beyond,
+      // a connection still opening is a provider that has not sent its first byte
+      connectTimeoutMs: Math.min(limits.firstByteMs, limits.wholeMs),
+    },
+  };
+}
 
 const PLATFORM_LIMIT_NAMES: Readonly<Record<ModelRequestLimitKind, string>> = {
   firstByte: 'no first byte',
@@ -97,7 +121,7 @@ export class RequestLimitWatch {
     this.onExpire(new ModelRequestTimeoutError(kind, ms));
   }
 
-  /** A byte or chunk arrived: the provider is alive. */
+  /** A chunk that carries answer, reasoning or a tool call arrived: the model is at work. */
   touch(): void {
     if (this.stopped || !this.streamed) return;
     if (!this.started) {
@@ -175,8 +199,15 @@ export class SilentCallGuard {
     return Promise.race([pending, this.expired]);
   }
 
-  /** The chunks of a kit's stream, each one starting the wait again. */
-  async *chunks<T>(source: AsyncIterable<T>): AsyncGenerator<T, void, undefined> {
+  /**
+   * The chunks of a kit's stream; each one that `isActivity` accepts starts
+   * the wait again. An empty frame (an opening role chunk, a ping) carries no
+   * answer: the first-byte wait goes on running through it.
+   */
+  async *chunks<T>(
+    source: AsyncIterable<T>,
+    isActivity: (chunk: T) => boolean = () => true,
+  ): AsyncGenerator<T, void, undefined> {
     const iterator = source[Symbol.asyncIterator]();
     let finished = false;
     try {
@@ -186,7 +217,7 @@ export class SilentCallGuard {
           finished = true;
           return;
         }
-        this.watch.touch();
+        if (isActivity(step.value)) this.watch.touch();
         yield step.value;
       }
     } finally {

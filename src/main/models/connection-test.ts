@@ -2,7 +2,7 @@
 // client, not through the AI gateway, so that a configuration can be tested
 // before it is saved. This file completes a configuration for its test and
 // performs the one request with its time-out.
-import { configuredOriginFetch } from '../../platform/net';
+import { createOutboundFetch } from '../../platform/net';
 import type { ModelConfig } from '../../shared/model-config';
 import {
   assertConnectionTestResponse,
@@ -79,6 +79,22 @@ function parseBody(text: string): unknown {
   }
 }
 
+/**
+ * The fetch of one test: the owner's time-out is the one that ends it, so
+ * undici's 10 s connect wait is lifted to it (its header and body waits of
+ * 300 s already lie beyond the longest test).
+ */
+function testFetch(timeoutMs: number) {
+  return createOutboundFetch({
+    trustAskedOrigin: true,
+    waits: {
+      connectTimeoutMs: timeoutMs,
+      headersTimeoutMs: timeoutMs + 1000,
+      bodyTimeoutMs: timeoutMs + 1000,
+    },
+  });
+}
+
 export interface ConnectionTestSendOptions {
   timeoutMs: number;
   /** Ends the request early (the service's dispose). */
@@ -106,7 +122,7 @@ export async function sendConnectionTestRequest(
     let text: string;
     try {
       // the address the user entered is theirs, as the provider clients' base is: the proxy applies alike
-      const response = await configuredOriginFetch(request.url, {
+      const response = await testFetch(options.timeoutMs)(request.url, {
         method: request.method,
         headers: request.headers,
         body: request.body === undefined ? undefined : JSON.stringify(request.body),

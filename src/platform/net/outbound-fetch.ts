@@ -12,7 +12,14 @@
 // hop of a redirect chain no more internal than the hop before it.
 import type { Dispatcher } from 'undici';
 import { type AddressZone, originsZone, originZone, vetNamedUrl } from './address-zones';
-import { asPlatformResponse, type FetchFunction, loadUndici, proxyAwareFetch } from './proxy-fetch';
+import {
+  asPlatformResponse,
+  type FetchFunction,
+  loadUndici,
+  type OutboundWaits,
+  proxyAwareFetch,
+  undiciWaitOptions,
+} from './proxy-fetch';
 import { resolveProxyForUrl } from './proxy-resolution';
 import type { HostResolver, ResolvedAddress } from './public-url-guard';
 import { redirectHopHeaders } from './redirect-hop';
@@ -52,6 +59,8 @@ export interface OutboundPolicy {
    */
   judgeManualRedirects?: boolean;
   network?: OutboundNetwork;
+  /** undici's own waits, for a caller whose limits are longer than undici's. Default: undici's. */
+  waits?: OutboundWaits;
 }
 
 export const OUTBOUND_MAX_REDIRECTS = 20;
@@ -94,6 +103,7 @@ async function pinnedDispatcher(
   url: URL,
   addresses: ResolvedAddress[],
   connect: VettedConnector,
+  waits?: OutboundWaits,
 ): Promise<Dispatcher> {
   const { Agent } = await loadUndici();
   const target: VettedHostTarget = {
@@ -103,6 +113,8 @@ async function pinnedDispatcher(
     protocol: url.protocol as 'http:' | 'https:',
   };
   return new Agent({
+    // the connection is made below, so only the waits for the answer apply
+    ...undiciWaitOptions(waits, false),
     connect: (_options, callback) => {
       dialVettedHost(target, { connect }, (error, socket) =>
         error ? callback(error, null) : callback(null, socket as never),
@@ -120,11 +132,12 @@ async function sendHop(
   init: RequestInit,
   sender: HopSender,
   network: OutboundNetwork,
+  waits?: OutboundWaits,
 ): Promise<{ response: Response; zone: () => Promise<AddressZone> }> {
   const url = new URL(input instanceof URL ? input.href : input);
   const hopInit: RequestInit = { ...init, redirect: 'manual' };
   if (sender.trusted) {
-    const response = await proxyAwareFetch(input, hopInit);
+    const response = await proxyAwareFetch(input, hopInit, waits);
     return { response, zone: () => originZone(url.origin, network.resolve) };
   }
   const vetted = await vet(url, sender.namer, network);
@@ -136,10 +149,10 @@ async function sendHop(
   // addresses pass the rule above before the proxy is asked, the proxy gets
   // the request with redirects off, and every hop it answers with comes back
   // through this loop and is vetted again.
-  if (resolveProxyForUrl(url)) return { response: await proxyAwareFetch(input, hopInit), zone };
+  if (resolveProxyForUrl(url)) return { response: await proxyAwareFetch(input, hopInit, waits), zone };
   const [{ fetch: undiciFetch }, dispatcher] = await Promise.all([
     loadUndici(),
-    pinnedDispatcher(vetted.url, vetted.addresses, network.connect ?? connectToVettedAddress),
+    pinnedDispatcher(vetted.url, vetted.addresses, network.connect ?? connectToVettedAddress, waits),
   ]);
   try {
     const response = asPlatformResponse(await undiciFetch(url, { ...(hopInit as object), dispatcher }));
@@ -172,7 +185,7 @@ export function createOutboundFetch(policy: OutboundPolicy = {}): FetchFunction 
       const sender: HopSender = trusted.has(current.origin)
         ? { trusted: true }
         : { trusted: false, namer: await namer() };
-      const { response, zone } = await sendHop(target, hopInit, sender, network);
+      const { response, zone } = await sendHop(target, hopInit, sender, network, policy.waits);
       const location = response.headers.get('location');
       if (response.status < 300 || response.status > 399 || location === null) return response;
       if (callerFollows) {

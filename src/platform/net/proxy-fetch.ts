@@ -3,22 +3,64 @@
 // undici's ProxyAgent (https through a CONNECT tunnel, plain http in absolute
 // form), loaded on the first proxied request. One agent per proxy address
 // keeps its connections.
+//
+// undici's own waits (300 s for the headers, 300 s between two body chunks,
+// 10 s to connect) would end a request before the limit its caller shows the
+// owner; a caller with longer limits gives them here, and the request goes
+// through an agent of its own that waits that long.
 import type { Dispatcher, Response as UndiciResponse } from 'undici';
 import { lazyModule } from '../../base/lazy-module';
 import { resolveProxyForUrl } from './proxy-resolution';
 
 export type FetchFunction = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
+/** undici's own waits of one request, ms; each one left out keeps undici's default. */
+export interface OutboundWaits {
+  /** Until the answer's headers have come. undici: 300 s. */
+  headersTimeoutMs?: number;
+  /** Between two chunks of the answer's body. undici: 300 s. */
+  bodyTimeoutMs?: number;
+  /** Until the connection is open. undici: 10 s. */
+  connectTimeoutMs?: number;
+}
+
+/** The waits as undici's agent options; the connect wait only where undici makes the connection. */
+export function undiciWaitOptions(waits: OutboundWaits | undefined, withConnect = true) {
+  return {
+    ...(waits?.headersTimeoutMs !== undefined && { headersTimeout: waits.headersTimeoutMs }),
+    ...(waits?.bodyTimeoutMs !== undefined && { bodyTimeout: waits.bodyTimeoutMs }),
+    ...(withConnect &&
+      waits?.connectTimeoutMs !== undefined && { connect: { timeout: waits.connectTimeoutMs } }),
+  };
+}
+
+function waitsKey(waits: OutboundWaits | undefined): string {
+  return `${waits?.headersTimeoutMs}/${waits?.bodyTimeoutMs}/${waits?.connectTimeoutMs}`;
+}
+
 /** undici, loaded on the first outside request: shared by the proxy and the pinned connections. */
 export const loadUndici = lazyModule('undici', () => import('undici'));
+// a few sets of waits at most (one per model configuration's limits), each keeping its connections
 const proxyAgents = new Map<string, Dispatcher>();
+const directAgents = new Map<string, Dispatcher>();
 
-async function proxyAgentFor(proxy: URL): Promise<Dispatcher> {
-  const known = proxyAgents.get(proxy.href);
+async function proxyAgentFor(proxy: URL, waits: OutboundWaits | undefined): Promise<Dispatcher> {
+  const key = `${proxy.href} ${waitsKey(waits)}`;
+  const known = proxyAgents.get(key);
   if (known) return known;
   const { ProxyAgent } = await loadUndici();
-  const agent = new ProxyAgent({ uri: proxy.href, proxyTunnel: false });
-  proxyAgents.set(proxy.href, agent);
+  const agent = new ProxyAgent({ uri: proxy.href, proxyTunnel: false, ...undiciWaitOptions(waits) });
+  proxyAgents.set(key, agent);
+  return agent;
+}
+
+async function directAgentFor(waits: OutboundWaits): Promise<Dispatcher> {
+  const key = waitsKey(waits);
+  const known = directAgents.get(key);
+  if (known) return known;
+  const { Agent } = await loadUndici();
+  const agent = new Agent(undiciWaitOptions(waits));
+  directAgents.set(key, agent);
   return agent;
 }
 
@@ -46,9 +88,16 @@ export function asPlatformResponse(answer: UndiciResponse | Response): Response 
 }
 
 /** fetch, through the proxy that the environment names for the URL; loopback always direct. */
-export const proxyAwareFetch: FetchFunction = async (input, init) => {
+export const proxyAwareFetch = async (
+  input: string | URL,
+  init?: RequestInit,
+  waits?: OutboundWaits,
+): Promise<Response> => {
   const proxy = resolveProxyForUrl(input);
-  if (!proxy) return fetch(input, init);
-  const [{ fetch: undiciFetch }, dispatcher] = await Promise.all([loadUndici(), proxyAgentFor(proxy)]);
+  if (!proxy && !waits) return fetch(input, init);
+  const [{ fetch: undiciFetch }, dispatcher] = await Promise.all([
+    loadUndici(),
+    proxy ? proxyAgentFor(proxy, waits) : directAgentFor(waits as OutboundWaits),
+  ]);
   return asPlatformResponse(await undiciFetch(input, { ...(init as object), dispatcher }));
 };

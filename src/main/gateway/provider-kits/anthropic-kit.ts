@@ -19,17 +19,15 @@ import { lazyModule } from '../../../base/lazy-module';
 import type { ClientKitMessage, ClientKitStreamChunk } from '../client-kit-message';
 import { withoutEmptyAnthropicTurns } from '../provider-requests/anthropic-turns';
 import type { ChatContentPart } from '../provider-requests/vision-content';
-import { PROVIDER_LIBRARY_TIMEOUT_MS } from '../request-timeout';
 import type { GatewayToolDefinition } from '../tool-binding';
 import {
-  DEFAULT_KIT_MAX_RETRIES,
   type KitCallOptions,
+  kitLibraryOptions,
   type ProviderKitModel,
   type ProviderKitTransportOptions,
   type ProviderMessage,
   parseImageDataUrl,
 } from './kit-model';
-import { providerFetch } from './provider-fetch';
 
 export interface AnthropicKitSettings {
   model: string;
@@ -172,6 +170,8 @@ function fromEvent(event: RawMessageStreamEvent): ClientKitStreamChunk | undefin
         };
       }
       if (block.type === 'text' && block.text) return { content: block.text };
+      if (block.type === 'thinking' && block.thinking)
+        return { content: '', reasoningContent: block.thinking };
       return undefined;
     }
     case 'content_block_delta': {
@@ -180,6 +180,8 @@ function fromEvent(event: RawMessageStreamEvent): ClientKitStreamChunk | undefin
       if (delta.type === 'input_json_delta') {
         return { content: '', toolCallFragments: [{ index: event.index, args: delta.partial_json }] };
       }
+      // the model thinking aloud: no answer yet, but a model at work
+      if (delta.type === 'thinking_delta') return { content: '', reasoningContent: delta.thinking };
       return undefined;
     }
     case 'message_delta':
@@ -195,8 +197,8 @@ export class AnthropicKitModel implements ProviderKitModel {
   readonly kit = 'anthropic' as const;
 
   constructor(
-    /** Builds the library's client; the library itself loads on the first request. */
-    private readonly client: () => Promise<Anthropic>,
+    /** Builds the library's client for one request's limits; the library itself loads on the first request. */
+    private readonly client: (options: KitCallOptions) => Promise<Anthropic>,
     private readonly settings: AnthropicKitSettings,
     private readonly tools: readonly GatewayToolDefinition[] = [],
   ) {}
@@ -228,7 +230,7 @@ export class AnthropicKitModel implements ProviderKitModel {
     messages: readonly ProviderMessage[],
     options: KitCallOptions = {},
   ): Promise<ClientKitMessage> {
-    const message = await (await this.client()).messages.create(this.params(messages), {
+    const message = await (await this.client(options)).messages.create(this.params(messages), {
       signal: options.signal,
     });
     return fromMessage(message);
@@ -238,7 +240,7 @@ export class AnthropicKitModel implements ProviderKitModel {
     messages: readonly ProviderMessage[],
     options: KitCallOptions = {},
   ): AsyncGenerator<ClientKitStreamChunk, void, undefined> {
-    const stream = await (await this.client()).messages.create(
+    const stream = await (await this.client(options)).messages.create(
       { ...this.params(messages), stream: true },
       { signal: options.signal },
     );
@@ -250,17 +252,14 @@ export class AnthropicKitModel implements ProviderKitModel {
 }
 
 export function createAnthropicChatModel(settings: AnthropicKitSettings): AnthropicKitModel {
-  const client = async () => {
+  const client = async (options: KitCallOptions) => {
     const ApiKeyAnthropicClient = await anthropicLibrary();
     return new ApiKeyAnthropicClient({
       apiKey: null,
       authToken: null,
       baseURL: settings.baseURL,
       defaultHeaders: { 'x-api-key': settings.apiKey },
-      maxRetries: settings.transport?.maxRetries ?? DEFAULT_KIT_MAX_RETRIES,
-      timeout: settings.transport?.timeoutMs ?? PROVIDER_LIBRARY_TIMEOUT_MS,
-      // the configured provider address is reached as it is; a redirect elsewhere is vetted
-      fetch: providerFetch,
+      ...kitLibraryOptions(settings.transport, options.limits),
     });
   };
   return new AnthropicKitModel(client, settings);

@@ -12,18 +12,16 @@ import type {
 import { lazyModule } from '../../../base/lazy-module';
 import type { ClientKitMessage, ClientKitStreamChunk } from '../client-kit-message';
 import type { ChatContentPart } from '../provider-requests/vision-content';
-import { PROVIDER_LIBRARY_TIMEOUT_MS } from '../request-timeout';
 import type { GatewayToolDefinition } from '../tool-binding';
 import {
-  DEFAULT_KIT_MAX_RETRIES,
   type KitCallOptions,
+  kitLibraryOptions,
   type ProviderKitModel,
   type ProviderKitTransportOptions,
   type ProviderMessage,
   parseImageDataUrl,
   toolNamesByCallId,
 } from './kit-model';
-import { providerFetch } from './provider-fetch';
 
 // loaded by the first request, never at start-up
 const genaiLibrary = lazyModule('@google/genai', () => import('@google/genai'));
@@ -123,8 +121,10 @@ function fromResponse(response: GenerateContentResponse): ClientKitStreamChunk {
     args: unknown;
     providerData?: { thoughtSignature: string };
   }> = [];
+  let reasoning = '';
   for (const part of candidate?.content?.parts ?? []) {
     if (typeof part.text === 'string' && !part.thought) text += part.text;
+    if (typeof part.text === 'string' && part.thought) reasoning += part.text;
     if (part.functionCall?.name) {
       const call: (typeof toolCalls)[number] = {
         id: part.functionCall.id,
@@ -138,6 +138,7 @@ function fromResponse(response: GenerateContentResponse): ClientKitStreamChunk {
     }
   }
   const chunk: ClientKitStreamChunk = { content: text, toolCalls, extraFields: {} };
+  if (reasoning !== '') chunk.reasoningContent = reasoning;
   const responseMetadata: Record<string, unknown> = {};
   if (candidate?.finishReason) responseMetadata.finish_reason = candidate.finishReason;
   if (response.usageMetadata) responseMetadata.usage = response.usageMetadata;
@@ -149,8 +150,8 @@ export class GeminiKitModel implements ProviderKitModel {
   readonly kit = 'gemini' as const;
 
   constructor(
-    /** Builds the library's client; the library itself loads on the first request. */
-    private readonly client: () => Promise<GoogleGenAI>,
+    /** Builds the library's client for one request's limits; the library itself loads on the first request. */
+    private readonly client: (options: KitCallOptions) => Promise<GoogleGenAI>,
     private readonly settings: GeminiKitSettings,
     private readonly tools: readonly GatewayToolDefinition[] = [],
   ) {}
@@ -180,7 +181,7 @@ export class GeminiKitModel implements ProviderKitModel {
     messages: readonly ProviderMessage[],
     options: KitCallOptions = {},
   ): Promise<ClientKitMessage> {
-    const response = await (await this.client()).models.generateContent(
+    const response = await (await this.client(options)).models.generateContent(
       this.request(messages, options.signal),
     );
     return fromResponse(response);
@@ -196,7 +197,7 @@ export class GeminiKitModel implements ProviderKitModel {
     if (options.signal?.aborted) onAbort();
     options.signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      const stream = await (await this.client()).models.generateContentStream(
+      const stream = await (await this.client(options)).models.generateContentStream(
         this.request(messages, controller.signal),
       );
       for await (const response of stream) yield fromResponse(response);
@@ -209,17 +210,20 @@ export class GeminiKitModel implements ProviderKitModel {
 
 export function createGeminiChatModel(settings: GeminiKitSettings): GeminiKitModel {
   const transport = settings.transport;
-  const client = async () =>
-    new (await genaiLibrary()).GoogleGenAI({
+  const client = async (options: KitCallOptions) => {
+    const library = kitLibraryOptions(transport, options.limits);
+    return new (await genaiLibrary()).GoogleGenAI({
       vertexai: false,
       apiKey: settings.apiKey,
       httpOptions: {
         ...(transport?.geminiBaseUrl ? { baseUrl: transport.geminiBaseUrl } : {}),
-        timeout: transport?.timeoutMs ?? PROVIDER_LIBRARY_TIMEOUT_MS,
-        retryOptions: { attempts: (transport?.maxRetries ?? DEFAULT_KIT_MAX_RETRIES) + 1 },
+        timeout: library.timeout,
+        // attempts count the first request: one attempt, no retry
+        retryOptions: { attempts: library.maxRetries + 1 },
         // as the other provider libraries: the outbound client, the configured base as the owner's origin
-        fetch: providerFetch,
+        fetch: library.fetch,
       },
     });
+  };
   return new GeminiKitModel(client, settings);
 }

@@ -3,9 +3,12 @@
 // binding of function definitions. Each adapter maps its library's objects
 // onto `ClientKitMessage` and `ClientKitStreamChunk`.
 import type { GatewayToolCallProviderData } from '../../../shared/gateway-types';
+import type { ModelRequestLimits } from '../../../shared/model-request-limits';
 import type { ClientKitMessage, ClientKitStreamChunk } from '../client-kit-message';
 import type { HumanMessageContent } from '../provider-requests/vision-content';
+import { DEFAULT_MODEL_REQUEST_LIMITS, providerLibraryLimits } from '../request-timeout';
 import type { GatewayToolDefinition } from '../tool-binding';
+import { providerFetchWithin } from './provider-fetch';
 
 /** A tool call of an earlier assistant turn, under the name the model knows. */
 export interface ProviderToolCall {
@@ -32,6 +35,12 @@ export type ProviderMessage =
 export interface KitCallOptions {
   /** Aborting ends the request and closes the provider's response. */
   signal?: AbortSignal;
+  /**
+   * The request's limits, which the gateway enforces; the library's own
+   * time-out and the fetch's waits are set beyond them. Default
+   * `DEFAULT_MODEL_REQUEST_LIMITS`.
+   */
+  limits?: ModelRequestLimits;
 }
 
 export type ProviderKitName = 'openai-compatible' | 'azure-openai' | 'anthropic' | 'gemini';
@@ -50,15 +59,33 @@ export interface ProviderKitModel {
 
 /** Transport settings shared by every kit; test servers point the kits at loopback through them. */
 export interface ProviderKitTransportOptions {
-  /** Retries of a failed request inside the kit. Default 2. */
+  /** Retries of a failed request inside the kit. Default 0: the gateway and the runs above it decide repeats. */
   maxRetries?: number;
-  /** The library's own time-out of one request, ms. Default `PROVIDER_LIBRARY_TIMEOUT_MS`: the gateway's limits end a request first. */
+  /** The library's own time-out of one request, ms. Default: beyond the request's whole-answer limit. */
   timeoutMs?: number;
   /** Base address of the Gemini API. Gemini configurations carry none, so this is the only way to move it. */
   geminiBaseUrl?: string;
 }
 
-export const DEFAULT_KIT_MAX_RETRIES = 2;
+/**
+ * None: a library retries a request that timed out or whose connection broke
+ * after it was sent, which the provider may be computing and billing still.
+ */
+export const DEFAULT_KIT_MAX_RETRIES = 0;
+
+/** The library options of one request: its time-out, its retries and its fetch. */
+export function kitLibraryOptions(
+  transport: ProviderKitTransportOptions | undefined,
+  limits: ModelRequestLimits | undefined,
+) {
+  const library = providerLibraryLimits(limits ?? DEFAULT_MODEL_REQUEST_LIMITS);
+  return {
+    maxRetries: transport?.maxRetries ?? DEFAULT_KIT_MAX_RETRIES,
+    timeout: transport?.timeoutMs ?? library.timeoutMs,
+    // the configured provider address is reached as it is; a redirect elsewhere is vetted
+    fetch: providerFetchWithin(library.waits),
+  };
+}
 
 /** The data URL's media type and base64 payload, or undefined for any other URL. */
 export function parseImageDataUrl(url: string): { mediaType: string; data: string } | undefined {

@@ -15,18 +15,16 @@ import {
   CHAT_PENALTY_PARAMETER_PROVIDERS,
   OPENAI_REASONING_MODEL,
 } from '../provider-requests/provider-rules';
-import { PROVIDER_LIBRARY_TIMEOUT_MS } from '../request-timeout';
 import type { GatewayToolDefinition } from '../tool-binding';
 import { isRecord } from '../tool-call-arguments';
 import {
-  DEFAULT_KIT_MAX_RETRIES,
   type KitCallOptions,
+  kitLibraryOptions,
   type ProviderKitModel,
   type ProviderKitName,
   type ProviderKitTransportOptions,
   type ProviderMessage,
 } from './kit-model';
-import { providerFetch } from './provider-fetch';
 
 // loaded by the first request, never at start-up
 const openaiLibrary = lazyModule('openai', () => import('openai'));
@@ -119,6 +117,9 @@ function fromChunk(chunk: ChatCompletionChunk): ClientKitStreamChunk {
   const choice = chunk.choices?.[0];
   const delta = choice?.delta;
   const result: ClientKitStreamChunk = { content: delta?.content ?? '' };
+  // compatible providers stream a thinking model's reasoning beside the content
+  const reasoning = (delta as Record<string, unknown> | undefined)?.reasoning_content;
+  if (typeof reasoning === 'string' && reasoning !== '') result.reasoningContent = reasoning;
   if (delta?.tool_calls && delta.tool_calls.length > 0) result.toolCallFragments = delta.tool_calls;
   if (choice?.finish_reason) result.responseMetadata = { finish_reason: choice.finish_reason };
   // a provider that counts a stream reports it on a chunk of its own, mostly the last
@@ -167,8 +168,8 @@ function gatherChunks(chunks: readonly ClientKitStreamChunk[]): ClientKitMessage
 export class OpenAIChatKitModel implements ProviderKitModel {
   constructor(
     readonly kit: ProviderKitName,
-    /** Builds the library's client; the library itself loads on the first request. */
-    private readonly client: () => Promise<OpenAI>,
+    /** Builds the library's client for one request's limits; the library itself loads on the first request. */
+    private readonly client: (options: KitCallOptions) => Promise<OpenAI>,
     private readonly settings: OpenAIChatKitSettings,
     private readonly tools: readonly GatewayToolDefinition[] = [],
     private readonly maxTokensField: 'max_tokens' | 'max_completion_tokens' = 'max_tokens',
@@ -221,7 +222,7 @@ export class OpenAIChatKitModel implements ProviderKitModel {
       for await (const chunk of this.stream(messages, options)) chunks.push(chunk);
       return gatherChunks(chunks);
     }
-    const completion = await (await this.client()).chat.completions.create(this.params(messages), {
+    const completion = await (await this.client(options)).chat.completions.create(this.params(messages), {
       signal: options.signal,
     });
     return fromCompletion(completion);
@@ -231,22 +232,13 @@ export class OpenAIChatKitModel implements ProviderKitModel {
     messages: readonly ProviderMessage[],
     options: KitCallOptions = {},
   ): AsyncGenerator<ClientKitStreamChunk, void, undefined> {
-    const stream = await (await this.client()).chat.completions.create(
+    const stream = await (await this.client(options)).chat.completions.create(
       { ...this.params(messages), stream: true },
       { signal: options.signal },
     );
     // leaving this loop early aborts the library's request, which closes the response
     for await (const chunk of stream) yield fromChunk(chunk);
   }
-}
-
-function clientOptions(transport: ProviderKitTransportOptions | undefined) {
-  return {
-    maxRetries: transport?.maxRetries ?? DEFAULT_KIT_MAX_RETRIES,
-    timeout: transport?.timeoutMs ?? PROVIDER_LIBRARY_TIMEOUT_MS,
-    // the configured provider address is reached as it is; a redirect elsewhere is vetted
-    fetch: providerFetch,
-  };
 }
 
 function isPenalty(value: number | undefined): value is number {
@@ -272,11 +264,11 @@ export function createCompatibleChatModel(
     presencePenalty:
       takesPenalties && isPenalty(penalties.presencePenalty) ? penalties.presencePenalty : undefined,
   };
-  const client = async () =>
+  const client = async (options: KitCallOptions) =>
     new (await openaiLibrary()).default({
       apiKey: settings.apiKey,
       baseURL,
-      ...clientOptions(settings.transport),
+      ...kitLibraryOptions(settings.transport, options.limits),
     });
   const maxTokensField =
     provider === 'openai' && OPENAI_REASONING_MODEL.test(settings.model)
@@ -288,13 +280,13 @@ export function createCompatibleChatModel(
 /** The Azure OpenAI kit model of one deployment; the library sends the key as "api-key". */
 export function createAzureChatModel(settings: AzureOpenAIKitSettings): OpenAIChatKitModel {
   const { endpoint, deployment, apiVersion, ...rest } = settings;
-  const client = async () =>
+  const client = async (options: KitCallOptions) =>
     new (await openaiLibrary()).AzureOpenAI({
       apiKey: settings.apiKey,
       endpoint,
       deployment,
       apiVersion,
-      ...clientOptions(settings.transport),
+      ...kitLibraryOptions(settings.transport, options.limits),
     });
   return new OpenAIChatKitModel('azure-openai', client, {
     ...rest,
