@@ -4,6 +4,7 @@
 // fails: an error status, an HTML error page, a time-out or a lost connection
 // all become a response record with `ok` false.
 import { logger } from '../../../base/logger';
+import { requestNeverLeft } from '../../../shared/unanswered-write';
 import { getAuthenticatedAccessToken, getServerUrl } from '../../account/account-context';
 import { throwIfRunStopped } from '../../capabilities/capability-stop';
 import {
@@ -30,6 +31,12 @@ const BRIDGE_FAILED_FALLBACK = 'Failed to call Shopify execute bridge';
 
 export interface ShopifyBridgeResponse extends BridgeCommandOutcome {
   shop?: string;
+  /**
+   * Set (true) when the request may have reached the bridge but no outcome
+   * of the command came back: no HTTP answer after it may have left, or a
+   * server error that names no outcome. The command may have run.
+   */
+  answer_lost?: true;
 }
 
 export interface ShopifyBridgeCallOptions {
@@ -100,9 +107,16 @@ export async function executeAdminGraphqlCurlOnBridge(
       durationMs: Date.now() - startedAt,
       error: message,
     });
-    return { ok: false, command, ...unansweredBridgeFields(timeoutSeconds, message) };
+    return {
+      ok: false,
+      command,
+      ...unansweredBridgeFields(timeoutSeconds, message),
+      ...(!requestNeverLeft(error) && { answer_lost: true as const }),
+    };
   }
   const record = completeBridgeOutcome(normalizeShopifyBridgeResponse(answer.body), answer, command);
+  // a gateway or the bridge failing in its own place says nothing of whether the command ran
+  if (answer.status >= 500 && !record.ok && record.exit_code === null) record.answer_lost = true;
   logger.info('[ShopifyConnector] Shopify execute bridge responded', {
     url,
     httpStatus: answer.status,

@@ -4,6 +4,7 @@
 // is not JSON, or JSON with neither member) shows nothing was done, so it is
 // a failure whatever the bridge's own `ok` said. The tool step, the model's
 // observation and the key checks all read an answer here.
+import { mayHaveArrivedSentence } from '../../../shared/unanswered-write';
 import { isPlainRecord, looksLikeHtmlDocument } from '../account-bridge-outcome';
 import { classifyGraphqlDocument, mutationRootFields } from './graphql-mutation-scan';
 
@@ -19,6 +20,10 @@ export interface ShopifyObservedResult {
     stdout: string;
     exit_code: number | null;
     data?: unknown;
+    /** The command ran into the bridge's time limit. */
+    timeout?: boolean;
+    /** The request may have reached the bridge, and no outcome of the command came back. */
+    answer_lost?: true;
   };
 }
 
@@ -231,6 +236,40 @@ export function unreadableMutationReason(query: string): string | undefined {
   return `变更 ${names} 没有直接选择 userErrors（片段里选择的无法读出）：Shopify 只通过 userErrors 说明它拒绝了变更，这样发送将无法判断是否完成。请在 ${names} 的返回字段中直接加入 userErrors { field message } 后再发送。`;
 }
 
+/**
+ * curl's exit codes of a transfer that broke after the request may have
+ * reached Shopify: a partial answer (18), the time limit (28), no answer
+ * (52), a failed send (55) or receive (56), an HTTP/2 stream error (92).
+ * A name or connection that failed (6, 7) sent nothing.
+ */
+const CURL_ANSWER_LOST_EXIT_CODES: ReadonlySet<number> = new Set([18, 28, 52, 55, 56, 92]);
+
+/** Where to check a Shopify change whose answer was lost before it is sent again. */
+const SHOPIFY_WRITE_CHECK = '在 Shopify 后台核对是否已生效，再决定是否重新提交';
+
+/** The model's instruction after a lost write, beside the failure reason. */
+export const SHOPIFY_LOST_WRITE_INSTRUCTION =
+  '不要直接重新发送这个变更：它可能已经在店铺中生效。请先请店主在 Shopify 后台核对（或用查询读出当前数据核对），确认没有生效后再决定是否重新提交。';
+
+/**
+ * Whether a failed call may still have changed the store: a document that
+ * is not provably a query, whose request may have reached the bridge and
+ * whose command's outcome never came back (lost, cut or timed out).
+ */
+export function shopifyWriteMayHaveRun(result: ShopifyObservedResult): boolean {
+  const { bridge } = result;
+  if (bridge.ok || classifyGraphqlDocument(result.query) === 'query-only') return false;
+  return (
+    bridge.answer_lost === true ||
+    bridge.timeout === true ||
+    (bridge.exit_code !== null && CURL_ANSWER_LOST_EXIT_CODES.has(bridge.exit_code))
+  );
+}
+
+function lostWriteReason(words: string): string {
+  return `这次变更请求已发出，但没有收到结果（${quoted(words)}）。${mayHaveArrivedSentence('Shopify', SHOPIFY_WRITE_CHECK)}`;
+}
+
 /** Shopify's words for a token it no longer takes (a revoked app, an uninstalled store). */
 const TOKEN_REFUSED = /invalid api key or access token|unrecognized login or wrong password/i;
 
@@ -266,11 +305,11 @@ export function shopifyTookToken(result: ShopifyObservedResult): boolean {
 export function shopifyResultFailureReason(result: ShopifyObservedResult): string | undefined {
   const { bridge } = result;
   if (!bridge.ok) {
-    return (
+    const words =
       (typeof bridge.error === 'string' && bridge.error.trim()) ||
       bridge.stderr.trim() ||
-      (bridge.exit_code !== null ? `Bridge exited with code ${bridge.exit_code}` : 'Bridge execution failed')
-    );
+      (bridge.exit_code !== null ? `Bridge exited with code ${bridge.exit_code}` : 'Bridge execution failed');
+    return shopifyWriteMayHaveRun(result) ? lostWriteReason(words) : words;
   }
   const unreadable = unreadableReplyReason(bridge);
   if (unreadable !== undefined) return unreadable;
