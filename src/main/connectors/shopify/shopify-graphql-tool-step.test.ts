@@ -614,3 +614,81 @@ describe('a Shopify call whose answer was lost', () => {
     expect(result.content.includes(DO_NOT_REPEAT)).toBe(lost);
   });
 });
+
+describe('a Shopify mutation whose refusals may be left out of the answer', () => {
+  const createSelecting = (selection: string) =>
+    `mutation Make($withErrors: Boolean!) { productCreate(product: {title: "Mug"}) { product { id } ${selection} } }`;
+  const NULL_PAYLOAD = { data: { productCreate: { product: null } } };
+  const sends = () => account.server.countRequests('POST /shopifyExecute');
+
+  it.each([
+    ['userErrors @skip(if: true) { field message }'],
+    ['userErrors @include(if: false) { field message }'],
+    ['userErrors @include(if: $withErrors) { field message }'],
+  ])('refuses %s before anything is sent or the owner is asked', async (selection) => {
+    // were it sent, Shopify would answer the payload without userErrors
+    const unscript = account.server.script(
+      'POST /shopifyExecute',
+      {
+        body: {
+          ok: true,
+          exit_code: 0,
+          stdout: JSON.stringify(NULL_PAYLOAD),
+          stderr: '',
+          data: NULL_PAYLOAD,
+        },
+      },
+      { times: 1 },
+    );
+    const before = sends();
+    approvalsAsked.length = 0;
+    const result = await runGraphqlStep(createSelecting(selection));
+    expect(result.isError).toBe(true);
+    expect(result.content).toContain('变更 productCreate 的 userErrors 只在 @skip 或 @include 指令下选择');
+    expect(result.content).not.toContain('request completed');
+    expect(sends()).toBe(before);
+    expect(approvalsAsked).toEqual([]);
+    unscript();
+  });
+
+  it('fails a payload answered without the userErrors it asked for, and passes one with them', async () => {
+    const plain = createSelecting('userErrors { field message }');
+    account.server.script(
+      'POST /shopifyExecute',
+      {
+        body: {
+          ok: true,
+          exit_code: 0,
+          stdout: JSON.stringify(NULL_PAYLOAD),
+          stderr: '',
+          data: NULL_PAYLOAD,
+        },
+      },
+      { times: 1 },
+    );
+    const failed = await runGraphqlStep(plain);
+    expect(failed.isError).toBe(true);
+    expect(failed.content).toContain(
+      'Failure reason: productCreate 的答复中没有所选的 userErrors，无法判断 Shopify 是否接受了这次变更',
+    );
+    const made = { data: { productCreate: { product: { id: 'gid://shopify/Product/9' }, userErrors: [] } } };
+    account.server.script(
+      'POST /shopifyExecute',
+      { body: { ok: true, exit_code: 0, stdout: JSON.stringify(made), stderr: '', data: made } },
+      { times: 1 },
+    );
+    // a condition fixed to "always" keeps the userErrors in the answer
+    const done = await runGraphqlStep(createSelecting('userErrors @skip(if: false) { field message }'));
+    expect(done.isError).toBe(false);
+  });
+
+  it('refuses a document that does not parse, quoting the parser', async () => {
+    const before = sends();
+    const result = await runGraphqlStep(
+      'mutation { productCreate(product: {title: "Mug"}) { userErrors { message } }',
+    );
+    expect(result.isError).toBe(true);
+    expect(result.content).toContain('这个 GraphQL 请求无法解析（“Syntax Error:');
+    expect(sends()).toBe(before);
+  });
+});
