@@ -4,7 +4,6 @@
 // fails: an error status, an HTML error page, a time-out or a lost connection
 // all become a response record with `ok` false.
 import { logger } from '../../../base/logger';
-import { requestNeverLeft } from '../../../shared/unanswered-write';
 import { getAuthenticatedAccessToken, getServerUrl } from '../../account/account-context';
 import { throwIfRunStopped } from '../../capabilities/capability-stop';
 import {
@@ -16,8 +15,10 @@ import {
   bridgeRunFields,
   completeBridgeOutcome,
   isPlainRecord,
+  markLostBridgeAnswer,
   postBridgeJson,
   unansweredBridgeFields,
+  unansweredBridgeLoss,
 } from '../account-bridge-outcome';
 
 export { looksLikeHtmlDocument } from '../account-bridge-outcome';
@@ -31,12 +32,6 @@ const BRIDGE_FAILED_FALLBACK = 'Failed to call Shopify execute bridge';
 
 export interface ShopifyBridgeResponse extends BridgeCommandOutcome {
   shop?: string;
-  /**
-   * Set (true) when the request may have reached the bridge but no outcome
-   * of the command came back: no HTTP answer after it may have left, or a
-   * server error that names no outcome. The command may have run.
-   */
-  answer_lost?: true;
 }
 
 export interface ShopifyBridgeCallOptions {
@@ -111,12 +106,14 @@ export async function executeAdminGraphqlCurlOnBridge(
       ok: false,
       command,
       ...unansweredBridgeFields(timeoutSeconds, message),
-      ...(!requestNeverLeft(error) && { answer_lost: true as const }),
+      ...unansweredBridgeLoss(error),
     };
   }
-  const record = completeBridgeOutcome(normalizeShopifyBridgeResponse(answer.body), answer, command);
   // a gateway or the bridge failing in its own place says nothing of whether the command ran
-  if (answer.status >= 500 && !record.ok && record.exit_code === null) record.answer_lost = true;
+  const record = markLostBridgeAnswer(
+    completeBridgeOutcome(normalizeShopifyBridgeResponse(answer.body), answer, command),
+    answer.status,
+  );
   logger.info('[ShopifyConnector] Shopify execute bridge responded', {
     url,
     httpStatus: answer.status,

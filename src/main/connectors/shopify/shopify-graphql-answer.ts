@@ -5,7 +5,7 @@
 // a failure whatever the bridge's own `ok` said. The tool step, the model's
 // observation and the key checks all read an answer here.
 import { mayHaveArrivedSentence } from '../../../shared/unanswered-write';
-import { isPlainRecord, looksLikeHtmlDocument } from '../account-bridge-outcome';
+import { bridgeCommandMayHaveRun, isPlainRecord, looksLikeHtmlDocument } from '../account-bridge-outcome';
 import { classifyGraphqlDocument, mutationRootFields, readGraphqlDocument } from './graphql-mutation-scan';
 
 /** The part of a GraphQL result record that the readers look at. */
@@ -265,14 +265,6 @@ export function unreadableMutationReason(query: string): string | undefined {
 
 const unique = (names: string[]) => [...new Set(names)];
 
-/**
- * curl's exit codes of a transfer that broke after the request may have
- * reached Shopify: a partial answer (18), the time limit (28), no answer
- * (52), a failed send (55) or receive (56), an HTTP/2 stream error (92).
- * A name or connection that failed (6, 7) sent nothing.
- */
-const CURL_ANSWER_LOST_EXIT_CODES: ReadonlySet<number> = new Set([18, 28, 52, 55, 56, 92]);
-
 /** Where to check a Shopify change whose answer was lost before it is sent again. */
 const SHOPIFY_WRITE_CHECK = '在 Shopify 后台核对是否已生效，再决定是否重新提交';
 
@@ -286,13 +278,7 @@ export const SHOPIFY_LOST_WRITE_INSTRUCTION =
  * whose command's outcome never came back (lost, cut or timed out).
  */
 export function shopifyWriteMayHaveRun(result: ShopifyObservedResult): boolean {
-  const { bridge } = result;
-  if (bridge.ok || classifyGraphqlDocument(result.query) === 'query-only') return false;
-  return (
-    bridge.answer_lost === true ||
-    bridge.timeout === true ||
-    (bridge.exit_code !== null && CURL_ANSWER_LOST_EXIT_CODES.has(bridge.exit_code))
-  );
+  return bridgeCommandMayHaveRun(result.bridge) && classifyGraphqlDocument(result.query) !== 'query-only';
 }
 
 function lostWriteReason(words: string): string {
