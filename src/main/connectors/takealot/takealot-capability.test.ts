@@ -410,8 +410,10 @@ describe('a workflow connector node sending a Takealot write', () => {
     const node: WorkflowNode = {
       id: 'price',
       type: 'connector',
-      name: 'Price',
+      label: 'Price',
       position: { x: 0, y: 0 },
+      inputs: [],
+      outputs: [],
       config: {
         connectorType: 'takealot',
         connectorAction: 'offer_update',
@@ -422,7 +424,7 @@ describe('a workflow connector node sending a Takealot write', () => {
           body: { selling_price: 420 },
         },
       },
-    } as WorkflowNode;
+    };
     const context: WorkflowExecutionContext = {
       variables: {},
       inputs: {},
