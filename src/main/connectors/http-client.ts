@@ -182,7 +182,7 @@ export class HttpClient {
       const lost = actionWrite && !requestNeverLeft(error);
       if (timedOut) {
         const message = `Request timeout after ${timeout}ms`;
-        if (lost) throw new UnansweredWriteError(`${message}。${mayHaveArrivedText(url)}`, error);
+        if (lost) throw new UnansweredWriteError(`${message}. ${mayHaveArrivedText(url)}`, error);
         throw new NetworkError(message, error);
       }
       if (mayResend && retryCount < maxRetries) {
@@ -190,7 +190,7 @@ export class HttpClient {
         await this.delay(backoff, stop);
         return this.request<T>(url, options, retryCount + 1);
       }
-      if (lost) throw new UnansweredWriteError(`Request failed。${mayHaveArrivedText(url)}`, error);
+      if (lost) throw new UnansweredWriteError(`Request failed. ${mayHaveArrivedText(url)}`, error);
       throw new NetworkError('Request failed', error);
     }
     // the head has arrived: the body read is not bounded
@@ -202,7 +202,7 @@ export class HttpClient {
     } catch (error) {
       throwIfStopped(stop);
       // the answer's head came and its body broke off: a write may have been done
-      if (actionWrite) throw new UnansweredWriteError(`Response error。${mayHaveArrivedText(url)}`, error);
+      if (actionWrite) throw new UnansweredWriteError(`Response error. ${mayHaveArrivedText(url)}`, error);
       throw new NetworkError('Response error', error);
     }
 
@@ -230,7 +230,7 @@ export class HttpClient {
 
     if (status >= 200 && status < 300) return { success: true, data: parseBody(text) as T };
     // a server error in a write's place says nothing of whether the write was done
-    const caveat = actionWrite && status >= 500 ? `。${mayHaveArrivedText(url)}` : '';
+    const caveat = actionWrite && status >= 500 ? ` ${mayHaveArrivedText(url)}` : '';
     return {
       success: false,
       error: `HTTP ${status}: ${boundedBodyText(text)}${caveat}`,

@@ -192,12 +192,12 @@ describe('GitHub connector actions', () => {
     [
       'read and cut without an answer',
       { drop: true } as const,
-      /^Request failed。这次修改可能已经送达 127\.0\.0\.1:\d+：/,
+      /^Request failed\. 这次修改可能已经送达 127\.0\.0\.1:\d+：/,
     ],
     [
       'answered 503',
       { status: 503, body: 'busy' },
-      /^HTTP 503: busy。这次修改可能已经送达 127\.0\.0\.1:\d+：/,
+      /^HTTP 503: busy 这次修改可能已经送达 127\.0\.0\.1:\d+：/,
     ],
   ])('says an issue creation %s may have arrived, sent once', async (_case, reply, says) => {
     const { server, connector } = kit();
