@@ -24,6 +24,8 @@ export interface FakeOzonReply {
   heldUntil?: Promise<unknown>;
   /** Sent with the answer ("retry-after" ...). */
   headers?: Record<string, string>;
+  /** Read the request (it is recorded), then reset the connection without answering. */
+  resetSocket?: boolean;
 }
 
 export interface FakeOzonRequest {
@@ -216,6 +218,11 @@ export async function startFakeOzonSellerApi(): Promise<FakeOzonSellerApi> {
       if (next.heldUntil) await next.heldUntil.catch(() => {});
     } finally {
       load.inFlight -= 1;
+    }
+    if (next.resetSocket) {
+      reply.hijack();
+      request.raw.socket.resetAndDestroy();
+      return;
     }
     reply.code(next.status ?? 200).header('content-type', 'application/json');
     for (const [name, value] of Object.entries(next.headers ?? {})) reply.header(name, value);

@@ -148,6 +148,29 @@ describe('the Takealot screen in Chromium', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  it('says a price change Takealot read and cut may have arrived, sent once', async () => {
+    scriptOffers(FIRST_PAGE);
+    fake.current.script('GET /v1/offers/1001', { body: offer(1001, 100) });
+    fake.current.script('PATCH /v1/offers/1001', { resetSocket: true });
+    await page.getByRole('button', { name: '编辑商品 1001' }).click();
+    const dialog = page.getByRole('dialog', { name: '编辑商品' });
+    await dialog.getByText('商品 ID 1001 / SKU SKU-1001 / 条码 MPTAL1001').waitFor();
+    await dialog.getByLabel('销售价').fill('125');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog
+      .getByText(
+        'Takealot 网络请求失败，请检查网络、代理或 Takealot 服务状态后重试。这次修改可能已经送达 Takealot：请先刷新报价列表核对是否已生效，再决定是否重新提交。',
+      )
+      .waitFor();
+    await checkScreenInBothThemes(page, { name: 'takealot-edit-may-have-arrived', screenshot: true });
+    expect(requestsTo('PATCH', '/v1/offers/1001').map((request) => request.body)).toEqual([
+      { selling_price: 125 },
+    ]);
+    expect(await dialog.getByText('商品更新完成。').count()).toBe(0);
+    await dialog.getByRole('button', { name: '关闭' }).first().click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('opens the batch create dialog with one draft and the loaded warehouse choice', async () => {
     await page.getByRole('button', { name: '批量新增' }).click();
     const dialog = page.getByRole('dialog', { name: '批量新增商品' });

@@ -5,6 +5,7 @@
 // names no reason for an HTTP error gets the status as its error.
 import { timeoutOrStop } from '../../base/request-signal';
 import { configuredOriginFetch } from '../../platform/net';
+import { requestNeverLeft } from '../../shared/unanswered-write';
 import { throwIfRunStopped } from '../capabilities/capability-stop';
 
 export interface BridgeCommandOutcome {
@@ -20,6 +21,12 @@ export interface BridgeCommandOutcome {
   data?: unknown;
   json_parse_error?: string | null;
   error?: string | null;
+  /**
+   * Set (true) when the request may have reached the bridge but no outcome
+   * of the command came back: no HTTP answer after it may have left, or a
+   * server error that names no outcome. The command may have run.
+   */
+  answer_lost?: true;
 }
 
 export interface BridgeAnswer {
@@ -165,4 +172,35 @@ export function completeBridgeOutcome<T extends BridgeCommandOutcome>(
     record.error = `Bridge server returned HTTP ${answer.status}${reason ? ` ${reason}` : ''}.`;
   }
   return record;
+}
+
+/** `answer_lost` of a bridge request that threw before any answer: unless it provably never left. */
+export function unansweredBridgeLoss(error: unknown): Pick<BridgeCommandOutcome, 'answer_lost'> {
+  return requestNeverLeft(error) ? {} : { answer_lost: true };
+}
+
+/** Marks a failed answer of a server error that names no outcome of the command: the command may have run. */
+export function markLostBridgeAnswer<T extends BridgeCommandOutcome>(record: T, status: number): T {
+  if (status >= 500 && !record.ok && record.exit_code === null) record.answer_lost = true;
+  return record;
+}
+
+/**
+ * curl's exit codes of a transfer that broke after the request may have
+ * reached the platform: a partial answer (18), the time limit (28), no
+ * answer (52), a failed send (55) or receive (56), an HTTP/2 stream error
+ * (92). A name or connection that failed (6, 7) sent nothing.
+ */
+const CURL_ANSWER_LOST_EXIT_CODES: ReadonlySet<number> = new Set([18, 28, 52, 55, 56, 92]);
+
+/** Whether a failed bridge outcome may still have changed something at the platform. */
+export function bridgeCommandMayHaveRun(
+  bridge: Pick<BridgeCommandOutcome, 'ok' | 'exit_code' | 'answer_lost'> & { timeout?: boolean },
+): boolean {
+  if (bridge.ok) return false;
+  return (
+    bridge.answer_lost === true ||
+    bridge.timeout === true ||
+    (bridge.exit_code !== null && CURL_ANSWER_LOST_EXIT_CODES.has(bridge.exit_code))
+  );
 }

@@ -388,7 +388,6 @@ describe('Shopify Admin GraphQL access per call', () => {
       query: 'query A { shop { name } } mutation B { x { userErrors { message } } }',
       asks: true,
     },
-    { case: 'an unreadable document', query: 'query { shop { name }', asks: true },
   ])('$case asks approval: $asks', async ({ query, asks }) => {
     const { call, approvals, connectors } = kit([provider]);
     const result = await call('connector:shopify:admin_graphql_curl', { query });
@@ -402,6 +401,16 @@ describe('Shopify Admin GraphQL access per call', () => {
       expect(approvals[0]).toMatchObject({ accessMode: 'write', riskLevel: 'high', approvalRequired: true });
     }
     expect(connectors.shopify.calls).toHaveLength(1);
+  });
+
+  // what the parser cannot read could be a mutation; Shopify would refuse it unrun, so nobody is asked
+  it('refuses an unreadable document with the parser’s words before asking or sending', async () => {
+    const { call, approvals, connectors } = kit([provider]);
+    const result = await call('connector:shopify:admin_graphql_curl', { query: 'query { shop { name }' });
+    expect(result).toMatchObject({ success: false });
+    expect(JSON.stringify(result)).toContain('这个 GraphQL 请求无法解析（“Syntax Error:');
+    expect(approvals).toHaveLength(0);
+    expect(connectors.shopify.calls).toHaveLength(0);
   });
 });
 

@@ -51,3 +51,15 @@ export class NetworkError extends ConnectorError {
     this.name = 'NetworkError';
   }
 }
+
+/**
+ * A write (POST, PATCH) that may have reached the platform and got no
+ * answer, or a server error in its place: it may have been carried out, so
+ * it is neither retryable nor sent again, and its text says what to check.
+ */
+export class UnansweredWriteError extends ConnectorError {
+  constructor(message: string, originalError?: unknown) {
+    super(message, 'NETWORK_ERROR', false, originalError);
+    this.name = 'UnansweredWriteError';
+  }
+}

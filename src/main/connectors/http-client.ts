@@ -18,8 +18,15 @@ import {
   type OutboundNetwork,
   OutboundRedirectError,
 } from '../../platform/net';
+import { mayHaveArrivedSentence, requestNeverLeft } from '../../shared/unanswered-write';
 import { CAPABILITY_EXECUTION_STOPPED } from '../capabilities/capability-stop';
-import { AuthError, ConnectorError, NetworkError, RateLimitError } from './connector-errors';
+import {
+  AuthError,
+  ConnectorError,
+  NetworkError,
+  RateLimitError,
+  UnansweredWriteError,
+} from './connector-errors';
 import { boundedBodyText, boundedErrorBody, describePlatformError } from './platform-error-answer';
 
 export interface ConnectorRetryConfig {
@@ -49,6 +56,12 @@ export interface ConnectorRequestOptions {
   timeout?: number;
   /** The calling run's stop: it ends the request and any retry wait at once. Default none. */
   signal?: AbortSignal;
+  /**
+   * The request is a connector action: a POST or PATCH whose answer was
+   * lost after it may have left, or that a server error answered, says it
+   * may have arrived. Default false (a sign-in's own requests).
+   */
+  actionWrite?: boolean;
 }
 
 export interface ConnectorHttpResponse<T = unknown> {
@@ -66,6 +79,17 @@ export interface ConnectorHttpResponse<T = unknown> {
 
 /** Methods that must not be sent twice after the server may have acted on them. */
 const WRITE_METHODS = new Set(['POST', 'PATCH']);
+
+/** What the owner or the model checks before a write whose answer was lost goes again. */
+function mayHaveArrivedText(url: string): string {
+  let platform: string;
+  try {
+    platform = new URL(url).host;
+  } catch {
+    platform = '该平台';
+  }
+  return mayHaveArrivedSentence(platform, '在该平台上核对是否已生效，再决定是否重新提交');
+}
 
 /** Keeps the refusing answer on the error, and names the platform's own message when it gave one. */
 function withAnswer<E extends ConnectorError>(make: (suffix: string) => E, status: number, text: string): E {
@@ -130,6 +154,7 @@ export class HttpClient {
     const { maxRetries, retryDelay, retryableStatuses } = this.retryConfig;
     const backoff = retryDelay * 2 ** retryCount;
     const mayResend = !WRITE_METHODS.has(method);
+    const actionWrite = !mayResend && options.actionWrite === true;
 
     const headers = new Headers({ 'Content-Type': 'application/json' });
     for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
@@ -153,12 +178,19 @@ export class HttpClient {
       // a refused redirect is the same refusal whenever it is asked again
       const refused = asConnectorRedirectError(error);
       if (refused) throw refused;
-      if (timedOut) throw new NetworkError(`Request timeout after ${timeout}ms`, error);
+      // a write that may have left is never sent again, and its text says it may have arrived
+      const lost = actionWrite && !requestNeverLeft(error);
+      if (timedOut) {
+        const message = `Request timeout after ${timeout}ms`;
+        if (lost) throw new UnansweredWriteError(`${message}. ${mayHaveArrivedText(url)}`, error);
+        throw new NetworkError(message, error);
+      }
       if (mayResend && retryCount < maxRetries) {
         logger.warn(`Network error, retrying after ${backoff}ms:`, error);
         await this.delay(backoff, stop);
         return this.request<T>(url, options, retryCount + 1);
       }
+      if (lost) throw new UnansweredWriteError(`Request failed. ${mayHaveArrivedText(url)}`, error);
       throw new NetworkError('Request failed', error);
     }
     // the head has arrived: the body read is not bounded
@@ -169,6 +201,8 @@ export class HttpClient {
       text = await response.text();
     } catch (error) {
       throwIfStopped(stop);
+      // the answer's head came and its body broke off: a write may have been done
+      if (actionWrite) throw new UnansweredWriteError(`Response error. ${mayHaveArrivedText(url)}`, error);
       throw new NetworkError('Response error', error);
     }
 
@@ -195,9 +229,11 @@ export class HttpClient {
     }
 
     if (status >= 200 && status < 300) return { success: true, data: parseBody(text) as T };
+    // a server error in a write's place says nothing of whether the write was done
+    const caveat = actionWrite && status >= 500 ? ` ${mayHaveArrivedText(url)}` : '';
     return {
       success: false,
-      error: `HTTP ${status}: ${boundedBodyText(text)}`,
+      error: `HTTP ${status}: ${boundedBodyText(text)}${caveat}`,
       retryable,
       status,
       body: boundedErrorBody(text),

@@ -281,6 +281,11 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     if (scripted.delayMs)
       await sleep(scripted.delayMs, undefined, { signal: closing.signal }).catch(() => undefined);
     if (!isTerminalReply(scripted)) return;
+    if (scripted.cutSocket) {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
+    }
     reply.code(scripted.status ?? 200);
     if (scripted.headers) reply.headers(scripted.headers);
     if (scripted.text !== undefined) {

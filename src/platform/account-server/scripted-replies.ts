@@ -13,6 +13,8 @@ export interface ScriptedReply {
   headers?: Record<string, string>;
   /** Waits this long before answering (or before the route's own handling). */
   delayMs?: number;
+  /** Reads the whole request, then destroys the connection without any answer. */
+  cutSocket?: boolean;
 }
 
 export interface ScriptedRequest {
@@ -82,5 +84,10 @@ function normalizeKey(routeKey: string): string {
 }
 
 export function isTerminalReply(reply: ScriptedReply): boolean {
-  return reply.status !== undefined || reply.body !== undefined || reply.text !== undefined;
+  return (
+    reply.status !== undefined ||
+    reply.body !== undefined ||
+    reply.text !== undefined ||
+    reply.cutSocket === true
+  );
 }

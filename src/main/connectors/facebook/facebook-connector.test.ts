@@ -226,6 +226,21 @@ describe('observations', () => {
     expect(lines[1]).toBe(reason);
   });
 
+  it.each([
+    ['write', true],
+    ['read', false],
+  ])('says a %s command whose answer was lost may have run: %s', (accessMode, lost) => {
+    const preview = buildFacebookObservationPreview(
+      parseFacebookCliToolPayload(
+        cliContent({ ok: false, error: 'fetch failed', answer_lost: true }, { access: { accessMode } }),
+      ) as never,
+    );
+    expect(
+      preview.includes('Failure reason: 这次 Meta 广告请求已发出，但没有收到结果（“fetch failed”）'),
+    ).toBe(lost);
+    expect(preview.includes('不要直接重新发送这个请求')).toBe(lost);
+  });
+
   it('previews plain stdout as trimmed text', () => {
     const preview = buildFacebookObservationPreview(
       parseFacebookCliToolPayload(cliContent({ ok: true, stdout: '  done  ' }, { help: true })) as never,

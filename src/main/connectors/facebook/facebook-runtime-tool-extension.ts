@@ -7,7 +7,7 @@ import type {
   RuntimeToolObservationOverride,
   RuntimeToolQueryParams,
 } from '../../context/runtime-tool-extension-types';
-import { isPlainRecord, nonBlankText } from '../account-bridge-outcome';
+import { bridgeCommandMayHaveRun, isPlainRecord, nonBlankText } from '../account-bridge-outcome';
 import {
   BRIDGE_RESULT_PREVIEW_CHAR_LIMIT,
   type BridgeResultPreview,
@@ -16,7 +16,12 @@ import {
   truncateResultPreview,
 } from '../bridge-result-preview';
 import type { FacebookCliOperationAccess } from './cli-capability-definitions';
-import { type MetaAdsBridgeResponse, normalizeMetaAdsBridgeResponse } from './meta-ads-bridge';
+import {
+  lostMetaWriteText,
+  META_LOST_WRITE_INSTRUCTION,
+  type MetaAdsBridgeResponse,
+  normalizeMetaAdsBridgeResponse,
+} from './meta-ads-bridge';
 
 export const FACEBOOK_CLI_TOOL_PREFIX = 'connector:facebook:';
 export const FACEBOOK_USER_RESULT_PREVIEW_CHAR_LIMIT = BRIDGE_RESULT_PREVIEW_CHAR_LIMIT;
@@ -55,6 +60,7 @@ export function parseFacebookCliToolPayload(content: string): FacebookCliResult 
     0,
   );
   bridge.argv = nonBlankTexts(payload.bridge.argv);
+  if (payload.bridge.answer_lost === true) bridge.answer_lost = true;
   const result: FacebookCliResult = {
     mode: 'facebook_cli_result',
     command: payload.command,
@@ -115,16 +121,24 @@ function failureReason(bridge: MetaAdsBridgeResponse): string {
   );
 }
 
+/** A failed write command that may still have changed the ad account: it is not a read and its outcome never came back. */
+function writeMayHaveRun(payload: FacebookCliResult): boolean {
+  return payload.access?.accessMode !== 'read' && !payload.help && bridgeCommandMayHaveRun(payload.bridge);
+}
+
 export function buildFacebookObservationPreview(payload: FacebookCliResult): string {
   const { bridge } = payload;
   const lines = [bridge.ok ? 'Facebook connector command completed.' : 'Facebook connector command failed.'];
   if (payload.help) lines.push('This was a help lookup.');
   if (payload.operation) lines.push(`Operation: ${payload.operation}`);
   if (!bridge.ok) {
+    const lost = writeMayHaveRun(payload);
+    const reason = failureReason(bridge);
     lines.push(
-      `Failure reason: ${failureReason(bridge)}`,
+      `Failure reason: ${lost ? lostMetaWriteText(reason) : reason}`,
       'When the command fails, inspect the returned stdout and stderr for CLI usage, validation, and missing-parameter hints before retrying or answering.',
     );
+    if (lost) lines.push(META_LOST_WRITE_INSTRUCTION);
   } else {
     lines.push(bridgePayloadLine(bridge));
   }

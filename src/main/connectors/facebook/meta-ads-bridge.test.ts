@@ -156,6 +156,14 @@ describe('command bridge', () => {
     }
   });
 
+  it('marks a command read and cut by the bridge as one that may have run', async () => {
+    account.server.script('POST /facebookMetaAdsExcute', { cutSocket: true }, { times: 1 });
+    const record = await executeFacebookCliCommandOnBridge('meta ads campaign create', {
+      appAuthorizationId: 7,
+    });
+    expect(record).toMatchObject({ ok: false, answer_lost: true });
+  });
+
   it('takes the session authorization when none is given, and fails before sending without one', async () => {
     const before = sentTo('/facebookMetaAdsExcute').length;
     await expect(executeFacebookCliCommandOnBridge('meta ads', {})).rejects.toThrow(
@@ -213,6 +221,31 @@ describe('Marketing API bridge', () => {
       executeFacebookMarketingApiRequestOnBridge({ ...input, __appAuthorizationId: 7 }, action),
     ).rejects.toThrow(message);
     expect(sentTo('/facebookMetaAdsApiRequest').length).toBe(before);
+  });
+
+  // the campaign may exist: a plain "fetch failed" would invite a second one
+  it.each([
+    ['createCampaign', true],
+    ['getCampaigns', false],
+  ])('reads %s read and cut by the bridge as may-have-arrived: %s', async (action, lost) => {
+    let read = 0;
+    account.server.script(
+      'POST /facebookMetaAdsApiRequest',
+      () => {
+        read += 1;
+        return { cutSocket: true };
+      },
+      { times: 1 },
+    );
+    const failure = await executeFacebookMarketingApiRequestOnBridge(
+      { account_id: 'act_1', name: 'Spring', __appAuthorizationId: 7 },
+      action,
+    ).catch((error: unknown) => error as Error);
+    expect(read).toBe(1);
+    expect(failure).toBeInstanceOf(Error);
+    expect(
+      (failure as Error).message.includes('这次修改可能已经送达 Meta：请先在 Meta 广告管理工具中核对'),
+    ).toBe(lost);
   });
 
   it('sends the generic request params as given', async () => {

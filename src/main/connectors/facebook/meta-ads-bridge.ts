@@ -8,6 +8,7 @@ import path from 'node:path';
 import { logger } from '../../../base/logger';
 import { timeoutOrStop } from '../../../base/request-signal';
 import { configuredOriginFetch } from '../../../platform/net';
+import { mayHaveArrivedSentence } from '../../../shared/unanswered-write';
 import { getAuthenticatedAccessToken, getServerUrl } from '../../account/account-context';
 import { throwIfRunStopped } from '../../capabilities/capability-stop';
 import { resolveLocalUploadFile, type UploadedServerFile } from '../../tools/server-file-upload';
@@ -20,11 +21,14 @@ import {
   bridgeRunFields,
   completeBridgeOutcome,
   isPlainRecord,
+  markLostBridgeAnswer,
   nonBlankText,
   postBridgeJson,
   readBridgeAnswer,
   unansweredBridgeFields,
+  unansweredBridgeLoss,
 } from '../account-bridge-outcome';
+import { facebookCatalogEntry } from '../catalog/facebook-entry';
 import { internalAuthorizationId, internalSessionId } from '../connector-internal-params';
 import { requireConnectedFacebookAuthorization } from './facebook-app-authorization';
 
@@ -217,9 +221,14 @@ export async function executeFacebookCliCommandOnBridge(
       argv: [],
       env_name: DEFAULT_ENV_NAME,
       ...unansweredBridgeFields(timeoutSeconds, message),
+      ...unansweredBridgeLoss(error),
     };
   }
-  const record = completeBridgeOutcome(normalizeMetaAdsBridgeResponse(answer.body), answer, command);
+  // a gateway or the bridge failing in its own place says nothing of whether the command ran
+  const record = markLostBridgeAnswer(
+    completeBridgeOutcome(normalizeMetaAdsBridgeResponse(answer.body), answer, command),
+    answer.status,
+  );
   logger.info('[FacebookConnector] Meta CLI bridge responded', {
     url,
     durationMs: Date.now() - startedAt,
@@ -343,6 +352,27 @@ export function normalizeMarketingApiOperationInput(
   return { operation, params: record.params };
 }
 
+/** The Marketing API actions the catalog declares reads; every other one may change the ad account. */
+const MARKETING_READ_ACTIONS: ReadonlySet<string> = new Set(
+  facebookCatalogEntry.actions.filter((entry) => entry.accessMode === 'read').map((entry) => entry.action),
+);
+
+function marketingActionWrites(action: string): boolean {
+  return !MARKETING_READ_ACTIONS.has(action);
+}
+
+/** Where to check a Meta Ads change whose answer was lost before it is sent again. */
+const META_WRITE_CHECK = '在 Meta 广告管理工具中核对是否已生效，再决定是否重新提交';
+
+/** The model's instruction after a lost Meta Ads write, beside the failure reason. */
+export const META_LOST_WRITE_INSTRUCTION =
+  '不要直接重新发送这个请求：它可能已经在广告账户中生效。请先请店主在 Meta 广告管理工具中核对（或用查询读出当前数据核对），确认没有生效后再决定是否重新提交。';
+
+/** The failure of a Meta Ads write whose answer was lost, with the bridge's words quoted. */
+export function lostMetaWriteText(words: string): string {
+  return `这次 Meta 广告请求已发出，但没有收到结果（“${words}”）。${mayHaveArrivedSentence('Meta', META_WRITE_CHECK)}`;
+}
+
 export async function executeFacebookMarketingApiRequestOnBridge(
   params: Record<string, unknown>,
   action: string,
@@ -361,13 +391,25 @@ export async function executeFacebookMarketingApiRequestOnBridge(
     operation: input.operation,
   });
   const startedAt = Date.now();
-  const answer = await postBridgeJson(
-    url,
-    token,
-    { app_authorization_id: appAuthorizationId, operation: input.operation, params: input.params },
-    timeoutMs,
-    signal,
-  );
+  let answer: BridgeAnswer;
+  try {
+    answer = await postBridgeJson(
+      url,
+      token,
+      { app_authorization_id: appAuthorizationId, operation: input.operation, params: input.params },
+      timeoutMs,
+      signal,
+    );
+  } catch (error) {
+    throwIfRunStopped(signal);
+    // a request that may have reached the bridge may have made its campaign, ad set or ad
+    if (marketingActionWrites(action) && unansweredBridgeLoss(error).answer_lost) {
+      throw new Error(lostMetaWriteText(bridgeRequestErrorText(error).trim() || COMMAND_FAILED_FALLBACK), {
+        cause: error,
+      });
+    }
+    throw error;
+  }
   const refused = isPlainRecord(answer.body) && answer.body.ok === false;
   const answeredOperation =
     isPlainRecord(answer.body) && typeof answer.body.operation === 'string'

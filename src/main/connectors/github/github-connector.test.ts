@@ -186,6 +186,29 @@ describe('GitHub connector actions', () => {
     ).rejects.toThrow('HTTP 503: busy');
     expect(server.received).toHaveLength(1);
   });
+
+  // the issue may exist: a plain "failed" would invite a second one
+  it.each([
+    [
+      'read and cut without an answer',
+      { drop: true } as const,
+      /^Request failed\. 这次修改可能已经送达 127\.0\.0\.1:\d+：/,
+    ],
+    [
+      'answered 503',
+      { status: 503, body: 'busy' },
+      /^HTTP 503: busy 这次修改可能已经送达 127\.0\.0\.1:\d+：/,
+    ],
+  ])('says an issue creation %s may have arrived, sent once', async (_case, reply, says) => {
+    const { server, connector } = kit();
+    server.script(reply, { status: 201, body: '{}' });
+    const failure = await connector
+      .execute('conn_1', 'createIssue', { owner: 'o', repo: 'r', title: 'T' })
+      .catch((error: unknown) => error as Error);
+    expect((failure as Error).message).toMatch(says);
+    expect((failure as Error).message).toContain('请先在该平台上核对是否已生效，再决定是否重新提交。');
+    expect(server.received.map((request) => request.method)).toEqual(['POST']);
+  });
 });
 
 describe('GitHub authorization', () => {

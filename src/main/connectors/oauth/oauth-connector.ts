@@ -285,6 +285,7 @@ export abstract class OAuthConnector<Endpoints extends { apiBase: string }> exte
           headers: { Authorization: `Bearer ${accessToken}`, ...this.apiHeaders() },
           body: request.body === undefined ? undefined : JSON.stringify(request.body),
           signal: this.runStops.getStore(),
+          actionWrite: true,
         }),
       this.refreshFunction(connectorId),
     );

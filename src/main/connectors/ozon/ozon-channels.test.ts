@@ -115,7 +115,14 @@ describe('ozon channels', () => {
     });
   });
 
-  it('reject an action that runs past 30 s with the time-out text', async () => {
+  it.each([
+    ['order_list', 'OZON_TIMEOUT: order_list exceeded 30000ms'],
+    // a write the channel stopped waiting for runs on: the service says it may land
+    [
+      'stock_update',
+      'Ozon 在 30 秒内没有答复。这次操作可能已经送达 Ozon：请先在 Ozon 卖家后台核对这次操作是否已生效，确认未生效后再重试。',
+    ],
+  ])('reject %s when it runs past 30 s with the time-out text', async (action, says) => {
     let called: () => void = () => undefined;
     const reached = new Promise<void>((resolve) => {
       called = resolve;
@@ -127,11 +134,11 @@ describe('ozon channels', () => {
     };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { invoke } = channels({ connector });
-    const outcome = invoke('ozon:executeAction', 5, 'order_list', {});
+    const outcome = invoke('ozon:executeAction', 5, action, {});
     outcome.catch(() => undefined);
     await reached;
     await vi.advanceTimersByTimeAsync(30000);
-    await expect(outcome).rejects.toThrow('OZON_TIMEOUT: order_list exceeded 30000ms');
+    await expect(outcome).rejects.toThrow(says);
   });
 
   it('answer an empty first list at once and push the sync that follows', async () => {

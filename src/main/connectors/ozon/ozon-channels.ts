@@ -6,8 +6,10 @@ import { logger } from '../../../base/logger';
 import type { IpcInvokeEvent, IpcMain } from '../../../platform/shell/ipc-main';
 import type { OzonDashboardData, OzonLocalProductPage } from '../../../shared/ozon-channel-replies';
 import { formatOzonOrderSideFailures } from '../../../shared/ozon-order-failures';
+import { mayHaveArrivedSentence } from '../../../shared/unanswered-write';
 import { asRecord } from '../../account/auth-errors';
 import { uploadLocalFileToServer } from '../../tools/server-file-upload';
+import { ozonCatalogEntry } from '../catalog/ozon-entry';
 import { normalizeAuthorizationId } from '../connector-internal-params';
 import { type OzonCacheManager, ozonCache } from './ozon-caches';
 import { ozonChannelInputs } from './ozon-channel-inputs';
@@ -72,14 +74,37 @@ function requireAuthorizationId(value: unknown): number {
   return id;
 }
 
+/** A channel that stopped waiting for its operation, which runs on. */
+class OzonChannelTimeoutError extends Error {
+  constructor(label: string, ms: number) {
+    super(`OZON_TIMEOUT: ${label} exceeded ${ms}ms`);
+    this.name = 'OzonChannelTimeoutError';
+  }
+}
+
 /** The operation's outcome within `ms`, else the time-out failure; the operation itself runs on, its late outcome dropped. */
 export function withTimeout<T>(operation: Promise<T>, ms: number, label: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`OZON_TIMEOUT: ${label} exceeded ${ms}ms`)), ms);
+    timer = setTimeout(() => reject(new OzonChannelTimeoutError(label, ms)), ms);
   });
   operation.catch(() => undefined);
   return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
+}
+
+const OZON_WRITE_ACTIONS: ReadonlySet<string> = new Set(
+  ozonCatalogEntry.actions.filter((entry) => entry.accessMode === 'write').map((entry) => entry.action),
+);
+
+/**
+ * A write the channel stopped waiting for runs on and may land: the service
+ * says so, so the screen shows what the service knows rather than a retry.
+ */
+function writeTimedOut(ms: number): Error {
+  const seconds = Math.max(1, Math.round(ms / 1000));
+  return new Error(
+    `Ozon 在 ${seconds} 秒内没有答复。${mayHaveArrivedSentence('Ozon', '在 Ozon 卖家后台核对这次操作是否已生效，确认未生效后再重试', '操作')}`,
+  );
 }
 
 /** YYYY-MM-DD of the UTC calendar. */
@@ -230,7 +255,10 @@ export function registerOzonIpcHandlers(deps: OzonChannelDeps): void {
         connector.executeForAuthorization(id, name, params),
         OZON_TIMEOUT_MS,
         name,
-      );
+      ).catch((error: unknown) => {
+        const timedOut = error instanceof OzonChannelTimeoutError;
+        throw timedOut && OZON_WRITE_ACTIONS.has(name) ? writeTimedOut(OZON_TIMEOUT_MS) : error;
+      });
       try {
         await updateLocalProductCacheAfterAction(id, name, params, result, service);
       } catch (error) {

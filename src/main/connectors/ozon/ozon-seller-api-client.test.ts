@@ -252,7 +252,7 @@ describe('request failures', () => {
       send: (client: OzonSellerApiClient) =>
         client.review.replyToReview({ review_id: 'r-1', text: 'Спасибо' }),
       message:
-        'Ozon 接口请求失败（502），Ozon 可能已经收到并执行了这次操作。请先在 Ozon 卖家后台查看该评价是否已有回复，确认没有后再回复',
+        'Ozon 接口请求失败（502）。这次操作可能已经送达 Ozon：请先在 Ozon 卖家后台查看该评价是否已有回复，确认没有后再回复。',
     },
     {
       case: 'a chat message answered 504 with a gateway page',
@@ -261,7 +261,7 @@ describe('request failures', () => {
       send: (client: OzonSellerApiClient) =>
         client.chat.sendMessage({ chat_id: 'c-1', text: 'Здравствуйте' }),
       message:
-        'Ozon 接口请求失败（504），Ozon 可能已经收到并执行了这次操作。请先在 Ozon 卖家后台的聊天里查看消息是否已发出，确认没有后再发送',
+        'Ozon 接口请求失败（504）。这次操作可能已经送达 Ozon：请先在 Ozon 卖家后台的聊天里查看消息是否已发出，确认没有后再发送。',
     },
     {
       case: 'a cancel answered 200 with a page that is not JSON',
@@ -289,6 +289,24 @@ describe('request failures', () => {
         client.review.replyToReview({ review_id: 'r-1', text: 'Спасибо' }),
       message:
         'Ozon 的答复不是结果记录（HTTP 200，答复为 []），无法确认这次操作是否已生效。请先在 Ozon 卖家后台查看该评价是否已有回复，确认没有后再回复',
+    },
+    {
+      case: 'a stock write read and cut without an answer',
+      route: 'POST /v2/products/stocks',
+      reply: { resetSocket: true },
+      send: (client: OzonSellerApiClient) =>
+        client.pricesStocks.updateStocks([{ offer_id: 'CUP-1', stock: 3, warehouse_id: 1 }]),
+      message:
+        'Ozon 接口请求失败。这次操作可能已经送达 Ozon：请先在 Ozon 卖家后台核对这次操作是否已生效，确认未生效后再重试。',
+    },
+    {
+      case: 'a review reply answered 500 with Ozon’s words',
+      route: 'POST /v1/review/comment/create',
+      reply: { status: 500, body: { code: 13, message: 'internal error' } },
+      send: (client: OzonSellerApiClient) =>
+        client.review.replyToReview({ review_id: 'r-1', text: 'Спасибо' }),
+      message:
+        'Ozon 接口请求失败（500）：internal error。这次操作可能已经送达 Ozon：请先在 Ozon 卖家后台查看该评价是否已有回复，确认没有后再回复。',
     },
     {
       case: 'a read answered 502',

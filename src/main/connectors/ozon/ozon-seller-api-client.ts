@@ -5,6 +5,7 @@
 
 import { timeoutOrStop } from '../../../base/request-signal';
 import { configuredOriginFetch } from '../../../platform/net';
+import { mayHaveArrivedSentence, requestNeverLeft } from '../../../shared/unanswered-write';
 import { asRecord } from '../../account/auth-errors';
 import { throwIfRunStopped } from '../../capabilities/capability-stop';
 import { RETRY_AFTER_LIMIT_MS, type RetryAfterSleep, retryAfterMs, sleepRetryAfter } from '../retry-after';
@@ -124,16 +125,22 @@ const WRITE_CHECKS: Readonly<Record<string, string>> = {
 const WRITE_CHECK_DEFAULT = '请先在 Ozon 卖家后台核对这次操作是否已生效，确认未生效后再重试';
 
 /**
- * A write that got no answer, a gateway's answer (5xx) or an answer that is
- * not JSON may still have been carried out: the text says so instead of
- * inviting a plain retry.
+ * A write that got no answer after it may have left, a gateway's answer
+ * (5xx) or an answer that is not JSON may still have been carried out: the
+ * text says so instead of inviting a plain retry. A write that provably
+ * never left (a name or connection refused) is a plain failure.
  */
-function mayHaveBeenDone(path: string | undefined, status: number | undefined): boolean {
-  return path !== undefined && WRITE_PATHS.has(path) && (status === undefined || status >= 500);
+function mayHaveBeenDone(path: string | undefined, status: number | undefined, neverLeft: boolean): boolean {
+  if (path === undefined || !WRITE_PATHS.has(path)) return false;
+  return status === undefined ? !neverLeft : status >= 500;
 }
 
-function uncertainWriteText(path: string, statusPart: string): string {
-  return `Ozon 接口请求失败${statusPart}，Ozon 可能已经收到并执行了这次操作。${WRITE_CHECKS[path] ?? WRITE_CHECK_DEFAULT}`;
+function mayHaveArrivedText(path: string): string {
+  return mayHaveArrivedSentence(
+    'Ozon',
+    (WRITE_CHECKS[path] ?? WRITE_CHECK_DEFAULT).replace(/^请先/, ''),
+    '操作',
+  );
 }
 
 function requestFailure(
@@ -141,14 +148,16 @@ function requestFailure(
   body: unknown,
   path?: string,
   retryAfterMs?: number,
+  neverLeft = false,
 ): OzonRequestError {
   const statusPart = status === undefined ? '' : `（${status}）`;
   // Ozon's words wherever its answer holds them: `message`, `error`, `errors`, `details`
   const apiMessage = ozonReasonOf(body) ?? '';
+  const uncertain = path !== undefined && mayHaveBeenDone(path, status, neverLeft);
   const message = apiMessage
-    ? `Ozon 接口请求失败${statusPart}：${apiMessage}`
-    : path !== undefined && mayHaveBeenDone(path, status)
-      ? uncertainWriteText(path, statusPart)
+    ? `Ozon 接口请求失败${statusPart}：${apiMessage}${uncertain && path ? `。${mayHaveArrivedText(path)}` : ''}`
+    : uncertain && path
+      ? `Ozon 接口请求失败${statusPart}。${mayHaveArrivedText(path)}`
       : `Ozon 接口请求失败${statusPart}，请稍后重试`;
   return new OzonRequestError(message, status, body, retryAfterMs);
 }
@@ -196,9 +205,9 @@ export async function request(
   try {
     response = await configuredOriginFetch(outgoing.url, init);
     text = await response.text();
-  } catch {
+  } catch (error) {
     throwIfRunStopped(http.signal);
-    throw requestFailure(undefined, undefined, path);
+    throw requestFailure(undefined, undefined, path, undefined, requestNeverLeft(error));
   }
   const wait = response.status === 429 ? retryAfterMs(response.headers.get('retry-after')) : undefined;
   const limit = http.retryAfterLimitMs ?? RETRY_AFTER_LIMIT_MS;

@@ -71,9 +71,31 @@ describe('GraphQL document scan', () => {
       undefined,
     ],
     ['mutation { productCreate(product: {title: "Mug"}) { ...Made } }', undefined, true],
+    [
+      'mutation { productCreate(product: {title: "Mug"}) { ... on ProductCreatePayload { userErrors { message } } } }',
+      undefined,
+      true,
+    ],
   ])("reads whether %j asks for the payload's user errors", (document, userErrorsKey, selectionUnsure) => {
     const [root] = mutationRootFields(document) ?? [];
     expect(root?.userErrorsKey).toBe(userErrorsKey);
     expect(root?.selectionUnsure).toBe(selectionUnsure);
+  });
+
+  // a skipped field is left out of the answer, so userErrors under a condition may never come back
+  it.each([
+    ['userErrors @skip(if: true) { message }', true],
+    ['userErrors @include(if: false) { message }', true],
+    ['userErrors @include(if: $withErrors) { message }', true],
+    ['userErrors @skip(if: $quiet) { message }', true],
+    ['userErrors @skip(if: false) @include(if: true) { message }', undefined],
+    ['userErrors @include(if: $withErrors) { message } userErrors { field }', undefined],
+  ])('reads userErrors selected as %j as conditional: %s', (selection, conditional) => {
+    const [root] =
+      mutationRootFields(
+        `mutation M($withErrors: Boolean!, $quiet: Boolean!) { productCreate(product: {title: "Mug"}) { product { id } ${selection} } }`,
+      ) ?? [];
+    expect(root?.userErrorsKey).toBe('userErrors');
+    expect(root?.userErrorsConditional).toBe(conditional);
   });
 });

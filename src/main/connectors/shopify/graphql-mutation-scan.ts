@@ -1,120 +1,50 @@
 // Whether a GraphQL document asks for a mutation, and which root fields its
 // mutations name. The Admin GraphQL action is a read for queries, but the
 // same action carries mutations that change a live store, so its access is
-// taken from the document of each call. The scan reads only the top levels
-// of the document (comments and strings skipped, nesting counted) and
-// answers "unknown" (or nothing) whenever it cannot be sure.
+// taken from the document of each call. The document is read by the
+// reference GraphQL parser; whatever it cannot parse is "unknown" (or
+// nothing), never a query.
+import {
+  type DirectiveNode,
+  type DocumentNode,
+  type FieldNode,
+  GraphQLError,
+  Kind,
+  type OperationDefinitionNode,
+  parse,
+  type SelectionSetNode,
+} from 'graphql';
 
 export type GraphqlDocumentKind = 'query-only' | 'mutation' | 'unknown';
 
-const NAME = /[_A-Za-z][_0-9A-Za-z]*/y;
-const OPENERS: Record<string, string> = { '{': '}', '(': ')', '[': ']' };
+/** The parsed document, or the parser's own words for why it is no GraphQL document. */
+export type GraphqlDocumentReading = { document: DocumentNode } | { syntaxError: string };
 
-/** Where the string starting at `start` ends (index after it), or -1 when it never does. */
-function skipString(document: string, start: number): number {
-  if (document.startsWith('"""', start)) {
-    let index = start + 3;
-    while (index < document.length) {
-      if (document.startsWith('\\"""', index)) index += 4;
-      else if (document.startsWith('"""', index)) return index + 3;
-      else index += 1;
-    }
-    return -1;
+/** Parses a document; the parser's message when it cannot. */
+export function readGraphqlDocument(text: string): GraphqlDocumentReading {
+  try {
+    return { document: parse(text, { noLocation: true }) };
+  } catch (error) {
+    return { syntaxError: error instanceof GraphQLError ? error.message : String(error) };
   }
-  let index = start + 1;
-  while (index < document.length) {
-    const char = document[index];
-    if (char === '\\') index += 2;
-    else if (char === '"') return index + 1;
-    else if (char === '\n' || char === '\r') return -1;
-    else index += 1;
-  }
-  return -1;
 }
 
-/** One piece of a document outside its comments and strings, with the brackets open around it. */
-type GraphqlToken =
-  | { kind: 'open'; char: string; depth: number }
-  | { kind: 'close'; char: string; depth: number }
-  | { kind: 'name'; text: string; depth: number; variableOrDirective: boolean; alias: boolean }
-  | { kind: 'spread'; depth: number };
-
-/**
- * The document's tokens in order, as far as they can be read; `complete` is
- * false when a string or a bracket is left open or closed wrongly.
- */
-function tokensOf(document: string): { tokens: GraphqlToken[]; complete: boolean } {
-  const closers: string[] = [];
-  const tokens: GraphqlToken[] = [];
-  let index = 0;
-  while (index < document.length) {
-    const char = document[index];
-    if (char === '#') {
-      const end = document.slice(index).search(/[\r\n]/);
-      index = end < 0 ? document.length : index + end;
-      continue;
-    }
-    if (char === '"') {
-      const end = skipString(document, index);
-      if (end < 0) return { tokens, complete: false };
-      index = end;
-      continue;
-    }
-    if (char in OPENERS) {
-      tokens.push({ kind: 'open', char, depth: closers.length });
-      closers.push(OPENERS[char]);
-      index += 1;
-      continue;
-    }
-    if (char === '}' || char === ')' || char === ']') {
-      if (closers.pop() !== char) return { tokens, complete: false };
-      tokens.push({ kind: 'close', char, depth: closers.length });
-      index += 1;
-      continue;
-    }
-    if (document.startsWith('...', index)) {
-      tokens.push({ kind: 'spread', depth: closers.length });
-      index += 3;
-      continue;
-    }
-    NAME.lastIndex = index;
-    const name = NAME.exec(document);
-    if (name) {
-      const preceded = document[index - 1];
-      const after = index + name[0].length;
-      tokens.push({
-        kind: 'name',
-        text: name[0],
-        depth: closers.length,
-        // `$mutation` and `@mutation` name a variable and a directive, not an operation
-        variableOrDirective: preceded === '$' || preceded === '@',
-        alias: /^\s*:/.test(document.slice(after)),
-      });
-      index = after;
-      continue;
-    }
-    index += 1;
-  }
-  return { tokens, complete: closers.length === 0 };
+function operationsOf(document: DocumentNode): OperationDefinitionNode[] {
+  return document.definitions.filter(
+    (definition): definition is OperationDefinitionNode => definition.kind === Kind.OPERATION_DEFINITION,
+  );
 }
 
 export function classifyGraphqlDocument(document: unknown): GraphqlDocumentKind {
   if (typeof document !== 'string') return 'unknown';
-  const { tokens, complete } = tokensOf(document);
-  let sawOperation = false;
-  for (const token of tokens) {
-    if (token.kind === 'open' && token.depth === 0 && token.char === '{') sawOperation = true;
-    // a mutation named before the document breaks is a mutation all the same
-    if (
-      token.kind === 'name' &&
-      token.depth === 0 &&
-      !token.variableOrDirective &&
-      token.text === 'mutation'
-    ) {
-      return 'mutation';
-    }
-  }
-  return complete && sawOperation ? 'query-only' : 'unknown';
+  const reading = readGraphqlDocument(document);
+  if (!('document' in reading)) return 'unknown';
+  const operations = operationsOf(reading.document);
+  if (operations.some((operation) => operation.operation === 'mutation')) return 'mutation';
+  // a subscription is no read this road can answer; a document of fragments alone asks nothing
+  return operations.length > 0 && operations.every((operation) => operation.operation === 'query')
+    ? 'query-only'
+    : 'unknown';
 }
 
 /** One root field of a mutation, and the key its payload answers under (its alias, else its name). */
@@ -123,62 +53,78 @@ export interface MutationRootField {
   responseKey: string;
   /** The key the payload's `userErrors` answers under, when the selection asks for them by name. */
   userErrorsKey?: string;
-  /** The payload's selection holds a fragment spread: whether it asks for `userErrors` cannot be read. */
+  /**
+   * The payload asks for `userErrors` only under `@skip` or `@include` whose
+   * condition is not a fixed "always": a skipped field is left out of the
+   * answer altogether, so the answer may not say whether Shopify refused.
+   */
+  userErrorsConditional?: true;
+  /** The payload's selection holds a fragment: whether it asks for `userErrors` cannot be read. */
   selectionUnsure?: true;
+}
+
+/** The fixed Boolean a directive's `if` gives, or none when a variable (or nothing usable) decides it. */
+function fixedCondition(directive: DirectiveNode): boolean | undefined {
+  const argument = directive.arguments?.find((entry) => entry.name.value === 'if');
+  return argument?.value.kind === Kind.BOOLEAN ? argument.value.value : undefined;
+}
+
+/** Whether `@skip` and `@include` leave a selection in whatever the variables are. */
+function alwaysSelected(node: FieldNode): boolean {
+  return (node.directives ?? []).every((directive) => {
+    if (directive.name.value === 'skip') return fixedCondition(directive) === false;
+    if (directive.name.value === 'include') return fixedCondition(directive) === true;
+    return true;
+  });
+}
+
+function rootFieldOf(node: FieldNode): MutationRootField {
+  const root: MutationRootField = {
+    field: node.name.value,
+    responseKey: node.alias?.value ?? node.name.value,
+  };
+  const selections = node.selectionSet?.selections ?? [];
+  const asked = selections.filter(
+    (selection): selection is FieldNode =>
+      selection.kind === Kind.FIELD && selection.name.value === 'userErrors',
+  );
+  // one selection of a key that is always there is enough: selections of one key are merged
+  const plain = asked.find(alwaysSelected);
+  const chosen = plain ?? asked[0];
+  if (chosen !== undefined) root.userErrorsKey = chosen.alias?.value ?? chosen.name.value;
+  if (chosen !== undefined && plain === undefined) root.userErrorsConditional = true;
+  if (selections.some((selection) => selection.kind !== Kind.FIELD)) root.selectionUnsure = true;
+  return root;
+}
+
+/** The root fields of one mutation's selection; none when a fragment stands at its root. */
+function rootFieldsOf(selectionSet: SelectionSetNode): MutationRootField[] | undefined {
+  const fields: MutationRootField[] = [];
+  for (const selection of selectionSet.selections) {
+    if (selection.kind !== Kind.FIELD) return undefined;
+    fields.push(rootFieldOf(selection));
+  }
+  return fields;
 }
 
 /**
  * The root fields a document's mutations ask for (`productCreate`,
  * `productDelete` ...), aliases read through, in document order; none when
- * the scan cannot be sure (a fragment spread at the root, an unclosed
- * bracket or string) or the document holds no mutation. Each names whether
- * its payload's selection asks for `userErrors`, the only place Shopify
- * reports a mutation it refused.
+ * they cannot be read with certainty (a fragment at the root, a document
+ * that does not parse) or the document holds no mutation. Each names
+ * whether its payload's selection asks for `userErrors`, the only place
+ * Shopify reports a mutation it refused.
  */
 export function mutationRootFields(document: unknown): MutationRootField[] | undefined {
   if (typeof document !== 'string') return undefined;
-  const { tokens, complete } = tokensOf(document);
-  if (!complete) return undefined;
+  const reading = readGraphqlDocument(document);
+  if (!('document' in reading)) return undefined;
   const fields: MutationRootField[] = [];
-  let operation: string | undefined;
-  let inMutation = false;
-  let alias: string | undefined;
-  // the root field whose payload selection is open, and an alias met inside it
-  let selecting: MutationRootField | undefined;
-  let childAlias: string | undefined;
-  for (const token of tokens) {
-    if (token.kind === 'open' && token.depth === 0 && token.char === '{')
-      inMutation = operation === 'mutation';
-    // the operation ends with its selection, not with its variables
-    else if (token.kind === 'close' && token.depth === 0 && token.char === '}') {
-      operation = undefined;
-      inMutation = false;
-    } else if (inMutation && token.kind === 'open' && token.depth === 1 && token.char === '{') {
-      selecting = fields.at(-1);
-      childAlias = undefined;
-    } else if (inMutation && token.kind === 'close' && token.depth === 1 && token.char === '}') {
-      selecting = undefined;
-    } else if (token.kind === 'spread' && inMutation && token.depth === 1) return undefined;
-    else if (token.kind === 'spread' && selecting && token.depth === 2) selecting.selectionUnsure = true;
-    else if (token.kind === 'name' && !token.variableOrDirective) {
-      if (token.depth === 0 && operation === undefined) operation = token.text;
-      else if (inMutation && token.depth === 1) {
-        // `alias: field` names the field after the colon
-        if (token.alias) alias = token.text;
-        else {
-          fields.push({ field: token.text, responseKey: alias ?? token.text });
-          alias = undefined;
-        }
-      } else if (selecting && token.depth === 2) {
-        if (token.alias) childAlias = token.text;
-        else {
-          if (token.text === 'userErrors' && selecting.userErrorsKey === undefined) {
-            selecting.userErrorsKey = childAlias ?? token.text;
-          }
-          childAlias = undefined;
-        }
-      }
-    }
+  for (const operation of operationsOf(reading.document)) {
+    if (operation.operation !== 'mutation') continue;
+    const roots = rootFieldsOf(operation.selectionSet);
+    if (roots === undefined) return undefined;
+    fields.push(...roots);
   }
   return fields.length > 0 ? fields : undefined;
 }

@@ -152,6 +152,8 @@ describe('Shopify execute bridge', () => {
         'stderr',
         'data',
         'error',
+        // a peer that resets after accepting may have read the request
+        'answer_lost',
       ]);
       expect(result.bridge).toMatchObject({
         ok: false,

@@ -15,8 +15,10 @@ import {
   bridgeRunFields,
   completeBridgeOutcome,
   isPlainRecord,
+  markLostBridgeAnswer,
   postBridgeJson,
   unansweredBridgeFields,
+  unansweredBridgeLoss,
 } from '../account-bridge-outcome';
 
 export { looksLikeHtmlDocument } from '../account-bridge-outcome';
@@ -100,9 +102,18 @@ export async function executeAdminGraphqlCurlOnBridge(
       durationMs: Date.now() - startedAt,
       error: message,
     });
-    return { ok: false, command, ...unansweredBridgeFields(timeoutSeconds, message) };
+    return {
+      ok: false,
+      command,
+      ...unansweredBridgeFields(timeoutSeconds, message),
+      ...unansweredBridgeLoss(error),
+    };
   }
-  const record = completeBridgeOutcome(normalizeShopifyBridgeResponse(answer.body), answer, command);
+  // a gateway or the bridge failing in its own place says nothing of whether the command ran
+  const record = markLostBridgeAnswer(
+    completeBridgeOutcome(normalizeShopifyBridgeResponse(answer.body), answer, command),
+    answer.status,
+  );
   logger.info('[ShopifyConnector] Shopify execute bridge responded', {
     url,
     httpStatus: answer.status,

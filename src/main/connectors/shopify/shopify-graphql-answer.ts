@@ -4,8 +4,9 @@
 // is not JSON, or JSON with neither member) shows nothing was done, so it is
 // a failure whatever the bridge's own `ok` said. The tool step, the model's
 // observation and the key checks all read an answer here.
-import { isPlainRecord, looksLikeHtmlDocument } from '../account-bridge-outcome';
-import { classifyGraphqlDocument, mutationRootFields } from './graphql-mutation-scan';
+import { mayHaveArrivedSentence } from '../../../shared/unanswered-write';
+import { bridgeCommandMayHaveRun, isPlainRecord, looksLikeHtmlDocument } from '../account-bridge-outcome';
+import { classifyGraphqlDocument, mutationRootFields, readGraphqlDocument } from './graphql-mutation-scan';
 
 /** The part of a GraphQL result record that the readers look at. */
 export interface ShopifyObservedResult {
@@ -19,6 +20,10 @@ export interface ShopifyObservedResult {
     stdout: string;
     exit_code: number | null;
     data?: unknown;
+    /** The command ran into the bridge's time limit. */
+    timeout?: boolean;
+    /** The request may have reached the bridge, and no outcome of the command came back. */
+    answer_lost?: true;
   };
 }
 
@@ -195,6 +200,19 @@ export function readShopifyGraphqlReply(value: unknown, query?: string): Shopify
   const payloads: Array<{ key: string; userErrorsKey: string }> =
     roots?.map((root) => ({ key: root.responseKey, userErrorsKey: root.userErrorsKey ?? 'userErrors' })) ??
     Object.keys(data).map((key) => ({ key, userErrorsKey: 'userErrors' }));
+  for (const root of roots ?? []) {
+    const payload = data[root.responseKey];
+    // a payload that came back without the refusals it asked for cannot show the change was taken
+    if (
+      root.userErrorsKey !== undefined &&
+      isPlainRecord(payload) &&
+      !Array.isArray(payload[root.userErrorsKey])
+    ) {
+      reading.failures.push(
+        `${root.field} 的答复中没有所选的 ${root.userErrorsKey}，无法判断 Shopify 是否接受了这次变更，${CHECK_IN_ADMIN}`,
+      );
+    }
+  }
   for (const { key, userErrorsKey } of payloads) {
     const payload = data[key];
     if (!isPlainRecord(payload) || !Array.isArray(payload[userErrorsKey])) continue;
@@ -216,19 +234,55 @@ export function readShopifyGraphqlReply(value: unknown, query?: string): Shopify
 /**
  * Why a mutation cannot be sent as written: Shopify reports a mutation it
  * refused only through the payload's `userErrors`, so a document that does
- * not ask for them (or whose mutation fields cannot be read) would leave its
- * outcome unreadable. None for a query or a mutation that asks for them.
+ * not ask for them for certain (not at all, only through a fragment, or
+ * only under `@skip` or `@include`, which leave a skipped field out of the
+ * answer), whose mutation fields cannot be read, or that does not parse as
+ * GraphQL, would leave its outcome unreadable. None for a query or a
+ * mutation that asks for them.
  */
 export function unreadableMutationReason(query: string): string | undefined {
-  if (classifyGraphqlDocument(query) !== 'mutation') return undefined;
+  const kind = classifyGraphqlDocument(query);
+  if (kind === 'query-only') return undefined;
+  const reading = readGraphqlDocument(query);
+  if ('syntaxError' in reading) {
+    return `这个 GraphQL 请求无法解析（${quoted(reading.syntaxError)}），也就无法判断它是否会修改店铺、Shopify 是否执行了它；请修正后（可先用 Shopify Dev MCP 校验）再发送。`;
+  }
+  if (kind !== 'mutation') return undefined;
   const roots = mutationRootFields(query);
   if (roots === undefined) {
     return '无法读出这个变更请求的变更字段（例如在根上使用了片段），也就无法判断 Shopify 是否执行了它；请直接写出每个变更字段，并在其返回字段中选择 userErrors { field message } 后再发送。';
   }
-  const blind = roots.filter((root) => root.userErrorsKey === undefined).map((root) => root.field);
+  const conditional = unique(roots.filter((root) => root.userErrorsConditional).map((root) => root.field));
+  if (conditional.length > 0) {
+    const names = conditional.join('、');
+    return `变更 ${names} 的 userErrors 只在 @skip 或 @include 指令下选择：被跳过的字段会从答复中整个略去，Shopify 拒绝这次变更时答复将无从说明，这样发送将无法判断是否完成。请去掉 ${names} 的 userErrors 上的 @skip / @include 指令后再发送。`;
+  }
+  const blind = unique(roots.filter((root) => root.userErrorsKey === undefined).map((root) => root.field));
   if (blind.length === 0) return undefined;
-  const names = [...new Set(blind)].join('、');
+  const names = blind.join('、');
   return `变更 ${names} 没有直接选择 userErrors（片段里选择的无法读出）：Shopify 只通过 userErrors 说明它拒绝了变更，这样发送将无法判断是否完成。请在 ${names} 的返回字段中直接加入 userErrors { field message } 后再发送。`;
+}
+
+const unique = (names: string[]) => [...new Set(names)];
+
+/** Where to check a Shopify change whose answer was lost before it is sent again. */
+const SHOPIFY_WRITE_CHECK = '在 Shopify 后台核对是否已生效，再决定是否重新提交';
+
+/** The model's instruction after a lost write, beside the failure reason. */
+export const SHOPIFY_LOST_WRITE_INSTRUCTION =
+  '不要直接重新发送这个变更：它可能已经在店铺中生效。请先请店主在 Shopify 后台核对（或用查询读出当前数据核对），确认没有生效后再决定是否重新提交。';
+
+/**
+ * Whether a failed call may still have changed the store: a document that
+ * is not provably a query, whose request may have reached the bridge and
+ * whose command's outcome never came back (lost, cut or timed out).
+ */
+export function shopifyWriteMayHaveRun(result: ShopifyObservedResult): boolean {
+  return bridgeCommandMayHaveRun(result.bridge) && classifyGraphqlDocument(result.query) !== 'query-only';
+}
+
+function lostWriteReason(words: string): string {
+  return `这次变更请求已发出，但没有收到结果（${quoted(words)}）。${mayHaveArrivedSentence('Shopify', SHOPIFY_WRITE_CHECK)}`;
 }
 
 /** Shopify's words for a token it no longer takes (a revoked app, an uninstalled store). */
@@ -266,11 +320,11 @@ export function shopifyTookToken(result: ShopifyObservedResult): boolean {
 export function shopifyResultFailureReason(result: ShopifyObservedResult): string | undefined {
   const { bridge } = result;
   if (!bridge.ok) {
-    return (
+    const words =
       (typeof bridge.error === 'string' && bridge.error.trim()) ||
       bridge.stderr.trim() ||
-      (bridge.exit_code !== null ? `Bridge exited with code ${bridge.exit_code}` : 'Bridge execution failed')
-    );
+      (bridge.exit_code !== null ? `Bridge exited with code ${bridge.exit_code}` : 'Bridge execution failed');
+    return shopifyWriteMayHaveRun(result) ? lostWriteReason(words) : words;
   }
   const unreadable = unreadableReplyReason(bridge);
   if (unreadable !== undefined) return unreadable;

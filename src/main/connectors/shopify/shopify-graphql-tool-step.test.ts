@@ -535,3 +535,160 @@ describe('a Shopify write read by its whole answer', () => {
     );
   });
 });
+
+describe('a Shopify call whose answer was lost', () => {
+  const CREATE =
+    'mutation { productCreate(product: {title: "Mug"}) { product { id } userErrors { field message } } }';
+  const MAY_HAVE_ARRIVED =
+    '这次修改可能已经送达 Shopify：请先在 Shopify 后台核对是否已生效，再决定是否重新提交。';
+  const DO_NOT_REPEAT = '不要直接重新发送这个变更：它可能已经在店铺中生效。';
+
+  /** The bridge reads the whole request, then cuts the connection without a word. */
+  function readAndCut(): () => number {
+    let read = 0;
+    account.server.script(
+      'POST /shopifyExecute',
+      (request) => {
+        if (typeof (request.body as { command?: unknown }).command === 'string') read += 1;
+        return { cutSocket: true };
+      },
+      { times: 1 },
+    );
+    return () => read;
+  }
+
+  it('tells the model a create read and cut may have made the product, and sends it once', async () => {
+    const read = readAndCut();
+    const result = await runGraphqlStep(CREATE);
+    expect(read()).toBe(1);
+    expect(result.isError).toBe(true);
+    expect(result.content).toContain('Shopify Admin GraphQL request failed.');
+    expect(result.content).toMatch(/Failure reason: 这次变更请求已发出，但没有收到结果（“fetch failed/);
+    expect(result.content).toContain(MAY_HAVE_ARRIVED);
+    expect(result.content).toContain(DO_NOT_REPEAT);
+    // the Part's line stays; the caveat follows it
+    expect(result.content).toContain('Inspect the returned stdout and stderr');
+  });
+
+  it('keeps the plain failure for a query read and cut: it changed nothing', async () => {
+    readAndCut();
+    const result = await runGraphqlStep('{ shop { name } }');
+    expect(result.isError).toBe(true);
+    expect(result.content).toMatch(/Failure reason: fetch failed/);
+    expect(result.content).not.toContain('可能已经送达');
+  });
+
+  it.each([
+    {
+      case: 'a gateway page in place of the bridge',
+      reply: { status: 504, text: '<html><body>504 Gateway Time-out</body></html>' },
+      lost: true,
+    },
+    {
+      case: 'curl losing Shopify’s answer',
+      reply: {
+        body: { ok: false, exit_code: 56, stderr: 'curl: (56) Recv failure: Connection reset by peer' },
+      },
+      lost: true,
+    },
+    {
+      case: 'the command running into the bridge’s time limit',
+      reply: { body: { ok: false, timeout: true, exit_code: null, stderr: 'command timed out' } },
+      lost: true,
+    },
+    {
+      case: 'curl that could not connect',
+      reply: { body: { ok: false, exit_code: 7, stderr: 'curl: (7) Failed to connect' } },
+      lost: false,
+    },
+    {
+      case: 'the bridge refusing the call',
+      reply: { status: 401, body: { ok: false, error: 'Authentication required' } },
+      lost: false,
+    },
+  ])('reads a mutation failed by $case as may-have-run: $lost', async ({ reply, lost }) => {
+    account.server.script('POST /shopifyExecute', reply, { times: 1 });
+    const result = await runGraphqlStep(CREATE);
+    expect(result.isError).toBe(true);
+    expect(result.content.includes(MAY_HAVE_ARRIVED)).toBe(lost);
+    expect(result.content.includes(DO_NOT_REPEAT)).toBe(lost);
+  });
+});
+
+describe('a Shopify mutation whose refusals may be left out of the answer', () => {
+  const createSelecting = (selection: string) =>
+    `mutation Make($withErrors: Boolean!) { productCreate(product: {title: "Mug"}) { product { id } ${selection} } }`;
+  const NULL_PAYLOAD = { data: { productCreate: { product: null } } };
+  const sends = () => account.server.countRequests('POST /shopifyExecute');
+
+  it.each([
+    ['userErrors @skip(if: true) { field message }'],
+    ['userErrors @include(if: false) { field message }'],
+    ['userErrors @include(if: $withErrors) { field message }'],
+  ])('refuses %s before anything is sent or the owner is asked', async (selection) => {
+    // were it sent, Shopify would answer the payload without userErrors
+    const unscript = account.server.script(
+      'POST /shopifyExecute',
+      {
+        body: {
+          ok: true,
+          exit_code: 0,
+          stdout: JSON.stringify(NULL_PAYLOAD),
+          stderr: '',
+          data: NULL_PAYLOAD,
+        },
+      },
+      { times: 1 },
+    );
+    const before = sends();
+    approvalsAsked.length = 0;
+    const result = await runGraphqlStep(createSelecting(selection));
+    expect(result.isError).toBe(true);
+    expect(result.content).toContain('变更 productCreate 的 userErrors 只在 @skip 或 @include 指令下选择');
+    expect(result.content).not.toContain('request completed');
+    expect(sends()).toBe(before);
+    expect(approvalsAsked).toEqual([]);
+    unscript();
+  });
+
+  it('fails a payload answered without the userErrors it asked for, and passes one with them', async () => {
+    const plain = createSelecting('userErrors { field message }');
+    account.server.script(
+      'POST /shopifyExecute',
+      {
+        body: {
+          ok: true,
+          exit_code: 0,
+          stdout: JSON.stringify(NULL_PAYLOAD),
+          stderr: '',
+          data: NULL_PAYLOAD,
+        },
+      },
+      { times: 1 },
+    );
+    const failed = await runGraphqlStep(plain);
+    expect(failed.isError).toBe(true);
+    expect(failed.content).toContain(
+      'Failure reason: productCreate 的答复中没有所选的 userErrors，无法判断 Shopify 是否接受了这次变更',
+    );
+    const made = { data: { productCreate: { product: { id: 'gid://shopify/Product/9' }, userErrors: [] } } };
+    account.server.script(
+      'POST /shopifyExecute',
+      { body: { ok: true, exit_code: 0, stdout: JSON.stringify(made), stderr: '', data: made } },
+      { times: 1 },
+    );
+    // a condition fixed to "always" keeps the userErrors in the answer
+    const done = await runGraphqlStep(createSelecting('userErrors @skip(if: false) { field message }'));
+    expect(done.isError).toBe(false);
+  });
+
+  it('refuses a document that does not parse, quoting the parser', async () => {
+    const before = sends();
+    const result = await runGraphqlStep(
+      'mutation { productCreate(product: {title: "Mug"}) { userErrors { message } }',
+    );
+    expect(result.isError).toBe(true);
+    expect(result.content).toContain('这个 GraphQL 请求无法解析（“Syntax Error:');
+    expect(sends()).toBe(before);
+  });
+});

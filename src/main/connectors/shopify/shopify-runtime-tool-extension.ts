@@ -20,9 +20,11 @@ import {
 import {
   parseJsonText,
   presentBridgeValue,
+  SHOPIFY_LOST_WRITE_INSTRUCTION,
   type ShopifyObservedResult,
   shopifyResultFailureReason,
   shopifyResultReading,
+  shopifyWriteMayHaveRun,
 } from './shopify-graphql-answer';
 import { SHOPIFY_ADMIN_GRAPHQL_CURL_TOOL_NAME, SHOPIFY_UPLOAD_FILE_TOOL_NAME } from './shopify-mcp-policy';
 
@@ -114,6 +116,8 @@ export function parseShopifyPayload(content: string): ShopifyObservedResult | nu
   };
   if (typeof bridge.error === 'string' || bridge.error === null) observed.error = bridge.error;
   if ('data' in bridge) observed.data = bridge.data;
+  if (bridge.timeout === true) observed.timeout = true;
+  if (bridge.answer_lost === true) observed.answer_lost = true;
   return { store: parsed.store as string, query: parsed.query as string, bridge: observed };
 }
 
@@ -146,6 +150,7 @@ export function buildShopifyObservationPreview(result: ShopifyObservedResult): s
     lines.push(
       'Inspect the returned stdout and stderr for Shopify GraphQL errors or bridge validation details before retrying or answering.',
     );
+    if (shopifyWriteMayHaveRun(result)) lines.push(SHOPIFY_LOST_WRITE_INSTRUCTION);
   } else {
     lines.push(bridgePayloadLine(bridge));
     // the call ran; fields Shopify could not answer are named beside the result, not as its failure

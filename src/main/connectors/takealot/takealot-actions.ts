@@ -4,7 +4,6 @@
 // and a retry hint, so the model always gets something it can act on.
 import { logger } from '../../../base/logger';
 import type { OzonActionResult } from '../../../shared/ozon-channel-replies';
-import { TAKEALOT_TRANSPORT_SENTENCES } from '../../../shared/takealot-failure-kinds';
 import { TAKEALOT_SHIPMENT_VIEWS, type TakealotShipmentView } from '../../../shared/takealot-records';
 import { stripInternalFields } from '../connector-internal-params';
 import { type TakealotApiClient, takealotApiClient } from './takealot-api-client';
@@ -153,27 +152,13 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The actions that change something at Takealot. */
-const WRITE_ACTIONS = new Set([
-  'offer_create',
-  'create_offer',
-  'offer_update',
-  'update_offer',
-  'offer_batch_create',
-  'create_offer_batch',
-]);
-
 /**
  * What the step says of a request that got no answer: the owner's sentence
- * the screen shows too, and after a write that may have reached Takealot
- * what to check first. Any other failure keeps its text.
+ * the screen shows too, which after a write that may have reached Takealot
+ * says what to check first. Any other failure keeps its text.
  */
-function stepText(error: unknown, message: string, action: string): string {
-  if (!(error instanceof TakealotTransportError)) return message;
-  const sentence = TAKEALOT_TRANSPORT_SENTENCES[error.kind];
-  // a refused secure connection sent nothing; a lost or late answer may follow a change made
-  if (error.kind === 'certificate' || !WRITE_ACTIONS.has(action)) return sentence;
-  return `${sentence}这次修改可能已经送达 Takealot：请先刷新报价列表核对是否已生效，再决定是否重新提交。`;
+function stepText(error: unknown, message: string): string {
+  return error instanceof TakealotTransportError ? error.ownerText : message;
 }
 
 /** One action for one authorization; never fails. */
@@ -199,7 +184,7 @@ export async function executeTakealotActionForAuthorization(
     return {
       success: false,
       // classified by the client's own text; the step reads the owner's sentence
-      error: stepText(error, message, name),
+      error: stepText(error, message),
       errorCode: classifyTakealotError(message),
       retryable: isTakealotRetryableError(message),
       latency: now() - startedAt,

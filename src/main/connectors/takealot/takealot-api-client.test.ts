@@ -620,6 +620,38 @@ describe('key test', () => {
     });
   });
 
+  // a write that provably never left is a plain failure; one that may have left may have been done
+  const failingWith = (code: string) => async () => {
+    throw Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error(code), { code }) });
+  };
+  it.each([
+    { case: 'read and cut', reply: { resetSocket: true }, fetch: undefined, arrived: true },
+    { case: 'timed out', reply: { stallBody: true }, fetch: undefined, arrived: true },
+    { case: 'refused at the connection', reply: {}, fetch: failingWith('ECONNREFUSED'), arrived: false },
+    { case: 'a name that did not resolve', reply: {}, fetch: failingWith('ENOTFOUND'), arrived: false },
+    {
+      case: 'a refused certificate',
+      reply: {},
+      fetch: failingWith('UNABLE_TO_VERIFY_LEAF_SIGNATURE'),
+      arrived: false,
+    },
+  ])('reads an offer change $case as may-have-arrived: $arrived', async ({ reply, fetch, arrived }) => {
+    const quick = new TakealotApiClient({
+      credentials: service,
+      getBaseUrl: () => proxy.current.baseUrl,
+      timeoutMs: 300,
+      fetch,
+    });
+    proxy.current.script('PATCH /v1/offers/8', reply);
+    const failure = await quick
+      .updateTakealotOffer(authorizationId, { identifier: '8', body: { selling_price: 10 } })
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'TakealotTransportError', mayHaveArrived: arrived });
+    expect((failure as { ownerText: string }).ownerText.includes('这次修改可能已经送达 Takealot')).toBe(
+      arrived,
+    );
+  });
+
   it('names an installation without the proxy address before anything is sent', async () => {
     const bare = new TakealotApiClient({ getBaseUrl: () => '' });
     expect(await bare.testTakealotApiKey('tk-new')).toEqual({

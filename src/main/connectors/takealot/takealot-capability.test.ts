@@ -8,8 +8,18 @@ import { fakeTakealotApiForFile } from '../../../../test/fake-takealot-api';
 import { openRuntimeChatStorage, type RuntimeChatStorage } from '../../../../test/runtime-chat-storage';
 import { useSignedInAccount } from '../../../../test/signed-in-account';
 import { makeTempFolder, removeTempFolder } from '../../../../test/temp-folder';
-import type { Capability, CapabilityInput } from '../../../shared/capabilities';
+import type {
+  Capability,
+  CapabilityExecutionRequest,
+  CapabilityInput,
+  CapabilityRouteResult,
+} from '../../../shared/capabilities';
+import type { WorkflowExecutionContext, WorkflowNode } from '../../../shared/workflow-records';
+import { createConnectorNodeHandler } from '../../workflows/connector-node-handler';
+import { mayRepeatAttempt } from '../../workflows/node-handler';
+import type { WorkflowNodeServices } from '../../workflows/service-node-services';
 import { takealotCatalogEntry } from '../catalog/takealot-entry';
+import { getConnectorActionDefinition } from '../connector-action-catalog';
 import { createConnectorCapabilityFamily } from '../connector-capabilities';
 import { TakealotApiClient } from './takealot-api-client';
 import {
@@ -373,5 +383,60 @@ describe('connector:takealot actions', () => {
     const result = await pending;
     expect(result.success).toBe(false);
     expect(proxy.current.requests).toHaveLength(1);
+  });
+});
+
+// A workflow's connector node sends the same write through the same
+// capability: a change read and cut fails the node with the step's sentence,
+// and the engine may not send it again.
+describe('a workflow connector node sending a Takealot write', () => {
+  it('fails with the may-have-arrived sentence, sent once and marked not to be repeated', async () => {
+    account.server.appAuthorizations.records.clear();
+    await service.createAuthorization({ platform: 'takealot', name: 'Cape', api_key: 'key-a' });
+    // the seller authorization is chosen per chat session; the run acts in one the store knows
+    const sessionId = await storage.adapter.createSession({ agentId: 'a1' });
+    proxy.current.script('PATCH /v1/offers/8', { resetSocket: true });
+    const services = {
+      capabilityRouter: {
+        execute: async (request: CapabilityExecutionRequest): Promise<CapabilityRouteResult> => {
+          const capability = registered.get(request.capabilityId);
+          if (!capability) return { success: false, error: `not registered: ${request.capabilityId}` };
+          return { success: true, result: await capability.execute(request.input, request.context) };
+        },
+      },
+      connectorManager: { getConnectorActionDefinition },
+    } as unknown as WorkflowNodeServices;
+    const handler = createConnectorNodeHandler(() => services);
+    const node: WorkflowNode = {
+      id: 'price',
+      type: 'connector',
+      label: 'Price',
+      position: { x: 0, y: 0 },
+      inputs: [],
+      outputs: [],
+      config: {
+        connectorType: 'takealot',
+        connectorAction: 'offer_update',
+        connectorConfig: {
+          connectorId: 'takealot',
+          identifierType: 'offer_id',
+          identifier: '8',
+          body: { selling_price: 420 },
+        },
+      },
+    };
+    const context: WorkflowExecutionContext = {
+      variables: {},
+      inputs: {},
+      outputs: {},
+      metadata: { workflowId: 'wf-1', executionId: sessionId },
+    };
+    const failure = await handler.execute(node, context, {}).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toContain(
+      '这次修改可能已经送达 Takealot：请先刷新报价列表核对是否已生效，再决定是否重新提交。',
+    );
+    expect(mayRepeatAttempt(failure)).toBe(false);
+    expect(proxy.current.requests.filter((request) => request.method === 'PATCH')).toHaveLength(1);
   });
 });

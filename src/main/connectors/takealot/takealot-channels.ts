@@ -16,6 +16,7 @@ import {
   normalizeTransactionFilters,
   normalizeView,
 } from './takealot-readers';
+import { TakealotTransportError } from './takealot-request';
 
 export const INVALID_TAKEALOT_AUTHORIZATION_ID = 'A valid Takealot authorizationId is required.';
 
@@ -144,6 +145,8 @@ export function registerTakealotIpcHandlers(deps: TakealotChannelDeps): void {
           ...entry.logFields?.(request),
           message,
         });
+        // a write whose answer was lost reads as the agent's step reads it: it may have arrived
+        if (error instanceof TakealotTransportError && error.mayHaveArrived) throw new Error(error.ownerText);
         // the client's text is already the owner's sentence, the same the agent's step reads
         throw new Error(message || entry.fallback);
       }

@@ -21,6 +21,7 @@ import {
   TakealotConnector,
   takealotConnector,
 } from './takealot-connector';
+import { TAKEALOT_UNREACHABLE_TEXT } from './takealot-request';
 
 // biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const account = useSignedInAccount();
@@ -399,6 +400,34 @@ describe('channels', () => {
       expect(failure).toContain(message);
     },
   );
+
+  // the screen's writes read a lost answer as the agent's step does; its reads keep the retry
+  it.each([
+    ['takealot:updateOffer', 'PATCH /v1/offers/8', { identifier: '8', body: { selling_price: 10 } }, true],
+    ['takealot:createOffer', 'POST /v1/offers', { body: { sku: 'N1' } }, true],
+    ['takealot:createOfferBatch', 'POST /v1/offers/batch', { body: { offers: [{ barcode: 'B1' }] } }, true],
+    ['takealot:getOffer', 'GET /v1/offers/8', { identifier: '8' }, false],
+  ])('%s read and cut by the proxy says it may have arrived: %s', async (channel, route, request, write) => {
+    proxy.current.script(route, { resetSocket: true });
+    const [method, path] = route.split(' ');
+    const before = proxy.current.requests.filter(
+      (sent) => sent.method === method && sent.path === path,
+    ).length;
+    const failure = await invoke(channel, { authorizationId, ...request }).then(
+      () => '',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    // a read keeps the service's fixed text, which the screen words in its own language
+    expect(failure).toBe(
+      write
+        ? 'Takealot 网络请求失败，请检查网络、代理或 Takealot 服务状态后重试。这次修改可能已经送达 Takealot：请先刷新报价列表核对是否已生效，再决定是否重新提交。'
+        : TAKEALOT_UNREACHABLE_TEXT,
+    );
+    const after = proxy.current.requests.filter(
+      (sent) => sent.method === method && sent.path === path,
+    ).length;
+    expect(after - before).toBe(1);
+  });
 
   it('passes body-checked writes through to the proxy', async () => {
     proxy.current.script('POST /v1/offers', { status: 201, body: { offer_id: 40, sku: 'N1' } });

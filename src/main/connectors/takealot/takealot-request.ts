@@ -9,8 +9,10 @@ import {
   isTakealotRefusalText,
   TAKEALOT_FAILURE_KINDS,
   TAKEALOT_REFUSAL_OPENINGS,
+  TAKEALOT_TRANSPORT_SENTENCES,
   type TakealotFailureKind,
 } from '../../../shared/takealot-failure-kinds';
+import { mayHaveArrivedSentence, requestNeverLeft } from '../../../shared/unanswered-write';
 import { throwIfRunStopped } from '../../capabilities/capability-stop';
 import { RETRY_AFTER_LIMIT_MS, type RetryAfterSleep, retryAfterMs, sleepRetryAfter } from '../retry-after';
 import { isRecord } from './takealot-readers';
@@ -110,18 +112,32 @@ function codeOf(entry: unknown): string | undefined {
 
 type TakealotTransportKind = keyof typeof TAKEALOT_FAILURE_KINDS;
 
+/** What to check before a Takealot write whose answer was lost is sent again. */
+const TAKEALOT_WRITE_CHECK = '刷新报价列表核对是否已生效，再决定是否重新提交';
+
 /**
  * A request that got no answer from the proxy: it timed out, the network
  * failed, or the secure connection was refused. It says nothing of the key,
- * so a key check reads its kind as an outage.
+ * so a key check reads its kind as an outage. A write that may have left
+ * (anything but a refused secure connection, name or connection) may have
+ * been carried out.
  */
 export class TakealotTransportError extends Error {
   constructor(
     message: string,
     readonly kind: TakealotTransportKind,
+    readonly mayHaveArrived = false,
   ) {
     super(message);
     this.name = 'TakealotTransportError';
+  }
+
+  /** The owner's sentence, the same on the screen and in an agent's step. */
+  get ownerText(): string {
+    const sentence = TAKEALOT_TRANSPORT_SENTENCES[this.kind];
+    return this.mayHaveArrived
+      ? `${sentence}${mayHaveArrivedSentence('Takealot', TAKEALOT_WRITE_CHECK)}`
+      : sentence;
   }
 }
 
@@ -249,8 +265,9 @@ async function requestOnce(transport: TakealotTransport, input: TakealotRequestI
     );
   } catch (error) {
     throwIfRunStopped(stop);
+    const write = (input.method ?? 'GET').toUpperCase() !== 'GET';
     if (timedOut)
-      throw new TakealotTransportError(`TAKEALOT_TIMEOUT: request exceeded ${timeoutMs}ms`, 'timeout');
+      throw new TakealotTransportError(`TAKEALOT_TIMEOUT: request exceeded ${timeoutMs}ms`, 'timeout', write);
     // a refused request carries the platform's reasons, which a word like "tls" in "bottles" must not replace
     if (error instanceof TakealotApiError && isTakealotRefusalText(error.message)) throw error;
     const row = transportRowOf(error);
@@ -262,7 +279,9 @@ async function requestOnce(transport: TakealotTransport, input: TakealotRequestI
       code: codeOf(error),
       causeMessage: cause === undefined ? undefined : messageOf(cause),
     });
-    throw new TakealotTransportError(row.text, row.kind);
+    // a refused secure connection, name or connection sent nothing; a lost or late answer may follow a change made
+    const mayHaveArrived = write && row.kind !== 'certificate' && !requestNeverLeft(error);
+    throw new TakealotTransportError(row.text, row.kind, mayHaveArrived);
   } finally {
     clearTimeout(timer);
   }

@@ -12,7 +12,7 @@ export function ozonFailureText(message: string): string {
   const timedOut = TIMEOUT.exec(text);
   if (timedOut) {
     const seconds = Math.max(1, Math.round(Number(timedOut[1]) / 1000));
-    // a write may still land: the owner looks before sending it again
+    // the service words a write's time-out itself (it may have arrived); this one asked to read or check
     return `Ozon 在 ${seconds} 秒内没有答复，请稍后刷新确认结果后再重试`;
   }
   return text.replace(CODE_PREFIX, '');

@@ -2,6 +2,7 @@
 // language. The bridge rejects with the handler's own text; a shell that
 // prefixes "Error invoking remote method '<channel>':" is read the same way.
 import { isTakealotRefusalText, TAKEALOT_FAILURE_KINDS } from '../../../shared/takealot-failure-kinds';
+import { saysMayHaveArrived } from '../../../shared/unanswered-write';
 import { getTakealotTexts } from './takealot-texts';
 
 const FALLBACK = 'Loading Takealot data failed';
@@ -51,8 +52,9 @@ function causeChain(failure: unknown): unknown[] {
 export function mapTakealotError(language: string, failure: unknown): string {
   if (failure === undefined || failure === null) return FALLBACK;
   const cleaned = cleanTakealotErrorMessage(messageOf(failure));
-  // the service's sentence around Takealot's own reasons is already the owner's message
-  if (isTakealotRefusalText(cleaned)) return cleaned;
+  // the service's sentence around Takealot's own reasons, or for a change that may have
+  // arrived, is already the owner's message: a network word in it must not make it a "retry"
+  if (isTakealotRefusalText(cleaned) || saysMayHaveArrived(cleaned)) return cleaned;
   const texts = getTakealotTexts(language);
   const m = cleaned.toLowerCase();
   const chain = causeChain(failure);
