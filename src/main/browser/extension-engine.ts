@@ -6,6 +6,7 @@
 // full-page screenshots. Everything else is one command to the extension.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { logger } from '../../base/logger';
+import type { HostResolver } from '../../platform/net';
 import type { BrowserConsoleMessage, BrowserNetworkRequest } from '../../shared/browser-capture';
 import { collapseWhitespace, findTextTarget } from './accessibility-text-target';
 import { validateScript, validateSelector, validateUrl } from './browser-input-validation';
@@ -25,7 +26,7 @@ import {
   extensionRelayServer,
 } from './extension-relay-server';
 import { applyRelayedCdpEvent, type TabCaptureState } from './extension-tab-capture';
-import { vetOwnerNavigation } from './navigation-guard';
+import { navigationGuard, vetOwnerAddress } from './navigation-guard';
 import {
   type ConsoleListOptions,
   createPageCaptureState,
@@ -112,6 +113,8 @@ export interface ExtensionEngineOptions {
   relay: ExtensionRelay;
   /** The clock of capture times and polling. Default Date.now. */
   now?: () => number;
+  /** Resolves the names of the addresses the tabs are sent to. Default: the browser guard's resolver. */
+  resolve?: HostResolver;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -136,6 +139,7 @@ function definedOnly(values: Record<string, unknown>): Record<string, unknown> {
 export class ExtensionEngine {
   private readonly relay: ExtensionRelay;
   private readonly now: () => number;
+  private readonly resolve: HostResolver;
   private readonly contexts = new Map<string, ExtensionContext>();
   private readonly tabIdToPage = new Map<number, ExtensionPage>();
   private readonly tabObservability = new Map<number, TabCaptureState>();
@@ -144,6 +148,7 @@ export class ExtensionEngine {
   constructor(options: ExtensionEngineOptions) {
     this.relay = options.relay;
     this.now = options.now ?? Date.now;
+    this.resolve = options.resolve ?? navigationGuard.resolve;
     this.relay.onEvent((message) => this.handleRelayEvent(message));
     this.relay.onDisconnect(() => this.handleRelayDisconnect());
   }
@@ -209,7 +214,8 @@ export class ExtensionEngine {
     if (!context) throw new Error(`Context ${ctxId} not found`);
     if (url !== undefined && url !== null) {
       validateUrl(url);
-      vetOwnerNavigation(url);
+      // the address is judged by what its name resolves to, as in the local modes, before the extension sees it
+      await vetOwnerAddress(url, this.resolve);
     }
     const targetUrl = url ?? 'about:blank';
     const result = await this.sendCdp(undefined, 'Target.createTarget', { url: targetUrl, retain: false });
@@ -354,7 +360,7 @@ export class ExtensionEngine {
   /** Ends when the browser has accepted the navigation, not when the page has loaded. */
   async navigate(contextId: string | undefined, pageId: string | undefined, url: string): Promise<void> {
     validateUrl(url);
-    vetOwnerNavigation(url);
+    await vetOwnerAddress(url, this.resolve);
     const tabId = this.resolveTabId(contextId, pageId);
     await this.sendCdp(tabId, 'Page.navigate', { url }, BROWSER_NAVIGATE_TIMEOUT_MS);
     await this.enableTabDomains(tabId);
