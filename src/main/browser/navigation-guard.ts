@@ -13,63 +13,33 @@
 // request of its own and says which hop's answer caused it. What a document
 // loads (its images, scripts, fetches) is named by that document: a public
 // page cannot read the intranet through its own scripts either.
+//
+// A page that a page opens (a pop-up, a link to a new tab) exists only after
+// its first request has left, too late for its own interception; the
+// context's route sees that request, holds it back, and once the new page is
+// watched sends it again as named by the page that opened it, so its
+// redirects are seen as well. The route also judges any request of a held
+// page that its own interception did not see.
 import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import { logger } from '../../base/logger';
 import {
   type AddressZone,
   type HostResolver,
-  HostUnresolvedError,
   originZone,
   resolveHostAddresses,
-  vetHostText,
-  vetNamedUrl,
   zoneMayName,
 } from '../../platform/net';
+import {
+  isWebAddress,
+  OWNER_NAMES,
+  type PausedRequest,
+  PausedRequestJudge,
+  vetBrowserAddress,
+} from './paused-request-judge';
 
 export interface NavigationGuardOptions {
   /** Resolves names for the zone checks; tests stub it so nothing leaves the machine. */
   resolve?: HostResolver;
-}
-
-/** What the browser's fetch interception says of a paused request (the fields read here). */
-interface PausedRequest {
-  requestId: string;
-  request: { url: string };
-  frameId: string;
-  /** "Document" for a page or frame being opened; anything else is loaded by a document. */
-  resourceType?: string;
-  /** The paused request whose redirect answer caused this one. */
-  redirectedRequestId?: string;
-}
-
-/** How internal the owner's side may send the browser: anywhere but the metadata services. */
-const OWNER_NAMES: AddressZone = 'local';
-
-const MAX_REMEMBERED_HOPS = 200;
-
-const isWebAddress = (url: string) => url.startsWith('http://') || url.startsWith('https://');
-
-/** A page or frame being opened, as against what an open document loads. */
-const isDocument = (paused: PausedRequest) =>
-  paused.resourceType === undefined || paused.resourceType === 'Document';
-
-/**
- * The zone of an address an origin of zone `namer` named, or the refusal:
- * judged by what the name resolves to when this machine can resolve it, else
- * as its text shows (the browser may reach names this machine cannot,
- * through its own proxy).
- */
-export async function vetBrowserAddress(
-  href: string,
-  namer: AddressZone,
-  resolve?: HostResolver,
-): Promise<AddressZone> {
-  try {
-    return (await vetNamedUrl(href, namer, resolve)).zone;
-  } catch (error) {
-    if (!(error instanceof HostUnresolvedError)) throw error;
-    return vetHostText(new URL(href).hostname, namer);
-  }
 }
 
 /**
@@ -133,10 +103,8 @@ const MAX_HELD_FIRST_REQUESTS = 50;
 const MAX_VETTED_MARKS = 500;
 
 export class NavigationGuard {
-  /** The address each page is being sent to by the guard's caller, and how internal that caller may send it. */
-  private readonly asked = new WeakMap<Page, { href: string; zone: AddressZone }>();
-  /** The zone of each document request let through, by its paused-request id: what its redirect may name. */
-  private readonly hops = new Map<string, AddressZone>();
+  /** Each page's judge of its paused requests: who named each, and what each hop and frame let in. */
+  private readonly judges = new WeakMap<Page, PausedRequestJudge>();
   /** Contexts whose every page is held to the rule (the service's own). */
   private readonly wholeContexts = new WeakSet<BrowserContext>();
   /** Contexts whose requests pass the guard's route (also a connected browser's, where only some pages are held). */
@@ -147,8 +115,6 @@ export class NavigationGuard {
   private readonly watching = new WeakMap<Page, Promise<CDPSession>>();
   /** The reason the last navigation of each page was refused, for the caller that waits on it. */
   private readonly refusals = new WeakMap<Page, string>();
-  /** The zone of the document each frame was last sent to: what that document's own requests may name. */
-  private readonly frameZones = new Map<string, AddressZone>();
   /** Per page, the addresses its own interception let through and the route has not seen yet. */
   private readonly vetted = new WeakMap<Page, Map<string, number>>();
   /** Per context, the first requests of pages being opened by a page, held back until the new page is watched. */
@@ -166,7 +132,7 @@ export class NavigationGuard {
    */
   async allowOwnerNavigation(page: Page, url: string): Promise<void> {
     const vetted = await vetOwnerAddress(url, this.resolve);
-    if (vetted) this.asked.set(page, { href: vetted.href, zone: OWNER_NAMES });
+    if (vetted) this.judgeOf(page).expect(vetted.href, OWNER_NAMES);
   }
 
   /**
@@ -265,7 +231,7 @@ export class NavigationGuard {
     let reason: string | undefined;
     try {
       await vetBrowserAddress(first.url, namer, this.resolve);
-      this.asked.set(page, { href: new URL(first.url).href, zone: namer });
+      this.judgeOf(page).expect(new URL(first.url).href, namer);
       this.refusals.delete(page);
       await page.goto(first.url, { referer: first.referer, waitUntil: 'commit' }).catch((error: Error) => {
         reason = this.takeRefusal(page);
@@ -383,11 +349,8 @@ export class NavigationGuard {
 
   /** Who named a request the page's own interception did not see. */
   private async routeNamer(page: Page, request: Request): Promise<AddressZone> {
-    const asked = this.asked.get(page);
-    if (asked?.href === request.url()) {
-      this.asked.delete(page);
-      return asked.zone;
-    }
+    const asked = this.judgeOf(page).takeExpected(request.url());
+    if (asked) return asked;
     if (!request.isNavigationRequest()) {
       const shown = request.frame().url();
       if (isWebAddress(shown)) return originZone(shown, this.resolve);
@@ -433,21 +396,14 @@ export class NavigationGuard {
     return session;
   }
 
-  private async namerOf(page: Page, paused: PausedRequest): Promise<AddressZone> {
-    const hop = paused.redirectedRequestId ? this.hops.get(paused.redirectedRequestId) : undefined;
-    if (paused.redirectedRequestId) return hop ?? 'public';
-    // what a document loads, it names: the zone its frame was let into
-    if (!isDocument(paused)) {
-      const frame = this.frameZones.get(paused.frameId);
-      if (frame) return frame;
+  private judgeOf(page: Page): PausedRequestJudge {
+    let judge = this.judges.get(page);
+    if (!judge) {
+      // what the page shows names it; a page with nothing shown yet (a tab a page opened) names as a public one
+      judge = new PausedRequestJudge(() => this.shownZone(page), this.resolve);
+      this.judges.set(page, judge);
     }
-    const asked = this.asked.get(page);
-    if (asked?.href === paused.request.url) {
-      this.asked.delete(page);
-      return asked.zone;
-    }
-    // what the page shows names it; a page with nothing shown yet (a tab a page opened) names as a public one
-    return this.shownZone(page);
+    return judge;
   }
 
   private async decide(page: Page, session: CDPSession, paused: PausedRequest): Promise<void> {
@@ -456,33 +412,22 @@ export class NavigationGuard {
       await session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
       return;
     }
-    try {
-      const zone = await vetBrowserAddress(href, await this.namerOf(page, paused), this.resolve);
-      // a hop whose redirect never came leaves its entry behind: keep the table small
-      if (this.hops.size >= MAX_REMEMBERED_HOPS) this.hops.clear();
-      this.hops.set(paused.requestId, zone);
-      if (isDocument(paused)) {
-        if (this.frameZones.size >= MAX_REMEMBERED_HOPS) this.frameZones.clear();
-        this.frameZones.set(paused.frameId, zone);
-      }
+    const verdict = await this.judgeOf(page).judge(paused);
+    if (verdict.allowed) {
       if (!paused.redirectedRequestId) this.markVetted(page, href);
       await session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
-    } catch (error) {
-      const reason = (error as Error).message;
-      if (!isDocument(paused)) {
-        // the page stays; only what it tried to load inside is not loaded
-        logger.warn('[BrowserNavigation] A page request refused', { url: href, reason });
-        await session
-          .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' })
-          .catch(() => {});
-        return;
-      }
-      logger.warn('[BrowserNavigation] Navigation refused', { url: href, reason });
-      this.refusals.set(page, reason);
-      await session
-        .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' })
-        .catch(() => {});
+      return;
     }
+    if (verdict.document) {
+      logger.warn('[BrowserNavigation] Navigation refused', { url: href, reason: verdict.reason });
+      this.refusals.set(page, verdict.reason);
+    } else {
+      // the page stays; only what it tried to load inside is not loaded
+      logger.warn('[BrowserNavigation] A page request refused', { url: href, reason: verdict.reason });
+    }
+    await session
+      .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' })
+      .catch(() => {});
   }
 }
 
