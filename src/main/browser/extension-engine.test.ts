@@ -49,7 +49,7 @@ function evaluateReturns(value: unknown): void {
 }
 
 describe('pages and tabs', () => {
-  it('opens about:blank, enables the four domains once, and falls back to the only mapped tab', async () => {
+  it('opens about:blank, enables the four domains and the interception once, and falls back to the only mapped tab', async () => {
     await engine.createContext('ctx', { headless: false });
     const page = await engine.createPage('ctx', 'p1');
     expect(page).toEqual({ contextId: 'ctx', pageId: 'p1', tabId: 100, url: 'about:blank' });
@@ -59,6 +59,7 @@ describe('pages and tabs', () => {
       params: { method: 'Target.createTarget', params: { url: 'about:blank', retain: false } },
     });
     expect(extension.methods().slice(1).sort()).toEqual([
+      'Fetch.enable',
       'Log.enable',
       'Network.enable',
       'Page.enable',
