@@ -311,8 +311,9 @@ export class NavigationGuard {
    * The first request of a page a page is opening leaves before the new page
    * can be watched, so its redirects would pass unseen: a plain load is held
    * back and sent again once the page is watched (`adopt`). A form sent to a
-   * new window cannot be sent again; it is judged here, as its opener's
-   * least trusted page would name it.
+   * new window cannot be sent again; it is judged here, as the least trusted
+   * held page of the context would name it (which page sent it is not known
+   * yet), and its redirects are not seen.
    */
   private async holdFirst(context: BrowserContext, route: Route, request: Request): Promise<void> {
     if (!this.hasHeldPages(context)) {
@@ -321,7 +322,10 @@ export class NavigationGuard {
     }
     if (request.method() !== 'GET') {
       try {
-        const zones = await Promise.all(context.pages().map((page) => this.shownZone(page)));
+        const heldPages = context
+          .pages()
+          .filter((page) => this.wholeContexts.has(context) || this.held.has(page));
+        const zones = await Promise.all(heldPages.map((page) => this.shownZone(page)));
         const namer = zones.reduce<AddressZone>(
           (least, zone) => (zoneMayName(least, zone) ? zone : least),
           'metadata',
