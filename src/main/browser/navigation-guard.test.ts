@@ -60,6 +60,14 @@ describe.skipIf(!chromium)('the browser navigation guard', () => {
           `<!doctype html><a id="go" target="_blank" href="${url.searchParams.get('link') ?? '/'}">new</a>` +
             `<script>window.open(${JSON.stringify(url.searchParams.get('open') ?? '/')})</script>`,
         );
+      else if (url.pathname === '/form')
+        res.end(
+          `<!doctype html><form method="post" target="_blank" action="${to}"><button id="go">send</button></form>`,
+        );
+      else if (url.pathname === '/writer')
+        res.end(
+          `<!doctype html><script>const w = window.open(); w.location.href = ${JSON.stringify(to)};</script>`,
+        );
       else if (url.pathname === '/image') res.end(`<!doctype html><img src="${to}" alt="">`);
       else if (url.pathname === '/gallery')
         res.end(
@@ -112,6 +120,7 @@ describe.skipIf(!chromium)('the browser navigation guard', () => {
     ['the metadata address', 'http://169.254.169.254/latest/meta-data'],
     ["AWS's IPv6 metadata address", 'http://[fd00:ec2::254]/latest'],
     ["Google Cloud's metadata name", 'http://metadata.google.internal/computeMetadata/v1/'],
+    ['a name that resolves to the metadata address', 'http://metadata.example/latest'],
   ])('the owner’s side never opens %s, and nothing is sent', async (_name, url) => {
     const outcome = await open(url);
     expect((outcome as Error).message).toBe(
@@ -330,5 +339,48 @@ describe.skipIf(!chromium)('the browser navigation guard', () => {
     } finally {
       await users.close();
     }
+  });
+
+  it.each<[string, () => string, () => string, string | null]>([
+    [
+      'a public page’s form sent to a new window on the intranet',
+      () => at('shop.public.test'),
+      () => `${at('intranet.corp.test')}/order`,
+      null,
+    ],
+    [
+      'a public page’s form sent to a new window on its own site',
+      () => at('shop.public.test'),
+      () => `${at('shop.public.test')}/order`,
+      'shop.public.test /order',
+    ],
+  ])('%s is sent only when no more internal than the page', async (_name, page, to, landed) => {
+    const opened = (await open(`${page()}/form?to=${encodeURIComponent(to())}`)) as Page;
+    const popup = opened.context().waitForEvent('page');
+    await opened.click('#go');
+    const sent = await popup;
+    await sent.waitForLoadState('load');
+    if (landed) expect(sent.url()).toBe(to());
+    expect(everything.filter((line) => !line.includes('/form'))).toEqual(landed ? [landed] : []);
+  });
+
+  it.each<[string, () => string, string]>([
+    ['a public page', () => at('shop.public.test'), '它是内网地址，而给出它的服务器在公网'],
+    ['a local page', () => local, 'page'],
+  ])('a blank pop-up that %s sends on to the intranet is named by it', async (_name, page, shown) => {
+    const opened = (await open(
+      `${page()}/writer?to=${encodeURIComponent(`${at('intranet.corp.test')}/written`)}`,
+    )) as Page;
+    const popup =
+      opened
+        .context()
+        .pages()
+        .find((candidate) => candidate !== opened) ?? (await opened.context().waitForEvent('page'));
+    await popup.waitForURL((url) => url.protocol === 'data:' || url.hostname === 'intranet.corp.test', {
+      waitUntil: 'load',
+    });
+    // refused or not, the pop-up has settled at the address it was sent to: loaded, or the browser's error page
+    const reachedInside = everything.some((line) => line.startsWith('intranet.corp.test /written'));
+    expect(reachedInside).toBe(shown === 'page');
   });
 });

@@ -268,10 +268,16 @@ export class NavigationGuard {
     return undefined;
   }
 
-  /** How internal what a page shows is: the zone its own address names. */
-  private shownZone(page: Page): Promise<AddressZone> {
+  /**
+   * How internal what a page shows is: the zone its own address names. A
+   * page with no web address yet (a blank pop-up its opener writes into or
+   * sends on) is its opener's; one with no opener names as a public page.
+   */
+  private async shownZone(page: Page): Promise<AddressZone> {
     const current = page.url();
-    return isWebAddress(current) ? originZone(current, this.resolve) : Promise.resolve('public');
+    if (isWebAddress(current)) return originZone(current, this.resolve);
+    const opener = await page.opener().catch(() => null);
+    return opener ? this.shownZone(opener) : 'public';
   }
 
   /** The route's look at a request: what the page's own interception could not see is judged here. */
