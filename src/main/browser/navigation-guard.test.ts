@@ -364,10 +364,10 @@ describe.skipIf(!chromium)('the browser navigation guard', () => {
     expect(everything.filter((line) => !line.includes('/form'))).toEqual(landed ? [landed] : []);
   });
 
-  it.each<[string, () => string, string]>([
-    ['a public page', () => at('shop.public.test'), '它是内网地址，而给出它的服务器在公网'],
-    ['a local page', () => local, 'page'],
-  ])('a blank pop-up that %s sends on to the intranet is named by it', async (_name, page, shown) => {
+  it.each<[string, () => string, RegExp]>([
+    ['a public page', () => at('shop.public.test'), /ERR_BLOCKED_BY_CLIENT/],
+    ['a local page', () => local, /^loaded$/],
+  ])('a blank pop-up that %s sends on to the intranet is named by it', async (_name, page, outcome) => {
     const opened = (await open(
       `${page()}/writer?to=${encodeURIComponent(`${at('intranet.corp.test')}/written`)}`,
     )) as Page;
@@ -376,11 +376,15 @@ describe.skipIf(!chromium)('the browser navigation guard', () => {
         .context()
         .pages()
         .find((candidate) => candidate !== opened) ?? (await opened.context().waitForEvent('page'));
-    await popup.waitForURL((url) => url.protocol === 'data:' || url.hostname === 'intranet.corp.test', {
-      waitUntil: 'load',
-    });
-    // refused or not, the pop-up has settled at the address it was sent to: loaded, or the browser's error page
-    const reachedInside = everything.some((line) => line.startsWith('intranet.corp.test /written'));
-    expect(reachedInside).toBe(shown === 'page');
+    const settled = await popup
+      .waitForURL((url) => url.hostname === 'intranet.corp.test', { waitUntil: 'load' })
+      .then(
+        () => 'loaded',
+        (error: Error) => error.message,
+      );
+    expect(settled).toMatch(outcome);
+    expect(everything.some((line) => line.startsWith('intranet.corp.test /written'))).toBe(
+      settled === 'loaded',
+    );
   });
 });
