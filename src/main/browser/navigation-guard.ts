@@ -265,7 +265,8 @@ export class NavigationGuard {
     }
     const index = waiting.findIndex((entry) => entry.url === intended);
     if (index >= 0) return waiting.splice(index, 1)[0];
-    return undefined;
+    // a page whose history could not be read takes the one request waiting, never a guess among several
+    return intended === undefined && waiting.length === 1 ? waiting.shift() : undefined;
   }
 
   /**
@@ -314,47 +315,54 @@ export class NavigationGuard {
   }
 
   /**
-   * The first request of a page a page is opening leaves before the new page
-   * can be watched, so its redirects would pass unseen: a plain load is held
-   * back and sent again once the page is watched (`adopt`). A form sent to a
-   * new window cannot be sent again; it is judged here, as the least trusted
-   * held page of the context would name it (which page sent it is not known
-   * yet), and its redirects are not seen.
+   * A request without a frame. The first request of a page a page is opening
+   * leaves before the new page can be watched, so its redirects would pass
+   * unseen: a plain load is held back and sent again once the page is
+   * watched (`adopt`). A form sent to a new window cannot be sent again; it
+   * is judged here, as the least trusted held page of the context would name
+   * it (which page sent it is not known yet), and its redirects are not seen.
+   * A service worker's request is named by the worker's own site.
    */
   private async holdFirst(context: BrowserContext, route: Route, request: Request): Promise<void> {
     if (!this.hasHeldPages(context)) {
       await route.continue().catch(() => {});
       return;
     }
-    if (request.method() !== 'GET') {
-      try {
-        const heldPages = context
-          .pages()
-          .filter((page) => this.wholeContexts.has(context) || this.held.has(page));
-        const zones = await Promise.all(heldPages.map((page) => this.shownZone(page)));
-        const namer = zones.reduce<AddressZone>(
-          (least, zone) => (zoneMayName(least, zone) ? zone : least),
-          'metadata',
-        );
-        await vetBrowserAddress(request.url(), namer, this.resolve);
-        await route.continue().catch(() => {});
-      } catch (error) {
-        logger.warn('[BrowserNavigation] A page opened by a page refused', {
-          url: request.url(),
-          reason: (error as Error).message,
-        });
-        await route.abort('blockedbyclient').catch(() => {});
+    const worker = request.serviceWorker();
+    if (!worker && request.isNavigationRequest() && request.method() === 'GET') {
+      let waiting = this.heldFirst.get(context);
+      if (!waiting) {
+        waiting = [];
+        this.heldFirst.set(context, waiting);
       }
+      if (waiting.length >= MAX_HELD_FIRST_REQUESTS) waiting.shift();
+      waiting.push({ url: request.url(), referer: request.headers().referer });
+      await route.abort('blockedbyclient').catch(() => {});
       return;
     }
-    let waiting = this.heldFirst.get(context);
-    if (!waiting) {
-      waiting = [];
-      this.heldFirst.set(context, waiting);
+    try {
+      const namer = worker
+        ? await originZone(worker.url(), this.resolve)
+        : await this.leastTrustedHeld(context);
+      await vetBrowserAddress(request.url(), namer, this.resolve);
+      await route.continue().catch(() => {});
+    } catch (error) {
+      logger.warn('[BrowserNavigation] A page request refused', {
+        url: request.url(),
+        reason: (error as Error).message,
+      });
+      await route.abort('blockedbyclient').catch(() => {});
     }
-    if (waiting.length >= MAX_HELD_FIRST_REQUESTS) waiting.shift();
-    waiting.push({ url: request.url(), referer: request.headers().referer });
-    await route.abort('blockedbyclient').catch(() => {});
+  }
+
+  /** What the least trusted of the context's held pages may name. */
+  private async leastTrustedHeld(context: BrowserContext): Promise<AddressZone> {
+    const heldPages = context
+      .pages()
+      .filter((page) => this.wholeContexts.has(context) || this.held.has(page));
+    const zones = await Promise.all(heldPages.map((page) => this.shownZone(page)));
+    if (zones.length === 0) return 'public';
+    return zones.reduce((least, zone) => (zoneMayName(least, zone) ? zone : least));
   }
 
   /** Who named a request the page's own interception did not see. */
