@@ -145,6 +145,26 @@ describe('pages and tabs', () => {
     expect(() => engine.resolveTabId('ctx', 'q')).toThrow('No tab mapped for ctx:q.');
   });
 
+  it('opens a web address in a blank tab once its requests are held, also for a tab announced later', async () => {
+    await engine.createContext('ctx');
+    await engine.createPage('ctx', 'p', 'https://shop.public.test/a');
+    expect(extension.sent('Target.createTarget')[0].params.params).toEqual({
+      url: 'about:blank',
+      retain: false,
+    });
+    expect(extension.methods().indexOf('Fetch.enable')).toBeLessThan(
+      extension.methods().indexOf('Page.navigate'),
+    );
+    extension.handle('Target.createTarget', () => ({ tabId: 0 }));
+    await engine.createPage('ctx', 'later', 'https://shop.public.test/b');
+    expect(extension.sent('Page.navigate')).toHaveLength(1);
+    extension.event('tabDiscovered', { tabId: 321, url: 'about:blank', title: '' });
+    await vi.waitFor(() => expect(extension.sent('Page.navigate')).toHaveLength(2));
+    const [later] = extension.sent('Page.navigate').slice(1);
+    expect(later.params).toMatchObject({ tabId: 321, params: { url: 'https://shop.public.test/b' } });
+    expect(extension.sent('Fetch.enable').map((command) => command.params.tabId)).toEqual([100, 321]);
+  });
+
   it('maps a waiting page to the next discovered tab, once', async () => {
     await engine.createContext('a');
     await engine.createContext('b');
