@@ -46,11 +46,14 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
-  chromium = await startDebuggableChromium(['about:blank'], [
-    '--host-resolver-rules=MAP * 127.0.0.1',
-    // as a browser driven by the driver does: a script's pop-up opens without a click
-    '--disable-popup-blocking',
-  ]);
+  chromium = await startDebuggableChromium(
+    ['about:blank'],
+    [
+      '--host-resolver-rules=MAP * 127.0.0.1',
+      // as a browser driven by the driver does: a script's pop-up opens without a click
+      '--disable-popup-blocking',
+    ],
+  );
   manager = new BrowserManager({
     navigationGuard: new NavigationGuard({
       resolve: async (hostname) => {
