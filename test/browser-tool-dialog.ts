@@ -40,7 +40,13 @@ export async function createBrowserToolDialog(options: {
   launchOptions?: BrowserAutomationOptions['launchOptions'];
 }): Promise<BrowserToolDialog> {
   const relay = new ExtensionRelayServer();
-  const extension = new ExtensionEngine({ relay });
+  const extension = new ExtensionEngine({
+    relay,
+    // the names these tests send tabs to are looked up nowhere
+    resolve: async (hostname) => {
+      throw new Error(`ENOTFOUND ${hostname}`);
+    },
+  });
   const relayPort = await freePort();
   await relay.start(relayPort);
   const manager = new BrowserManager({

@@ -414,11 +414,16 @@ describe('the browser tools in extension mode', () => {
     });
     const output = await ok(r, 'navigate', { url: 'https://shop.example/next' });
     expect(output).toMatchObject({ mode: 'extension', url: 'https://shop.example/next' });
-    expect(extension.sent('Page.navigate')).toHaveLength(3);
-    // the first tab, then the replacement opened where the stale one was
+    // the replacement tab opens blank and is sent where the stale one was once its requests are held
+    expect(extension.sent('Page.navigate').map((command) => command.params.params?.url)).toEqual([
+      'https://shop.example/start',
+      'https://shop.example/next',
+      'https://shop.example/start',
+      'https://shop.example/next',
+    ]);
     expect(extension.sent('Target.createTarget').map((command) => command.params.params?.url)).toEqual([
       'about:blank',
-      'https://shop.example/start',
+      'about:blank',
     ]);
   });
 

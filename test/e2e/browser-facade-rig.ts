@@ -30,7 +30,13 @@ export async function startBrowserFacade(
   managerOptions: Pick<BrowserManagerOptions, 'capture'> = {},
 ): Promise<BrowserFacade> {
   const relay = new ExtensionRelayServer();
-  const engine = new ExtensionEngine({ relay });
+  const engine = new ExtensionEngine({
+    relay,
+    // the names these tests send tabs to are looked up nowhere
+    resolve: async (hostname) => {
+      throw new Error(`ENOTFOUND ${hostname}`);
+    },
+  });
   const manager = new BrowserManager({
     extension: engine,
     ...managerOptions,

@@ -20,6 +20,8 @@ const RELAYED_EVENTS = [
   'Network.responseReceived',
   'Network.loadingFinished',
   'Network.loadingFailed',
+  'Fetch.requestPaused',
+  'Page.frameNavigated',
 ];
 
 const PAGE = `<!doctype html>

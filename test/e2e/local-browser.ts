@@ -40,8 +40,11 @@ export interface DebuggableChromium {
   stop(): Promise<void>;
 }
 
-/** A headless Chromium the "user" started with a remote-debugging port, open at the given URLs. */
-export async function startDebuggableChromium(urls: string[]): Promise<DebuggableChromium> {
+/** A headless Chromium the "user" started with a remote-debugging port, open at the given URLs, with any extra flags. */
+export async function startDebuggableChromium(
+  urls: string[],
+  extraArgs: string[] = [],
+): Promise<DebuggableChromium> {
   const profile = makeTempFolder('cdp-profile-');
   // port 0: the browser takes a free port itself and names it in its profile, so two
   // tests starting one at the same time never share a port
@@ -53,6 +56,7 @@ export async function startDebuggableChromium(urls: string[]): Promise<Debuggabl
       `--user-data-dir=${profile}`,
       ...TEST_BROWSER_ARGS,
       ...(runsAsRoot() ? ['--no-sandbox'] : []),
+      ...extraArgs,
       urls[0] ?? 'about:blank',
     ],
     { stdio: 'ignore' },

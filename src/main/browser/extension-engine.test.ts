@@ -11,6 +11,18 @@ let extension: FakeBrowserExtension;
 let port: number;
 let clock: number | null;
 
+/** Names the tests resolve; any other name is unknown here, so no lookup leaves the machine. */
+const NAMES: Record<string, string> = {
+  'shop.public.test': '93.184.216.34',
+  'cloud-config.public.test': '169.254.169.254',
+  'v6-metadata.public.test': 'fd00:ec2::254',
+};
+const stubResolver = async (hostname: string) => {
+  const address = NAMES[hostname];
+  if (!address) throw new Error(`ENOTFOUND ${hostname}`);
+  return [{ address, family: address.includes(':') ? 6 : 4 }];
+};
+
 async function connectExtension(): Promise<FakeBrowserExtension> {
   const connected = await FakeBrowserExtension.connect(port, { code: relay.pairingCode });
   await vi.waitFor(() => expect(relay.isClientConnected).toBe(true));
@@ -20,7 +32,7 @@ async function connectExtension(): Promise<FakeBrowserExtension> {
 beforeEach(async () => {
   clock = null;
   relay = new ExtensionRelayServer();
-  engine = new ExtensionEngine({ relay, now: () => clock ?? Date.now() });
+  engine = new ExtensionEngine({ relay, now: () => clock ?? Date.now(), resolve: stubResolver });
   port = await freePort();
   await engine.initialize(port);
   extension = await connectExtension();
@@ -37,7 +49,7 @@ function evaluateReturns(value: unknown): void {
 }
 
 describe('pages and tabs', () => {
-  it('opens about:blank, enables the four domains once, and falls back to the only mapped tab', async () => {
+  it('opens about:blank, enables the four domains and the interception once, and falls back to the only mapped tab', async () => {
     await engine.createContext('ctx', { headless: false });
     const page = await engine.createPage('ctx', 'p1');
     expect(page).toEqual({ contextId: 'ctx', pageId: 'p1', tabId: 100, url: 'about:blank' });
@@ -47,6 +59,7 @@ describe('pages and tabs', () => {
       params: { method: 'Target.createTarget', params: { url: 'about:blank', retain: false } },
     });
     expect(extension.methods().slice(1).sort()).toEqual([
+      'Fetch.enable',
       'Log.enable',
       'Network.enable',
       'Page.enable',
@@ -68,13 +81,30 @@ describe('pages and tabs', () => {
   it.each([
     ['the metadata address', 'http://169.254.169.254/latest/meta-data'],
     ["Google Cloud's metadata name", 'http://metadata.google.internal/computeMetadata/v1/'],
+    ['a public-looking name that resolves to the metadata address', 'http://cloud-config.public.test/latest'],
+    ["a name that resolves to AWS's IPv6 metadata address", 'https://v6-metadata.public.test/'],
   ])('never sends the tab to %s, and sends nothing for it', async (_name, url) => {
     await engine.createContext('ctx');
     await engine.createPage('ctx', 'p');
     const send = vi.spyOn(relay, 'sendCommand');
-    await expect(engine.navigate('ctx', 'p', url)).rejects.toThrow('这是云元数据服务地址，不会连接');
-    await expect(engine.createPage('ctx', 'q', url)).rejects.toThrow('这是云元数据服务地址');
+    const reason = `已拒绝连接 ${new URL(url).hostname}：这是云元数据服务地址，不会连接`;
+    await expect(engine.navigate('ctx', 'p', url)).rejects.toThrow(reason);
+    await expect(engine.createPage('ctx', 'q', url)).rejects.toThrow(reason);
     expect(send).not.toHaveBeenCalled();
+    expect(extension.sent('Page.navigate')).toEqual([]);
+  });
+
+  it('sends the tab to a public name, and to an intranet or local page the owner asks for', async () => {
+    await engine.createContext('ctx');
+    await engine.createPage('ctx', 'p');
+    for (const url of ['https://shop.public.test/a', 'http://10.0.0.5/wiki', 'http://127.0.0.1:3000/']) {
+      await engine.navigate('ctx', 'p', url);
+    }
+    expect(extension.sent('Page.navigate').map((command) => command.params.params?.url)).toEqual([
+      'https://shop.public.test/a',
+      'http://10.0.0.5/wiki',
+      'http://127.0.0.1:3000/',
+    ]);
   });
 
   it('navigates with the 120000 ms command time-out', async () => {
@@ -113,6 +143,26 @@ describe('pages and tabs', () => {
     expect(extension.sent('Target.closeTarget')).toEqual([]);
     // both tabs stay indexed, so there is no single tab to fall back to
     expect(() => engine.resolveTabId('ctx', 'q')).toThrow('No tab mapped for ctx:q.');
+  });
+
+  it('opens a web address in a blank tab once its requests are held, also for a tab announced later', async () => {
+    await engine.createContext('ctx');
+    await engine.createPage('ctx', 'p', 'https://shop.public.test/a');
+    expect(extension.sent('Target.createTarget')[0].params.params).toEqual({
+      url: 'about:blank',
+      retain: false,
+    });
+    expect(extension.methods().indexOf('Fetch.enable')).toBeLessThan(
+      extension.methods().indexOf('Page.navigate'),
+    );
+    extension.handle('Target.createTarget', () => ({ tabId: 0 }));
+    await engine.createPage('ctx', 'later', 'https://shop.public.test/b');
+    expect(extension.sent('Page.navigate')).toHaveLength(1);
+    extension.event('tabDiscovered', { tabId: 321, url: 'about:blank', title: '' });
+    await vi.waitFor(() => expect(extension.sent('Page.navigate')).toHaveLength(2));
+    const [later] = extension.sent('Page.navigate').slice(1);
+    expect(later.params).toMatchObject({ tabId: 321, params: { url: 'https://shop.public.test/b' } });
+    expect(extension.sent('Fetch.enable').map((command) => command.params.tabId)).toEqual([100, 321]);
   });
 
   it('maps a waiting page to the next discovered tab, once', async () => {

@@ -6,6 +6,7 @@
 // full-page screenshots. Everything else is one command to the extension.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { logger } from '../../base/logger';
+import type { HostResolver } from '../../platform/net';
 import type { BrowserConsoleMessage, BrowserNetworkRequest } from '../../shared/browser-capture';
 import { collapseWhitespace, findTextTarget } from './accessibility-text-target';
 import { validateScript, validateSelector, validateUrl } from './browser-input-validation';
@@ -25,7 +26,8 @@ import {
   extensionRelayServer,
 } from './extension-relay-server';
 import { applyRelayedCdpEvent, type TabCaptureState } from './extension-tab-capture';
-import { vetOwnerNavigation } from './navigation-guard';
+import { ExtensionTabGuard, TAB_INTERCEPTION_ENABLE } from './extension-tab-guard';
+import { navigationGuard, vetOwnerAddress } from './navigation-guard';
 import {
   type ConsoleListOptions,
   createPageCaptureState,
@@ -112,6 +114,8 @@ export interface ExtensionEngineOptions {
   relay: ExtensionRelay;
   /** The clock of capture times and polling. Default Date.now. */
   now?: () => number;
+  /** Resolves the names of the addresses the tabs are sent to. Default: the browser guard's resolver. */
+  resolve?: HostResolver;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -136,14 +140,24 @@ function definedOnly(values: Record<string, unknown>): Record<string, unknown> {
 export class ExtensionEngine {
   private readonly relay: ExtensionRelay;
   private readonly now: () => number;
+  private readonly resolve: HostResolver;
   private readonly contexts = new Map<string, ExtensionContext>();
   private readonly tabIdToPage = new Map<number, ExtensionPage>();
   private readonly tabObservability = new Map<number, TabCaptureState>();
   private readonly observedTabs = new Set<number>();
+  /** Holds each tab's requests to the navigation rule. */
+  private readonly tabGuard: ExtensionTabGuard;
+  /** The address of each page still waiting for its tab, opened once the tab is announced. */
+  private readonly waitingAddresses = new WeakMap<ExtensionPage, { url: string; vetted: URL }>();
 
   constructor(options: ExtensionEngineOptions) {
     this.relay = options.relay;
     this.now = options.now ?? Date.now;
+    this.resolve = options.resolve ?? navigationGuard.resolve;
+    this.tabGuard = new ExtensionTabGuard(
+      (tabId, method, params) => this.sendCdp(tabId, method, params),
+      this.resolve,
+    );
     this.relay.onEvent((message) => this.handleRelayEvent(message));
     this.relay.onDisconnect(() => this.handleRelayDisconnect());
   }
@@ -207,12 +221,18 @@ export class ExtensionEngine {
     const [ctxId, pgId] = ids(contextId, pageId);
     const context = this.contexts.get(ctxId);
     if (!context) throw new Error(`Context ${ctxId} not found`);
+    let vetted: URL | undefined;
     if (url !== undefined && url !== null) {
       validateUrl(url);
-      vetOwnerNavigation(url);
+      // judged by what its name resolves to, as in the local modes, before the extension sees it
+      vetted = await vetOwnerAddress(url, this.resolve);
     }
     const targetUrl = url ?? 'about:blank';
-    const result = await this.sendCdp(undefined, 'Target.createTarget', { url: targetUrl, retain: false });
+    // a web page's tab opens blank and is sent on once its interception is in place, so its redirects are held too
+    const result = await this.sendCdp(undefined, 'Target.createTarget', {
+      url: vetted ? 'about:blank' : targetUrl,
+      retain: false,
+    });
     if (!isRecord(result)) throw new Error('Target.createTarget returned invalid result');
     if (typeof result.tabId !== 'number') {
       throw new Error(`Target.createTarget returned invalid tabId: ${String(result.tabId)}`);
@@ -222,10 +242,23 @@ export class ExtensionEngine {
     // the replaced record's tab stays open and indexed
     context.pages.delete(pgId);
     context.pages.set(pgId, page);
-    // a page without a real tab yet is mapped when the extension announces one
+    // a page without a real tab yet is mapped, and sent to its address, when the extension announces one
     if (tabId > 0) {
       this.tabIdToPage.set(tabId, page);
       await this.enableTabDomains(tabId);
+      if (vetted) {
+        try {
+          await this.openInTab(tabId, targetUrl, vetted);
+        } catch (error) {
+          // a page that is not kept would otherwise stay open with nobody to close it
+          await this.sendCdp(tabId, 'Target.closeTarget', {}).catch(() => {});
+          if (context.pages.get(pgId) === page) context.pages.delete(pgId);
+          this.unindex(page);
+          throw error;
+        }
+      }
+    } else if (vetted) {
+      this.waitingAddresses.set(page, { url: targetUrl, vetted });
     }
     logger.info(`[ExtensionEngine] Page created: ${ctxId}:${pgId} -> tab ${tabId}`);
     return { ...page };
@@ -298,6 +331,7 @@ export class ExtensionEngine {
   private clearTabRuntimeState(tabId: number): void {
     this.tabObservability.delete(tabId);
     this.observedTabs.delete(tabId);
+    this.tabGuard.forget(tabId);
   }
 
   private captureOf(tabId: number): TabCaptureState {
@@ -309,12 +343,13 @@ export class ExtensionEngine {
     return state;
   }
 
-  /** Once per tab: afterwards the extension forwards the tab's console and network events. */
+  /** Once per tab: afterwards the extension forwards the tab's console and network events, and its paused requests. */
   private async enableTabDomains(tabId: number): Promise<void> {
     if (this.observedTabs.has(tabId)) return;
-    const outcomes = await Promise.allSettled(
-      OBSERVED_DOMAINS.map((method) => this.sendCdp(tabId, method, {})),
-    );
+    const outcomes = await Promise.allSettled([
+      ...OBSERVED_DOMAINS.map((method) => this.sendCdp(tabId, method, {})),
+      this.sendCdp(tabId, TAB_INTERCEPTION_ENABLE.method, TAB_INTERCEPTION_ENABLE.params),
+    ]);
     const failed = outcomes.find((outcome) => outcome.status === 'rejected');
     if (failed) {
       logger.warn(
@@ -354,14 +389,23 @@ export class ExtensionEngine {
   /** Ends when the browser has accepted the navigation, not when the page has loaded. */
   async navigate(contextId: string | undefined, pageId: string | undefined, url: string): Promise<void> {
     validateUrl(url);
-    vetOwnerNavigation(url);
+    const vetted = await vetOwnerAddress(url, this.resolve);
     const tabId = this.resolveTabId(contextId, pageId);
-    await this.sendCdp(tabId, 'Page.navigate', { url }, BROWSER_NAVIGATE_TIMEOUT_MS);
+    // the tab's interception is in place before it goes, so the page's redirects are held to the rule
     await this.enableTabDomains(tabId);
+    await this.openInTab(tabId, url, vetted);
     const [ctxId, pgId] = ids(contextId, pageId);
     const page = this.contexts.get(ctxId)?.pages.get(pgId);
     if (page) page.url = url;
     logger.info(`[ExtensionEngine] Navigated tab ${tabId} to ${url}`);
+  }
+
+  /** Sends the tab to an address the owner's side asked for; fails with the reason when a hop of it was refused. */
+  private async openInTab(tabId: number, url: string, vetted: URL | undefined): Promise<void> {
+    if (vetted) this.tabGuard.expectOwnerNavigation(tabId, vetted.href);
+    await this.sendCdp(tabId, 'Page.navigate', { url }, BROWSER_NAVIGATE_TIMEOUT_MS);
+    const reason = this.tabGuard.takeRefusal(tabId);
+    if (reason) throw new Error(reason);
   }
 
   async getText(
@@ -669,6 +713,7 @@ export class ExtensionEngine {
 
   /** Feeds one relayed protocol event of a tab (mapped or not) to its capture. */
   handleCdpEvent(tabId: number, method: string, params: unknown): void {
+    if (this.tabGuard.handleEvent(tabId, method, params)) return;
     applyRelayedCdpEvent(this.captureOf(tabId), method, params, this.now());
   }
 
@@ -704,6 +749,15 @@ export class ExtensionEngine {
         if (typeof params.title === 'string') page.title = params.title;
         this.tabIdToPage.set(tabId, page);
         logger.info(`[ExtensionEngine] Auto-mapped ${context.contextId}:${page.pageId} -> tab ${tabId}`);
+        const waiting = this.waitingAddresses.get(page);
+        if (waiting) {
+          this.waitingAddresses.delete(page);
+          void this.enableTabDomains(tabId)
+            .then(() => this.openInTab(tabId, waiting.url, waiting.vetted))
+            .catch((error) =>
+              logger.warn('[ExtensionEngine] A new page did not open its address:', messageOf(error)),
+            );
+        }
         return;
       }
     }

@@ -33,6 +33,8 @@ describe.skipIf(!chromium)('the browser navigation guard', () => {
   const at = (host: string) => `http://${host}:${port}`;
   /** Host and path of every request that reached the page server, by the address the browser asked for. */
   const reached: string[] = [];
+  /** Every request that reached the page server, icons included. */
+  const everything: string[] = [];
   /** Every name the guard asked the resolver for. */
   const lookups: string[] = [];
   let manager: BrowserManager;
@@ -40,6 +42,7 @@ describe.skipIf(!chromium)('the browser navigation guard', () => {
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
+      everything.push(`${String(req.headers.host).replace(/:\d+$/, '')} ${req.url}`);
       // the browser asks each site for its icon by itself; that is not a navigation
       if (req.url !== '/favicon.ico')
         reached.push(`${String(req.headers.host).replace(/:\d+$/, '')} ${req.url}`);
@@ -52,6 +55,19 @@ describe.skipIf(!chromium)('the browser navigation guard', () => {
       }
       res.writeHead(200, { 'Content-Type': 'text/html' });
       if (url.pathname === '/link') res.end(`<!doctype html><a id="go" href="${to}">go</a>`);
+      else if (url.pathname === '/opener')
+        res.end(
+          `<!doctype html><a id="go" target="_blank" href="${url.searchParams.get('link') ?? '/'}">new</a>` +
+            `<script>window.open(${JSON.stringify(url.searchParams.get('open') ?? '/')})</script>`,
+        );
+      else if (url.pathname === '/form')
+        res.end(
+          `<!doctype html><form method="post" target="_blank" action="${to}"><button id="go">send</button></form>`,
+        );
+      else if (url.pathname === '/writer')
+        res.end(
+          `<!doctype html><script>const w = window.open(); w.location.href = ${JSON.stringify(to)};</script>`,
+        );
       else if (url.pathname === '/image') res.end(`<!doctype html><img src="${to}" alt="">`);
       else if (url.pathname === '/gallery')
         res.end(
@@ -91,6 +107,7 @@ describe.skipIf(!chromium)('the browser navigation guard', () => {
 
   beforeEach(() => {
     reached.length = 0;
+    everything.length = 0;
   });
 
   async function open(url: string): Promise<Page | Error> {
@@ -103,6 +120,7 @@ describe.skipIf(!chromium)('the browser navigation guard', () => {
     ['the metadata address', 'http://169.254.169.254/latest/meta-data'],
     ["AWS's IPv6 metadata address", 'http://[fd00:ec2::254]/latest'],
     ["Google Cloud's metadata name", 'http://metadata.google.internal/computeMetadata/v1/'],
+    ['a name that resolves to the metadata address', 'http://metadata.example/latest'],
   ])('the owner’s side never opens %s, and nothing is sent', async (_name, url) => {
     const outcome = await open(url);
     expect((outcome as Error).message).toBe(
@@ -237,5 +255,136 @@ describe.skipIf(!chromium)('the browser navigation guard', () => {
     await opened.waitForLoadState('load');
     expect(reached.filter((line) => line.startsWith('cdn.public.test'))).toHaveLength(40);
     expect(lookups.filter((name) => name === 'cdn.public.test')).toEqual(['cdn.public.test']);
+  });
+
+  /** A page at `page` that opens `open` by script and `link` through a link to a new tab; answers the two pages opened. */
+  async function popUps(opener: Page, page: string, open: string, link: string): Promise<Page[]> {
+    const opened: Page[] = [];
+    const settled = (popup: Page) =>
+      popup.waitForURL((url) => url.protocol === 'data:' || url.href.startsWith('http'), {
+        waitUntil: 'load',
+      });
+    const both = new Promise<void>((resolve) => {
+      opener.context().on('page', (popup) => {
+        opened.push(popup);
+        if (opened.length === 2) resolve();
+      });
+    });
+    const address = `${page}/opener?open=${encodeURIComponent(open)}&link=${encodeURIComponent(link)}`;
+    await manager.navigation.navigateAsOwner(opener, address, () => opener.goto(address));
+    await opener.click('#go');
+    await both;
+    await Promise.all(opened.map(settled));
+    return opened;
+  }
+
+  const shows = (page: Page) => page.evaluate(() => document.body.textContent ?? '');
+
+  it('a public page’s pop-up and new-tab link to the intranet, straight or through its own redirect, reach nothing and say why', async () => {
+    const opener = (await open(`${at('shop.public.test')}/start`)) as Page;
+    const inside = `${at('intranet.corp.test')}/pop`;
+    const redirected = `${at('shop.public.test')}/moved?to=${encodeURIComponent(inside)}`;
+    for (const [script, link] of [
+      [inside, `${at('intranet.corp.test')}/tab`],
+      [redirected, `${local}/tab`],
+    ]) {
+      const popups = await popUps(opener, at('shop.public.test'), script, link);
+      for (const popup of popups) {
+        expect(popup.url()).toMatch(/^data:/);
+        expect(await shows(popup)).toMatch(/^已拒绝连接 .*而给出它的服务器在公网/);
+      }
+    }
+    expect(everything.filter((line) => !line.startsWith('shop.public.test'))).toEqual([]);
+  });
+
+  it('a public page’s pop-up to a public page opens, and so does a local page’s pop-up to the intranet', async () => {
+    const opener = (await open(`${at('shop.public.test')}/start`)) as Page;
+    const fromPublic = await popUps(
+      opener,
+      at('shop.public.test'),
+      `${at('cdn.public.test')}/popped`,
+      '/tab',
+    );
+    expect(fromPublic.map((popup) => popup.url()).sort()).toEqual([
+      `${at('cdn.public.test')}/popped`,
+      `${at('shop.public.test')}/tab`,
+    ]);
+    const localOpener = (await open(`${local}/start`)) as Page;
+    const fromLocal = await popUps(localOpener, local, `${at('intranet.corp.test')}/wiki`, '/tab');
+    expect(fromLocal.map((popup) => popup.url()).sort()).toEqual(
+      [`${at('intranet.corp.test')}/wiki`, `${local}/tab`].sort(),
+    );
+    const popped = fromPublic.find((popup) => popup.url().includes('cdn'));
+    expect(popped && (await shows(popped))).toBe('page');
+  });
+
+  it('in a browser the service only connected to, the pages it opens and their pop-ups are held, the user’s own tabs are not', async () => {
+    const browser = manager.getState().browser;
+    if (!browser) throw new Error('no browser');
+    const users = await browser.newContext();
+    try {
+      const own = await users.newPage();
+      await manager.navigation.watchPage(own);
+      const popups = await popUps(own, at('shop.public.test'), `${at('intranet.corp.test')}/pop`, '/tab');
+      expect(popups.map((popup) => popup.url()).filter((url) => url.startsWith('data:'))).toHaveLength(1);
+      everything.length = 0;
+      const theirs = await users.newPage();
+      const theirPopups = await popUps(
+        theirs,
+        at('shop.public.test'),
+        `${at('intranet.corp.test')}/their`,
+        '/tab',
+      );
+      expect(theirPopups.map((popup) => popup.url())).toContain(`${at('intranet.corp.test')}/their`);
+    } finally {
+      await users.close();
+    }
+  });
+
+  it.each<[string, () => string, () => string, string | null]>([
+    [
+      'a public page’s form sent to a new window on the intranet',
+      () => at('shop.public.test'),
+      () => `${at('intranet.corp.test')}/order`,
+      null,
+    ],
+    [
+      'a public page’s form sent to a new window on its own site',
+      () => at('shop.public.test'),
+      () => `${at('shop.public.test')}/order`,
+      'shop.public.test /order',
+    ],
+  ])('%s is sent only when no more internal than the page', async (_name, page, to, landed) => {
+    const opened = (await open(`${page()}/form?to=${encodeURIComponent(to())}`)) as Page;
+    const popup = opened.context().waitForEvent('page');
+    await opened.click('#go');
+    const sent = await popup;
+    await sent.waitForLoadState('load');
+    if (landed) expect(sent.url()).toBe(to());
+    expect(everything.filter((line) => !line.includes('/form'))).toEqual(landed ? [landed] : []);
+  });
+
+  it.each<[string, () => string, RegExp]>([
+    ['a public page', () => at('shop.public.test'), /ERR_BLOCKED_BY_CLIENT/],
+    ['a local page', () => local, /^loaded$/],
+  ])('a blank pop-up that %s sends on to the intranet is named by it', async (_name, page, outcome) => {
+    const opened = (await open(
+      `${page()}/writer?to=${encodeURIComponent(`${at('intranet.corp.test')}/written`)}`,
+    )) as Page;
+    const popup =
+      opened
+        .context()
+        .pages()
+        .find((candidate) => candidate !== opened) ?? (await opened.context().waitForEvent('page'));
+    const settled = await popup
+      .waitForURL((url) => url.hostname === 'intranet.corp.test', { waitUntil: 'load' })
+      .then(
+        () => 'loaded',
+        (error: Error) => error.message,
+      );
+    expect(settled).toMatch(outcome);
+    expect(everything.some((line) => line.startsWith('intranet.corp.test /written'))).toBe(
+      settled === 'loaded',
+    );
   });
 });
