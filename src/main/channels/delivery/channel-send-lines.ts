@@ -180,6 +180,13 @@ export class ChannelDelivery implements ChannelAnswerLines {
   private readonly failingSinceSuccess = new Map<string, Set<string>>();
   /** Per channel: when the platform last took a send. */
   private readonly lastAccepted = new Map<string, number>();
+  /**
+   * Per conversation: the timer that gives its oldest waiting piece up when
+   * the channel's bound passes, whatever it waits for (the owner's connect,
+   * a 429's wait, the back-off), so the copy turns "未送达" then and not at
+   * the next try, which may come much later or never.
+   */
+  private readonly bounds = new Map<string, unknown>();
   private closing = false;
 
   constructor(private readonly options: ChannelDeliveryOptions) {
@@ -506,6 +513,61 @@ export class ChannelDelivery implements ChannelAnswerLines {
       logger.warn(`${TAG} Channel ${channelId} cannot send to a conversation now; its answers wait`);
       this.retries.schedule(lineKey, retryAfterMs);
     }
+    if (first) this.armBound(lineKey);
+  }
+
+  /** Arms the line's bound for its oldest waiting piece, replacing the one armed. */
+  private armBound(lineKey: string): void {
+    this.clearBound(lineKey);
+    const line = this.lines.get(lineKey);
+    const head = line?.pieces[0];
+    if (!line || !head || this.closing) return;
+    // the bound is passed once the wait is longer than it, as a try reads it
+    const dueMs = head.since + this.retryLimitMs(line.channelId) + 1 - this.options.now();
+    const handle = this.options.timers.setTimeout(
+      () => {
+        this.bounds.delete(lineKey);
+        void this.boundPassed(lineKey);
+      },
+      Math.max(0, dueMs),
+    );
+    (handle as { unref?: () => void } | undefined)?.unref?.();
+    this.bounds.set(lineKey, handle);
+  }
+
+  private clearBound(lineKey: string): void {
+    const handle = this.bounds.get(lineKey);
+    if (handle === undefined) return;
+    this.options.timers.clearTimeout(handle);
+    this.bounds.delete(lineKey);
+  }
+
+  /**
+   * The line's oldest piece waited past the channel's bound: it and every
+   * other piece past it are given up now, each copy saying so. A try under
+   * way is left to answer: the drain that made it reads the bound itself.
+   */
+  private async boundPassed(lineKey: string): Promise<void> {
+    const line = this.lines.get(lineKey);
+    if (!line || this.draining.has(lineKey) || this.closing) return;
+    const limitMs = this.retryLimitMs(line.channelId);
+    for (;;) {
+      const head = line.pieces[0];
+      if (!head || this.options.now() - head.since <= limitMs) break;
+      this.giveUp(line, head.answer, limitMs);
+    }
+    if (line.pieces.length === 0) await this.lineEmptied(lineKey, line.channelId);
+    else this.armBound(lineKey);
+  }
+
+  /** Nothing waits in the line any more: it is forgotten, and the card stops saying the channel cannot send. */
+  private async lineEmptied(lineKey: string, channelId: string): Promise<void> {
+    this.lines.delete(lineKey);
+    this.retries.clear(lineKey);
+    this.clearBound(lineKey);
+    this.failingSinceSuccess.get(channelId)?.delete(lineKey);
+    if (![...this.lines.values()].some((other) => other.channelId === channelId))
+      await this.unblock(channelId);
   }
 
   /**
@@ -612,6 +674,8 @@ export class ChannelDelivery implements ChannelAnswerLines {
       line.heldByDisconnect = true;
       line.lastReason = CHANNEL_DISCONNECTED_WAIT_TEXT;
       for (const piece of line.pieces) piece.answer.waitsFor(CHANNEL_DISCONNECTED_WAIT_TEXT);
+      // no try comes before the owner's connect: the bound alone ends the wait
+      this.armBound(lineKey);
     }
   }
 
@@ -623,6 +687,7 @@ export class ChannelDelivery implements ChannelAnswerLines {
     for (const [lineKey, line] of this.lines) {
       if (line.channelId !== channelId) continue;
       this.retries.clear(lineKey);
+      this.clearBound(lineKey);
       this.lines.delete(lineKey);
       for (const piece of line.pieces.splice(0)) {
         piece.answer.refuse(CHANNEL_DELETED_TEXT);
@@ -684,15 +749,11 @@ export class ChannelDelivery implements ChannelAnswerLines {
         this.retries.schedule(lineKey, retryAfterMs);
         return;
       }
-      if (line.pieces.length === 0) {
-        this.lines.delete(lineKey);
-        this.retries.clear(lineKey);
-        this.failingSinceSuccess.get(channelId)?.delete(lineKey);
-        if (![...this.lines.values()].some((other) => other.channelId === channelId))
-          await this.unblock(channelId);
-      }
+      if (line.pieces.length === 0) await this.lineEmptied(lineKey, channelId);
     } finally {
       this.draining.delete(lineKey);
+      // the oldest piece may be another now, or the bound may have passed during the try
+      if (this.lines.get(lineKey) === line) this.armBound(lineKey);
     }
   }
 
@@ -770,6 +831,7 @@ export class ChannelDelivery implements ChannelAnswerLines {
   close(): void {
     this.closing = true;
     this.retries.clearAll();
+    for (const lineKey of [...this.bounds.keys()]) this.clearBound(lineKey);
     for (const line of this.lines.values()) {
       for (const piece of line.pieces.splice(0)) {
         piece.answer.strand();
