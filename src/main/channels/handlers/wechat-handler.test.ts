@@ -816,7 +816,7 @@ describe('WeChatHandler', () => {
           expect(await pending).toEqual({
             success: false,
             channelWide: true,
-            error: '微信未在 15 秒内答复，无法确定消息是否送达',
+            error: '微信未在 15 秒内答复，消息可能已送达',
             retryable: true,
             unknownOutcome: true,
           });

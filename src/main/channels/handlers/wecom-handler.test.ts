@@ -175,7 +175,7 @@ describe('WeComHandler', () => {
         timers.fire(timers.pending('timeout', 15_000).at(-1) as ManualTimer);
         expect(await sending).toEqual({
           success: false,
-          error: '企业微信未在 15 秒内答复，无法确定消息是否送达',
+          error: '企业微信未在 15 秒内答复，消息可能已送达',
           retryable: true,
           channelWide: true,
           unknownOutcome: true,
