@@ -496,6 +496,7 @@ export class ChannelManager extends EventEmitter {
       handler.onConnectionChange?.((change) => {
         void this.onConnectionChange(id, handler, change);
       });
+      handler.onRepliesEnded?.((ended) => this.router.repliesEnded(id, ended));
       if (isWeChatHandler(handler)) await this.settleWeChatConnect(id, handler);
       // events that could not be read are judged again under the settings of this connect
       else

@@ -22,7 +22,7 @@ import {
   type ChannelRecord,
   isDisconnectedByOwner,
 } from '../../../shared/message-channel-records';
-import type { ChannelSendProgress } from '../channel-handler';
+import type { ChannelRepliesEnded, ChannelSendProgress } from '../channel-handler';
 import type { ChannelConnectionResult, ChannelReplyOptions } from '../channel-manager-records';
 import type { ReconnectBackoffOptions } from '../channel-reconnect-backoff';
 import { ChannelReconnectSchedule } from '../channel-reconnect-schedule';
@@ -696,6 +696,27 @@ export class ChannelDelivery implements ChannelAnswerLines {
     }
     this.failingSinceSuccess.delete(channelId);
     this.lastAccepted.delete(channelId);
+  }
+
+  /**
+   * The platform ended the bot's right to answer some conversations of the
+   * channel: their waiting answers end now, each copy saying why, rather
+   * than going out under a right that is gone. A try under way is left to
+   * answer; its drain then passes over the ended answers.
+   */
+  repliesEnded(channelId: string, ended: ChannelRepliesEnded): void {
+    for (const [lineKey, line] of [...this.lines]) {
+      if (line.channelId !== channelId) continue;
+      const hit = line.pieces.filter((piece) => ended.matches(piece.answer.replyOptions));
+      if (hit.length === 0) continue;
+      logger.info(`${TAG} Channel ${channelId} may no longer answer a conversation; its waiting answers end`);
+      for (const piece of hit) piece.answer.refuse(ended.reason);
+      if (this.draining.has(lineKey)) continue;
+      line.pieces = line.pieces.filter((piece) => !hit.includes(piece));
+      for (const piece of hit) piece.answer.pieceLeft();
+      if (line.pieces.length === 0) void this.lineEmptied(lineKey, channelId);
+      else this.armBound(lineKey);
+    }
   }
 
   /** Tries the line's waiting pieces in order; stops at the first that still cannot go. */
