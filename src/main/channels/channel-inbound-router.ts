@@ -271,6 +271,11 @@ export class ChannelInboundRouter {
     this.delivery.channelDeleted(channelId);
   }
 
+  /** Answers kept from before the last quit are given up at their channel's bound if no connect sends them first. */
+  armKeptBounds(channelIds: readonly string[]): void {
+    this.delivery.armKeptBounds(channelIds);
+  }
+
   /** The platform ended the bot's right to answer some conversations: what waits for them ends now. */
   repliesEnded(channelId: string, ended: ChannelRepliesEnded): void {
     this.delivery.repliesEnded(channelId, ended);

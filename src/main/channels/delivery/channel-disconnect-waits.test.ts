@@ -22,6 +22,7 @@ import {
   telegramCustomerSays,
   telegramKitSuite,
 } from '../../../../test/fake-channels/telegram-on-kit';
+import { makeTempFolder } from '../../../../test/temp-folder';
 import { readChannelJournal } from './channel-inbound-journal';
 import {
   CHANNEL_DELETED_TEXT,
@@ -209,6 +210,57 @@ describe("a waiting answer whose channel's bound passes with no try due", () => 
       expect(undeliveredTexts(chat)).toEqual([given]);
     },
   );
+});
+
+describe('an answer a quit kept waiting for a channel the owner disconnected', () => {
+  it('turns 未送达 at the bound after the next start, with no connect, and is not sent by a later one', async () => {
+    const root = makeTempFolder('disconnect-waits-');
+    telegram.roots.push(root);
+    const clock = new ManualClock(Date.now());
+    const start = async (chat: ScriptedChatService): Promise<ChannelManagerKit> => {
+      const kit = await startChannelManagerKit({
+        chatService: chat,
+        signIn: false,
+        now: clock.now,
+        timers: clock,
+        root,
+      });
+      kit.agents.set('a1', channelAgent({ id: 'a1' }));
+      registerPolledTelegram(kit, telegram.api);
+      await kit.manager.setCurrentUser(KIT_USER);
+      return kit;
+    };
+    const before = echoingModel();
+    const first = await start(before);
+    try {
+      await connectTelegramTo(first, 'a1');
+      await oneMinuteBound(first);
+      telegram.api.outage('sendMessage', LIMITED);
+      telegram.api.updates = [telegramCustomerSays(707, 'q1')];
+      await expect.poll(() => waitsOutLimit(before), WAIT).toBe(true);
+      expect((await first.manager.disconnectChannel(KIT_TELEGRAM)).success).toBe(true);
+      await first.manager.shutdown('app_quit');
+    } finally {
+      await first.dispose();
+    }
+    expect(readChannelJournal(first.store.currentFolder() ?? '', KIT_TELEGRAM)).toHaveLength(1);
+
+    const after = echoingModel();
+    const second = await start(after);
+    telegram.kits.push(second);
+    expect(second.manager.getChannelRecord(KIT_TELEGRAM)?.status).toBe('disconnected');
+    clock.advance(75_000);
+    await expect
+      .poll(() => undeliveredTexts(after), WAIT)
+      .toEqual(['渠道断开后 1 分钟内未重新连接，消息未发送']);
+    expect(readChannelJournal(second.store.currentFolder() ?? '', KIT_TELEGRAM)).toEqual([]);
+
+    telegram.api.outage('sendMessage', null);
+    await connectTelegramTo(second, 'a1');
+    await second.manager.idle();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(textsTo(707)).toHaveLength(1);
+  });
 });
 
 describe('a channel deleted with sends waiting', () => {

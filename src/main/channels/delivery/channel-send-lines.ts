@@ -150,6 +150,13 @@ function waitText(ms: number): string {
   return `${Number.isInteger(minutes) ? minutes : minutes.toFixed(1)} 分钟`;
 }
 
+/** Why an answer that waited past the channel's bound was given up, as its copy says it. */
+function boundPassedText(heldByDisconnect: boolean, limitMs: number): string {
+  return heldByDisconnect
+    ? `渠道断开后 ${waitText(limitMs)}内未重新连接，消息未发送`
+    : `平台 ${waitText(limitMs)}内未恢复接收消息`;
+}
+
 /**
  * Why an answer waits, as its owner's copy says it: what happened in Chinese
  * (no answer in time, no connection, a limit, a refusal that passes), then
@@ -187,6 +194,12 @@ export class ChannelDelivery implements ChannelAnswerLines {
    * the next try, which may come much later or never.
    */
   private readonly bounds = new Map<string, unknown>();
+  /**
+   * Per answer kept from before the last quit that waited for its platform,
+   * "<channel id>\u0000<key>": the timer that gives it up at the channel's
+   * bound while no connect has taken it up again.
+   */
+  private readonly keptBounds = new Map<string, unknown>();
   private closing = false;
 
   constructor(private readonly options: ChannelDeliveryOptions) {
@@ -696,6 +709,7 @@ export class ChannelDelivery implements ChannelAnswerLines {
     }
     this.failingSinceSuccess.delete(channelId);
     this.lastAccepted.delete(channelId);
+    this.clearKeptBounds(channelId);
   }
 
   /**
@@ -782,11 +796,7 @@ export class ChannelDelivery implements ChannelAnswerLines {
   private giveUp(line: SendLine, answer: ChannelAnswer, limitMs: number): void {
     if (answer.refused === null) {
       logger.warn(`${TAG} An answer on channel ${line.channelId} waited past ${limitMs}ms and is given up`);
-      answer.refuse(
-        line.heldByDisconnect
-          ? `渠道断开后 ${waitText(limitMs)}内未重新连接，消息未发送`
-          : `平台 ${waitText(limitMs)}内未恢复接收消息`,
-      );
+      answer.refuse(boundPassedText(line.heldByDisconnect === true, limitMs));
     }
     for (let index = line.pieces.length - 1; index >= 0; index--) {
       if (line.pieces[index]?.answer !== answer) continue;
@@ -848,11 +858,65 @@ export class ChannelDelivery implements ChannelAnswerLines {
     this.journal.remove(channelId, key);
   }
 
+  /**
+   * Answers kept from before the last quit wait for their channel's next
+   * connect, which sends them; one whose wait passes the channel's bound
+   * first is given up then, its copy saying so, whether or not a connect
+   * ever comes. Called once the stored answers can be written.
+   */
+  armKeptBounds(channelIds: readonly string[]): void {
+    for (const channelId of channelIds) {
+      for (const entry of this.journal.entries(channelId)) {
+        const key = keyOf(channelId, entry.key);
+        // an owner's kept send has its own word on the card, at the connect
+        if (entry.waitingSince === undefined || entry.message.ownerSend === true) continue;
+        if (this.keptBounds.has(key) || this.answering.has(key)) continue;
+        const dueMs = entry.waitingSince + this.retryLimitMs(channelId) + 1 - this.options.now();
+        const handle = this.options.timers.setTimeout(
+          () => {
+            this.keptBounds.delete(key);
+            this.keptBoundPassed(channelId, entry.key);
+          },
+          Math.max(0, dueMs),
+        );
+        (handle as { unref?: () => void } | undefined)?.unref?.();
+        this.keptBounds.set(key, handle);
+      }
+    }
+  }
+
+  private keptBoundPassed(channelId: string, key: string): void {
+    // a connect took it up meanwhile: its own line decides now
+    if (this.answering.has(keyOf(channelId, key))) return;
+    const entry = this.journal.get(channelId, key);
+    const limitMs = this.retryLimitMs(channelId);
+    if (entry?.waitingSince === undefined || this.options.now() - entry.waitingSince <= limitMs) return;
+    logger.warn(`${TAG} An answer kept on channel ${channelId} waited past ${limitMs}ms and is given up`);
+    this.journal.remove(channelId, key);
+    if (entry.sessionId && entry.assistantMessageId) {
+      void this.options.host.markUndelivered(
+        entry.sessionId,
+        entry.assistantMessageId,
+        boundPassedText(this.disconnectedByOwner(channelId), limitMs),
+        entry.sentText,
+      );
+    }
+  }
+
+  private clearKeptBounds(channelId?: string): void {
+    for (const [key, handle] of [...this.keptBounds]) {
+      if (channelId !== undefined && !key.startsWith(keyOf(channelId, ''))) continue;
+      this.options.timers.clearTimeout(handle);
+      this.keptBounds.delete(key);
+    }
+  }
+
   /** The channels are closing (a quit, a user switch): nothing more is tried; the journal keeps what is left. */
   close(): void {
     this.closing = true;
     this.retries.clearAll();
     for (const lineKey of [...this.bounds.keys()]) this.clearBound(lineKey);
+    this.clearKeptBounds();
     for (const line of this.lines.values()) {
       for (const piece of line.pieces.splice(0)) {
         piece.answer.strand();
