@@ -198,6 +198,24 @@ describe('WeComHandler', () => {
     },
   );
 
+  it.each([
+    ['group bot', { webhookUrl: HOOK }, 'POST /webhook/send'],
+    ['application', FAKE_WECOM_CORP, 'POST /cgi-bin/message/send'],
+  ])(
+    'reads a %s send WeCom read and whose connection was then cut as perhaps arrived, never as could not connect',
+    async (_, config, route) => {
+      await handler.connect(record(config));
+      api.script(route, { cut: true });
+      expect(await handler.sendMessage('hi')).toEqual({
+        success: false,
+        error: expect.stringMatching(/^企业微信的连接在答复前中断（fetch failed \(\w+\)），消息可能已送达$/),
+        retryable: true,
+        channelWide: true,
+        unknownOutcome: true,
+      });
+    },
+  );
+
   describe("a text over WeCom's byte limit", () => {
     // 1,052 Chinese characters and a line of ASCII: 3,187 bytes of UTF-8, as a customer's answer may be
     const LONG = `${'订单已发货，预计三天内送达。'.repeat(75)}包裹\n${'Tracking 12345 '.repeat(2)}`;
