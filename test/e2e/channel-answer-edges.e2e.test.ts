@@ -338,7 +338,8 @@ describe("the owner's copy of an answer Telegram holds", () => {
       await page.evaluate(() => Object.assign(window, { openedOnce: true }));
       // Telegram does not answer within the send's time-out and knows no repeat id: the copy says
       // it may have arrived and that it is not sent again, in the owner's words
-      const reason = 'Telegram 未在 15 秒内答复，无法确定消息是否送达；为免重复，这条消息不会再发送';
+      const reason =
+        'Telegram 未在 15 秒内答复，消息可能已送达；为免重复，这条消息不会再发送，如需重发，请先核对对方是否已收到';
       await expect
         .poll(delivery, WAIT)
         .toEqual(['sent', expect.objectContaining({ state: 'unconfirmed', reason })]);

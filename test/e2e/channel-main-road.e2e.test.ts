@@ -462,7 +462,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
     expect(refused.status).toBe(403);
   });
 
-  it("keeps a Feishu answer no answer came for waiting, saying why in Chinese with the network's words, and sends it once", async () => {
+  it("keeps a Feishu answer whose connection was cut after Feishu read it waiting, saying it may have arrived with the network's words, and sends it once", async () => {
     feishu.messageOutage({ resetSocket: true });
     const tries = () => feishu.messages.filter((message) => message.body.receive_id === 'oc_dave');
     const response = await fetch(`${webhookBase}/channels/webhook/${CHANNEL.feishu}`, {
@@ -491,7 +491,9 @@ describe('a Telegram channel bound to an agent in the running service', () => {
       ((await call('chat:messages:getBySession', sessionId)) as Array<{ metadata?: unknown }>)
         .map((message) => readChannelReplyDelivery(message.metadata))
         .flatMap((delivery) => (delivery?.state === 'waiting' ? [delivery.reason] : []));
-    const noAnswer = /^无法连接飞书服务器: fetch failed \(\w+\)$/;
+    // Feishu read the request: it may have the answer, which goes again only with its one uuid
+    const noAnswer =
+      /^飞书的连接在答复前中断（fetch failed \(\w+\)），消息可能已送达；将在平台识别重复的时限内带同一消息标识重发/;
     await expect.poll(waiting, WAIT).toEqual([expect.stringMatching(noAnswer)]);
     await expect.poll(() => tries().length, WAIT).toBeGreaterThan(1);
     // the card says it once, not "cannot reach" twice over
@@ -500,7 +502,9 @@ describe('a Telegram channel bound to an agent in the running service', () => {
         .data?.sendBlocked?.reason;
     await expect
       .poll(blocked, WAIT)
-      .toMatch(/^回答在平台恢复后补发（.*）。无法连接飞书服务器: fetch failed \(\w+\)$/);
+      .toMatch(
+        /^回答在平台恢复后补发（.*）。飞书的连接在答复前中断（fetch failed \(\w+\)），消息可能已送达$/,
+      );
     const back = await page.evaluate(() => window.location.hash);
     await page.evaluate(
       (target) => window.location.assign(target),
@@ -508,7 +512,7 @@ describe('a Telegram channel bound to an agent in the running service', () => {
     );
     const messages = page.getByRole('log', { name: '消息列表' });
     await messages
-      .getByText(/^等待平台接收：无法连接飞书服务器: fetch failed/)
+      .getByText(/^等待平台接收：飞书的连接在答复前中断（fetch failed/)
       .first()
       .waitFor(WAIT);
     await checkScreenInBothThemes(page, { name: 'chat-feishu-answer-no-answer', screenshot: true });

@@ -23,6 +23,12 @@ export interface FakePlatformReply {
   takeThenAnswerAfter?: Promise<void>;
   /** Response headers beside the JSON content type, e.g. Retry-After. */
   headers?: Record<string, string>;
+  /**
+   * The request is read whole (Discord: its message is made, as Discord
+   * would make it), then the connection is cut before any answer: the
+   * platform has it, the client cannot know.
+   */
+  cut?: boolean;
 }
 
 export interface FakePlatformRequest {
@@ -148,6 +154,11 @@ async function startServer(
 
 async function send(reply: import('fastify').FastifyReply, planned: FakePlatformReply): Promise<unknown> {
   if (planned.hang) return new Promise(() => undefined);
+  if (planned.cut) {
+    reply.hijack();
+    reply.raw.socket?.destroy();
+    return undefined;
+  }
   if (planned.delayMs) await new Promise((resolve) => setTimeout(resolve, planned.delayMs));
   reply.code(planned.status ?? 200).header('Content-Type', 'application/json');
   for (const [name, value] of Object.entries(planned.headers ?? {})) reply.header(name, value);
@@ -407,6 +418,7 @@ export async function startFakeDiscordApi(options: FakeDiscordOptions = {}): Pro
       const planned = await answer(`POST /api/v10/channels/${channelId}/messages`, () =>
         authorized(request.headers) ? asAnswer(take()) : unauthorized,
       );
+      if (planned.cut) take();
       if (planned.takeThenAnswerAfter) {
         const made = take();
         await planned.takeThenAnswerAfter;

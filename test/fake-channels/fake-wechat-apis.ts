@@ -19,6 +19,8 @@ export interface FakeReply {
   drop?: boolean;
   /** Response headers, e.g. Retry-After. */
   headers?: Record<string, string>;
+  /** The request is read whole (and a send taken), then the connection is cut before any answer. */
+  cut?: boolean;
 }
 
 export interface FakeRequest {
@@ -114,6 +116,11 @@ async function startFake(
 }
 
 function send(reply: FastifyReply, answer: FakeReply) {
+  if (answer.cut) {
+    reply.hijack();
+    reply.raw.socket?.destroy();
+    return reply;
+  }
   reply.code(answer.status ?? 200);
   for (const [name, value] of Object.entries(answer.headers ?? {})) reply.header(name, value);
   if (answer.raw !== undefined) return reply.type('text/html').send(answer.raw);

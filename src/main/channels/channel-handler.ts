@@ -105,6 +105,18 @@ export type ChannelWebhookReply = { challenge?: string } | void;
 /** Called one after the other, in the order added; one that throws does not stop the next. */
 export type ChannelMessageListener = (message: ChannelMessage) => void;
 
+/**
+ * The platform took away the bot's right to answer some conversations (a
+ * Telegram business connection ended or lost its reply right): what waits
+ * for them is not sent, and their copies read `reason`.
+ */
+export interface ChannelRepliesEnded {
+  /** Whether a send addressed with these options is one of the ended conversations. */
+  matches(options: ChannelSendOptions): boolean;
+  /** Why, in Chinese, for the owner's copy. */
+  reason: string;
+}
+
 export interface ChannelHandler {
   /** The channel type this handler serves. */
   readonly name: ChannelType;
@@ -127,6 +139,8 @@ export interface ChannelHandler {
   onConnectionChange?(listener: (change: ChannelConnectionChange) => void): void;
   /** Appends a listener (Telegram, Discord, DingTalk, Feishu, WeChat). */
   onMessage?(listener: ChannelMessageListener): void;
+  /** Sets the one listener of conversations the bot may no longer answer (Telegram); set after connect. */
+  onRepliesEnded?(listener: (ended: ChannelRepliesEnded) => void): void;
   /** DingTalk: nothing; Feishu: `{ challenge }`, sent back as the response body. */
   handleWebhook?(
     payload: unknown,

@@ -20,7 +20,7 @@ import {
 } from '../../shared/message-channel-records';
 import { INTERRUPTED_ANSWER_TEXT } from '../../shared/run-interruption';
 import { askedInGroupText } from './channel-group-asker';
-import type { ChannelHandler, ChannelSendProgress } from './channel-handler';
+import type { ChannelHandler, ChannelRepliesEnded, ChannelSendProgress } from './channel-handler';
 import type {
   ChannelAgentDirectory,
   ChannelChatService,
@@ -269,6 +269,16 @@ export class ChannelInboundRouter {
   /** The channel is deleted: what waits for it ends now, its copy saying so. */
   channelDeleted(channelId: string): void {
     this.delivery.channelDeleted(channelId);
+  }
+
+  /** Answers kept from before the last quit are given up at their channel's bound if no connect sends them first. */
+  armKeptBounds(channelIds: readonly string[]): void {
+    this.delivery.armKeptBounds(channelIds);
+  }
+
+  /** The platform ended the bot's right to answer some conversations: what waits for them ends now. */
+  repliesEnded(channelId: string, ended: ChannelRepliesEnded): void {
+    this.delivery.repliesEnded(channelId, ended);
   }
 
   /** The channels close (a quit, a user switch): nothing more is tried; the journal keeps the rest. */

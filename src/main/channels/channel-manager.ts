@@ -496,6 +496,7 @@ export class ChannelManager extends EventEmitter {
       handler.onConnectionChange?.((change) => {
         void this.onConnectionChange(id, handler, change);
       });
+      handler.onRepliesEnded?.((ended) => this.router.repliesEnded(id, ended));
       if (isWeChatHandler(handler)) await this.settleWeChatConnect(id, handler);
       // events that could not be read are judged again under the settings of this connect
       else
@@ -776,6 +777,7 @@ export class ChannelManager extends EventEmitter {
       this.reconnectedUserId = next;
       await this.reconnectChannels();
     }
+    if (this.answersStarted) this.armKeptBounds();
     this.emitChannelsChanged();
     logger.info(`${TAG} User scope switched to: ${next}`);
   }
@@ -788,6 +790,12 @@ export class ChannelManager extends EventEmitter {
     if (this.answersStarted) return;
     this.answersStarted = true;
     for (const id of this.connections.keys()) this.router.channelConnected(id, true);
+    this.armKeptBounds();
+  }
+
+  /** What a quit kept waiting for a channel that no connect takes up is given up at the channel's bound. */
+  private armKeptBounds(): void {
+    this.router.armKeptBounds(this.getChannelRecords().map((record) => record.id));
   }
 
   /**

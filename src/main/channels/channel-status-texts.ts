@@ -59,7 +59,16 @@ function platformRefusedText(
  */
 export function noAnswerInTimeText(platform: string, timeoutMs: number): string {
   const seconds = Math.max(1, Math.round(timeoutMs / 1000));
-  return `${inSentence(platform).trimStart()}未在 ${seconds} 秒内答复，无法确定消息是否送达`;
+  return `${inSentence(platform).trimStart()}未在 ${seconds} 秒内答复，消息可能已送达`;
+}
+
+/**
+ * A send whose connection was cut once the request may have been written
+ * (`detail`: the network's words): the platform may have taken it, and no
+ * answer will say.
+ */
+export function answerLostText(platform: string, detail: string): string {
+  return `${inSentence(platform).trimStart()}的连接在答复前中断（${detail}），消息可能已送达`;
 }
 
 /** A wall-clock time as the owner reads it: HH:MM:SS, local. */

@@ -16,8 +16,10 @@ import {
   type FakeTelegramApi,
   startFakeTelegramApi,
   telegramMigratedGroupReply,
+  telegramRateLimited,
   telegramTextUpdate,
 } from '../../../test/fake-channels/fake-chat-platform-apis';
+import { ManualClock } from '../../../test/fake-channels/manual-clock';
 import { connectTelegramTo, registerPolledTelegram } from '../../../test/fake-channels/telegram-on-kit';
 import { standaloneDigits } from '../../../test/standalone-digits';
 import { readChannelReplyDelivery } from '../../shared/channel-answer-delivery-record';
@@ -51,6 +53,7 @@ afterEach(async () => {
   await expect.poll(() => api.inFlight).toBe(0);
   api.requests.length = 0;
   api.updates = [];
+  api.outage('sendMessage', null);
   run.fake.reset();
 });
 
@@ -343,6 +346,52 @@ function topicQuestion(
     reply_to_message: { message_id: topic, forum_topic_created: { name: `Topic ${topic}` }, chat: FORUM },
   });
 }
+
+describe("an answer waiting when the owner presses 断开, past the channel's bound, with no connect", () => {
+  it('reads 未送达 at the bound in the stored chat, and the change is pushed then', async () => {
+    const clock = new ManualClock(Date.now());
+    const started = await startChannelManagerKit({ chatService: run.service, now: clock.now, timers: clock });
+    kit = started;
+    const agent = channelAgent({
+      id: 'a1',
+      modelProvider: CHAT_TEST_MODEL_ID,
+      modelConfigId: run.modelConfigId,
+    });
+    started.agents.set(agent.id, agent);
+    run.agents.set(agent.id, agent);
+    registerPolledTelegram(started, api);
+    await connectTelegramTo(started, agent.id);
+    await started.manager.updateChannel('4', { config: { sendRetryMinutes: 1 } });
+    api.outage('sendMessage', telegramRateLimited(30));
+    run.fake.enqueue({ text: 'We open at nine.' });
+    api.updates = [userUpdate(1, 'When do you open?', 706, 'Ida')];
+    const delivery = async () =>
+      readChannelReplyDelivery(
+        (await run.storage.adapter.getMessagesBySession('channel:4:a1:706')).at(-1)?.metadata,
+      );
+    await expect.poll(async () => (await delivery())?.state, WAIT).toBe('waiting');
+    expect((await started.manager.disconnectChannel('4')).success).toBe(true);
+    await expect.poll(async () => (await delivery())?.reason, WAIT).toBe('渠道已断开，重新连接后发送');
+
+    const pushed: unknown[] = [];
+    const onChange = (change: unknown) => pushed.push(change);
+    run.storage.adapter.on?.('messages.changed', onChange);
+    try {
+      clock.advance(40_000);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect((await delivery())?.state).toBe('waiting');
+      expect(pushed).toEqual([]);
+      clock.advance(35_000);
+      await expect
+        .poll(delivery, WAIT)
+        .toEqual({ state: 'undelivered', reason: '渠道断开后 1 分钟内未重新连接，消息未发送' });
+      expect(JSON.stringify(pushed)).toContain('channel:4:a1:706');
+    } finally {
+      run.storage.adapter.off?.('messages.changed', onChange);
+    }
+    expect(sends()).toHaveLength(1);
+  });
+});
 
 describe('what Telegram hands the bot besides a plain message', () => {
   beforeEach(async () => {

@@ -9,6 +9,7 @@ export * from './public-only-url';
 export * from './public-url-guard';
 export * from './redirect-hop';
 export * from './request-log-text';
+export * from './request-never-sent';
 export * from './special-purpose-addresses';
 export * from './vetted-connection';
 export * from './vetted-socket';

@@ -22,6 +22,7 @@ import {
   telegramCustomerSays,
   telegramKitSuite,
 } from '../../../../test/fake-channels/telegram-on-kit';
+import { makeTempFolder } from '../../../../test/temp-folder';
 import { readChannelJournal } from './channel-inbound-journal';
 import {
   CHANNEL_DELETED_TEXT,
@@ -143,6 +144,122 @@ describe('an answer waiting out a 429 when the owner disconnects', () => {
       .poll(() => readChannelJournal(kit.store.currentFolder() ?? '', KIT_TELEGRAM), WAIT)
       .toEqual([]);
     expect(kit.manager.getChannelRecord(KIT_TELEGRAM)?.keptSendNotice).toBeUndefined();
+  });
+});
+
+/** The kit's Telegram channel keeps its answers waiting for at most one minute. */
+async function oneMinuteBound(kit: ChannelManagerKit): Promise<void> {
+  await kit.manager.updateChannel(KIT_TELEGRAM, { config: { sendRetryMinutes: 1 } });
+}
+
+function undeliveredTexts(chat: ScriptedChatService): string[] {
+  return chat.undelivered.map((entry) => entry.error);
+}
+
+describe("a waiting answer whose channel's bound passes with no try due", () => {
+  it.each([
+    {
+      name: 'the owner pressed 断开 and never connects again',
+      retryAfterS: RETRY_AFTER_S,
+      disconnect: true,
+      copy: CHANNEL_DISCONNECTED_WAIT_TEXT,
+      given: '渠道断开后 1 分钟内未重新连接，消息未发送',
+    },
+    {
+      name: 'Telegram asked for a wait longer than the bound',
+      retryAfterS: 300,
+      disconnect: false,
+      copy: 'Too Many Requests',
+      given: '平台 1 分钟内未恢复接收消息',
+    },
+  ])(
+    'turns 未送达 at the bound, not at a later try: $name',
+    async ({ retryAfterS, disconnect, copy, given }) => {
+      const chat = echoingModel();
+      const { kit, clock } = await limitedKit(chat);
+      await oneMinuteBound(kit);
+      telegram.api.outage('sendMessage', {
+        ...LIMITED,
+        body: { ...LIMITED.body, parameters: { retry_after: retryAfterS } },
+      });
+      telegram.api.updates = [telegramCustomerSays(706, 'q1')];
+      await expect.poll(() => waitsOutLimit(chat), WAIT).toBe(true);
+      if (disconnect) expect((await kit.manager.disconnectChannel(KIT_TELEGRAM)).success).toBe(true);
+      await expect.poll(() => chat.waiting.at(-1)?.waiting?.reason ?? '', WAIT).toContain(copy);
+
+      clock.advance(40_000);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(undeliveredTexts(chat)).toEqual([]);
+      expect(chat.waiting.at(-1)?.waiting?.reason).toContain(copy);
+
+      // past the bound, with no connect and no try: the copy says it was not sent, at once
+      clock.advance(35_000);
+      await expect.poll(() => undeliveredTexts(chat), WAIT).toEqual([given]);
+      await expect
+        .poll(() => readChannelJournal(kit.store.currentFolder() ?? '', KIT_TELEGRAM), WAIT)
+        .toEqual([]);
+      expect(kit.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked).toBeUndefined();
+
+      // a connect afterwards sends nothing of it
+      telegram.api.outage('sendMessage', null);
+      if (disconnect) await connectTelegramTo(kit, 'a1');
+      clock.advance(retryAfterS * 1000);
+      await kit.manager.idle();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(textsTo(706)).toHaveLength(1);
+      expect(undeliveredTexts(chat)).toEqual([given]);
+    },
+  );
+});
+
+describe('an answer a quit kept waiting for a channel the owner disconnected', () => {
+  it('turns 未送达 at the bound after the next start, with no connect, and is not sent by a later one', async () => {
+    const root = makeTempFolder('disconnect-waits-');
+    telegram.roots.push(root);
+    const clock = new ManualClock(Date.now());
+    const start = async (chat: ScriptedChatService): Promise<ChannelManagerKit> => {
+      const kit = await startChannelManagerKit({
+        chatService: chat,
+        signIn: false,
+        now: clock.now,
+        timers: clock,
+        root,
+      });
+      kit.agents.set('a1', channelAgent({ id: 'a1' }));
+      registerPolledTelegram(kit, telegram.api);
+      await kit.manager.setCurrentUser(KIT_USER);
+      return kit;
+    };
+    const before = echoingModel();
+    const first = await start(before);
+    try {
+      await connectTelegramTo(first, 'a1');
+      await oneMinuteBound(first);
+      telegram.api.outage('sendMessage', LIMITED);
+      telegram.api.updates = [telegramCustomerSays(707, 'q1')];
+      await expect.poll(() => waitsOutLimit(before), WAIT).toBe(true);
+      expect((await first.manager.disconnectChannel(KIT_TELEGRAM)).success).toBe(true);
+      await first.manager.shutdown('app_quit');
+    } finally {
+      await first.dispose();
+    }
+    expect(readChannelJournal(first.store.currentFolder() ?? '', KIT_TELEGRAM)).toHaveLength(1);
+
+    const after = echoingModel();
+    const second = await start(after);
+    telegram.kits.push(second);
+    expect(second.manager.getChannelRecord(KIT_TELEGRAM)?.status).toBe('disconnected');
+    clock.advance(75_000);
+    await expect
+      .poll(() => undeliveredTexts(after), WAIT)
+      .toEqual(['渠道断开后 1 分钟内未重新连接，消息未发送']);
+    expect(readChannelJournal(second.store.currentFolder() ?? '', KIT_TELEGRAM)).toEqual([]);
+
+    telegram.api.outage('sendMessage', null);
+    await connectTelegramTo(second, 'a1');
+    await second.manager.idle();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(textsTo(707)).toHaveLength(1);
   });
 });
 

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   type ChannelManagerKit,
   channelAgent,
+  KIT_USER,
   startChannelManagerKit,
 } from '../../../../test/fake-channels/channel-manager-kit';
 import type {
@@ -278,12 +279,20 @@ describe('an answer waiting for the platform across a start', () => {
 
 describe('an unreadable journal', () => {
   it('is kept aside with a warning, and the channel keeps answering', async () => {
-    const k = await start();
-    const folder = k.store.currentFolder() ?? '';
-    const file = path.join(folder, `channel-inbound-${TELEGRAM}.json`);
-    fs.writeFileSync(file, '{"entries": [ torn');
+    // torn before the start: the sign-in reads it, to give up what waited past its bound
+    chat = new ScriptedChatService();
+    clock = new ManualClock();
+    const k = await startChannelManagerKit({ chatService: chat, now: clock.now, signIn: false });
+    kit = k;
+    k.agents.set('a1', channelAgent({ id: 'a1' }));
+    const folder = path.dirname(k.channelsFile());
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, `channel-inbound-${TELEGRAM}.json`), '{"entries": [ torn');
     const logs = captureLogs();
     try {
+      await k.manager.setCurrentUser(KIT_USER);
+      expect(k.store.currentFolder()).toBe(folder);
+      await k.store.update(TELEGRAM, { agentId: 'a1' });
       const handler = await connect(k);
       handler.deliver(MESSAGE);
       await expect.poll(() => handler.sent.map((sent) => sent.text)).toEqual(['Streamed answer']);

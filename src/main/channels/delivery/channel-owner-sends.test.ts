@@ -302,7 +302,7 @@ describe("an owner's send", () => {
       expect(await sending).toEqual({
         success: false,
         status: 'waiting',
-        reason: `${platform}未在 15 秒内答复，无法确定消息是否送达；为免重复，这条消息不会再发送`,
+        reason: `${platform}未在 15 秒内答复，消息可能已送达；为免重复，这条消息不会再发送，如需重发，请先核对对方是否已收到`,
       });
       expect(tries()).toBe(1);
       expect(waits.pending('timeout')).toEqual([]);
@@ -385,7 +385,7 @@ describe("an owner's send whose answer was lost on a platform with a repeat id",
     const timers = new ManualChannelTimers();
     let now = Date.UTC(2026, 11, 31, 9, 0, 0);
     const keys: Array<string | undefined> = [];
-    const lost = 'Discord 未在 15 秒内答复，无法确定消息是否送达';
+    const lost = 'Discord 未在 15 秒内答复，消息可能已送达';
     const sending = sendAsOwner(
       async (progress) => {
         keys.push(progress.sendKey);
@@ -404,7 +404,7 @@ describe("an owner's send whose answer was lost on a platform with a repeat id",
     expect(answer).toEqual({
       success: false,
       status: 'waiting',
-      reason: `${lost}；Discord 只在首次发送后的几分钟内识别重复的消息标识，已超过这段时间，为免重复，这条消息不会再发送`,
+      reason: `${lost}；Discord 只在首次发送后的几分钟内识别重复的消息标识，已超过这段时间，为免重复，这条消息不会再发送，如需重发，请先核对对方是否已收到`,
     });
     expect(timers.pending('timeout')).toEqual([]);
   });

@@ -11,8 +11,17 @@
 // |-----------------|--------------------------------------------------|
 // | not connected   | passes, and goes once the connection is back     |
 // | no answer       | passes (a time-out: the outcome is not known)    |
+// | answer lost     | not known: the request may have been read        |
 // | no token        | passes, the next try fetches one                 |
 // | answered        | the platform's table: passing, renew_token, moved or final |
+//
+// A request that failed in a way that proves it never left (its name did not
+// resolve, its connection was refused) could not reach the platform; any
+// other failure of a written request (its socket cut or reset, a time-out)
+// may have come after the platform read it: its outcome is not known, it is
+// said to have perhaps arrived, and it goes again only with the platform's
+// repeat id inside the platform's window (the send lines and the owner's
+// sends decide that, from `unknownOutcome`).
 //
 // "No answer" includes a send unanswered within its time-out
 // (`CHANNEL_SEND_TIMEOUT_MS`; Feishu's and DingTalk's requests give up after
@@ -26,9 +35,11 @@
 // met it; an answered failure may be one chat's alone (a 500 for one chat, a
 // 429 for a busy group).
 
+import { requestNeverSent } from '../../../platform/net';
 import type { ChannelSendResult } from '../channel-handler';
 import { ChannelRequestTimeoutError, describeChannelRequestError, namedWaitMs } from '../channel-http';
 import {
+  answerLostText,
   cannotReachPlatformText,
   noAnswerInTimeText,
   pollAnswerText,
@@ -203,7 +214,29 @@ export function unansweredInTimeResult(
   };
 }
 
-/** A send whose request threw: unanswered in time (outcome unknown), or the platform not reached at all. */
+/**
+ * A send whose request was cut once it may have been written (the socket
+ * closed or reset before the answer came): like a time-out, not a delivery
+ * and not a failure, since the platform may have taken it.
+ */
+export function answerLostResult(
+  platform: ChannelPlatform,
+  platformName: string,
+  detail: string,
+): ChannelSendResult {
+  return {
+    success: false,
+    error: answerLostText(platformName, detail),
+    ...retryableFlag(platform, { kind: 'no_answer' }),
+    unknownOutcome: true,
+  };
+}
+
+/**
+ * A send whose request threw: unanswered in time or cut after it may have
+ * been read (outcome unknown), or provably never sent (the platform not
+ * reached at all). The one reading of a thrown send on every platform.
+ */
 export function unansweredSendFailure(
   platform: ChannelPlatform,
   platformName: string,
@@ -213,7 +246,9 @@ export function unansweredSendFailure(
   if (error instanceof ChannelRequestTimeoutError) {
     return unansweredInTimeResult(platform, platformName, error.timeoutMs);
   }
-  return unansweredSendResult(platform, platformName, describeChannelRequestError(error) || fallback);
+  const detail = describeChannelRequestError(error) || fallback;
+  if (!requestNeverSent(error)) return answerLostResult(platform, platformName, detail);
+  return unansweredSendResult(platform, platformName, detail);
 }
 
 /**

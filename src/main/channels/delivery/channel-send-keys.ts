@@ -75,6 +75,11 @@ export function repeatIdHolds(platform: string, firstSentAt: number | undefined,
   return firstSentAt !== undefined && now - firstSentAt <= window.ms;
 }
 
+/** A send no answer came for: the platform may have it. */
+const NO_ANSWER_TEXT = '平台没有答复，消息可能已送达';
+/** What the owner does before sending such a text again by hand. */
+const CHECK_FIRST_TEXT = '如需重发，请先核对对方是否已收到';
+
 /**
  * What the owner reads of a send whose outcome stayed unknown past the time
  * the platform recognises its repeat id: the app cannot tell whether it
@@ -83,12 +88,12 @@ export function repeatIdHolds(platform: string, firstSentAt: number | undefined,
 export function repeatWindowPassedText(platform: string, name: string, detail: string): string {
   const spaced = /^[A-Za-z]/.test(name) ? `${name} ` : name;
   const window = REPEAT_ID_WINDOWS[platform]?.words ?? '一段时间';
-  return `${detail || '平台没有答复，无法确定消息是否送达'}；${spaced}只在首次发送后的${window}内识别重复的消息标识，已超过这段时间，为免重复，这条消息不会再发送`;
+  return `${detail || NO_ANSWER_TEXT}；${spaced}只在首次发送后的${window}内识别重复的消息标识，已超过这段时间，为免重复，这条消息不会再发送，${CHECK_FIRST_TEXT}`;
 }
 
 /** What the owner reads of a send the platform may have taken, on a platform without a repeat id. */
 export function unconfirmedSendText(detail: string): string {
-  return `${detail || '平台没有答复，无法确定消息是否送达'}；为免重复，这条消息不会再发送`;
+  return `${detail || NO_ANSWER_TEXT}；为免重复，这条消息不会再发送，${CHECK_FIRST_TEXT}`;
 }
 
 /** Why a send whose outcome stayed unknown goes no more: past its repeat id's window, or on a platform with none. */
@@ -104,7 +109,7 @@ export function notResentText(platform: string, name: string, detail: string): s
  * after.
  */
 export function repeatedSendText(detail: string): string {
-  return `${detail || '平台没有答复，无法确定消息是否送达'}；将在平台识别重复的时限内带同一消息标识重发，时限内不会重复送达，超过时限不再重发`;
+  return `${detail || NO_ANSWER_TEXT}；将在平台识别重复的时限内带同一消息标识重发，时限内不会重复送达，超过时限不再重发`;
 }
 
 /** The send under way when the app stopped without hearing the platform's answer. */

@@ -22,7 +22,7 @@ import {
   type ChannelRecord,
   isDisconnectedByOwner,
 } from '../../../shared/message-channel-records';
-import type { ChannelSendProgress } from '../channel-handler';
+import type { ChannelRepliesEnded, ChannelSendProgress } from '../channel-handler';
 import type { ChannelConnectionResult, ChannelReplyOptions } from '../channel-manager-records';
 import type { ReconnectBackoffOptions } from '../channel-reconnect-backoff';
 import { ChannelReconnectSchedule } from '../channel-reconnect-schedule';
@@ -150,6 +150,13 @@ function waitText(ms: number): string {
   return `${Number.isInteger(minutes) ? minutes : minutes.toFixed(1)} 分钟`;
 }
 
+/** Why an answer that waited past the channel's bound was given up, as its copy says it. */
+function boundPassedText(heldByDisconnect: boolean, limitMs: number): string {
+  return heldByDisconnect
+    ? `渠道断开后 ${waitText(limitMs)}内未重新连接，消息未发送`
+    : `平台 ${waitText(limitMs)}内未恢复接收消息`;
+}
+
 /**
  * Why an answer waits, as its owner's copy says it: what happened in Chinese
  * (no answer in time, no connection, a limit, a refusal that passes), then
@@ -180,6 +187,19 @@ export class ChannelDelivery implements ChannelAnswerLines {
   private readonly failingSinceSuccess = new Map<string, Set<string>>();
   /** Per channel: when the platform last took a send. */
   private readonly lastAccepted = new Map<string, number>();
+  /**
+   * Per conversation: the timer that gives its oldest waiting piece up when
+   * the channel's bound passes, whatever it waits for (the owner's connect,
+   * a 429's wait, the back-off), so the copy turns "未送达" then and not at
+   * the next try, which may come much later or never.
+   */
+  private readonly bounds = new Map<string, unknown>();
+  /**
+   * Per answer kept from before the last quit that waited for its platform,
+   * "<channel id>\u0000<key>": the timer that gives it up at the channel's
+   * bound while no connect has taken it up again.
+   */
+  private readonly keptBounds = new Map<string, unknown>();
   private closing = false;
 
   constructor(private readonly options: ChannelDeliveryOptions) {
@@ -506,6 +526,61 @@ export class ChannelDelivery implements ChannelAnswerLines {
       logger.warn(`${TAG} Channel ${channelId} cannot send to a conversation now; its answers wait`);
       this.retries.schedule(lineKey, retryAfterMs);
     }
+    if (first) this.armBound(lineKey);
+  }
+
+  /** Arms the line's bound for its oldest waiting piece, replacing the one armed. */
+  private armBound(lineKey: string): void {
+    this.clearBound(lineKey);
+    const line = this.lines.get(lineKey);
+    const head = line?.pieces[0];
+    if (!line || !head || this.closing) return;
+    // the bound is passed once the wait is longer than it, as a try reads it
+    const dueMs = head.since + this.retryLimitMs(line.channelId) + 1 - this.options.now();
+    const handle = this.options.timers.setTimeout(
+      () => {
+        this.bounds.delete(lineKey);
+        void this.boundPassed(lineKey);
+      },
+      Math.max(0, dueMs),
+    );
+    (handle as { unref?: () => void } | undefined)?.unref?.();
+    this.bounds.set(lineKey, handle);
+  }
+
+  private clearBound(lineKey: string): void {
+    const handle = this.bounds.get(lineKey);
+    if (handle === undefined) return;
+    this.options.timers.clearTimeout(handle);
+    this.bounds.delete(lineKey);
+  }
+
+  /**
+   * The line's oldest piece waited past the channel's bound: it and every
+   * other piece past it are given up now, each copy saying so. A try under
+   * way is left to answer: the drain that made it reads the bound itself.
+   */
+  private async boundPassed(lineKey: string): Promise<void> {
+    const line = this.lines.get(lineKey);
+    if (!line || this.draining.has(lineKey) || this.closing) return;
+    const limitMs = this.retryLimitMs(line.channelId);
+    for (;;) {
+      const head = line.pieces[0];
+      if (!head || this.options.now() - head.since <= limitMs) break;
+      this.giveUp(line, head.answer, limitMs);
+    }
+    if (line.pieces.length === 0) await this.lineEmptied(lineKey, line.channelId);
+    else this.armBound(lineKey);
+  }
+
+  /** Nothing waits in the line any more: it is forgotten, and the card stops saying the channel cannot send. */
+  private async lineEmptied(lineKey: string, channelId: string): Promise<void> {
+    this.lines.delete(lineKey);
+    this.retries.clear(lineKey);
+    this.clearBound(lineKey);
+    this.failingSinceSuccess.get(channelId)?.delete(lineKey);
+    if (![...this.lines.values()].some((other) => other.channelId === channelId))
+      await this.unblock(channelId);
   }
 
   /**
@@ -612,6 +687,8 @@ export class ChannelDelivery implements ChannelAnswerLines {
       line.heldByDisconnect = true;
       line.lastReason = CHANNEL_DISCONNECTED_WAIT_TEXT;
       for (const piece of line.pieces) piece.answer.waitsFor(CHANNEL_DISCONNECTED_WAIT_TEXT);
+      // no try comes before the owner's connect: the bound alone ends the wait
+      this.armBound(lineKey);
     }
   }
 
@@ -623,6 +700,7 @@ export class ChannelDelivery implements ChannelAnswerLines {
     for (const [lineKey, line] of this.lines) {
       if (line.channelId !== channelId) continue;
       this.retries.clear(lineKey);
+      this.clearBound(lineKey);
       this.lines.delete(lineKey);
       for (const piece of line.pieces.splice(0)) {
         piece.answer.refuse(CHANNEL_DELETED_TEXT);
@@ -631,6 +709,28 @@ export class ChannelDelivery implements ChannelAnswerLines {
     }
     this.failingSinceSuccess.delete(channelId);
     this.lastAccepted.delete(channelId);
+    this.clearKeptBounds(channelId);
+  }
+
+  /**
+   * The platform ended the bot's right to answer some conversations of the
+   * channel: their waiting answers end now, each copy saying why, rather
+   * than going out under a right that is gone. A try under way is left to
+   * answer; its drain then passes over the ended answers.
+   */
+  repliesEnded(channelId: string, ended: ChannelRepliesEnded): void {
+    for (const [lineKey, line] of [...this.lines]) {
+      if (line.channelId !== channelId) continue;
+      const hit = line.pieces.filter((piece) => ended.matches(piece.answer.replyOptions));
+      if (hit.length === 0) continue;
+      logger.info(`${TAG} Channel ${channelId} may no longer answer a conversation; its waiting answers end`);
+      for (const piece of hit) piece.answer.refuse(ended.reason);
+      if (this.draining.has(lineKey)) continue;
+      line.pieces = line.pieces.filter((piece) => !hit.includes(piece));
+      for (const piece of hit) piece.answer.pieceLeft();
+      if (line.pieces.length === 0) void this.lineEmptied(lineKey, channelId);
+      else this.armBound(lineKey);
+    }
   }
 
   /** Tries the line's waiting pieces in order; stops at the first that still cannot go. */
@@ -684,15 +784,11 @@ export class ChannelDelivery implements ChannelAnswerLines {
         this.retries.schedule(lineKey, retryAfterMs);
         return;
       }
-      if (line.pieces.length === 0) {
-        this.lines.delete(lineKey);
-        this.retries.clear(lineKey);
-        this.failingSinceSuccess.get(channelId)?.delete(lineKey);
-        if (![...this.lines.values()].some((other) => other.channelId === channelId))
-          await this.unblock(channelId);
-      }
+      if (line.pieces.length === 0) await this.lineEmptied(lineKey, channelId);
     } finally {
       this.draining.delete(lineKey);
+      // the oldest piece may be another now, or the bound may have passed during the try
+      if (this.lines.get(lineKey) === line) this.armBound(lineKey);
     }
   }
 
@@ -700,11 +796,7 @@ export class ChannelDelivery implements ChannelAnswerLines {
   private giveUp(line: SendLine, answer: ChannelAnswer, limitMs: number): void {
     if (answer.refused === null) {
       logger.warn(`${TAG} An answer on channel ${line.channelId} waited past ${limitMs}ms and is given up`);
-      answer.refuse(
-        line.heldByDisconnect
-          ? `渠道断开后 ${waitText(limitMs)}内未重新连接，消息未发送`
-          : `平台 ${waitText(limitMs)}内未恢复接收消息`,
-      );
+      answer.refuse(boundPassedText(line.heldByDisconnect === true, limitMs));
     }
     for (let index = line.pieces.length - 1; index >= 0; index--) {
       if (line.pieces[index]?.answer !== answer) continue;
@@ -766,10 +858,65 @@ export class ChannelDelivery implements ChannelAnswerLines {
     this.journal.remove(channelId, key);
   }
 
+  /**
+   * Answers kept from before the last quit wait for their channel's next
+   * connect, which sends them; one whose wait passes the channel's bound
+   * first is given up then, its copy saying so, whether or not a connect
+   * ever comes. Called once the stored answers can be written.
+   */
+  armKeptBounds(channelIds: readonly string[]): void {
+    for (const channelId of channelIds) {
+      for (const entry of this.journal.entries(channelId)) {
+        const key = keyOf(channelId, entry.key);
+        // an owner's kept send has its own word on the card, at the connect
+        if (entry.waitingSince === undefined || entry.message.ownerSend === true) continue;
+        if (this.keptBounds.has(key) || this.answering.has(key)) continue;
+        const dueMs = entry.waitingSince + this.retryLimitMs(channelId) + 1 - this.options.now();
+        const handle = this.options.timers.setTimeout(
+          () => {
+            this.keptBounds.delete(key);
+            this.keptBoundPassed(channelId, entry.key);
+          },
+          Math.max(0, dueMs),
+        );
+        (handle as { unref?: () => void } | undefined)?.unref?.();
+        this.keptBounds.set(key, handle);
+      }
+    }
+  }
+
+  private keptBoundPassed(channelId: string, key: string): void {
+    // a connect took it up meanwhile: its own line decides now
+    if (this.answering.has(keyOf(channelId, key))) return;
+    const entry = this.journal.get(channelId, key);
+    const limitMs = this.retryLimitMs(channelId);
+    if (entry?.waitingSince === undefined || this.options.now() - entry.waitingSince <= limitMs) return;
+    logger.warn(`${TAG} An answer kept on channel ${channelId} waited past ${limitMs}ms and is given up`);
+    this.journal.remove(channelId, key);
+    if (entry.sessionId && entry.assistantMessageId) {
+      void this.options.host.markUndelivered(
+        entry.sessionId,
+        entry.assistantMessageId,
+        boundPassedText(this.disconnectedByOwner(channelId), limitMs),
+        entry.sentText,
+      );
+    }
+  }
+
+  private clearKeptBounds(channelId?: string): void {
+    for (const [key, handle] of [...this.keptBounds]) {
+      if (channelId !== undefined && !key.startsWith(keyOf(channelId, ''))) continue;
+      this.options.timers.clearTimeout(handle);
+      this.keptBounds.delete(key);
+    }
+  }
+
   /** The channels are closing (a quit, a user switch): nothing more is tried; the journal keeps what is left. */
   close(): void {
     this.closing = true;
     this.retries.clearAll();
+    for (const lineKey of [...this.bounds.keys()]) this.clearBound(lineKey);
+    this.clearKeptBounds();
     for (const line of this.lines.values()) {
       for (const piece of line.pieces.splice(0)) {
         piece.answer.strand();

@@ -280,7 +280,9 @@ describe('a quit or a kill between the Telegram messages of one reply', () => {
           () => again.waiting.find((entry) => entry.waiting?.state === 'unconfirmed')?.waiting?.reason,
           WAIT,
         )
-        .toBe('应用在等待平台答复时退出，平台没有说明消息是否送达；为免重复，这条消息不会再发送');
+        .toBe(
+          '应用在等待平台答复时退出，平台没有说明消息是否送达；为免重复，这条消息不会再发送，如需重发，请先核对对方是否已收到',
+        );
     },
   );
 });
@@ -303,7 +305,9 @@ describe('a kill while Telegram holds the only message of an answer', () => {
         () => again.waiting.find((entry) => entry.waiting?.state === 'unconfirmed')?.waiting?.reason,
         WAIT,
       )
-      .toBe('应用在等待平台答复时退出，平台没有说明消息是否送达；为免重复，这条消息不会再发送');
+      .toBe(
+        '应用在等待平台答复时退出，平台没有说明消息是否送达；为免重复，这条消息不会再发送，如需重发，请先核对对方是否已收到',
+      );
     await expect
       .poll(() => readChannelJournal(next.store.currentFolder() ?? '', KIT_TELEGRAM), WAIT)
       .toEqual([]);

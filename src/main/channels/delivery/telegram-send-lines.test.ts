@@ -343,7 +343,8 @@ describe('a send Telegram does not answer in time', () => {
         assistantMessageId: 'assistant-message',
         waiting: {
           since: expect.any(Number),
-          reason: 'Telegram 未在 1 秒内答复，无法确定消息是否送达；为免重复，这条消息不会再发送',
+          reason:
+            'Telegram 未在 1 秒内答复，消息可能已送达；为免重复，这条消息不会再发送，如需重发，请先核对对方是否已收到',
           state: 'unconfirmed',
         },
       });

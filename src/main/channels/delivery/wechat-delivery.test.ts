@@ -105,7 +105,7 @@ describe('a WeChat send that gets no answer within its time-out', () => {
     // the card says the channel cannot send while the answer waits
     await timeOutSendsUntil(() => Boolean(kit.manager.getChannelRecord(WECHAT)?.sendBlocked));
     expect(kit.manager.getChannelRecord(WECHAT)?.sendBlocked?.reason).toMatch(
-      /。微信未在 15 秒内答复，无法确定消息是否送达/,
+      /。微信未在 15 秒内答复，消息可能已送达/,
     );
     // tried until the bound is over, then given up as not delivered
     await timeOutSendsUntil(() => chat.undelivered.length > 0);

@@ -416,7 +416,7 @@ describe('DingTalkHandler', () => {
         '',
         {
           success: false,
-          error: '钉钉的答复为空，无法确定消息是否送达',
+          error: '钉钉的答复为空，消息可能已送达',
           retryable: true,
           unknownOutcome: true,
         },
@@ -479,25 +479,49 @@ describe('DingTalkHandler', () => {
       expect(await handler.sendMessage('x', { sessionWebhook: api.sessionWebhookUrl })).toEqual(result);
     });
 
-    it("reads a reply host that does not answer as one to try again, saying so in Chinese with the network's words", async () => {
-      const down = await sharedRefusingPeer();
-      // the stream stays with the stand-in; the reply's host is down
+    it.each([
+      {
+        // nothing left this machine: the reply may go again, and the card says DingTalk could not be reached
+        name: 'refuses the connection',
+        reply: async (): Promise<typeof fetch> => async () => {
+          throw new TypeError('fetch failed', {
+            cause: Object.assign(new Error('refused'), { code: 'ECONNREFUSED' }),
+          });
+        },
+        result: {
+          error: '无法连接钉钉服务器: fetch failed (ECONNREFUSED)',
+          retryable: true,
+          channelWide: true,
+        },
+      },
+      {
+        // the connection stood and was cut: DingTalk may have posted it, and it is not sent blind again
+        name: 'takes the connection and cuts it',
+        reply: async (): Promise<typeof fetch> => {
+          const down = await sharedRefusingPeer();
+          return (input, init) => fetch(String(input).replace(api.baseUrl, down.url), init);
+        },
+        result: {
+          error: expect.stringMatching(/^钉钉的连接在答复前中断（fetch failed \(\w+\)），消息可能已送达$/),
+          retryable: true,
+          channelWide: true,
+          unknownOutcome: true,
+        },
+      },
+    ])("reads a reply host that $name in Chinese with the network's words", async ({ reply, result }) => {
+      const replyFetch = await reply();
+      // the stream stays with the stand-in; only the reply meets the failure
       const refusing = new DingTalkHandler({
         apiBaseUrl: api.baseUrl,
         timers,
         fetch: (input, init) =>
-          fetch(
-            String(input).includes('/robot/send') ? String(input).replace(api.baseUrl, down.url) : input,
-            init,
-          ),
+          String(input).includes('/robot/send') ? replyFetch(input, init) : fetch(input, init),
       });
       try {
         await refusing.connect(record({ clientId: 'key-1', clientSecret: 'secret-1' }));
         expect(await refusing.sendMessage('x', { sessionWebhook: api.sessionWebhookUrl })).toEqual({
           success: false,
-          error: expect.stringMatching(/^无法连接钉钉服务器: fetch failed \(\w+\)$/),
-          retryable: true,
-          channelWide: true,
+          ...result,
         });
       } finally {
         refusing.disconnect();

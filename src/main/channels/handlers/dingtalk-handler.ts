@@ -359,7 +359,7 @@ export class DingTalkHandler implements ChannelHandler {
         // an empty answer says nothing of the message: not known whether DingTalk took it
         return {
           success: false,
-          error: '钉钉的答复为空，无法确定消息是否送达',
+          error: '钉钉的答复为空，消息可能已送达',
           retryable: true,
           unknownOutcome: true,
         };

@@ -182,7 +182,7 @@ describe('DiscordHandler', () => {
     timers.fire(timers.pending('timeout', 15_000)[0] as ManualTimer);
     expect(await held).toEqual({
       success: false,
-      error: 'Discord 未在 15 秒内答复，无法确定消息是否送达',
+      error: 'Discord 未在 15 秒内答复，消息可能已送达',
       retryable: true,
       channelWide: true,
       unknownOutcome: true,

@@ -178,18 +178,18 @@ describe('FeishuHandler', () => {
         '飞书暂不接收这条消息（平台暂时出错），稍后自动重试: Bad gateway',
         { retryable: true },
       ],
-      // no answer: the Chinese sentence, then the network's own words
+      // read, then cut before the answer: Feishu may have posted it, never "could not connect"
       [
         { chatId: 'oc_1' },
         { resetSocket: true },
-        expect.stringMatching(/^无法连接飞书服务器: fetch failed \(\w+\)$/),
-        { retryable: true, channelWide: true },
+        expect.stringMatching(/^飞书的连接在答复前中断（fetch failed \(\w+\)），消息可能已送达$/),
+        { retryable: true, channelWide: true, unknownOutcome: true },
       ],
       [
         { userId: 'ou_1' },
         { resetSocket: true },
-        expect.stringMatching(/^无法连接飞书服务器: fetch failed \(\w+\)$/),
-        { retryable: true, channelWide: true },
+        expect.stringMatching(/^飞书的连接在答复前中断（fetch failed \(\w+\)），消息可能已送达$/),
+        { retryable: true, channelWide: true, unknownOutcome: true },
       ],
       // a rate limit: the wait Feishu names in its header holds that chat's line
       [

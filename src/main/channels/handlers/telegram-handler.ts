@@ -17,6 +17,7 @@ import type {
   ChannelConnectionChange,
   ChannelConnectResult,
   ChannelHandler,
+  ChannelRepliesEnded,
   ChannelSendOptions,
   ChannelSendProgress,
   ChannelSendResult,
@@ -58,6 +59,7 @@ import { splitTelegramHtml, telegramHtmlAsPlainText } from './telegram-html-piec
 import { readTelegramWords, telegramMessageCallsBot } from './telegram-inbound-text';
 import { markdownToTelegramHtml } from './telegram-markdown-html';
 import {
+  businessConnectionEndedText,
   businessConnectionLogText,
   businessConnectionMayReply,
   isBusinessCustomerMessage,
@@ -231,11 +233,13 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
   private connectionListener: ((change: ChannelConnectionChange) => void) | null = null;
   private readonly chatMoves: TelegramChatMoves;
   /**
-   * Whether the bot may reply through each business connection, as its last
-   * change said since the start; a connection not heard of is answered, and
-   * Telegram's own refusal then says why.
+   * Why the bot may not reply through a business connection, for each one
+   * whose last change since the start ended it or took the reply right; a
+   * connection not heard of, or enabled again, is answered, and Telegram's
+   * own refusal then says why.
    */
-  private readonly businessReplies = new Map<string, boolean>();
+  private readonly businessEndings = new Map<string, string>();
+  private repliesEndedListener: ((ended: ChannelRepliesEnded) => void) | null = null;
 
   constructor(options: TelegramHandlerOptions = {}) {
     super();
@@ -314,6 +318,10 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     }
   }
 
+  onRepliesEnded(listener: (ended: ChannelRepliesEnded) => void): void {
+    this.repliesEndedListener = listener;
+  }
+
   onConnectionChange(listener: (change: ChannelConnectionChange) => void): void {
     this.connectionListener = listener;
   }
@@ -322,6 +330,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
   disconnect(): Promise<void> {
     this.connected = false;
     this.connectionListener = null;
+    this.repliesEndedListener = null;
     this.pollLoopRunning = false;
     if (this.pollTimer) this.timers.clearTimeout(this.pollTimer);
     this.pollTimer = null;
@@ -347,6 +356,12 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
     if (options.chatId === undefined || options.chatId === null || options.chatId === '') {
       return { success: false, error: 'Chat ID is required' };
     }
+    // a connection the business account ended: Telegram would refuse it, so it is not asked
+    const ended =
+      typeof options.businessConnectionId === 'string'
+        ? this.businessEndings.get(options.businessConnectionId)
+        : undefined;
+    if (ended !== undefined) return { success: false, error: ended };
     // a group that became a supergroup is answered at its new id
     let chatId = this.followedChatId(options.chatId);
     // a caller naming a mode has formatted the text for it; plain text is escaped for the default mode
@@ -713,7 +728,13 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       logger.info(`${TAG} Update ${updateId}: ${businessConnectionLogText(reading.connection)}`);
       const id = reading.connection.id;
       if (typeof id === 'string' && id !== '') {
-        this.businessReplies.set(id, businessConnectionMayReply(reading.connection));
+        if (businessConnectionMayReply(reading.connection)) this.businessEndings.delete(id);
+        else {
+          const reason = businessConnectionEndedText(reading.connection);
+          this.businessEndings.set(id, reason);
+          // answers waiting for that connection (a 429's wait, an outage) end now, saying why
+          this.repliesEndedListener?.({ matches: (options) => options.businessConnectionId === id, reason });
+        }
       }
       return null;
     }
@@ -730,7 +751,7 @@ export class TelegramHandler extends BotChannelHandler implements ChannelHandler
       return null;
     }
     // the account took the bot's right to reply (or ended the connection): Telegram would refuse the answer
-    if (businessConnectionId && this.businessReplies.get(businessConnectionId) === false) {
+    if (businessConnectionId && this.businessEndings.has(businessConnectionId)) {
       logger.info(
         `${TAG} Update ${updateId} comes through a business connection that does not let the bot reply; not answered`,
       );

@@ -78,6 +78,16 @@ function rightsLetReply(connection: Record<string, unknown>): boolean {
   return rights.can_reply === true || connection.can_reply === true;
 }
 
+/**
+ * Why the bot may no longer answer through an ended connection, for the
+ * owner's copy of an answer that waited for it.
+ */
+export function businessConnectionEndedText(connection: Record<string, unknown>): string {
+  return connection.is_enabled === false
+    ? 'Telegram 商业账号已断开与机器人的连接，这条回答未发送'
+    : 'Telegram 商业账号已收回机器人的回复权限，这条回答未发送';
+}
+
 /** How the log names a business connection's change, by the account's user and never the connection id. */
 export function businessConnectionLogText(connection: Record<string, unknown>): string {
   const user = isPlainChannelObject(connection.user) ? connection.user : {};

@@ -773,6 +773,22 @@ describe('WeChatHandler', () => {
       });
     });
 
+    it('reads a send iLink read and whose connection was then cut as perhaps arrived, and a repeat with its client id is taken once', async () => {
+      api.script('POST /sendmessage', { cut: true });
+      expect(await handler.sendMessage('hi', { toWxid: 'owner' }, { sendKey: 'm9@1' })).toEqual({
+        success: false,
+        error: expect.stringMatching(/^微信的连接在答复前中断（fetch failed \(\w+\)），消息可能已送达$/),
+        retryable: true,
+        channelWide: true,
+        unknownOutcome: true,
+      });
+      expect(api.taken).toHaveLength(1);
+      expect(await handler.sendMessage('hi', { toWxid: 'owner' }, { sendKey: 'm9@1' })).toEqual({
+        success: true,
+      });
+      expect(api.taken).toHaveLength(1);
+    });
+
     it('fails a non-JSON error page and reads a non-JSON 2xx reply as not known to be taken', async () => {
       const logs = captureLogs();
       try {
@@ -816,7 +832,7 @@ describe('WeChatHandler', () => {
           expect(await pending).toEqual({
             success: false,
             channelWide: true,
-            error: '微信未在 15 秒内答复，无法确定消息是否送达',
+            error: '微信未在 15 秒内答复，消息可能已送达',
             retryable: true,
             unknownOutcome: true,
           });

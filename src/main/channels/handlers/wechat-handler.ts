@@ -45,6 +45,7 @@ import {
   readPollAnswer,
   refusedSendResult,
   retryableFlag,
+  unansweredSendFailure,
 } from '../delivery/channel-retryable-failures';
 import { platformRepeatId } from '../delivery/channel-send-keys';
 import { RecentEventIds } from '../recent-event-ids';
@@ -936,8 +937,11 @@ export class WeChatHandler implements WeChatChannelHandler {
         },
       });
     } catch (error) {
-      // no answer at all (refused connection, reset): the same reply may go later
       logger.warn(`${TAG} Send request failed: ${errorText(error)}`);
+      // cut once iLink may have read it: not known, tried again only with the same client id
+      const reading = unansweredSendFailure('wechat', '微信', error, WECHAT_TEXTS.network);
+      if (reading.unknownOutcome) return reading;
+      // provably never sent (the name did not resolve, the connection was refused): it may go later
       return {
         success: false,
         error: WECHAT_TEXTS.sendFailed(errorText(error) || '网络错误'),

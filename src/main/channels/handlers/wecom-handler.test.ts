@@ -175,7 +175,7 @@ describe('WeComHandler', () => {
         timers.fire(timers.pending('timeout', 15_000).at(-1) as ManualTimer);
         expect(await sending).toEqual({
           success: false,
-          error: '企业微信未在 15 秒内答复，无法确定消息是否送达',
+          error: '企业微信未在 15 秒内答复，消息可能已送达',
           retryable: true,
           channelWide: true,
           unknownOutcome: true,
@@ -195,6 +195,24 @@ describe('WeComHandler', () => {
       } finally {
         quick.disconnect();
       }
+    },
+  );
+
+  it.each([
+    ['group bot', { webhookUrl: HOOK }, 'POST /webhook/send'],
+    ['application', FAKE_WECOM_CORP, 'POST /cgi-bin/message/send'],
+  ])(
+    'reads a %s send WeCom read and whose connection was then cut as perhaps arrived, never as could not connect',
+    async (_, config, route) => {
+      await handler.connect(record(config));
+      api.script(route, { cut: true });
+      expect(await handler.sendMessage('hi')).toEqual({
+        success: false,
+        error: expect.stringMatching(/^企业微信的连接在答复前中断（fetch failed \(\w+\)），消息可能已送达$/),
+        retryable: true,
+        channelWide: true,
+        unknownOutcome: true,
+      });
     },
   );
 
