@@ -1,29 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mayHaveArrivedSentence, requestNeverLeft, saysMayHaveArrived } from './unanswered-write';
-
-const withCode = (message: string, code: string) => Object.assign(new Error(message), { code });
-const fetchFailed = (cause: unknown) => new TypeError('fetch failed', { cause });
-
-describe('whether a request that got no answer provably never left', () => {
-  it.each([
-    ['a name that did not resolve', fetchFailed(withCode('getaddrinfo ENOTFOUND shop', 'ENOTFOUND')), true],
-    ['a refused connection', fetchFailed(withCode('connect ECONNREFUSED', 'ECONNREFUSED')), true],
-    ['a connect time limit', fetchFailed(withCode('Connect Timeout Error', 'UND_ERR_CONNECT_TIMEOUT')), true],
-    ['a refused certificate', fetchFailed(withCode('self signed', 'DEPTH_ZERO_SELF_SIGNED_CERT')), true],
-    [
-      'an address the outbound client refused',
-      Object.assign(new Error('refused'), { name: 'OutboundAddressRefusedError' }),
-      true,
-    ],
-    ['a reset after sending', fetchFailed(withCode('read ECONNRESET', 'ECONNRESET')), false],
-    ['a socket the other side closed', fetchFailed(withCode('other side closed', 'UND_ERR_SOCKET')), false],
-    ['a time limit', new DOMException('The operation was aborted', 'AbortError'), false],
-    ['a bare "fetch failed"', new TypeError('fetch failed'), false],
-    ['nothing at all', undefined, false],
-  ])('%s: %s', (_case, error, neverLeft) => {
-    expect(requestNeverLeft(error)).toBe(neverLeft);
-  });
-});
+import { mayHaveArrivedSentence, saysMayHaveArrived } from './unanswered-write';
 
 describe('the sentence of a write that may have arrived', () => {
   it('names the platform and what to check, and is recognised wherever it stands', () => {

@@ -4,8 +4,7 @@
 // reply, a missing or mistyped field takes its default, and a reply that
 // names no reason for an HTTP error gets the status as its error.
 import { timeoutOrStop } from '../../base/request-signal';
-import { configuredOriginFetch } from '../../platform/net';
-import { requestNeverLeft } from '../../shared/unanswered-write';
+import { configuredOriginFetch, requestNeverSent } from '../../platform/net';
 import { throwIfRunStopped } from '../capabilities/capability-stop';
 
 export interface BridgeCommandOutcome {
@@ -176,7 +175,7 @@ export function completeBridgeOutcome<T extends BridgeCommandOutcome>(
 
 /** `answer_lost` of a bridge request that threw before any answer: unless it provably never left. */
 export function unansweredBridgeLoss(error: unknown): Pick<BridgeCommandOutcome, 'answer_lost'> {
-  return requestNeverLeft(error) ? {} : { answer_lost: true };
+  return requestNeverSent(error) ? {} : { answer_lost: true };
 }
 
 /** Marks a failed answer of a server error that names no outcome of the command: the command may have run. */

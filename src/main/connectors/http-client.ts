@@ -17,8 +17,9 @@ import {
   OutboundAddressRefusedError,
   type OutboundNetwork,
   OutboundRedirectError,
+  requestNeverSent,
 } from '../../platform/net';
-import { mayHaveArrivedSentence, requestNeverLeft } from '../../shared/unanswered-write';
+import { mayHaveArrivedSentence } from '../../shared/unanswered-write';
 import { CAPABILITY_EXECUTION_STOPPED } from '../capabilities/capability-stop';
 import {
   AuthError,
@@ -179,7 +180,7 @@ export class HttpClient {
       const refused = asConnectorRedirectError(error);
       if (refused) throw refused;
       // a write that may have left is never sent again, and its text says it may have arrived
-      const lost = actionWrite && !requestNeverLeft(error);
+      const lost = actionWrite && !requestNeverSent(error);
       if (timedOut) {
         const message = `Request timeout after ${timeout}ms`;
         if (lost) throw new UnansweredWriteError(`${message}. ${mayHaveArrivedText(url)}`, error);

@@ -10,6 +10,8 @@ import { HostUnresolvedError } from './public-url-guard';
 
 /** System and client codes met before a request's bytes could be written. */
 const BEFORE_SENDING_CODES: ReadonlySet<string> = new Set([
+  // the address could not be read, so nothing was dialled
+  'ERR_INVALID_URL',
   // the name did not resolve
   'ENOTFOUND',
   'EAI_AGAIN',
@@ -34,6 +36,7 @@ const BEFORE_SENDING_CODES: ReadonlySet<string> = new Set([
   'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
   'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
   'ERR_TLS_CERT_ALTNAME_INVALID',
+  'EPROTO',
 ]);
 
 const GUARD_REFUSALS = [OutboundAddressRefusedError, NamedAddressRefusedError, HostUnresolvedError];

@@ -1,3 +1,4 @@
+import { requestNeverSent } from '../../../platform/net';
 // The door to the Ozon Seller API for one seller account: one HTTP instance
 // carrying the account's Client-Id and Api-Key on every request, and the
 // operations grouped by namespace, each a fixed method and path with a little
@@ -5,7 +6,7 @@
 
 import { timeoutOrStop } from '../../../base/request-signal';
 import { configuredOriginFetch } from '../../../platform/net';
-import { mayHaveArrivedSentence, requestNeverLeft } from '../../../shared/unanswered-write';
+import { mayHaveArrivedSentence } from '../../../shared/unanswered-write';
 import { asRecord } from '../../account/auth-errors';
 import { throwIfRunStopped } from '../../capabilities/capability-stop';
 import { RETRY_AFTER_LIMIT_MS, type RetryAfterSleep, retryAfterMs, sleepRetryAfter } from '../retry-after';
@@ -207,7 +208,7 @@ export async function request(
     text = await response.text();
   } catch (error) {
     throwIfRunStopped(http.signal);
-    throw requestFailure(undefined, undefined, path, undefined, requestNeverLeft(error));
+    throw requestFailure(undefined, undefined, path, undefined, requestNeverSent(error));
   }
   const wait = response.status === 429 ? retryAfterMs(response.headers.get('retry-after')) : undefined;
   const limit = http.retryAfterLimitMs ?? RETRY_AFTER_LIMIT_MS;

@@ -1,3 +1,4 @@
+import { requestNeverSent } from '../../../platform/net';
 // One request to the Takealot API proxy: the address under the base's "/v1/"
 // path, the key in `X-API-Key`, one time limit over the whole exchange (body
 // included), and every failure turned into a text a seller or a model can
@@ -12,7 +13,7 @@ import {
   TAKEALOT_TRANSPORT_SENTENCES,
   type TakealotFailureKind,
 } from '../../../shared/takealot-failure-kinds';
-import { mayHaveArrivedSentence, requestNeverLeft } from '../../../shared/unanswered-write';
+import { mayHaveArrivedSentence } from '../../../shared/unanswered-write';
 import { throwIfRunStopped } from '../../capabilities/capability-stop';
 import { RETRY_AFTER_LIMIT_MS, type RetryAfterSleep, retryAfterMs, sleepRetryAfter } from '../retry-after';
 import { isRecord } from './takealot-readers';
@@ -280,7 +281,7 @@ async function requestOnce(transport: TakealotTransport, input: TakealotRequestI
       causeMessage: cause === undefined ? undefined : messageOf(cause),
     });
     // a refused secure connection, name or connection sent nothing; a lost or late answer may follow a change made
-    const mayHaveArrived = write && row.kind !== 'certificate' && !requestNeverLeft(error);
+    const mayHaveArrived = write && row.kind !== 'certificate' && !requestNeverSent(error);
     throw new TakealotTransportError(row.text, row.kind, mayHaveArrived);
   } finally {
     clearTimeout(timer);
