@@ -26,6 +26,7 @@ import { sendError } from './bearer';
 import { registerBridgeRoutes } from './bridge-routes';
 import { registerMediaRoutes, type StoredFile, type TranscriptionPolicy } from './media-routes';
 import { isTerminalReply, ScriptBook, type ScriptedHandler, type ScriptOptions } from './scripted-replies';
+import { SignInThrottle, type SignInThrottleClock } from './sign-in-throttle';
 import { registerVersionRoutes, type VersionPolicy } from './version-routes';
 
 export interface SeedUser {
@@ -64,6 +65,8 @@ export interface AccountServerOptions extends Partial<AccountServerSettings> {
   listening?: ListeningServer;
   /** How long a connection may stay without any traffic before it is cut; default a minute. */
   stalledConnectionMs?: number;
+  /** The clock of the wrong-password slow-down; default the real one (tests hand in their own). */
+  signInClock?: SignInThrottleClock;
   /** Users created at start when their email is unknown. */
   users?: SeedUser[];
   /**
@@ -319,7 +322,14 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     );
   });
 
-  registerAuthRoutes(app, store, settings, () => callbackReceiver);
+  registerAuthRoutes(
+    app,
+    store,
+    settings,
+    () => callbackReceiver,
+    new SignInThrottle(options.signInClock),
+    closing.signal,
+  );
   registerAiAppConfigRoutes(app, store, settings);
   registerAppAuthorizationRoutes(app, store, appAuthorizations, () => baseUrl);
   registerMediaRoutes(app, store, files, settings, () => baseUrl);
