@@ -109,7 +109,8 @@ export default defineConfig({
     host: '127.0.0.1',
     port: 5173,
     strictPort: true,
-    // the page channel lives on the page server; the development pages reach it through here
-    proxy: { '/__shell': { target: `http://127.0.0.1:${pagePort}`, ws: true } },
+    // the page channel lives on the page server; the development pages reach it through here, with
+    // the page server's own Host (it answers no other), their Origin kept for its origin check
+    proxy: { '/__shell': { target: `http://127.0.0.1:${pagePort}`, ws: true, changeOrigin: true } },
   },
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_DISPLAY_NAME } from '../../src/shared/constants';
 import { focusedControl } from './keyboard-focus';
 import { checkScreenInBothThemes, SCREENSHOT_DIR } from './screen-check';
 import { type SignedInService, startSignedInService } from './signed-in-service';
@@ -49,7 +50,7 @@ describe('the agents page in Chromium, signed in', () => {
     const total = page.getByText('总计');
     await expect(total.isVisible()).resolves.toBe(true);
     // the page sits in the main layout, beside the sidebar's navigation
-    expect(await page.getByRole('navigation').count()).toBe(1);
+    expect(await page.getByRole('navigation', { name: APP_DISPLAY_NAME }).count()).toBe(1);
   });
 
   it('creates an agent in the four-tab dialog and shows it first with its toast', async () => {

@@ -69,7 +69,10 @@ describe('the browser screen', () => {
   }, async () => {
     await page.getByRole('button', { name: '新建会话' }).click();
     await page.getByPlaceholder('例如: 测试页面').fill('shop');
-    await page.getByRole('dialog').getByPlaceholder('https://example.com').fill(siteUrl);
+    await page
+      .getByRole('dialog', { name: '新建浏览器会话' })
+      .getByPlaceholder('https://example.com')
+      .fill(siteUrl);
     await page.getByRole('button', { name: '创建', exact: true }).click();
     const row = page.locator('.browser-context', { hasText: 'shop' });
     await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain(siteUrl);

@@ -64,7 +64,7 @@ describe('the composer in the signed-in main window', () => {
   it('stores the folder chosen in the picker and sends the next turn with it as working directory', async () => {
     // the agent's own workspace, or none: either way the button opens the picker
     await page.getByRole('button', { name: /当前对话工作区/ }).click();
-    const dialog = page.getByRole('dialog');
+    const dialog = page.getByRole('dialog', { name: '选择文件夹' });
     await dialog.getByText('选择文件夹').waitFor();
     const pathInput = dialog.getByRole('textbox', { name: '路径' });
     await pathInput.fill(folder);
@@ -123,9 +123,10 @@ describe('the composer in the signed-in main window', () => {
       await page.getByRole('button', { name: '结束语音输入' }).waitFor();
       await page.getByRole('status').filter({ hasText: '00:01' }).waitFor();
       await page.getByRole('button', { name: '结束语音输入' }).click();
-      await expect
-        .poll(() => page.getByRole('alert').textContent(), { timeout: 20000 })
-        .toBe('语音转写超时，请重试');
+      // the banner of this failure: another alert (a toast) may be on the page beside it
+      const banner = page.getByRole('alert').filter({ hasText: '语音转写超时' });
+      await banner.waitFor({ timeout: 20000 });
+      expect(await banner.textContent()).toBe('语音转写超时，请重试');
       expect(await editorText()).toBe('Transcribed by the local account server.');
       expect(await page.getByRole('button', { name: '语音输入' }).isDisabled()).toBe(false);
     } finally {

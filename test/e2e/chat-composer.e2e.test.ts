@@ -221,7 +221,11 @@ describe('voice input with the fake microphone', () => {
     await page.keyboard.type('已有内容');
     await page.getByRole('button', { name: '语音输入' }).click();
     await page.getByRole('button', { name: '结束语音输入' }).waitFor();
-    await expect.poll(() => page.getByRole('status').textContent()).toMatch(/00:0[1-9]/);
+    // the recording badge, by the time it shows: another status (a loading ring) may be on the page
+    await page
+      .getByRole('status')
+      .filter({ hasText: /00:0[1-9]/ })
+      .waitFor();
     // nothing is sent while recording, and the preset cannot change
     await editor().click();
     await page.keyboard.press('Enter');

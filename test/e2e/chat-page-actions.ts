@@ -21,23 +21,38 @@ export async function closeApprovalCenter(page: Page): Promise<void> {
   await gone;
 }
 
-/** Answers every approval the live reply asks for with `button` until the turn ends. */
+/**
+ * Answers every approval the live reply asks for with `button` until the turn
+ * ends. It waits on the page for whichever comes first, the next question or
+ * the end of the turn, with no clock of its own: the test's own time limit is
+ * the only one, so a loaded machine only makes it wait longer.
+ */
 export async function answerLiveApprovalsUntilIdle(
   page: Page,
   button: '批准' | '拒绝' = '批准',
-  timeout = 40000,
 ): Promise<void> {
   const live = page.getByRole('article', { name: '正在回复' });
-  const until = Date.now() + timeout;
-  while (Date.now() < until) {
-    if ((await live.count()) === 0) return;
-    const answer = live.getByRole('button', { name: button, exact: true });
-    if ((await answer.count()) > 0)
-      await answer
-        .first()
-        .click({ timeout: 2000 })
-        .catch(() => undefined);
-    await page.waitForTimeout(200);
+  const answer = live.getByRole('button', { name: button, exact: true }).first();
+  for (;;) {
+    // the waits left behind by a round are dropped: the page closing ends them, harmlessly
+    const ended = live
+      .first()
+      .waitFor({ state: 'detached', timeout: 0 })
+      .then(() => 'ended' as const);
+    const asked = answer.waitFor({ state: 'visible', timeout: 0 }).then(() => 'asked' as const);
+    ended.catch(() => undefined);
+    asked.catch(() => undefined);
+    if ((await Promise.race([ended, asked])) === 'ended') return;
+    // the question may be answered elsewhere (the approval centre) between the wait and the click
+    const question = await answer.elementHandle({ timeout: 5000 }).catch(() => null);
+    if (!question) continue;
+    await question.click({ timeout: 5000 }).catch(() => undefined);
+    // the next round starts once this button has done its work (gone or disabled), or the turn ended
+    await Promise.race([
+      question.waitForElementState('hidden').catch(() => undefined),
+      question.waitForElementState('disabled').catch(() => undefined),
+      ended,
+    ]);
+    await question.dispose().catch(() => undefined);
   }
-  throw new Error('the turn did not end');
 }

@@ -1,6 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { broadcast } from '../../src/main/app/broadcast';
+import { APP_DISPLAY_NAME } from '../../src/shared/constants';
 import { serveChatSessionsWhenMissing } from './chat-sessions-stand-in';
 import { checkScreenInBothThemes } from './screen-check';
 import { E2E_USER, type SignedInService, startSignedInService } from './signed-in-service';
@@ -33,6 +34,8 @@ const settlePageTasks = () =>
       });
     }
   });
+/** The sidebar's navigation; a screen may hold a navigation of its own (the settings page does). */
+const sidebar = () => page.getByRole('navigation', { name: APP_DISPLAY_NAME });
 const go = (hash: string) =>
   page.evaluate((target) => {
     window.location.hash = target;
@@ -61,7 +64,7 @@ describe('the main window page', () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain("connect-src 'self'");
     expect(policy).toContain("frame-ancestors 'none'");
-    await page.getByRole('navigation').waitFor();
+    await sidebar().waitFor();
     const found = await page.evaluate(async () => ({
       lang: document.documentElement.lang,
       meta: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
@@ -115,7 +118,7 @@ describe('the main window page', () => {
     });
     await go('#/help');
     await page.getByRole('main').getByRole('status', { name: 'loading' }).waitFor();
-    expect(await page.getByRole('navigation').isVisible()).toBe(true);
+    expect(await sidebar().isVisible()).toBe(true);
     release();
     await page.getByRole('heading', { name: '帮助中心' }).waitFor();
     await page.unroute('**/assets/HelpPage-*.js');
@@ -127,7 +130,7 @@ describe('the main window page', () => {
     const alert = page.getByRole('main').getByRole('alert');
     await expect.poll(() => alert.isVisible()).toBe(true);
     expect(await alert.textContent()).toContain('页面加载失败');
-    expect(await page.getByRole('navigation').isVisible()).toBe(true);
+    expect(await sidebar().isVisible()).toBe(true);
     await page.unroute('**/assets/AboutPage-*.js');
     await alert.getByRole('button', { name: '重试' }).click();
     await page.getByRole('heading', { name: 'Rovid Erud', level: 1 }).waitFor();
@@ -136,7 +139,7 @@ describe('the main window page', () => {
   it('shows an empty content area for a path no route names', async () => {
     await go('#/no/such/screen');
     await vi.waitFor(async () => expect(await page.getByRole('main').textContent()).toBe(''));
-    expect(await page.getByRole('navigation').isVisible()).toBe(true);
+    expect(await sidebar().isVisible()).toBe(true);
   });
 });
 
@@ -254,7 +257,7 @@ describe('the host page’s start-up script', () => {
     });
     await page.evaluate(() => localStorage.setItem('rirez_app_settings', JSON.stringify({ theme: 'dark' })));
     await page.reload();
-    await page.getByRole('navigation').waitFor();
+    await sidebar().waitFor();
     expect(
       await page.evaluate(() => {
         const seen = window as unknown as { atRoot?: string | null; atLoaded?: string | null };
@@ -271,7 +274,7 @@ describe('the host page’s start-up script', () => {
 describe('updates and signing out', () => {
   it('covers the window while a critical update is available, with the sidebar notice beside it', async () => {
     await go('#/agents');
-    await page.getByRole('navigation').waitFor();
+    await sidebar().waitFor();
     broadcast('update:result', {
       success: true,
       has_update: true,

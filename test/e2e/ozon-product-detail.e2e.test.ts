@@ -21,6 +21,12 @@ const picture = (colour: string) =>
     `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120"><rect width="120" height="120" fill="${colour}"/></svg>`,
   )}`;
 
+/** The two products of the list, each with a picture of its own colour. */
+const scriptCatalogue = () =>
+  scriptOzonCatalogue(fake.current, (id) => ({
+    primary_image: [picture(id === 11 ? '#c0392b' : '#2980b9')],
+  }));
+
 function scriptDetail() {
   fake.current.script('POST /v4/product/info/attributes', {
     body: {
@@ -57,19 +63,23 @@ function scriptDetail() {
 }
 
 describe('the products tab dialogs in Chromium', () => {
-  it('shows a detail, renames the offer id and archives a product out of the list', async () => {
-    scriptOzonCatalogue(fake.current, (id) => ({
-      primary_image: [picture(id === 11 ? '#c0392b' : '#2980b9')],
-    }));
+  // one page in order: the detail, then the rename, then the archive of the list the rename left;
+  // each step is a case of its own, so that each holds its own time limit on a loaded machine.
+  // The fake's scripts and records are emptied before each case, so each scripts what it reads
+  const table = () => page.getByRole('region', { name: '商品列表' });
+
+  beforeAll(async () => {
+    scriptCatalogue();
     ({ page } = await openOzonScreenOfNewAuthorization(ozon.run, 'ozon-detail-connectors'));
     await page.getByRole('tab', { name: '商品' }).click();
-    const table = page.getByRole('region', { name: '商品列表' });
-    await table.getByRole('cell', { name: 'cup-11', exact: true }).waitFor({ timeout: 30_000 });
-    await table.getByRole('cell', { name: 'mug-12', exact: true }).waitFor();
+    await table().getByRole('cell', { name: 'cup-11', exact: true }).waitFor({ timeout: 30_000 });
+    await table().getByRole('cell', { name: 'mug-12', exact: true }).waitFor();
+  }, 120_000);
 
-    // the detail
+  it('shows a detail with its attributes, its description without its script and its pictures', async () => {
+    scriptCatalogue();
     scriptDetail();
-    await table.getByRole('button', { name: 'Кружка 11' }).click();
+    await table().getByRole('button', { name: 'Кружка 11' }).click();
     const detail = page.getByRole('dialog', { name: '商品详情：Кружка 11' });
     await detail.getByRole('region', { name: '商品属性' }).getByText('Бренд').waitFor({ timeout: 30_000 });
     await detail.getByText('100 x 90 x 110 mm').waitFor();
@@ -83,9 +93,11 @@ describe('the products tab dialogs in Chromium', () => {
     await detail.getByAltText('预览').waitFor({ state: 'detached' });
     await detail.getByRole('button', { name: '关闭' }).click();
     await detail.waitFor({ state: 'detached' });
+  });
 
-    // the offer-id rename
-    const cupRow = table.getByRole('row').filter({ hasText: 'cup-11' });
+  it('renames the offer id', async () => {
+    scriptCatalogue();
+    const cupRow = table().getByRole('row').filter({ hasText: 'cup-11' });
     await cupRow.getByRole('button', { name: '修改货号' }).click();
     const rename = page.getByRole('dialog', { name: '修改货号' });
     const next = rename.getByLabel('新货号');
@@ -98,20 +110,26 @@ describe('the products tab dialogs in Chromium', () => {
     expect(
       fake.current.requestsTo('POST /v1/product/update/offer-id').map((request) => request.body),
     ).toEqual([{ update_offer_id: [{ offer_id: 'cup-11', new_offer_id: 'cup-11b' }] }]);
-    await table.getByRole('cell', { name: 'cup-11b', exact: true }).waitFor({ timeout: 30_000 });
+    await table().getByRole('cell', { name: 'cup-11b', exact: true }).waitFor({ timeout: 30_000 });
+  });
 
-    // the archive, corrected in the local cache without a sync
+  it('archives a product out of the list, corrected in the local cache without a sync', async () => {
+    scriptCatalogue();
     const listsBefore = fake.current.requestsTo('POST /v3/product/list').length;
     fake.current.script('POST /v1/product/archive', { body: { result: true } });
-    await table.getByRole('row').filter({ hasText: 'mug-12' }).getByRole('button', { name: '归档' }).click();
+    await table()
+      .getByRole('row')
+      .filter({ hasText: 'mug-12' })
+      .getByRole('button', { name: '归档' })
+      .click();
     const question = page.getByRole('alertdialog');
     await question.getByText('确认归档商品「Кружка 12」？').waitFor();
     await checkScreenInBothThemes(page, { name: 'ozon-archive-question', screenshot: true });
     await question.getByRole('button', { name: '确定' }).click();
-    await table
+    await table()
       .getByRole('cell', { name: 'mug-12', exact: true })
       .waitFor({ state: 'detached', timeout: 30_000 });
-    await table.getByRole('cell', { name: 'cup-11b', exact: true }).waitFor();
+    await table().getByRole('cell', { name: 'cup-11b', exact: true }).waitFor();
     expect(fake.current.requestsTo('POST /v1/product/archive').map((request) => request.body)).toEqual([
       { product_id: [12] },
     ]);

@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openOzonScreenOfNewAuthorization } from './ozon-screen-opening';
 import { signedInOzonServiceForFile } from './ozon-signed-in-service';
 import { checkScreenInBothThemes } from './screen-check';
@@ -89,15 +89,23 @@ const field = (label: string) =>
   scope.getByLabel(new RegExp(`^${label.replace(/[()]/g, (mark) => `\\${mark}`)}\\s*\\*?$`));
 
 describe('the product editor in the Ozon screen', () => {
-  it('creates a product through the wizard, queries its task and opens a listed product for edit', async () => {
+  // one page in order: the wizard, then the edit dialog, which the last case reads a task in;
+  // each step is a case of its own, so that each holds its own time limit on a loaded machine.
+  // The fake's scripts and records are emptied before each case, so each scripts what it reads
+  const table = () => page.getByRole('region', { name: '商品列表' });
+
+  beforeAll(async () => {
     scriptSeller();
     const opened = await openOzonScreenOfNewAuthorization(ozon.run, 'ozon-editor-connectors');
     page = opened.page;
     expect(page.url()).toContain(`#/ozon/${opened.authorizationId}`);
     await page.getByRole('tab', { name: '商品' }).click();
-    const table = page.getByRole('region', { name: '商品列表' });
-    await table.getByRole('cell', { name: 'cup-11', exact: true }).waitFor({ timeout: 30_000 });
+    await table().getByRole('cell', { name: 'cup-11', exact: true }).waitFor({ timeout: 30_000 });
+  }, 120_000);
 
+  it('creates a product through the wizard and queries its task', async () => {
+    // the fake's scripts are emptied before each case
+    scriptSeller();
     await page.getByRole('button', { name: '创建商品' }).click();
     const dialog = page.getByRole('dialog', { name: '商品列表操作' });
     scope = dialog;
@@ -161,8 +169,11 @@ describe('the product editor in the Ozon screen', () => {
     await checkScreenInBothThemes(page, { name: 'ozon-editor-wizard-task', screenshot: true });
     await dialog.getByRole('button', { name: '关闭' }).click();
     await dialog.waitFor({ state: 'detached' });
+  });
 
-    await table
+  it('opens a listed product for edit with its stored values', async () => {
+    scriptSeller();
+    await table()
       .getByRole('row', { name: /cup-11/ })
       .getByRole('button', { name: '编辑' })
       .click();

@@ -46,7 +46,7 @@ afterAll(async () => {
 describe('the web-search configuration screen', () => {
   const grid = () => page.getByRole('list', { name: 'WebSearch配置' });
   const card = (name: string) => grid().getByRole('listitem', { name });
-  const dialog = () => page.getByRole('dialog');
+  const dialog = () => page.getByRole('dialog', { name: /^(添加|编辑) WebSearch 配置$/ });
 
   async function addConfig(provider: 'Serper' | '豆包', key: string) {
     await page.getByRole('button', { name: '添加配置' }).click();

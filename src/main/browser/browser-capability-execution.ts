@@ -12,10 +12,10 @@ import {
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import {
   customerTurnApprovalWords,
-  isMessageChannelRequest,
   requestCapabilityApproval,
 } from '../capabilities/capability-authorization';
 import { throwIfRunStopped } from '../capabilities/capability-stop';
+import { isCustomerTurnCall } from '../capabilities/customer-turn';
 import { type BrowserAutomation, browserAutomation } from './browser-automation';
 import { parseBrowserRuntimeUnavailablePayload } from './browser-runtime-unavailable';
 import { getContextId, getPageId, resolveBrowserTargetArguments } from './browser-target-scope';
@@ -194,7 +194,7 @@ async function askOwnerInCustomerTurn(
   input: CapabilityInput,
   context: CapabilityExecutionContext,
 ): Promise<void> {
-  if (!isMessageChannelRequest({ input, context })) return;
+  if (!isCustomerTurnCall({ input, context })) return;
   const toolName = capabilityId.replace(/^tool:/, '');
   const resource =
     typeof args.url === 'string' && args.url !== '' ? args.url : `${args.contextId}/${args.pageId}`;

@@ -6,6 +6,7 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
+import { refuseForeignHost, refuseForeignHostUpgrade } from '../../base/host-header';
 import { closeServerAndConnections, cutRequestsSlowerThan } from '../../base/http-request-deadline';
 import { logger } from '../../base/logger';
 import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
@@ -209,7 +210,9 @@ export class ExtensionRelayServer {
   }
 
   private listen(port: number): Promise<void> {
-    const server = http.createServer(answerHttp);
+    const server = http.createServer(
+      (request, response) => refuseForeignHost(request, response) || answerHttp(request, response),
+    );
     server.requestTimeout = REQUEST_TIMEOUT_MS;
     cutRequestsSlowerThan(server, { timeoutMs: REQUEST_TIMEOUT_MS });
     const wss = new WebSocketServer({ noServer: true });
@@ -218,6 +221,7 @@ export class ExtensionRelayServer {
       socket.on('error', () => {
         // a peer that drops mid-handshake; the socket is gone either way
       });
+      if (refuseForeignHostUpgrade(request, socket)) return;
       const pathname = new URL(request.url ?? '/', `http://${RELAY_HOST}`).pathname;
       if (pathname !== this.path) {
         refuseUpgrade(socket, 404);

@@ -22,6 +22,7 @@ import {
 } from '../../shared/permissions';
 import { ToolCallRefusedError } from '../../shared/tool-call-refusal';
 import { throwIfRunStopped } from './capability-stop';
+import { CUSTOMER_TURN_PERMISSION_FLAG, isCustomerTurnCall } from './customer-turn';
 import { clonePermissionMetadata } from './permission-metadata';
 import { type PermissionPipeline, permissionPipeline } from './permission-pipeline';
 import type { CommandRisk } from './permission-rules';
@@ -94,16 +95,6 @@ function textOf(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** A call of a turn that a message channel's customer started (the run's governance metadata says so). */
-export function isMessageChannelRequest(
-  request: Pick<CapabilityAuthorizationRequest, 'input' | 'context'>,
-): boolean {
-  return (
-    request.input?.governanceContext?.metadata?.source === 'channel' ||
-    request.context?.governanceContext?.metadata?.source === 'channel'
-  );
-}
-
 /** How the owner's question names a resource kind of a customer's turn. */
 const CUSTOMER_TURN_RESOURCE_WORDS: Readonly<Record<string, string>> = {
   connector: '连接器',
@@ -149,7 +140,7 @@ export function approvalRequesterOf(
   if (agentName) requester.agentName = agentName;
   const sessionTitle = trimmedText(run.chatSessionTitle);
   if (sessionTitle) requester.sessionTitle = sessionTitle;
-  if (isMessageChannelRequest(request)) {
+  if (isCustomerTurnCall(request)) {
     const channelName = trimmedText(run.channelName);
     const channelType = trimmedText(run.channelType);
     const customer = trimmedText(run.channelSenderName) ?? trimmedText(run.channelUserId);
@@ -253,7 +244,7 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
         ...clonePermissionMetadata(metadata),
         source: request.input?.source,
         capabilityId: request.capabilityId,
-        ...(isMessageChannelRequest(request) ? { messageChannelTurn: true } : {}),
+        ...(isCustomerTurnCall(request) ? { [CUSTOMER_TURN_PERMISSION_FLAG]: true } : {}),
         requester: approvalRequesterOf(request, resolvePermissionSessionId(request)),
       },
     };
@@ -337,7 +328,7 @@ export function createCapabilityAuthorizer(pipeline: PermissionPipeline): Capabi
     // an action the owner may run unasked still reaches the owner's shop, mail or
     // accounts: a customer's words reach it only through the owner's yes
     const required = request.approvalRequired === true;
-    if (!required && !isMessageChannelRequest(request)) return {};
+    if (!required && !isCustomerTurnCall(request)) return {};
     const kind = String(request.resourceKind ?? '');
     const kindLabel = kind.charAt(0).toUpperCase() + kind.slice(1);
     const words = required

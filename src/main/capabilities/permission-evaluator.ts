@@ -13,6 +13,7 @@ import {
   type PermissionRule,
   type PermissionToolCall,
 } from '../../shared/permissions';
+import { isCustomerTurnPermission } from './customer-turn';
 import { isPathEscape } from './permission-path-checks';
 import {
   CODE_EXECUTION_TOOLS,
@@ -186,18 +187,6 @@ export function createAskDecision(toolCall: PermissionToolCall): PermissionVerdi
   });
 }
 
-/**
- * A turn of a message channel runs on what outside people wrote, so no
- * standing allow rule applies to it: each call the deny steps let through
- * asks the owner, as a call that no rule matches does.
- */
-export function isMessageChannelTurn(context: PermissionContext): boolean {
-  return (
-    (typeof context.sessionId === 'string' && context.sessionId.startsWith('channel:')) ||
-    context.metadata?.messageChannelTurn === true
-  );
-}
-
 /** The first step that decides gives the verdict. */
 export function judgeToolCall(
   paths: RuntimePaths,
@@ -209,7 +198,9 @@ export function judgeToolCall(
     checkDenyRules(paths, rules.denyRules, toolCall, context) ??
     checkTrustedSkillReferenceScript(paths, toolCall, context) ??
     checkModeRestrictions(toolCall, effectivePermissionMode(context)) ??
-    (isMessageChannelTurn(context) ? null : checkAllowRules(rules.allowRules, toolCall)) ??
+    // a customer's turn runs on what outside people wrote, so no standing allow rule applies to it:
+    // each call the deny steps let through asks the owner, as a call that no rule matches does
+    (isCustomerTurnPermission(context) ? null : checkAllowRules(rules.allowRules, toolCall)) ??
     createAskDecision(toolCall)
   );
 }

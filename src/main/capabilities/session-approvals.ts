@@ -9,6 +9,7 @@ import type {
   SessionApprovalDescriptor,
   SessionApprovalGrant,
 } from '../../shared/permissions';
+import { isCustomerTurnPermission } from './customer-turn';
 import { isSensitiveRuntimePath, resolvePermissionRoots, sensitiveNamesOf } from './permission-path-checks';
 import {
   extractContent,
@@ -82,7 +83,7 @@ export function getSessionApprovalDescriptor(
   if (context?.mode !== 'default' || decision?.behavior !== 'ask') return null;
   // the asker wants every such call judged on its own (a price or stock write)
   if (decision.metadata?.sessionApprovalExcluded === true) return null;
-  if (isChannelCustomerContext(context)) return channelCustomerDescriptor(paths, toolCall, context);
+  if (isCustomerTurnPermission(context)) return channelCustomerDescriptor(paths, toolCall, context);
   const capabilityId = trimmedText(context.metadata?.capabilityId) ?? `tool:${toolCall.name}`;
   const metadata = decision.metadata ?? {};
 
@@ -110,14 +111,6 @@ export function getSessionApprovalDescriptor(
     key: `tool:${capabilityId}:${provider}:${resourceKind}:${resourceType}:${accessMode}:${scope}${actionScope === null ? '' : `:${actionScope}`}`,
     label: `${toolCall.name} commands${actionScope === null ? '' : ` (${actionScope})`}`,
   };
-}
-
-/** A turn of a message channel: an outside customer asks, in a session of that customer. */
-export function isChannelCustomerContext(context: PermissionContext): boolean {
-  return (
-    context.metadata?.messageChannelTurn === true ||
-    (typeof context.sessionId === 'string' && context.sessionId.startsWith('channel:'))
-  );
 }
 
 /** Tools whose whole reach is the files their paths name: a customer's grant covers those files. */

@@ -194,9 +194,11 @@ export class ChannelWebhookGateway {
       const method = (request.method ?? 'GET').toUpperCase();
       const url = new URL(request.url ?? '/', 'http://gateway.invalid');
       // a page of another site whose name resolves to this machine gets nothing, not even the health answer
-      if (!this.hostPolicy.allows(request.headers.host, this.port)) {
+      const hostVerdict = this.hostPolicy.verdict(request.headers.host, this.port);
+      if (hostVerdict !== 'own') {
         response.setHeader('Connection', 'close');
-        writeResponse(response, { statusCode: 400, body: { success: false, error: 'Host not allowed' } });
+        const error = hostVerdict === 'missing' ? 'Host header is required' : 'Host not allowed';
+        writeResponse(response, { statusCode: 400, body: { success: false, error } });
         return;
       }
       if (method === 'OPTIONS') {

@@ -6,7 +6,12 @@
 // in CHANNEL_WEBHOOK_PUBLIC_HOSTS (a tunnel's) are answered on any bind; for
 // those the port is not compared, as a tunnel or proxy in front decides it.
 import os from 'node:os';
-import { LOOPBACK_HOST_NAMES as LOOPBACK_NAMES, splitHostHeader } from '../../base/host-header';
+import {
+  type HostVerdict,
+  LOOPBACK_HOST_NAMES as LOOPBACK_NAMES,
+  loopbackHostVerdict,
+  splitHostHeader,
+} from '../../base/host-header';
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
 
@@ -41,11 +46,12 @@ export class WebhookHostPolicy {
     this.openNames = open;
   }
 
-  /** A request without a Host header (HTTP/1.0) is answered; every other Host must be one of ours. */
+  /** The shared loopback rule (no Host is refused), with the open names answered on any port. */
+  verdict(hostHeader: string | undefined, port: number): HostVerdict {
+    return loopbackHostVerdict(hostHeader, port, (name) => this.openNames.has(name));
+  }
+
   allows(hostHeader: string | undefined, port: number): boolean {
-    if (hostHeader === undefined) return true;
-    const { name, port: named } = splitHostHeader(hostHeader);
-    if (LOOPBACK_NAMES.includes(name)) return named === String(port);
-    return this.openNames.has(name);
+    return this.verdict(hostHeader, port) === 'own';
   }
 }

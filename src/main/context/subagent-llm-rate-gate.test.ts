@@ -196,6 +196,30 @@ describe('admission per user', () => {
     expect(second.state.value).toBe(true);
   });
 
+  it("a customer's subagent waiting on the customer's full window never holds up the owner's", async () => {
+    addUserRule(12);
+    const customer: GovernanceContext = {
+      ...governance(),
+      metadata: { source: 'channel', channelId: '4', channelUserId: '5001' },
+    };
+    for (let index = 0; index < 12; index += 1) hook.recordRequest('before_llm_call', customer, payload);
+    const interceptor = hook.createInterceptor();
+    let customerSettled = false;
+    const customers = gate
+      .evaluateBeforeLlmCall({ runtimeContext: subagent(), governanceContext: customer, payload }, () =>
+        interceptor.execute('before_llm_call', customer, payload),
+      )
+      .finally(() => {
+        customerSettled = true;
+      });
+    const owners = call(subagent());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(owners.state.value).toBe(true);
+    expect(customerSettled).toBe(false);
+    await vi.advanceTimersByTimeAsync(65_000);
+    await customers;
+  });
+
   it('an admission aborted in the queue fails on its turn before the hook is asked; a failing evaluate does not block', async () => {
     addUserRule(12);
     fill(2);

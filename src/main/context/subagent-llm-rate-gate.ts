@@ -1,12 +1,13 @@
 // Holds subagent model calls back until the user's shared model-call window
 // has more than a reserve left, so that the user's own conversations keep
-// room while delegated work runs; a user's subagents are admitted one at a
+// room while delegated work runs; the subagents that spend one window (the
+// user's own, or one customer's of a message channel) are admitted one at a
 // time. Only admission is serialised; the model calls themselves run freely.
 
 import { logger } from '../../base/logger';
 import type { GovernanceContext, GovernancePayload, InterceptionPoint } from '../../shared/capabilities';
 import type { RuntimeContext } from '../../shared/runtime-context';
-import { type RateLimitStatus, rateLimitHook } from '../capabilities/governance';
+import { type RateLimitStatus, rateLimitHook, userWindowIdOf } from '../capabilities/governance';
 
 export const DEFAULT_SUBAGENT_LLM_RATE_LIMIT_RESERVE = 10;
 export const DEFAULT_SUBAGENT_LLM_RATE_LIMIT_MAX_WAIT_MS = 65_000;
@@ -89,7 +90,8 @@ export class SubagentLlmRateGate {
     evaluate: () => T | Promise<T>,
   ): Promise<T> {
     if (!isSubagentLlmCallGated(input.runtimeContext)) return evaluate();
-    const key = `user:${userIdOf(input.governanceContext)}`;
+    // in line with the other subagents spending the same window: a customer's never hold up the owner's
+    const key = `user:${userWindowIdOf(input.governanceContext)}`;
     const previous = this.queues.get(key) ?? Promise.resolve();
     const admission = previous.then(async () => {
       await this.waitForCapacity(input);

@@ -119,7 +119,9 @@ describe('routing', () => {
     await server.register('a', 's-a', recording('a'));
     const reply = await new Promise<string>((resolve, reject) => {
       const socket = net.connect(server.listeningPort ?? 0, '127.0.0.1', () => {
-        socket.write('GET http://[bad/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+        socket.write(
+          `GET http://[bad/ HTTP/1.1\r\nHost: 127.0.0.1:${server.listeningPort}\r\nConnection: close\r\n\r\n`,
+        );
       });
       let text = '';
       socket.on('data', (chunk) => {

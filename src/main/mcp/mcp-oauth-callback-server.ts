@@ -4,6 +4,7 @@
 // the browser with a small page (or the posting page with JSON). It starts on
 // the first registration and then listens for the rest of the process.
 import http from 'node:http';
+import { refuseForeignHost } from '../../base/host-header';
 import { closeServerAndConnections, cutRequestsSlowerThan } from '../../base/http-request-deadline';
 import { logger } from '../../base/logger';
 import {
@@ -186,6 +187,7 @@ export class McpOAuthCallbackServer {
   private ensureStarted(): Promise<void> {
     if (!this.starting) {
       const server = http.createServer((request, response) => {
+        if (refuseForeignHost(request, response)) return;
         this.handleRequest(request, response).catch((error) => {
           logger.warn(`${TAG} Local OAuth callback server error`, { error: messageOf(error) });
           if (!response.headersSent) response.writeHead(500, CORS_HEADERS).end();

@@ -14,10 +14,10 @@ import {
 import {
   type CapabilityAuthorizer,
   customerTurnApprovalWords,
-  isMessageChannelRequest,
 } from '../capabilities/capability-authorization';
 import type { CapabilityRegistry } from '../capabilities/capability-registry';
 import type { CapabilityRouter } from '../capabilities/capability-router';
+import { isCustomerTurnCall } from '../capabilities/customer-turn';
 import {
   type AmazonAdsMcpRecovery,
   isDangerousAmazonAdsTool,
@@ -305,7 +305,7 @@ export class McpRuntimeFacade {
     let auditId: string | undefined;
     // a tool that changes campaign data asks; so does any tool of a customer's turn, since the
     // owner's servers reach the owner's data
-    const customerTurn = !call.approvalRequired && isMessageChannelRequest({ input, context });
+    const customerTurn = !call.approvalRequired && isCustomerTurnCall({ input, context });
     if (call.approvalRequired || customerTurn) {
       // a refusal throws its reason; the router turns it into a failed result
       const approval = await this.approvals.requestCapabilityApproval({

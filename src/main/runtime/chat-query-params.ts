@@ -5,8 +5,8 @@ import type { PermissionMode } from '../../shared/permissions';
 import type { RuntimeContext } from '../../shared/runtime-context';
 import { DEFAULT_RUNTIME_MAX_TOOL_CALLS, DEFAULT_RUNTIME_MAX_TURNS } from '../dialog/dialog-config';
 import type { DialogEvent } from '../dialog/dialog-events';
+import { isChannelCustomerRun } from './channel-customer-run';
 import {
-  CHANNEL_RUNTIME_SOURCE,
   type ChatRunContext,
   DEFAULT_AGENT_ID,
   getRuntimeSource,
@@ -108,7 +108,7 @@ export class ChatQueryParamsBuilder {
     const givenContext = input.runtimeContext ?? undefined;
     const source = getRuntimeSource(givenContext);
     const toolsOff = shouldDisableRuntimeToolsForSource(givenContext, source);
-    const channelRun = source === CHANNEL_RUNTIME_SOURCE;
+    const channelRun = isChannelCustomerRun(givenContext?.metadata);
 
     const toolIds = toolsOff ? [] : await runContext.resolveEnabledAgentToolIds(agentId, givenContext);
     const workspace = toolsOff ? undefined : await runContext.resolveAgentWorkspace(agentId, givenContext);

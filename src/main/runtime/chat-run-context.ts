@@ -11,6 +11,7 @@ import path from 'node:path';
 import { logger } from '../../base/logger';
 import type { AgentRecord, AgentToolAssignment } from '../../shared/agent-hub-records';
 import type { RuntimeContext } from '../../shared/runtime-context';
+import { isCustomerTurn } from '../capabilities/customer-turn';
 import { type RuntimePaths, runtimePaths } from '../capabilities/runtime-paths';
 import { RUNTIME_ARTIFACT_DIR_ENV, resolveRuntimeArtifactRoot } from '../context/runtime-artifact-layout';
 import { MEMORY_ROOT_DIR } from './auto-memory-files';
@@ -89,7 +90,7 @@ export function shouldDisableRuntimeToolsForSource(
   runtimeContext: RuntimeContext | null | undefined,
   source: string | undefined,
 ): boolean {
-  return source === CHANNEL_RUNTIME_SOURCE && !getRuntimeMetadataBoolean(runtimeContext, 'allowRuntimeTools');
+  return isCustomerTurn({ source }) && !getRuntimeMetadataBoolean(runtimeContext, 'allowRuntimeTools');
 }
 
 function hasNonBlankEntry(value: unknown): value is unknown[] {

@@ -14,10 +14,10 @@ import type {
 } from '../../shared/chat-storage-inputs';
 import type { ChatSendInput } from '../../shared/chat-stream';
 import type { RuntimeContext } from '../../shared/runtime-context';
+import { isChannelCustomerRun } from './channel-customer-run';
 import type { ChatContinuation } from './chat-continuation';
 import type { ChatModelMessage } from './chat-query-params';
 import {
-  CHANNEL_RUNTIME_SOURCE,
   type ChatRunContext,
   getRuntimeSource,
   shouldDisableRuntimeToolsForSource,
@@ -284,7 +284,7 @@ export class ChatTurnPreparation {
       agentId,
       assistantMessageId,
       toolIds,
-      ...(getRuntimeSource(givenContext) === CHANNEL_RUNTIME_SOURCE ? { customerTurn: true } : {}),
+      ...(isChannelCustomerRun(givenContext?.metadata) ? { customerTurn: true } : {}),
       ...(agentName ? { agentName } : {}),
     });
     if (question !== undefined) {

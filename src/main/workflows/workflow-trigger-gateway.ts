@@ -15,6 +15,7 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { valueBoundRefusal } from '../../base/bounded-value';
+import { loopbackHostVerdict } from '../../base/host-header';
 import { closeServerAndConnections, cutRequestsSlowerThan } from '../../base/http-request-deadline';
 import { logger } from '../../base/logger';
 
@@ -161,10 +162,6 @@ export function readRequestBody(
   });
 }
 
-function hostName(value: string): string {
-  return value.trim().toLowerCase();
-}
-
 export class WorkflowTriggerGateway {
   readonly host = WORKFLOW_TRIGGER_HOST;
   readonly healthPath = WORKFLOW_HEALTH_PATH;
@@ -225,10 +222,6 @@ export class WorkflowTriggerGateway {
     logger.info(`${TAG} Stopped`);
   }
 
-  private allowedHosts(): string[] {
-    return [`127.0.0.1:${this.port}`, `localhost:${this.port}`, `[::1]:${this.port}`];
-  }
-
   private async handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     response.setHeader('Content-Type', 'application/json; charset=utf-8');
     const method = (request.method ?? 'GET').toUpperCase();
@@ -246,12 +239,10 @@ export class WorkflowTriggerGateway {
       );
     }
     const endpoint = url.pathname;
-    const host = request.headers.host;
-    if (host === undefined) {
-      return this.sendError(response, 400, endpoint, method, 'INVALID_REQUEST', 'Host header is required');
-    }
-    if (!this.allowedHosts().includes(hostName(host))) {
-      return this.sendError(response, 400, endpoint, method, 'INVALID_REQUEST', 'Host not allowed');
+    const hostVerdict = loopbackHostVerdict(request.headers.host, this.port);
+    if (hostVerdict !== 'own') {
+      const reason = hostVerdict === 'missing' ? 'Host header is required' : 'Host not allowed';
+      return this.sendError(response, 400, endpoint, method, 'INVALID_REQUEST', reason);
     }
     const tokenTrigger = endpoint !== this.healthPath && (this.options.requiresToken?.(endpoint) ?? false);
     if (tokenTrigger) for (const [name, value] of CORS_HEADERS) response.setHeader(name, value);

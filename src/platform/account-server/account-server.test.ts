@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServer, startAccountServer } from './account-server';
 import { isEmbeddedAccountServerRunning, startEmbeddedAccountServer } from './embedded';
 import { signInThroughAuthorizePage } from './sign-in-browser';
-import { FIRST_SIGN_IN_WAIT_MS, FREE_FAILED_SIGN_INS } from './sign-in-throttle';
+import { FIRST_SIGN_IN_WAIT_MS, FREE_FAILED_SIGN_INS, LONGEST_SIGN_IN_WAIT_MS } from './sign-in-throttle';
 
 /** A sign-in's PKCE values (S256), as a client of the account server makes them. */
 function createPkceRequest() {
@@ -468,42 +468,130 @@ describe('who may knock', () => {
     ]);
   });
 
-  it('makes repeated wrong passwords of one account wait, and the right one after the wait gets in', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: 1_800_000_000_000 });
-    const guarded = { email: 'mei@example.com', password: 'right password 9' };
+  /**
+   * The slow-down's clock: time moves only when the test moves it, and a held
+   * try ends when the clock reaches its end. `held(n)` resolves once n tries
+   * are being held, so the test waits on the server, never on a fixed time.
+   */
+  function manualClock(start: number) {
+    let now = start;
+    let pending: Array<{ until: number; resolve: () => void }> = [];
+    let watchers: Array<{ count: number; resolve: () => void }> = [];
+    const notify = () => {
+      watchers = watchers.filter((watcher) => {
+        if (pending.length < watcher.count) return true;
+        watcher.resolve();
+        return false;
+      });
+    };
+    return {
+      now: () => now,
+      sleep: (ms: number, signal?: AbortSignal) =>
+        new Promise<void>((resolve) => {
+          const end = () => {
+            signal?.removeEventListener('abort', end);
+            resolve();
+          };
+          signal?.addEventListener('abort', end, { once: true });
+          pending.push({ until: now + ms, resolve: end });
+          notify();
+        }),
+      held: (count: number) =>
+        new Promise<void>((resolve) => {
+          watchers.push({ count, resolve });
+          notify();
+        }),
+      /** Moves the clock on and ends every hold that has run out. */
+      advance(ms: number) {
+        now += ms;
+        const due = pending.filter((entry) => entry.until <= now);
+        pending = pending.filter((entry) => entry.until > now);
+        for (const entry of due) entry.resolve();
+      },
+    };
+  }
+
+  it('holds tries past a few wrong passwords, never longer than the short cap, and another program cannot keep the owner out', async () => {
+    const clock = manualClock(1_800_000_000_000);
+    const owner = { email: 'mei@example.com', password: 'right password 9' };
     const own = await startAccountServer({
-      users: [guarded, { email: 'li@example.com', password: 'other pass 12' }],
+      users: [owner, { email: 'li@example.com', password: 'other pass 12' }],
+      signInClock: clock,
     });
     try {
-      const attempt = (password: string, email = guarded.email) =>
+      const attempt = (password: string, email = owner.email) =>
         signInThroughAuthorizePage(desktopSignIn(own.baseUrl).url, { email, password }).then(
           () => 'signed in',
           (error: Error) => error.message,
         );
+      const wrong = 'Sign-in form answered 401: 邮箱或密码不正确。';
       for (let index = 0; index < FREE_FAILED_SIGN_INS; index += 1) {
-        expect(await attempt(`guess ${index}`)).toBe('Sign-in form answered 401: 邮箱或密码不正确。');
+        expect(await attempt(`guess ${index}`)).toBe(wrong);
       }
-      // past the free failures even the right password waits, and says how long
-      expect(await attempt(guarded.password)).toBe(
-        'Sign-in form answered 429: 密码错误次数过多，请在 30 秒后再试。',
-      );
+      // another program goes on guessing: each try is held first, twice as long after each failure, up to the cap
+      const holds: number[] = [];
+      for (let index = 0; index < 6; index += 1) {
+        const guess = attempt(`more guessing ${index}`);
+        await clock.held(1);
+        const hold = Math.min(FIRST_SIGN_IN_WAIT_MS * 2 ** index, LONGEST_SIGN_IN_WAIT_MS);
+        clock.advance(hold);
+        holds.push(hold);
+        expect(await guess).toContain('这次等待了');
+      }
+      expect(holds).toEqual([1_000, 2_000, 4_000, 8_000, 10_000, 10_000]);
       // another account is not held by it
       expect(await attempt('other pass 12', 'li@example.com')).toBe('signed in');
-      vi.setSystemTime(Date.now() + FIRST_SIGN_IN_WAIT_MS);
-      expect(await attempt('guess again')).toBe('Sign-in form answered 401: 邮箱或密码不正确。');
-      // each further failure doubles the wait
-      expect(await attempt(guarded.password)).toBe(
-        'Sign-in form answered 429: 密码错误次数过多，请在 60 秒后再试。',
+
+      // the owner's right password sent among a burst of wrong ones is checked when the cap runs out,
+      // whatever the wrong ones checked just before it found
+      const burst = [attempt('burst 1'), attempt('burst 2'), attempt(owner.password), attempt('burst 3')];
+      await clock.held(4);
+      clock.advance(LONGEST_SIGN_IN_WAIT_MS);
+      expect(await Promise.all(burst)).toEqual([
+        expect.stringContaining(wrong),
+        expect.stringContaining(wrong),
+        'signed in',
+        expect.stringContaining(wrong),
+      ]);
+
+      // the password change reads the same check: held by the other program's guesses, then accepted
+      const { url, pkce } = desktopSignIn(own.baseUrl);
+      const code =
+        new URL(
+          await signInThroughAuthorizePage(url, { email: 'li@example.com', password: 'other pass 12' }),
+        ).searchParams.get('code') ?? '';
+      const tokens = (await exchange(code, pkce.codeVerifier, own.baseUrl)).body;
+      for (let index = 0; index < FREE_FAILED_SIGN_INS; index += 1) {
+        expect(await attempt(`at li ${index}`, 'li@example.com')).toBe(wrong);
+      }
+      const change = postJson(
+        '/auth/password',
+        { current_password: 'other pass 12', new_password: 'new pass 3456' },
+        { Authorization: `Bearer ${tokens.access_token}` },
+        own.baseUrl,
       );
-      vi.setSystemTime(Date.now() + 2 * FIRST_SIGN_IN_WAIT_MS);
-      expect(await attempt(guarded.password)).toBe('signed in');
-      // the right password cleared the count
-      expect(await attempt('one slip')).toBe('Sign-in form answered 401: 邮箱或密码不正确。');
-      expect(await attempt(guarded.password)).toBe('signed in');
+      await clock.held(1);
+      clock.advance(FIRST_SIGN_IN_WAIT_MS);
+      expect((await change).body).toEqual({ success: true, revoked_sessions: 1 });
     } finally {
       await own.close();
-      vi.useRealTimers();
     }
+  });
+
+  it('ends a held try unchecked when the server stops', async () => {
+    const clock = manualClock(1_800_000_000_000);
+    const owner = { email: 'stop@example.com', password: 'right password 9' };
+    const own = await startAccountServer({ users: [owner], signInClock: clock });
+    const attempt = (password: string) =>
+      signInThroughAuthorizePage(desktopSignIn(own.baseUrl).url, { email: owner.email, password }).then(
+        () => 'signed in',
+        (error: Error) => error.message,
+      );
+    for (let index = 0; index < FREE_FAILED_SIGN_INS; index += 1) await attempt(`guess ${index}`);
+    const held = attempt(owner.password);
+    await clock.held(1);
+    await own.close();
+    expect(await held).not.toBe('signed in');
   });
 });
 

@@ -6,7 +6,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isOwnLoopbackHost } from '../../base/host-header';
+import { loopbackHostVerdict, MISSING_HOST_STATUS } from '../../base/host-header';
 import { cutRequestsSlowerThan, STALLED_CONNECTION_MS } from '../../base/http-request-deadline';
 import { lazyModule } from '../../base/lazy-module';
 import { logger } from '../../base/logger';
@@ -26,6 +26,7 @@ import { sendError } from './bearer';
 import { registerBridgeRoutes } from './bridge-routes';
 import { registerMediaRoutes, type StoredFile, type TranscriptionPolicy } from './media-routes';
 import { isTerminalReply, ScriptBook, type ScriptedHandler, type ScriptOptions } from './scripted-replies';
+import { SignInThrottle, type SignInThrottleClock } from './sign-in-throttle';
 import { registerVersionRoutes, type VersionPolicy } from './version-routes';
 
 export interface SeedUser {
@@ -64,6 +65,8 @@ export interface AccountServerOptions extends Partial<AccountServerSettings> {
   listening?: ListeningServer;
   /** How long a connection may stay without any traffic before it is cut; default a minute. */
   stalledConnectionMs?: number;
+  /** The clock of the wrong-password slow-down; default the real one (tests hand in their own). */
+  signInClock?: SignInThrottleClock;
   /** Users created at start when their email is unknown. */
   users?: SeedUser[];
   /**
@@ -264,8 +267,12 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
 
   // only its own loopback address: a web page whose name was rebound to 127.0.0.1 gets nothing
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (options.answerAnyHost === true || isOwnLoopbackHost(request.headers.host, port)) return;
+    if (options.answerAnyHost === true) return;
+    const verdict = loopbackHostVerdict(request.headers.host, port);
+    if (verdict === 'own') return;
     logger.warn('[AccountServer] Refused a request for another host');
+    if (verdict === 'missing')
+      return sendError(reply, MISSING_HOST_STATUS, 'invalid_request', 'Host header is required');
     return sendError(reply, 421, 'misdirected_request', 'This server answers only its own loopback address');
   });
 
@@ -324,24 +331,36 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     );
   });
 
-  registerAuthRoutes(app, store, settings, () => callbackReceiver);
+  registerAuthRoutes(
+    app,
+    store,
+    settings,
+    () => callbackReceiver,
+    new SignInThrottle(options.signInClock),
+    closing.signal,
+  );
   registerAiAppConfigRoutes(app, store, settings);
   registerAppAuthorizationRoutes(app, store, appAuthorizations, () => baseUrl);
   registerMediaRoutes(app, store, files, settings, () => baseUrl);
   registerBridgeRoutes(app, store);
   registerVersionRoutes(app, settings);
 
+  const learnAddress = () => {
+    const address = app.server.address();
+    port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+    baseUrl = `http://127.0.0.1:${port}`;
+  };
   if (listening) {
     await app.ready();
+    // known before the requests that waited for the load are handed over, which the Host check reads
+    learnAddress();
     if (handler) listening.serve(handler);
   } else {
     // Node's own check of the time-out stops once the server closes; this one holds until the last byte
     cutRequestsSlowerThan(app.server, { timeoutMs: REQUEST_TIMEOUT_MS });
     await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+    learnAddress();
   }
-  const address = app.server.address();
-  port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
-  baseUrl = `http://127.0.0.1:${port}`;
 
   let closed: Promise<void> | null = null;
   return {

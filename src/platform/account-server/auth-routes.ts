@@ -12,7 +12,7 @@ import {
   renderSignInPage,
   SIGNED_IN_TITLE,
 } from './sign-in-page';
-import { SignInThrottle, signInWaitText } from './sign-in-throttle';
+import { SignInThrottle } from './sign-in-throttle';
 
 /** What the application made of a callback address handed to it in-process. */
 export interface CallbackOutcome {
@@ -117,12 +117,22 @@ function switchModeUrl(request: AuthorizeRequest): string {
   return `/auth/authorize?${params.toString()}`;
 }
 
+const SERVER_STOPPING_TEXT = '账号服务器正在停止，密码没有核对，请稍后再试。';
+
+/** Said beside a wrong password that the slow-down held before checking it. */
+function heldText(heldMs: number): string {
+  if (heldMs <= 0) return '';
+  return `多次密码错误后，每次核对前会先等待几秒（这次等待了 ${Math.ceil(heldMs / 1000)} 秒）。`;
+}
+
 export function registerAuthRoutes(
   app: FastifyInstance,
   store: AccountStore,
   policy: SignInPolicy,
   callbackReceiver: () => CallbackReceiver | null = () => null,
   throttle: SignInThrottle = new SignInThrottle(),
+  /** Aborts when the server stops: a try held by the slow-down then ends unchecked. */
+  stopping?: AbortSignal,
 ): void {
   app.get('/auth/authorize', async (request, reply) => {
     const query = asRecord(request.query);
@@ -220,14 +230,15 @@ export function registerAuthRoutes(
       userId = store.createUser({ email, password, displayName }).id;
       logger.info('[AccountServer] Account registered', { userId });
     } else {
-      const tried = throttle.tryPassword(email.toLowerCase(), () => store.authenticate(email, password));
-      if ('waitMs' in tried) {
-        reply.header('retry-after', String(Math.ceil(tried.waitMs / 1000)));
-        return again(429, signInWaitText(tried.waitMs));
-      }
+      const tried = await throttle.tryPassword(
+        email.toLowerCase(),
+        () => store.authenticate(email, password),
+        stopping,
+      );
+      if ('stopped' in tried) return again(503, SERVER_STOPPING_TEXT);
       if (!tried.found) {
         logger.warn('[AccountServer] Sign-in refused: wrong email or password');
-        return again(401, '邮箱或密码不正确。');
+        return again(401, `邮箱或密码不正确。${heldText(tried.heldMs)}`);
       }
       userId = tried.found.id;
     }
@@ -309,15 +320,19 @@ export function registerAuthRoutes(
     const body = asRecord(request.body);
     const currentPassword = textField(body, 'current_password');
     const newPassword = textField(body, 'new_password');
-    const tried = throttle.tryPassword(auth.user.email.toLowerCase(), () =>
-      store.authenticate(auth.user.email, currentPassword),
+    const tried = await throttle.tryPassword(
+      auth.user.email.toLowerCase(),
+      () => store.authenticate(auth.user.email, currentPassword),
+      stopping,
     );
-    if ('waitMs' in tried) {
-      reply.header('retry-after', String(Math.ceil(tried.waitMs / 1000)));
-      return sendError(reply, 429, 'too_many_attempts', signInWaitText(tried.waitMs));
-    }
+    if ('stopped' in tried) return sendError(reply, 503, 'server_stopping', SERVER_STOPPING_TEXT);
     if (!tried.found) {
-      return sendError(reply, 400, 'invalid_current_password', 'The current password is incorrect');
+      return sendError(
+        reply,
+        400,
+        'invalid_current_password',
+        `The current password is incorrect${tried.heldMs > 0 ? ` (after ${Math.ceil(tried.heldMs / 1000)} s of slow-down for repeated wrong passwords)` : ''}`,
+      );
     }
     if (newPassword.length < MIN_PASSWORD_LENGTH) {
       return sendError(

@@ -9,6 +9,7 @@
 
 import http from 'node:http';
 import path from 'node:path';
+import { refuseForeignHost } from '../../base/host-header';
 import { cutRequestsSlowerThan } from '../../base/http-request-deadline';
 import { logger } from '../../base/logger';
 import type { AccountServer } from './account-server';
@@ -123,6 +124,7 @@ export async function startEmbeddedAccountServer(
     },
   };
   reserved.on('request', (request, response) => {
+    if (refuseForeignHost(request, response)) return;
     if (handler) return handler(request, response);
     waiting.push([request, response]);
     embedded.load().catch((error) => {

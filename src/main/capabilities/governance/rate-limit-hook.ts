@@ -15,6 +15,7 @@ import type {
   InterceptionPoint,
 } from '../../../shared/capabilities';
 import { TASK_ID_METADATA_KEY } from '../../../shared/task-run-errors';
+import { isCustomerTurn } from '../customer-turn';
 import type { GovernanceInterceptorSpec } from './governance-interceptor';
 import { RATE_LIMIT_EXCEEDED_CODE } from './rate-limit-wait';
 
@@ -70,13 +71,17 @@ function nonBlank(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** "channel:<channel id>:<conversation key>" for a turn of a message channel, else none. */
+/**
+ * "channel:<channel id>:<conversation key>" for a customer's turn, else none.
+ * A customer's turn that names no channel or customer still counts apart from
+ * the owner, in a window of its own.
+ */
 function channelCustomerOf(governanceContext: GovernanceContext): string | undefined {
   const metadata = governanceContext?.metadata;
-  if (metadata?.source !== 'channel') return undefined;
-  const channelId = nonBlank(metadata.channelId);
-  const customer = nonBlank(metadata.channelUserId);
-  return channelId && customer ? `channel:${channelId}:${customer}` : undefined;
+  if (!isCustomerTurn(metadata)) return undefined;
+  const channelId = nonBlank(metadata?.channelId) ?? 'unknown';
+  const customer = nonBlank(metadata?.channelUserId) ?? 'unknown';
+  return `channel:${channelId}:${customer}`;
 }
 
 export function rateLimitRuleApplies(rule: RateLimitRule, point: InterceptionPoint): boolean {
@@ -97,6 +102,15 @@ function scheduledSourceOf(governanceContext: GovernanceContext): string | undef
     : undefined;
 }
 
+/** Whose allowance a call of the 'user' dimension spends: a customer's, scheduled work's or the user's own. */
+export function userWindowIdOf(governanceContext: GovernanceContext): string {
+  const customer = channelCustomerOf(governanceContext);
+  if (customer) return customer;
+  const user = nonBlank(governanceContext?.userId) ?? 'anonymous';
+  const scheduled = scheduledSourceOf(governanceContext);
+  return scheduled ? `${user}:${scheduled}` : user;
+}
+
 export function rateLimitWindowKey(
   rule: RateLimitRule,
   governanceContext: GovernanceContext,
@@ -104,17 +118,9 @@ export function rateLimitWindowKey(
 ): string {
   let id: string;
   switch (rule.dimension) {
-    case 'user': {
-      const customer = channelCustomerOf(governanceContext);
-      if (customer) {
-        id = customer;
-        break;
-      }
-      const user = nonBlank(governanceContext?.userId) ?? 'anonymous';
-      const scheduled = scheduledSourceOf(governanceContext);
-      id = scheduled ? `${user}:${scheduled}` : user;
+    case 'user':
+      id = userWindowIdOf(governanceContext);
       break;
-    }
     case 'agent':
       id = nonBlank(payload?.agentId) ?? 'default';
       break;

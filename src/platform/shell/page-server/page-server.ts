@@ -5,6 +5,12 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import {
+  arrivedHostVerdict,
+  hostRefusalStatus,
+  hostRefusalText,
+  refuseForeignHostUpgrade,
+} from '../../../base/host-header';
 import { STALLED_CONNECTION_MS } from '../../../base/http-request-deadline';
 import { logger } from '../../../base/logger';
 import type { AppLanguage } from '../../../shared/app-settings';
@@ -108,9 +114,9 @@ export class PageServer {
       // otherwise hold the stop, and with it a quit or a restart, for the whole keep-alive time
       forceCloseConnections: true,
     });
-    this.app.server.on('upgrade', (request, socket, head) =>
-      this.transport.handleUpgrade(request, socket, head),
-    );
+    this.app.server.on('upgrade', (request, socket, head) => {
+      if (!refuseForeignHostUpgrade(request, socket)) this.transport.handleUpgrade(request, socket, head);
+    });
     this.routes();
   }
 
@@ -168,6 +174,16 @@ export class PageServer {
   }
 
   private routes(): void {
+    // only its own loopback address: a web page whose name was rebound to 127.0.0.1 gets nothing
+    this.app.addHook('onRequest', async (request, reply) => {
+      const verdict = arrivedHostVerdict(request.raw);
+      if (verdict === 'own') return;
+      logger.warn('[Shell] Page server refused a request for another host');
+      return reply
+        .code(hostRefusalStatus(verdict))
+        .header('connection', 'close')
+        .send(hostRefusalText(verdict));
+    });
     this.app.addHook('onSend', async (_request, reply, payload) => {
       for (const [name, value] of Object.entries(PAGE_RESPONSE_HEADERS)) reply.header(name, value);
       return payload;
