@@ -54,7 +54,10 @@ export async function connectTelegramTo(kit: ChannelManagerKit, agentId: string)
 }
 
 export interface ConnectedTelegramKitOptions
-  extends Pick<ChannelManagerKitOptions, 'chatService' | 'root' | 'sendRetryBackoff' | 'quitSendWaitMs'> {
+  extends Pick<
+    ChannelManagerKitOptions,
+    'chatService' | 'root' | 'sendRetryBackoff' | 'quitSendWaitMs' | 'now' | 'timers'
+  > {
   /** Where the kit goes as soon as it starts, so that the test's clean-up disposes it even when connecting fails. */
   kits: ChannelManagerKit[];
   handler?: Partial<TelegramHandlerOptions>;

@@ -16,6 +16,7 @@ import {
   type ScriptedChatService,
 } from '../../../../test/fake-channels/scripted-chat-service';
 import {
+  connectedTelegramKit,
   connectTelegramTo,
   KIT_TELEGRAM,
   registerPolledTelegram,
@@ -46,17 +47,12 @@ const telegram = telegramKitSuite();
 
 async function limitedKit(chat = echoingModel()): Promise<{ kit: ChannelManagerKit; clock: ManualClock }> {
   const clock = new ManualClock(Date.now());
-  const kit = await startChannelManagerKit({
+  const kit = await connectedTelegramKit(telegram.api, {
+    kits: telegram.kits,
     chatService: chat,
-    signIn: false,
     now: clock.now,
     timers: clock,
   });
-  telegram.kits.push(kit);
-  kit.agents.set('a1', channelAgent({ id: 'a1' }));
-  registerPolledTelegram(kit, telegram.api);
-  await kit.manager.setCurrentUser(KIT_USER);
-  await connectTelegramTo(kit, 'a1');
   return { kit, clock };
 }
 

@@ -7,7 +7,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type ChannelManagerKit,
-  channelAgent,
   KIT_USER,
   startChannelManagerKit,
 } from '../../../../test/fake-channels/channel-manager-kit';
@@ -19,9 +18,8 @@ import {
 import { ManualClock } from '../../../../test/fake-channels/manual-clock';
 import { echoingModel } from '../../../../test/fake-channels/scripted-chat-service';
 import {
-  connectTelegramTo,
+  connectedTelegramKit,
   KIT_TELEGRAM,
-  registerPolledTelegram,
   telegramCustomerSays,
   telegramKitSuite,
 } from '../../../../test/fake-channels/telegram-on-kit';
@@ -138,17 +136,12 @@ describe('the same cut on a platform without a repeat id (Telegram)', () => {
   async function telegramKit(): Promise<{ kit: ChannelManagerKit; chat: ReturnType<typeof echoingModel> }> {
     const chat = echoingModel();
     const clock = new ManualClock(Date.now());
-    const kit = await startChannelManagerKit({
+    const kit = await connectedTelegramKit(telegram.api, {
+      kits: telegram.kits,
       chatService: chat,
-      signIn: false,
       now: clock.now,
       timers: clock,
     });
-    telegram.kits.push(kit);
-    kit.agents.set('a1', channelAgent({ id: 'a1' }));
-    registerPolledTelegram(kit, telegram.api);
-    await kit.manager.setCurrentUser(KIT_USER);
-    await connectTelegramTo(kit, 'a1');
     return { kit, chat };
   }
 

@@ -206,12 +206,7 @@ export function unansweredInTimeResult(
   platformName: string,
   timeoutMs: number,
 ): ChannelSendResult {
-  return {
-    success: false,
-    error: noAnswerInTimeText(platformName, timeoutMs),
-    ...retryableFlag(platform, { kind: 'no_answer' }),
-    unknownOutcome: true,
-  };
+  return outcomeUnknownResult(platform, noAnswerInTimeText(platformName, timeoutMs));
 }
 
 /**
@@ -224,12 +219,12 @@ export function answerLostResult(
   platformName: string,
   detail: string,
 ): ChannelSendResult {
-  return {
-    success: false,
-    error: answerLostText(platformName, detail),
-    ...retryableFlag(platform, { kind: 'no_answer' }),
-    unknownOutcome: true,
-  };
+  return outcomeUnknownResult(platform, answerLostText(platformName, detail));
+}
+
+/** Neither a delivery nor a failure: tried again only as the platform's repeat rules allow. */
+function outcomeUnknownResult(platform: ChannelPlatform, error: string): ChannelSendResult {
+  return { success: false, error, ...retryableFlag(platform, { kind: 'no_answer' }), unknownOutcome: true };
 }
 
 /**

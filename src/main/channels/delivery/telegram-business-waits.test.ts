@@ -3,19 +3,13 @@
 // Telegram handler against the loopback Bot API stand-in, the channel manager
 // over real stores, and a clock the test moves on.
 import { describe, expect, it } from 'vitest';
-import {
-  type ChannelManagerKit,
-  channelAgent,
-  KIT_USER,
-  startChannelManagerKit,
-} from '../../../../test/fake-channels/channel-manager-kit';
+import type { ChannelManagerKit } from '../../../../test/fake-channels/channel-manager-kit';
 import { telegramRateLimited } from '../../../../test/fake-channels/fake-chat-platform-apis';
 import { ManualClock } from '../../../../test/fake-channels/manual-clock';
 import { echoingModel, type ScriptedChatService } from '../../../../test/fake-channels/scripted-chat-service';
 import {
-  connectTelegramTo,
+  connectedTelegramKit,
   KIT_TELEGRAM,
-  registerPolledTelegram,
   telegramKitSuite,
 } from '../../../../test/fake-channels/telegram-on-kit';
 import { readChannelJournal } from './channel-inbound-journal';
@@ -31,17 +25,12 @@ async function businessKit(
   chat: ScriptedChatService,
 ): Promise<{ kit: ChannelManagerKit; clock: ManualClock }> {
   const clock = new ManualClock(Date.now());
-  const kit = await startChannelManagerKit({
+  const kit = await connectedTelegramKit(telegram.api, {
+    kits: telegram.kits,
     chatService: chat,
-    signIn: false,
     now: clock.now,
     timers: clock,
   });
-  telegram.kits.push(kit);
-  kit.agents.set('a1', channelAgent({ id: 'a1' }));
-  registerPolledTelegram(kit, telegram.api);
-  await kit.manager.setCurrentUser(KIT_USER);
-  await connectTelegramTo(kit, 'a1');
   return { kit, clock };
 }
 
