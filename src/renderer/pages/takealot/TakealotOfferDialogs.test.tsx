@@ -1,10 +1,8 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakePageBridge, installFakePageBridge } from '../../../../test/fake-page-bridge';
-import { LanguageProvider } from '../../i18n';
+import { button, click, renderTakealotScreen, type } from '../../../../test/takealot-page-render';
 import { TakealotBatchResultPanel } from './TakealotBatchResultPanel';
-import { TakealotPage } from './TakealotPage';
 import { TAKEALOT_TEXTS } from './takealot-texts';
 
 let bridge: FakePageBridge;
@@ -35,25 +33,6 @@ afterEach(() => {
   bridge.uninstall();
 });
 
-async function renderScreen() {
-  render(
-    <LanguageProvider loadSettings={async () => null}>
-      <MemoryRouter initialEntries={['/takealot/7']}>
-        <Routes>
-          <Route path="/takealot/:authorizationId" element={<TakealotPage />} />
-        </Routes>
-      </MemoryRouter>
-    </LanguageProvider>,
-  );
-  await screen.findByRole('cell', { name: 'Mug' });
-}
-
-const click = (element: HTMLElement) => act(async () => fireEvent.click(element));
-const type = (element: HTMLElement, value: string) =>
-  act(async () => fireEvent.change(element, { target: { value } }));
-const button = (scope: HTMLElement, name: string) =>
-  within(scope).getByRole('button', { name }) as HTMLButtonElement;
-
 async function openCreate() {
   await click(screen.getByRole('button', { name: '批量新增' }));
   return screen.findByRole('dialog', { name: '批量新增商品' });
@@ -61,7 +40,7 @@ async function openCreate() {
 
 describe('the batch create dialog', () => {
   it('reports the third draft as row 2 when the first is blank, and sends nothing', async () => {
-    await renderScreen();
+    await renderTakealotScreen();
     const dialog = await openCreate();
     expect(button(dialog, '删除此行 Offer 1').disabled).toBe(true);
     await click(button(dialog, '添加一行'));
@@ -82,7 +61,7 @@ describe('the batch create dialog', () => {
       results: [],
     }));
     bridge.handle('takealot:getOfferBatch', () => ({ batch_id: 4242, status: 'success' }));
-    await renderScreen();
+    await renderTakealotScreen();
     const dialog = await openCreate();
     expect(within(dialog).queryByRole('button', { name: '查询批次' })).toBeNull();
     const draft = within(dialog).getAllByRole('region')[0] as HTMLElement;
@@ -130,7 +109,7 @@ describe('the batch create dialog', () => {
       status: 'failed',
       message: 'Batch rejected: seller account suspended',
     }));
-    await renderScreen();
+    await renderTakealotScreen();
     const dialog = await openCreate();
     const draft = within(dialog).getAllByRole('region')[0] as HTMLElement;
     await type(within(draft).getByLabelText('条码'), 'MPTAL1');
@@ -149,7 +128,7 @@ describe('the edit dialog', () => {
   }
 
   it('sends nothing for a save without changes', async () => {
-    await renderScreen();
+    await renderTakealotScreen();
     const dialog = await openEdit('编辑商品 1001');
     expect(within(dialog).getByText('商品 ID 1001 / SKU SKU-1 / 条码 B1')).toBeTruthy();
     await click(button(dialog, '保存'));
@@ -165,7 +144,7 @@ describe('the edit dialog', () => {
       offer: { ...OFFER, selling_price: 130, sku: 'SKU-1b' },
       validation_errors: [],
     }));
-    await renderScreen();
+    await renderTakealotScreen();
     const dialog = await openEdit('编辑商品 1001');
     await type(within(dialog).getByLabelText('销售价'), '130');
     await click(button(dialog, '保存'));
@@ -187,7 +166,7 @@ describe('the edit dialog', () => {
   });
 
   it('disables the save of an offer row without any identifier', async () => {
-    await renderScreen();
+    await renderTakealotScreen();
     const rows = screen.getAllByRole('row');
     const nameless = rows.find((row) => row.textContent?.includes('Nameless')) as HTMLElement;
     await click(within(nameless).getByRole('button'));

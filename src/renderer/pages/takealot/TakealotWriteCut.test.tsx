@@ -1,11 +1,9 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakePageBridge, installFakePageBridge } from '../../../../test/fake-page-bridge';
 import { fakeTakealotApiForFile } from '../../../../test/fake-takealot-api';
+import { button, click, renderTakealotScreen, type } from '../../../../test/takealot-page-render';
 import { takealotServiceChannels } from '../../../../test/takealot-service-channels';
-import { LanguageProvider } from '../../i18n';
-import { TakealotPage } from './TakealotPage';
 
 // The Takealot screen's writes through the service's own takealot:* channels
 // and seller client to the loopback stand-in of the Takealot API proxy, which
@@ -49,31 +47,13 @@ afterEach(() => {
   bridge.uninstall();
 });
 
-async function renderScreen() {
-  render(
-    <LanguageProvider loadSettings={async () => null}>
-      <MemoryRouter initialEntries={['/takealot/7']}>
-        <Routes>
-          <Route path="/takealot/:authorizationId" element={<TakealotPage />} />
-        </Routes>
-      </MemoryRouter>
-    </LanguageProvider>,
-  );
-  await screen.findByRole('cell', { name: 'Mug' });
-}
-
-const click = (element: HTMLElement) => act(async () => fireEvent.click(element));
-const type = (element: HTMLElement, value: string) =>
-  act(async () => fireEvent.change(element, { target: { value } }));
-const button = (scope: HTMLElement, name: string) =>
-  within(scope).getByRole('button', { name }) as HTMLButtonElement;
 const sent = (method: string, path: string) =>
   proxy.current.requests.filter((request) => request.method === method && request.path === path);
 
 describe('a Takealot write read and cut by the proxy', () => {
   it('says the price edit may have arrived and sends it once', async () => {
     proxy.current.script('PATCH /v1/offers/1001', { resetSocket: true });
-    await renderScreen();
+    await renderTakealotScreen();
     await click(screen.getByRole('button', { name: '编辑商品 1001' }));
     const dialog = await screen.findByRole('dialog', { name: '编辑商品' });
     await type(within(dialog).getByLabelText('销售价'), '130');
@@ -85,7 +65,7 @@ describe('a Takealot write read and cut by the proxy', () => {
 
   it('says the batch submission may have arrived and sends it once', async () => {
     proxy.current.script('POST /v1/offers/batch', { resetSocket: true });
-    await renderScreen();
+    await renderTakealotScreen();
     await click(screen.getByRole('button', { name: '批量新增' }));
     const dialog = await screen.findByRole('dialog', { name: '批量新增商品' });
     const draft = within(dialog).getAllByRole('region')[0] as HTMLElement;
@@ -98,7 +78,7 @@ describe('a Takealot write read and cut by the proxy', () => {
 
   it('keeps the plain retry sentence for a read cut the same way', async () => {
     proxy.current.script('GET /v1/offers/1001', { resetSocket: true });
-    await renderScreen();
+    await renderTakealotScreen();
     await click(screen.getByRole('button', { name: '编辑商品 1001' }));
     const dialog = await screen.findByRole('dialog', { name: '编辑商品' });
     await type(within(dialog).getByLabelText('销售价'), '130');
