@@ -370,7 +370,7 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
           if (selection.appAuthorizationId !== undefined) {
             const metadata = context?.metadata ?? {};
             executionArgs.__appAuthorizationId = selection.appAuthorizationId;
-            executionArgs.__sessionId = sessionId;
+            if (sessionId !== undefined) executionArgs.__sessionId = sessionId;
             if (typeof metadata.cwd === 'string') executionArgs.__cwd = metadata.cwd;
             if (
               Array.isArray(metadata.allowedPaths) &&
