@@ -160,6 +160,12 @@ function namedAuthorizationId(platform: string, connectorId: unknown): number | 
   return text.startsWith(prefix) ? extractAuthorizationIdFromConnectorId(text) : undefined;
 }
 
+/** How a workflow node names the authorization it acts on, said beside a failed choice. */
+export function workflowNamingHint(platform: string): string {
+  const key = platform.trim().toLowerCase();
+  return `In a workflow node, name the authorization to use in connectorConfig.connectorId as "${key}_app_authorization_<id>".`;
+}
+
 /** The session that scopes the app authorizations of a call. */
 export function resolveConnectorAuthorizationSessionId(
   input: CapabilityInput | undefined,
@@ -353,7 +359,13 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
             const resolved =
               named !== undefined && provider.resolveNamedExecutionAuthorization
                 ? await provider.resolveNamedExecutionAuthorization(named)
-                : await provider.resolveExecutionAuthorization(sessionId);
+                : await provider.resolveExecutionAuthorization(sessionId).catch((error: unknown) => {
+                    // no chat session can settle the choice for a workflow: its node names it
+                    if (!workflowCall) throw error;
+                    throw new Error(`${messageOf(error)} ${workflowNamingHint(provider.platform)}`, {
+                      cause: error,
+                    });
+                  });
             selection = {
               connectorId:
                 resolved.connectorId ||

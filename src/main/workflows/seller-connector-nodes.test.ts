@@ -274,6 +274,17 @@ describe('a workflow connector node of a seller platform', () => {
     },
   );
 
+  it('says how to name the authorization when several are connected and the node names none', async () => {
+    await authorize('takealot', authorizations.takealot?.(1) ?? {});
+    await authorize('takealot', authorizations.takealot?.(2) ?? {});
+    const { run, act } = await runNode('takealot', 'sales_list', { connectorId: 'takealot' });
+    expect(run.status).toBe('failed');
+    expect(act?.error?.message).toContain(
+      'In a workflow node, name the authorization to use in connectorConfig.connectorId as "takealot_app_authorization_<id>".',
+    );
+    expect(takealotApi.current.requests).toHaveLength(0);
+  });
+
   it('refuses an authorization that is not connected before anything is sent', async () => {
     await authorize('takealot', authorizations.takealot?.(1) ?? {});
     const { run, act } = await runNode('takealot', 'offer_update', {
