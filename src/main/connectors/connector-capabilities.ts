@@ -161,7 +161,7 @@ function namedAuthorizationId(platform: string, connectorId: unknown): number | 
 }
 
 /** How a workflow node names the authorization it acts on, said beside a failed choice. */
-export function workflowNamingHint(platform: string): string {
+function workflowNamingHint(platform: string): string {
   const key = platform.trim().toLowerCase();
   return `In a workflow node, name the authorization to use in connectorConfig.connectorId as "${key}_app_authorization_<id>".`;
 }
