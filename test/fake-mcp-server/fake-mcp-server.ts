@@ -30,6 +30,8 @@ export interface FakeMcpOptions {
   withoutPrompts?: boolean;
   /** Tool names whose first call fails with "401 Unauthorized: access token expired". */
   failFirstCallOf?: string[];
+  /** Tool names whose every call the tool itself answers failed (isError) with the given text. */
+  toolErrorOf?: Record<string, string>;
   /** stdio only: characters written to standard error before serving. */
   stderrChars?: number;
   /** stdio only: never answer the initialize handshake. */
@@ -139,6 +141,8 @@ export function createFakeMcpServer(options: FakeMcpOptions = {}, state = create
       return { content: [{ type: 'text', text: String(a + b) }] };
     }
     if (name === 'broken') return { content: [{ type: 'text', text: 'it broke' }], isError: true };
+    const toolError = options.toolErrorOf?.[name];
+    if (toolError !== undefined) return { content: [{ type: 'text', text: toolError }], isError: true };
     return { content: [{ type: 'text', text: JSON.stringify({ tool: name, args }) }] };
   });
 

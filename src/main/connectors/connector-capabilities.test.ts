@@ -348,6 +348,45 @@ describe('a call through an app authorization', () => {
       },
     });
   });
+
+  // only a workflow run, which has no chat session, names its authorization: an agent acts on the session's
+  it.each([
+    { source: 'dialogEngine', resolvedWith: ['session', 'chat-1'], authorizationId: 7 },
+    { source: 'workflow', resolvedWith: ['named', 12], authorizationId: 12 },
+  ])('a $source call naming ozon_app_authorization_12 acts on $authorizationId', async (row) => {
+    const provider = ozonProvider(async () => ({
+      authorizationId: 7,
+      connectorId: 'ozon_app_authorization_7',
+      selectionMode: 'session',
+    }));
+    provider.resolveNamedExecutionAuthorization = vi.fn(async (authorizationId: number) => ({
+      authorizationId,
+      connectorId: `ozon_app_authorization_${authorizationId}`,
+      selectionMode: 'named' as const,
+    }));
+    const { registered, connectors } = kit([provider]);
+    const result = await registered.get('connector:ozon:product_list')?.execute(
+      {
+        arguments: { connectorId: 'ozon_app_authorization_12' },
+        agentId: 'a1',
+        sessionId: 'exec-1',
+        source: row.source,
+      },
+      { agentId: 'a1', startTime: 0, metadata: row.source === 'workflow' ? {} : { chatSessionId: 'chat-1' } },
+    );
+    expect(result?.success).toBe(true);
+    const [mode, value] = row.resolvedWith;
+    if (mode === 'named') {
+      expect(provider.resolveNamedExecutionAuthorization).toHaveBeenCalledWith(value);
+      expect(provider.resolveExecutionAuthorization).not.toHaveBeenCalled();
+    } else {
+      expect(provider.resolveExecutionAuthorization).toHaveBeenCalledWith(value);
+      expect(provider.resolveNamedExecutionAuthorization).not.toHaveBeenCalled();
+    }
+    expect(connectors.ozon.calls[0]?.params).toMatchObject({ __appAuthorizationId: row.authorizationId });
+    // the execution id of a workflow run is no chat session the connector may read or write
+    expect(connectors.ozon.calls[0]?.params.__sessionId).toBe(mode === 'named' ? undefined : 'chat-1');
+  });
 });
 
 /** The session's one Shopify store, authorization 3. */

@@ -20,6 +20,7 @@ import { throwIfRunStopped } from '../capabilities/capability-stop';
 import type { ConnectorAction, ConnectorCatalogEntry, JsonSchema } from './catalog/connector-catalog-model';
 import { connectorAnswerFailure } from './connector-answer-failure';
 import { connectorCallAccess, connectorCallRefusal } from './connector-call-access';
+import { extractAuthorizationIdFromConnectorId } from './connector-internal-params';
 import type { ConnectorManager } from './connector-manager';
 import type { RuntimeAppAuthorizationProvider } from './runtime-app-authorization-provider';
 import type { SellerWriteApproval, SellerWriteCall } from './seller-write-approval';
@@ -143,6 +144,26 @@ export function validateValueAgainstSchema(
     default:
       return undefined;
   }
+}
+
+/** The `source` of a capability call made by a workflow node. */
+export const WORKFLOW_CAPABILITY_SOURCE = 'workflow';
+
+/**
+ * The authorization a workflow call names by its connector id
+ * ("<platform>_app_authorization_<id>" of the provider's platform), or none.
+ */
+function namedAuthorizationId(platform: string, connectorId: unknown): number | undefined {
+  if (typeof connectorId !== 'string') return undefined;
+  const prefix = `${platform.trim().toLowerCase()}_app_authorization_`;
+  const text = connectorId.trim();
+  return text.startsWith(prefix) ? extractAuthorizationIdFromConnectorId(text) : undefined;
+}
+
+/** How a workflow node names the authorization it acts on, said beside a failed choice. */
+function workflowNamingHint(platform: string): string {
+  const key = platform.trim().toLowerCase();
+  return `In a workflow node, name the authorization to use in connectorConfig.connectorId as "${key}_app_authorization_<id>".`;
 }
 
 /** The session that scopes the app authorizations of a call. */
@@ -325,11 +346,26 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
           const refused = connectorCallRefusal(entry.type, action, callArgs);
           if (refused !== undefined) throw new Error(refused);
           const access = connectorCallAccess(entry.type, action, callArgs);
-          const sessionId = resolveConnectorAuthorizationSessionId(input, context);
+          // a workflow node acts in a run of its own, not in a chat session: its execution id
+          // scopes no authorization choice, so it names its authorization or acts on the only one
+          const workflowCall = input?.source === WORKFLOW_CAPABILITY_SOURCE;
+          const sessionId = workflowCall ? undefined : resolveConnectorAuthorizationSessionId(input, context);
           const provider = findProvider(entry, action);
           let selection: ConnectorSelection;
           if (provider?.resolveExecutionAuthorization) {
-            const resolved = await provider.resolveExecutionAuthorization(sessionId);
+            const named = workflowCall
+              ? namedAuthorizationId(provider.platform, callArgs.connectorId)
+              : undefined;
+            const resolved =
+              named !== undefined && provider.resolveNamedExecutionAuthorization
+                ? await provider.resolveNamedExecutionAuthorization(named)
+                : await provider.resolveExecutionAuthorization(sessionId).catch((error: unknown) => {
+                    // no chat session can settle the choice for a workflow: its node names it
+                    if (!workflowCall) throw error;
+                    throw new Error(`${messageOf(error)} ${workflowNamingHint(provider.platform)}`, {
+                      cause: error,
+                    });
+                  });
             selection = {
               connectorId:
                 resolved.connectorId ||
@@ -346,7 +382,7 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
           if (selection.appAuthorizationId !== undefined) {
             const metadata = context?.metadata ?? {};
             executionArgs.__appAuthorizationId = selection.appAuthorizationId;
-            executionArgs.__sessionId = sessionId;
+            if (sessionId !== undefined) executionArgs.__sessionId = sessionId;
             if (typeof metadata.cwd === 'string') executionArgs.__cwd = metadata.cwd;
             if (
               Array.isArray(metadata.allowedPaths) &&
@@ -429,7 +465,11 @@ export function createConnectorCapabilityFamily(deps: ConnectorCapabilityDeps) {
               retryable: answered.retryable,
               message: answered.message,
             });
-            outcome = { success: false, error: answered.message };
+            outcome = {
+              success: false,
+              error: answered.message,
+              ...(answered.keepsAnswer === true && { data: outcome.data }),
+            };
           }
           const output = outcome.data ?? null;
           return outcome.success

@@ -26,7 +26,8 @@ export interface ResolvedExecutionAuthorization {
   authorizationId: number;
   /** "<platform>_app_authorization_<id>". */
   connectorId: string;
-  selectionMode: 'session' | 'single_connected_autoselect';
+  /** "named" when the caller named the authorization itself (a workflow node, which has no chat session). */
+  selectionMode: 'session' | 'single_connected_autoselect' | 'named';
 }
 
 export interface RuntimeAppAuthorizationProvider {
@@ -48,4 +49,10 @@ export interface RuntimeAppAuthorizationProvider {
   /** Used only by the connector capabilities. */
   matchesConnectorAction?(connectorType: string, actionId: string): boolean;
   resolveExecutionAuthorization?(sessionId?: string): Promise<ResolvedExecutionAuthorization>;
+  /**
+   * The authorization a caller without a chat session named by its id, while
+   * it is connected; fails with "Connector <connector id> is not connected".
+   * Used only by the connector capabilities.
+   */
+  resolveNamedExecutionAuthorization?(authorizationId: number): Promise<ResolvedExecutionAuthorization>;
 }

@@ -369,9 +369,14 @@ describe('tool routing', () => {
     },
   );
 
-  it('a tool result flagged isError is still a successful call', async () => {
+  it('a tool result flagged isError is a failed call with the tool’s words', async () => {
     register({ id: 'srv', http: { url: (await httpServer({ tools: [{ name: 'broken' }] })).url } });
     const result = await manager.executeTool('srv', 'broken', {});
-    expect(result).toMatchObject({ success: true, content: [{ type: 'text', text: 'it broke' }] });
+    expect(result).toMatchObject({
+      success: false,
+      error: 'it broke',
+      toolReportedError: true,
+      content: [{ type: 'text', text: 'it broke' }],
+    });
   });
 });

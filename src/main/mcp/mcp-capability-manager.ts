@@ -49,6 +49,7 @@ import {
   createStdioDiagnostics,
   getConnectionFailureDiagnostics,
 } from './mcp-stdio-diagnostics';
+import { toolErrorText } from './mcp-tool-error-text';
 import { createTransport, type McpFetch, type McpTransportHandle, remoteServerUrlOf } from './mcp-transport';
 
 const TAG = '[MCPCapabilityManager]';
@@ -858,6 +859,18 @@ export class MCPCapabilityManager extends EventEmitter {
             ...this.remaining(deadline),
             ...(cancel !== undefined && { signal: cancel.signal }),
           });
+          // a result flagged isError is the tool saying it failed: its content is the reason
+          if (reply.isError === true) {
+            return {
+              success: false,
+              error: toolErrorText(reply.content, toolName),
+              content: reply.content,
+              executionTime: Date.now() - startTime,
+              toolName,
+              serverId,
+              toolReportedError: true,
+            };
+          }
           return {
             success: true,
             content: reply.content,

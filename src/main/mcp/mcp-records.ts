@@ -78,6 +78,11 @@ export interface McpToolExecutionResult {
   executionTime: number;
   toolName: string;
   serverId: string;
+  /**
+   * Set (true) when the server ran the call and its result says the tool
+   * failed (`isError`): the failure is the tool's own, not the connection's.
+   */
+  toolReportedError?: true;
 }
 
 export interface McpResourceReadResult {

@@ -373,6 +373,24 @@ describe('Amazon Ads servers', () => {
     expect(routed.result?.metadata?.retriedAfterAuthRefresh).toBeUndefined();
   });
 
+  // the tool ran and said it failed: the step fails with its words, and a write is never sent again
+  it.each([
+    ['campaign_management-update_campaign', '401 Unauthorized: the profile p1 cannot change campaign c9'],
+    ['reporting-get_report', 'Report r1 is not ready'],
+  ])('fails %s that the tool answers failed, with its words, sent once', async (tool, words) => {
+    await addAmazonAds({ toolErrorOf: { [tool]: words } });
+    const reconnect = vi.fn(async () => true);
+    facade.setAmazonAdsRecovery({
+      isAmazonAdsMcpAuthError: (text) => /401/.test(text),
+      reconnectAmazonAdsMcpServerById: reconnect,
+    });
+    const routed = await execute(tool);
+    expect(routed.result?.success).toBe(false);
+    expect(routed.result?.error).toBe(words);
+    expect(reconnect).not.toHaveBeenCalled();
+    expect(servers[0].state.calls).toHaveLength(1);
+  });
+
   it('never retries a server that is not an Amazon Ads server', async () => {
     await facade.addServer({ id: 'plain', http: { url: await serverUrl({ failFirstCallOf: ['echo'] }) } });
     const reconnect = vi.fn(async () => true);

@@ -342,7 +342,14 @@ export class McpRuntimeFacade {
     const timeoutMs = typeof given === 'number' && Number.isFinite(given) && given > 0 ? given : undefined;
     let outcome = await this.manager.executeTool(serverId, toolName, args, stop, timeoutMs);
     let retriedAfterAuthRefresh = false;
-    if (!outcome.success && call.amazonAds && this.isAmazonAdsAuthError(outcome.error) && !stop?.aborted) {
+    // only a call the connection refused is sent again: one the tool ran and failed may have acted
+    if (
+      !outcome.success &&
+      outcome.toolReportedError !== true &&
+      call.amazonAds &&
+      this.isAmazonAdsAuthError(outcome.error) &&
+      !stop?.aborted
+    ) {
       const reconnected = await this.reconnectAmazonAds(serverId);
       if (reconnected) {
         outcome = await this.manager.executeTool(serverId, toolName, args, stop, timeoutMs);

@@ -203,6 +203,27 @@ export class AppAuthorizationChoice {
     };
   }
 
+  /**
+   * The connected authorization a caller without a chat session names (a
+   * workflow node's connector id): nothing is read from or stored in a
+   * session, and a named record that is not connected is refused.
+   */
+  async requireNamed(authorizationId: number): Promise<AppAuthorization> {
+    const accounts = await this.member.listConnected();
+    const named = accounts.find((account) => authorizationIdOf(account) === authorizationId);
+    if (!named) throw new Error(`Connector ${this.connectorIdOf(authorizationId)} is not connected`);
+    return named;
+  }
+
+  async resolveNamedExecutionAuthorization(authorizationId: number): Promise<ResolvedExecutionAuthorization> {
+    const id = authorizationIdOf(await this.requireNamed(authorizationId));
+    return { authorizationId: id, connectorId: this.connectorIdOf(id), selectionMode: 'named' };
+  }
+
+  private connectorIdOf(authorizationId: number): string {
+    return `${this.platform}_app_authorization_${authorizationId}`;
+  }
+
   private async requireSelected(sessionId?: string) {
     const resolution = await this.resolveForSession(sessionId);
     if (resolution.status === 'selected') return resolution;
@@ -294,6 +315,8 @@ export class AppAuthorizationChoice {
     }
     if (this.member.texts.disconnectedError) {
       provider.resolveExecutionAuthorization = (sessionId) => this.resolveExecutionAuthorization(sessionId);
+      provider.resolveNamedExecutionAuthorization = (authorizationId) =>
+        this.resolveNamedExecutionAuthorization(authorizationId);
     }
     return provider;
   }

@@ -52,6 +52,8 @@ export class BoundAppAuthorizationChoice {
       hasConnectedAuthorization: async () => (this.choice ? this.choice.hasConnectedAuthorization() : false),
       resolveExecutionAuthorization: async (sessionId) =>
         this.require().resolveExecutionAuthorization(sessionId),
+      resolveNamedExecutionAuthorization: async (authorizationId) =>
+        this.require().resolveNamedExecutionAuthorization(authorizationId),
       resolveSelection: async (sessionId) =>
         this.choice ? this.choice.resolveSelection(sessionId) : { status: 'disconnected' },
       markPendingSelection: async (sessionId, pending) => this.require().markPending(sessionId, pending),

@@ -50,6 +50,11 @@ export function parseFacebookCliToolPayload(content: string): FacebookCliResult 
   } catch {
     return undefined;
   }
+  return readFacebookCliPayload(payload);
+}
+
+/** A command-group result rebuilt field by field from a value of unknown shape, or none. */
+export function readFacebookCliPayload(payload: unknown): FacebookCliResult | undefined {
   if (!isPlainRecord(payload) || payload.mode !== 'facebook_cli_result') return undefined;
   if (typeof payload.command !== 'string' || !isPlainRecord(payload.bridge)) return undefined;
   const bridge = normalizeMetaAdsBridgeResponse(
@@ -126,16 +131,23 @@ function writeMayHaveRun(payload: FacebookCliResult): boolean {
   return payload.access?.accessMode !== 'read' && !payload.help && bridgeCommandMayHaveRun(payload.bridge);
 }
 
+/** Why a failed command failed, with the caveat of a write that may still have run. */
+export function facebookCliFailureReason(payload: FacebookCliResult): string {
+  const reason = failureReason(payload.bridge);
+  return writeMayHaveRun(payload) ? lostMetaWriteText(reason) : reason;
+}
+
+export const FACEBOOK_CLI_FAILED_LINE = 'Facebook connector command failed.';
+
 export function buildFacebookObservationPreview(payload: FacebookCliResult): string {
   const { bridge } = payload;
-  const lines = [bridge.ok ? 'Facebook connector command completed.' : 'Facebook connector command failed.'];
+  const lines = [bridge.ok ? 'Facebook connector command completed.' : FACEBOOK_CLI_FAILED_LINE];
   if (payload.help) lines.push('This was a help lookup.');
   if (payload.operation) lines.push(`Operation: ${payload.operation}`);
   if (!bridge.ok) {
     const lost = writeMayHaveRun(payload);
-    const reason = failureReason(bridge);
     lines.push(
-      `Failure reason: ${lost ? lostMetaWriteText(reason) : reason}`,
+      `Failure reason: ${facebookCliFailureReason(payload)}`,
       'When the command fails, inspect the returned stdout and stderr for CLI usage, validation, and missing-parameter hints before retrying or answering.',
     );
     if (lost) lines.push(META_LOST_WRITE_INSTRUCTION);

@@ -71,6 +71,11 @@ export interface FacebookMarketingApiResult {
   params: Record<string, unknown>;
   http_status: number;
   bridge: unknown;
+  /**
+   * Set (true) on a failed write that a server error answered: the bridge or a
+   * gateway in its place gave no outcome, so the change may have been made.
+   */
+  answer_lost?: true;
 }
 
 export interface MarketingApiOperationInput {
@@ -423,6 +428,7 @@ export async function executeFacebookMarketingApiRequestOnBridge(
     http_status: answer.status,
     bridge: answer.body,
   };
+  if (!result.ok && answer.status >= 500 && marketingActionWrites(action)) result.answer_lost = true;
   logger.info('[FacebookConnector] Meta Marketing API bridge responded', {
     url,
     durationMs: Date.now() - startedAt,

@@ -54,9 +54,19 @@ export const applyShopifyAuthorizationSelectionAnswer = operations.applyAnswer;
 export const buildShopifyAuthorizationOptionLabel = operations.optionLabel;
 export const buildShopifyAuthorizationQuestionOptions = operations.questionOptions;
 
-/** The session's connected authorization; fails with the disconnected or selection-required text. */
-export async function requireConnectedShopifyAuthorization(sessionId?: string): Promise<AppAuthorization> {
-  return shopifyChoice.require().requireConnected(sessionId);
+/**
+ * The session's connected authorization; fails with the disconnected or
+ * selection-required text. A call that no chat session scopes (a workflow
+ * node) and that names its authorization gets that one while it is connected.
+ */
+export async function requireConnectedShopifyAuthorization(
+  sessionId?: string,
+  namedId?: number,
+): Promise<AppAuthorization> {
+  const choice = shopifyChoice.require();
+  return sessionId === undefined && namedId !== undefined
+    ? choice.requireNamed(namedId)
+    : choice.requireConnected(sessionId);
 }
 
 export function resolveShopifyAuthorizationIdFromAnswer(

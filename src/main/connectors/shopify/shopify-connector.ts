@@ -104,9 +104,10 @@ export interface ShopifyKeyOutcomes {
 export interface ShopifyConnectorOptions {
   /**
    * The session's connected Shopify authorization, failing with the texts of
-   * the per-session choice; default: the bound Shopify member.
+   * the per-session choice; without a session, the one the call names;
+   * default: the bound Shopify member.
    */
-  requireAuthorization?: (sessionId?: string) => Promise<ShopifyAppAuthorization>;
+  requireAuthorization?: (sessionId?: string, namedId?: number) => Promise<ShopifyAppAuthorization>;
   /** Shopify's shop domain; default SHOPIFY_SHOP_DOMAIN of the environment, else "myshopify.com". */
   shopDomain?: () => string;
   /**
@@ -248,8 +249,8 @@ export class ShopifyConnector extends BaseConnector {
   ): Promise<ShopifyAdminGraphqlResult> {
     // the authorization comes first, so that its failure wins over bad input
     const requireAuthorization = this.options.requireAuthorization ?? requireConnectedShopifyAuthorization;
-    const authorization = await requireAuthorization(internalSessionId(params));
     const requestedId = internalAuthorizationId(params);
+    const authorization = await requireAuthorization(internalSessionId(params), requestedId);
     if (requestedId !== undefined && requestedId !== authorization.id) {
       throw new Error('Selected Shopify authorization changed before bridge execution.');
     }

@@ -77,8 +77,17 @@ describe('Twitter/X connector actions', () => {
       params: { tweetId: '9' },
       request: 'DELETE /2/tweets/9',
       body: undefined,
-      answer: { data: { deleted: false } },
+      answer: { data: { deleted: true } },
       result: { deleted: true },
+    },
+    {
+      // a user without tweets: X leaves out data and answers only the count
+      action: 'getUserTweets',
+      params: { userId: '4' },
+      request: 'GET /2/users/4/tweets?max_results=10&tweet.fields=created_at%2Cpublic_metrics',
+      body: undefined,
+      answer: { meta: { result_count: 0 } },
+      result: { meta: { result_count: 0 } },
     },
   ];
 
@@ -115,6 +124,56 @@ describe('Twitter/X connector actions', () => {
       second,
     ]);
     expect(bodyOf(server.received[1])).toEqual(body);
+  });
+
+  // X answers a lookup or a change it could not make with 200 and only its problems
+  const notFound = {
+    errors: [
+      {
+        value: 'nobody',
+        detail: 'Could not find user with username: [nobody].',
+        title: 'Not Found Error',
+        type: 'https://api.twitter.com/2/problems/resource-not-found',
+      },
+    ],
+  };
+  it.each([
+    {
+      case: 'a user that does not exist',
+      action: 'getUser',
+      params: { username: 'nobody' },
+      answers: [notFound],
+      says: 'Twitter/X answered an error: Could not find user with username: [nobody].',
+    },
+    {
+      case: 'a follow X refused',
+      action: 'followUser',
+      params: { userId: '7' },
+      answers: [
+        { data: { id: '1' } },
+        { errors: [{ title: 'Forbidden', message: 'You cannot follow this account' }] },
+      ],
+      says: 'Twitter/X answered an error: You cannot follow this account',
+    },
+    {
+      case: 'a delete X did not confirm',
+      action: 'deleteTweet',
+      params: { tweetId: '9' },
+      answers: [{ data: { deleted: false } }],
+      says: 'Twitter/X did not confirm the delete of tweet 9',
+    },
+    {
+      case: 'a delete answered with problems only',
+      action: 'deleteTweet',
+      params: { tweetId: '9' },
+      answers: [{ errors: [{ detail: 'You are not allowed to delete this Tweet.' }] }],
+      says: 'Twitter/X answered an error: You are not allowed to delete this Tweet.',
+    },
+  ])('fails on $case with X’s words', async ({ action, params, answers, says }) => {
+    const { server, connector } = kit();
+    server.script(...answers.map(json));
+    await expect(connector.execute('conn_1', action, params)).rejects.toThrow(says);
+    expect(server.received).toHaveLength(answers.length);
   });
 
   it('does not send the follow when users/me fails', async () => {

@@ -7,6 +7,7 @@ import type { ConnectorTokenResult } from '../base-connector';
 import type { ConnectorHttpResponse } from '../http-client';
 import type { OAuthClientSettings } from '../oauth/oauth-client-settings-store';
 import {
+  type ApiRequest,
   type AuthorizeEndpoints,
   buildAuthorizationUrl,
   type ConnectorParams,
@@ -51,6 +52,32 @@ function dataOf(answer: unknown): unknown {
   return answer !== null && typeof answer === 'object' ? (answer as Answer).data : undefined;
 }
 
+/** The words of each problem object of an answer's `errors` list. */
+function problemWords(errors: unknown[]): string[] {
+  return errors.flatMap((problem) => {
+    if (problem === null || typeof problem !== 'object') return [];
+    const fields = problem as Answer;
+    const words = [fields.detail, fields.message, fields.title].find(
+      (value): value is string => typeof value === 'string' && value.trim() !== '',
+    );
+    return words === undefined ? [] : [words.trim()];
+  });
+}
+
+/**
+ * X/Twitter answers a lookup it could not serve (a user or a tweet that does
+ * not exist, a follow it refused) with HTTP 200 and only an `errors` list:
+ * such an answer holds nothing it asked for, so it is a failure with X's
+ * words. An answer with `data` beside partial errors is its result.
+ */
+export function twitterAnswerFailure(answer: unknown): string | undefined {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return undefined;
+  const { data, errors } = answer as Answer;
+  if (data !== undefined || !Array.isArray(errors) || errors.length === 0) return undefined;
+  const words = problemWords(errors);
+  return `Twitter/X answered an error: ${words.length > 0 ? words.join('; ') : JSON.stringify(errors)}`;
+}
+
 function maxResultsOf(params: ConnectorParams): number {
   return (params.maxResults as number | undefined) || TWITTER_DEFAULT_MAX_RESULTS;
 }
@@ -73,6 +100,14 @@ export class TwitterConnector extends OAuthConnector<TwitterEndpoints> {
 
   constructor(options: OAuthConnectorOptions<TwitterEndpoints> = {}) {
     super('twitter', 'Twitter/X', TWITTER_ENDPOINTS, options);
+  }
+
+  /** Every action's answer is read once here: one that holds only X's errors fails. */
+  protected override async callApi<T = unknown>(connectorId: string, request: ApiRequest): Promise<T> {
+    const answer = await super.callApi<T>(connectorId, request);
+    const failure = twitterAnswerFailure(answer);
+    if (failure !== undefined) throw new Error(failure);
+    return answer;
   }
 
   /** Standard base64 turned URL-safe, without padding. */
@@ -197,7 +232,14 @@ export class TwitterConnector extends OAuthConnector<TwitterEndpoints> {
   }
 
   async deleteTweet(connectorId: string, params: ConnectorParams): Promise<{ deleted: true }> {
-    await this.callApi(connectorId, { method: 'DELETE', path: ['tweets', String(params.tweetId)] });
+    const answer = await this.callApi(connectorId, {
+      method: 'DELETE',
+      path: ['tweets', String(params.tweetId)],
+    });
+    // X confirms a delete with data.deleted true; any other answer deleted nothing that it says
+    if ((dataOf(answer) as Answer | undefined)?.deleted !== true) {
+      throw new Error(`Twitter/X did not confirm the delete of tweet ${String(params.tweetId)}`);
+    }
     return { deleted: true };
   }
 
