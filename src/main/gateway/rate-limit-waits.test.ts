@@ -232,6 +232,25 @@ describe("a provider's refusal for rate", () => {
     expect(fake.requests).toHaveLength(1);
   });
 
+  it('is not waited out after a broken stream was asked again whole: the first request may have been read', async () => {
+    const modelConfigId = harness.configure({
+      provider: 'deepseek',
+      modelVersion: 'deepseek-chat',
+      apiBaseUrl: `${fake.url}/v1`,
+      apiKey: 'k',
+    });
+    fake.enqueue({ textPieces: ['a', 'b'], dropAfterChunks: 1 }, rateLimitedReply(2), {
+      text: 'never asked',
+    });
+    const error = await call(modelConfigId, 'broken, then limited', true).then(
+      () => new Error('no failure'),
+      (e: Error) => e,
+    );
+    expect(error.message).toContain('这个请求已发送 2 次（流式回答中断后自动改为完整回答重发了 1 次）');
+    expect(fake.requests).toHaveLength(2);
+    expect(clock.waits()).toEqual([]);
+  });
+
   it('without a named time, backs off briefly and doubles; Anthropic names its overload 529', async () => {
     const modelConfigId = harness.configure({
       provider: 'anthropic',

@@ -7,7 +7,7 @@
 // balance looks alike on the wire (OpenAI answers 429 "insufficient_quota")
 // and no wait mends it: it stays a failure at once.
 import { logger } from '../../base/logger';
-import { type ModelRequestLimits, someCause } from '../../shared/model-request-limits';
+import { type ModelRequestLimits, modelRequestSendsOf, someCause } from '../../shared/model-request-limits';
 import {
   isModelRequestTimeout,
   ModelRequestTimeoutError,
@@ -187,7 +187,8 @@ class RateLimitPacing {
     const { signal } = this.options;
     if (signal?.aborted) throw error;
     if (isModelQuotaExhausted(error)) throw settled(error);
-    if (!isModelRateLimited(error)) throw this.named(error);
+    // a stream that broke off and was asked again whole has gone out twice already, the first maybe read
+    if (!isModelRateLimited(error) || modelRequestSendsOf(error) !== undefined) throw this.named(error);
     const asked = namedRateLimitWaitMs(error, this.now());
     const wait =
       asked ?? Math.min(RATE_LIMIT_BACKOFF_BASE_MS * 2 ** (this.sends - 1), RATE_LIMIT_BACKOFF_MAX_MS);
