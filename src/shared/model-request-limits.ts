@@ -128,6 +128,16 @@ export function modelRequestSendsOf(error: unknown): number | undefined {
   return sends;
 }
 
+/**
+ * A refusal for rate or quota the gateway has already decided on: it waited
+ * and sent the request again as far as the owner's limits allowed, or no
+ * wait mends it (no quota or balance left). Whoever runs the call does not
+ * wait and send it again on top.
+ */
+export function isModelRateLimitSettled(error: unknown): boolean {
+  return someCause(error, (link) => link.modelRateLimitSettled === true);
+}
+
 /** The markers of a request not to repeat, as plain fields a failure record can keep. */
 export interface ModelRequestMarkers {
   modelRequestLimit?: ModelRequestLimitKind;

@@ -52,10 +52,14 @@ function wireBlock(block: Block): Record<string, unknown> {
 }
 
 export function sendAnthropicError(exchange: FakeExchange, error: FakeError): void {
-  exchange.sendJson(error.status, {
-    type: 'error',
-    error: { type: error.type ?? ERROR_TYPES[error.status] ?? 'api_error', message: error.message },
-  });
+  exchange.sendJson(
+    error.status,
+    {
+      type: 'error',
+      error: { type: error.type ?? ERROR_TYPES[error.status] ?? 'api_error', message: error.message },
+    },
+    error.headers,
+  );
 }
 
 function invalidRequest(message: string): FakeError {

@@ -107,6 +107,9 @@ export function sendGeminiError(exchange: FakeExchange, error = exchange.reply.e
       code: error.status,
       message: error.message,
       status: error.type ?? ERROR_STATUSES[error.status] ?? 'UNKNOWN',
+      ...(error.retryDelay && {
+        details: [{ '@type': 'type.googleapis.com/google.rpc.RetryInfo', retryDelay: error.retryDelay }],
+      }),
     },
   });
 }

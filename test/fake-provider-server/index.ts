@@ -29,6 +29,7 @@
 export type { SseEvent } from './exchange';
 export { FAKE_IMAGE_FILE_PATH, FAKE_PNG_BYTES } from './images';
 export type { FakeError, FakeImage, FakeProtocol, FakeReply, FakeToolCall, FakeUsage } from './script';
+export { rateLimitedReply } from './script';
 export {
   type FakeFormPart,
   FakeProviderServer,

@@ -30,14 +30,18 @@ function finishReasonOf(reply: FakeReply): string {
 
 export function sendOpenAIError(exchange: FakeExchange, error = exchange.reply.error): void {
   if (!error) return;
-  exchange.sendJson(error.status, {
-    error: {
-      message: error.message,
-      type: error.type ?? 'invalid_request_error',
-      param: error.param ?? null,
-      code: error.code ?? null,
+  exchange.sendJson(
+    error.status,
+    {
+      error: {
+        message: error.message,
+        type: error.type ?? 'invalid_request_error',
+        param: error.param ?? null,
+        code: error.code ?? null,
+      },
     },
-  });
+    error.headers,
+  );
 }
 
 // OpenAI's reasoning models, the o-series and the gpt-5 family, take only their default sampling

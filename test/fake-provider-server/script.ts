@@ -50,6 +50,27 @@ export interface FakeError {
   code?: string | number;
   /** OpenAI: the request field the error is about. */
   param?: string;
+  /** Headers of the error reply (a rate limit's Retry-After). */
+  headers?: Record<string, string>;
+  /** Gemini: the RetryInfo detail's retryDelay, such as "2s". */
+  retryDelay?: string;
+}
+
+/**
+ * A refusal for rate asking to wait `seconds`, in each protocol's form: 429
+ * with Retry-After (OpenAI rate_limit_exceeded, Anthropic rate_limit_error,
+ * Gemini RESOURCE_EXHAUSTED with its RetryInfo detail).
+ */
+export function rateLimitedReply(seconds: number): FakeReply {
+  return {
+    error: {
+      status: 429,
+      message: 'Rate limit reached for requests per min. Please try again later.',
+      code: 'rate_limit_exceeded',
+      headers: { 'retry-after': String(seconds) },
+      retryDelay: `${seconds}s`,
+    },
+  };
 }
 
 export interface FakeReply {

@@ -244,6 +244,8 @@ export class IncrementalSummaryManager {
    */
   async createLossyContextRefinement(
     request: LossyContextRefinementRequest,
+    /** Ends the summarizer's request (its caller's time limit). */
+    signal?: AbortSignal,
   ): Promise<LossyContextRefinement | undefined> {
     const summarizer = this.summarizer;
     if (!summarizer) return undefined;
@@ -251,7 +253,7 @@ export class IncrementalSummaryManager {
       ? this.render(LOSSY_REFINEMENT_EXISTING_SUMMARY_TOKENS)
       : undefined;
     const prompt = buildLossyContextRefinementPrompt(request, existing);
-    const reply = await summarizer(prompt, request.maxTokens ?? DEFAULT_LOSSY_REFINEMENT_MAX_TOKENS);
+    const reply = await summarizer(prompt, request.maxTokens ?? DEFAULT_LOSSY_REFINEMENT_MAX_TOKENS, signal);
     return parseLossyContextResponse(reply);
   }
 

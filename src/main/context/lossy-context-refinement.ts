@@ -3,8 +3,11 @@
 // part held, and its reply is read tolerantly (a reply without JSON still
 // counts as context).
 
-/** From (prompt, maximum output tokens) to the model's reply text; supplied by the dialog engine. */
-export type LlmSummarizer = (prompt: string, maxTokens: number) => Promise<string>;
+/**
+ * From (prompt, maximum output tokens) to the model's reply text; supplied by
+ * the dialog engine. Aborting `signal` ends the model request.
+ */
+export type LlmSummarizer = (prompt: string, maxTokens: number, signal?: AbortSignal) => Promise<string>;
 
 export const DEFAULT_LOSSY_REFINEMENT_MAX_TOKENS = 500;
 /** Budget of the existing summary shown to the summarizer. */

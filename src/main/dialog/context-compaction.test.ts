@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeProviderGateway } from '../../../test/fake-provider-gateway';
+import { startFakeProviderServer } from '../../../test/fake-provider-server';
 import { captureLogs } from '../../base/logger';
 import { IncrementalSummaryManager } from '../context/incremental-summary-manager';
 import { estimateTextTokens } from '../context/token-estimation';
@@ -291,6 +293,41 @@ describe('refinement and epochs within a run', () => {
     const prepared = await pending;
     expect(prepared.event?.compactCount).toBe(1);
     expect(logs.records.filter((r) => r.message === CONTEXT_REFINEMENT_FAILED_WARNING)).toHaveLength(1);
+  });
+
+  it("closes the summary's model request when its time limit fires: the provider sees the connection end", async () => {
+    const fake = await startFakeProviderServer();
+    const harness = await createFakeProviderGateway(fake, 'compaction-limit-');
+    try {
+      fake.enqueue({ text: '{"objective":"never read"}', heldUntil: new Promise(() => {}) });
+      const summary = new IncrementalSummaryManager();
+      summary.setLLMSummarizer((prompt, maxTokens, signal) =>
+        harness.gateway.chat(
+          [{ role: 'user', content: prompt }],
+          { model: 'x', modelConfigId: harness.modelConfigId, maxTokens },
+          signal,
+        ),
+      );
+      const limits: Array<() => void> = [];
+      const compaction = new RunContextCompaction({
+        config: SMALL_WINDOW,
+        conversationSummary: summary,
+        saveSummary: () => {},
+        toolSchemaTokens: 0,
+        setState: () => {},
+        timers: { set: (fire) => limits.push(fire), clear: () => {} },
+      });
+      const pending = compaction.prepareTurn(conversation(20), 0);
+      await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+      expect(fake.requests[0].closed).toBe(false);
+      for (const fire of limits.splice(0)) fire();
+      await pending;
+      expect(logs.records.filter((r) => r.message === CONTEXT_REFINEMENT_FAILED_WARNING)).toHaveLength(1);
+      await vi.waitFor(() => expect(fake.requests[0].closedBeforeEnd).toBe(true));
+    } finally {
+      harness.dispose();
+      await fake.close();
+    }
   });
 
   it('an abort during a refinement fails with the abort reason', async () => {

@@ -42,33 +42,48 @@ export function resolveAbortReason(abortSignal?: AbortSignal | null): DialogErro
   return createError(DIALOG_ERROR_CODES.ABORTED, DIALOG_ABORTED_BY_USER_MESSAGE, false);
 }
 
+/** The timer a time limit runs on; tests hand in their own to fire it when they choose. */
+export interface LimitTimers {
+  set(fire: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const SYSTEM_LIMIT_TIMERS: LimitTimers = {
+  set: (fire, ms) => setTimeout(fire, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /**
  * The operation's outcome, unless the time limit or the cancellation comes
- * first. The operation itself is not cancelled; its late outcome is ignored.
- * A function is not started when the signal has already fired.
+ * first. A function operation gets a signal that fires with either, so that
+ * what it started (a model request) is closed rather than left running; a
+ * late outcome is ignored. A function is not started when the signal has
+ * already fired.
  */
 export function withTimeout<T>(
-  operation: PromiseLike<T> | (() => PromiseLike<T>),
+  operation: PromiseLike<T> | ((signal: AbortSignal) => PromiseLike<T>),
   timeoutMs: number,
   message: string,
   abortSignal?: AbortSignal | null,
+  timers: LimitTimers = SYSTEM_LIMIT_TIMERS,
 ): Promise<T> {
   if (abortSignal?.aborted) return Promise.reject(resolveAbortReason(abortSignal));
+  const ended = new AbortController();
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     const onAbort = () => finish(() => reject(resolveAbortReason(abortSignal)));
-    const timer = setTimeout(() => finish(() => reject(new Error(message))), timeoutMs);
+    const timer = timers.set(() => finish(() => reject(new Error(message))), timeoutMs);
     function finish(settle: () => void): void {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timers.clear(timer);
       abortSignal?.removeEventListener('abort', onAbort);
       settle();
     }
     abortSignal?.addEventListener('abort', onAbort, { once: true });
     let pending: PromiseLike<T>;
     try {
-      pending = typeof operation === 'function' ? operation() : operation;
+      pending = typeof operation === 'function' ? operation(ended.signal) : operation;
     } catch (error) {
       finish(() => reject(error));
       return;
@@ -77,6 +92,9 @@ export function withTimeout<T>(
       (value) => finish(() => resolve(value)),
       (error: unknown) => finish(() => reject(error)),
     );
+  }).finally(() => {
+    // the limit or the stop came first: what the operation started ends with it
+    ended.abort(new Error(message));
   });
 }
 

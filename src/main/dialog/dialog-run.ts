@@ -200,7 +200,7 @@ export class DialogRun {
     const store = this.services.summaryStore;
     this.summaryKey = store.createKey(this.sessionId, this.agentId);
     this.summary = new IncrementalSummaryManager(store.load(this.summaryKey));
-    this.summary.setLLMSummarizer((prompt, maxTokens) => this.summarize(prompt, maxTokens));
+    this.summary.setLLMSummarizer((prompt, maxTokens, signal) => this.summarize(prompt, maxTokens, signal));
     this.compaction = new RunContextCompaction({
       config: this.config,
       conversationSummary: this.summary,
@@ -689,14 +689,18 @@ export class DialogRun {
   }
 
   /** The conversation summary's model: one user message with the refinement prompt, its reply text back. */
-  private summarize(prompt: string, maxTokens: number): Promise<string> {
+  private summarize(prompt: string, maxTokens: number, signal?: AbortSignal): Promise<string> {
     const { config } = this;
-    return this.deps.gateway.chat([{ role: 'user', content: prompt }], {
-      model: config.modelProvider || DEFAULT_AUXILIARY_DIALOG_MODEL,
-      modelConfigId: config.modelConfigId,
-      maxTokens,
-      temperature: SUMMARY_REFINEMENT_TEMPERATURE,
-      requestContext: this.deps.modelCalls.buildModelRequestContext(config, SUMMARY_REQUEST_SUFFIX),
-    });
+    return this.deps.gateway.chat(
+      [{ role: 'user', content: prompt }],
+      {
+        model: config.modelProvider || DEFAULT_AUXILIARY_DIALOG_MODEL,
+        modelConfigId: config.modelConfigId,
+        maxTokens,
+        temperature: SUMMARY_REFINEMENT_TEMPERATURE,
+        requestContext: this.deps.modelCalls.buildModelRequestContext(config, SUMMARY_REQUEST_SUFFIX),
+      },
+      signal,
+    );
   }
 }

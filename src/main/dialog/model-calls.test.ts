@@ -4,6 +4,7 @@ import { createFakeProviderGateway, type FakeProviderGateway } from '../../../te
 import {
   type FakeProviderServer,
   type FakeReply,
+  rateLimitedReply,
   startFakeProviderServer,
 } from '../../../test/fake-provider-server';
 import { captureLogs } from '../../base/logger';
@@ -286,6 +287,24 @@ describe('non-streaming model calls', () => {
   });
 
   it.each([
+    ['a rate limit whose wait runs past the whole-answer limit', rateLimitedReply(3600), /^模型服务限流: /],
+    [
+      'an exhausted quota',
+      failure(429, 'You exceeded your current quota.', 'insufficient_quota'),
+      /^模型服务额度不足或请求受限: /,
+    ],
+  ] as Array<[string, FakeReply, RegExp]>)(
+    'throws %s at once: the gateway has decided, and the run does not wait and send it again',
+    async (_name, reply, text) => {
+      fake.enqueue(reply, { text: 'never reached' }, { text: 'never reached' });
+      await expect(
+        new DialogModelCaller(gateway).callLLMWithRetry(USER, configOf(), 2, true),
+      ).rejects.toThrow(text);
+      expect(fake.requests).toHaveLength(1);
+    },
+  );
+
+  it.each([
     ['a time limit ended', { text: 'late', heldUntil: new Promise(() => {}) }, /^模型回答超时: /],
     ['whose connection broke once it was sent', { text: 'x', dropAfterChunks: 0 }, /^回答中断: /],
   ] as Array<[string, FakeReply, RegExp]>)(
@@ -372,6 +391,29 @@ describe('prompt-too-long detection', () => {
 });
 
 describe('streaming model calls', () => {
+  it("waits out a provider's rate limit before the stream starts: the chat turn is answered, asked twice", async () => {
+    const armed: Array<() => void> = [];
+    const timed = await createFakeProviderGateway(fake, 'model-calls-rate-', {
+      // only the wait the provider named fires; the request's own limits stay armed
+      set: (fire, ms) => {
+        if (ms === 2000) armed.push(fire);
+      },
+      clear: () => {},
+    });
+    try {
+      fake.enqueue(rateLimitedReply(2), { text: 'answered after the wait' });
+      const config = configOf({ modelConfigId: timed.modelConfigId });
+      const turn = drain(new DialogModelCaller(timed.gateway).callLLMStreamGen(USER, config));
+      await vi.waitFor(() => expect(armed).toHaveLength(1));
+      expect(fake.requests).toHaveLength(1);
+      armed[0]();
+      await expect(turn).resolves.toMatchObject({ result: { content: 'answered after the wait' } });
+      expect(fake.requests).toHaveLength(2);
+    } finally {
+      timed.dispose();
+    }
+  });
+
   it('streams without tools through chatStream and returns the streamed text', async () => {
     fake.enqueue({ text: 'Hello there, world.' });
     const { chunks, result } = await drain(new DialogModelCaller(gateway).callLLMStreamGen(USER, configOf()));

@@ -12,7 +12,7 @@ import type {
   GatewayToolCall,
   ModelRequestContext,
 } from '../../shared/gateway-types';
-import { isModelRequestNotToRepeat } from '../../shared/model-request-limits';
+import { isModelRateLimitSettled, isModelRequestNotToRepeat } from '../../shared/model-request-limits';
 import { tokenUsageOf } from '../../shared/token-usage';
 import { compactMessageToolCallsForHistory } from '../context/tool-call-history-compaction';
 import { resolveAbortReason } from './dialog-cancellation';
@@ -266,6 +266,8 @@ export class DialogModelCaller {
         if (isPromptTooLongError(failure)) throw failure;
         // a request that reached the provider and ended unanswered may be computed and billed still
         if (isModelRequestNotToRepeat(failure)) throw failure;
+        // the gateway has waited out the provider's rate limit as far as it fits, or found no quota left
+        if (isModelRateLimitSettled(failure)) throw failure;
         const error = failure instanceof Error ? failure : new Error(String(failure));
         if (!enableRecovery || attempt >= maxRetries)
           throw attempt > 0 ? withAttemptsNamed(error, attempt + 1) : error;

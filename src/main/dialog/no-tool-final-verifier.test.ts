@@ -1,16 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { createFakeProviderGateway } from '../../../test/fake-provider-gateway';
+import { startFakeProviderServer } from '../../../test/fake-provider-server';
 import type { ContextViewStats } from '../../shared/context-view-stats';
 import type { DialogConfig } from './dialog-config';
 import {
   extractHistoricalContextBlocks,
   extractHistoricalContextSnapshot,
 } from './historical-context-blocks';
+import { DialogModelCaller } from './model-calls';
 import {
   buildNoToolFinalRetryMessage,
   buildNoToolFinalVerifierPrompt,
   parseNoToolFinalVerification,
   shouldVerifyNoToolFinalResponse,
   type VerifierContextView,
+  verifyNoToolFinalResponse,
 } from './no-tool-final-verifier';
 import type { RuntimeMessage, RuntimeToolCall } from './runtime-messages';
 
@@ -259,5 +263,35 @@ describe('historical context blocks', () => {
       [summary('shared'), historical('digest one'), historical('omitted rounds')].join('\n\n'),
     );
     expect(extractHistoricalContextSnapshot({ messages: [{ role: 'user', content: 'hi' }] })).toBeUndefined();
+  });
+});
+
+describe("the verifier's time limit", () => {
+  it('closes the model request when it fires: the provider sees the connection end, the run goes on', async () => {
+    const fake = await startFakeProviderServer();
+    const harness = await createFakeProviderGateway(fake, 'verifier-limit-');
+    try {
+      fake.enqueue({ text: '{"safeToFinalizeWithoutTools":true}', heldUntil: new Promise(() => {}) });
+      const limits: Array<() => void> = [];
+      const verdict = verifyNoToolFinalResponse(
+        {
+          config: { ...withTools, modelConfigId: harness.modelConfigId },
+          modelMessages: [{ role: 'user', content: 'check the report' }],
+          responseContent: 'Done.',
+          contextView: view({ lossy: true }),
+          timers: { set: (fire) => limits.push(fire), clear: () => {} },
+        },
+        harness.gateway,
+        new DialogModelCaller(harness.gateway),
+      );
+      await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+      expect(fake.requests[0].closed).toBe(false);
+      for (const fire of limits.splice(0)) fire();
+      await expect(verdict).resolves.toBeUndefined();
+      await vi.waitFor(() => expect(fake.requests[0].closedBeforeEnd).toBe(true));
+    } finally {
+      harness.dispose();
+      await fake.close();
+    }
   });
 });

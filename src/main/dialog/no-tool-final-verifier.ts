@@ -7,7 +7,7 @@
 import { logger } from '../../base/logger';
 import type { GatewayChatOptions, GatewayMessage, ModelRequestContext } from '../../shared/gateway-types';
 import type { ContextView } from '../context/context-view';
-import { resolveAbortReason, withTimeout } from './dialog-cancellation';
+import { type LimitTimers, resolveAbortReason, withTimeout } from './dialog-cancellation';
 import { DEFAULT_AUXILIARY_DIALOG_MODEL, type DialogConfig } from './dialog-config';
 import { isHistoricalContextMessage } from './historical-context-blocks';
 import { parseJsonRecord } from './json-record';
@@ -44,11 +44,14 @@ export interface NoToolFinalVerifierInput {
   responseContent: string;
   contextView: VerifierContextView;
   abortSignal?: AbortSignal;
+  /** The timer of the verifier's time limit. Default: the system's. */
+  timers?: LimitTimers;
 }
 
 /** The gateway's plain chat: the verdict is one short JSON answer, no tools. */
 export interface VerifierChatGateway {
-  chat(messages: GatewayMessage[], options: GatewayChatOptions): Promise<string>;
+  /** Aborting `signal` ends the request and closes the provider's connection. */
+  chat(messages: GatewayMessage[], options: GatewayChatOptions, signal?: AbortSignal): Promise<string>;
 }
 
 /** The engine's correlation ids, so the verifier request is numbered like every other. */
@@ -202,10 +205,13 @@ export async function verifyNoToolFinalResponse(
   let answer: string;
   try {
     answer = await withTimeout(
-      () => gateway.chat([{ role: 'user', content: buildNoToolFinalVerifierPrompt(input) }], options),
+      // the limit closes the request, so a verdict nobody waits for is not computed on
+      (signal) =>
+        gateway.chat([{ role: 'user', content: buildNoToolFinalVerifierPrompt(input) }], options, signal),
       NO_TOOL_FINAL_VERIFIER_TIMEOUT_MS,
       NO_TOOL_FINAL_VERIFIER_TIMEOUT_MESSAGE,
       abortSignal,
+      input.timers,
     );
   } catch (error) {
     if (abortSignal?.aborted) throw resolveAbortReason(abortSignal);

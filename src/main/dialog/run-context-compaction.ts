@@ -35,7 +35,7 @@ import {
   PROMPT_TOO_LONG_REFINEMENT_MAX_TOKENS,
   shouldRefineContextView,
 } from './context-refinement';
-import { resolveAbortReason, withTimeout } from './dialog-cancellation';
+import { type LimitTimers, resolveAbortReason, withTimeout } from './dialog-cancellation';
 import type { DialogConfig } from './dialog-config';
 import type { ContextCompactedEvent } from './dialog-events';
 import type { DialogState } from './dialog-result';
@@ -65,6 +65,8 @@ export interface RunContextCompactionOptions {
   abortSignal?: AbortSignal;
   /** The run's state follows the compaction steps. */
   setState: (state: DialogState) => void;
+  /** The timer of the refinement's time limit. Default: the system's. */
+  timers?: LimitTimers;
 }
 
 export interface PreparedTurnContext {
@@ -97,6 +99,7 @@ export class RunContextCompaction {
   private readonly saveSummary: () => void;
   private readonly toolSchemaTokens: number;
   private readonly abortSignal: AbortSignal | undefined;
+  private readonly timers: LimitTimers | undefined;
   private readonly setState: (state: DialogState) => void;
   private readonly reductionCache: ToolResultReductionCache = new Map();
   private activeEpoch: CompactEpoch | null = null;
@@ -110,6 +113,7 @@ export class RunContextCompaction {
     this.saveSummary = options.saveSummary;
     this.toolSchemaTokens = options.toolSchemaTokens;
     this.abortSignal = options.abortSignal;
+    this.timers = options.timers;
     this.setState = options.setState;
     this.configuredModelContextWindow = resolveConfiguredModelContextWindow(options.config);
     this.reservedOutputTokens = resolveReservedOutputTokens(options.config);
@@ -251,16 +255,21 @@ export class RunContextCompaction {
   ): Promise<boolean> {
     try {
       const refinement = await withTimeout(
-        () =>
-          this.summary.createLossyContextRefinement({
-            reason,
-            omittedHistorySummary: view.omittedHistorySummary,
-            stats: view.stats,
-            maxTokens,
-          }),
+        // the limit closes the summary's request, so it is not computed on at the provider
+        (signal) =>
+          this.summary.createLossyContextRefinement(
+            {
+              reason,
+              omittedHistorySummary: view.omittedHistorySummary,
+              stats: view.stats,
+              maxTokens,
+            },
+            signal,
+          ),
         resolveContextRefinementTimeoutMs(this.config),
         timeoutMessage,
         this.abortSignal,
+        this.timers,
       );
       if (!this.summary.applyLossyContextRefinement(refinement)) return false;
       this.saveSummary();

@@ -62,6 +62,11 @@ import { RUNTIME_MODEL_CATALOG, resolveRuntimeModelEntry } from './provider-requ
 import { hasSupportedVisionImageMarkdown, isLikelyVisionChatModel } from './provider-requests/vision-content';
 import { createPullStream, type PullStreamSource, withoutFinalValue } from './pull-stream';
 import {
+  type RateLimitPacingOptions,
+  sendWithinRateLimits,
+  streamWithinRateLimits,
+} from './rate-limit-waits';
+import {
   buildModelCacheKey,
   filterGatewayToolsForModelSubmission,
   type GatewayRequestOptions,
@@ -370,22 +375,25 @@ export class AIGateway {
     }
     try {
       const transport = this.chooseTransport(prepared, messages);
-      if (transport.direct) {
-        return await chatDetailedWithCompatibleClient(
-          {
-            modelId: effective.modelId,
-            messages,
-            options: transport.requestOptions,
-            binding: transport.binding,
-            vision: prepared.vision,
-            snapshots: this.snapshots,
-            limits: transport.limits,
-            ...(this.requestTimers && { timers: this.requestTimers }),
-          },
-          signal,
-        );
-      }
-      return await this.invokeKit(prepared, messages, transport, signal);
+      return await sendWithinRateLimits(
+        (limits) => {
+          if (!transport.direct) return this.invokeKit(prepared, messages, { ...transport, limits }, signal);
+          return chatDetailedWithCompatibleClient(
+            {
+              modelId: effective.modelId,
+              messages,
+              options: transport.requestOptions,
+              binding: transport.binding,
+              vision: prepared.vision,
+              snapshots: this.snapshots,
+              limits,
+              ...(this.requestTimers && { timers: this.requestTimers }),
+            },
+            signal,
+          );
+        },
+        this.pacingOf(transport, signal),
+      );
     } catch (error) {
       logger.error('Chat error:', error);
       if (isBrokenAnswer(error, false)) {
@@ -453,20 +461,33 @@ export class AIGateway {
       );
     };
     const transport = this.chooseTransport(prepared, messages);
-    if (transport.direct) {
-      const call = {
-        modelId: effective.modelId,
-        messages,
-        options: transport.requestOptions,
-        binding: transport.binding,
-        vision: prepared.vision,
-        snapshots: this.snapshots,
-        limits: transport.limits,
-        ...(this.requestTimers && { timers: this.requestTimers }),
-      };
-      return { stream: chatStreamDetailedWithCompatibleClient(call, signal), mapError };
-    }
-    return { stream: this.streamKit(prepared, messages, transport, signal), mapError };
+    const stream = streamWithinRateLimits(
+      (limits) => {
+        if (!transport.direct) return this.streamKit(prepared, messages, { ...transport, limits }, signal);
+        const call = {
+          modelId: effective.modelId,
+          messages,
+          options: transport.requestOptions,
+          binding: transport.binding,
+          vision: prepared.vision,
+          snapshots: this.snapshots,
+          limits,
+          ...(this.requestTimers && { timers: this.requestTimers }),
+        };
+        return chatStreamDetailedWithCompatibleClient(call, signal);
+      },
+      this.pacingOf(transport, signal),
+    );
+    return { stream, mapError };
+  }
+
+  /** How a request waits out the provider's refusals for rate: within its own limits, ended by its stop. */
+  private pacingOf(transport: ChatTransport, signal: AbortSignal | undefined): RateLimitPacingOptions {
+    return {
+      limits: transport.limits,
+      ...(signal && { signal }),
+      ...(this.requestTimers && { timers: this.requestTimers }),
+    };
   }
 
   /** One minimal request that opens the provider's connection ahead of use. */
@@ -690,9 +711,11 @@ export class AIGateway {
     let completeCalls: GatewayToolCall[] | undefined;
     let usage: GatewayTokenUsage | undefined;
     const guard = new SilentCallGuard(transport.limits, true, signal, this.requestTimers);
+    let started = false;
     try {
       const chunks = model.stream(providerMessages, { signal: guard.signal, limits: transport.limits });
       for await (const chunk of guard.chunks(chunks, isAnswerActivity)) {
+        started = true;
         usage = kitUsage(chunk) ?? usage;
         const text = normalizeToolCallContent(chunk.content);
         if (text !== '') {
@@ -716,7 +739,13 @@ export class AIGateway {
       }
     } catch (error) {
       // the consumer left: the kit's aborted request is no failure of the call
-      if (!signal.aborted) throw error;
+      if (!signal.aborted) {
+        // a refusal inside a stream the provider had begun is no refusal before the answer
+        if (started && typeof error === 'object' && error !== null) {
+          throw Object.assign(error, { modelAnswerStarted: true });
+        }
+        throw error;
+      }
     } finally {
       guard.stop();
     }

@@ -3,7 +3,7 @@
 // platform's "aborted" / ECONNRESET failure, which the gateway's single
 // non-streaming retry recognises; fetch would report it differently. A
 // request one of its time limits ended is never among those retried.
-import http, { type IncomingMessage } from 'node:http';
+import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { ModelRequestContext } from '../../shared/gateway-types';
 import type { ModelRequestLimits } from '../../shared/model-request-limits';
@@ -47,13 +47,16 @@ export class CompatibleHttpError extends Error {
   readonly status: number;
   /** The reply body, cut to `MAX_ERROR_BODY_CHARS`. */
   readonly body: string;
+  /** The reply's headers (a refusal for rate names its wait in Retry-After), names in lower case. */
+  readonly headers: IncomingHttpHeaders;
 
-  constructor(status: number, body: string) {
+  constructor(status: number, body: string, headers: IncomingHttpHeaders = {}) {
     const snippet = body.replace(/\s+/g, ' ').trim();
     super(`Request failed with status ${status}${snippet ? `: ${snippet}` : ''}`);
     this.name = 'CompatibleHttpError';
     this.status = status;
     this.body = body;
+    this.headers = headers;
   }
 }
 
@@ -221,7 +224,7 @@ export async function postOpenAICompatibleChatCompletion(
   try {
     const status = response.statusCode ?? 0;
     if (status < 200 || status > 299) {
-      throw new CompatibleHttpError(status, await readText(opened, MAX_ERROR_BODY_CHARS));
+      throw new CompatibleHttpError(status, await readText(opened, MAX_ERROR_BODY_CHARS), response.headers);
     }
     // from here on the stream's reader owns the time-out and the connection
     if (request.stream) return streamBody(opened);

@@ -12,6 +12,7 @@ import {
 } from '../../shared/model-request-limits';
 import { inferProviderFromModelId, normalizeModelProvider } from '../models';
 import { getProviderInfo } from './provider-requests/runtime-model-entry';
+import { isModelRateLimitWaitError, type ModelRateLimitWaitError } from './rate-limit-waits';
 import { isModelRequestTimeout, type ModelRequestTimeoutError } from './request-timeout';
 
 function messageOf(error: unknown): string {
@@ -104,15 +105,57 @@ function withCodeAndStatus(wrapped: Error, original: Error): Error {
   return Object.assign(wrapped, code ? { code } : {}, status !== undefined ? { status } : {});
 }
 
-/** The words that name the gateway's own resends of a request. */
-function resendText(sends: number): string {
-  return `这个请求已发送 ${sends} 次（流式回答中断后自动改为完整回答重发了 ${sends - 1} 次），`;
+/** How many of a request's resends followed a refusal for rate, when any did. */
+function rateLimitResendsOf(error: unknown): number | undefined {
+  let resends: number | undefined;
+  someCause(error, (link) => {
+    const value = link.modelRateLimitResends;
+    if (typeof value === 'number' && Number.isInteger(value) && value > 0) resends = value;
+    return resends !== undefined;
+  });
+  return resends;
+}
+
+/** The words that name the gateway's own resends of a request, and why each went out. */
+function resendText(sends: number, rateLimitResends = 0): string {
+  const broken = sends - 1 - rateLimitResends;
+  const reasons = [
+    ...(rateLimitResends > 0 ? [`模型服务限流，按它要求的时间等待后重发了 ${rateLimitResends} 次`] : []),
+    ...(broken > 0 ? [`流式回答中断后自动改为完整回答重发了 ${broken} 次`] : []),
+  ];
+  return `这个请求已发送 ${sends} 次（${reasons.join('；')}），`;
 }
 
 /** The resends of a failed request, as a sentence ahead of the provider's words; empty when it was sent once. */
 function resendSentence(error: unknown): string {
   const sends = modelRequestSendsOf(error);
-  return sends === undefined ? '' : `${resendText(sends).replace(/，$/, '')}。`;
+  return sends === undefined ? '' : `${resendText(sends, rateLimitResendsOf(error)).replace(/，$/, '')}。`;
+}
+
+function secondsText(ms: number): number {
+  return Math.round((ms / 1000) * 10) / 10;
+}
+
+/**
+ * What the owner reads when the provider asked for a longer wait than the
+ * request has left: the wait asked for, what was left, and that nothing more
+ * was sent.
+ */
+function rateLimitText(error: ModelRateLimitWaitError, configLabel: string, ownConfig: boolean): string {
+  const sent =
+    error.modelRequestSends > 1 ? resendText(error.modelRequestSends, error.modelRequestSends - 1) : '';
+  const asked =
+    error.askedMs === undefined
+      ? `多次要求稍后再发送（仍在限流）`
+      : `要求等待 ${secondsText(error.askedMs)} 秒后再发送`;
+  const left =
+    error.askedMs === undefined || error.askedMs < error.leftMs
+      ? `${sent}不再等待和重发。`
+      : `而这次请求的「${MODEL_REQUEST_LIMIT_LABELS.whole}」只剩 ${secondsText(error.leftMs)} 秒，${sent}没有再等待，也没有再发送。`;
+  const field = ownConfig
+    ? `若限流常见，可在「AI模型配置」中调大这项配置的「${MODEL_REQUEST_LIMIT_LABELS.whole}」或换用另一项配置。`
+    : '';
+  return `模型服务限流: ${configLabel}的服务${asked}，${left}请稍后重试。${field}`;
 }
 
 /**
@@ -125,6 +168,7 @@ function timeLimitText(
   configLabel: string,
   ownConfig: boolean,
   sends: number | undefined,
+  rateLimitResends: number | undefined,
 ): string {
   const seconds = Math.round((error.timeoutMs / 1000) * 10) / 10;
   // a configuration the account server manages is not on the owner's screen to change
@@ -134,7 +178,7 @@ function timeLimitText(
   const notResent =
     sends === undefined
       ? '本次请求已结束，没有自动重发（模型服务可能仍在计算并计费）。'
-      : `本次请求已结束，${resendText(sends)}不再重发（模型服务可能仍在计算并计费）。`;
+      : `本次请求已结束，${resendText(sends, rateLimitResends)}不再重发（模型服务可能仍在计算并计费）。`;
   switch (error.modelRequestLimit) {
     case 'firstByte':
       return (
@@ -185,9 +229,19 @@ export function wrapModelInvocationError(
   // a silent server is told apart from one that cannot be reached: it took the request and sent nothing
   if (isModelRequestTimeout(original)) {
     return explained(
-      timeLimitText(original, configLabel, keyIsTheUsers, modelRequestSendsOf(original)),
+      timeLimitText(
+        original,
+        configLabel,
+        keyIsTheUsers,
+        modelRequestSendsOf(original),
+        rateLimitResendsOf(original),
+      ),
       true,
     );
+  }
+  // the provider asked to wait longer than the request had left: its wait is said whoever manages the key
+  if (isModelRateLimitWaitError(original)) {
+    return explained(rateLimitText(original, configLabel, keyIsTheUsers), true);
   }
   if (!notFound && isModelConnectionError(original)) {
     return explained(

@@ -75,6 +75,8 @@ export interface RequestTimers {
   clear(handle: unknown): void;
   /** Starts an armed timer's wait again, where the timers can without a new one. */
   refresh?(handle: unknown): void;
+  /** The clock the timers run on, ms. Default `Date.now`. */
+  now?(): number;
 }
 
 export const SYSTEM_TIMERS: RequestTimers = {
@@ -89,6 +91,7 @@ export const SYSTEM_TIMERS: RequestTimers = {
   refresh: (handle) => {
     (handle as ReturnType<typeof setTimeout>).refresh();
   },
+  now: () => Date.now(),
 };
 
 /**

@@ -101,3 +101,24 @@ it('logs a server that stays down once until a request to it succeeds again', as
     'warn [MCPNetwork] Request failed',
   ]);
 });
+
+it("waits for a server's late answer past the fetch library's own waits: a tool call runs as long as its run allows", async () => {
+  // undici's 300 s header wait scaled down to 200 ms; the server answers after 2 s
+  const { Agent, getGlobalDispatcher, setGlobalDispatcher } = await import('undici');
+  const fetchDefaults = getGlobalDispatcher();
+  setGlobalDispatcher(new Agent({ headersTimeout: 200, bodyTimeout: 200 }));
+  const server = http.createServer((_request, response) => {
+    const timer = setTimeout(() => response.writeHead(200).end('done at last'), 2000);
+    response.on('close', () => clearTimeout(timer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/mcp`;
+    const answer = await mcpNetworkFetch(url);
+    expect(await answer.text()).toBe('done at last');
+  } finally {
+    setGlobalDispatcher(fetchDefaults);
+    server.closeAllConnections();
+    server.close();
+  }
+});

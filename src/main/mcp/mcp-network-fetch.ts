@@ -13,9 +13,11 @@ import {
   createOutboundFetch,
   describeFetchError,
   type OutboundNetwork,
+  outboundWaitsWithin,
   redactedUrl,
   resolveProxyForUrl,
 } from '../../platform/net';
+import { MAX_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
 import type { McpFetch } from './mcp-transport';
 
 function proxyLabel(target: string | URL): string {
@@ -32,6 +34,17 @@ function proxyLabel(target: string | URL): string {
 const lastFailures = new Map<string, string>();
 const MAX_REMEMBERED_FAILURES = 200;
 
+/**
+ * A tool call may run as long as its run allows, which the call's own limit
+ * enforces, and the server's answer or stream may be silent as long: undici's
+ * 300 s header and body waits would end it first. Opening a connection keeps
+ * undici's short wait: a server that does not take one is down, not at work.
+ */
+const MCP_STREAM_WAITS = (() => {
+  const { headersTimeoutMs, bodyTimeoutMs } = outboundWaitsWithin(MAX_TOOL_EXECUTION_TIMEOUT_MS);
+  return { headersTimeoutMs, bodyTimeoutMs };
+})();
+
 /** The fetch of the server at `serverUrl`; without one, every address is vetted. */
 export function mcpNetworkFetchFor(serverUrl: string | undefined, network?: OutboundNetwork): McpFetch {
   // the client library reads cross-origin redirects itself and follows none: one the rule refuses
@@ -40,6 +53,7 @@ export function mcpNetworkFetchFor(serverUrl: string | undefined, network?: Outb
     trustedOrigins: serverUrl ? [serverUrl] : [],
     judgeManualRedirects: true,
     network,
+    waits: MCP_STREAM_WAITS,
   });
   return (input, init) => loggedFetch(send, input, init);
 }

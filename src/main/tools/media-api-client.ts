@@ -3,7 +3,7 @@
 // request, and the readers of the two reply shapes (images "data", DashScope
 // "output").
 import { timeoutOrStop } from '../../base/request-signal';
-import { configuredOriginFetch } from '../../platform/net';
+import { configuredOriginFetchWithin } from '../../platform/net';
 import { CAPABILITY_EXECUTION_STOPPED } from '../capabilities/capability-stop';
 
 /** A provider (or download) answer outside 2xx, with its body as JSON or text. */
@@ -53,7 +53,8 @@ export function parseReplyBody(text: string): unknown {
 
 async function send(endpoint: string, init: RequestInit, request: MediaApiRequest): Promise<unknown> {
   try {
-    const response = await configuredOriginFetch(endpoint, {
+    // the request's own limit (the tool's `timeout_ms`) ends it, not a wait of the library beneath
+    const response = await configuredOriginFetchWithin(request.timeoutMs)(endpoint, {
       ...init,
       signal: timeoutOrStop(request.timeoutMs, request.signal),
     });

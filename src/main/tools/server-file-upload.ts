@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { timeoutOrStop } from '../../base/request-signal';
-import { configuredOriginFetch } from '../../platform/net';
+import { configuredOriginFetchWithin } from '../../platform/net';
 import { getAuthenticatedAccessToken, getServerUrl } from '../account/account-context';
 import { throwIfRunStopped } from '../capabilities/capability-stop';
 import { resolveRuntimePath } from '../capabilities/runtime-paths';
@@ -180,7 +180,7 @@ export async function uploadLocalFileToServer(
   let response: Response;
   let text: string;
   try {
-    response = await configuredOriginFetch(uploadUrl, {
+    response = await configuredOriginFetchWithin(timeoutMs)(uploadUrl, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}` },
       body: form,

@@ -2,7 +2,7 @@
 // and how its reply becomes normalised hits. Their endpoints are settings,
 // not model input, so these requests do not pass the public-URL guard.
 import { timeoutOrStop } from '../../base/request-signal';
-import { configuredOriginFetch } from '../../platform/net';
+import { configuredOriginFetchWithin } from '../../platform/net';
 import { throwIfRunStopped } from '../capabilities/capability-stop';
 import type { WebSearchProvider } from './web-search-config-record';
 
@@ -105,7 +105,9 @@ export async function sendProviderSearch(request: ProviderSearchRequest): Promis
   let response: Response;
   let text: string;
   try {
-    response = await configuredOriginFetch(isDoubao ? endpoints.doubaoUrl : endpoints.serperUrl, {
+    // the search's own limit ends it, not a wait of the library beneath
+    const send = configuredOriginFetchWithin(request.timeoutMs);
+    response = await send(isDoubao ? endpoints.doubaoUrl : endpoints.serperUrl, {
       method: 'POST',
       headers,
       body: JSON.stringify(body),

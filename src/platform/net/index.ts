@@ -3,6 +3,7 @@
 
 export * from './address-zones';
 export * from './outbound-fetch';
+export * from './outbound-waits';
 export * from './proxy-fetch';
 export * from './proxy-resolution';
 export * from './public-only-url';

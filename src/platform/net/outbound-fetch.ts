@@ -12,12 +12,14 @@
 // hop of a redirect chain no more internal than the hop before it.
 import type { Dispatcher } from 'undici';
 import { type AddressZone, originsZone, originZone, vetNamedUrl } from './address-zones';
+import { outboundWaitsWithin } from './outbound-waits';
 import {
   asPlatformResponse,
   type FetchFunction,
   loadUndici,
   type OutboundWaits,
   proxyAwareFetch,
+  undiciRequestInit,
   undiciWaitOptions,
 } from './proxy-fetch';
 import { resolveProxyForUrl } from './proxy-resolution';
@@ -155,7 +157,9 @@ async function sendHop(
     pinnedDispatcher(vetted.url, vetted.addresses, network.connect ?? connectToVettedAddress, waits),
   ]);
   try {
-    const response = asPlatformResponse(await undiciFetch(url, { ...(hopInit as object), dispatcher }));
+    const response = asPlatformResponse(
+      await undiciFetch(url, { ...(await undiciRequestInit(hopInit)), dispatcher }),
+    );
     return { response, zone };
   } finally {
     // graceful: the answer's body is still read through it
@@ -257,3 +261,11 @@ function nextHopInit(init: RequestInit, status: number, crossOrigin: boolean): R
 
 /** For clients whose first address is built on a base the owner configured. */
 export const configuredOriginFetch: FetchFunction = createOutboundFetch({ trustAskedOrigin: true });
+
+/**
+ * `configuredOriginFetch` for a caller that ends its request at `limitMs`
+ * itself: undici's own waits lie beyond that limit, never beneath it.
+ */
+export function configuredOriginFetchWithin(limitMs: number): FetchFunction {
+  return createOutboundFetch({ trustAskedOrigin: true, waits: outboundWaitsWithin(limitMs) });
+}

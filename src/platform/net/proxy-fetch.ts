@@ -87,6 +87,24 @@ export function asPlatformResponse(answer: UndiciResponse | Response): Response 
   return response;
 }
 
+/**
+ * The options of a request for undici's own fetch. A body of the platform's
+ * FormData is carried over into undici's, the one class that fetch encodes
+ * as a multipart form (any other FormData it would send as the text
+ * "[object FormData]"); files keep their names, types and known sizes.
+ */
+export async function undiciRequestInit(init: RequestInit | undefined): Promise<object> {
+  const body = init?.body;
+  if (!(body instanceof FormData)) return { ...init };
+  const { FormData: UndiciFormData } = await loadUndici();
+  const form = new UndiciFormData();
+  for (const [name, value] of body.entries()) {
+    if (typeof value === 'string') form.append(name, value);
+    else form.append(name, value as Blob, (value as File).name);
+  }
+  return { ...init, body: form };
+}
+
 /** fetch, through the proxy that the environment names for the URL; loopback always direct. */
 export const proxyAwareFetch = async (
   input: string | URL,
@@ -99,5 +117,5 @@ export const proxyAwareFetch = async (
     loadUndici(),
     proxy ? proxyAgentFor(proxy, waits) : directAgentFor(waits as OutboundWaits),
   ]);
-  return asPlatformResponse(await undiciFetch(input, { ...(init as object), dispatcher }));
+  return asPlatformResponse(await undiciFetch(input, { ...(await undiciRequestInit(init)), dispatcher }));
 };
