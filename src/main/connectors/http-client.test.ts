@@ -30,7 +30,8 @@ describe('connector HTTP client retries', () => {
     logs.stop();
     expect(response).toEqual({
       success: false,
-      error: 'HTTP 503: busy',
+      // the failure says the client sent it again by itself
+      error: 'HTTP 503: busy（这个请求共尝试了 4 次：失败后自动重试了 3 次）',
       retryable: true,
       status: 503,
       body: 'busy',
@@ -63,7 +64,11 @@ describe('connector HTTP client retries', () => {
   it('retries a GET after dropped connections, then rejects "Request failed"', async () => {
     const { client, waits } = clientWithRecordedWaits();
     served.current.script({ drop: true });
-    await expect(client.get(served.current.url)).rejects.toBeInstanceOf(NetworkError);
+    const failure = client.get(served.current.url);
+    await expect(failure).rejects.toBeInstanceOf(NetworkError);
+    await expect(failure).rejects.toMatchObject({
+      message: 'Request failed（这个请求共尝试了 4 次：失败后自动重试了 3 次）',
+    });
     expect(served.current.received).toHaveLength(4);
     expect(waits).toEqual([1000, 2000, 4000]);
   });
@@ -87,7 +92,7 @@ describe('connector HTTP client retries', () => {
     logs.stop();
     expect(failure).toBeInstanceOf(RateLimitError);
     expect(failure).toMatchObject({
-      message: 'Rate limit exceeded',
+      message: 'Rate limit exceeded（这个请求共尝试了 4 次：失败后自动重试了 3 次）',
       retryAfter: 7000,
       code: 'RATE_LIMIT_ERROR',
     });

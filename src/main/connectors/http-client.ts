@@ -92,6 +92,11 @@ function mayHaveArrivedText(url: string): string {
   return mayHaveArrivedSentence(platform, '在该平台上核对是否已生效，再决定是否重新提交');
 }
 
+/** The words a failure ends with once the client sent its request again by itself; none after one try. */
+function attemptsText(retryCount: number): string {
+  return retryCount > 0 ? `（这个请求共尝试了 ${retryCount + 1} 次：失败后自动重试了 ${retryCount} 次）` : '';
+}
+
 /** Keeps the refusing answer on the error, and names the platform's own message when it gave one. */
 function withAnswer<E extends ConnectorError>(make: (suffix: string) => E, status: number, text: string): E {
   const body = boundedErrorBody(text);
@@ -182,7 +187,7 @@ export class HttpClient {
       // a write that may have left is never sent again, and its text says it may have arrived
       const lost = actionWrite && !requestNeverSent(error);
       if (timedOut) {
-        const message = `Request timeout after ${timeout}ms`;
+        const message = `Request timeout after ${timeout}ms${attemptsText(retryCount)}`;
         if (lost) throw new UnansweredWriteError(`${message}. ${mayHaveArrivedText(url)}`, error);
         throw new NetworkError(message, error);
       }
@@ -192,7 +197,7 @@ export class HttpClient {
         return this.request<T>(url, options, retryCount + 1);
       }
       if (lost) throw new UnansweredWriteError(`Request failed. ${mayHaveArrivedText(url)}`, error);
-      throw new NetworkError('Request failed', error);
+      throw new NetworkError(`Request failed${attemptsText(retryCount)}`, error);
     }
     // the head has arrived: the body read is not bounded
     clearTimeout(timer);
@@ -204,7 +209,7 @@ export class HttpClient {
       throwIfStopped(stop);
       // the answer's head came and its body broke off: a write may have been done
       if (actionWrite) throw new UnansweredWriteError(`Response error. ${mayHaveArrivedText(url)}`, error);
-      throw new NetworkError('Response error', error);
+      throw new NetworkError(`Response error${attemptsText(retryCount)}`, error);
     }
 
     const status = response.status;
@@ -217,7 +222,11 @@ export class HttpClient {
         return this.request<T>(url, options, retryCount + 1);
       }
       const retryAfter = seconds !== undefined ? seconds * 1000 : undefined;
-      throw withAnswer((said) => new RateLimitError(`Rate limit exceeded${said}`, retryAfter), status, text);
+      throw withAnswer(
+        (said) => new RateLimitError(`Rate limit exceeded${said}${attemptsText(retryCount)}`, retryAfter),
+        status,
+        text,
+      );
     }
     const retryable = retryableStatuses.includes(status);
     if (retryable && mayResend && retryCount < maxRetries) {
@@ -234,7 +243,7 @@ export class HttpClient {
     const caveat = actionWrite && status >= 500 ? ` ${mayHaveArrivedText(url)}` : '';
     return {
       success: false,
-      error: `HTTP ${status}: ${boundedBodyText(text)}${caveat}`,
+      error: `HTTP ${status}: ${boundedBodyText(text)}${caveat}${attemptsText(retryCount)}`,
       retryable,
       status,
       body: boundedErrorBody(text),
