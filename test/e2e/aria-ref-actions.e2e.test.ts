@@ -331,7 +331,9 @@ describe('clampTimeout and normalizeDriverError', () => {
     ['5000', 200000],
     [100, 500],
     [-5, 500],
-    [600000, 200000],
+    // a wait the call asks for is honoured up to the one-hour maximum of a tool's own time-out
+    [600000, 600000],
+    [7200000, 3600000],
     [1234, 1234],
   ])('clampTimeout(%o) is %d', (input, expected) => {
     expect(clampTimeout(input)).toBe(expected);
