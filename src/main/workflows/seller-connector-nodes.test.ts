@@ -53,6 +53,7 @@ import { createConnectorNodeHandler } from './connector-node-handler';
 import { getNodeHandler } from './node-handlers';
 import type { WorkflowNodeServices } from './service-node-services';
 import { WorkflowEngine } from './workflow-engine';
+import { workflowExecutionIdOfApprovalRequest } from './workflow-run-approvals';
 
 // biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const account = useSignedInAccount();
@@ -361,6 +362,9 @@ describe('a workflow seller write asks the owner in the approval centre', () => 
     const approvalEngine = new WorkflowEngine({
       store: kit.store,
       getNodeHandler: (type) => (type === 'connector' ? connectorNode : getNodeHandler(type)),
+      // as the service wires it
+      withdrawApprovals: (executionId) =>
+        pipeline.withdrawRequests((request) => workflowExecutionIdOfApprovalRequest(request) === executionId),
     });
     return { pipeline, engine: approvalEngine };
   }
@@ -397,7 +401,7 @@ describe('a workflow seller write asks the owner in the approval centre', () => 
       const stored = await kit.store.getExecution(execution.id);
       return { execution, act: stored?.nodeExecutions.find((entry) => entry.nodeId === 'act') };
     });
-    return { workflowId, finished };
+    return { workflowId, run, finished };
   }
 
   const patches = () => takealotApi.current.requests.filter((r) => r.method === 'PATCH').length;
@@ -447,5 +451,35 @@ describe('a workflow seller write asks the owner in the approval centre', () => 
     expect(act?.error?.message).toContain(says);
     expect(patches()).toBe(0);
     expect(pipeline.getPendingRequests()).toEqual([]);
+  });
+
+  describe('when its run is stopped while it waits', () => {
+    it.each([
+      [
+        'cancelled',
+        (engineUnderTest: WorkflowEngine, _workflowId: string, executionId: string) =>
+          engineUnderTest.cancelExecution(executionId),
+      ],
+      [
+        'deleted or paused',
+        (engineUnderTest: WorkflowEngine, workflowId: string) =>
+          engineUnderTest.cancelWorkflowExecutions(workflowId),
+      ],
+    ])(
+      'is %s: its approval leaves the approval centre withdrawn, and a late yes sends nothing',
+      async (_case, stop) => {
+        const { pipeline, engine: approvalEngine } = approvalKit();
+        const { workflowId, finished } = await startPriceWrite(approvalEngine);
+        const card = await pendingCard(pipeline);
+        const executionId = String(card.context.metadata?.executionId);
+        expect(approvalEngine.getRunningExecutions().map((one) => one.id)).toContain(executionId);
+        stop(approvalEngine, workflowId, executionId);
+        expect(buildPermissionsSnapshot(pipeline).pendingRequests).toEqual([]);
+        expect(pipeline.respondToRequest(card.id, true, 'renderer-user')).toBeUndefined();
+        const { execution } = await finished;
+        expect(execution.status).toBe('cancelled');
+        expect(patches()).toBe(0);
+      },
+    );
   });
 });
