@@ -192,9 +192,9 @@ describe('the automations screen', () => {
     expect(reply.success).toBe(true);
     await page.getByRole('button', { name: '刷新' }).click();
     const card = page.getByRole('article', { name: 'Stock fetch' });
-    const dialog = page.getByRole('dialog', { name: 'HTTP 节点设置' });
+    const dialog = page.getByRole('dialog', { name: '节点超时设置' });
     const field = dialog.getByRole('group', { name: 'Fetch stock' }).getByLabel('超时（秒）');
-    await card.getByRole('button', { name: 'HTTP 节点设置' }).click();
+    await card.getByRole('button', { name: '节点超时设置' }).click();
     await dialog.waitFor(WAIT);
     expect(await field.inputValue()).toBe('');
     await dialog.getByText('留空使用默认 200 秒，最大 3600 秒。').waitFor();
@@ -207,7 +207,7 @@ describe('the automations screen', () => {
     await field.fill('900');
     await dialog.getByRole('button', { name: '保存' }).click();
     await dialog.waitFor({ state: 'detached', ...WAIT });
-    await page.getByText('HTTP 节点设置已保存。').waitFor(WAIT);
+    await page.getByText('节点超时设置已保存。').waitFor(WAIT);
     const stored = (await callChannel(page, 'workflow:getById', reply.id)) as {
       nodes: Array<{ id: string; config: Record<string, unknown> }>;
     };
@@ -217,7 +217,7 @@ describe('the automations screen', () => {
       httpTimeoutMs: 900_000,
     });
 
-    await card.getByRole('button', { name: 'HTTP 节点设置' }).click();
+    await card.getByRole('button', { name: '节点超时设置' }).click();
     await dialog.waitFor(WAIT);
     expect(await field.inputValue()).toBe('900');
     await dialog.getByRole('button', { name: '取消' }).click();

@@ -29,11 +29,12 @@ import {
 } from '../../platform/net';
 import {
   DEFAULT_HTTP_NODE_TIMEOUT_MS,
-  HTTP_NODE_SETTINGS_TITLE,
-  HTTP_TIMEOUT_FIELD_LABEL,
   HTTP_TIMEOUT_SETTING,
   MAX_HTTP_NODE_TIMEOUT_MS,
-} from '../../shared/workflow-http-node';
+  NODE_TIMEOUT_FIELD_LABEL,
+  NODE_TIMEOUT_SETTINGS_TITLE,
+  nodeTimeoutSource,
+} from '../../shared/workflow-node-timeouts';
 import type { WorkflowExecutionContext } from '../../shared/workflow-records';
 import type { WorkflowNodeHandler } from './node-handler';
 import { NodeAttemptNotSentError, NodeMayHaveActedError, requireSettings } from './node-handler';
@@ -50,9 +51,11 @@ import {
 export { DEFAULT_HTTP_NODE_TIMEOUT_MS, HTTP_TIMEOUT_SETTING };
 
 /** Where the owner changes the limit, as the automations screen names it, with its key and bounds. */
-export const HTTP_TIMEOUT_SOURCE =
-  `时限来自「${HTTP_NODE_SETTINGS_TITLE}」的「${HTTP_TIMEOUT_FIELD_LABEL}」（${HTTP_TIMEOUT_SETTING}），` +
-  `默认 ${DEFAULT_HTTP_NODE_TIMEOUT_MS / 1000} 秒，最大 ${MAX_HTTP_NODE_TIMEOUT_MS / 1000} 秒`;
+const HTTP_TIMEOUT_SOURCE = nodeTimeoutSource(
+  HTTP_TIMEOUT_SETTING,
+  DEFAULT_HTTP_NODE_TIMEOUT_MS,
+  MAX_HTTP_NODE_TIMEOUT_MS,
+);
 
 export interface HttpNodeOptions {
   /**
@@ -317,7 +320,7 @@ export function resolveHttpNodeTimeoutMs(config: Record<string, unknown>, fallba
   if (typeof own !== 'number' || !Number.isFinite(own) || own <= 0) return fallbackMs;
   if (own > MAX_HTTP_NODE_TIMEOUT_MS) {
     throw new NodeAttemptNotSentError(
-      `HTTP 请求没有发出：「${HTTP_NODE_SETTINGS_TITLE}」的「${HTTP_TIMEOUT_FIELD_LABEL}」（${HTTP_TIMEOUT_SETTING}）设置为 ${own} 毫秒，超过最大值 ${MAX_HTTP_NODE_TIMEOUT_MS} 毫秒（${MAX_HTTP_NODE_TIMEOUT_MS / 1000} 秒）。`,
+      `HTTP 请求没有发出：「${NODE_TIMEOUT_SETTINGS_TITLE}」的「${NODE_TIMEOUT_FIELD_LABEL}」（${HTTP_TIMEOUT_SETTING}）设置为 ${own} 毫秒，超过最大值 ${MAX_HTTP_NODE_TIMEOUT_MS} 毫秒（${MAX_HTTP_NODE_TIMEOUT_MS / 1000} 秒）。`,
     );
   }
   return Math.floor(own);

@@ -1,9 +1,9 @@
 // One workflow on the automations screen: icon, name, status badge and
 // description; trigger kind, rule and last run; the live runtime panel; and
-// the run, cancel (while a run is under way), switch, HTTP node settings and
-// delete buttons.
+// the run, cancel (while a run is under way), switch, node time-outs and delete
+// buttons.
 import { Activity, CircleStop, Pause, Play, SlidersHorizontal, Trash2, Workflow, Zap } from 'lucide-react';
-import { HTTP_NODE_SETTINGS_TITLE } from '../../../shared/workflow-http-node';
+import { NODE_TIMEOUT_SETTINGS_TITLE } from '../../../shared/workflow-node-timeouts';
 import { Badge, type BadgeTone, Button } from '../../ui';
 import {
   type AutomationCardView,
@@ -20,7 +20,7 @@ import {
   workflowTriggerKind,
   workflowTriggerTimeZone,
 } from './automation-card-view';
-import { httpNodesOf } from './http-node-timeouts';
+import { timedNodesOf } from './node-timeouts';
 
 const BADGE_TONES: Readonly<Record<AutomationTone, BadgeTone>> = {
   running: 'info',
@@ -42,8 +42,8 @@ export interface AutomationCardProps {
   onCancelRun: (card: AutomationCardView) => void;
   onToggle: (card: AutomationCardView) => void;
   onDelete: (card: AutomationCardView) => void;
-  /** Opens the settings of the workflow's HTTP nodes; the button shows only when it has any. */
-  onOpenHttpSettings: (card: AutomationCardView) => void;
+  /** Opens the workflow's node time-outs; the button shows only when a node has one. */
+  onOpenNodeTimeouts: (card: AutomationCardView) => void;
 }
 
 export function AutomationCard({
@@ -53,7 +53,7 @@ export function AutomationCard({
   onCancelRun,
   onToggle,
   onDelete,
-  onOpenHttpSettings,
+  onOpenNodeTimeouts,
 }: AutomationCardProps) {
   const { workflow } = card;
   const status = automationStatusRow(automationBadgeStatus(card));
@@ -135,9 +135,9 @@ export function AutomationCard({
         >
           {active ? '暂停' : '启用'}
         </Button>
-        {httpNodesOf(workflow).length > 0 && (
-          <Button size="sm" icon={<SlidersHorizontal size={14} />} onClick={() => onOpenHttpSettings(card)}>
-            {HTTP_NODE_SETTINGS_TITLE}
+        {timedNodesOf(workflow).length > 0 && (
+          <Button size="sm" icon={<SlidersHorizontal size={14} />} onClick={() => onOpenNodeTimeouts(card)}>
+            {NODE_TIMEOUT_SETTINGS_TITLE}
           </Button>
         )}
         <Button

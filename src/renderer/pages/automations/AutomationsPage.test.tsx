@@ -382,25 +382,25 @@ describe('the HTTP node settings', () => {
     inputs: [],
     outputs: [],
   };
-  const dialog = () => screen.getByRole('dialog', { name: 'HTTP 节点设置' });
+  const dialog = () => screen.getByRole('dialog', { name: '节点超时设置' });
   const field = (node: string) =>
     within(within(dialog()).getByRole('group', { name: node })).getByLabelText(
       '超时（秒）',
     ) as HTMLInputElement;
   const storedNodes = () => client.workflows[0]?.nodes ?? [];
   const open = async (name: string) => {
-    fireEvent.click(button(card(name), 'HTTP 节点设置'));
-    await screen.findByRole('dialog', { name: 'HTTP 节点设置' });
+    fireEvent.click(button(card(name), '节点超时设置'));
+    await screen.findByRole('dialog', { name: '节点超时设置' });
   };
 
-  it('shows the button only on a workflow with HTTP nodes', async () => {
+  it('shows the button only on a workflow with a node that waits', async () => {
     client.workflows = [
       fakeWorkflow({ name: 'Fetcher', nodes: [startNode, httpNode('stock', 'Fetch stock')] }),
       fakeWorkflow({ id: 'wf_2', name: 'Plain', nodes: [startNode] }),
     ];
     await showPage();
-    expect(button(card('Fetcher'), 'HTTP 节点设置')).toBeTruthy();
-    expect(within(card('Plain')).queryByRole('button', { name: 'HTTP 节点设置' })).toBeNull();
+    expect(button(card('Fetcher'), '节点超时设置')).toBeTruthy();
+    expect(within(card('Plain')).queryByRole('button', { name: '节点超时设置' })).toBeNull();
   });
 
   it('shows each node’s limit in seconds with the default and maximum, and stores milliseconds', async () => {
@@ -424,7 +424,7 @@ describe('the HTTP node settings', () => {
     fireEvent.change(field('Fetch stock'), { target: { value: '' } });
     fireEvent.change(field('Fetch price'), { target: { value: '900' } });
     fireEvent.click(within(dialog()).getByRole('button', { name: '保存' }));
-    await screen.findByText('HTTP 节点设置已保存。');
+    await screen.findByText('节点超时设置已保存。');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     const [[id, updates]] = client.callsOf('update') as [
@@ -462,6 +462,28 @@ describe('the HTTP node settings', () => {
     await within(dialog()).findByText(reason);
     expect(field('Fetch stock').getAttribute('aria-invalid')).toBe('true');
     expect(client.callsOf('update')).toEqual([]);
+  });
+
+  it('shows an AI node’s wait for its model beside the HTTP nodes, with its default and no maximum', async () => {
+    const aiNode = {
+      ...httpNode('ask', 'Summarise'),
+      type: 'ai' as const,
+      config: { aiPrompt: 'Summarise', aiModel: 'gpt-4o-mini' },
+    };
+    client.workflows = [fakeWorkflow({ name: 'Digest', nodes: [startNode, aiNode] })];
+    await showPage();
+    await open('Digest');
+    expect(field('Summarise').value).toBe('');
+    expect(within(dialog()).getByText('留空使用默认 300 秒。')).toBeTruthy();
+    expect(within(dialog()).getByText('AI 节点 · gpt-4o-mini')).toBeTruthy();
+    fireEvent.change(field('Summarise'), { target: { value: '7200' } });
+    fireEvent.click(within(dialog()).getByRole('button', { name: '保存' }));
+    await screen.findByText('节点超时设置已保存。');
+    expect(storedNodes().find((one) => one.id === 'ask')?.config).toEqual({
+      aiPrompt: 'Summarise',
+      aiModel: 'gpt-4o-mini',
+      aiTimeoutMs: 7_200_000,
+    });
   });
 
   it('keeps the dialog and the typed value when the service refuses the save', async () => {

@@ -1,12 +1,12 @@
 // The automations screen: every workflow as a card with its trigger, latest
-// run and live runtime panel, with create, run, switch on or off, the HTTP
-// nodes' settings and delete.
+// run and live runtime panel, with create, run, switch on or off, the nodes'
+// time-outs and delete.
 import { Plus, RefreshCw, Workflow } from 'lucide-react';
 import { type ReactNode, useCallback, useState } from 'react';
 import type { WorkflowRecord } from '../../../shared/workflow-records';
 import { Button, EmptyState, ErrorBanner, InfoBanner, PageHeader, Spinner, useConfirm } from '../../ui';
 import { AutomationCard } from './AutomationCard';
-import { HttpNodeSettingsDialog } from './HttpNodeSettingsDialog';
+import { NodeTimeoutsDialog } from './NodeTimeoutsDialog';
 import { type AutomationsClient, useAutomationsPage } from './use-automations-page';
 import './automations-page.css';
 
@@ -59,7 +59,7 @@ export function AutomationsPage({ client }: AutomationsPageProps = {}) {
             onCancelRun={(one) => void page.cancelRun(one)}
             onToggle={(one) => void page.toggle(one.workflow)}
             onDelete={(one) => void page.remove(one.workflow)}
-            onOpenHttpSettings={(one) => setSettingsOf(one.workflow)}
+            onOpenNodeTimeouts={(one) => setSettingsOf(one.workflow)}
           />
         ))}
       </div>
@@ -95,10 +95,10 @@ export function AutomationsPage({ client }: AutomationsPageProps = {}) {
       {page.error && <ErrorBanner message={page.error} />}
       {page.info && <InfoBanner message={page.info} />}
       {body}
-      <HttpNodeSettingsDialog
+      <NodeTimeoutsDialog
         workflow={settingsOf}
         onClose={() => setSettingsOf(undefined)}
-        onSave={page.saveHttpTimeouts}
+        onSave={page.saveNodeTimeouts}
       />
       {confirmDialog}
     </div>

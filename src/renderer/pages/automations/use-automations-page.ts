@@ -1,6 +1,6 @@
 // The automations screen's state and actions: the load of the workflows with
 // their newest and running executions, the runtime payloads that follow a
-// run as it goes, and create, run, cancel a run, switch on or off, the HTTP
+// run as it goes, and create, run, cancel a run, switch on or off, the
 // nodes' time-outs and delete. One busy slot
 // serves the whole screen; replies and payloads arrive in any order and each
 // finished action or run reloads the lists.
@@ -17,7 +17,7 @@ import {
   type LatestRuntimeEntry,
   newAutomationName,
 } from './automation-card-view';
-import { nodesWithTimeouts } from './http-node-timeouts';
+import { nodesWithTimeouts } from './node-timeouts';
 
 export const NEW_AUTOMATION_DESCRIPTION = '由 Automations 页面创建的最小可执行 workflow。';
 
@@ -77,8 +77,8 @@ export interface AutomationsPageState {
   cancelRun: (card: AutomationCardView) => Promise<void>;
   toggle: (workflow: WorkflowRecord) => Promise<void>;
   remove: (workflow: WorkflowRecord) => Promise<void>;
-  /** Stores the HTTP nodes' time-outs by node id (none: the default); true when stored. */
-  saveHttpTimeouts: (
+  /** Stores the nodes' time-outs by node id (none: the default); true when stored. */
+  saveNodeTimeouts: (
     workflow: WorkflowRecord,
     timeouts: ReadonlyMap<string, number | undefined>,
   ) => Promise<boolean>;
@@ -246,14 +246,14 @@ export function useAutomationsPage(
     [act, client, confirmDelete, reload],
   );
 
-  const saveHttpTimeouts = useCallback(
+  const saveNodeTimeouts = useCallback(
     async (workflow: WorkflowRecord, timeouts: ReadonlyMap<string, number | undefined>) => {
       let saved = false;
-      await act(`settings:${workflow.id}`, '保存 HTTP 节点设置失败', async () => {
+      await act(`settings:${workflow.id}`, '保存节点超时设置失败', async () => {
         const nodes = nodesWithTimeouts(workflow, timeouts);
-        requireSuccess(await client.update(workflow.id, { nodes }), '保存 HTTP 节点设置失败');
+        requireSuccess(await client.update(workflow.id, { nodes }), '保存节点超时设置失败');
         saved = true;
-        setInfo('HTTP 节点设置已保存。');
+        setInfo('节点超时设置已保存。');
         await reload();
       });
       return saved;
@@ -287,6 +287,6 @@ export function useAutomationsPage(
     cancelRun,
     toggle,
     remove,
-    saveHttpTimeouts,
+    saveNodeTimeouts,
   };
 }

@@ -1,36 +1,41 @@
-// The HTTP nodes of one workflow with the one setting the screen edits: how
-// long each node waits for a silent server. Saving sends the whole node list
-// back; a refused value keeps the dialog open with the reason at its field.
+// The nodes of one workflow that wait on something outside (an HTTP node's
+// server, an AI node's model), each with how long it waits. Saving sends the
+// whole node list back; a refused value keeps the dialog open with the
+// reason at its field.
 import { type FormEvent, useEffect, useState } from 'react';
-import { HTTP_NODE_SETTINGS_TITLE, HTTP_TIMEOUT_FIELD_LABEL } from '../../../shared/workflow-http-node';
+import {
+  NODE_TIMEOUT_FIELD_LABEL,
+  NODE_TIMEOUT_SETTINGS_TITLE,
+} from '../../../shared/workflow-node-timeouts';
 import type { WorkflowRecord } from '../../../shared/workflow-records';
 import { Button, Modal, TextField } from '../../ui';
 import {
-  DEFAULT_HTTP_TIMEOUT_SECONDS,
-  HTTP_TIMEOUT_HINT,
-  httpNodesOf,
+  defaultSecondsOf,
   parseTimeoutField,
+  timedNodeSummary,
+  timedNodesOf,
   timeoutFieldText,
-} from './http-node-timeouts';
+  timeoutHintOf,
+} from './node-timeouts';
 
-export interface HttpNodeSettingsDialogProps {
-  /** The workflow whose HTTP nodes are shown; none: the dialog is closed. */
+export interface NodeTimeoutsDialogProps {
+  /** The workflow whose nodes are shown; none: the dialog is closed. */
   workflow: WorkflowRecord | undefined;
   onClose: () => void;
   /** Stores the limits by node id (none: the default); resolves false when saving failed. */
   onSave: (workflow: WorkflowRecord, timeouts: ReadonlyMap<string, number | undefined>) => Promise<boolean>;
 }
 
-export function HttpNodeSettingsDialog({ workflow, onClose, onSave }: HttpNodeSettingsDialogProps) {
+export function NodeTimeoutsDialog({ workflow, onClose, onSave }: NodeTimeoutsDialogProps) {
   const [texts, setTexts] = useState<Record<string, string>>({});
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [saving, setSaving] = useState(false);
-  const nodes = workflow ? httpNodesOf(workflow) : [];
+  const nodes = workflow ? timedNodesOf(workflow) : [];
 
   // each opening starts from what is stored
   useEffect(() => {
     if (!workflow) return;
-    setTexts(Object.fromEntries(httpNodesOf(workflow).map((node) => [node.id, timeoutFieldText(node)])));
+    setTexts(Object.fromEntries(timedNodesOf(workflow).map((node) => [node.id, timeoutFieldText(node)])));
     setErrors({});
   }, [workflow]);
 
@@ -40,7 +45,7 @@ export function HttpNodeSettingsDialog({ workflow, onClose, onSave }: HttpNodeSe
     const found: Record<string, string> = {};
     const timeouts = new Map<string, number | undefined>();
     for (const node of nodes) {
-      const value = parseTimeoutField(texts[node.id] ?? '');
+      const value = parseTimeoutField(node, texts[node.id] ?? '');
       if (value.ok) timeouts.set(node.id, value.ms);
       else found[node.id] = value.error;
     }
@@ -54,12 +59,12 @@ export function HttpNodeSettingsDialog({ workflow, onClose, onSave }: HttpNodeSe
     }
   };
 
-  const formId = workflow ? `http-node-settings-${workflow.id}` : undefined;
+  const formId = workflow ? `node-timeouts-${workflow.id}` : undefined;
   return (
     <Modal
       open={workflow !== undefined}
       onOpenChange={(open) => !open && onClose()}
-      title={HTTP_NODE_SETTINGS_TITLE}
+      title={NODE_TIMEOUT_SETTINGS_TITLE}
       description={workflow?.name}
       dismissible={!saving}
       footer={
@@ -75,26 +80,22 @@ export function HttpNodeSettingsDialog({ workflow, onClose, onSave }: HttpNodeSe
     >
       <form
         id={formId}
-        className="automations-http-settings"
+        className="automations-node-timeouts"
         onSubmit={(event) => void submit(event)}
         noValidate
       >
         {nodes.map((node) => {
-          const method = String(node.config?.httpMethod ?? '');
-          const url = String(node.config?.httpUrl ?? '');
           const name = node.label || node.id;
           return (
-            <fieldset key={node.id} className="automations-http-settings__node" aria-label={name}>
-              <legend className="automations-http-settings__name">{name}</legend>
-              {(method || url) && (
-                <code className="automations-http-settings__target">{`${method} ${url}`.trim()}</code>
-              )}
+            <fieldset key={node.id} className="automations-node-timeouts__node" aria-label={name}>
+              <legend className="automations-node-timeouts__name">{name}</legend>
+              <code className="automations-node-timeouts__target">{timedNodeSummary(node)}</code>
               <TextField
-                label={HTTP_TIMEOUT_FIELD_LABEL}
+                label={NODE_TIMEOUT_FIELD_LABEL}
                 inputMode="decimal"
                 value={texts[node.id] ?? ''}
-                placeholder={String(DEFAULT_HTTP_TIMEOUT_SECONDS)}
-                hint={HTTP_TIMEOUT_HINT}
+                placeholder={String(defaultSecondsOf(node))}
+                hint={timeoutHintOf(node)}
                 error={errors[node.id]}
                 onChange={(event) => {
                   const text = event.target.value;
