@@ -141,6 +141,17 @@ export class FakeWorkflowClient implements AutomationsClient {
     });
   }
 
+  /** Replaces the fields given, as the service's update does. */
+  update(id: string, updates: Record<string, unknown>): Promise<WorkflowOperationResult> {
+    return this.answer('update', [id, updates], () => {
+      const index = this.workflows.findIndex((one) => one.id === id);
+      const workflow = this.workflows[index];
+      if (!workflow) return { success: false, error: 'Workflow not found' };
+      this.workflows[index] = { ...workflow, ...structuredClone(updates), updatedAt: Date.now() };
+      return { success: true };
+    });
+  }
+
   subscribeRuntimeEvents(listener: WorkflowRuntimeListener): () => void {
     this.listeners.add(listener);
     return () => {

@@ -233,4 +233,7 @@ export interface ApprovalRequester {
   channelType?: string;
   /** The customer's name on the channel, else the platform's id of the customer. */
   customer?: string;
+  /** Set for a workflow node's call: the workflow that runs it, which is no agent and has no chat. */
+  workflowId?: string;
+  workflowName?: string;
 }

@@ -164,6 +164,69 @@ describe('the automations screen', () => {
     await card.waitFor({ state: 'detached', ...WAIT });
   });
 
+  it('sets an HTTP node’s time-out in seconds on its card, refuses one above the maximum, and keeps it when reopened', async () => {
+    const reply = (await callChannel(page, 'workflow:create', {
+      name: 'Stock fetch',
+      nodes: [
+        {
+          id: 'start',
+          type: 'start',
+          label: 'Start',
+          position: { x: 0, y: 0 },
+          config: {},
+          inputs: [],
+          outputs: [],
+        },
+        {
+          id: 'fetch',
+          type: 'http',
+          label: 'Fetch stock',
+          position: { x: 0, y: 0 },
+          config: { httpMethod: 'GET', httpUrl: 'http://127.0.0.1:9/stock' },
+          inputs: [],
+          outputs: [],
+        },
+      ],
+      edges: [{ id: 'e1', source: 'start', target: 'fetch' }],
+    })) as { success: boolean; id: string };
+    expect(reply.success).toBe(true);
+    await page.getByRole('button', { name: '刷新' }).click();
+    const card = page.getByRole('article', { name: 'Stock fetch' });
+    const dialog = page.getByRole('dialog', { name: '节点超时设置' });
+    const field = dialog.getByRole('group', { name: 'Fetch stock' }).getByLabel('超时（秒）');
+    await card.getByRole('button', { name: '节点超时设置' }).click();
+    await dialog.waitFor(WAIT);
+    expect(await field.inputValue()).toBe('');
+    await dialog.getByText('留空使用默认 200 秒，最大 3600 秒。').waitFor();
+
+    await field.fill('3601');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.getByText('超时最多 3600 秒。').waitFor(WAIT);
+    await checkScreenInBothThemes(page, { name: 'automations-http-timeout-refused', screenshot: true });
+
+    await field.fill('900');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+    await page.getByText('节点超时设置已保存。').waitFor(WAIT);
+    const stored = (await callChannel(page, 'workflow:getById', reply.id)) as {
+      nodes: Array<{ id: string; config: Record<string, unknown> }>;
+    };
+    expect(stored.nodes.find((one) => one.id === 'fetch')?.config).toEqual({
+      httpMethod: 'GET',
+      httpUrl: 'http://127.0.0.1:9/stock',
+      httpTimeoutMs: 900_000,
+    });
+
+    await card.getByRole('button', { name: '节点超时设置' }).click();
+    await dialog.waitFor(WAIT);
+    expect(await field.inputValue()).toBe('900');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+    expect(await callChannel(page, 'workflow:delete', reply.id)).toMatchObject({ success: true });
+    await page.getByRole('button', { name: '刷新' }).click();
+    await card.waitFor({ state: 'detached', ...WAIT });
+  });
+
   it('cancels a run whose code node never ends from its card: it reads cancelled and the worker thread of its script ends', async () => {
     const reply = (await callChannel(page, 'workflow:create', {
       name: 'Endless script',

@@ -220,6 +220,7 @@ import {
   WorkflowService,
   WorkflowStore,
   WorkflowTriggerGateway,
+  workflowExecutionIdOfApprovalRequest,
 } from '../workflows';
 import {
   createStoredTaskExecutor,
@@ -832,7 +833,14 @@ export function createSubsystemSingletons(context: SubsystemContext): SubsystemS
     });
   // workflows, their runs and triggers in app_data.db; the tables are made on first use
   const workflowStore = new WorkflowStore(async () => ({ driver: (await initDatabase()).driver }));
-  const workflowEngine = new WorkflowEngine({ store: workflowStore });
+  const workflowEngine = new WorkflowEngine({
+    store: workflowStore,
+    // a cancelled, paused or deleted workflow's run leaves no approval card waiting
+    withdrawApprovals: (executionId) =>
+      permissionPipeline.withdrawRequests(
+        (request) => workflowExecutionIdOfApprovalRequest(request) === executionId,
+      ),
+  });
   // the registered triggers of the signed-in user's active workflows; every firing runs on the engine
   const triggerManager = new TriggerManager(
     (workflowId, triggerType, triggerData, inputs) =>

@@ -73,6 +73,9 @@ export interface CapabilityAuthorizationResult {
   auditId?: string;
 }
 
+/** The source a workflow node's capability call names. */
+const WORKFLOW_SOURCE = 'workflow';
+
 const ELEVATED_LEVELS: ReadonlySet<unknown> = new Set(['elevated', 'admin']);
 
 export function hasElevatedCapabilityPermission(
@@ -123,7 +126,8 @@ export function customerTurnApprovalWords(
 /**
  * Who asks, as the approval cards name it: read from the run's metadata,
  * which the chat turn fills with the agent's name and the session's title,
- * and a channel turn with the channel and the customer.
+ * a channel turn with the channel and the customer, and a workflow node
+ * with its workflow.
  */
 export function approvalRequesterOf(
   request: CapabilityAuthorizationRequest,
@@ -140,6 +144,14 @@ export function approvalRequesterOf(
   if (agentName) requester.agentName = agentName;
   const sessionTitle = trimmedText(run.chatSessionTitle);
   if (sessionTitle) requester.sessionTitle = sessionTitle;
+  // a workflow run's agent id is its workflow's id and its session the execution: the card names the workflow
+  if (request.input?.source === WORKFLOW_SOURCE) {
+    const node = request.context?.metadata ?? {};
+    const workflowId = trimmedText(node.workflowId);
+    const workflowName = trimmedText(node.workflowName);
+    if (workflowId) requester.workflowId = workflowId;
+    if (workflowName) requester.workflowName = workflowName;
+  }
   if (isCustomerTurnCall(request)) {
     const channelName = trimmedText(run.channelName);
     const channelType = trimmedText(run.channelType);

@@ -8,6 +8,11 @@
 // own is attempted once by the engine: a failing model is asked at most
 // three times instead of the engine's four attempts times the client's three.
 import { logger } from '../../base/logger';
+import {
+  AI_TIMEOUT_SETTING,
+  DEFAULT_AI_NODE_TIMEOUT_MS,
+  nodeTimeoutSource,
+} from '../../shared/workflow-node-timeouts';
 import type { WorkflowRetryConfig } from '../../shared/workflow-records';
 import { DEFAULT_RUNTIME_MAX_TURNS } from '../dialog/dialog-config';
 import type { PromptRunInput, PromptRunMessage } from '../runtime/prompt-run-records';
@@ -32,14 +37,17 @@ import {
 
 /** The model of an ai node that names none. */
 export const DEFAULT_AI_MODEL = 'gpt-4o-mini';
-/** How long an ai node waits for its model when its `aiTimeoutMs` names no limit: 5 minutes. */
-export const DEFAULT_AI_NODE_TIMEOUT_MS = 5 * 60 * 1000;
+export { DEFAULT_AI_NODE_TIMEOUT_MS };
 
 /** An ai node without retry settings of its own is attempted once: the model client retries by itself. */
 export const AI_NODE_DEFAULT_RETRY_CONFIG: WorkflowRetryConfig = { maxRetries: 0 };
 
+/** The failure of a node whose model did not answer in time, naming where its limit is set. */
 export function aiNodeTimeoutMessage(timeoutMs: number): string {
-  return `AI node timed out: the model did not answer within ${timeoutMs} ms`;
+  return (
+    `AI node timed out: the model did not answer within ${timeoutMs} ms` +
+    `（${nodeTimeoutSource(AI_TIMEOUT_SETTING, DEFAULT_AI_NODE_TIMEOUT_MS)}）`
+  );
 }
 
 /**
@@ -81,7 +89,7 @@ export function createAiNodeHandler(source: WorkflowNodeServicesSource): Workflo
     async execute(node, context, _inputs, signal) {
       const config = toConfigRecord(node.config);
       if (isMissingSetting(config.aiPrompt)) throw new Error('AI prompt is required');
-      const ownLimit = getNumber(config.aiTimeoutMs);
+      const ownLimit = getNumber(config[AI_TIMEOUT_SETTING]);
       const timeoutMs = ownLimit !== undefined && ownLimit > 0 ? ownLimit : DEFAULT_AI_NODE_TIMEOUT_MS;
       const services = requireNodeServices(source);
       const requestedModel = nonEmptyText(config.aiModel) ?? DEFAULT_AI_MODEL;

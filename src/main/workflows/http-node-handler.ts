@@ -27,7 +27,14 @@ import {
   zonedHost,
   zoneMayName,
 } from '../../platform/net';
-import { DEFAULT_TOOL_EXECUTION_TIMEOUT_MS, MAX_TOOL_EXECUTION_TIMEOUT_MS } from '../../shared/constants';
+import {
+  DEFAULT_HTTP_NODE_TIMEOUT_MS,
+  HTTP_TIMEOUT_SETTING,
+  MAX_HTTP_NODE_TIMEOUT_MS,
+  NODE_TIMEOUT_FIELD_LABEL,
+  NODE_TIMEOUT_SETTINGS_TITLE,
+  nodeTimeoutSource,
+} from '../../shared/workflow-node-timeouts';
 import type { WorkflowExecutionContext } from '../../shared/workflow-records';
 import type { WorkflowNodeHandler } from './node-handler';
 import { NodeAttemptNotSentError, NodeMayHaveActedError, requireSettings } from './node-handler';
@@ -41,9 +48,14 @@ import {
   toConfigRecord,
 } from './node-settings';
 
-/** The node's setting for how long the server may stay silent, in milliseconds. */
-export const HTTP_TIMEOUT_SETTING = 'httpTimeoutMs';
-export const DEFAULT_HTTP_NODE_TIMEOUT_MS = DEFAULT_TOOL_EXECUTION_TIMEOUT_MS;
+export { DEFAULT_HTTP_NODE_TIMEOUT_MS, HTTP_TIMEOUT_SETTING };
+
+/** Where the owner changes the limit, as the automations screen names it, with its key and bounds. */
+const HTTP_TIMEOUT_SOURCE = nodeTimeoutSource(
+  HTTP_TIMEOUT_SETTING,
+  DEFAULT_HTTP_NODE_TIMEOUT_MS,
+  MAX_HTTP_NODE_TIMEOUT_MS,
+);
 
 export interface HttpNodeOptions {
   /**
@@ -198,8 +210,7 @@ function exchangeFailure(error: unknown, resendable: boolean): Error {
   const timedOut = error instanceof ExchangeError ? error.timedOutAfterMs : undefined;
   const what =
     timedOut !== undefined
-      ? `HTTP 请求失败：服务器 ${timedOut} 毫秒没有任何回应，已不再等待（时限来自节点的 ${HTTP_TIMEOUT_SETTING} 设置，` +
-        `默认 ${DEFAULT_HTTP_NODE_TIMEOUT_MS}，最大 ${MAX_TOOL_EXECUTION_TIMEOUT_MS}）`
+      ? `HTTP 请求失败：服务器 ${timedOut} 毫秒没有任何回应，已不再等待（${HTTP_TIMEOUT_SOURCE}）`
       : `HTTP 请求失败："${messageOf(error)}"`;
   if (!reached) {
     return new NodeAttemptNotSentError(
@@ -307,9 +318,9 @@ function messageOf(error: unknown): string {
 export function resolveHttpNodeTimeoutMs(config: Record<string, unknown>, fallbackMs: number): number {
   const own = config[HTTP_TIMEOUT_SETTING];
   if (typeof own !== 'number' || !Number.isFinite(own) || own <= 0) return fallbackMs;
-  if (own > MAX_TOOL_EXECUTION_TIMEOUT_MS) {
+  if (own > MAX_HTTP_NODE_TIMEOUT_MS) {
     throw new NodeAttemptNotSentError(
-      `HTTP 请求没有发出：节点的 ${HTTP_TIMEOUT_SETTING} 设置为 ${own} 毫秒，超过最大值 ${MAX_TOOL_EXECUTION_TIMEOUT_MS} 毫秒。`,
+      `HTTP 请求没有发出：「${NODE_TIMEOUT_SETTINGS_TITLE}」的「${NODE_TIMEOUT_FIELD_LABEL}」（${HTTP_TIMEOUT_SETTING}）设置为 ${own} 毫秒，超过最大值 ${MAX_HTTP_NODE_TIMEOUT_MS} 毫秒（${MAX_HTTP_NODE_TIMEOUT_MS / 1000} 秒）。`,
     );
   }
   return Math.floor(own);
@@ -385,9 +396,8 @@ export function createHttpNodeHandler(options: HttpNodeOptions = {}): WorkflowNo
         [(c) => isMissingSetting(c.httpUrl), 'HTTP URL is required'],
         [
           (c) =>
-            typeof c[HTTP_TIMEOUT_SETTING] === 'number' &&
-            c[HTTP_TIMEOUT_SETTING] > MAX_TOOL_EXECUTION_TIMEOUT_MS,
-          `HTTP timeout (${HTTP_TIMEOUT_SETTING}) may be at most ${MAX_TOOL_EXECUTION_TIMEOUT_MS} ms`,
+            typeof c[HTTP_TIMEOUT_SETTING] === 'number' && c[HTTP_TIMEOUT_SETTING] > MAX_HTTP_NODE_TIMEOUT_MS,
+          `HTTP timeout (${HTTP_TIMEOUT_SETTING}) may be at most ${MAX_HTTP_NODE_TIMEOUT_MS} ms`,
         ],
       ]);
     },

@@ -214,7 +214,7 @@ describe('a failed HTTP node', () => {
     );
     expect(cut?.status).toBe('failed');
     expect(cut?.error?.message).toBe(
-      'HTTP 请求失败：服务器 100 毫秒没有任何回应，已不再等待（时限来自节点的 httpTimeoutMs 设置，默认 200000，最大 3600000）。',
+      'HTTP 请求失败：服务器 100 毫秒没有任何回应，已不再等待（时限来自「节点超时设置」的「超时（秒）」（httpTimeoutMs），默认 200 秒，最大 3600 秒）。',
     );
   });
 
@@ -232,7 +232,7 @@ describe('a failed HTTP node', () => {
     // a node stored before the check still sends nothing when it runs
     const context = { variables: {}, outputs: {}, metadata: {} } as never;
     await expect(createHttpNodeHandler().execute(node('order', 'http', config), context, {})).rejects.toThrow(
-      'HTTP 请求没有发出：节点的 httpTimeoutMs 设置为 7200000 毫秒，超过最大值 3600000 毫秒。',
+      'HTTP 请求没有发出：「节点超时设置」的「超时（秒）」（httpTimeoutMs）设置为 7200000 毫秒，超过最大值 3600000 毫秒（3600 秒）。',
     );
     expect(taken).toEqual([]);
   });

@@ -21,6 +21,7 @@ export * from './trigger-manager';
 export * from './workflow-channels';
 export * from './workflow-engine';
 export * from './workflow-event-bridge';
+export * from './workflow-run-approvals';
 export * from './workflow-runtime-events';
 export * from './workflow-schema';
 export * from './workflow-service';

@@ -18,9 +18,12 @@ import {
   type WorkflowStoreKit,
   workflow,
 } from '../../../test/workflow-kit';
+import { createCapabilityAuthorizer } from '../capabilities/capability-authorization';
 import { CapabilityRegistry } from '../capabilities/capability-registry';
 import { CapabilityRouter } from '../capabilities/capability-router';
 import { GovernanceInterceptor } from '../capabilities/governance/governance-interceptor';
+import { buildPermissionsSnapshot } from '../capabilities/permission-channels';
+import { PermissionPipeline } from '../capabilities/permission-pipeline';
 import { getConnectorActionDefinition } from '../connectors/connector-action-catalog';
 import { createConnectorCapabilityFamily } from '../connectors/connector-capabilities';
 import {
@@ -34,6 +37,7 @@ import {
 } from '../connectors/ozon/ozon-app-authorization';
 import { OzonCacheManager, OzonCategoryCacheManager } from '../connectors/ozon/ozon-caches';
 import { OzonConnector } from '../connectors/ozon/ozon-connector';
+import { describeSellerWrite } from '../connectors/seller-write-approval';
 import {
   configureShopifyAppAuthorization,
   shopifyRuntimeAppAuthorizationProvider,
@@ -49,6 +53,7 @@ import { createConnectorNodeHandler } from './connector-node-handler';
 import { getNodeHandler } from './node-handlers';
 import type { WorkflowNodeServices } from './service-node-services';
 import { WorkflowEngine } from './workflow-engine';
+import { workflowExecutionIdOfApprovalRequest } from './workflow-run-approvals';
 
 // biome-ignore lint/correctness/useHookAtTopLevel: a test fixture that registers its own hooks, not a React hook
 const account = useSignedInAccount();
@@ -58,6 +63,7 @@ const { service } = makeAppAuthorizationsService();
 
 let storage: RuntimeChatStorage;
 let folder: string;
+let takealot: TakealotConnector;
 let kit: WorkflowStoreKit;
 let engine: WorkflowEngine;
 
@@ -69,7 +75,7 @@ beforeAll(async () => {
   configureShopifyAppAuthorization(binding);
   configureFacebookAppAuthorization(binding);
   folder = makeTempFolder('seller-nodes-');
-  const takealot = new TakealotConnector(
+  takealot = new TakealotConnector(
     new TakealotApiClient({ credentials: service, getBaseUrl: () => takealotApi.current.baseUrl }),
   );
   const ozon = new OzonConnector({
@@ -326,5 +332,154 @@ describe('a workflow connector node of Meta Ads', () => {
     expect(act?.error?.message).toContain(says);
     expect(stored?.error?.message).toContain(says);
     expect(sentUnder.facebook?.()).toBe(id);
+  });
+});
+
+describe('a workflow seller write asks the owner in the approval centre', () => {
+  const pipelines: PermissionPipeline[] = [];
+  afterEach(() => {
+    for (const pipeline of pipelines.splice(0)) pipeline.dispose();
+  });
+
+  /** The seller write of a workflow through the owner's real permission pipeline, as the service wires it. */
+  function approvalKit(approvalTimeoutMs?: number) {
+    const pipeline = new PermissionPipeline(approvalTimeoutMs === undefined ? {} : { approvalTimeoutMs });
+    pipelines.push(pipeline);
+    pipeline.setCurrentUser('workflow-owner');
+    const registry = new CapabilityRegistry();
+    createConnectorCapabilityFamily({
+      manager: connectorManagerInFolder(folder, [takealot]),
+      registry,
+      authorizer: createCapabilityAuthorizer(pipeline),
+      appAuthorizationProviders: () => [takealotRuntimeAppAuthorizationProvider],
+      describeWrite: (call) => describeSellerWrite({ authorizationName: async () => 'Cape shop' }, call),
+    }).registerConnectorCapabilities();
+    const services = {
+      capabilityRouter: new CapabilityRouter({ registry, governance: new GovernanceInterceptor() }),
+      connectorManager: { getConnectorActionDefinition },
+    } as unknown as WorkflowNodeServices;
+    const connectorNode = createConnectorNodeHandler(() => services);
+    const approvalEngine = new WorkflowEngine({
+      store: kit.store,
+      getNodeHandler: (type) => (type === 'connector' ? connectorNode : getNodeHandler(type)),
+      // as the service wires it
+      withdrawApprovals: (executionId) =>
+        pipeline.withdrawRequests((request) => workflowExecutionIdOfApprovalRequest(request) === executionId),
+    });
+    return { pipeline, engine: approvalEngine };
+  }
+
+  async function startPriceWrite(engineUnderTest: WorkflowEngine) {
+    const id = await authorize('takealot', authorizations.takealot?.(5) ?? {});
+    takealotApi.current.script('GET /v1/offers/8', { body: { offer_id: 8, selling_price: 400 } });
+    takealotApi.current.script('PATCH /v1/offers/8', { body: { offer_id: 8, selling_price: 420 } });
+    workflowCount += 1;
+    const workflowId = `wf_approval_${workflowCount}`;
+    await kit.store.create(
+      workflow({
+        id: workflowId,
+        name: 'Nightly repricing',
+        nodes: [
+          node('start', 'start'),
+          node('act', 'connector', {
+            connectorType: 'takealot',
+            connectorAction: 'offer_update',
+            connectorConfig: {
+              connectorId: `takealot_app_authorization_${id}`,
+              identifierType: 'offer_id',
+              identifier: '8',
+              body: { selling_price: 420 },
+            },
+            retryConfig: { maxRetries: 0 },
+          }),
+        ],
+        edges: [edge('start', 'act')],
+      }),
+    );
+    const run = engineUnderTest.executeWorkflow(workflowId, 'manual', {});
+    const finished = run.then(async (execution) => {
+      const stored = await kit.store.getExecution(execution.id);
+      return { execution, act: stored?.nodeExecutions.find((entry) => entry.nodeId === 'act') };
+    });
+    return { workflowId, run, finished };
+  }
+
+  const patches = () => takealotApi.current.requests.filter((r) => r.method === 'PATCH').length;
+
+  async function pendingCard(pipeline: PermissionPipeline) {
+    await expect.poll(() => buildPermissionsSnapshot(pipeline).pendingRequests.length).toBe(1);
+    return buildPermissionsSnapshot(pipeline).pendingRequests[0] as NonNullable<
+      ReturnType<typeof buildPermissionsSnapshot>['pendingRequests'][number]
+    >;
+  }
+
+  it('shows what it asks and who asks, and an approval lets the write go out once', async () => {
+    const { pipeline, engine: approvalEngine } = approvalKit();
+    const { workflowId, finished } = await startPriceWrite(approvalEngine);
+    const card = await pendingCard(pipeline);
+    expect(card.decision.userPrompt).toContain('Takealot 店铺「Cape shop」');
+    expect(card.decision.userPrompt).toContain('offer_update');
+    expect(card.context.metadata?.requester).toMatchObject({ workflowId, workflowName: 'Nightly repricing' });
+    expect(patches()).toBe(0);
+    pipeline.respondToRequest(card.id, true, 'renderer-user');
+    const { execution, act } = await finished;
+    expect(act?.error?.message).toBeUndefined();
+    expect(execution.status).toBe('completed');
+    expect(patches()).toBe(1);
+  });
+
+  it.each([
+    {
+      case: 'a denial',
+      timeoutMs: undefined,
+      answer: (p: PermissionPipeline, id: string) => p.respondToRequest(id, false, 'renderer-user'),
+      says: 'User denied',
+    },
+    {
+      case: 'no answer in time',
+      timeoutMs: 200,
+      answer: () => undefined,
+      says: 'Permission request expired',
+    },
+  ])('fails the run on $case with the reason, and sends nothing', async ({ timeoutMs, answer, says }) => {
+    const { pipeline, engine: approvalEngine } = approvalKit(timeoutMs);
+    const { finished } = await startPriceWrite(approvalEngine);
+    const card = await pendingCard(pipeline);
+    answer(pipeline, card.id);
+    const { execution, act } = await finished;
+    expect(execution.status).toBe('failed');
+    expect(act?.error?.message).toContain(says);
+    expect(patches()).toBe(0);
+    expect(pipeline.getPendingRequests()).toEqual([]);
+  });
+
+  describe('when its run is stopped while it waits', () => {
+    it.each([
+      [
+        'cancelled',
+        (engineUnderTest: WorkflowEngine, _workflowId: string, executionId: string) =>
+          engineUnderTest.cancelExecution(executionId),
+      ],
+      [
+        'deleted or paused',
+        (engineUnderTest: WorkflowEngine, workflowId: string) =>
+          engineUnderTest.cancelWorkflowExecutions(workflowId),
+      ],
+    ])(
+      'is %s: its approval leaves the approval centre withdrawn, and a late yes sends nothing',
+      async (_case, stop) => {
+        const { pipeline, engine: approvalEngine } = approvalKit();
+        const { workflowId, finished } = await startPriceWrite(approvalEngine);
+        const card = await pendingCard(pipeline);
+        const executionId = String(card.context.metadata?.executionId);
+        expect(approvalEngine.getRunningExecutions().map((one) => one.id)).toContain(executionId);
+        stop(approvalEngine, workflowId, executionId);
+        expect(buildPermissionsSnapshot(pipeline).pendingRequests).toEqual([]);
+        expect(pipeline.respondToRequest(card.id, true, 'renderer-user')).toBeUndefined();
+        const { execution } = await finished;
+        expect(execution.status).toBe('cancelled');
+        expect(patches()).toBe(0);
+      },
+    );
   });
 });

@@ -65,6 +65,8 @@ export interface WorkflowEngineOptions {
   getNodeHandler?: (type: string) => WorkflowNodeHandler | undefined;
   /** Node visits per run. Default 1000. */
   maxNodeVisits?: number;
+  /** Withdraws the approvals a cancelled run's node waits on, so none is left for the owner to answer. Default: none. */
+  withdrawApprovals?: (executionId: string) => void;
 }
 
 interface RunState {
@@ -166,6 +168,7 @@ export class WorkflowEngine extends EventEmitter {
   private readonly store: WorkflowEngineStore;
   private readonly getNodeHandler: (type: string) => WorkflowNodeHandler | undefined;
   private readonly maxNodeVisits: number;
+  private readonly withdrawApprovals: ((executionId: string) => void) | undefined;
   private readonly runningExecutions = new Map<string, WorkflowExecution>();
   private readonly abortControllers = new Map<string, AbortController>();
   // run counts are read and written back, so concurrent starts take turns
@@ -176,6 +179,7 @@ export class WorkflowEngine extends EventEmitter {
     this.store = options.store;
     this.getNodeHandler = options.getNodeHandler ?? getDefaultNodeHandler;
     this.maxNodeVisits = options.maxNodeVisits ?? DEFAULT_MAX_NODE_VISITS;
+    this.withdrawApprovals = options.withdrawApprovals;
   }
 
   /** Runs an active workflow to its end; raises only when it is missing or not active. */
@@ -249,6 +253,11 @@ export class WorkflowEngine extends EventEmitter {
     const controller = this.abortControllers.get(executionId);
     if (!controller) return false;
     controller.abort();
+    try {
+      this.withdrawApprovals?.(executionId);
+    } catch (error) {
+      logger.warn(`Failed to withdraw the approvals of cancelled workflow execution: ${executionId}`, error);
+    }
     const execution = this.runningExecutions.get(executionId);
     if (execution) {
       execution.status = 'cancelled';

@@ -201,7 +201,9 @@ describe('a model that never answers', () => {
     await invoke('workflow:execute', id);
     const [run] = await runsOf(id);
     expect(run?.status).toBe('failed');
-    expect(run?.error?.message).toBe('AI node timed out: the model did not answer within 300 ms');
+    expect(run?.error?.message).toBe(
+      'AI node timed out: the model did not answer within 300 ms（时限来自「节点超时设置」的「超时（秒）」（aiTimeoutMs），默认 300 秒）',
+    );
     expect(provider.fake.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
   });
 

@@ -1,17 +1,19 @@
 // Who asks for an approval, as both approval cards show it: the agent and
-// its session, and for a message channel's turn the channel and the outside
-// customer, so the owner never approves a stranger's call unawares.
+// its session, for a message channel's turn the channel and the outside
+// customer, so the owner never approves a stranger's call unawares, and for
+// a workflow node its workflow.
 import type { ApprovalRequester } from '../../shared/permissions';
 
 export const REQUESTER_AGENT_LABEL = '智能体：';
 export const REQUESTER_SESSION_LABEL = '会话：';
 export const REQUESTER_CHANNEL_LABEL = '渠道：';
 export const REQUESTER_CUSTOMER_LABEL = '客户：';
+export const REQUESTER_WORKFLOW_LABEL = '自动化：';
 /** The warning beside a channel customer's request. */
 export const OUTSIDE_CUSTOMER_BADGE = '外部客户请求';
 
 export interface ApprovalRequesterLine {
-  key: 'agent' | 'session' | 'channel' | 'customer';
+  key: 'agent' | 'session' | 'channel' | 'customer' | 'workflow';
   label: string;
   value: string;
 }
@@ -27,6 +29,9 @@ export function approvalRequesterLines(
 ): ApprovalRequesterLine[] {
   const given = (requester && typeof requester === 'object' ? requester : {}) as ApprovalRequester;
   const lines: ApprovalRequesterLine[] = [];
+  // a workflow's run has no agent and no chat: its ids would only read as if it had
+  const workflow = textOf(given.workflowName) || textOf(given.workflowId);
+  if (workflow) return [{ key: 'workflow', label: REQUESTER_WORKFLOW_LABEL, value: workflow }];
   const agent = textOf(given.agentName) || textOf(given.agentId) || textOf(fallback.agentId);
   if (agent) lines.push({ key: 'agent', label: REQUESTER_AGENT_LABEL, value: agent });
   const session = textOf(given.sessionTitle) || textOf(given.sessionId) || textOf(fallback.sessionId);

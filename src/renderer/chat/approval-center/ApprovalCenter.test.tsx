@@ -172,12 +172,19 @@ describe('ApprovalCenter cards', () => {
       ['智能体：Shop helper', '会话：Do you ship?', '渠道：Shop bot', '客户：alice'],
       true,
     ],
+    [
+      'a workflow node names its workflow, not its ids as an agent and a session',
+      { agentId: 'wf_9', sessionId: 'exec-1', workflowId: 'wf_9', workflowName: 'Nightly repricing' },
+      ['自动化：Nightly repricing'],
+      false,
+    ],
   ])('says who asks: %s', (_label, requester, lines, outside) => {
     renderCenter();
     const asked = request('p1');
     pushPending([{ ...asked, context: { ...asked.context, metadata: { requester } } }]);
     const [card] = screen.getAllByRole('article');
     for (const line of lines) expect(card.textContent).toContain(line);
+    if (lines[0]?.startsWith('自动化：')) expect(card.textContent).not.toMatch(/智能体：|会话：/);
     expect(within(card).queryByText('外部客户请求') !== null).toBe(outside);
   });
 

@@ -1,7 +1,9 @@
 // One workflow on the automations screen: icon, name, status badge and
 // description; trigger kind, rule and last run; the live runtime panel; and
-// the run, cancel (while a run is under way), switch and delete buttons.
-import { Activity, CircleStop, Pause, Play, Trash2, Workflow, Zap } from 'lucide-react';
+// the run, cancel (while a run is under way), switch, node time-outs and delete
+// buttons.
+import { Activity, CircleStop, Pause, Play, SlidersHorizontal, Trash2, Workflow, Zap } from 'lucide-react';
+import { NODE_TIMEOUT_SETTINGS_TITLE } from '../../../shared/workflow-node-timeouts';
 import { Badge, type BadgeTone, Button } from '../../ui';
 import {
   type AutomationCardView,
@@ -18,6 +20,7 @@ import {
   workflowTriggerKind,
   workflowTriggerTimeZone,
 } from './automation-card-view';
+import { timedNodesOf } from './node-timeouts';
 
 const BADGE_TONES: Readonly<Record<AutomationTone, BadgeTone>> = {
   running: 'info',
@@ -39,6 +42,8 @@ export interface AutomationCardProps {
   onCancelRun: (card: AutomationCardView) => void;
   onToggle: (card: AutomationCardView) => void;
   onDelete: (card: AutomationCardView) => void;
+  /** Opens the workflow's node time-outs; the button shows only when a node has one. */
+  onOpenNodeTimeouts: (card: AutomationCardView) => void;
 }
 
 export function AutomationCard({
@@ -48,6 +53,7 @@ export function AutomationCard({
   onCancelRun,
   onToggle,
   onDelete,
+  onOpenNodeTimeouts,
 }: AutomationCardProps) {
   const { workflow } = card;
   const status = automationStatusRow(automationBadgeStatus(card));
@@ -129,6 +135,11 @@ export function AutomationCard({
         >
           {active ? '暂停' : '启用'}
         </Button>
+        {timedNodesOf(workflow).length > 0 && (
+          <Button size="sm" icon={<SlidersHorizontal size={14} />} onClick={() => onOpenNodeTimeouts(card)}>
+            {NODE_TIMEOUT_SETTINGS_TITLE}
+          </Button>
+        )}
         <Button
           variant="danger"
           size="sm"

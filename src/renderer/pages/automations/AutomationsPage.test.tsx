@@ -362,3 +362,140 @@ describe('the automations screen', () => {
     expect(client.listenerCount).toBe(0);
   });
 });
+
+describe('the HTTP node settings', () => {
+  const httpNode = (id: string, label: string, config: Record<string, unknown> = {}) => ({
+    id,
+    type: 'http' as const,
+    label,
+    position: { x: 0, y: 0 },
+    config: { httpMethod: 'GET', httpUrl: `http://127.0.0.1:9/${id}`, ...config },
+    inputs: [],
+    outputs: [],
+  });
+  const startNode = {
+    id: 'start',
+    type: 'start' as const,
+    label: 'Start',
+    position: { x: 0, y: 0 },
+    config: {},
+    inputs: [],
+    outputs: [],
+  };
+  const dialog = () => screen.getByRole('dialog', { name: '节点超时设置' });
+  const field = (node: string) =>
+    within(within(dialog()).getByRole('group', { name: node })).getByLabelText(
+      '超时（秒）',
+    ) as HTMLInputElement;
+  const storedNodes = () => client.workflows[0]?.nodes ?? [];
+  const open = async (name: string) => {
+    fireEvent.click(button(card(name), '节点超时设置'));
+    await screen.findByRole('dialog', { name: '节点超时设置' });
+  };
+
+  it('shows the button only on a workflow with a node that waits', async () => {
+    client.workflows = [
+      fakeWorkflow({ name: 'Fetcher', nodes: [startNode, httpNode('stock', 'Fetch stock')] }),
+      fakeWorkflow({ id: 'wf_2', name: 'Plain', nodes: [startNode] }),
+    ];
+    await showPage();
+    expect(button(card('Fetcher'), '节点超时设置')).toBeTruthy();
+    expect(within(card('Plain')).queryByRole('button', { name: '节点超时设置' })).toBeNull();
+  });
+
+  it('shows each node’s limit in seconds with the default and maximum, and stores milliseconds', async () => {
+    client.workflows = [
+      fakeWorkflow({
+        name: 'Fetcher',
+        nodes: [
+          startNode,
+          httpNode('stock', 'Fetch stock', { httpTimeoutMs: 300_000 }),
+          httpNode('price', 'Fetch price'),
+        ],
+      }),
+    ];
+    await showPage();
+    await open('Fetcher');
+    expect(field('Fetch stock').value).toBe('300');
+    expect(field('Fetch price').value).toBe('');
+    expect(within(dialog()).getAllByText('留空使用默认 200 秒，最大 3600 秒。')).toHaveLength(2);
+
+    // the first cleared back to its default, the second given its own
+    fireEvent.change(field('Fetch stock'), { target: { value: '' } });
+    fireEvent.change(field('Fetch price'), { target: { value: '900' } });
+    fireEvent.click(within(dialog()).getByRole('button', { name: '保存' }));
+    await screen.findByText('节点超时设置已保存。');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    const [[id, updates]] = client.callsOf('update') as [
+      [string, { nodes: Array<{ id: string; config: object }> }],
+    ];
+    expect(id).toBe('wf_1');
+    const byId = new Map(updates.nodes.map((one) => [one.id, one.config]));
+    expect(byId.get('stock')).toEqual({ httpMethod: 'GET', httpUrl: 'http://127.0.0.1:9/stock' });
+    expect(byId.get('price')).toEqual({
+      httpMethod: 'GET',
+      httpUrl: 'http://127.0.0.1:9/price',
+      httpTimeoutMs: 900_000,
+    });
+    expect(byId.get('start')).toEqual({});
+
+    // reopened, the dialog shows what is stored now
+    await open('Fetcher');
+    expect(field('Fetch stock').value).toBe('');
+    expect(field('Fetch price').value).toBe('900');
+    expect(storedNodes().find((one) => one.id === 'price')?.config.httpTimeoutMs).toBe(900_000);
+  });
+
+  it.each([
+    ['above the maximum', '3601', '超时最多 3600 秒。'],
+    ['zero', '0', '超时必须大于 0 秒，或留空使用默认值。'],
+    ['not a number', '5m', '请输入秒数（正数），或留空使用默认值。'],
+  ])('refuses a value %s at its field and stores nothing', async (_case, typed, reason) => {
+    client.workflows = [
+      fakeWorkflow({ name: 'Fetcher', nodes: [startNode, httpNode('stock', 'Fetch stock')] }),
+    ];
+    await showPage();
+    await open('Fetcher');
+    fireEvent.change(field('Fetch stock'), { target: { value: typed } });
+    fireEvent.click(within(dialog()).getByRole('button', { name: '保存' }));
+    await within(dialog()).findByText(reason);
+    expect(field('Fetch stock').getAttribute('aria-invalid')).toBe('true');
+    expect(client.callsOf('update')).toEqual([]);
+  });
+
+  it('shows an AI node’s wait for its model beside the HTTP nodes, with its default and no maximum', async () => {
+    const aiNode = {
+      ...httpNode('ask', 'Summarise'),
+      type: 'ai' as const,
+      config: { aiPrompt: 'Summarise', aiModel: 'gpt-4o-mini' },
+    };
+    client.workflows = [fakeWorkflow({ name: 'Digest', nodes: [startNode, aiNode] })];
+    await showPage();
+    await open('Digest');
+    expect(field('Summarise').value).toBe('');
+    expect(within(dialog()).getByText('留空使用默认 300 秒。')).toBeTruthy();
+    expect(within(dialog()).getByText('AI 节点 · gpt-4o-mini')).toBeTruthy();
+    fireEvent.change(field('Summarise'), { target: { value: '7200' } });
+    fireEvent.click(within(dialog()).getByRole('button', { name: '保存' }));
+    await screen.findByText('节点超时设置已保存。');
+    expect(storedNodes().find((one) => one.id === 'ask')?.config).toEqual({
+      aiPrompt: 'Summarise',
+      aiModel: 'gpt-4o-mini',
+      aiTimeoutMs: 7_200_000,
+    });
+  });
+
+  it('keeps the dialog and the typed value when the service refuses the save', async () => {
+    client.workflows = [
+      fakeWorkflow({ name: 'Fetcher', nodes: [startNode, httpNode('stock', 'Fetch stock')] }),
+    ];
+    client.answers.update = () => ({ success: false, error: 'Workflow not found' });
+    await showPage();
+    await open('Fetcher');
+    fireEvent.change(field('Fetch stock'), { target: { value: '3600' } });
+    fireEvent.click(within(dialog()).getByRole('button', { name: '保存' }));
+    await screen.findByText('Workflow not found');
+    expect(field('Fetch stock').value).toBe('3600');
+  });
+});

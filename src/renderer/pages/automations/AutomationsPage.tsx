@@ -1,10 +1,12 @@
 // The automations screen: every workflow as a card with its trigger, latest
-// run and live runtime panel, with create, run, switch on or off and delete.
+// run and live runtime panel, with create, run, switch on or off, the nodes'
+// time-outs and delete.
 import { Plus, RefreshCw, Workflow } from 'lucide-react';
-import { type ReactNode, useCallback } from 'react';
+import { type ReactNode, useCallback, useState } from 'react';
 import type { WorkflowRecord } from '../../../shared/workflow-records';
 import { Button, EmptyState, ErrorBanner, InfoBanner, PageHeader, Spinner, useConfirm } from '../../ui';
 import { AutomationCard } from './AutomationCard';
+import { NodeTimeoutsDialog } from './NodeTimeoutsDialog';
 import { type AutomationsClient, useAutomationsPage } from './use-automations-page';
 import './automations-page.css';
 
@@ -21,6 +23,7 @@ export function AutomationsPage({ client }: AutomationsPageProps = {}) {
     [confirm],
   );
   const page = useAutomationsPage(confirmDelete, client);
+  const [settingsOf, setSettingsOf] = useState<WorkflowRecord | undefined>(undefined);
 
   let body: ReactNode;
   if (page.loading) {
@@ -56,6 +59,7 @@ export function AutomationsPage({ client }: AutomationsPageProps = {}) {
             onCancelRun={(one) => void page.cancelRun(one)}
             onToggle={(one) => void page.toggle(one.workflow)}
             onDelete={(one) => void page.remove(one.workflow)}
+            onOpenNodeTimeouts={(one) => setSettingsOf(one.workflow)}
           />
         ))}
       </div>
@@ -91,6 +95,11 @@ export function AutomationsPage({ client }: AutomationsPageProps = {}) {
       {page.error && <ErrorBanner message={page.error} />}
       {page.info && <InfoBanner message={page.info} />}
       {body}
+      <NodeTimeoutsDialog
+        workflow={settingsOf}
+        onClose={() => setSettingsOf(undefined)}
+        onSave={page.saveNodeTimeouts}
+      />
       {confirmDialog}
     </div>
   );

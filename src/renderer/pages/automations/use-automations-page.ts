@@ -1,6 +1,7 @@
 // The automations screen's state and actions: the load of the workflows with
 // their newest and running executions, the runtime payloads that follow a
-// run as it goes, and create, run, cancel a run, switch on or off and delete. One busy slot
+// run as it goes, and create, run, cancel a run, switch on or off, the
+// nodes' time-outs and delete. One busy slot
 // serves the whole screen; replies and payloads arrive in any order and each
 // finished action or run reloads the lists.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -16,6 +17,7 @@ import {
   type LatestRuntimeEntry,
   newAutomationName,
 } from './automation-card-view';
+import { nodesWithTimeouts } from './node-timeouts';
 
 export const NEW_AUTOMATION_DESCRIPTION = '由 Automations 页面创建的最小可执行 workflow。';
 
@@ -31,6 +33,7 @@ export type AutomationsClient = Pick<
   | 'execute'
   | 'cancel'
   | 'delete'
+  | 'update'
   | 'subscribeRuntimeEvents'
 >;
 
@@ -74,6 +77,11 @@ export interface AutomationsPageState {
   cancelRun: (card: AutomationCardView) => Promise<void>;
   toggle: (workflow: WorkflowRecord) => Promise<void>;
   remove: (workflow: WorkflowRecord) => Promise<void>;
+  /** Stores the nodes' time-outs by node id (none: the default); true when stored. */
+  saveNodeTimeouts: (
+    workflow: WorkflowRecord,
+    timeouts: ReadonlyMap<string, number | undefined>,
+  ) => Promise<boolean>;
 }
 
 export function useAutomationsPage(
@@ -238,6 +246,21 @@ export function useAutomationsPage(
     [act, client, confirmDelete, reload],
   );
 
+  const saveNodeTimeouts = useCallback(
+    async (workflow: WorkflowRecord, timeouts: ReadonlyMap<string, number | undefined>) => {
+      let saved = false;
+      await act(`settings:${workflow.id}`, '保存节点超时设置失败', async () => {
+        const nodes = nodesWithTimeouts(workflow, timeouts);
+        requireSuccess(await client.update(workflow.id, { nodes }), '保存节点超时设置失败');
+        saved = true;
+        setInfo('节点超时设置已保存。');
+        await reload();
+      });
+      return saved;
+    },
+    [act, client, reload],
+  );
+
   const cards = useMemo(
     () =>
       workflows.map(
@@ -264,5 +287,6 @@ export function useAutomationsPage(
     cancelRun,
     toggle,
     remove,
+    saveNodeTimeouts,
   };
 }
