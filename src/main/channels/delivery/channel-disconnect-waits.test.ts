@@ -30,6 +30,7 @@ import {
   CHANNEL_DISCONNECTED_WAIT_TEXT,
   CHANNEL_SEND_RETRY_LIMIT_MS,
 } from './channel-send-lines';
+import { CHANNELS_CLOSING_TEXT } from './channel-sends-in-flight';
 
 const WAIT = { timeout: 15_000 };
 const RETRY_AFTER_S = 30;
@@ -256,6 +257,104 @@ describe('an answer a quit kept waiting for a channel the owner disconnected', (
     await second.manager.idle();
     await new Promise((resolve) => setImmediate(resolve));
     expect(textsTo(707)).toHaveLength(1);
+  });
+});
+
+/** The app over `root` on the test's clock: a first start, or the next one on the same data. */
+async function startOn(
+  root: string,
+  clock: ManualClock,
+  chat: ScriptedChatService,
+): Promise<ChannelManagerKit> {
+  const kit = await startChannelManagerKit({
+    chatService: chat,
+    signIn: false,
+    now: clock.now,
+    timers: clock,
+    root,
+  });
+  telegram.kits.push(kit);
+  kit.agents.set('a1', channelAgent({ id: 'a1' }));
+  registerPolledTelegram(kit, telegram.api);
+  await kit.manager.setCurrentUser(KIT_USER);
+  return kit;
+}
+
+describe('an owner send a quit kept for a channel the owner disconnected', () => {
+  const OWNER_CHAT = 708;
+  /**
+   * The owner's send waits out Telegram's 429, the owner presses 断开 and
+   * quits: during the send's own wait, or once its next try found the
+   * channel disconnected and handed it to the channel's line.
+   */
+  async function keptAcrossQuit(clock: ManualClock, handedToLine: boolean): Promise<string> {
+    const root = makeTempFolder('kept-owner-send-');
+    telegram.roots.push(root);
+    const first = await startOn(root, clock, echoingModel());
+    await connectTelegramTo(first, 'a1');
+    await oneMinuteBound(first);
+    telegram.api.outage('sendMessage', LIMITED);
+    const sending = first.manager.sendMessage(KIT_TELEGRAM, 'The parcel left today.', { chatId: OWNER_CHAT });
+    await expect.poll(() => clock.pendingDelays().includes(RETRY_AFTER_S * 1000), WAIT).toBe(true);
+    expect((await first.manager.disconnectChannel(KIT_TELEGRAM)).success).toBe(true);
+    if (handedToLine) {
+      clock.advance(RETRY_AFTER_S * 1000);
+      expect(await sending).toEqual({
+        success: false,
+        status: 'waiting',
+        reason: CHANNEL_DISCONNECTED_WAIT_TEXT,
+      });
+    }
+    await first.manager.shutdown('app_quit');
+    if (!handedToLine)
+      expect(await sending).toMatchObject({ status: 'waiting', reason: CHANNELS_CLOSING_TEXT });
+    expect(readChannelJournal(first.store.currentFolder() ?? '', KIT_TELEGRAM)).toHaveLength(1);
+    await (telegram.kits.pop() as ChannelManagerKit).dispose();
+    telegram.api.outage('sendMessage', null);
+    return root;
+  }
+
+  it.each([
+    ['waiting out its own wait', false],
+    ["held in the channel's line", true],
+  ])(
+    '%s reads not sent on the card at the bound after the next start, with no connect, and never goes',
+    async (_, handedToLine) => {
+      const clock = new ManualClock(Date.now());
+      const root = await keptAcrossQuit(clock, handedToLine);
+      const next = await startOn(root, clock, echoingModel());
+      expect(next.manager.getChannelRecord(KIT_TELEGRAM)?.status).toBe('disconnected');
+      const notice = () => next.manager.getChannelRecord(KIT_TELEGRAM)?.keptSendNotice;
+      clock.advance(20_000);
+      expect(notice()).toBeUndefined();
+      clock.advance(75_000);
+      await expect
+        .poll(() => notice()?.reason, WAIT)
+        .toBe('未发送。渠道断开后 1 分钟内未重新连接，消息未发送');
+      expect(notice()?.text).toBe('The parcel left today.');
+      // on disk for the next start to show too, and nothing is left to send
+      expect(next.store.getByIdSync(KIT_TELEGRAM)?.keptSendNotice).toEqual(notice());
+      expect(readChannelJournal(next.store.currentFolder() ?? '', KIT_TELEGRAM)).toEqual([]);
+      await connectTelegramTo(next, 'a1');
+      await next.manager.idle();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(textsTo(OWNER_CHAT)).toHaveLength(1);
+    },
+  );
+
+  it('goes once when the owner connects before the bound, and the bound then says nothing', async () => {
+    const clock = new ManualClock(Date.now());
+    const root = await keptAcrossQuit(clock, true);
+    const next = await startOn(root, clock, echoingModel());
+    clock.advance(20_000);
+    await connectTelegramTo(next, 'a1');
+    await expect.poll(() => textsTo(OWNER_CHAT).length, WAIT).toBe(2);
+    clock.advance(120_000);
+    await next.manager.idle();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(textsTo(OWNER_CHAT)).toEqual(['The parcel left today.', 'The parcel left today.']);
+    expect(next.manager.getChannelRecord(KIT_TELEGRAM)?.keptSendNotice).toBeUndefined();
+    expect(readChannelJournal(next.store.currentFolder() ?? '', KIT_TELEGRAM)).toEqual([]);
   });
 });
 
