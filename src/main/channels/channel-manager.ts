@@ -640,9 +640,12 @@ export class ChannelManager extends EventEmitter {
     const record = this.store.getByIdSync(id);
     if (!record) return null;
     if (phase === 'pairing_pending' || phase === 'connected') {
+      const note = phase === 'pairing_pending' ? handler.pairingNote || undefined : undefined;
       return {
         status: phase,
         enabled: true,
+        // a pairing message that may have arrived: the pairing view tells the owner to check first
+        statusMessage: note,
         config: {
           ...record.config,
           qrcodeUrl: '',
