@@ -358,6 +358,36 @@ describe('an owner send a quit kept for a channel the owner disconnected', () =>
   });
 });
 
+describe("a channel's card saying its answers go once the platform takes sends again, across a quit", () => {
+  it('stops saying so when the last kept answer reaches the bound, with no connect', async () => {
+    const root = makeTempFolder('kept-block-');
+    telegram.roots.push(root);
+    const clock = new ManualClock(Date.now());
+    const first = await startOn(root, clock, echoingModel());
+    await connectTelegramTo(first, 'a1');
+    await oneMinuteBound(first);
+    telegram.api.outage('sendMessage', {
+      status: 500,
+      body: { ok: false, error_code: 500, description: 'Internal Server Error' },
+    });
+    telegram.api.updates = [telegramCustomerSays(709, 'q1'), telegramCustomerSays(710, 'q2')];
+    await expect.poll(() => first.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked, WAIT).toBeDefined();
+    expect((await first.manager.disconnectChannel(KIT_TELEGRAM)).success).toBe(true);
+    await first.manager.shutdown('app_quit');
+    await (telegram.kits.pop() as ChannelManagerKit).dispose();
+    telegram.api.outage('sendMessage', null);
+
+    const after = echoingModel();
+    const next = await startOn(root, clock, after);
+    const blocked = () => next.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked;
+    expect(blocked()?.reason).toMatch(/^回答在平台恢复后补发/);
+    clock.advance(75_000);
+    await expect.poll(() => undeliveredTexts(after), WAIT).toHaveLength(2);
+    await expect.poll(blocked, WAIT).toBeUndefined();
+    expect(next.store.getByIdSync(KIT_TELEGRAM)?.sendBlocked).toBeUndefined();
+  });
+});
+
 describe('a channel deleted with sends waiting', () => {
   it('ends the waiting answer and the waiting owner send with a word the owner reads', async () => {
     const chat = echoingModel();

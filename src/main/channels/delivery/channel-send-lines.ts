@@ -933,6 +933,8 @@ export class ChannelDelivery implements ChannelAnswerLines {
     if (this.options.now() - since <= limitMs) return;
     logger.warn(`${TAG} A send kept on channel ${channelId} waited past ${limitMs}ms and is given up`);
     this.journal.remove(channelId, key);
+    // the card's "answers go once the platform takes sends again" noted before the quit held only while one waited
+    if (!this.stillWaits(channelId)) void this.unblock(channelId);
     if (entry.message.ownerSend === true) {
       this.options.host.keptSendEnded(
         channelId,
@@ -949,6 +951,13 @@ export class ChannelDelivery implements ChannelAnswerLines {
         entry.sentText,
       );
     }
+  }
+
+  /** Whether anything of the channel still waits for its platform: in a line, or kept from before the quit. */
+  private stillWaits(channelId: string): boolean {
+    if ([...this.lines.values()].some((line) => line.channelId === channelId && line.pieces.length > 0))
+      return true;
+    return this.journal.entries(channelId).some((entry) => this.keptWaitSince(entry) !== undefined);
   }
 
   private clearKeptBounds(channelId?: string): void {
