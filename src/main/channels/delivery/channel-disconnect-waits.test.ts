@@ -265,6 +265,8 @@ async function startOn(
   root: string,
   clock: ManualClock,
   chat: ScriptedChatService,
+  /** How long a quit waits for the sends under way. Default: the manager's. */
+  quitSendWaitMs?: number,
 ): Promise<ChannelManagerKit> {
   const kit = await startChannelManagerKit({
     chatService: chat,
@@ -272,6 +274,7 @@ async function startOn(
     now: clock.now,
     timers: clock,
     root,
+    ...(quitSendWaitMs !== undefined ? { quitSendWaitMs } : {}),
   });
   telegram.kits.push(kit);
   kit.agents.set('a1', channelAgent({ id: 'a1' }));
@@ -341,6 +344,48 @@ describe('an owner send a quit kept for a channel the owner disconnected', () =>
       expect(textsTo(OWNER_CHAT)).toHaveLength(1);
     },
   );
+
+  it('asked of Telegram when the app stopped, says it may have arrived at the bound and is never sent again', async () => {
+    const clock = new ManualClock(Date.now());
+    const root = makeTempFolder('kept-owner-send-unknown-');
+    telegram.roots.push(root);
+    const first = await startOn(root, clock, echoingModel());
+    await connectTelegramTo(first, 'a1');
+    await oneMinuteBound(first);
+    telegram.api.outage('sendMessage', LIMITED);
+    const sending = first.manager.sendMessage(KIT_TELEGRAM, 'The parcel left today.', { chatId: OWNER_CHAT });
+    await expect.poll(() => clock.pendingDelays().includes(RETRY_AFTER_S * 1000), WAIT).toBe(true);
+    await first.manager.shutdown('app_quit');
+    expect(await sending).toMatchObject({ status: 'waiting', reason: CHANNELS_CLOSING_TEXT });
+    await (telegram.kits.pop() as ChannelManagerKit).dispose();
+    telegram.api.outage('sendMessage', null);
+
+    // the next start sends it; Telegram reads it and never answers before the app quits again
+    telegram.api.script('sendMessage', { hang: true });
+    const second = await startOn(root, clock, echoingModel(), 50);
+    await expect.poll(() => textsTo(OWNER_CHAT).length, WAIT).toBe(2);
+    await second.manager.shutdown('app_quit');
+    await (telegram.kits.pop() as ChannelManagerKit).dispose();
+
+    // and the start after it cannot connect: only the bound ends it
+    telegram.api.outage('getMe', {
+      status: 401,
+      body: { ok: false, error_code: 401, description: 'Unauthorized' },
+    });
+    try {
+      const third = await startOn(root, clock, echoingModel());
+      expect(third.manager.getChannelRecord(KIT_TELEGRAM)?.status).not.toBe('connected');
+      const notice = () => third.manager.getChannelRecord(KIT_TELEGRAM)?.keptSendNotice;
+      clock.advance(75_000);
+      await expect
+        .poll(() => notice()?.reason, WAIT)
+        .toMatch(/^可能已送达。应用在等待平台答复时退出.*请先核对/);
+      expect(readChannelJournal(third.store.currentFolder() ?? '', KIT_TELEGRAM)).toEqual([]);
+    } finally {
+      telegram.api.outage('getMe', null);
+    }
+    expect(textsTo(OWNER_CHAT)).toHaveLength(2);
+  });
 
   it('goes once when the owner connects before the bound, and the bound then says nothing', async () => {
     const clock = new ManualClock(Date.now());
