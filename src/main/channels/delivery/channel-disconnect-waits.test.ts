@@ -307,6 +307,8 @@ describe('an owner send a quit kept for a channel the owner disconnected', () =>
         status: 'waiting',
         reason: CHANNEL_DISCONNECTED_WAIT_TEXT,
       });
+      // the line holds it now, its bound armed
+      await expect.poll(() => clock.pendingDelays().includes(60_001), WAIT).toBe(true);
     }
     await first.manager.shutdown('app_quit');
     if (!handedToLine)
@@ -385,6 +387,25 @@ describe('an owner send a quit kept for a channel the owner disconnected', () =>
       telegram.api.outage('getMe', null);
     }
     expect(textsTo(OWNER_CHAT)).toHaveLength(2);
+  });
+
+  it('held in the line with no quit between, reads not sent on the card at the bound', async () => {
+    const { kit, clock } = await limitedKit();
+    await oneMinuteBound(kit);
+    const sending = kit.manager.sendMessage(KIT_TELEGRAM, 'The parcel left today.', { chatId: OWNER_CHAT });
+    telegram.api.outage('sendMessage', LIMITED);
+    await expect.poll(() => clock.pendingDelays().includes(RETRY_AFTER_S * 1000), WAIT).toBe(true);
+    expect((await kit.manager.disconnectChannel(KIT_TELEGRAM)).success).toBe(true);
+    clock.advance(RETRY_AFTER_S * 1000);
+    expect(await sending).toMatchObject({ status: 'waiting', reason: CHANNEL_DISCONNECTED_WAIT_TEXT });
+    const notice = () => kit.manager.getChannelRecord(KIT_TELEGRAM)?.keptSendNotice;
+    // its bound is armed once the line holds it
+    await expect.poll(() => clock.pendingDelays().includes(60_001), WAIT).toBe(true);
+    clock.advance(75_000);
+    await expect.poll(() => notice()?.reason, WAIT).toBe('未发送。渠道断开后 1 分钟内未重新连接，消息未发送');
+    expect(kit.changes.at(-1)?.find((record) => record.id === KIT_TELEGRAM)?.keptSendNotice).toEqual(
+      notice(),
+    );
   });
 
   it('goes once when the owner connects before the bound, and the bound then says nothing', async () => {
