@@ -428,6 +428,21 @@ export class ChannelInboundRouter {
     return true;
   }
 
+  /** A kept send's try is asked (`underWay`) or answered; the platform messages of it taken so far. */
+  noteOwnerSendTry(
+    channelId: string,
+    key: string,
+    text: string,
+    underWay: boolean,
+    partsTaken: number,
+  ): void {
+    if (!this.delivery.keptSend(channelId, key)) return;
+    const piece = { text, parts: partsTaken, length: text.length };
+    this.delivery.keepProgress(channelId, key, {
+      sendingPiece: underWay ? { ...piece, underWay: true } : partsTaken > 0 ? piece : null,
+    });
+  }
+
   /**
    * A kept send whose channel went offline while it waited goes on in the
    * channel's send lines, which send it at the next connect (the card says

@@ -1006,6 +1006,8 @@ export class ChannelManager extends EventEmitter {
         kept = this.router.keepOwnerSend(channelId, key, message, options, partsTaken) || kept;
         return kept;
       },
+      trying: (underWay, partsTaken) =>
+        this.router.noteOwnerSendTry(channelId, key, message, underWay, partsTaken),
       hold: () => {
         const reason = this.router.holdOwnerSend(channelId, key);
         held = reason !== null;

@@ -424,6 +424,37 @@ describe('an owner send a quit kept for a channel the owner disconnected', () =>
   });
 });
 
+describe('an owner send whose try was under way when the app was killed', () => {
+  it('is not sent again at the next start: the card says it may have arrived', async () => {
+    const root = makeTempFolder('killed-owner-send-');
+    telegram.roots.push(root);
+    const clock = new ManualClock(Date.now());
+    const first = await startOn(root, clock, echoingModel());
+    await connectTelegramTo(first, 'a1');
+    telegram.api.outage('sendMessage', LIMITED);
+    void first.manager.sendMessage(KIT_TELEGRAM, 'The parcel left today.', { chatId: 711 });
+    await expect.poll(() => clock.pendingDelays().includes(RETRY_AFTER_S * 1000), WAIT).toBe(true);
+    telegram.api.outage('sendMessage', null);
+    // kept on disk for its wait; the next try is read by Telegram and never answered
+    telegram.api.script('sendMessage', { hang: true });
+    clock.advance(RETRY_AFTER_S * 1000);
+    await expect.poll(() => textsTo(711).length, WAIT).toBe(2);
+    const folder = first.store.currentFolder() ?? '';
+    await expect
+      .poll(() => readChannelJournal(folder, KIT_TELEGRAM)[0]?.sendingPiece?.underWay, WAIT)
+      .toBe(true);
+
+    // the process dies there: the next start reads what it left on disk
+    const next = await startOn(root, clock, echoingModel());
+    const notice = () => next.manager.getChannelRecord(KIT_TELEGRAM)?.keptSendNotice;
+    await expect
+      .poll(() => notice()?.reason, WAIT)
+      .toMatch(/^可能已送达。应用在等待平台答复时退出.*请先核对/);
+    await next.manager.idle();
+    expect(textsTo(711)).toHaveLength(2);
+  });
+});
+
 describe("a channel's card saying its answers go once the platform takes sends again, across a quit", () => {
   it('stops saying so when the last kept answer reaches the bound, with no connect', async () => {
     const root = makeTempFolder('kept-block-');

@@ -284,10 +284,12 @@ export class ChannelDelivery implements ChannelAnswerLines {
     if (key) this.answering.add(keyOf(channelId, key));
     const cut = resume?.sendingPiece;
     // the app stopped while the platform was asked for a message of this piece: unless the platform
-    // still knows its repeat id, that message may have arrived and is passed over, never sent blind again
+    // still knows its repeat id, that message may have arrived and is passed over, never sent blind again;
+    // one noted without its first try's time (an owner's send under way) carried an id no repeat here has
     const passOver =
       cut?.underWay === true &&
-      !repeatIdHolds(this.platformOf(channelId), cut.triedSince, this.options.now());
+      (cut.triedSince === undefined ||
+        !repeatIdHolds(this.platformOf(channelId), cut.triedSince, this.options.now()));
     const partial =
       cut && passOver
         ? cut.total !== undefined && cut.parts + 1 < cut.total
