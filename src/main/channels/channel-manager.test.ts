@@ -309,7 +309,9 @@ describe('ChannelManager connecting', () => {
       ilinkUserId: 'o',
     };
     k.handlers.scripts.wechat = script;
-    await k.manager.connectChannel(k.manager.getChannelRecord('2')!);
+    const wechatRecord = k.manager.getChannelRecord('2');
+    if (!wechatRecord) throw new Error('the kit has a WeChat channel');
+    await k.manager.connectChannel(wechatRecord);
     expect(k.manager.getChannelRecord('2')?.statusMessage).toBeUndefined();
     const handler = k.handlers.last();
     const note = '配对消息可能已送达，请先核对微信中是否已收到';
