@@ -425,12 +425,17 @@ describe('an owner send a quit kept for a channel the owner disconnected', () =>
 });
 
 describe('an owner send whose try was under way when the app was killed', () => {
-  it('is not sent again at the next start: the card says it may have arrived', async () => {
+  it.each([
+    ["at the next start's connect", false],
+    ['at the bound, the next start not connecting', true],
+  ])('is not sent again: the card says it may have arrived %s', async (_, refused) => {
     const root = makeTempFolder('killed-owner-send-');
     telegram.roots.push(root);
     const clock = new ManualClock(Date.now());
-    const first = await startOn(root, clock, echoingModel());
+    // its clean-up does not wait out the try the test leaves unanswered
+    const first = await startOn(root, clock, echoingModel(), 50);
     await connectTelegramTo(first, 'a1');
+    await oneMinuteBound(first);
     telegram.api.outage('sendMessage', LIMITED);
     void first.manager.sendMessage(KIT_TELEGRAM, 'The parcel left today.', { chatId: 711 });
     await expect.poll(() => clock.pendingDelays().includes(RETRY_AFTER_S * 1000), WAIT).toBe(true);
@@ -445,12 +450,26 @@ describe('an owner send whose try was under way when the app was killed', () => 
       .toBe(true);
 
     // the process dies there: the next start reads what it left on disk
-    const next = await startOn(root, clock, echoingModel());
-    const notice = () => next.manager.getChannelRecord(KIT_TELEGRAM)?.keptSendNotice;
-    await expect
-      .poll(() => notice()?.reason, WAIT)
-      .toMatch(/^可能已送达。应用在等待平台答复时退出.*请先核对/);
-    await next.manager.idle();
+    if (refused)
+      telegram.api.outage('getMe', {
+        status: 401,
+        body: { ok: false, error_code: 401, description: 'Unauthorized' },
+      });
+    try {
+      const next = await startOn(root, clock, echoingModel());
+      const notice = () => next.manager.getChannelRecord(KIT_TELEGRAM)?.keptSendNotice;
+      if (refused) {
+        expect(next.manager.getChannelRecord(KIT_TELEGRAM)?.status).not.toBe('connected');
+        expect(notice()).toBeUndefined();
+        clock.advance(75_000);
+      }
+      await expect
+        .poll(() => notice()?.reason, WAIT)
+        .toMatch(/^可能已送达。应用在等待平台答复时退出.*请先核对/);
+      await next.manager.idle();
+    } finally {
+      telegram.api.outage('getMe', null);
+    }
     expect(textsTo(711)).toHaveLength(2);
   });
 });
