@@ -392,8 +392,8 @@ describe('an owner send a quit kept for a channel the owner disconnected', () =>
   it('held in the line with no quit between, reads not sent on the card at the bound', async () => {
     const { kit, clock } = await limitedKit();
     await oneMinuteBound(kit);
-    const sending = kit.manager.sendMessage(KIT_TELEGRAM, 'The parcel left today.', { chatId: OWNER_CHAT });
     telegram.api.outage('sendMessage', LIMITED);
+    const sending = kit.manager.sendMessage(KIT_TELEGRAM, 'The parcel left today.', { chatId: OWNER_CHAT });
     await expect.poll(() => clock.pendingDelays().includes(RETRY_AFTER_S * 1000), WAIT).toBe(true);
     expect((await kit.manager.disconnectChannel(KIT_TELEGRAM)).success).toBe(true);
     clock.advance(RETRY_AFTER_S * 1000);
