@@ -24,6 +24,8 @@ export interface FakeHandlerScript {
   qrCodeUrl?: string;
   botToken?: string;
   ilinkUserId?: string;
+  /** WeChat: the word on a pairing message that may have arrived; a test may change it between reports. */
+  pairingNote?: string;
   /** Leaves out the message subscription (as WeCom does). */
   noMessages?: boolean;
 }
@@ -51,6 +53,9 @@ export class FakeChannelHandler implements WeChatChannelHandler {
   }
   get ilinkUserId(): string {
     return this.script.ilinkUserId ?? '';
+  }
+  get pairingNote(): string {
+    return this.script.pairingNote ?? '';
   }
 
   validateConfig() {

@@ -163,6 +163,8 @@ export interface WeChatChannelHandler extends ChannelHandler {
   readonly qrCodeUrl: string;
   readonly botToken: string;
   readonly ilinkUserId: string;
+  /** What the owner should know of the pairing message (one that may have arrived unseen); "" when nothing. */
+  readonly pairingNote?: string;
   /** Sets the one status listener, called with the new phase at each announced transition. */
   setStatusChangeCallback(listener: (phase: string) => void): void;
   resendPairingMessage(): Promise<ChannelSendResult>;

@@ -78,8 +78,6 @@ const TOOLS_BY_DEFAULT = new Set(['dingtalk', 'wechat']);
 /** What the road needs of the manager. */
 /** How much of a kept send's text its card notice quotes. */
 const KEPT_SEND_OPENING = 40;
-/** A send a quit kept, found past the hour the journal keeps anything. */
-export const KEPT_SEND_TOO_OLD_TEXT = '未发送。应用重新启动时，这条消息已等待超过 1 小时';
 
 export interface ChannelRouterHost {
   getChannelRecord(id: string): ChannelRecord | null;
@@ -244,6 +242,7 @@ export class ChannelInboundRouter {
         this.storedWrite(assistantMessageId, () =>
           options.chatService.markReplyWaiting?.(sessionId, assistantMessageId, waiting),
         ),
+      keptSendEnded: (id, text, reason) => void this.noteKeptSend(id, text, reason),
     };
     this.delivery = new ChannelDelivery({
       journal,
@@ -271,7 +270,7 @@ export class ChannelInboundRouter {
     this.delivery.channelDeleted(channelId);
   }
 
-  /** Answers kept from before the last quit are given up at their channel's bound if no connect sends them first. */
+  /** Answers and owner sends kept from before the last quit are given up at their channel's bound if no connect sends them first. */
   armKeptBounds(channelIds: readonly string[]): void {
     this.delivery.armKeptBounds(channelIds);
   }
@@ -360,7 +359,11 @@ export class ChannelInboundRouter {
     for (const entry of all.filter((kept) => kept.message.ownerSend === true))
       this.resendOwner(record, entry);
     for (const entry of stale.filter((kept) => kept.message.ownerSend === true))
-      void this.noteKeptSend(record.id, entry.message.text, KEPT_SEND_TOO_OLD_TEXT);
+      void this.noteKeptSend(
+        record.id,
+        entry.message.text,
+        this.delivery.keptSendEndText(record.id, entry, true),
+      );
     const fresh = all.filter((kept) => kept.message.ownerSend !== true);
     for (const entry of stale) {
       // not answered any more, but the stored answer must not read as being written for ever
@@ -416,11 +419,28 @@ export class ChannelInboundRouter {
       ownerSendOptions: JSON.stringify(options ?? {}),
     };
     if (!this.delivery.keepSending(channelId, key, message)) return false;
-    if (partsTaken > 0)
-      this.delivery.keepProgress(channelId, key, {
-        sendingPiece: { text, parts: partsTaken, length: text.length },
-      });
+    // its wait began at its first keeping: the channel's bound ends it from then, across a quit too
+    const waitingSince = this.delivery.keptSend(channelId, key)?.waitingSince ?? this.options.now();
+    this.delivery.keepProgress(channelId, key, {
+      waitingSince,
+      ...(partsTaken > 0 ? { sendingPiece: { text, parts: partsTaken, length: text.length } } : {}),
+    });
     return true;
+  }
+
+  /** A kept send's try is asked (`underWay`) or answered; the platform messages of it taken so far. */
+  noteOwnerSendTry(
+    channelId: string,
+    key: string,
+    text: string,
+    underWay: boolean,
+    partsTaken: number,
+  ): void {
+    if (!this.delivery.keptSend(channelId, key)) return;
+    const piece = { text, parts: partsTaken, length: text.length };
+    this.delivery.keepProgress(channelId, key, {
+      sendingPiece: underWay ? { ...piece, underWay: true } : partsTaken > 0 ? piece : null,
+    });
   }
 
   /**

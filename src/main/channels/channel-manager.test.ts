@@ -301,6 +301,29 @@ describe('ChannelManager connecting', () => {
     });
   });
 
+  it("keeps the WeChat handler's word on a pairing message that may have arrived on the record while pairing", async () => {
+    const k = await start();
+    const script = {
+      status: { connected: true, status: 'pairing_pending' },
+      botToken: 't',
+      ilinkUserId: 'o',
+    };
+    k.handlers.scripts.wechat = script;
+    const wechatRecord = k.manager.getChannelRecord('2');
+    if (!wechatRecord) throw new Error('the kit has a WeChat channel');
+    await k.manager.connectChannel(wechatRecord);
+    expect(k.manager.getChannelRecord('2')?.statusMessage).toBeUndefined();
+    const handler = k.handlers.last();
+    const note = '配对消息可能已送达，请先核对微信中是否已收到';
+    Object.assign(script, { pairingNote: note });
+    handler.phaseListener?.('pairing_pending');
+    await expect.poll(() => k.manager.getChannelRecord('2')?.statusMessage).toBe(note);
+    // the owner activated: the note is old news
+    handler.phaseListener?.('connected');
+    await expect.poll(() => k.manager.getChannelRecord('2')?.status).toBe('connected');
+    expect(k.manager.getChannelRecord('2')?.statusMessage).toBeUndefined();
+  });
+
   it('follows the WeChat login phases the handler reports', async () => {
     const k = await start();
     k.handlers.scripts.wechat = {

@@ -640,9 +640,12 @@ export class ChannelManager extends EventEmitter {
     const record = this.store.getByIdSync(id);
     if (!record) return null;
     if (phase === 'pairing_pending' || phase === 'connected') {
+      const note = phase === 'pairing_pending' ? handler.pairingNote || undefined : undefined;
       return {
         status: phase,
         enabled: true,
+        // a pairing message that may have arrived: the pairing view tells the owner to check first
+        statusMessage: note,
         config: {
           ...record.config,
           qrcodeUrl: '',
@@ -1003,6 +1006,8 @@ export class ChannelManager extends EventEmitter {
         kept = this.router.keepOwnerSend(channelId, key, message, options, partsTaken) || kept;
         return kept;
       },
+      trying: (underWay, partsTaken) =>
+        this.router.noteOwnerSendTry(channelId, key, message, underWay, partsTaken),
       hold: () => {
         const reason = this.router.holdOwnerSend(channelId, key);
         held = reason !== null;

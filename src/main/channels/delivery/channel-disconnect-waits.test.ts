@@ -30,6 +30,7 @@ import {
   CHANNEL_DISCONNECTED_WAIT_TEXT,
   CHANNEL_SEND_RETRY_LIMIT_MS,
 } from './channel-send-lines';
+import { CHANNELS_CLOSING_TEXT } from './channel-sends-in-flight';
 
 const WAIT = { timeout: 15_000 };
 const RETRY_AFTER_S = 30;
@@ -256,6 +257,250 @@ describe('an answer a quit kept waiting for a channel the owner disconnected', (
     await second.manager.idle();
     await new Promise((resolve) => setImmediate(resolve));
     expect(textsTo(707)).toHaveLength(1);
+  });
+});
+
+/** The app over `root` on the test's clock: a first start, or the next one on the same data. */
+async function startOn(
+  root: string,
+  clock: ManualClock,
+  chat: ScriptedChatService,
+  /** How long a quit waits for the sends under way. Default: the manager's. */
+  quitSendWaitMs?: number,
+): Promise<ChannelManagerKit> {
+  const kit = await startChannelManagerKit({
+    chatService: chat,
+    signIn: false,
+    now: clock.now,
+    timers: clock,
+    root,
+    ...(quitSendWaitMs !== undefined ? { quitSendWaitMs } : {}),
+  });
+  telegram.kits.push(kit);
+  kit.agents.set('a1', channelAgent({ id: 'a1' }));
+  registerPolledTelegram(kit, telegram.api);
+  await kit.manager.setCurrentUser(KIT_USER);
+  return kit;
+}
+
+describe('an owner send a quit kept for a channel the owner disconnected', () => {
+  const OWNER_CHAT = 708;
+  /**
+   * The owner's send waits out Telegram's 429, the owner presses 断开 and
+   * quits: during the send's own wait, or once its next try found the
+   * channel disconnected and handed it to the channel's line.
+   */
+  async function keptAcrossQuit(clock: ManualClock, handedToLine: boolean): Promise<string> {
+    const root = makeTempFolder('kept-owner-send-');
+    telegram.roots.push(root);
+    const first = await startOn(root, clock, echoingModel());
+    await connectTelegramTo(first, 'a1');
+    await oneMinuteBound(first);
+    telegram.api.outage('sendMessage', LIMITED);
+    const sending = first.manager.sendMessage(KIT_TELEGRAM, 'The parcel left today.', { chatId: OWNER_CHAT });
+    await expect.poll(() => clock.pendingDelays().includes(RETRY_AFTER_S * 1000), WAIT).toBe(true);
+    expect((await first.manager.disconnectChannel(KIT_TELEGRAM)).success).toBe(true);
+    if (handedToLine) {
+      clock.advance(RETRY_AFTER_S * 1000);
+      expect(await sending).toEqual({
+        success: false,
+        status: 'waiting',
+        reason: CHANNEL_DISCONNECTED_WAIT_TEXT,
+      });
+      // the line holds it now, its bound armed
+      await expect.poll(() => clock.pendingDelays().includes(60_001), WAIT).toBe(true);
+    }
+    await first.manager.shutdown('app_quit');
+    if (!handedToLine)
+      expect(await sending).toMatchObject({ status: 'waiting', reason: CHANNELS_CLOSING_TEXT });
+    expect(readChannelJournal(first.store.currentFolder() ?? '', KIT_TELEGRAM)).toHaveLength(1);
+    await (telegram.kits.pop() as ChannelManagerKit).dispose();
+    telegram.api.outage('sendMessage', null);
+    return root;
+  }
+
+  it.each([
+    ['waiting out its own wait', false],
+    ["held in the channel's line", true],
+  ])(
+    '%s reads not sent on the card at the bound after the next start, with no connect, and never goes',
+    async (_, handedToLine) => {
+      const clock = new ManualClock(Date.now());
+      const root = await keptAcrossQuit(clock, handedToLine);
+      const next = await startOn(root, clock, echoingModel());
+      expect(next.manager.getChannelRecord(KIT_TELEGRAM)?.status).toBe('disconnected');
+      const notice = () => next.manager.getChannelRecord(KIT_TELEGRAM)?.keptSendNotice;
+      clock.advance(20_000);
+      expect(notice()).toBeUndefined();
+      clock.advance(75_000);
+      await expect
+        .poll(() => notice()?.reason, WAIT)
+        .toBe('未发送。渠道断开后 1 分钟内未重新连接，消息未发送');
+      expect(notice()?.text).toBe('The parcel left today.');
+      // on disk for the next start to show too, and nothing is left to send
+      expect(next.store.getByIdSync(KIT_TELEGRAM)?.keptSendNotice).toEqual(notice());
+      expect(readChannelJournal(next.store.currentFolder() ?? '', KIT_TELEGRAM)).toEqual([]);
+      await connectTelegramTo(next, 'a1');
+      await next.manager.idle();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(textsTo(OWNER_CHAT)).toHaveLength(1);
+    },
+  );
+
+  it('asked of Telegram when the app stopped, says it may have arrived at the bound and is never sent again', async () => {
+    const clock = new ManualClock(Date.now());
+    const root = makeTempFolder('kept-owner-send-unknown-');
+    telegram.roots.push(root);
+    const first = await startOn(root, clock, echoingModel());
+    await connectTelegramTo(first, 'a1');
+    await oneMinuteBound(first);
+    telegram.api.outage('sendMessage', LIMITED);
+    const sending = first.manager.sendMessage(KIT_TELEGRAM, 'The parcel left today.', { chatId: OWNER_CHAT });
+    await expect.poll(() => clock.pendingDelays().includes(RETRY_AFTER_S * 1000), WAIT).toBe(true);
+    await first.manager.shutdown('app_quit');
+    expect(await sending).toMatchObject({ status: 'waiting', reason: CHANNELS_CLOSING_TEXT });
+    await (telegram.kits.pop() as ChannelManagerKit).dispose();
+    telegram.api.outage('sendMessage', null);
+
+    // the next start sends it; Telegram reads it and never answers before the app quits again
+    telegram.api.script('sendMessage', { hang: true });
+    const second = await startOn(root, clock, echoingModel(), 50);
+    await expect.poll(() => textsTo(OWNER_CHAT).length, WAIT).toBe(2);
+    await second.manager.shutdown('app_quit');
+    await (telegram.kits.pop() as ChannelManagerKit).dispose();
+
+    // and the start after it cannot connect: only the bound ends it
+    telegram.api.outage('getMe', {
+      status: 401,
+      body: { ok: false, error_code: 401, description: 'Unauthorized' },
+    });
+    try {
+      const third = await startOn(root, clock, echoingModel());
+      expect(third.manager.getChannelRecord(KIT_TELEGRAM)?.status).not.toBe('connected');
+      const notice = () => third.manager.getChannelRecord(KIT_TELEGRAM)?.keptSendNotice;
+      clock.advance(75_000);
+      await expect
+        .poll(() => notice()?.reason, WAIT)
+        .toMatch(/^可能已送达。应用在等待平台答复时退出.*请先核对/);
+      expect(readChannelJournal(third.store.currentFolder() ?? '', KIT_TELEGRAM)).toEqual([]);
+    } finally {
+      telegram.api.outage('getMe', null);
+    }
+    expect(textsTo(OWNER_CHAT)).toHaveLength(2);
+  });
+
+  it('held in the line with no quit between, reads not sent on the card at the bound', async () => {
+    const { kit, clock } = await limitedKit();
+    await oneMinuteBound(kit);
+    telegram.api.outage('sendMessage', LIMITED);
+    const sending = kit.manager.sendMessage(KIT_TELEGRAM, 'The parcel left today.', { chatId: OWNER_CHAT });
+    await expect.poll(() => clock.pendingDelays().includes(RETRY_AFTER_S * 1000), WAIT).toBe(true);
+    expect((await kit.manager.disconnectChannel(KIT_TELEGRAM)).success).toBe(true);
+    clock.advance(RETRY_AFTER_S * 1000);
+    expect(await sending).toMatchObject({ status: 'waiting', reason: CHANNEL_DISCONNECTED_WAIT_TEXT });
+    const notice = () => kit.manager.getChannelRecord(KIT_TELEGRAM)?.keptSendNotice;
+    // its bound is armed once the line holds it
+    await expect.poll(() => clock.pendingDelays().includes(60_001), WAIT).toBe(true);
+    clock.advance(75_000);
+    await expect.poll(() => notice()?.reason, WAIT).toBe('未发送。渠道断开后 1 分钟内未重新连接，消息未发送');
+    expect(kit.changes.at(-1)?.find((record) => record.id === KIT_TELEGRAM)?.keptSendNotice).toEqual(
+      notice(),
+    );
+  });
+
+  it('goes once when the owner connects before the bound, and the bound then says nothing', async () => {
+    const clock = new ManualClock(Date.now());
+    const root = await keptAcrossQuit(clock, true);
+    const next = await startOn(root, clock, echoingModel());
+    clock.advance(20_000);
+    await connectTelegramTo(next, 'a1');
+    await expect.poll(() => textsTo(OWNER_CHAT).length, WAIT).toBe(2);
+    clock.advance(120_000);
+    await next.manager.idle();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(textsTo(OWNER_CHAT)).toEqual(['The parcel left today.', 'The parcel left today.']);
+    expect(next.manager.getChannelRecord(KIT_TELEGRAM)?.keptSendNotice).toBeUndefined();
+    expect(readChannelJournal(next.store.currentFolder() ?? '', KIT_TELEGRAM)).toEqual([]);
+  });
+});
+
+describe('an owner send whose try was under way when the app was killed', () => {
+  it.each([
+    ["at the next start's connect", false],
+    ['at the bound, the next start not connecting', true],
+  ])('is not sent again: the card says it may have arrived %s', async (_, refused) => {
+    const root = makeTempFolder('killed-owner-send-');
+    telegram.roots.push(root);
+    const clock = new ManualClock(Date.now());
+    // its clean-up does not wait out the try the test leaves unanswered
+    const first = await startOn(root, clock, echoingModel(), 50);
+    await connectTelegramTo(first, 'a1');
+    await oneMinuteBound(first);
+    telegram.api.outage('sendMessage', LIMITED);
+    void first.manager.sendMessage(KIT_TELEGRAM, 'The parcel left today.', { chatId: 711 });
+    await expect.poll(() => clock.pendingDelays().includes(RETRY_AFTER_S * 1000), WAIT).toBe(true);
+    telegram.api.outage('sendMessage', null);
+    // kept on disk for its wait; the next try is read by Telegram and never answered
+    telegram.api.script('sendMessage', { hang: true });
+    clock.advance(RETRY_AFTER_S * 1000);
+    await expect.poll(() => textsTo(711).length, WAIT).toBe(2);
+    const folder = first.store.currentFolder() ?? '';
+    await expect
+      .poll(() => readChannelJournal(folder, KIT_TELEGRAM)[0]?.sendingPiece?.underWay, WAIT)
+      .toBe(true);
+
+    // the process dies there: the next start reads what it left on disk
+    if (refused)
+      telegram.api.outage('getMe', {
+        status: 401,
+        body: { ok: false, error_code: 401, description: 'Unauthorized' },
+      });
+    try {
+      const next = await startOn(root, clock, echoingModel());
+      const notice = () => next.manager.getChannelRecord(KIT_TELEGRAM)?.keptSendNotice;
+      if (refused) {
+        expect(next.manager.getChannelRecord(KIT_TELEGRAM)?.status).not.toBe('connected');
+        expect(notice()).toBeUndefined();
+        clock.advance(75_000);
+      }
+      await expect
+        .poll(() => notice()?.reason, WAIT)
+        .toMatch(/^可能已送达。应用在等待平台答复时退出.*请先核对/);
+      await next.manager.idle();
+    } finally {
+      telegram.api.outage('getMe', null);
+    }
+    expect(textsTo(711)).toHaveLength(2);
+  });
+});
+
+describe("a channel's card saying its answers go once the platform takes sends again, across a quit", () => {
+  it('stops saying so when the last kept answer reaches the bound, with no connect', async () => {
+    const root = makeTempFolder('kept-block-');
+    telegram.roots.push(root);
+    const clock = new ManualClock(Date.now());
+    const first = await startOn(root, clock, echoingModel());
+    await connectTelegramTo(first, 'a1');
+    await oneMinuteBound(first);
+    telegram.api.outage('sendMessage', {
+      status: 500,
+      body: { ok: false, error_code: 500, description: 'Internal Server Error' },
+    });
+    telegram.api.updates = [telegramCustomerSays(709, 'q1'), telegramCustomerSays(710, 'q2')];
+    await expect.poll(() => first.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked, WAIT).toBeDefined();
+    expect((await first.manager.disconnectChannel(KIT_TELEGRAM)).success).toBe(true);
+    await first.manager.shutdown('app_quit');
+    await (telegram.kits.pop() as ChannelManagerKit).dispose();
+    telegram.api.outage('sendMessage', null);
+
+    const after = echoingModel();
+    const next = await startOn(root, clock, after);
+    const blocked = () => next.manager.getChannelRecord(KIT_TELEGRAM)?.sendBlocked;
+    expect(blocked()?.reason).toMatch(/^回答在平台恢复后补发/);
+    clock.advance(75_000);
+    await expect.poll(() => undeliveredTexts(after), WAIT).toHaveLength(2);
+    await expect.poll(blocked, WAIT).toBeUndefined();
+    expect(next.store.getByIdSync(KIT_TELEGRAM)?.sendBlocked).toBeUndefined();
   });
 });
 

@@ -75,6 +75,12 @@ export interface ChannelOwnerSendOptions {
    * when it could not be handed over.
    */
   hold?: () => string | null;
+  /**
+   * Around each try of a text already kept: `underWay` true before the
+   * platform is asked, false once it answered, so a start after a kill
+   * during the try knows the platform may have it and does not send it blind.
+   */
+  trying?: (underWay: boolean, partsTaken: number) => void;
 }
 
 /** A wait between tries that never keeps the process alive, and ends when the channels close. */
@@ -135,7 +141,10 @@ export async function sendAsOwner(
         reason: repeatWindowPassedText(options.platform, name, lostAnswer),
       };
     }
+    if (kept) options.trying?.(true, progress.skipParts ?? 0);
     const result = await trySend(progress);
+    // an answer lost leaves the note: the platform may have the text
+    if (kept && !result.unknownOutcome) options.trying?.(false, progress.skipParts ?? 0);
     if (result.success) return { success: true, status: 'sent' };
     if (result.unknownOutcome) mayHaveArrived = true;
     const error = result.error || 'Failed to send message';

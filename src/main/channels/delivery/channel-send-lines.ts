@@ -35,7 +35,11 @@ import {
   type PieceToSend,
   type WaitingPiece,
 } from './channel-answer';
-import type { ChannelInboundJournal, ChannelJournalEntry } from './channel-inbound-journal';
+import {
+  CHANNEL_JOURNAL_MAX_AGE_MS,
+  type ChannelInboundJournal,
+  type ChannelJournalEntry,
+} from './channel-inbound-journal';
 import {
   channelPieceSendKey,
   notResentText,
@@ -90,6 +94,8 @@ export interface ChannelDeliveryHost {
     assistantMessageId: string,
     waiting: ChannelReplyDeliveryMark | null,
   ): Promise<void>;
+  /** A send kept across a quit (an owner's) ended without going out; `reason` is what its card says. */
+  keptSendEnded(channelId: string, text: string, reason: string): void;
 }
 
 /** What a send answered: the manager's send result, read by the lines. */
@@ -156,6 +162,9 @@ function boundPassedText(heldByDisconnect: boolean, limitMs: number): string {
     ? `渠道断开后 ${waitText(limitMs)}内未重新连接，消息未发送`
     : `平台 ${waitText(limitMs)}内未恢复接收消息`;
 }
+
+/** What the card says of a send a quit kept that may have reached the platform: never "not sent". */
+const KEPT_SEND_UNCONFIRMED_TEXT = `可能已送达。${unconfirmedSendText(SEND_CUT_BY_STOP_TEXT)}`;
 
 /**
  * Why an answer waits, as its owner's copy says it: what happened in Chinese
@@ -275,10 +284,12 @@ export class ChannelDelivery implements ChannelAnswerLines {
     if (key) this.answering.add(keyOf(channelId, key));
     const cut = resume?.sendingPiece;
     // the app stopped while the platform was asked for a message of this piece: unless the platform
-    // still knows its repeat id, that message may have arrived and is passed over, never sent blind again
+    // still knows its repeat id, that message may have arrived and is passed over, never sent blind again;
+    // one noted without its first try's time (an owner's send under way) carried an id no repeat here has
     const passOver =
       cut?.underWay === true &&
-      !repeatIdHolds(this.platformOf(channelId), cut.triedSince, this.options.now());
+      (cut.triedSince === undefined ||
+        !repeatIdHolds(this.platformOf(channelId), cut.triedSince, this.options.now()));
     const partial =
       cut && passOver
         ? cut.total !== undefined && cut.parts + 1 < cut.total
@@ -859,19 +870,20 @@ export class ChannelDelivery implements ChannelAnswerLines {
   }
 
   /**
-   * Answers kept from before the last quit wait for their channel's next
-   * connect, which sends them; one whose wait passes the channel's bound
-   * first is given up then, its copy saying so, whether or not a connect
-   * ever comes. Called once the stored answers can be written.
+   * Answers and owner sends kept from before the last quit wait for their
+   * channel's next connect, which sends them; one whose wait passes the
+   * channel's bound first is given up then, its copy (an owner send's: the
+   * channel's card) saying so, whether or not a connect ever comes. Called
+   * once the stored answers can be written.
    */
   armKeptBounds(channelIds: readonly string[]): void {
     for (const channelId of channelIds) {
       for (const entry of this.journal.entries(channelId)) {
         const key = keyOf(channelId, entry.key);
-        // an owner's kept send has its own word on the card, at the connect
-        if (entry.waitingSince === undefined || entry.message.ownerSend === true) continue;
+        const since = this.keptWaitSince(entry);
+        if (since === undefined) continue;
         if (this.keptBounds.has(key) || this.answering.has(key)) continue;
-        const dueMs = entry.waitingSince + this.retryLimitMs(channelId) + 1 - this.options.now();
+        const dueMs = since + this.keptLimitMs(channelId, entry) + 1 - this.options.now();
         const handle = this.options.timers.setTimeout(
           () => {
             this.keptBounds.delete(key);
@@ -885,14 +897,54 @@ export class ChannelDelivery implements ChannelAnswerLines {
     }
   }
 
+  /**
+   * Since when a kept entry waits for its platform: an answer from its
+   * wait's start, an owner send from then or (kept by an older build) from
+   * when it was kept; none for a customer message whose turn was cut.
+   */
+  private keptWaitSince(entry: ChannelJournalEntry): number | undefined {
+    if (entry.waitingSince !== undefined) return entry.waitingSince;
+    return entry.message.ownerSend === true ? entry.receivedAt : undefined;
+  }
+
+  /** The bound the journal keeps the entry for, as `takeUnanswered` reads it. */
+  private keptLimitMs(channelId: string, entry: ChannelJournalEntry): number {
+    return entry.waitingSince !== undefined ? this.retryLimitMs(channelId) : CHANNEL_JOURNAL_MAX_AGE_MS;
+  }
+
+  /**
+   * What the card says of an owner send kept across a quit that its bound
+   * ended before it went: one the platform was asked for when the app
+   * stopped may have arrived and says so; `atStart`: the start found it
+   * past its bound, else the bound passed while the app ran.
+   */
+  keptSendEndText(channelId: string, entry: ChannelJournalEntry, atStart: boolean): string {
+    if (entry.sendingPiece?.underWay === true) return KEPT_SEND_UNCONFIRMED_TEXT;
+    const limitMs = this.keptLimitMs(channelId, entry);
+    if (atStart) return `未发送。应用重新启动时，这条消息已等待超过 ${waitText(limitMs)}`;
+    return `未发送。${boundPassedText(this.disconnectedByOwner(channelId), limitMs)}`;
+  }
+
   private keptBoundPassed(channelId: string, key: string): void {
     // a connect took it up meanwhile: its own line decides now
     if (this.answering.has(keyOf(channelId, key))) return;
     const entry = this.journal.get(channelId, key);
-    const limitMs = this.retryLimitMs(channelId);
-    if (entry?.waitingSince === undefined || this.options.now() - entry.waitingSince <= limitMs) return;
-    logger.warn(`${TAG} An answer kept on channel ${channelId} waited past ${limitMs}ms and is given up`);
+    const since = entry && this.keptWaitSince(entry);
+    if (!entry || since === undefined) return;
+    const limitMs = this.keptLimitMs(channelId, entry);
+    if (this.options.now() - since <= limitMs) return;
+    logger.warn(`${TAG} A send kept on channel ${channelId} waited past ${limitMs}ms and is given up`);
     this.journal.remove(channelId, key);
+    // the card's "answers go once the platform takes sends again" noted before the quit held only while one waited
+    if (!this.stillWaits(channelId)) void this.unblock(channelId);
+    if (entry.message.ownerSend === true) {
+      this.options.host.keptSendEnded(
+        channelId,
+        entry.message.text,
+        this.keptSendEndText(channelId, entry, false),
+      );
+      return;
+    }
     if (entry.sessionId && entry.assistantMessageId) {
       void this.options.host.markUndelivered(
         entry.sessionId,
@@ -901,6 +953,13 @@ export class ChannelDelivery implements ChannelAnswerLines {
         entry.sentText,
       );
     }
+  }
+
+  /** Whether anything of the channel still waits for its platform: in a line, or kept from before the quit. */
+  private stillWaits(channelId: string): boolean {
+    if ([...this.lines.values()].some((line) => line.channelId === channelId && line.pieces.length > 0))
+      return true;
+    return this.journal.entries(channelId).some((entry) => this.keptWaitSince(entry) !== undefined);
   }
 
   private clearKeptBounds(channelId?: string): void {

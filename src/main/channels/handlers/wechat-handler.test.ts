@@ -15,7 +15,13 @@ import { createRuntimePaths } from '../../capabilities/runtime-paths';
 import { PAIRING_MESSAGES } from '../channel-pairing';
 import { ChannelPairingStore } from '../channel-pairing-store';
 import { clockText } from '../channel-status-texts';
-import { appendCacheBustParam, generateClientId, generateWechatUin, WeChatHandler } from './wechat-handler';
+import {
+  appendCacheBustParam,
+  generateClientId,
+  generateWechatUin,
+  WECHAT_TEXTS,
+  WeChatHandler,
+} from './wechat-handler';
 import { QrAddressRefusedError } from './wechat-qr-capture';
 
 const CHANNEL = 'channel_wechat_1';
@@ -272,6 +278,45 @@ describe('WeChatHandler', () => {
       expect(api.requestsTo('get_qrcode_status')).toHaveLength(3);
       expect(await handler.resendPairingMessage()).toEqual({ success: true });
       expect(sends()).toHaveLength(2);
+    });
+
+    it('keeps an activation request whose answer was lost marked sent, says to check first, and resends only when asked again', async () => {
+      api.script('POST /sendmessage', { cut: true });
+      await loginByQr('owner');
+      await vi.waitFor(() => expect(handler.pairingNote).toBe(WECHAT_TEXTS.pairingUnconfirmed), WAIT);
+      expect(WECHAT_TEXTS.pairingUnconfirmed).toContain('可能已送达，请先核对');
+      // announced again, so the record's note follows the outcome
+      expect(phases.filter((phase) => phase === 'pairing_pending')).toHaveLength(2);
+      expect(api.taken).toHaveLength(1);
+      // the first resend asks the owner to check; nothing goes
+      expect(await handler.resendPairingMessage()).toEqual({
+        success: false,
+        error: WECHAT_TEXTS.pairingUnconfirmed,
+        unknownOutcome: true,
+      });
+      expect(sends()).toHaveLength(1);
+      // asked again: the owner means it, and one more goes
+      expect(await handler.resendPairingMessage()).toEqual({ success: true });
+      expect(sends()).toHaveLength(2);
+      expect(api.taken).toHaveLength(2);
+      expect(handler.pairingNote).toBe('');
+    });
+
+    it('answers a resend with the send it made: refused by iLink, or lost again', async () => {
+      await loginByQr('owner');
+      await vi.waitFor(() => expect(sends()).toHaveLength(1), WAIT);
+      api.script('POST /sendmessage', { body: { ret: -2, errmsg: 'invalid param' } });
+      const refused = await handler.resendPairingMessage();
+      expect(refused.success).toBe(false);
+      expect(refused.error).toContain('invalid param');
+      expect(handler.pairingNote).toBe('');
+      api.script('POST /sendmessage', { cut: true });
+      expect(await handler.resendPairingMessage()).toEqual({
+        success: false,
+        error: WECHAT_TEXTS.pairingUnconfirmed,
+        unknownOutcome: true,
+      });
+      expect(sends()).toHaveLength(3);
     });
 
     it.each([

@@ -108,6 +108,9 @@ export const WECHAT_TEXTS = {
   noFiles: '文件发送暂未实现',
   notPairing: '当前不在配对等待状态',
   noOwner: '未获取到用户标识',
+  /** The activation request went out and iLink's answer was lost: the owner checks before a second goes. */
+  pairingUnconfirmed:
+    '配对消息可能已送达，请先核对微信中是否已收到；确认未收到后，再次点击「重新发送配对消息」即会重新发送',
   qrFormat: (reply: string) => `获取二维码失败: 响应格式异常 (${reply})`,
   /** An answer that is not the platform's JSON. */
   invalidReply: (status: number | undefined) => `响应格式异常 (HTTP ${String(status)})`,
@@ -311,6 +314,14 @@ export class WeChatHandler implements WeChatChannelHandler {
   private connectionListener: ((change: ChannelConnectionChange) => void) | null = null;
   private pollingActive = false;
   private pairingMessageSent = false;
+  /**
+   * The activation request of this login went out and its answer was lost,
+   * so it may have arrived: the mark stays set and the owner is told to
+   * check; `pairingResendAsked`: the owner was told so at a resend, and the
+   * next resend sends one all the same.
+   */
+  private pairingMessageUnconfirmed = false;
+  private pairingResendAsked = false;
   private readonly recentInboundMessages = new RecentEventIds(
     () => this.timers.now(),
     INBOUND_MESSAGE_DEDUP_TTL_MS,
@@ -352,6 +363,10 @@ export class WeChatHandler implements WeChatChannelHandler {
     return this.qrImage;
   }
   /** The login phase, for the manager and tests. */
+  /** What the owner should know of the activation request: "" unless it may have arrived unseen. */
+  get pairingNote(): string {
+    return this.pairingMessageUnconfirmed ? WECHAT_TEXTS.pairingUnconfirmed : '';
+  }
   get currentPhase(): WeChatPhase {
     return this.phase;
   }
@@ -996,35 +1011,58 @@ export class WeChatHandler implements WeChatChannelHandler {
     return { success: true };
   }
 
-  private async sendPairingActivationMessage(): Promise<void> {
+  /** The send's answer; null when nothing was sent (no owner, another phase, sent already). */
+  private async sendPairingActivationMessage(): Promise<ChannelSendResult | null> {
     if (this.ownerId === '') {
       logger.info(`${TAG} Cannot send pairing message: ilinkUserId is empty, will use passive pairing`);
-      return;
+      return null;
     }
     if (this.phase !== 'pairing_pending') {
       logger.info(`${TAG} Cannot send pairing message: phase is ${this.phase}`);
-      return;
+      return null;
     }
     if (this.pairingMessageSent) {
       logger.info(`${TAG} Pairing activation message already sent, skipping duplicate`);
-      return;
+      return null;
     }
     this.pairingMessageSent = true;
     const sent = await this.sendMessage(PAIRING_MESSAGES.activationRequest(APP_NAME), {
       toWxid: this.ownerId,
     });
-    if (!sent.success) {
+    const wasUnconfirmed = this.pairingMessageUnconfirmed;
+    this.pairingMessageUnconfirmed = sent.unknownOutcome === true;
+    this.pairingResendAsked = false;
+    if (sent.unknownOutcome) {
+      // iLink may have it: the mark stays, so nothing sends a second one unasked
+      logger.warn(`${TAG} Pairing activation message may have arrived; its answer was lost:`, sent.error);
+    } else if (!sent.success) {
       logger.warn(`${TAG} Failed to send pairing activation message:`, sent.error);
       this.pairingMessageSent = false;
     }
+    // the record's note follows the outcome, read by the manager at the announcement
+    if (wasUnconfirmed !== this.pairingMessageUnconfirmed && this.phase === 'pairing_pending')
+      this.announce('pairing_pending');
+    if (sent.unknownOutcome)
+      return { success: false, error: WECHAT_TEXTS.pairingUnconfirmed, unknownOutcome: true };
+    return sent;
   }
 
+  /**
+   * Sends the activation request again, answering how that send went. After
+   * one whose answer was lost, the first resend only tells the owner to
+   * check, so a second copy goes only when the owner asks again.
+   */
   async resendPairingMessage(): Promise<ChannelSendResult> {
     if (this.phase !== 'pairing_pending') return { success: false, error: WECHAT_TEXTS.notPairing };
     if (this.ownerId === '') return { success: false, error: WECHAT_TEXTS.noOwner };
+    if (this.pairingMessageUnconfirmed && !this.pairingResendAsked) {
+      this.pairingResendAsked = true;
+      return { success: false, error: WECHAT_TEXTS.pairingUnconfirmed, unknownOutcome: true };
+    }
     this.pairingMessageSent = false;
-    await this.sendPairingActivationMessage();
-    return { success: true };
+    const sent = await this.sendPairingActivationMessage();
+    if (sent === null) return { success: false, error: WECHAT_TEXTS.notPairing };
+    return sent.success ? { success: true } : sent;
   }
 
   // ---- session expiry ----
@@ -1067,6 +1105,8 @@ export class WeChatHandler implements WeChatChannelHandler {
     this.listeners = [];
     this.statusListener = null;
     this.pairingMessageSent = false;
+    this.pairingMessageUnconfirmed = false;
+    this.pairingResendAsked = false;
     this.recentInboundMessages.clear();
     this.token = '';
     this.qrcodeId = '';

@@ -138,6 +138,27 @@ describe('the WeChat dialog', () => {
     expect(screen.queryByText('配对消息已重新发送')).toBeNull();
   });
 
+  it('tells the owner to check first when the pairing message may have arrived, from the record and from a resend', async () => {
+    const mayHave =
+      '配对消息可能已送达，请先核对微信中是否已收到；确认未收到后，再次点击「重新发送配对消息」即会重新发送';
+    await open(wechat('pairing_pending'));
+    await notice({ ...wechat('pairing_pending'), statusMessage: mayHave });
+    expect(screen.getByText(mayHave)).toBeTruthy();
+    pageBridge.handle('channels:resendPairing', () => ({
+      success: false,
+      error: mayHave,
+      unknownOutcome: true,
+    }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '重新发送配对消息' })));
+    expect(screen.getByText(mayHave)).toBeTruthy();
+    expect(screen.queryByText('配对消息已重新发送')).toBeNull();
+    // the owner presses again, meaning it: sent
+    pageBridge.handle('channels:resendPairing', () => ({ success: true }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '重新发送配对消息' })));
+    expect(screen.getByText('配对消息已重新发送')).toBeTruthy();
+    expect(screen.queryByText(mayHave)).toBeNull();
+  });
+
   it('changes nothing when a resend is refused', async () => {
     pageBridge.handle('channels:resendPairing', () => ({ success: false, error: '当前不在配对等待状态' }));
     await open(wechat('pairing_pending'));

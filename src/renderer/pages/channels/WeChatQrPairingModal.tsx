@@ -31,6 +31,8 @@ interface DialogState {
   errorDetail: string;
   qrSource: string;
   resent: boolean;
+  /** The service's word on a pairing message that may have arrived: check first. */
+  pairingNote: string;
 }
 
 const FRESH: DialogState = {
@@ -39,6 +41,7 @@ const FRESH: DialogState = {
   errorDetail: '',
   qrSource: '',
   resent: false,
+  pairingNote: '',
 };
 
 export function WeChatQrPairingModal({ isOpen, onClose, channel }: WeChatQrPairingModalProps) {
@@ -56,7 +59,10 @@ export function WeChatQrPairingModal({ isOpen, onClose, channel }: WeChatQrPairi
     setState((current) => {
       const next = { ...current, ...change };
       // the resend note belongs to the pairing view only
-      if (next.phase !== 'pairing_pending') next.resent = false;
+      if (next.phase !== 'pairing_pending') {
+        next.resent = false;
+        next.pairingNote = '';
+      }
       return next;
     });
   }, []);
@@ -73,6 +79,9 @@ export function WeChatQrPairingModal({ isOpen, onClose, channel }: WeChatQrPairi
       if (status === 'pairing_pending' || status === 'connected' || status === 'session_expired') {
         if (status !== 'pairing_pending') stopPolling();
         if (phaseRef.current !== status) update({ phase: status });
+        // the service's word on a pairing message that may have arrived, as the record holds it now
+        if (status === 'pairing_pending' && record.statusMessage)
+          update({ pairingNote: record.statusMessage });
         return;
       }
       if (status === 'disconnected') {
@@ -168,9 +177,17 @@ export function WeChatQrPairingModal({ isOpen, onClose, channel }: WeChatQrPairi
     const call = bridgeOperation(bridgeGroup('channels'), 'resendPairingMessage');
     if (!call) return;
     try {
-      const reply = (await call(channelId)) as { success?: boolean } | null | undefined;
-      if (reply?.success === true && openRef.current && phaseRef.current === 'pairing_pending') {
-        setState((current) => ({ ...current, resent: true }));
+      const reply = (await call(channelId)) as
+        | { success?: boolean; error?: unknown; unknownOutcome?: boolean }
+        | null
+        | undefined;
+      if (!openRef.current || phaseRef.current !== 'pairing_pending') return;
+      if (reply?.success === true) {
+        setState((current) => ({ ...current, resent: true, pairingNote: '' }));
+      } else if (reply?.unknownOutcome === true && typeof reply.error === 'string') {
+        // one may have arrived: the owner reads to check first, and a second press sends one
+        const note = reply.error;
+        setState((current) => ({ ...current, resent: false, pairingNote: note }));
       }
     } catch {
       // a failed resend changes nothing
@@ -234,6 +251,11 @@ export function WeChatQrPairingModal({ isOpen, onClose, channel }: WeChatQrPairi
             <h3>等待配对确认</h3>
             <p>如果没有收到提示消息，请先给该微信机器人发送一条任意消息，再回复「确认配对」完成激活</p>
             {state.resent && <p className="channels-wechat__note">配对消息已重新发送</p>}
+            {state.pairingNote && (
+              <p className="channels-wechat__note" role="status">
+                {state.pairingNote}
+              </p>
+            )}
             <Button variant="secondary" onClick={() => void resend()}>
               重新发送配对消息
             </Button>
