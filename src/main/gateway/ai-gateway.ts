@@ -30,7 +30,11 @@ import {
 } from '../models';
 import { type EffectiveChatModelOptions, resolveChatModelOptions } from './chat-options';
 import { isAnswerActivity } from './client-kit-message';
-import { chatDetailedWithCompatibleClient, chatStreamDetailedWithCompatibleClient } from './compatible-chat';
+import {
+  type CompatibleChatCall,
+  chatDetailedWithCompatibleClient,
+  chatStreamDetailedWithCompatibleClient,
+} from './compatible-chat';
 import { summarizeValue } from './diagnostic-summary';
 import { isAnswerBrokenOnTheWay } from './direct-compatible-client';
 import {
@@ -379,16 +383,7 @@ export class AIGateway {
         (limits) => {
           if (!transport.direct) return this.invokeKit(prepared, messages, { ...transport, limits }, signal);
           return chatDetailedWithCompatibleClient(
-            {
-              modelId: effective.modelId,
-              messages,
-              options: transport.requestOptions,
-              binding: transport.binding,
-              vision: prepared.vision,
-              snapshots: this.snapshots,
-              limits,
-              ...(this.requestTimers && { timers: this.requestTimers }),
-            },
+            this.compatibleCall(prepared, messages, transport, limits),
             signal,
           );
         },
@@ -464,17 +459,10 @@ export class AIGateway {
     const stream = streamWithinRateLimits(
       (limits) => {
         if (!transport.direct) return this.streamKit(prepared, messages, { ...transport, limits }, signal);
-        const call = {
-          modelId: effective.modelId,
-          messages,
-          options: transport.requestOptions,
-          binding: transport.binding,
-          vision: prepared.vision,
-          snapshots: this.snapshots,
-          limits,
-          ...(this.requestTimers && { timers: this.requestTimers }),
-        };
-        return chatStreamDetailedWithCompatibleClient(call, signal);
+        return chatStreamDetailedWithCompatibleClient(
+          this.compatibleCall(prepared, messages, transport, limits),
+          signal,
+        );
       },
       this.pacingOf(transport, signal),
     );
@@ -599,6 +587,25 @@ export class AIGateway {
   }
 
   /** The request options, the tool binding and the transport of a prepared call. */
+  /** The direct client's request of one send, the same for a whole answer and a stream. */
+  private compatibleCall(
+    prepared: PreparedChat,
+    messages: readonly GatewayMessage[],
+    transport: ChatTransport,
+    limits: ModelRequestLimits,
+  ): CompatibleChatCall {
+    return {
+      modelId: prepared.effective.modelId,
+      messages,
+      options: transport.requestOptions,
+      binding: transport.binding,
+      vision: prepared.vision,
+      snapshots: this.snapshots,
+      limits,
+      ...(this.requestTimers && { timers: this.requestTimers }),
+    };
+  }
+
   private chooseTransport(prepared: PreparedChat, messages: readonly GatewayMessage[]): ChatTransport {
     const { options, effective } = prepared;
     const requestOptions = withoutUndefined<GatewayRequestOptions>({
