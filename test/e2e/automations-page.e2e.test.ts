@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { captureLogs } from '../../src/base/logger';
 import { watchStartedWorkers } from '../started-workers';
+import { edge, node } from '../workflow-kit';
 import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { type SignedInMainWindow, startSignedInMainWindow } from './signed-in-main-window';
@@ -168,26 +169,10 @@ describe('the automations screen', () => {
     const reply = (await callChannel(page, 'workflow:create', {
       name: 'Stock fetch',
       nodes: [
-        {
-          id: 'start',
-          type: 'start',
-          label: 'Start',
-          position: { x: 0, y: 0 },
-          config: {},
-          inputs: [],
-          outputs: [],
-        },
-        {
-          id: 'fetch',
-          type: 'http',
-          label: 'Fetch stock',
-          position: { x: 0, y: 0 },
-          config: { httpMethod: 'GET', httpUrl: 'http://127.0.0.1:9/stock' },
-          inputs: [],
-          outputs: [],
-        },
+        node('start', 'start', {}, 'Start'),
+        node('fetch', 'http', { httpMethod: 'GET', httpUrl: 'http://127.0.0.1:9/stock' }, 'Fetch stock'),
       ],
-      edges: [{ id: 'e1', source: 'start', target: 'fetch' }],
+      edges: [edge('start', 'fetch')],
     })) as { success: boolean; id: string };
     expect(reply.success).toBe(true);
     await page.getByRole('button', { name: '刷新' }).click();

@@ -8,6 +8,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeTakealotApiForFile } from '../fake-takealot-api';
 import { restoreProcessEnv, savedProcessEnv } from '../process-env';
+import { edge, node } from '../workflow-kit';
 import { callChannel } from './page-channel-setup';
 import { checkScreenInBothThemes } from './screen-check';
 import { authorizeSellerShops } from './seller-agent-setup';
@@ -46,21 +47,11 @@ async function repricingWorkflow(name: string): Promise<Locator> {
   const reply = (await callChannel(page, 'workflow:create', {
     name,
     nodes: [
-      {
-        id: 'start',
-        type: 'start',
-        label: 'Start',
-        position: { x: 0, y: 0 },
-        config: {},
-        inputs: [],
-        outputs: [],
-      },
-      {
-        id: 'price',
-        type: 'connector',
-        label: 'Set price',
-        position: { x: 0, y: 0 },
-        config: {
+      node('start', 'start', {}, 'Start'),
+      node(
+        'price',
+        'connector',
+        {
           connectorType: 'takealot',
           connectorAction: 'offer_update',
           connectorConfig: {
@@ -71,15 +62,11 @@ async function repricingWorkflow(name: string): Promise<Locator> {
           },
           retryConfig: { maxRetries: 0 },
         },
-        inputs: [],
-        outputs: [],
-      },
-      { id: 'end', type: 'end', label: 'End', position: { x: 0, y: 0 }, config: {}, inputs: [], outputs: [] },
+        'Set price',
+      ),
+      node('end', 'end', {}, 'End'),
     ],
-    edges: [
-      { id: 'e1', source: 'start', target: 'price' },
-      { id: 'e2', source: 'price', target: 'end' },
-    ],
+    edges: [edge('start', 'price'), edge('price', 'end')],
   })) as { success: boolean; id: string };
   expect(reply.success).toBe(true);
   expect(await callChannel(page, 'workflow:activate', reply.id)).toEqual({ success: true });
