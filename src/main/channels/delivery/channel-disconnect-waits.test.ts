@@ -528,3 +528,95 @@ describe('a channel deleted with sends waiting', () => {
     expect(textsTo(704)).toHaveLength(1);
   });
 });
+
+describe('a customer answer whose try was under way when the app was killed', () => {
+  it.each([
+    ["at the next start's connect", false],
+    ['at the bound, the next start not connecting', true],
+  ])('is not sent again: its copy says it may have arrived %s', async (_, refused) => {
+    const root = makeTempFolder('killed-answer-');
+    telegram.roots.push(root);
+    const clock = new ManualClock(Date.now());
+    const before = echoingModel();
+    // its clean-up does not wait out the try the test leaves unanswered
+    const first = await startOn(root, clock, before, 50);
+    await connectTelegramTo(first, 'a1');
+    await oneMinuteBound(first);
+    telegram.api.outage('sendMessage', LIMITED);
+    telegram.api.updates = [telegramCustomerSays(712, 'q1')];
+    await expect.poll(() => waitsOutLimit(before), WAIT).toBe(true);
+    telegram.api.outage('sendMessage', null);
+    // the answer's next try is read by Telegram and never answered
+    telegram.api.script('sendMessage', { hang: true });
+    clock.advance(RETRY_AFTER_S * 1000);
+    await expect.poll(() => textsTo(712).length, WAIT).toBe(2);
+    const folder = first.store.currentFolder() ?? '';
+    await expect
+      .poll(() => readChannelJournal(folder, KIT_TELEGRAM)[0]?.sendingPiece?.underWay, WAIT)
+      .toBe(true);
+
+    // the process dies there: the next start reads what it left on disk
+    if (refused)
+      telegram.api.outage('getMe', {
+        status: 401,
+        body: { ok: false, error_code: 401, description: 'Unauthorized' },
+      });
+    const after = echoingModel();
+    try {
+      const next = await startOn(root, clock, after);
+      const unconfirmed = () => after.waiting.find((entry) => entry.waiting?.state === 'unconfirmed');
+      if (refused) {
+        expect(next.manager.getChannelRecord(KIT_TELEGRAM)?.status).not.toBe('connected');
+        expect(unconfirmed()).toBeUndefined();
+        clock.advance(75_000);
+      }
+      await expect
+        .poll(() => unconfirmed()?.waiting?.reason, WAIT)
+        .toMatch(/^应用在等待平台答复时退出.*请先核对/);
+      expect(after.undelivered).toEqual([]);
+      await expect.poll(() => readChannelJournal(folder, KIT_TELEGRAM), WAIT).toEqual([]);
+      await next.manager.idle();
+    } finally {
+      telegram.api.outage('getMe', null);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(textsTo(712)).toEqual([answerTo('q1'), answerTo('q1')]);
+  });
+});
+
+describe('an owner send of several Telegram messages killed during one of them', () => {
+  const PARTS = ['First part. ', 'Second part. ', 'Third part. '].map((words) => words.repeat(300).trim());
+  const OK = { body: { ok: true, result: { message_id: 1 } } };
+
+  it('sends after the next start only the messages that never left, and says the one under way may have arrived', async () => {
+    const root = makeTempFolder('killed-owner-parts-');
+    telegram.roots.push(root);
+    const clock = new ManualClock(Date.now());
+    const first = await startOn(root, clock, echoingModel(), 50);
+    await connectTelegramTo(first, 'a1');
+    await oneMinuteBound(first);
+    telegram.api.outage('sendMessage', LIMITED);
+    void first.manager.sendMessage(KIT_TELEGRAM, PARTS.join('\n'), { chatId: 713 });
+    await expect.poll(() => clock.pendingDelays().includes(RETRY_AFTER_S * 1000), WAIT).toBe(true);
+    telegram.api.outage('sendMessage', null);
+    // the next try: Telegram takes the first message and never answers for the second
+    telegram.api.script('sendMessage', OK, { hang: true });
+    clock.advance(RETRY_AFTER_S * 1000);
+    await expect.poll(() => textsTo(713), WAIT).toEqual([PARTS[0], PARTS[0], PARTS[1]]);
+    const folder = first.store.currentFolder() ?? '';
+    await expect
+      .poll(() => readChannelJournal(folder, KIT_TELEGRAM)[0]?.sendingPiece, WAIT)
+      .toMatchObject({ parts: 1, total: 3, underWay: true });
+
+    // killed there; the next start connects and sends what is left of it
+    const next = await startOn(root, clock, echoingModel());
+    await expect.poll(() => textsTo(713), WAIT).toEqual([PARTS[0], PARTS[0], PARTS[1], PARTS[2]]);
+    await expect
+      .poll(() => next.manager.getChannelRecord(KIT_TELEGRAM)?.keptSendNotice?.reason, WAIT)
+      .toMatch(/^可能已送达。应用在等待平台答复时退出.*请先核对/);
+    await expect.poll(() => readChannelJournal(folder, KIT_TELEGRAM), WAIT).toEqual([]);
+    await next.manager.idle();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(textsTo(713)).toHaveLength(4);
+  });
+});

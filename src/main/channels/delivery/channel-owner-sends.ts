@@ -76,11 +76,13 @@ export interface ChannelOwnerSendOptions {
    */
   hold?: () => string | null;
   /**
-   * Around each try of a text already kept: `underWay` true before the
-   * platform is asked, false once it answered, so a start after a kill
-   * during the try knows the platform may have it and does not send it blind.
+   * Around each try of a text already kept, and between its platform
+   * messages: `underWay` true before message `partsTaken` is asked, false
+   * once the platform answered; `total`: how many messages the text makes,
+   * once known. A start after a kill during the try then passes over only
+   * the message the platform may have, and sends the ones after it.
    */
-  trying?: (underWay: boolean, partsTaken: number) => void;
+  trying?: (underWay: boolean, partsTaken: number, total?: number) => void;
 }
 
 /** A wait between tries that never keeps the process alive, and ends when the channels close. */
@@ -121,17 +123,24 @@ export async function sendAsOwner(
   let lostAnswer = '';
   // the id of the message under way was first sent then; a repeat goes only while the platform knows it
   let triedSince = now();
+  // the text is on disk, to be sent after the next start
+  let kept = false;
+  let total: number | undefined;
   const progress: ChannelSendProgress = {
     sendKey: ownerSendKey(),
     skipParts: 0,
+    onParts: (count) => {
+      total = count;
+      if (kept) options.trying?.(true, progress.skipParts ?? 0, total);
+    },
     // a text of several platform messages goes on from the first one not taken
-    onPartSent: (parts) => {
+    onPartSent: (parts, count) => {
       progress.skipParts = parts;
       triedSince = now();
+      // a kill during the next message must neither send this one again nor pass over the ones after it
+      if (kept && parts < count) options.trying?.(true, parts, count);
     },
   };
-  // the text is on disk, to be sent after the next start
-  let kept = false;
   for (let attempt = 1; ; attempt++) {
     if (mayHaveArrived && !repeatIdHolds(options.platform, triedSince, now())) {
       // waited past the time the platform recognises the repeat: a try now could be a second copy
@@ -141,10 +150,10 @@ export async function sendAsOwner(
         reason: repeatWindowPassedText(options.platform, name, lostAnswer),
       };
     }
-    if (kept) options.trying?.(true, progress.skipParts ?? 0);
+    if (kept) options.trying?.(true, progress.skipParts ?? 0, total);
     const result = await trySend(progress);
     // an answer lost leaves the note: the platform may have the text
-    if (kept && !result.unknownOutcome) options.trying?.(false, progress.skipParts ?? 0);
+    if (kept && !result.unknownOutcome) options.trying?.(false, progress.skipParts ?? 0, total);
     if (result.success) return { success: true, status: 'sent' };
     if (result.unknownOutcome) mayHaveArrived = true;
     const error = result.error || 'Failed to send message';
