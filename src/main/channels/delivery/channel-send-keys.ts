@@ -98,12 +98,12 @@ export function unconfirmedSendText(detail: string): string {
 
 /**
  * What the owner reads of an answer whose rest did not go (`notSent` says
- * why) while one of its messages, asked of the platform when the app
- * stopped, may have arrived: "not delivered" alone would invite a resend of
- * what the customer may already have.
+ * why) while one of its messages may have arrived (`unconfirmed` says why,
+ * as `unconfirmedSendText` and its kin word it): "not delivered" alone would
+ * invite a resend of what the customer may already have.
  */
-export function partlyUnconfirmedText(notSent: string): string {
-  return `${notSent}；其中应用退出时正在发送的一条消息可能已送达，为免重复不会再发送，${CHECK_FIRST_TEXT}`;
+export function partlyUnconfirmedText(notSent: string, unconfirmed: string): string {
+  return `${notSent}；另有一条消息可能已送达：${unconfirmed}`;
 }
 
 /** Why a send whose outcome stayed unknown goes no more: past its repeat id's window, or on a platform with none. */

@@ -990,7 +990,7 @@ export class ChannelDelivery implements ChannelAnswerLines {
     void this.options.host.markUndelivered(
       entry.sessionId,
       entry.assistantMessageId,
-      partlyUnconfirmedText(notSent),
+      partlyUnconfirmedText(notSent, unconfirmedSendText(SEND_CUT_BY_STOP_TEXT)),
       mayHave,
     );
   }
