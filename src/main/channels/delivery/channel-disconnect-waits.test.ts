@@ -13,7 +13,7 @@ import { ManualClock } from '../../../../test/fake-channels/manual-clock';
 import {
   answerTo,
   echoingModel,
-  type ScriptedChatService,
+  ScriptedChatService,
 } from '../../../../test/fake-channels/scripted-chat-service';
 import {
   connectedTelegramKit,
@@ -618,5 +618,84 @@ describe('an owner send of several Telegram messages killed during one of them',
     await next.manager.idle();
     await new Promise((resolve) => setImmediate(resolve));
     expect(textsTo(713)).toHaveLength(4);
+  });
+});
+
+describe('a customer answer killed during its try, ended by a bound after the next start with no connect', () => {
+  const REFUSED_GETME = { status: 401, body: { ok: false, error_code: 401, description: 'Unauthorized' } };
+  const THREE_PARTS = ['First part. ', 'Second part. ', 'Third part. ']
+    .map((words) => words.repeat(300).trim())
+    .join('\n');
+  const OK = { body: { ok: true, result: { message_id: 1 } } };
+
+  it.each([
+    {
+      name: "its first try, at the journal's hour",
+      text: 'q1',
+      waitFirst: false,
+      replies: [{ hang: true }],
+      sent: 1,
+      advanceMs: 61 * 60_000,
+    },
+    {
+      name: 'the second of its three messages, after a wait, at the one-minute bound',
+      text: THREE_PARTS,
+      waitFirst: true,
+      replies: [OK, { hang: true }],
+      sent: 3,
+      advanceMs: 75_000,
+    },
+  ])('is never sent again and its copy says what may have arrived: $name', async (row) => {
+    const root = makeTempFolder('killed-answer-bound-');
+    telegram.roots.push(root);
+    const clock = new ManualClock(Date.now());
+    const before = new ScriptedChatService();
+    before.stream = (callbacks) => callbacks.onComplete(row.text);
+    const first = await startOn(root, clock, before, 50);
+    await connectTelegramTo(first, 'a1');
+    await oneMinuteBound(first);
+    if (row.waitFirst) telegram.api.outage('sendMessage', LIMITED);
+    else telegram.api.script('sendMessage', ...row.replies);
+    telegram.api.updates = [telegramCustomerSays(714, 'tell me')];
+    if (row.waitFirst) {
+      await expect.poll(() => waitsOutLimit(before), WAIT).toBe(true);
+      telegram.api.outage('sendMessage', null);
+      telegram.api.script('sendMessage', ...row.replies);
+      clock.advance(RETRY_AFTER_S * 1000);
+    }
+    await expect.poll(() => textsTo(714).length, WAIT).toBe(row.sent);
+    const folder = first.store.currentFolder() ?? '';
+    await expect
+      .poll(() => readChannelJournal(folder, KIT_TELEGRAM)[0]?.sendingPiece?.underWay, WAIT)
+      .toBe(true);
+
+    // killed; the next start cannot connect, so only the bound ends the answer
+    telegram.api.outage('getMe', REFUSED_GETME);
+    const after = echoingModel();
+    try {
+      await startOn(root, clock, after);
+      clock.advance(row.advanceMs);
+      if (row.waitFirst) {
+        // the first message went, the second may have, the third never did
+        await expect
+          .poll(() => undeliveredTexts(after), WAIT)
+          .toEqual([
+            '平台 1 分钟内未恢复接收消息；另有一条消息可能已送达：应用在等待平台答复时退出，平台没有说明消息是否送达；为免重复，这条消息不会再发送，如需重发，请先核对对方是否已收到',
+          ]);
+        expect(after.undelivered[0]?.delivered).toBe(THREE_PARTS);
+      } else {
+        await expect
+          .poll(
+            () => after.waiting.find((entry) => entry.waiting?.state === 'unconfirmed')?.waiting?.reason,
+            WAIT,
+          )
+          .toMatch(/^应用在等待平台答复时退出.*请先核对/);
+        expect(after.undelivered).toEqual([]);
+      }
+      await expect.poll(() => readChannelJournal(folder, KIT_TELEGRAM), WAIT).toEqual([]);
+    } finally {
+      telegram.api.outage('getMe', null);
+    }
+    expect(textsTo(714)).toHaveLength(row.sent);
   });
 });
