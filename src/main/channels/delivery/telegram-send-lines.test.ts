@@ -356,6 +356,22 @@ describe('a send Telegram does not answer in time', () => {
     expect(sentTo(734).map((body) => body.text)).toEqual([pieces[0], pieces[1], CHANNEL_REPLY_CUT_NOTE]);
   });
 
+  it("of an owner's text of three messages passes over only the second, whose answer was lost, and sends the third", async () => {
+    const timeouts = new ManualChannelTimers();
+    const kit = await connectedKit(echoingModel(), undefined, { sendTimers: timeouts });
+    telegram.api.script('sendMessage', OK, { hang: true });
+    const sending = kit.manager.sendMessage(KIT_TELEGRAM, THREE_PART_ANSWER, { chatId: 735 });
+    await expect.poll(() => sentTo(735).length, WAIT).toBe(2);
+    timeouts.fire(await timeouts.next('timeout', 15_000));
+    const answer = await sending;
+    expect(answer).toMatchObject({ success: false, status: 'waiting' });
+    expect(answer.reason).toMatch(
+      /^Telegram 未在 \d+ 秒内答复，消息可能已送达；为免重复，这条消息不会再发送/,
+    );
+    const pieces = telegramHtmlPieces(THREE_PART_ANSWER);
+    expect(sentTo(735).map((body) => body.text)).toEqual(pieces);
+  });
+
   it('is not sent blind a second time: the owner reads that it may have arrived, and the chat goes on', async () => {
     const chat = echoingModel();
     const kit = await connectedKit(chat, undefined, { sendTimeoutMs: 150 });
