@@ -365,17 +365,10 @@ export class ChannelInboundRouter {
         this.delivery.keptSendEndText(record.id, entry, true),
       );
     const fresh = all.filter((kept) => kept.message.ownerSend !== true);
-    for (const entry of stale) {
-      // not answered any more, but the stored answer must not read as being written for ever
-      if (entry.sessionId && entry.assistantMessageId) {
-        void this.markUndelivered(
-          entry.sessionId,
-          entry.assistantMessageId,
-          // an answer a quit cut off that is too old to be answered again
-          INTERRUPTED_ANSWER_TEXT,
-          entry.sentText,
-        );
-      }
+    for (const entry of stale.filter((kept) => kept.message.ownerSend !== true)) {
+      // not answered any more, but the stored answer must not read as being written for ever:
+      // an answer a quit cut off that is too old to be answered again
+      this.delivery.endKeptAnswer(entry, INTERRUPTED_ANSWER_TEXT);
     }
     // the journal no longer holds the stale ones; the fresh ones need an agent to be answered
     if (!record.agentId) return;
@@ -428,16 +421,26 @@ export class ChannelInboundRouter {
     return true;
   }
 
-  /** A kept send's try is asked (`underWay`) or answered; the platform messages of it taken so far. */
+  /**
+   * A kept send's platform message `partsTaken` is asked (`underWay`) or the
+   * try answered; `total`: the messages the text makes, once known, so a
+   * start after a kill sends the ones after the message under way.
+   */
   noteOwnerSendTry(
     channelId: string,
     key: string,
     text: string,
     underWay: boolean,
     partsTaken: number,
+    total?: number,
   ): void {
     if (!this.delivery.keptSend(channelId, key)) return;
-    const piece = { text, parts: partsTaken, length: text.length };
+    const piece = {
+      text,
+      parts: partsTaken,
+      length: text.length,
+      ...(total !== undefined ? { total } : {}),
+    };
     this.delivery.keepProgress(channelId, key, {
       sendingPiece: underWay ? { ...piece, underWay: true } : partsTaken > 0 ? piece : null,
     });

@@ -1006,8 +1006,8 @@ export class ChannelManager extends EventEmitter {
         kept = this.router.keepOwnerSend(channelId, key, message, options, partsTaken) || kept;
         return kept;
       },
-      trying: (underWay, partsTaken) =>
-        this.router.noteOwnerSendTry(channelId, key, message, underWay, partsTaken),
+      trying: (underWay, partsTaken, total) =>
+        this.router.noteOwnerSendTry(channelId, key, message, underWay, partsTaken, total),
       hold: () => {
         const reason = this.router.holdOwnerSend(channelId, key);
         held = reason !== null;

@@ -10,7 +10,7 @@ import type { ChannelReplyDeliveryMark } from '../../../shared/channel-answer-de
 import type { ChannelReplyOptions } from '../channel-manager-records';
 import { fencedSlice } from '../markdown-fences';
 import type { ChannelInboundJournal } from './channel-inbound-journal';
-import { SEND_CUT_BY_STOP_TEXT } from './channel-send-keys';
+import { partlyUnconfirmedText, SEND_CUT_BY_STOP_TEXT } from './channel-send-keys';
 
 const TAG = '[ChannelManager]';
 
@@ -362,7 +362,12 @@ export class ChannelAnswer {
     this.settled = true;
     this.clearWaiting();
     this.clearSending();
-    const refusal = this.refusal ?? this.withoutText;
+    const refused = this.refusal ?? this.withoutText;
+    // a message of it may have arrived before the rest was refused: the copy says so beside the refusal
+    const refusal =
+      refused !== null && this.unconfirmed !== null
+        ? partlyUnconfirmedText(refused, this.unconfirmed)
+        : refused;
     this.delivery.settle(this, {
       refusal,
       stranded: this.stranded,

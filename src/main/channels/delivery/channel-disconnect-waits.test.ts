@@ -13,7 +13,7 @@ import { ManualClock } from '../../../../test/fake-channels/manual-clock';
 import {
   answerTo,
   echoingModel,
-  type ScriptedChatService,
+  ScriptedChatService,
 } from '../../../../test/fake-channels/scripted-chat-service';
 import {
   connectedTelegramKit,
@@ -526,5 +526,176 @@ describe('a channel deleted with sends waiting', () => {
     expect(await sending).toEqual({ success: false, status: 'failed', error: CHANNEL_DELETED_TEXT });
     expect(textsTo(703)).toHaveLength(1);
     expect(textsTo(704)).toHaveLength(1);
+  });
+});
+
+describe('a customer answer whose try was under way when the app was killed', () => {
+  it.each([
+    ["at the next start's connect", false],
+    ['at the bound, the next start not connecting', true],
+  ])('is not sent again: its copy says it may have arrived %s', async (_, refused) => {
+    const root = makeTempFolder('killed-answer-');
+    telegram.roots.push(root);
+    const clock = new ManualClock(Date.now());
+    const before = echoingModel();
+    // its clean-up does not wait out the try the test leaves unanswered
+    const first = await startOn(root, clock, before, 50);
+    await connectTelegramTo(first, 'a1');
+    await oneMinuteBound(first);
+    telegram.api.outage('sendMessage', LIMITED);
+    telegram.api.updates = [telegramCustomerSays(712, 'q1')];
+    await expect.poll(() => waitsOutLimit(before), WAIT).toBe(true);
+    telegram.api.outage('sendMessage', null);
+    // the answer's next try is read by Telegram and never answered
+    telegram.api.script('sendMessage', { hang: true });
+    clock.advance(RETRY_AFTER_S * 1000);
+    await expect.poll(() => textsTo(712).length, WAIT).toBe(2);
+    const folder = first.store.currentFolder() ?? '';
+    await expect
+      .poll(() => readChannelJournal(folder, KIT_TELEGRAM)[0]?.sendingPiece?.underWay, WAIT)
+      .toBe(true);
+
+    // the process dies there: the next start reads what it left on disk
+    if (refused)
+      telegram.api.outage('getMe', {
+        status: 401,
+        body: { ok: false, error_code: 401, description: 'Unauthorized' },
+      });
+    const after = echoingModel();
+    try {
+      const next = await startOn(root, clock, after);
+      const unconfirmed = () => after.waiting.find((entry) => entry.waiting?.state === 'unconfirmed');
+      if (refused) {
+        expect(next.manager.getChannelRecord(KIT_TELEGRAM)?.status).not.toBe('connected');
+        expect(unconfirmed()).toBeUndefined();
+        clock.advance(75_000);
+      }
+      await expect
+        .poll(() => unconfirmed()?.waiting?.reason, WAIT)
+        .toMatch(/^应用在等待平台答复时退出.*请先核对/);
+      expect(after.undelivered).toEqual([]);
+      await expect.poll(() => readChannelJournal(folder, KIT_TELEGRAM), WAIT).toEqual([]);
+      await next.manager.idle();
+    } finally {
+      telegram.api.outage('getMe', null);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(textsTo(712)).toEqual([answerTo('q1'), answerTo('q1')]);
+  });
+});
+
+describe('an owner send of several Telegram messages killed during one of them', () => {
+  const PARTS = ['First part. ', 'Second part. ', 'Third part. '].map((words) => words.repeat(300).trim());
+  const OK = { body: { ok: true, result: { message_id: 1 } } };
+
+  it('sends after the next start only the messages that never left, and says the one under way may have arrived', async () => {
+    const root = makeTempFolder('killed-owner-parts-');
+    telegram.roots.push(root);
+    const clock = new ManualClock(Date.now());
+    const first = await startOn(root, clock, echoingModel(), 50);
+    await connectTelegramTo(first, 'a1');
+    await oneMinuteBound(first);
+    telegram.api.outage('sendMessage', LIMITED);
+    void first.manager.sendMessage(KIT_TELEGRAM, PARTS.join('\n'), { chatId: 713 });
+    await expect.poll(() => clock.pendingDelays().includes(RETRY_AFTER_S * 1000), WAIT).toBe(true);
+    telegram.api.outage('sendMessage', null);
+    // the next try: Telegram takes the first message and never answers for the second
+    telegram.api.script('sendMessage', OK, { hang: true });
+    clock.advance(RETRY_AFTER_S * 1000);
+    await expect.poll(() => textsTo(713), WAIT).toEqual([PARTS[0], PARTS[0], PARTS[1]]);
+    const folder = first.store.currentFolder() ?? '';
+    await expect
+      .poll(() => readChannelJournal(folder, KIT_TELEGRAM)[0]?.sendingPiece, WAIT)
+      .toMatchObject({ parts: 1, total: 3, underWay: true });
+
+    // killed there; the next start connects and sends what is left of it
+    const next = await startOn(root, clock, echoingModel());
+    await expect.poll(() => textsTo(713), WAIT).toEqual([PARTS[0], PARTS[0], PARTS[1], PARTS[2]]);
+    await expect
+      .poll(() => next.manager.getChannelRecord(KIT_TELEGRAM)?.keptSendNotice?.reason, WAIT)
+      .toMatch(/^可能已送达。应用在等待平台答复时退出.*请先核对/);
+    await expect.poll(() => readChannelJournal(folder, KIT_TELEGRAM), WAIT).toEqual([]);
+    await next.manager.idle();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(textsTo(713)).toHaveLength(4);
+  });
+});
+
+describe('a customer answer killed during its try, ended by a bound after the next start with no connect', () => {
+  const REFUSED_GETME = { status: 401, body: { ok: false, error_code: 401, description: 'Unauthorized' } };
+  const THREE_PARTS = ['First part. ', 'Second part. ', 'Third part. ']
+    .map((words) => words.repeat(300).trim())
+    .join('\n');
+  const OK = { body: { ok: true, result: { message_id: 1 } } };
+
+  it.each([
+    {
+      name: "its first try, at the journal's hour",
+      text: 'q1',
+      waitFirst: false,
+      replies: [{ hang: true }],
+      sent: 1,
+      advanceMs: 61 * 60_000,
+    },
+    {
+      name: 'the second of its three messages, after a wait, at the one-minute bound',
+      text: THREE_PARTS,
+      waitFirst: true,
+      replies: [OK, { hang: true }],
+      sent: 3,
+      advanceMs: 75_000,
+    },
+  ])('is never sent again and its copy says what may have arrived: $name', async (row) => {
+    const root = makeTempFolder('killed-answer-bound-');
+    telegram.roots.push(root);
+    const clock = new ManualClock(Date.now());
+    const before = new ScriptedChatService();
+    before.stream = (callbacks) => callbacks.onComplete(row.text);
+    const first = await startOn(root, clock, before, 50);
+    await connectTelegramTo(first, 'a1');
+    await oneMinuteBound(first);
+    if (row.waitFirst) telegram.api.outage('sendMessage', LIMITED);
+    else telegram.api.script('sendMessage', ...row.replies);
+    telegram.api.updates = [telegramCustomerSays(714, 'tell me')];
+    if (row.waitFirst) {
+      await expect.poll(() => waitsOutLimit(before), WAIT).toBe(true);
+      telegram.api.outage('sendMessage', null);
+      telegram.api.script('sendMessage', ...row.replies);
+      clock.advance(RETRY_AFTER_S * 1000);
+    }
+    await expect.poll(() => textsTo(714).length, WAIT).toBe(row.sent);
+    const folder = first.store.currentFolder() ?? '';
+    await expect
+      .poll(() => readChannelJournal(folder, KIT_TELEGRAM)[0]?.sendingPiece?.underWay, WAIT)
+      .toBe(true);
+
+    // killed; the next start cannot connect, so only the bound ends the answer
+    telegram.api.outage('getMe', REFUSED_GETME);
+    const after = echoingModel();
+    try {
+      await startOn(root, clock, after);
+      clock.advance(row.advanceMs);
+      if (row.waitFirst) {
+        // the first message went, the second may have, the third never did
+        await expect
+          .poll(() => undeliveredTexts(after), WAIT)
+          .toEqual([
+            '平台 1 分钟内未恢复接收消息；另有一条消息可能已送达：应用在等待平台答复时退出，平台没有说明消息是否送达；为免重复，这条消息不会再发送，如需重发，请先核对对方是否已收到',
+          ]);
+        expect(after.undelivered[0]?.delivered).toBe(THREE_PARTS);
+      } else {
+        await expect
+          .poll(
+            () => after.waiting.find((entry) => entry.waiting?.state === 'unconfirmed')?.waiting?.reason,
+            WAIT,
+          )
+          .toMatch(/^应用在等待平台答复时退出.*请先核对/);
+        expect(after.undelivered).toEqual([]);
+      }
+      await expect.poll(() => readChannelJournal(folder, KIT_TELEGRAM), WAIT).toEqual([]);
+    } finally {
+      telegram.api.outage('getMe', null);
+    }
+    expect(textsTo(714)).toHaveLength(row.sent);
   });
 });

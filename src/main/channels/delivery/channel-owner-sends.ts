@@ -76,11 +76,13 @@ export interface ChannelOwnerSendOptions {
    */
   hold?: () => string | null;
   /**
-   * Around each try of a text already kept: `underWay` true before the
-   * platform is asked, false once it answered, so a start after a kill
-   * during the try knows the platform may have it and does not send it blind.
+   * Around each try of a text already kept, and between its platform
+   * messages: `underWay` true before message `partsTaken` is asked, false
+   * once the platform answered; `total`: how many messages the text makes,
+   * once known. A start after a kill during the try then passes over only
+   * the message the platform may have, and sends the ones after it.
    */
-  trying?: (underWay: boolean, partsTaken: number) => void;
+  trying?: (underWay: boolean, partsTaken: number, total?: number) => void;
 }
 
 /** A wait between tries that never keeps the process alive, and ends when the channels close. */
@@ -121,17 +123,26 @@ export async function sendAsOwner(
   let lostAnswer = '';
   // the id of the message under way was first sent then; a repeat goes only while the platform knows it
   let triedSince = now();
+  // the text is on disk, to be sent after the next start
+  let kept = false;
+  let total: number | undefined;
+  // a message of the text whose answer was lost, passed over rather than sent blind again: why
+  let passedOver = '';
   const progress: ChannelSendProgress = {
     sendKey: ownerSendKey(),
     skipParts: 0,
+    onParts: (count) => {
+      total = count;
+      if (kept) options.trying?.(true, progress.skipParts ?? 0, total);
+    },
     // a text of several platform messages goes on from the first one not taken
-    onPartSent: (parts) => {
+    onPartSent: (parts, count) => {
       progress.skipParts = parts;
       triedSince = now();
+      // a kill during the next message must neither send this one again nor pass over the ones after it
+      if (kept && parts < count) options.trying?.(true, parts, count);
     },
   };
-  // the text is on disk, to be sent after the next start
-  let kept = false;
   for (let attempt = 1; ; attempt++) {
     if (mayHaveArrived && !repeatIdHolds(options.platform, triedSince, now())) {
       // waited past the time the platform recognises the repeat: a try now could be a second copy
@@ -141,21 +152,40 @@ export async function sendAsOwner(
         reason: repeatWindowPassedText(options.platform, name, lostAnswer),
       };
     }
-    if (kept) options.trying?.(true, progress.skipParts ?? 0);
+    if (kept) options.trying?.(true, progress.skipParts ?? 0, total);
     const result = await trySend(progress);
     // an answer lost leaves the note: the platform may have the text
-    if (kept && !result.unknownOutcome) options.trying?.(false, progress.skipParts ?? 0);
-    if (result.success) return { success: true, status: 'sent' };
+    if (kept && !result.unknownOutcome) options.trying?.(false, progress.skipParts ?? 0, total);
+    // every message went but one that may have arrived: not known to be sent whole
+    if (result.success)
+      return passedOver
+        ? { success: false, status: 'waiting', reason: passedOver }
+        : { success: true, status: 'sent' };
     if (result.unknownOutcome) mayHaveArrived = true;
     const error = result.error || 'Failed to send message';
     if (result.unknownOutcome) lostAnswer = error;
     const last = attempt >= maxTries;
     if (result.unknownOutcome && !repeatIdHolds(options.platform, triedSince, now())) {
       // a repeat could be a second copy in the chat: the owner is told it may have arrived
-      return { success: false, status: 'waiting', reason: notResentText(options.platform, name, error) };
+      const reason = notResentText(options.platform, name, error);
+      const at = progress.skipParts ?? 0;
+      if (total === undefined || at + 1 >= total) return { success: false, status: 'waiting', reason };
+      // the messages after it in the text never left: they go, and only the lost one is passed over
+      progress.skipParts = at + 1;
+      triedSince = now();
+      passedOver = reason;
+      mayHaveArrived = false;
+      lostAnswer = '';
+      continue;
     }
     // once no further try goes, a send that may have arrived is said to be so, not failed
     const mayHave = () => unconfirmedSendText(error);
+    // a failure after a message passed over still says that one may have arrived
+    const failed: ChannelOwnerSendAnswer = {
+      success: false,
+      status: 'failed',
+      error: passedOver ? `${error}；${passedOver}` : error,
+    };
     if (result.offline && options.closing?.() && !mayHaveArrived && options.keep?.(progress.skipParts ?? 0)) {
       // asked while the channels close: kept on disk like one cut in its wait, sent after the start
       return { success: false, status: 'waiting', reason: CHANNELS_CLOSING_TEXT };
@@ -166,19 +196,17 @@ export async function sendAsOwner(
     }
     if (!result.retryable || result.offline || last) {
       if (mayHaveArrived) return { success: false, status: 'waiting', reason: mayHave() };
-      return { success: false, status: 'failed', error };
+      return failed;
     }
     if (result.retryAfterMs !== undefined && result.retryAfterMs > maxWaitMs) {
-      return { success: false, status: 'failed', error };
+      return failed;
     }
     if (!mayHaveArrived) kept = options.keep?.(progress.skipParts ?? 0) === true || kept;
     await pause(options, result.retryAfterMs ?? doublingDelayMs(attempt - 1));
     if (options.closing?.()) {
       // kept on disk, it goes after the next start; one that may have arrived is not sent blind again
       if (mayHaveArrived) return { success: false, status: 'waiting', reason: mayHave() };
-      return kept
-        ? { success: false, status: 'waiting', reason: CHANNELS_CLOSING_TEXT }
-        : { success: false, status: 'failed', error };
+      return kept ? { success: false, status: 'waiting', reason: CHANNELS_CLOSING_TEXT } : failed;
     }
   }
 }

@@ -96,6 +96,16 @@ export function unconfirmedSendText(detail: string): string {
   return `${detail || NO_ANSWER_TEXT}；为免重复，这条消息不会再发送，${CHECK_FIRST_TEXT}`;
 }
 
+/**
+ * What the owner reads of an answer whose rest did not go (`notSent` says
+ * why) while one of its messages may have arrived (`unconfirmed` says why,
+ * as `unconfirmedSendText` and its kin word it): "not delivered" alone would
+ * invite a resend of what the customer may already have.
+ */
+export function partlyUnconfirmedText(notSent: string, unconfirmed: string): string {
+  return `${notSent}；另有一条消息可能已送达：${unconfirmed}`;
+}
+
 /** Why a send whose outcome stayed unknown goes no more: past its repeat id's window, or on a platform with none. */
 export function notResentText(platform: string, name: string, detail: string): string {
   return takesRepeatId(platform)

@@ -43,6 +43,7 @@ import {
 import {
   channelPieceSendKey,
   notResentText,
+  partlyUnconfirmedText,
   repeatedSendText,
   repeatIdHolds,
   repeatWindowPassedText,
@@ -904,7 +905,10 @@ export class ChannelDelivery implements ChannelAnswerLines {
    */
   private keptWaitSince(entry: ChannelJournalEntry): number | undefined {
     if (entry.waitingSince !== undefined) return entry.waitingSince;
-    return entry.message.ownerSend === true ? entry.receivedAt : undefined;
+    // an answer whose first try was asked when the app stopped: its copy must not read "sending" for ever
+    return entry.message.ownerSend === true || entry.sendingPiece?.underWay === true
+      ? entry.receivedAt
+      : undefined;
   }
 
   /** The bound the journal keeps the entry for, as `takeUnanswered` reads it. */
@@ -945,14 +949,50 @@ export class ChannelDelivery implements ChannelAnswerLines {
       );
       return;
     }
-    if (entry.sessionId && entry.assistantMessageId) {
+    this.endKeptAnswer(entry, boundPassedText(this.disconnectedByOwner(channelId), limitMs));
+  }
+
+  /**
+   * A customer answer kept across a quit ends without being sent again
+   * (`notSent` says why). A message of it the platform was asked for when
+   * the app stopped may have arrived: with nothing after it the copy reads
+   * so, as a connect would have left it; with more after it, not delivered
+   * with a word that one message may have. Either way it is never sent again.
+   */
+  endKeptAnswer(entry: ChannelJournalEntry, notSent: string): void {
+    if (!entry.sessionId || !entry.assistantMessageId) return;
+    const cut = entry.sendingPiece;
+    if (cut?.underWay !== true) {
       void this.options.host.markUndelivered(
         entry.sessionId,
         entry.assistantMessageId,
-        boundPassedText(this.disconnectedByOwner(channelId), limitMs),
+        notSent,
         entry.sentText,
       );
+      return;
     }
+    const upTo = (entry.sentText ?? '').length + (cut.length ?? cut.text.length);
+    const restUnsent =
+      (cut.total !== undefined && cut.parts + 1 < cut.total) ||
+      // a turn cut before its end: the end of the answer never went
+      entry.answerText === undefined ||
+      entry.answerText.slice(upTo).trim() !== '';
+    if (!restUnsent) {
+      void this.options.host.markWaiting(entry.sessionId, entry.assistantMessageId, {
+        since: this.options.now(),
+        reason: unconfirmedSendText(SEND_CUT_BY_STOP_TEXT),
+        state: 'unconfirmed',
+      });
+      return;
+    }
+    // the copy holds what the customer got or may have got, so the owner can check it
+    const mayHave = entry.answerText?.slice(0, upTo) ?? `${entry.sentText ?? ''}${cut.text}`;
+    void this.options.host.markUndelivered(
+      entry.sessionId,
+      entry.assistantMessageId,
+      partlyUnconfirmedText(notSent, unconfirmedSendText(SEND_CUT_BY_STOP_TEXT)),
+      mayHave,
+    );
   }
 
   /** Whether anything of the channel still waits for its platform: in a line, or kept from before the quit. */

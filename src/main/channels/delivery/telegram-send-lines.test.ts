@@ -331,6 +331,47 @@ describe('a send Telegram does not answer in time', () => {
       .toBe(true);
   });
 
+  it('of a long answer whose rest Telegram then refuses reads not delivered with a word that its first may have arrived', async () => {
+    const chat = new ScriptedChatService();
+    chat.stream = (callbacks) => callbacks.onComplete(THREE_PART_ANSWER);
+    const timeouts = new ManualChannelTimers();
+    await connectedKit(chat, undefined, { sendTimers: timeouts });
+    const tooLong = {
+      status: 400,
+      body: { ok: false, error_code: 400, description: 'Bad Request: message is too long' },
+    };
+    telegram.api.script('sendMessage', { hang: true }, tooLong);
+    telegram.api.updates = [telegramCustomerSays(734, 'tell me everything')];
+    await expect.poll(() => sentTo(734).length, WAIT).toBe(1);
+    timeouts.fire(await timeouts.next('timeout', 15_000));
+    await expect
+      .poll(() => chat.undelivered.map((entry) => entry.error), WAIT)
+      .toEqual([
+        expect.stringMatching(
+          /^Telegram 未接收这条消息（消息过长），不再发送: Bad Request: message is too long；另有一条消息可能已送达：Telegram 未在 \d+ 秒内答复，消息可能已送达；为免重复，这条消息不会再发送，如需重发，请先核对对方是否已收到$/,
+        ),
+      ]);
+    // the held first message is not sent again, the refused second is not tried again, the third never goes
+    const pieces = telegramHtmlPieces(THREE_PART_ANSWER);
+    expect(sentTo(734).map((body) => body.text)).toEqual([pieces[0], pieces[1], CHANNEL_REPLY_CUT_NOTE]);
+  });
+
+  it("of an owner's text of three messages passes over only the second, whose answer was lost, and sends the third", async () => {
+    const timeouts = new ManualChannelTimers();
+    const kit = await connectedKit(echoingModel(), undefined, { sendTimers: timeouts });
+    telegram.api.script('sendMessage', OK, { hang: true });
+    const sending = kit.manager.sendMessage(KIT_TELEGRAM, THREE_PART_ANSWER, { chatId: 735 });
+    await expect.poll(() => sentTo(735).length, WAIT).toBe(2);
+    timeouts.fire(await timeouts.next('timeout', 15_000));
+    const answer = await sending;
+    expect(answer).toMatchObject({ success: false, status: 'waiting' });
+    expect(answer.reason).toMatch(
+      /^Telegram 未在 \d+ 秒内答复，消息可能已送达；为免重复，这条消息不会再发送/,
+    );
+    const pieces = telegramHtmlPieces(THREE_PART_ANSWER);
+    expect(sentTo(735).map((body) => body.text)).toEqual(pieces);
+  });
+
   it('is not sent blind a second time: the owner reads that it may have arrived, and the chat goes on', async () => {
     const chat = echoingModel();
     const kit = await connectedKit(chat, undefined, { sendTimeoutMs: 150 });
