@@ -90,7 +90,7 @@ export function BrowserAutomationPage({
           onDelete={automation.deleteContext}
         />
 
-        <main className="browser-work">
+        <div className="browser-work">
           <BrowserWorkArea
             gating={gating}
             automation={automation}
@@ -99,7 +99,7 @@ export function BrowserAutomationPage({
             onHideActions={() => setShowActions(false)}
           />
           <ScreenshotHistory screenshots={automation.screenshots} onOpen={setPreview} />
-        </main>
+        </div>
       </div>
 
       <NewSessionDialog automation={automation} gating={gating} />
