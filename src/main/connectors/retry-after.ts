@@ -4,20 +4,10 @@
 // wait fails at once with the throttled answer, as before.
 import { type AbortableSleep, sleepUnlessAborted } from '../../base/abortable-sleep';
 
+export { retryAfterMs } from '../../base/retry-after-header';
+
 /** The longest Retry-After a read waits out before asking once more. */
 export const RETRY_AFTER_LIMIT_MS = 10_000;
-
-/** The wait the header asks for in milliseconds, or none when it names none. */
-export function retryAfterMs(
-  header: string | null | undefined,
-  now: number = Date.now(),
-): number | undefined {
-  const text = (header ?? '').trim();
-  if (text === '') return undefined;
-  if (/^\d+$/.test(text)) return Number(text) * 1000;
-  const at = Date.parse(text);
-  return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
-}
 
 /** Waits out a Retry-After before the one repeat; a stop ends the wait at once. */
 export type RetryAfterSleep = AbortableSleep;

@@ -7,6 +7,7 @@
 // balance looks alike on the wire (OpenAI answers 429 "insufficient_quota")
 // and no wait mends it: it stays a failure at once.
 import { logger } from '../../base/logger';
+import { retryAfterMs } from '../../base/retry-after-header';
 import { type ModelRequestLimits, modelRequestSendsOf, someCause } from '../../shared/model-request-limits';
 import {
   isModelRequestTimeout,
@@ -85,11 +86,10 @@ export function namedRateLimitWaitMs(error: unknown, now: number = Date.now()): 
   const ms = Number.parseFloat(headerOf(refusal, 'retry-after-ms') ?? '');
   if (Number.isFinite(ms) && ms >= 0) return ms;
   const after = headerOf(refusal, 'retry-after')?.trim();
-  if (after) {
-    if (/^\d+(?:\.\d+)?$/.test(after)) return Number.parseFloat(after) * 1000;
-    const date = Date.parse(after);
-    if (Number.isFinite(date)) return Math.max(0, date - now);
-  }
+  // some providers send fractional seconds, which the header's own grammar has no room for
+  if (after && /^\d+\.\d+$/.test(after)) return Number.parseFloat(after) * 1000;
+  const named = retryAfterMs(after, now);
+  if (named !== undefined) return named;
   const delay = /"retryDelay"\s*:\s*"(\d+(?:\.\d+)?)s"/.exec(refusalText(refusal));
   return delay ? Number.parseFloat(delay[1]) * 1000 : undefined;
 }
