@@ -8,6 +8,7 @@ import {
   type FakeReply,
   startFakeProviderServer,
 } from '../../../test/fake-provider-server';
+import { manualRequestTimers, settle } from '../../../test/manual-request-timers';
 import { captureLogs } from '../../base/logger';
 import { loadOsKeychain } from '../../platform/keychain';
 import { KeyFileSecureStorage, type SecureStorageTestMode } from '../../platform/shell/secure-storage';
@@ -652,43 +653,6 @@ describe('direct compatible client', () => {
   });
 });
 
-/**
- * Time-outs on a clock the test moves: `advance` fires every timer whose wait
- * has run out by then, in order; nothing waits for real.
- */
-function manualTimers() {
-  const armed = new Map<number, { fire: () => void; ms: number; due: number }>();
-  let next = 0;
-  let now = 0;
-  const timers: RequestTimers = {
-    set: (fire, ms) => {
-      next += 1;
-      armed.set(next, { fire, ms, due: now + ms });
-      return next;
-    },
-    clear: (handle) => armed.delete(handle as number),
-  };
-  const advance = (ms: number) => {
-    now += ms;
-    for (const [id, timer] of [...armed].sort((a, b) => a[1].due - b[1].due)) {
-      if (timer.due > now || !armed.has(id)) continue;
-      armed.delete(id);
-      timer.fire();
-    }
-  };
-  const waits = () => [...armed.values()].map((timer) => timer.ms).sort((a, b) => a - b);
-  return { timers, armed, advance, waits };
-}
-
-function settle<T>(call: Promise<T>) {
-  const box: { outcome?: { error: Error } | { answer: T } } = {};
-  call.then(
-    (answer) => (box.outcome = { answer }),
-    (error: Error) => (box.outcome = { error }),
-  );
-  return box;
-}
-
 describe('the time limits of a request', () => {
   const never = new Promise<void>(() => {});
   const transports: Array<[string, ModelConfigInput]> = [
@@ -744,7 +708,7 @@ describe('the time limits of a request', () => {
   it.each(cases)(
     'ends a call through $transport silent $silence ($mode) by its own limit, sent once, named in Chinese',
     async ({ config, mode, reply, armed, text, field }) => {
-      const clock = manualTimers();
+      const clock = manualRequestTimers();
       const { gateway, configure } = await createGateway({ requestTimers: clock.timers });
       const modelConfigId = configure({ ...config, apiBaseUrl: `${fake.url}/v1`, apiKey: 'k', ...limits });
       // were the request sent again, the second one would meet this answer
@@ -777,7 +741,7 @@ describe('the time limits of a request', () => {
   it.each(transports)(
     'lets %s answer whole after 40 s and stream after 45 s on a configuration that still carries timeout 30',
     async (_transport, config) => {
-      const clock = manualTimers();
+      const clock = manualRequestTimers();
       const { gateway, configure } = await createGateway({ requestTimers: clock.timers });
       const modelConfigId = configure({ ...config, apiBaseUrl: `${fake.url}/v1`, apiKey: 'k', timeout: 30 });
       for (const [mode, seconds] of [
@@ -854,7 +818,7 @@ describe('the time limits of a request', () => {
   it.each(streamRoads)(
     'keeps the first-byte wait of %s running through an empty opening, and cuts a real stall after text by the idle limit',
     async (_road, config, base, openingFrames) => {
-      const clock = manualTimers();
+      const clock = manualRequestTimers();
       const { gateway, configure } = await createGateway({ requestTimers: clock.timers });
       const modelConfigId = configure({ ...config, apiBaseUrl: base(fake.url), apiKey: 'k', ...limits });
 
@@ -894,7 +858,7 @@ describe('the time limits of a request', () => {
   it.each(streamRoads)(
     "counts reasoning as a model at work on %s: a silence after it is the idle limit's",
     async (_road, config, base, openingFrames) => {
-      const clock = manualTimers();
+      const clock = manualRequestTimers();
       const { gateway, configure } = await createGateway({ requestTimers: clock.timers });
       const modelConfigId = configure({ ...config, apiBaseUrl: base(fake.url), apiKey: 'k', ...limits });
       // the opening (Anthropic's block start is the thinking block's here), then one piece of reasoning
@@ -1068,7 +1032,7 @@ describe('an answer that breaks off', () => {
 
 describe('a resend the gateway made', () => {
   it('is named when the whole answer it asked for runs past its limit: sent twice, never "not resent"', async () => {
-    const clock = manualTimers();
+    const clock = manualRequestTimers();
     const { gateway, configure } = await createGateway({ requestTimers: clock.timers });
     const modelConfigId = configure({
       provider: 'deepseek',

@@ -6,46 +6,11 @@ import {
   rateLimitedReply,
   startFakeProviderServer,
 } from '../../../test/fake-provider-server';
+import { manualRequestTimers, settle } from '../../../test/manual-request-timers';
 import type { GatewayChatResult, GatewayMessage } from '../../shared/gateway-types';
 import type { ModelConfigInput } from '../../shared/model-config';
 import { isModelRateLimitSettled } from '../../shared/model-request-limits';
 import { isModelQuotaExhausted, isModelRateLimited, namedRateLimitWaitMs } from './rate-limit-waits';
-import type { RequestTimers } from './request-timeout';
-
-/** Timers that fire only when the test moves their clock, which the waits also read. */
-function manualClock() {
-  const armed = new Map<number, { fire: () => void; ms: number; due: number }>();
-  let next = 0;
-  let now = 0;
-  const timers: RequestTimers = {
-    set: (fire, ms) => {
-      next += 1;
-      armed.set(next, { fire, ms, due: now + ms });
-      return next;
-    },
-    clear: (handle) => armed.delete(handle as number),
-    now: () => now,
-  };
-  const advance = (ms: number) => {
-    now += ms;
-    for (const [id, timer] of [...armed].sort((a, b) => a[1].due - b[1].due)) {
-      if (timer.due > now || !armed.has(id)) continue;
-      armed.delete(id);
-      timer.fire();
-    }
-  };
-  const waits = () => [...armed.values()].map((timer) => timer.ms).sort((a, b) => a - b);
-  return { timers, advance, waits };
-}
-
-function settle<T>(call: Promise<T>) {
-  const box: { outcome?: { error: Error } | { answer: T } } = {};
-  call.then(
-    (answer) => (box.outcome = { answer }),
-    (error: Error) => (box.outcome = { error }),
-  );
-  return box;
-}
 
 async function drain(stream: AsyncGenerator<string, GatewayChatResult>) {
   let text = '';
@@ -59,12 +24,12 @@ async function drain(stream: AsyncGenerator<string, GatewayChatResult>) {
 const ask = (content: string): GatewayMessage[] => [{ role: 'user', content }];
 
 let fake: FakeProviderServer;
-let clock: ReturnType<typeof manualClock>;
+let clock: ReturnType<typeof manualRequestTimers>;
 let harness: FakeProviderGateway;
 
 beforeAll(async () => {
   fake = await startFakeProviderServer();
-  clock = manualClock();
+  clock = manualRequestTimers();
   harness = await createFakeProviderGateway(fake, 'rate-limits-', clock.timers);
 });
 
