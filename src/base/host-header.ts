@@ -51,11 +51,6 @@ export function loopbackHostVerdict(
   return openName(name) ? 'own' : 'foreign';
 }
 
-/** True only for a loopback name with exactly this port; a request without a Host header is not. */
-export function isOwnLoopbackHost(hostHeader: string | undefined, port: number): boolean {
-  return loopbackHostVerdict(hostHeader, port) === 'own';
-}
-
 /** The verdict for a request as it arrived: its Host against the port it came in on. */
 export function arrivedHostVerdict(request: http.IncomingMessage): HostVerdict {
   return loopbackHostVerdict(request.headers.host, request.socket.localPort ?? -1);
